@@ -1,0 +1,21 @@
+// `npm start`: the local server on its embedded defaults, serving the built app.
+import { startServer } from "./server";
+
+const host = process.env.HOST ?? "127.0.0.1";
+const port = Number(process.env.PORT ?? 8080);
+const imPort = Number(process.env.IM_PORT ?? 8081);
+const dbPath = process.env.SERVER_DB ?? ".data/server.sqlite";
+
+const { mkdirSync } = await import("node:fs");
+if (dbPath !== ":memory:") mkdirSync(".data", { recursive: true });
+
+const server = await startServer({ host, port, imPort, dbPath, staticRoot: "dist" });
+console.log(`app:        ${server.httpUrl}/`);
+if (server.imPort) console.log(`IM (TCP):   ${host}:${server.imPort}`);
+
+const stop = async () => {
+  await server.close();
+  process.exit(0);
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,79 @@
+import { resolve } from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { registerStaticFiles } from "./static_files";
+import { ServerDb } from "./store/server_db";
+
+export interface ServerOptions {
+  host?: string;
+  /** HTTP port: app, HTTP APIs, object storage, IM over WebSocket at /im. 0 picks a free one. */
+  port?: number;
+  /** TCP port of the IM access server. 0 picks a free one. */
+  imPort?: number;
+  /** SQLite file of the server's state; ":memory:" for tests. */
+  dbPath?: string;
+  /** Folder of the built app to serve; omitted in tests that need no pages. */
+  staticRoot?: string;
+  /** Where "sent" verification codes and other operator lines go. */
+  print?: (line: string) => void;
+}
+
+export interface RunningServer {
+  http: FastifyInstance;
+  store: ServerDb;
+  httpUrl: string;
+  host: string;
+  httpPort: number;
+  imPort: number;
+  close(): Promise<void>;
+}
+
+/**
+ * A server part: registers its routes and listeners and returns what it must
+ * stop on close. Parts are added here as the server grows.
+ */
+export interface ServerPart {
+  start(ctx: ServerContext): Promise<{ imPort?: number; close?: () => Promise<void> } | undefined>;
+}
+
+export interface ServerContext {
+  http: FastifyInstance;
+  store: ServerDb;
+  options: Required<Pick<ServerOptions, "host" | "imPort">> & ServerOptions;
+  print: (line: string) => void;
+}
+
+const parts: ServerPart[] = [];
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? "127.0.0.1";
+  const print = options.print ?? ((line: string) => console.log(line));
+  const store = new ServerDb(options.dbPath ?? ":memory:");
+  const http = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const ctx: ServerContext = { http, store, options: { ...options, host, imPort: options.imPort ?? 0 }, print };
+
+  const closers: Array<() => Promise<void>> = [];
+  let imPort = 0;
+  for (const part of parts) {
+    const r = await part.start(ctx);
+    if (r?.imPort) imPort = r.imPort;
+    if (r?.close) closers.push(r.close);
+  }
+  if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot));
+
+  await http.listen({ host, port: options.port ?? 0 });
+  const addr = http.server.address();
+  const httpPort = typeof addr === "object" && addr ? addr.port : 0;
+  return {
+    http,
+    store,
+    host,
+    httpPort,
+    imPort,
+    httpUrl: `http://${host}:${httpPort}`,
+    async close() {
+      for (const c of closers.reverse()) await c();
+      await http.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,7 @@
+import { notBuilt } from "../not_built";
+import type { SqlDriver } from "../sql";
+
+// Stand-in until this facility is built.
+export function nodeSqlDriver(): SqlDriver {
+  return notBuilt<SqlDriver>("sql");
+}

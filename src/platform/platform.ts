@@ -1,0 +1,43 @@
+// The one seam between the program and everything outside it. Each runtime entry
+// (the browser's main.tsx, test setup, the local server) calls setPlatform() once;
+// the rest of the program reads it through platform().
+import type { BoxStoreFactory } from "./box_store";
+import type { Connectivity } from "./connectivity";
+import type { DeviceInfo } from "./device";
+import type { DigestWorker } from "./digest_worker";
+import type { FileStore } from "./file_store";
+import type { PrefsStore } from "./prefs";
+import type { SntpClient } from "./sntp";
+import type { SocketFactory } from "./socket";
+import type { SqlDriver } from "./sql";
+
+export interface Platform {
+  /** Which runtime answers: lets the core say plainly what a browser cannot do. */
+  readonly kind: "node" | "web";
+  readonly prefs: PrefsStore;
+  readonly device: DeviceInfo;
+  readonly connectivity: Connectivity;
+  readonly files: FileStore;
+  readonly digest: DigestWorker;
+  /** Absent in the browser, which has no UDP: network time falls back to the HTTP server time. */
+  readonly sntp: SntpClient | null;
+  readonly sockets: SocketFactory;
+  readonly sql: SqlDriver;
+  readonly boxes: BoxStoreFactory;
+}
+
+let current: Platform | undefined;
+
+export function setPlatform(p: Platform): void {
+  current = p;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not set: call setPlatform() at the entry");
+  return current;
+}
+
+/** For tests that swap one facility: returns the previous platform. */
+export function hasPlatform(): boolean {
+  return current !== undefined;
+}

@@ -1,0 +1,7 @@
+import type { Connectivity } from "../connectivity";
+import { notBuilt } from "../not_built";
+
+// Stand-in until this facility is built.
+export function webConnectivity(): Connectivity {
+  return notBuilt<Connectivity>("connectivity");
+}

@@ -1,0 +1,7 @@
+import type { DeviceInfo } from "../device";
+import { notBuilt } from "../not_built";
+
+// Stand-in until this facility is built.
+export function webDeviceInfo(): DeviceInfo {
+  return notBuilt<DeviceInfo>("device");
+}

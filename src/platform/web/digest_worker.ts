@@ -1,0 +1,7 @@
+import type { DigestWorker } from "../digest_worker";
+import { notBuilt } from "../not_built";
+
+// Stand-in until this facility is built.
+export function webDigestWorker(): DigestWorker {
+  return notBuilt<DigestWorker>("digest");
+}

@@ -1,0 +1,25 @@
+import type { Platform } from "../platform";
+import { webBoxStore } from "./box_store";
+import { webConnectivity } from "./connectivity";
+import { webDeviceInfo } from "./device";
+import { webDigestWorker } from "./digest_worker";
+import { webFileStore } from "./file_store";
+import { webPrefsStore } from "./prefs";
+import { webSqlDriver } from "./sql_driver";
+import { webSocketFactory } from "./ws_socket";
+
+export function webPlatform(): Platform {
+  return {
+    kind: "web",
+    prefs: webPrefsStore(),
+    device: webDeviceInfo(),
+    connectivity: webConnectivity(),
+    files: webFileStore(),
+    digest: webDigestWorker(),
+    // No UDP in a browser: network time uses the HTTP server-time fallback.
+    sntp: null,
+    sockets: webSocketFactory(),
+    sql: webSqlDriver(),
+    boxes: webBoxStore(),
+  };
+}
