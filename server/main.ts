@@ -1,5 +1,6 @@
 // `npm start`: the local server on its embedded defaults, serving the built app.
 import { startServer } from "./server";
+import { demoUsers } from "./store/demo_org";
 
 const host = process.env.HOST ?? "127.0.0.1";
 const port = Number(process.env.PORT ?? 8080);
@@ -10,6 +11,8 @@ const { mkdirSync } = await import("node:fs");
 if (dbPath !== ":memory:") mkdirSync(".data", { recursive: true });
 
 const server = await startServer({ host, port, imPort, dbPath, staticRoot: "dist" });
+console.log("demo users (sign in with the e-mail address; the code is printed here):");
+for (const u of demoUsers()) console.log(`  ${u.email}  ${u.nickname}`);
 console.log(`app:        ${server.httpUrl}/`);
 if (server.imPort) console.log(`IM (TCP):   ${host}:${server.imPort}`);
 

@@ -1,7 +1,11 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { httpServerPart } from "./http/http_part";
+import { imServerPart } from "./im/im_part";
 import { registerStaticFiles } from "./static_files";
+import { installDemoOrg } from "./store/demo_org";
 import { ServerDb } from "./store/server_db";
+import { installTickets } from "./store/tickets";
 
 export interface ServerOptions {
   host?: string;
@@ -42,12 +46,14 @@ export interface ServerContext {
   print: (line: string) => void;
 }
 
-const parts: ServerPart[] = [];
+const parts: ServerPart[] = [httpServerPart, imServerPart];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";
   const print = options.print ?? ((line: string) => console.log(line));
   const store = new ServerDb(options.dbPath ?? ":memory:");
+  installDemoOrg(store);
+  installTickets(store);
   const http = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
   const ctx: ServerContext = { http, store, options: { ...options, host, imPort: options.imPort ?? 0 }, print };
 
