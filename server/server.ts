@@ -44,6 +44,8 @@ export interface ServerContext {
   store: ServerDb;
   options: Required<Pick<ServerOptions, "host" | "imPort">> & ServerOptions;
   print: (line: string) => void;
+  /** The IM access server's TCP port once its part has started (the access-server list hands it out). */
+  imPort?: number;
 }
 
 const parts: ServerPart[] = [httpServerPart, imServerPart];
@@ -61,7 +63,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let imPort = 0;
   for (const part of parts) {
     const r = await part.start(ctx);
-    if (r?.imPort) imPort = r.imPort;
+    if (r?.imPort) imPort = ctx.imPort = r.imPort;
     if (r?.close) closers.push(r.close);
   }
   if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot));

@@ -1,0 +1,718 @@
+import { createHash, randomBytes, randomInt } from "node:crypto";
+import { deployConfig } from "../../src/constant/deploy_config";
+import type { ServerContext } from "../server";
+import { DEMO_AREA } from "../store/demo_org";
+import { issueTicket, revokeTicket } from "../store/tickets";
+import { type ApiCall, type ApiRoute, fail, ok } from "./http_part";
+import {
+  type Account,
+  accountByEmail,
+  accountByNum,
+  accountByPassport,
+  addRecord,
+  checkPassword,
+  kv,
+  registerAccount,
+  setPassword,
+} from "./http_store";
+import { checkOneTimeCode } from "./one_time_code";
+
+const U = "/base_api/app/v1";
+const Y = "/app/api/v1";
+const CODE_LIFETIME_S = 10 * 60;
+const LOGIN_BIND_WINDOW_S = 10 * 60;
+
+const E_NO_USER = 1001;
+const E_BAD_CODE = 1002;
+const E_BAD_PASSWORD = 1003;
+const E_EXISTS = 1004;
+const E_PARAMS = 4000;
+const E_NOT_BOUND = 1005;
+
+const nowS = () => Math.trunc(Date.now() / 1000);
+const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+const int = (v: unknown): number => {
+  const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+};
+const map = (v: unknown): Record<string, unknown> =>
+  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+
+/** The account record of a sign-in answer. */
+function accountRecord(a: Account): Record<string, unknown> {
+  return {
+    secretkey: a.secret,
+    username: a.passport,
+    realname: a.nickname,
+    email: a.email,
+    company: a.company,
+    organization: a.company,
+    userid: a.passport,
+    areaid: a.area_id,
+    numid: a.num_id,
+  };
+}
+
+function departmentName(ctx: ServerContext, passport: string): string {
+  const row = ctx.store.db
+    .prepare("SELECT d.name FROM org_users u JOIN org_departments d ON d.id = u.department_id WHERE u.passport = ?")
+    .get(passport) as { name: string } | undefined;
+  return row?.name ?? "";
+}
+
+/** The user map of the HTTP user API, as seen by `viewer` (whose remarks it carries). */
+function userMap(ctx: ServerContext, a: Account, viewer?: Account): Record<string, unknown> {
+  const card = viewer
+    ? (ctx.store.db
+        .prepare("SELECT remark, status FROM http_cards WHERE owner = ? AND area_id = ? AND num_id = ?")
+        .get(viewer.passport, a.area_id, a.num_id) as { remark: string; status: number } | undefined)
+    : undefined;
+  const sex = ctx.store.db.prepare("SELECT sex FROM org_users WHERE passport = ?").get(a.passport) as
+    | { sex: number }
+    | undefined;
+  return {
+    area_id: a.area_id,
+    num_id: a.num_id,
+    passport: a.passport,
+    nickname: a.nickname,
+    company_name: a.company,
+    email: a.email,
+    sex: sex?.sex ?? 0,
+    remark: card?.remark ?? "",
+    department_name: departmentName(ctx, a.passport),
+    remark_status: card?.remark ? 1 : 0,
+    is_messager: false,
+    avatar: a.avatar,
+  };
+}
+
+function newCode(ctx: ServerContext, email: string, purpose: string): string {
+  const sid = randomBytes(12).toString("hex");
+  const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+  ctx.store.db
+    .prepare("INSERT INTO http_codes (sid, email, code, purpose, expires_at) VALUES (?, ?, ?, ?, ?)")
+    .run(sid, email, code, purpose, nowS() + CODE_LIFETIME_S);
+  ctx.print(`verification code for ${email}: ${code}`);
+  return sid;
+}
+
+/** Uses up a matching unexpired code of that address; false for a wrong, old or used one. */
+function consumeCode(
+  ctx: ServerContext,
+  email: string,
+  sid: string | undefined,
+  purpose: string,
+  code: string,
+): boolean {
+  const db = ctx.store.db;
+  const row = (
+    sid
+      ? db.prepare("SELECT * FROM http_codes WHERE sid = ? AND purpose = ? AND used = 0").get(sid, purpose)
+      : db
+          .prepare(
+            "SELECT * FROM http_codes WHERE email = ? AND purpose = ? AND used = 0 ORDER BY expires_at DESC LIMIT 1",
+          )
+          .get(email, purpose)
+  ) as { sid: string; email: string; code: string; expires_at: number } | undefined;
+  if (!row || row.email.toLowerCase() !== email.toLowerCase()) return false;
+  if (row.expires_at < nowS() || row.code !== code) return false;
+  db.prepare("UPDATE http_codes SET used = 1 WHERE sid = ?").run(row.sid);
+  return true;
+}
+
+function markLogin(ctx: ServerContext, a: Account): void {
+  ctx.store.db
+    .prepare("INSERT OR REPLACE INTO http_logins (passport, expires_at) VALUES (?, ?)")
+    .run(a.passport, nowS() + LOGIN_BIND_WINDOW_S);
+}
+
+function hasRecentLogin(ctx: ServerContext, a: Account): boolean {
+  const row = ctx.store.db.prepare("SELECT expires_at FROM http_logins WHERE passport = ?").get(a.passport) as
+    | { expires_at: number }
+    | undefined;
+  return !!row && row.expires_at >= nowS();
+}
+
+function bind(
+  ctx: ServerContext,
+  a: Account,
+  deviceId: string,
+  deviceType: string,
+  clientType: number,
+  serial: string,
+) {
+  ctx.store.db
+    .prepare(
+      `INSERT INTO http_devices (passport, device_id, device_type, client_type, serialnumber, bound_at, online)
+       VALUES (?, ?, ?, ?, ?, ?, 1)
+       ON CONFLICT (passport, device_id) DO UPDATE SET device_type = excluded.device_type,
+         client_type = excluded.client_type, serialnumber = excluded.serialnumber, online = 1`,
+    )
+    .run(a.passport, deviceId, deviceType, clientType, serial, nowS());
+  return ok({ mobilealias: `${a.passport}_${deviceId || "device"}` });
+}
+
+function isBound(ctx: ServerContext, a: Account, deviceId: string): boolean {
+  return !!ctx.store.db
+    .prepare("SELECT 1 FROM http_devices WHERE passport = ? AND device_id = ?")
+    .get(a.passport, deviceId);
+}
+
+function issue(ctx: ServerContext, a: Account, deviceId: string): { ticket: string; expire_timestamp: number } {
+  const ticket = issueTicket(ctx.store, {
+    area_id: a.area_id,
+    num_id: a.num_id,
+    passport: a.passport,
+    nickname: a.nickname,
+    email: a.email,
+    company_name: a.company,
+    department_id: 0,
+    sex: 0,
+  });
+  ctx.store.db
+    .prepare("INSERT OR REPLACE INTO http_ticket_devices (ticket, passport, device_id) VALUES (?, ?, ?)")
+    .run(ticket, a.passport, deviceId);
+  ctx.store.db
+    .prepare("UPDATE http_devices SET online = 1 WHERE passport = ? AND device_id = ?")
+    .run(a.passport, deviceId);
+  const row = ctx.store.db.prepare("SELECT expires_at FROM tickets WHERE ticket = ?").get(ticket) as {
+    expires_at: number;
+  };
+  return { ticket, expire_timestamp: row.expires_at };
+}
+
+function signOutDevice(ctx: ServerContext, passport: string, deviceId: string): void {
+  const rows = ctx.store.db
+    .prepare("SELECT ticket FROM http_ticket_devices WHERE passport = ? AND device_id = ?")
+    .all(passport, deviceId) as Array<{ ticket: string }>;
+  for (const r of rows) revokeTicket(ctx.store, r.ticket);
+  ctx.store.db.prepare("DELETE FROM http_ticket_devices WHERE passport = ? AND device_id = ?").run(passport, deviceId);
+  ctx.store.db
+    .prepare("UPDATE http_devices SET online = 0 WHERE passport = ? AND device_id = ?")
+    .run(passport, deviceId);
+}
+
+function deviceInfo(call: ApiCall) {
+  const d = map(call.params.device_info);
+  return { id: str(d.device_id), type: str(d.device_type), client: int(d.client_type) };
+}
+
+// ---------- the directory ----------
+
+interface DeptRow {
+  id: number;
+  parent_id: number;
+  name: string;
+}
+
+function departments(ctx: ServerContext): DeptRow[] {
+  return ctx.store.db.prepare("SELECT * FROM org_departments ORDER BY id").all() as DeptRow[];
+}
+
+function versionOf(v: unknown): string {
+  return createHash("md5").update(JSON.stringify(v)).digest("hex").slice(0, 12);
+}
+
+/** Departments are the root's children, listed under the root's name; teams are their members' departments. */
+function departmentTree(ctx: ServerContext): Record<string, unknown> {
+  const all = departments(ctx);
+  const root = all.find((d) => d.parent_id === 0);
+  const children = root ? all.filter((d) => d.parent_id === root.id) : [];
+  const list = [
+    {
+      departmentPath: root?.name ?? "",
+      childDepartment: children.map((d) => ({ departmentId: String(d.id), departmentName: d.name })),
+    },
+  ];
+  return { version: versionOf(list), departmentList: list };
+}
+
+function memberList(ctx: ServerContext, departmentId: number): Record<string, unknown> {
+  const all = departments(ctx);
+  const under = (id: number): DeptRow[] => {
+    const d = all.find((x) => x.id === id);
+    if (!d) return [];
+    return [d, ...all.filter((x) => x.parent_id === id).flatMap((x) => under(x.id))];
+  };
+  const teams = under(departmentId)
+    .map((d) => {
+      const users = ctx.store.db
+        .prepare("SELECT area_id, num_id, passport, nickname FROM org_users WHERE department_id = ? ORDER BY num_id")
+        .all(d.id) as Array<{ area_id: number; num_id: number; passport: string; nickname: string }>;
+      return {
+        departmentId: String(d.id),
+        departmentName: d.name,
+        memberList: users.map((u) => ({
+          areaId: String(u.area_id),
+          numId: String(u.num_id),
+          userId: u.passport,
+          nickname: u.nickname,
+        })),
+      };
+    })
+    .filter((t) => t.memberList.length > 0);
+  return { version: versionOf(teams), departmentList: teams };
+}
+
+function cards(ctx: ServerContext, owner: Account): unknown[] {
+  const rows = ctx.store.db
+    .prepare("SELECT * FROM http_cards WHERE owner = ? ORDER BY num_id")
+    .all(owner.passport) as Array<{ area_id: number; num_id: number; remark: string; status: number }>;
+  return rows.flatMap((r) => {
+    const a = accountByNum(ctx.store, r.area_id, r.num_id);
+    if (!a) return [];
+    return [
+      {
+        areaId: String(r.area_id),
+        numId: String(r.num_id),
+        userId: a.passport,
+        nickname: a.nickname,
+        remark: r.remark,
+        departmentName: departmentName(ctx, a.passport),
+        status: r.status,
+      },
+    ];
+  });
+}
+
+// ---------- the routes ----------
+
+export function apiRoutes(ctx: ServerContext): ApiRoute[] {
+  const db = ctx.store.db;
+  const route = (
+    method: ApiRoute["method"],
+    path: string,
+    shape: ApiRoute["shape"],
+    auth: ApiRoute["auth"],
+    handle: ApiRoute["handle"],
+  ): ApiRoute => ({ method, path, shape, auth, handle });
+
+  return [
+    // --- sign-in, tickets, registration ---
+    route("GET", `${U}/app/user/check`, "V", "open", ({ params }) => {
+      const email = str(params.email);
+      const a = accountByEmail(ctx.store, email);
+      // 1: organisation account, signs in with a code; 0: registered account with a password; 2: unknown.
+      return ok({ type: !a ? 2 : a.registered ? 0 : 1 });
+    }),
+    route("POST", `${U}/app/send/verify/code`, "V", "open", ({ params }) => {
+      const a = accountByEmail(ctx.store, str(params.email));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      newCode(ctx, a.email, "reset");
+      return ok({});
+    }),
+    route("POST", `${U}/app/reset/password`, "V", "open", ({ params }) => {
+      const a = accountByEmail(ctx.store, str(params.email));
+      const password = str(params.password);
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      if (password.length < 6) return fail(E_PARAMS, "密码至少6位");
+      if (!consumeCode(ctx, a.email, undefined, "reset", str(params.verify_code)))
+        return fail(E_BAD_CODE, "验证码错误");
+      setPassword(ctx.store, a.email, password);
+      return ok({});
+    }),
+    route("POST", `${U}/app/user/register`, "V", "open", ({ params }) => {
+      const email = str(params.email).trim();
+      const password = str(params.password);
+      const at = email.indexOf("@");
+      if (at < 1 || password.length < 6) return fail(E_PARAMS, "参数错误");
+      const passport = email.slice(0, at);
+      if (accountByEmail(ctx.store, email) || accountByPassport(ctx.store, passport)) {
+        return fail(E_EXISTS, "该账号已注册");
+      }
+      const a = registerAccount(ctx.store, email, passport, str(params.username) || passport);
+      setPassword(ctx.store, a.email, password);
+      return ok({});
+    }),
+    route("POST", `${U}/app/user/login`, "V", "open", ({ params }) => {
+      const a = accountByEmail(ctx.store, str(params.email));
+      if (!a || !checkPassword(ctx.store, a.email, str(params.password))) return fail(E_BAD_PASSWORD, "账号或密码错误");
+      markLogin(ctx, a);
+      return ok(accountRecord(a));
+    }),
+    route("POST", `${U}/app/device/bind`, "V", "open", (call) => {
+      const { params } = call;
+      const a = call.user ?? accountByPassport(ctx.store, str(params.user_id));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      if (!call.user && !hasRecentLogin(ctx, a)) return fail(E_NOT_BOUND, "请先登录");
+      if (!checkOneTimeCode(a.secret, params.token)) return fail(E_BAD_CODE, "动态码错误");
+      return bind(ctx, a, str(params.serialnumber), "PHONE", 0, str(params.serialnumber));
+    }),
+    route("POST", `${U}/unify/login/send/verify/code`, "V", "open", ({ params }) => {
+      const email = `${str(params.username)}${str(params.domain)}`;
+      const a = accountByEmail(ctx.store, email);
+      if (!a || a.registered) return fail(E_NO_USER, "用户不存在");
+      if (str(params.mobileno).trim().length < 5) return fail(E_PARAMS, "手机号错误");
+      return ok({ sid: newCode(ctx, a.email, "login"), authtype: "SMS" });
+    }),
+    route("POST", `${U}/unify/login`, "V", "open", ({ params }) => {
+      const a = accountByPassport(ctx.store, str(params.username));
+      if (!a || a.registered) return fail(E_NO_USER, "用户不存在");
+      const authtype = str(params.authtype);
+      const sid = str(params.sid);
+      const authcode = str(params.authcode);
+      const good =
+        authtype === "OTP" ? checkOneTimeCode(a.secret, authcode) : consumeCode(ctx, a.email, sid, "login", authcode);
+      if (!good) return fail(E_BAD_CODE, "验证码错误");
+      markLogin(ctx, a);
+      return ok(accountRecord(a));
+    }),
+    route("POST", `${U}/unify/login/bind/device`, "V", "open", (call) => {
+      const a = accountByPassport(ctx.store, str(call.params.username));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      if (!hasRecentLogin(ctx, a) && call.user?.passport !== a.passport) return fail(E_NOT_BOUND, "请先登录");
+      if (!checkOneTimeCode(a.secret, call.params.token)) return fail(E_BAD_CODE, "动态码错误");
+      const d = deviceInfo(call);
+      return bind(ctx, a, d.id, d.type, d.client, str(call.params.serialnumber));
+    }),
+    route("POST", `${U}/unify/login/ticket`, "V", "open", (call) => {
+      const a = accountByEmail(ctx.store, `${str(call.params.username)}${str(call.params.domain)}`);
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      if (!checkOneTimeCode(a.secret, call.params.authcode)) return fail(E_BAD_CODE, "动态码错误");
+      const d = deviceInfo(call);
+      if (!isBound(ctx, a, d.id)) return fail(E_NOT_BOUND, "设备未绑定");
+      return ok(issue(ctx, a, d.id));
+    }),
+    route("POST", `${U}/app/user/refresh/ticket`, "V", "open", ({ params }) => {
+      const a = accountByPassport(ctx.store, str(params.user_id));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      if (!checkOneTimeCode(a.secret, params.token)) return fail(E_BAD_CODE, "动态码错误");
+      return ok({ ticket: issue(ctx, a, "").ticket });
+    }),
+    route("POST", `${U}/cancel/user`, "V", "user", (call) => {
+      const t = call.query.ticket || call.ticket;
+      const dev = db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?").get(t) as
+        | { device_id: string }
+        | undefined;
+      if (dev) signOutDevice(ctx, call.user!.passport, dev.device_id);
+      revokeTicket(ctx.store, t);
+      if (t !== call.ticket) revokeTicket(ctx.store, call.ticket);
+      return ok({});
+    }),
+    route("POST", `${U}/unify/login/scan/qrcode`, "V", "user", (call) => {
+      if (!str(call.params.qcodekey)) return fail(E_PARAMS, "二维码无效");
+      addRecord(ctx.store, "web_login", call.user!.passport, { qcodekey: str(call.params.qcodekey) });
+      return ok({});
+    }),
+
+    // --- devices, push, profile ---
+    route("GET", `${U}/unify/login/device/list`, "V", "user", (call) => {
+      const rows = db
+        .prepare("SELECT * FROM http_devices WHERE passport = ? AND online = 1 ORDER BY bound_at")
+        .all(call.user!.passport) as Array<Record<string, unknown>>;
+      return ok(
+        rows.map((r) => ({
+          device_id: r.device_id,
+          device_type: r.device_type,
+          client_type: r.client_type,
+          login_time: r.bound_at,
+        })),
+      );
+    }),
+    route("POST", `${U}/unify/logout/remote`, "V", "user", (call) => {
+      signOutDevice(ctx, call.user!.passport, deviceInfo(call).id);
+      return ok({});
+    }),
+    route("GET", `${U}/unify/login/my/info`, "V", "user", (call) => ok(userMap(ctx, call.user!, call.user))),
+    route("GET", `${U}/app/common/user/center/entry/config`, "V", "user", () => ok(kv(ctx.store, "user_center", {}))),
+    route("GET", `${U}/im/chat/config`, "V", "user", (call) => {
+      const rows = db
+        .prepare("SELECT DISTINCT device_type FROM http_devices WHERE passport = ? AND online = 1")
+        .all(call.user!.passport) as Array<{ device_type: string }>;
+      return ok(rows.map((r) => ({ device_type: r.device_type, chat_status: 1 })));
+    }),
+    route("GET", `${U}/app/push/config`, "V", "user", (call) => {
+      const row = db
+        .prepare("SELECT * FROM http_push WHERE passport = ? AND device_id = ?")
+        .get(call.user!.passport, str(call.params.device_id)) as Record<string, unknown> | undefined;
+      return ok({ is_push_app: row?.is_push_app ?? 1, is_show_short_message: row?.is_show_short_message ?? 0 });
+    }),
+    route("POST", `${U}/app/push/config`, "V", "user", (call) => {
+      db.prepare(
+        `INSERT INTO http_push (passport, device_id, is_push_app, is_show_short_message) VALUES (?, ?, ?, ?)
+         ON CONFLICT (passport, device_id) DO UPDATE SET is_push_app = excluded.is_push_app,
+           is_show_short_message = excluded.is_show_short_message`,
+      ).run(
+        call.user!.passport,
+        str(call.params.device_id),
+        int(call.params.is_push_app),
+        int(call.params.is_show_short_message),
+      );
+      return ok({});
+    }),
+    route("POST", `${Y}/login/bind/device/brand`, "d", "user", (call) => {
+      db.prepare(
+        `INSERT INTO http_push (passport, device_id, brand, brand_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (passport, device_id) DO UPDATE SET brand = excluded.brand, brand_id = excluded.brand_id`,
+      ).run(call.user!.passport, str(call.params.device_id), str(call.params.brand), str(call.params.brand_id));
+      return ok({});
+    }),
+    route("POST", `${U}/unify/login/device/token`, "V", "user", (call) => {
+      db.prepare(
+        `INSERT INTO http_push (passport, device_id, device_token) VALUES (?, ?, ?)
+         ON CONFLICT (passport, device_id) DO UPDATE SET device_token = excluded.device_token`,
+      ).run(call.user!.passport, str(map(call.params.device_info).device_id), str(call.params.deviceToken));
+      return ok({});
+    }),
+    route("POST", `${U}/im/push-badge`, "V", "user", (call) => {
+      const dev = db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?").get(call.ticket) as
+        | { device_id: string }
+        | undefined;
+      db.prepare(
+        `INSERT INTO http_push (passport, device_id, badge) VALUES (?, ?, ?)
+         ON CONFLICT (passport, device_id) DO UPDATE SET badge = excluded.badge`,
+      ).run(call.user!.passport, dev?.device_id ?? "", int(call.query.badge));
+      return ok({});
+    }),
+
+    // --- people and directory ---
+    route("GET", `${U}/unify/login/user/infos`, "V", "user", (call) => {
+      const out: Record<string, unknown> = {};
+      const passports = Array.isArray(call.params.passports) ? call.params.passports : undefined;
+      if (passports) {
+        for (const p of passports) {
+          const a = accountByPassport(ctx.store, str(p));
+          if (a) out[a.passport] = userMap(ctx, a, call.user);
+        }
+      } else {
+        const nums = Array.isArray(call.params.num_ids) ? call.params.num_ids : [];
+        for (const n of nums) {
+          const a = accountByNum(ctx.store, DEMO_AREA, int(n));
+          if (a) out[String(a.num_id)] = userMap(ctx, a, call.user);
+        }
+      }
+      return ok(out);
+    }),
+    route("GET", `${U}/business/employee/search`, "d", "user", (call) => {
+      const q = str(call.params.q).trim();
+      const size = Math.min(Math.max(int(call.params.size), 1), 100);
+      const from = Math.max(int(call.params.from), 0);
+      if (!q) return ok({ total: 0, list: [] });
+      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const rows = db
+        .prepare(
+          `SELECT passport FROM org_users WHERE nickname LIKE ? ESCAPE '\\' OR passport LIKE ? ESCAPE '\\'
+             OR email LIKE ? ESCAPE '\\' ORDER BY num_id`,
+        )
+        .all(like, like, like) as Array<{ passport: string }>;
+      const list = rows.slice(from, from + size).flatMap((r) => {
+        const a = accountByPassport(ctx.store, r.passport);
+        return a ? [userMap(ctx, a, call.user)] : [];
+      });
+      return ok({ total: rows.length, list });
+    }),
+    route("GET", `${U}/business/user/department/list`, "V", "user", () => ok(departmentTree(ctx))),
+    route("GET", `${U}/business/department/person/list`, "V", "user", (call) =>
+      ok(memberList(ctx, int(call.params.departmentId))),
+    ),
+    route("GET", `${U}/business/card`, "V", "user", (call) => ok(cards(ctx, call.user!))),
+    route("POST", `${U}/business/card`, "V", "user", (call) => {
+      const a = accountByPassport(ctx.store, str(call.params.userId));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      db.prepare(
+        `INSERT INTO http_cards (owner, area_id, num_id, status) VALUES (?, ?, ?, 1)
+         ON CONFLICT (owner, area_id, num_id) DO UPDATE SET status = 1`,
+      ).run(call.user!.passport, a.area_id, a.num_id);
+      return ok({});
+    }),
+    route("DELETE", `${U}/business/card`, "V", "user", (call) => {
+      const a = accountByPassport(ctx.store, str(call.params.userId));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      db.prepare("UPDATE http_cards SET status = 0 WHERE owner = ? AND area_id = ? AND num_id = ?").run(
+        call.user!.passport,
+        a.area_id,
+        a.num_id,
+      );
+      return ok({});
+    }),
+    route("POST", `${U}/business/card/remark`, "V", "user", (call) => {
+      const a = accountByPassport(ctx.store, str(call.params.userId));
+      if (!a) return fail(E_NO_USER, "用户不存在");
+      db.prepare(
+        `INSERT INTO http_cards (owner, area_id, num_id, remark, status) VALUES (?, ?, ?, ?, 0)
+         ON CONFLICT (owner, area_id, num_id) DO UPDATE SET remark = excluded.remark`,
+      ).run(call.user!.passport, a.area_id, a.num_id, str(call.params.remark));
+      return ok({});
+    }),
+    route("PUT", `${U}/unify/login/avatar`, "V", "user", (call) => {
+      db.prepare("UPDATE http_accounts SET avatar = ? WHERE passport = ?").run(
+        str(call.params.avatar),
+        call.user!.passport,
+      );
+      return ok({});
+    }),
+    route("GET", `${U}/msgers`, "d", "user", () => ok(kv(ctx.store, "helpers", []))),
+    route("POST", `${U}/group/join/qrcode/create`, "d", "user", (call) => {
+      const groupId = int(call.params.groupid);
+      const member = db
+        .prepare("SELECT 1 FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
+        .get(groupId, call.user!.area_id, call.user!.num_id);
+      if (!member) return fail(E_PARAMS, "不是群成员");
+      const code = randomBytes(8).toString("hex");
+      const expire = nowS() + 7 * 24 * 3600;
+      db.prepare("INSERT OR REPLACE INTO http_group_codes (group_id, code, expire_time) VALUES (?, ?, ?)").run(
+        groupId,
+        code,
+        expire,
+      );
+      return ok({ url: `https://example.com/group/join?code=${code}`, expire_time: expire });
+    }),
+
+    // --- configuration, time, filtering, logs ---
+    route("POST", `${Y}/server/configs/get`, "d", "open", () =>
+      ok([{ host: ctx.options.host, port: ctx.imPort ?? ctx.options.imPort }]),
+    ),
+    // The time service answers in the data field, unlike its neighbours.
+    route("GET", `${U}/server/time`, "d", "open", (call) =>
+      str(call.params.token) === deployConfig().httpTimeToken ? ok(nowS()) : fail(E_PARAMS, "token错误"),
+    ),
+    route("GET", `${U}/app/main/config`, "V", "open", () => ok(kv(ctx.store, "global_config", {}))),
+    route("POST", `${Y}/config/get`, "d", "open", (call) => {
+      const keys = Array.isArray(call.params.keys) ? call.params.keys.map(str) : [];
+      return ok(keys.map((key) => ({ key, value: kv(ctx.store, `config:${key}`, {}) })));
+    }),
+    route("GET", `${U}/domain/whitelist`, "d", "open", () => ok(kv(ctx.store, "whitelist", {}))),
+    route("POST", `${Y}/blockword/config/get`, "d", "user", () => ok(kv(ctx.store, "blockwords", {}))),
+    route("POST", `${Y}/blockword/upload`, "d", "user", (call) => {
+      addRecord(ctx.store, "blockword", call.user!.passport, call.params);
+      return ok({});
+    }),
+    route("POST", `${U}/app/logs`, "V", "user", (call) => {
+      addRecord(ctx.store, "app_logs", call.user!.passport, call.params);
+      return ok({});
+    }),
+    route("POST", `${Y}/rule/get`, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
+
+    // The company app service's to-do count (its path comes from the global configuration).
+    route("POST", "/corp/todo/count", "V", "user", () => ok({ count: 0 })),
+
+    // --- payment account and red packets ---
+    ...payRoutes(ctx),
+
+    // --- stickers, favourites, mini apps, storage ---
+    route("GET", `${U}/expression/package`, "V", "user", () => ok(kv(ctx.store, "sticker_packages", []))),
+    route("GET", `${U}/expression`, "V", "user", (call) => {
+      const rows = db
+        .prepare("SELECT id, url, ext FROM http_stickers WHERE package_id = ? AND (package_id <> 0 OR owner = ?)")
+        .all(int(call.params.expression_package_id), call.user!.passport);
+      return ok(rows);
+    }),
+    route("POST", `${U}/expression`, "V", "user", (call) => {
+      const url = str(call.params.url);
+      if (!url) return fail(E_PARAMS, "参数错误");
+      db.prepare("INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (0, ?, ?, ?)").run(
+        call.user!.passport,
+        url,
+        str(call.params.ext),
+      );
+      return ok({});
+    }),
+    route("DELETE", `${U}/expression`, "V", "user", (call) => {
+      const ids = Array.isArray(call.params.ids) ? call.params.ids.map(int) : [];
+      const del = db.prepare("DELETE FROM http_stickers WHERE id = ? AND owner = ? AND package_id = ?");
+      for (const id of ids) del.run(id, call.user!.passport, int(call.params.expression_package_id));
+      return ok({});
+    }),
+    route("POST", `${U}/favorites/create`, "V", "user", (call) => {
+      addRecord(ctx.store, "favorite", call.user!.passport, call.params);
+      return ok({});
+    }),
+    route("GET", `${U}/apps/details/by/msger`, "d", "user", (call) => {
+      const ids = Array.isArray(call.params.app_ids) ? call.params.app_ids.map(str) : [];
+      const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
+      return ok(apps.filter((a) => ids.includes(str(a.app_id))));
+    }),
+    route("GET", `${U}/apps/details`, "d", "user", (call) => {
+      const wanted = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
+      const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
+      return ok(apps.filter((a) => wanted.some((w) => str(w.app_id) === str(a.app_id))));
+    }),
+    route("GET", `${U}/mini/app/code`, "V", "user", (call) => {
+      if (!str(call.params.pid)) return fail(E_PARAMS, "参数错误");
+      return ok({ code: randomBytes(16).toString("hex") });
+    }),
+    route("POST", `${Y}/badges/get`, "d", "user", (call) => {
+      const apps = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
+      return ok(apps.map((a) => ({ app_id: str(a.app_id), id: a.id, count: 0 })));
+    }),
+    {
+      ...route("GET", "/api/v1/sts/get_token", "d", "user", (call) => {
+        if (str(call.req.headers.ticket) !== call.ticket) return fail(E_PARAMS, "ticket错误");
+        const expires = new Date(Date.now() + 3600_000).toISOString().slice(0, 19).replace("T", " ");
+        return ok({
+          endpoint: `http://${ctx.options.host}`,
+          securityToken: randomBytes(24).toString("hex"),
+          accessKeyId: `LOCAL${randomBytes(6).toString("hex").toUpperCase()}`,
+          accessKeySecret: randomBytes(20).toString("hex"),
+          bucketName: "im-local",
+          cdnHost: `http://${ctx.options.host}`,
+          expiration: expires,
+        });
+      }),
+    },
+  ];
+}
+
+function payRoutes(ctx: ServerContext): ApiRoute[] {
+  const db = ctx.store.db;
+  // The payment calls carry the ticket again as "token"; it must be the signing ticket.
+  const pay = (
+    method: "GET" | "POST",
+    path: string,
+    handle: (call: ApiCall, a: Account) => ReturnType<ApiRoute["handle"]>,
+  ): ApiRoute => ({
+    method,
+    path,
+    shape: "d",
+    auth: "user",
+    handle: (call) => (call.query.token === call.ticket ? handle(call, call.user!) : fail(E_PARAMS, "token错误")),
+  });
+  const bound = (a: Account) => !!db.prepare("SELECT 1 FROM http_pay_binds WHERE passport = ?").get(a.passport);
+  const order = (b2c: boolean) => (call: ApiCall, a: Account) => {
+    const q = call.query;
+    const amount = Number(q.trans_amount);
+    const count = int(q.count);
+    if (!q.order_title || !(amount > 0) || count < 1) return fail(E_PARAMS, "参数错误");
+    if (!b2c && !bound(a)) return fail(E_NOT_BOUND, "请先绑定支付账号");
+    const outBizNo = `${nowS()}${randomBytes(6).toString("hex")}`;
+    db.prepare(`INSERT INTO http_orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
+      outBizNo,
+      a.passport,
+      q.order_title,
+      amount,
+      count,
+      int(q.groupid),
+      int(q.t_areaid),
+      int(q.t_numid),
+      b2c ? 1 : 0,
+      nowS(),
+    );
+    return ok({ order_info: `out_biz_no=${outBizNo}&total_amount=${amount.toFixed(2)}`, out_biz_no: outBizNo });
+  };
+  const list = (call: ApiCall, a: Account) => {
+    const page = Math.max(int(call.query.page), 1);
+    const size = Math.min(Math.max(int(call.query.page_size), 1), 100);
+    const rows = db
+      .prepare("SELECT * FROM http_orders WHERE passport = ? ORDER BY created DESC LIMIT ? OFFSET ?")
+      .all(a.passport, size, (page - 1) * size);
+    return ok({ list: rows, page });
+  };
+  return [
+    pay("GET", `${U}/im/has/bind/user`, (_c, a) => ok({ is_bind: bound(a) })),
+    pay("GET", `${U}/im/auth/sign`, (_c, a) => ok({ auth_info: `app_id=local&target_id=${a.passport}&sign=local` })),
+    pay("POST", `${U}/im/bind/user`, (call, a) => {
+      if (!call.query.auth_code) return fail(E_PARAMS, "参数错误");
+      db.prepare("INSERT OR IGNORE INTO http_pay_binds VALUES (?, ?)").run(a.passport, nowS());
+      return ok({});
+    }),
+    pay("POST", `${U}/im/unbind/user`, (_c, a) => {
+      db.prepare("DELETE FROM http_pay_binds WHERE passport = ?").run(a.passport);
+      return ok({});
+    }),
+    pay("POST", `${U}/im/redpack/order/app/pay/sign`, order(false)),
+    pay("POST", `${U}/im/redpack/order/b2c`, order(true)),
+    pay("GET", `${U}/im/b2c/permission`, () => ok({ permission: true })),
+    pay("GET", `${U}/im/redpack/send/list`, list),
+    pay("GET", `${U}/im/redpack/robbed/list`, () => ok({ list: [], page: 1 })),
+  ];
+}
