@@ -1,13 +1,72 @@
+import { useEffect, useState } from "react";
 import { AppConfig } from "../constant/app_config";
+import { logError } from "../helper/logger";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { Utils } from "../helper/utils";
+import { platform } from "../platform/platform";
+
+// The start page keeps one preference and one small file of its own, so that the
+// browser tests can tell that both survive a reload.
+const PROBE_PREF = "START_PAGE_PROBE";
+const PROBE_FILE = "start_probe.txt";
+
+function probeFolder(): string {
+  return Utils.instance.documentDirectory ?? "/documents";
+}
+
+export interface StartProbe {
+  pref: string;
+  file: string;
+  /** MD5 of the file by the checksum service and of the preference text in the digest worker. */
+  fileMd5: string;
+  workerMd5: string;
+}
+
+export async function readStartProbe(): Promise<StartProbe> {
+  const pref = SharedPreferencesHelper.instance.getString(PROBE_PREF);
+  const path = `${probeFolder()}/${PROBE_FILE}`;
+  const files = platform().files;
+  const exists = await files.exists(path);
+  const file = exists ? new TextDecoder().decode(await files.readBytes(path)) : "";
+  const fileMd5 = exists ? await Utils.asyncMD5ByPath(path) : "";
+  const digest = await Utils.syncMD5(new TextEncoder().encode(pref));
+  const workerMd5 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  return { pref, file, fileMd5, workerMd5 };
+}
+
+export async function writeStartProbe(value: string): Promise<void> {
+  SharedPreferencesHelper.instance.setString(PROBE_PREF, value);
+  await SharedPreferencesHelper.instance.flush();
+  const files = platform().files;
+  await files.mkdirs(probeFolder());
+  await files.writeBytes(`${probeFolder()}/${PROBE_FILE}`, new TextEncoder().encode(value));
+}
 
 /** Placeholder shown until the real start-up sequence exists. */
 export function StartPage() {
+  const [probe, setProbe] = useState<StartProbe | null>(null);
+  useEffect(() => {
+    let live = true;
+    readStartProbe()
+      .then((p) => live && setProbe(p))
+      .catch((e) => logError("[StartPage]readStartProbe: ", e));
+    return () => {
+      live = false;
+    };
+  }, []);
   return (
     <main style={{ fontFamily: "sans-serif", padding: 24 }}>
       <h1>IM</h1>
       <p data-testid="app-version">{Utils.instance.appVersion}</p>
       <p data-testid="app-env">{AppConfig.instance.appEnv}</p>
+      {probe && (
+        <div data-testid="probe" hidden>
+          <span data-testid="probe-pref">{probe.pref}</span>
+          <span data-testid="probe-file">{probe.file}</span>
+          <span data-testid="probe-file-md5">{probe.fileMd5}</span>
+          <span data-testid="probe-worker-md5">{probe.workerMd5}</span>
+        </div>
+      )}
     </main>
   );
 }

@@ -1,7 +1,11 @@
+import { deployConfig } from "./deploy_config";
+
 // The running environment: selects servers, the SQLite folder and the box folders.
 export const APP_ENV_PROD = "app_env_prod";
 export const APP_ENV_TEST = "app_env_test";
 export const APP_ENV_GRAY = "app_env_gray";
+/** The preference that holds the chosen environment name. */
+export const APP_ENV_KEY = "APP_ENV";
 
 export class AppConfig {
   private static shared?: AppConfig;
@@ -20,5 +24,20 @@ export class AppConfig {
 
   get dbDir(): string {
     return { test: "test_sqlite_db", gray: "gray_sqlite_db", prod: "sqlite_db" }[this.envKind];
+  }
+
+  get boxDir(): string {
+    const d = deployConfig().boxDirs;
+    return { test: d.test, gray: d.gray, prod: d.prod }[this.envKind];
+  }
+
+  get boxDirPad(): string {
+    const d = deployConfig().boxDirs;
+    return { test: d.padTest, gray: d.padGray, prod: d.padProd }[this.envKind];
+  }
+
+  /** Start-up: the stored name, unchanged even when it names no known environment; production when empty. */
+  applyStoredEnv(stored: string): void {
+    this.appEnv = stored === "" ? APP_ENV_PROD : stored;
   }
 }

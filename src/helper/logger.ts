@@ -1,33 +1,46 @@
-// Process-wide logging: logDebug for traces, logError for failures.
-// The file output and crash reporting plug in through the sinks below, so that
-// this module stays free of the managers that own them.
+// Process-wide logging: logDebug for traces, logError for failures, reportEventLog for
+// usage events. The error log file plugs in through setErrorFileSink (the log manager
+// owns it), so this module stays free of the managers.
+import axios from "axios";
+import { deployConfig } from "../constant/deploy_config";
+import { appHooks } from "./app_hooks";
+import { networkTimestamp } from "./network_clock";
+import { generateMd5 } from "./utils_digest";
 
 export type ErrorRecord = { message: unknown; error?: unknown; stack?: unknown; time: Date };
 
 type ErrorSink = (record: ErrorRecord) => void;
 
-let fileSink: ErrorSink | undefined;
-let reportSink: ((text: string) => void) | undefined;
+/** What reports carry about the device and the app; filled by Utils.init. */
+export const LoggerConstant: { systemInfo: Record<string, unknown>; appVersion: string } = {
+  systemInfo: {},
+  appVersion: "",
+};
 
-/** Debug output is for development builds only; a release build prints nothing. */
-let debugEnabled = typeof process !== "undefined" ? process.env.NODE_ENV !== "production" : true;
+export const CRASH_TEXT_MAX = 1500;
+export const CRASH_REPORT_PATH = "/marlu/log";
+const REPORT_TIMEOUT_MS = 15_000;
+
+let fileSink: ErrorSink | undefined;
+
+/** Console output is for development builds only; a release build prints nothing. */
+function defaultDebug(): boolean {
+  if (typeof process !== "undefined" && process.env?.NODE_ENV) return process.env.NODE_ENV !== "production";
+  try {
+    return import.meta.env?.DEV ?? true;
+  } catch {
+    return true;
+  }
+}
+let consoleEnabled = defaultDebug();
 
 export function setDebugLogging(on: boolean): void {
-  debugEnabled = on;
+  consoleEnabled = on;
 }
 
 /** The error log file of the log manager. */
 export function setErrorFileSink(sink: ErrorSink | undefined): void {
   fileSink = sink;
-}
-
-/** Crash reporting: receives the joined, cut text of every logged error. */
-export function setCrashReportSink(sink: ((text: string) => void) | undefined): void {
-  reportSink = sink;
-}
-
-export function logDebug(message: unknown): void {
-  if (debugEnabled) console.debug(message);
 }
 
 export function textOf(value: unknown): string {
@@ -41,9 +54,31 @@ export function textOf(value: unknown): string {
   }
 }
 
+const p2 = (n: number) => String(n).padStart(2, "0");
+function isoLocal(d: Date): string {
+  return (
+    `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T` +
+    `${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}.${String(d.getMilliseconds()).padStart(3, "0")}`
+  );
+}
+
+function consoleLine(level: "D" | "E", time: Date, message: unknown, error?: unknown): string {
+  let line = `[${level}] TIME: ${isoLocal(time)} ${textOf(message)}`;
+  if (error !== undefined && error !== null) line += `  ERROR: ${textOf(error)}`;
+  return line;
+}
+
+export function logDebug(message: unknown): void {
+  if (consoleEnabled) console.debug(consoleLine("D", new Date(), message));
+}
+
 export function logError(message?: unknown, error?: unknown, stack?: unknown): void {
   const record: ErrorRecord = { message: message ?? "", error, stack, time: new Date() };
-  if (debugEnabled) console.error(message ?? "", error ?? "");
+  if (consoleEnabled) {
+    const line = consoleLine("E", record.time, record.message, error);
+    if (stack !== undefined && stack !== null) console.error(line, `\n${textOf(stack)}`);
+    else console.error(line);
+  }
   try {
     fileSink?.(record);
   } catch {
@@ -51,6 +86,115 @@ export function logError(message?: unknown, error?: unknown, stack?: unknown): v
   }
   let text = textOf(message) + textOf(error) + textOf(stack);
   if (text === "") return;
-  if (text.length > 1500) text = text.slice(0, 1500);
-  reportSink?.(text);
+  if (text.length > CRASH_TEXT_MAX) text = text.slice(0, CRASH_TEXT_MAX);
+  reportCrashLog(text);
+}
+
+// --- crash and event reports ---
+
+function currentUserid(): string {
+  try {
+    const id = appHooks().currentAccount()?.userid;
+    return id ? id : "unknown_user";
+  } catch {
+    return "unknown_user";
+  }
+}
+
+/** One crash report. toJson keeps the key order the report service reads. */
+export class CrashLog {
+  constructor(
+    readonly systemInfo: Record<string, unknown> = {},
+    readonly userid = "",
+    readonly crash = "",
+    readonly timestamp = 0,
+    readonly appVersion = "",
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return {
+      systemInfo: this.systemInfo ?? {},
+      appVersion: this.appVersion,
+      userid: this.userid,
+      timestamp: this.timestamp,
+      crash: this.crash,
+    };
+  }
+}
+
+/** One usage event report. */
+export class EventLog {
+  constructor(
+    readonly systemInfo: Record<string, unknown> = {},
+    readonly userid = "",
+    readonly event: Record<string, unknown> = {},
+    readonly timestamp = 0,
+    readonly appVersion = "",
+  ) {}
+
+  toJson(): Record<string, unknown> {
+    return {
+      systemInfo: this.systemInfo ?? {},
+      appVersion: this.appVersion,
+      userid: this.userid,
+      timestamp: this.timestamp,
+      event: this.event ?? {},
+    };
+  }
+}
+
+/** Crash texts reported in this run, by the MD5 of the text. Never trimmed. */
+export const crashLogs = new Map<string, CrashLog>();
+
+const inFlight = new Set<Promise<void>>();
+
+/** Waits until every report started so far has been answered or has failed. */
+export async function settleReports(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+function postReport(msg: Record<string, unknown>, failPrefix: string): void {
+  const body = JSON.stringify({ tag: deployConfig().clientWord, msg });
+  const url = deployConfig().crashReportHost.replace(/\/+$/, "") + CRASH_REPORT_PATH;
+  // A client of its own: none of the API clients' headers, signing, interceptors or proxy.
+  const client = axios.create({ timeout: REPORT_TIMEOUT_MS });
+  const p = client
+    .post(url, body, { headers: { "Content-Type": "application/json" }, responseType: "text" })
+    .then(
+      () => undefined,
+      (e: unknown) => logDebug(`${failPrefix}${e instanceof Error ? e.message : String(e)}`),
+    )
+    .finally(() => inFlight.delete(p));
+  inFlight.add(p);
+}
+
+/** Once per distinct text and run; the text counts as reported before the request is made. */
+export function reportCrashLog(text: string): void {
+  const key = generateMd5(text);
+  if (crashLogs.has(key)) return;
+  const log = new CrashLog(
+    LoggerConstant.systemInfo,
+    currentUserid(),
+    text,
+    networkTimestamp(),
+    LoggerConstant.appVersion,
+  );
+  crashLogs.set(key, log);
+  postReport(log.toJson(), "reportCrashLog: ");
+}
+
+/** A usage event as its JSON map (EventModel.toJson); every call sends one report. */
+export function reportEventLog(event: { toJson(): Record<string, unknown> } | Record<string, unknown>): void {
+  const json =
+    typeof (event as { toJson?: unknown }).toJson === "function"
+      ? (event as { toJson(): Record<string, unknown> }).toJson()
+      : (event as Record<string, unknown>);
+  const log = new EventLog(
+    LoggerConstant.systemInfo,
+    currentUserid(),
+    json,
+    networkTimestamp(),
+    LoggerConstant.appVersion,
+  );
+  postReport(log.toJson(), "reportEventLog: ");
 }

@@ -10,50 +10,68 @@ export class SharedPreferencesHelper {
 
   private values?: Map<string, PrefValue>;
 
+  /** The first thing start-up awaits: nothing else may run before it. */
   async init(): Promise<void> {
     this.values = await platform().prefs.load();
   }
 
-  private store(): Map<string, PrefValue> {
-    if (!this.values) throw new Error("SharedPreferencesHelper used before init");
-    return this.values;
+  get isReady(): boolean {
+    return this.values !== undefined;
   }
 
+  private read(key: string): PrefValue | undefined {
+    if (!this.values) throw new Error("SharedPreferencesHelper used before init");
+    return this.values.get(key);
+  }
+
+  // A key that holds another kind reads as missing.
   getString(key: string): string {
-    const v = this.store().get(key);
-    return typeof v === "string" ? v : "";
+    const v = this.read(key);
+    return v?.kind === "string" ? v.value : "";
   }
 
   getInt(key: string): number {
-    const v = this.store().get(key);
-    return typeof v === "number" && Number.isInteger(v) ? v : -1;
+    const v = this.read(key);
+    return v?.kind === "int" ? v.value : -1;
   }
 
   getBool(key: string): boolean {
-    return this.store().get(key) === true;
+    const v = this.read(key);
+    return v?.kind === "bool" ? v.value : false;
   }
 
   getDouble(key: string): number {
-    const v = this.store().get(key);
-    return typeof v === "number" ? v : -1.0;
+    const v = this.read(key);
+    return v?.kind === "double" ? v.value : -1.0;
   }
 
   setString(key: string, value: string): void {
-    this.set(key, value);
-  }
-  setInt(key: string, value: number): void {
-    this.set(key, Math.trunc(value));
-  }
-  setBool(key: string, value: boolean): void {
-    this.set(key, value);
-  }
-  setDouble(key: string, value: number): void {
-    this.set(key, value);
+    this.write(key, { kind: "string", value });
   }
 
-  private set(key: string, value: PrefValue): void {
-    const s = this.store();
-    s.set(key, value);
-    platform().prefs.save(s);
+  /** Integers beyond ±(2^53−1) cannot be held exactly and are refused. */
+  setInt(key: string, value: number): void {
+    const v = Math.trunc(value);
+    if (!Number.isSafeInteger(v)) throw new RangeError(`setInt ${key}: not a safe integer: ${value}`);
+    this.write(key, { kind: "int", value: v });
+  }
+
+  setBool(key: string, value: boolean): void {
+    this.write(key, { kind: "bool", value });
+  }
+
+  setDouble(key: string, value: number): void {
+    this.write(key, { kind: "double", value });
+  }
+
+  /** Resolves when every value set so far is on the disk. */
+  flush(): Promise<void> {
+    return platform().prefs.flush();
+  }
+
+  private write(key: string, value: PrefValue): void {
+    if (!this.values) throw new Error("SharedPreferencesHelper used before init");
+    this.values.set(key, value);
+    platform().prefs.set(key, value);
   }
 }

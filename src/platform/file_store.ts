@@ -6,6 +6,10 @@ export interface FileStat {
   isDirectory: boolean;
 }
 
+/**
+ * Failures are errors with a Node-style `code`: "ENOENT" for a missing file and
+ * "ENOSPC" (errno 28) when the storage is full, in every runtime.
+ */
 export interface FileStore {
   mkdirs(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;

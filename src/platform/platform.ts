@@ -1,11 +1,14 @@
 // The one seam between the program and everything outside it. Each runtime entry
 // (the browser's main.tsx, test setup, the local server) calls setPlatform() once;
 // the rest of the program reads it through platform().
-import type { BoxStoreFactory } from "./box_store";
+import type { BoxStore } from "./box_store";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device";
 import type { DigestWorker } from "./digest_worker";
 import type { FileStore } from "./file_store";
+import type { KeyStore } from "./key_store";
+import type { MediaFacility } from "./media";
+import type { Permissions } from "./permissions";
 import type { PrefsStore } from "./prefs";
 import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
@@ -23,7 +26,13 @@ export interface Platform {
   readonly sntp: SntpClient | null;
   readonly sockets: SocketFactory;
   readonly sql: SqlDriver;
-  readonly boxes: BoxStoreFactory;
+  readonly boxes: BoxStore;
+  /** Protected keys: the encrypted boxes are sealed with one of them. */
+  readonly keys: KeyStore;
+  /** Image and video re-encoding, media facts, free storage. */
+  readonly media: MediaFacility;
+  /** Runtime permissions (camera, microphone, location, ...). */
+  readonly permissions: Permissions;
 }
 
 let current: Platform | undefined;

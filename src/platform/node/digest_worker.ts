@@ -1,7 +1,67 @@
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
 import type { DigestWorker } from "../digest_worker";
-import { notBuilt } from "../not_built";
 
-// Stand-in until this facility is built.
+// The worker's own source: it hands back a port, takes one message
+// {data, callbackPort}, answers the digest on callbackPort and ends.
+const WORKER_SOURCE = `
+const { parentPort, MessageChannel } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const own = new MessageChannel();
+own.port1.once("message", (msg) => {
+  const digest = createHash("md5").update(msg.data).digest();
+  msg.callbackPort.postMessage(new Uint8Array(digest));
+  msg.callbackPort.close();
+  own.port1.close();
+});
+parentPort.postMessage(own.port2, [own.port2]);
+`;
+
+function once<T>(port: MessagePort | Worker): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: unknown) => reject(e);
+    port.once("message", (m: T) => {
+      port.off("error", onError);
+      resolve(m);
+    });
+    port.once("error", onError);
+  });
+}
+
+export function md5InNodeWorker(bytes: Uint8Array): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    worker.once("error", reject);
+    worker.once("exit", (code) => {
+      if (code !== 0) reject(new Error(`digest worker ended with code ${code}`));
+    });
+    once<MessagePort>(worker)
+      .then(async (port) => {
+        const reply = new MessageChannel();
+        const answer = once<Uint8Array>(reply.port1);
+        // copied, not transferred: the caller keeps its bytes
+        port.postMessage({ data: bytes, callbackPort: reply.port2 }, [reply.port2]);
+        const digest = await answer;
+        reply.port1.close();
+        port.close();
+        resolve(new Uint8Array(digest));
+      })
+      .catch(reject);
+  });
+}
+
 export function nodeDigestWorker(): DigestWorker {
-  return notBuilt<DigestWorker>("digest");
+  return {
+    md5InWorker: md5InNodeWorker,
+    fileMd5Base64(path) {
+      return new Promise((resolve, reject) => {
+        const h = createHash("md5");
+        createReadStream(path)
+          .on("data", (c) => h.update(c))
+          .on("error", reject)
+          .on("end", () => resolve(h.digest("base64")));
+      });
+    },
+  };
 }

@@ -1,10 +1,14 @@
 import { join } from "node:path";
+import type { ConnectivityKind } from "../connectivity";
 import type { Platform } from "../platform";
 import { nodeBoxStore } from "./box_store";
 import { nodeConnectivity } from "./connectivity";
-import { nodeDeviceInfo } from "./device";
+import { type NodeDeviceOptions, nodeDeviceInfo } from "./device";
 import { nodeDigestWorker } from "./digest_worker";
 import { nodeFileStore } from "./file_store";
+import { nodeKeyStore } from "./key_store";
+import { nodeMedia } from "./media";
+import { type NodePermissionOptions, nodePermissions } from "./permissions";
 import { nodePrefsStore } from "./prefs";
 import { nodeSntpClient } from "./sntp";
 import { nodeSqlDriver } from "./sql_driver";
@@ -13,19 +17,29 @@ import { nodeSocketFactory } from "./tcp_socket";
 export interface NodePlatformOptions {
   /** Root folder of everything the app keeps: preferences, documents, support, temporary. */
   dir: string;
+  /** Device and package facts; a plausible Android phone by default. */
+  device?: NodeDeviceOptions;
+  /** The connection kind at start ("wifi" by default). */
+  connectivity?: ConnectivityKind;
+  /** Permission answers; every permission granted by default. */
+  permissions?: NodePermissionOptions;
 }
 
-export function nodePlatform({ dir }: NodePlatformOptions): Platform {
+export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform {
+  const keys = nodeKeyStore(join(dir, "keystore"));
   return {
     kind: "node",
     prefs: nodePrefsStore(join(dir, "shared_prefs.json")),
-    device: nodeDeviceInfo(dir),
-    connectivity: nodeConnectivity(),
+    device: nodeDeviceInfo(dir, options.device),
+    connectivity: nodeConnectivity(options.connectivity),
     files: nodeFileStore(),
     digest: nodeDigestWorker(),
     sntp: nodeSntpClient(),
     sockets: nodeSocketFactory(),
     sql: nodeSqlDriver(),
-    boxes: nodeBoxStore(),
+    boxes: nodeBoxStore(() => keys),
+    keys,
+    media: nodeMedia(dir),
+    permissions: nodePermissions(options.permissions),
   };
 }

@@ -4,11 +4,15 @@ import { webConnectivity } from "./connectivity";
 import { webDeviceInfo } from "./device";
 import { webDigestWorker } from "./digest_worker";
 import { webFileStore } from "./file_store";
+import { webKeyStore } from "./key_store";
+import { webMedia } from "./media";
+import { webPermissions } from "./permissions";
 import { webPrefsStore } from "./prefs";
 import { webSqlDriver } from "./sql_driver";
 import { webSocketFactory } from "./ws_socket";
 
 export function webPlatform(): Platform {
+  const keys = webKeyStore();
   return {
     kind: "web",
     prefs: webPrefsStore(),
@@ -20,6 +24,9 @@ export function webPlatform(): Platform {
     sntp: null,
     sockets: webSocketFactory(),
     sql: webSqlDriver(),
-    boxes: webBoxStore(),
+    boxes: webBoxStore(() => keys),
+    keys,
+    media: webMedia(),
+    permissions: webPermissions(),
   };
 }

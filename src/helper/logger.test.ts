@@ -1,0 +1,161 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
+import { resetAppHooks, setAppHooks } from "./app_hooks";
+import {
+  CrashLog,
+  crashLogs,
+  EventLog,
+  LoggerConstant,
+  logError,
+  reportEventLog,
+  setErrorFileSink,
+  settleReports,
+} from "./logger";
+import { setNtpOffset } from "./network_clock";
+import { generateMd5 } from "./utils_digest";
+
+type Received = { path: string; contentType: string; body: string };
+
+let server: Server;
+let received: Received[] = [];
+let host = "";
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = "";
+    req.on("data", (c) => (body += c));
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", contentType: String(req.headers["content-type"]), body });
+      res.end("ok");
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  host = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+beforeEach(() => {
+  received = [];
+  crashLogs.clear();
+  setDeployConfig({ crashReportHost: host, clientWord: "imtest" });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "debug").mockImplementation(() => {});
+});
+afterEach(async () => {
+  await settleReports();
+  resetDeployConfig();
+  resetAppHooks();
+  setErrorFileSink(undefined);
+  setNtpOffset(undefined);
+  LoggerConstant.systemInfo = {};
+  LoggerConstant.appVersion = "";
+  vi.restoreAllMocks();
+});
+
+const crashes = () => received.map((r) => JSON.parse(r.body).msg.crash as string);
+
+describe("crash reports", () => {
+  it("posts the report body with its key order to /marlu/log", async () => {
+    LoggerConstant.systemInfo = { os: "Android", brand: "G" };
+    LoggerConstant.appVersion = "1.2.3";
+    setNtpOffset(5000);
+    setAppHooks({ currentAccount: () => ({ userid: "u-42" }) });
+    const before = Math.trunc((Date.now() + 5000) / 1000);
+    logError("[SocketManager]connect err", new Error("refused"));
+    await settleReports();
+    expect(received).toHaveLength(1);
+    const [r] = received;
+    expect(r.path).toBe("/marlu/log");
+    expect(r.contentType).toMatch(/^application\/json/);
+    const body = JSON.parse(r.body);
+    expect(Object.keys(body)).toEqual(["tag", "msg"]);
+    expect(body.tag).toBe("imtest");
+    expect(Object.keys(body.msg)).toEqual(["systemInfo", "appVersion", "userid", "timestamp", "crash"]);
+    expect(body.msg).toMatchObject({
+      systemInfo: { os: "Android", brand: "G" },
+      appVersion: "1.2.3",
+      userid: "u-42",
+      crash: "[SocketManager]connect errError: refused",
+    });
+    expect(body.msg.timestamp).toBeGreaterThanOrEqual(before);
+    expect(body.msg.timestamp).toBeLessThanOrEqual(before + 2);
+  });
+
+  it("cuts at 1500 characters before the key is taken, and reports each text once per run", async () => {
+    const exact = "e".repeat(1500);
+    const long1 = `${"x".repeat(1500)}tail-one`;
+    const long2 = `${"x".repeat(1500)}tail-two`;
+    logError(exact);
+    logError(`${"f".repeat(1500)}1`);
+    logError(long1);
+    logError(long2);
+    logError(exact);
+    await settleReports();
+    expect(crashes().sort()).toEqual([exact, "f".repeat(1500), "x".repeat(1500)].sort());
+    expect(crashLogs.has(generateMd5("x".repeat(1500)))).toBe(true);
+
+    // a new run (the map is the run's memory) reports the text again
+    crashLogs.clear();
+    logError(exact);
+    await settleReports();
+    expect(crashes().filter((c) => c === exact)).toHaveLength(2);
+  });
+
+  it("joins message, error and stack; an empty joined text writes the records and reports nothing", async () => {
+    const sink = vi.fn();
+    setErrorFileSink(sink);
+    logError("");
+    logError(undefined, undefined, undefined);
+    logError("", { code: 7 }, "at main.ts:1");
+    await settleReports();
+    expect(sink).toHaveBeenCalledTimes(3);
+    expect(console.error).toHaveBeenCalledTimes(3);
+    expect(crashes()).toEqual(['{"code":7}at main.ts:1']);
+  });
+
+  it('says "unknown_user" when nobody is signed in or the id is absent', async () => {
+    logError("a");
+    setAppHooks({ currentAccount: () => ({ userid: "" }) });
+    logError("b");
+    await settleReports();
+    expect(received.map((r) => JSON.parse(r.body).msg.userid)).toEqual(["unknown_user", "unknown_user"]);
+  });
+
+  it("a report that cannot be sent writes one debug line, is not retried and still counts as reported", async () => {
+    setDeployConfig({ crashReportHost: "http://127.0.0.1:1" });
+    logError("offline");
+    await settleReports();
+    logError("offline");
+    await settleReports();
+    const lines = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l.includes("reportCrashLog: "))).toHaveLength(1);
+    expect(received).toEqual([]);
+  });
+
+  it("a failing file sink does not reach the caller", () => {
+    setErrorFileSink(() => {
+      throw new Error("disk gone");
+    });
+    expect(() => logError("x")).not.toThrow();
+  });
+});
+
+describe("event reports", () => {
+  it("sends every event, in the event key order", async () => {
+    const ev = { toJson: () => ({ type: 2, remark: "stay", data: { page: "Home" } }) };
+    reportEventLog(ev);
+    reportEventLog(ev);
+    await settleReports();
+    expect(received).toHaveLength(2);
+    const msg = JSON.parse(received[0].body).msg;
+    expect(Object.keys(msg)).toEqual(["systemInfo", "appVersion", "userid", "timestamp", "event"]);
+    expect(msg.event).toEqual({ type: 2, remark: "stay", data: { page: "Home" } });
+  });
+
+  it("records default to empty values", () => {
+    expect(new CrashLog().toJson()).toEqual({ systemInfo: {}, appVersion: "", userid: "", timestamp: 0, crash: "" });
+    expect(new EventLog().toJson()).toEqual({ systemInfo: {}, appVersion: "", userid: "", timestamp: 0, event: {} });
+  });
+});

@@ -1,0 +1,26 @@
+// The one offset between the network's time and the local clock. Kept apart from
+// Utils so that the logger can stamp reports without importing the toolbox.
+
+let offsetMs: number | undefined;
+
+/** Network time minus local time in milliseconds; undefined until the first correction. */
+export function ntpOffset(): number | undefined {
+  return offsetMs;
+}
+
+export function setNtpOffset(value: number | undefined): void {
+  offsetMs = value;
+}
+
+export function localMilliseconds(): number {
+  return Date.now();
+}
+
+export function networkMilliseconds(): number {
+  return Date.now() + (offsetMs ?? 0);
+}
+
+/** Whole seconds of network time since the epoch. */
+export function networkTimestamp(): number {
+  return Math.trunc(networkMilliseconds() / 1000);
+}

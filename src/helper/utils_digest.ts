@@ -1,0 +1,37 @@
+// MD5 digests of texts, streams, files and byte blocks, and byte ranges of files.
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { platform } from "../platform/platform";
+
+export function generateMd5(text: string): string {
+  return bytesToHex(md5(utf8ToBytes(text)));
+}
+
+/** The digest of every block of the stream, ready when the stream ends. */
+export async function streamMD5(blocks: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): Promise<Uint8Array> {
+  const h = md5.create();
+  for await (const b of blocks) h.update(b);
+  return h.digest();
+}
+
+function base64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+/** A file's MD5 as hex, computed by the platform's checksum service. A missing file fails. */
+export async function asyncMD5ByPath(path: string): Promise<string> {
+  return bytesToHex(base64ToBytes(await platform().digest.fileMd5Base64(path)));
+}
+
+/** The digest of a block computed off the user-interface loop, in a worker of its own. */
+export function syncMD5(bytes: Uint8Array): Promise<Uint8Array> {
+  return platform().digest.md5InWorker(bytes);
+}
+
+/** The bytes from `start` up to, not including, `end`. */
+export function readFileRagne(path: string, start: number, end: number): Promise<Uint8Array> {
+  return platform().files.readRange(path, start, end);
+}
