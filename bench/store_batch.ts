@@ -1,0 +1,143 @@
+// Store 100,000 message rows through SqliteDatabaseIM.batch in batches of 500, beside raw
+// better-sqlite3 inserting the same rows with one prepared statement per batch; then open
+// a database of 1,000,000 messages and read the first page of one conversation.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { BatchCommand } from "../src/database/batch_command";
+import { parseSqlAsset, statementsOf } from "../src/database/sql_asset";
+import { SqliteDatabaseIM } from "../src/database/sqlite_database_im";
+import { fetchForwardMessage } from "../src/database/topic_session_db";
+import { setDebugLogging } from "../src/helper/logger";
+import { nodePlatform } from "../src/platform/node/index";
+import { setPlatform } from "../src/platform/platform";
+import { report } from "./_report";
+
+const ROWS = 100_000;
+const BATCH = 500;
+const BIG = 1_000_000;
+
+const dir = mkdtempSync(join(tmpdir(), "bench-store-"));
+setPlatform(nodePlatform({ dir }));
+setDebugLogging(false);
+const assetText = readFileSync(new URL("../src/database/assets/sql.yaml", import.meta.url), "utf8");
+const asset = parseSqlAsset(assetText);
+
+function row(i: number): Record<string, string | number | null> {
+  return {
+    uniqueid: `UNIQUE_${1_700_000_000_000_000 + i}`,
+    cursor: i + 1,
+    fromAreaid: 1,
+    fromNumid: 1000 + (i % 50),
+    toAreaid: 0,
+    toNumid: 0,
+    groupid: 0,
+    msg: `message text number ${i} with a little body to store`,
+    msgExt: JSON.stringify({ uMId: `UNIQUE_${1_700_000_000_000_000 + i}` }),
+    msgType: 0,
+    topicid: `1_${1000 + (i % 50)}_0`,
+    insertTime: 1_700_000_000 + i,
+    expireTime: 0,
+    status: 3,
+    sendFailureStatus: 0,
+    isFileInvalid: 0,
+    hide: 0,
+    isDelete: 0,
+    isRevoke: 0,
+    isRead: 1,
+    isAtMe: 0,
+    clientType: 0,
+    searchText: `message text number ${i}`,
+    decryptStatus: null,
+  };
+}
+const rows = Array.from({ length: ROWS }, (_, i) => row(i));
+const keys = Object.keys(rows[0]);
+
+function createSchema(db: Database.Database): void {
+  for (const s of statementsOf(asset, "createSQL")) db.exec(s);
+}
+
+// Baseline: raw better-sqlite3, one prepared statement per batch of 500.
+function rawRun(): number {
+  const file = join(dir, `raw_${Date.now()}.db`);
+  const db = new Database(file);
+  createSchema(db);
+  const t0 = performance.now();
+  for (let b = 0; b < ROWS; b += BATCH) {
+    const stmt = db.prepare(
+      `INSERT OR REPLACE INTO messages (${keys.join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
+    );
+    db.transaction(() => {
+      for (let i = b; i < b + BATCH; i++) stmt.run(...keys.map((k) => rows[i][k] ?? 0));
+    })();
+  }
+  const ms = performance.now() - t0;
+  db.close();
+  return ms;
+}
+
+async function storeRun(user: string): Promise<number> {
+  const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
+  im.init(undefined);
+  await im.openDB(user);
+  const t0 = performance.now();
+  for (let b = 0; b < ROWS; b += BATCH) {
+    const commands = [];
+    for (let i = b; i < b + BATCH; i++) commands.push(BatchCommand.insert("messages", rows[i]));
+    const r = await im.batch(commands);
+    if (r.length !== BATCH) throw new Error("batch failed");
+    // The operation log is flushed to disk every 12 s in the app; here it is simply dropped.
+    if (im.observer) im.observer.logs = [];
+  }
+  const ms = performance.now() - t0;
+  await im.closeDB();
+  return ms;
+}
+
+// Warm both paths once, then measure.
+rawRun();
+await storeRun("warm");
+const rawMs = rawRun();
+const storeMs = await storeRun("measured");
+const rawRate = ROWS / (rawMs / 1000);
+const storeRate = ROWS / (storeMs / 1000);
+console.log(`store batch: ${Math.round(storeRate)} rows/s; raw better-sqlite3: ${Math.round(rawRate)} rows/s`);
+console.log(`ratio (raw rate / store rate): ${(rawRate / storeRate).toFixed(2)} (must be at most 1.5)`);
+report("store_batch", "rows_per_s", storeRate, rawRate);
+
+// A database of 1,000,000 messages over 200 conversations, built with raw inserts.
+const bigFile = join(dir, "big_IM.db");
+{
+  const db = new Database(bigFile);
+  createSchema(db);
+  db.pragma(`user_version = ${asset.version}`);
+  const stmt = db.prepare(`INSERT INTO messages (${keys.join(",")}) VALUES (${keys.map(() => "?").join(",")})`);
+  const fill = db.transaction((from: number, to: number) => {
+    for (let i = from; i < to; i++) {
+      const r = row(i);
+      r.topicid = `1_${1000 + (i % 200)}_0`;
+      stmt.run(...keys.map((k) => r[k] ?? 0));
+    }
+  });
+  for (let b = 0; b < BIG; b += 50_000) fill(b, b + 50_000);
+  db.close();
+}
+const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
+im.init(undefined);
+const o0 = performance.now();
+await im.openDB("big");
+const openMs = performance.now() - o0;
+const session = { localid: "1_1100_0", groupid: 0, topic: { readCursor: 0 }, unreadCount: 0, isAtMe: false };
+const p0 = performance.now();
+const page = await fetchForwardMessage(im, session);
+const pageMs = performance.now() - p0;
+if (page.length !== 20) throw new Error(`first page has ${page.length} rows`);
+console.log(
+  `open of ${BIG} messages: ${openMs.toFixed(1)} ms; first page of one conversation: ${pageMs.toFixed(2)} ms`,
+);
+report("store_batch", "open_1m_ms", openMs, undefined, false);
+report("store_batch", "first_page_1m_ms", pageMs, undefined, false);
+await im.closeDB();
+rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,69 @@
+// Runs the browser runtime's store facilities in the page: the SQL driver's shared
+// cases in its worker on the origin-private file system, and the IndexedDB boxes.
+import { BOX_KEY_NAME, backedBoxStore } from "../../src/platform/box_store";
+import { sqlDriverCases } from "../../src/platform/sql_driver_conformance";
+import { webBoxBackend } from "../../src/platform/web/box_store";
+import { webKeyStore } from "../../src/platform/web/key_store";
+import { webSqlDriver } from "../../src/platform/web/sql_driver";
+
+type Result = { name: string; ok: boolean; error?: string };
+
+async function boxes(): Promise<void> {
+  const keys = webKeyStore();
+  const backend = webBoxBackend();
+  const store = backedBoxStore(backend, () => keys);
+  await store.init("/docs/.im_box");
+  const plain = await store.open("IM_u1");
+  await plain.put("lastMessageCursor__0_0", 42);
+  await plain.put(7, { list: [1, "a", true, null] });
+  await plain.close();
+  const again = await store.open("IM_u1");
+  if (again.get("lastMessageCursor__0_0") !== 42) throw new Error("plain box lost its value");
+  if (JSON.stringify(again.get(7)) !== '{"list":[1,"a",true,null]}') throw new Error("value kind changed");
+  if (again.get("7") !== undefined) throw new Error("integer and text keys collide");
+
+  const sealed = await store.open("userdata", { encrypted: true });
+  await sealed.put("ticket", "secret-ticket-value");
+  await sealed.close();
+  const raw = await backend.read("/docs/.im_box", "userdata", true);
+  if (!raw || new TextDecoder().decode(raw).includes("secret-ticket-value")) throw new Error("sealed box readable");
+  const reopened = await store.open("userdata", { encrypted: true });
+  if (reopened.get("ticket") !== "secret-ticket-value") throw new Error("sealed box unreadable with the key");
+  await reopened.close();
+  await keys.forget(BOX_KEY_NAME);
+  let failed = false;
+  try {
+    await store.open("userdata", { encrypted: true });
+  } catch {
+    failed = true;
+  }
+  if (!failed) throw new Error("sealed box opened without its key");
+}
+
+async function run(): Promise<Result[]> {
+  const results: Result[] = [];
+  const driver = webSqlDriver();
+  const stamp = Date.now();
+  for (const [i, c] of sqlDriverCases.entries()) {
+    try {
+      await c.run(driver, `/support/sqlite_db/case${i}_${stamp}.db`);
+      results.push({ name: c.name, ok: true });
+    } catch (e) {
+      results.push({ name: c.name, ok: false, error: String(e) });
+    }
+  }
+  try {
+    await boxes();
+    results.push({ name: "boxes", ok: true });
+  } catch (e) {
+    results.push({ name: "boxes", ok: false, error: String(e) });
+  }
+  return results;
+}
+
+const w = window as unknown as { storeResults?: Result[] };
+run().then((r) => {
+  w.storeResults = r;
+  const out = document.getElementById("out");
+  if (out) out.textContent = JSON.stringify(r, null, 2);
+});

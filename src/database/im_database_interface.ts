@@ -1,0 +1,37 @@
+import type { SqlRow, SqlValue } from "../platform/sql";
+import type { BatchCommand } from "./batch_command";
+
+/** What callers may hand to the store: flags as booleans and absent values are accepted. */
+export type DbValue = SqlValue | boolean | undefined;
+export type DbRow = SqlRow;
+
+export interface QueryOptions {
+  where?: string;
+  whereArgs?: readonly DbValue[];
+  orderBy?: string;
+  limit?: number;
+  offset?: number;
+}
+
+/**
+ * The local database as every manager sees it. Failures answer 0, false or an empty
+ * list after they are logged; only `exectue` lets an error through.
+ */
+export interface IMDatabaseInterface {
+  readonly isOpen: boolean;
+  openDB(userid: string): Promise<boolean>;
+  closeDB(): Promise<void>;
+  insert(table: string, values: Record<string, DbValue>): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, DbValue>,
+    where?: string,
+    whereArgs?: readonly DbValue[],
+  ): Promise<number>;
+  delete(table: string, options?: { where?: string; whereArgs?: readonly DbValue[] }): Promise<number>;
+  query(table: string, options?: QueryOptions): Promise<DbRow[]>;
+  rawQuery(sql: string, args?: readonly DbValue[]): Promise<DbRow[]>;
+  rawUpdate(sql: string): Promise<number>;
+  exectue(sql: string): Promise<void>;
+  batch(commands: readonly BatchCommand[]): Promise<number[]>;
+}

@@ -1,0 +1,115 @@
+// The message reads of one conversation, its unread count and its read marking.
+import { BatchCommand } from "./batch_command";
+import type { DbRow, IMDatabaseInterface } from "./im_database_interface";
+
+/** What these reads need of an in-memory conversation. */
+export interface TopicSessionRef {
+  /** The conversation's local id: the messages' "topicid". */
+  readonly localid: string;
+  /** 0 for a one-to-one conversation. */
+  readonly groupid: number;
+  readonly topic: { readCursor?: number | null };
+  unreadCount: number;
+  isAtMe: boolean;
+}
+
+const PAGE = 20;
+const NEWEST =
+  "SELECT * FROM messages WHERE topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, id DESC LIMIT ?;";
+const OLDER =
+  "SELECT * FROM messages WHERE id < ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, id DESC LIMIT ?;";
+
+/** A page of visible messages, newest first: the newest page with messageid 0, else the page before it. */
+export function fetchForwardMessage(
+  db: IMDatabaseInterface,
+  session: TopicSessionRef,
+  { count = PAGE, messageid = 0 }: { count?: number; messageid?: number } = {},
+): Promise<DbRow[]> {
+  return messageid === 0
+    ? db.rawQuery(NEWEST, [session.localid, count])
+    : db.rawQuery(OLDER, [messageid, session.localid, count]);
+}
+
+/** Up to 20 visible messages from the given one towards newer ones, newest first. */
+export async function fetchBackwordListByID(
+  db: IMDatabaseInterface,
+  session: TopicSessionRef,
+  messageid: number,
+  { contain = false }: { contain?: boolean } = {},
+): Promise<DbRow[]> {
+  const rows = await db.rawQuery(
+    `SELECT * FROM messages WHERE id ${contain ? ">=" : ">"} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ASC, id ASC LIMIT ?;`,
+    [messageid, session.localid, PAGE],
+  );
+  return rows.reverse();
+}
+
+export async function fetchLastMessageID(db: IMDatabaseInterface, session: TopicSessionRef): Promise<number> {
+  const rows = await db.rawQuery(NEWEST, [session.localid, 1]);
+  return rows.length ? Number(rows[0].id ?? 0) : 0;
+}
+
+/** The last visible message; ties of insert time go by cursor, not by row id. */
+export async function fetchLastMessage(db: IMDatabaseInterface, session: TopicSessionRef): Promise<DbRow | null> {
+  const rows = await db.rawQuery(
+    "SELECT * FROM messages WHERE topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, cursor DESC LIMIT 1;",
+    [session.localid],
+  );
+  return rows[0] ?? null;
+}
+
+/** Recounts unread messages after the read cursor; true when the count or the mention flag changed. */
+export async function fetchTopicUnread(db: IMDatabaseInterface, session: TopicSessionRef): Promise<boolean> {
+  const rows = await db.rawQuery(
+    "SELECT msgExt, isAtMe FROM messages WHERE topicid = ? AND cursor > ? AND hide = 0 AND isRead = 0",
+    [session.localid, session.topic.readCursor ?? 0],
+  );
+  const count = rows.length;
+  const atMe = rows.some((r) => Number(r.isAtMe) === 1);
+  const changed = count !== session.unreadCount || atMe !== session.isAtMe;
+  session.unreadCount = count;
+  session.isAtMe = atMe;
+  return changed;
+}
+
+/** Marks every unread message of the conversation read, whatever its cursor, in one batch. */
+export async function updateMessageReadBy(db: IMDatabaseInterface, session: TopicSessionRef): Promise<void> {
+  const rows = await db.query("messages", {
+    where: "topicid = ? AND hide = 0 AND isRead = 0",
+    whereArgs: [session.localid],
+  });
+  if (rows.length === 0) return;
+  await db.batch(rows.map((r) => BatchCommand.update("messages", { isRead: 1 }, "id = ?", [r.id])));
+}
+
+/** Messages after a cursor and an insert time, deleted ones counted. */
+export async function fetchMessageAfterCursor(
+  db: IMDatabaseInterface,
+  session: TopicSessionRef,
+  cursor: number,
+  insertTime: number,
+): Promise<number> {
+  const rows = await db.query("messages", {
+    where: "topicid = ? AND cursor > ? AND insertTime > ? AND hide = 0",
+    whereArgs: [session.localid, cursor, insertTime],
+  });
+  return rows.length;
+}
+
+export function fetchAllChatMessageTopic(db: IMDatabaseInterface, session: TopicSessionRef): Promise<DbRow[]> {
+  return db.query("messages", { where: "topicid = ?", whereArgs: [session.localid] });
+}
+
+export function fetchAllBurningChatMessageTopic(db: IMDatabaseInterface, session: TopicSessionRef): Promise<DbRow[]> {
+  return db.query("messages", { where: "topicid = ? AND expireTime > 0", whereArgs: [session.localid] });
+}
+
+/** The burn-time notices of the conversation; in a group only those about the burn time itself. */
+export async function fetchBurningChatTipsByTopic(db: IMDatabaseInterface, session: TopicSessionRef): Promise<DbRow[]> {
+  const rows = await db.query("messages", {
+    where: "topicid = ?  AND (msgType = ? OR msgType = ?)",
+    whereArgs: [session.localid, 23, 21],
+  });
+  if (session.groupid > 0) return rows.filter((r) => String(r.msgExt ?? "").includes("msg_expire_sec"));
+  return rows;
+}
