@@ -249,3 +249,31 @@ describe("log upload", () => {
     expect(row).toEqual({ name: "logs.zip", size: 4 });
   });
 });
+
+describe("crash reports", () => {
+  it("stores the reports the client's logger sends, once per distinct text", async () => {
+    const { setDeployConfig } = await import("../../src/constant/deploy_config");
+    const { logError, settleReports } = await import("../../src/helper/logger");
+    const before = deployConfig().crashReportHost;
+    setDeployConfig({ crashReportHost: server.httpUrl });
+    try {
+      const text = `[Probe]crash ${Date.now()}`;
+      logError(text);
+      logError(text);
+      await settleReports();
+      const rows = server.store.db.prepare("SELECT tag, msg FROM http_reports").all() as { tag: string; msg: string }[];
+      const mine = rows.filter((r) => (JSON.parse(r.msg) as { crash?: string }).crash === text);
+      expect(mine).toHaveLength(1);
+      expect(mine[0]?.tag).toBe(deployConfig().clientWord);
+      expect(Object.keys(JSON.parse(mine[0]?.msg ?? "{}"))).toEqual([
+        "systemInfo",
+        "appVersion",
+        "userid",
+        "timestamp",
+        "crash",
+      ]);
+    } finally {
+      setDeployConfig({ crashReportHost: before });
+    }
+  });
+});

@@ -178,6 +178,23 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
     );
   });
 
+  // The crash-report service: crash and event reports, {"tag", "msg"}, unsigned.
+  app.post("/marlu/log", async (req, reply) => {
+    let body: { tag?: unknown; msg?: unknown };
+    try {
+      body = JSON.parse(typeof req.body === "string" ? req.body : "") as typeof body;
+    } catch {
+      return reply.code(400).send({ code: CODE_BAD_PARAMS, msg: "参数错误", data: null });
+    }
+    if (typeof body?.tag !== "string" || typeof body.msg !== "object" || body.msg === null) {
+      return reply.code(400).send({ code: CODE_BAD_PARAMS, msg: "参数错误", data: null });
+    }
+    ctx.store.db
+      .prepare("INSERT INTO http_reports (tag, msg, created) VALUES (?, ?, ?)")
+      .run(body.tag, JSON.stringify(body.msg), Math.trunc(Date.now() / 1000));
+    return reply.send({ code: 0, msg: "", data: null });
+  });
+
   const faults = faultsFor(ctx.http);
   for (const route of apiRoutes(ctx)) {
     app.route({
@@ -209,6 +226,10 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
 export const httpServerPart: ServerPart = {
   async start(ctx) {
     installHttpTables(ctx.store);
+    ctx.store.migrate(
+      "http_reports",
+      "CREATE TABLE http_reports (id INTEGER PRIMARY KEY, tag TEXT NOT NULL, msg TEXT NOT NULL, created INTEGER NOT NULL)",
+    );
     await ctx.http.register(async (app) => apiPlugin(app, ctx));
     return undefined;
   },
