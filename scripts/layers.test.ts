@@ -41,7 +41,8 @@ describe("layers", () => {
   });
 
   it("the server uses no manager of the client", () => {
-    const server = files(join(root, "server"));
+    // Tests of the server drive it with the real client, so only the server's own code counts.
+    const server = files(join(root, "server")).filter((f) => !/\.test\.ts$/.test(f));
     const bad = server.filter((f) => imports(f).some((i) => /src\/manager\//.test(i)));
     expect(bad).toEqual([]);
   });

@@ -191,7 +191,15 @@ export function nodeSqlDriver(): SqlDriver {
     async open(path) {
       try {
         if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-        return new NodeSqlConnection(path, new Database(path));
+        const db = new Database(path);
+        // Write-ahead log with NORMAL sync, as phones run their app databases: a commit
+        // survives the app being killed at any point and the file never corrupts; only
+        // an operating-system crash can drop the last commits, which the server still
+        // holds for anything that was sent or received. The rollback journal's syncs
+        // cost about a millisecond per message write.
+        db.pragma("journal_mode = WAL");
+        db.pragma("synchronous = NORMAL");
+        return new NodeSqlConnection(path, db);
       } catch (e) {
         throw toSqlError(e);
       }
