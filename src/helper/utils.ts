@@ -12,8 +12,10 @@ import { correctNetworkTime } from "./network_time";
 import { SharedPreferencesHelper } from "./shared_preferences_helper";
 import { debounce, throttleWith } from "./utils_click";
 import { asyncMD5ByPath, generateMd5, readFileRagne, streamMD5, syncMD5 } from "./utils_digest";
+import * as media from "./utils_media";
 import * as text from "./utils_text";
 import * as time from "./utils_time";
+import * as ui from "./utils_ui";
 
 /** Device kinds; the index is the number written to servers and certificates. */
 export enum KivoraDeviceType {
@@ -445,4 +447,29 @@ export class Utils {
   static throttle<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void {
     return throttleWith(Utils.instance, fn);
   }
+
+  // --- media, dialogs, toasts and navigation (utils_media.ts, utils_ui.ts) ---
+  static videoSettingsWithVideoSize = media.videoSettingsWithVideoSize;
+  static compressVideoByVideoCompress = media.compressVideoByVideoCompress;
+  static compressImageFile = media.compressImageFile;
+  static caculateImageSize = media.caculateImageSize;
+  static showToast = ui.showToast;
+  static showToastSession = ui.showToastSession;
+  static showCommonDialog = ui.showCommonDialog;
+  static showNocancelCommonDialog = ui.showNocancelCommonDialog;
+  static showEidtDialog = ui.showEidtDialog;
+  static showShareConfirmDialog = ui.showShareConfirmDialog;
+  static showOpenWebViewCheckWhiteURL = ui.showOpenWebViewCheckWhiteURL;
+  static showOverlayDialog = ui.showOverlayDialog;
+  static checkDiskSpace = ui.checkDiskSpace;
+  static needCheckDiskSpaceWarning = ui.needCheckDiskSpaceWarning;
+  static getCheckDiskSpacePreferencesKey = ui.getCheckDiskSpacePreferencesKey;
+  static pushPage = ui.pushPage;
+  static pushReplacement = ui.pushReplacement;
+  static popHomePush = ui.popHomePush;
+  static slidePageRoute = ui.slidePageRoute;
+  static pushPageWithTransition = ui.pushPageWithTransition;
+  static pushPageFromBottom = ui.pushPageFromBottom;
+  static popPage = ui.popPage;
+  static popHome = ui.popHome;
 }

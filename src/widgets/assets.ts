@@ -1,0 +1,45 @@
+// The app's pictures. The image assets the screens name are not shipped; the ones the
+// shared elements need are drawn here as SVG and found by their asset path. Any other
+// path is served from the app's own folder.
+
+const svg = (body: string, w = 100, h = 100) =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">${body}</svg>`,
+  )}`;
+
+export const DEFAULT_AVATAR = "assets/images/avatar.jpg";
+export const NO_DATA_IMAGE = "assets/images/chakan_fail_tupian.png";
+export const PLACEHOLDER_IMAGE = "assets/images/placeholder_image.png";
+export const LOGO_GIF = "assets/images/marlu_logo.gif";
+export const GROUP_AVATAR = "assets/images/group_avatar.png";
+
+const drawn: Record<string, string> = {
+  [DEFAULT_AVATAR]: svg(
+    '<rect width="100" height="100" fill="#E8F3EF"/><circle cx="50" cy="40" r="18" fill="#9CCFBB"/><path d="M16 92c4-20 18-30 34-30s30 10 34 30z" fill="#9CCFBB"/>',
+  ),
+  [GROUP_AVATAR]: svg(
+    '<rect width="100" height="100" fill="#E3EEFD"/><circle cx="38" cy="42" r="13" fill="#8FB4F2"/><circle cx="64" cy="46" r="11" fill="#B3CCF6"/><path d="M14 84c3-15 13-23 24-23s21 8 24 23z" fill="#8FB4F2"/><path d="M50 84c2-12 8-19 16-19s16 7 19 19z" fill="#B3CCF6"/>',
+  ),
+  [NO_DATA_IMAGE]: svg(
+    '<ellipse cx="100" cy="172" rx="70" ry="10" fill="#F2F3F5"/><rect x="50" y="46" width="100" height="110" rx="10" fill="#F7F8FA" stroke="#E5E6EB" stroke-width="3"/><rect x="68" y="72" width="64" height="8" rx="4" fill="#E5E6EB"/><rect x="68" y="92" width="50" height="8" rx="4" fill="#E5E6EB"/><rect x="68" y="112" width="58" height="8" rx="4" fill="#E5E6EB"/><circle cx="142" cy="54" r="20" fill="#fff" stroke="#C9CDD4" stroke-width="3"/><path d="M135 47l14 14M149 47l-14 14" stroke="#C9CDD4" stroke-width="3" stroke-linecap="round"/>',
+    200,
+    200,
+  ),
+  [PLACEHOLDER_IMAGE]: svg(
+    '<rect width="100" height="100" fill="#F2F3F5"/><path d="M22 72l18-22 14 16 10-10 14 16z" fill="#C9CDD4"/><circle cx="66" cy="34" r="8" fill="#C9CDD4"/>',
+  ),
+  [LOGO_GIF]: svg(
+    '<circle cx="40" cy="40" r="32" fill="#E8F6F0"/><path d="M22 54V28l18 16 18-16v26" fill="none" stroke="#31A47A" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"><animate attributeName="stroke-dasharray" values="0 200;120 200;0 200" dur="1.6s" repeatCount="indefinite"/></path>',
+    80,
+    80,
+  ),
+};
+
+export function isWebAddress(source: string): boolean {
+  return source.startsWith("http");
+}
+
+/** The URL that draws an asset path. */
+export function assetUrl(path: string): string {
+  return drawn[path] ?? `/${path.replace(/^\/+/, "")}`;
+}

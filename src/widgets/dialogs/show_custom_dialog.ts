@@ -1,0 +1,1 @@
+export { showCustomDialog } from "../../helper/utils_ui";
