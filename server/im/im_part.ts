@@ -1,8 +1,15 @@
 import type { ServerPart } from "../server";
+import { ImServer, registerImServer } from "./im_server";
+import { installImTables } from "./im_store";
 
 /** The IM access server: TCP listener, WebSocket at /im, access service and IM service. */
 export const imServerPart: ServerPart = {
-  async start() {
-    return undefined;
+  async start(ctx) {
+    installImTables(ctx.store);
+    const server = new ImServer(ctx.store, ctx.print);
+    registerImServer(ctx.store, server);
+    server.attachWebSocket(ctx.http);
+    const imPort = await server.listen(ctx.options.host, ctx.options.imPort);
+    return { imPort, close: () => server.close(ctx.http) };
   },
 };

@@ -1,0 +1,64 @@
+// Faults a test can script on the IM half. Each "next" fault applies to the next
+// frames the server writes on any connection and is then used up.
+
+export interface ReplyRule {
+  processId: number;
+  msgId: number;
+  left: number;
+}
+
+export class ImFaults {
+  /** New connections are refused (the listeners stop accepting). */
+  refuse = false;
+  /** Connections are accepted but nothing is ever answered. */
+  silent = false;
+  /** The next frame written is cut in the middle and the connection closed. */
+  closeMidFrameNext = 0;
+  /** The next `n` frames written go out together in one chunk. */
+  coalesceNext = 0;
+  /** The next frame written goes out in this many chunks. */
+  splitNextInto = 0;
+  /** Pushes of the server heartbeat are suppressed. */
+  noHeartbeat = false;
+
+  private withheld: ReplyRule[] = [];
+  private flags: Array<ReplyRule & { flag: number }> = [];
+
+  /** The next `times` replies with this id are not sent. */
+  withholdReply(processId: number, msgId: number, times = 1): void {
+    this.withheld.push({ processId, msgId, left: times });
+  }
+
+  /** The next `times` replies with this id carry the given result flag. */
+  forceFlag(processId: number, msgId: number, flag: number, times = 1): void {
+    this.flags.push({ processId, msgId, flag, left: times });
+  }
+
+  takeWithheld(processId: number, msgId: number): boolean {
+    return take(this.withheld, processId, msgId) !== undefined;
+  }
+
+  takeFlag(processId: number, msgId: number): number | undefined {
+    return take(this.flags, processId, msgId)?.flag;
+  }
+
+  clear(): void {
+    this.refuse = false;
+    this.silent = false;
+    this.closeMidFrameNext = 0;
+    this.coalesceNext = 0;
+    this.splitNextInto = 0;
+    this.noHeartbeat = false;
+    this.withheld = [];
+    this.flags = [];
+  }
+}
+
+function take<T extends ReplyRule>(list: T[], processId: number, msgId: number): T | undefined {
+  const i = list.findIndex((r) => r.processId === processId && r.msgId === msgId && r.left > 0);
+  if (i < 0) return undefined;
+  const r = list[i]!;
+  r.left -= 1;
+  if (r.left === 0) list.splice(i, 1);
+  return r;
+}
