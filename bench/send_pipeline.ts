@@ -5,14 +5,14 @@
 // few messages in flight, where each message's three durable commits count most.
 import { create } from "@bufbuild/protobuf";
 import { startServer } from "../server/server";
-import { tempStore } from "../src/database/testing";
 import { setDebugLogging } from "../src/helper/logger";
 import { imServiceSendPort } from "../src/im_engine/message/im_service_send_port";
-import { connectTestClient } from "../src/im_engine/message/im_test_client";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import { setMessageServices } from "../src/im_engine/message/message_services";
 import { ReqSendMsgSchema, type RespSendMsg, RespSendMsg_Flag } from "../src/im_engine/proto/im_cli_pb";
 import { SocketRequest } from "../src/im_engine/socket_request";
+import { connectTestClient } from "../testing/im_test_client";
+import { tempStore } from "../testing/temp_store";
 import { report } from "./_report";
 
 const COUNT = Number(process.env.SEND_BENCH_COUNT ?? 10_000);

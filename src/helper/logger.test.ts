@@ -10,11 +10,15 @@ import {
   LoggerConstant,
   logError,
   reportEventLog,
+  setDebugLogging,
   setErrorFileSink,
   settleReports,
 } from "./logger";
 import { setNtpOffset } from "./network_clock";
 import { generateMd5 } from "./utils_digest";
+
+// These cases read the console output, which the test setup silences.
+setDebugLogging(true);
 
 type Received = { path: string; contentType: string; body: string };
 

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { unzipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
-import { quietLogs } from "../database/testing";
+import { quietLogs } from "../../testing/temp_store";
 import { nodePlatform } from "../platform/node/index";
 import { setPlatform } from "../platform/platform";
 import { DBObserver, dbOperateLog, LogObserver } from "./log_observer";

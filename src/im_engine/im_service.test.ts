@@ -82,7 +82,7 @@ describe("IMService requests", () => {
     expect(im.pendingRequests.size).toBe(1);
     im.onIMMsg(24, reply(r.askid, { ownMsgCursor: 57n }));
     expect(await done).toBe(true);
-    expect((r.resp as { ownMsgCursor: bigint }).ownMsgCursor).toBe(57n);
+    expect((r.resp as unknown as { ownMsgCursor: bigint }).ownMsgCursor).toBe(57n);
     expect(offered).toEqual([]);
   });
 
@@ -114,7 +114,7 @@ describe("IMService requests", () => {
       now: clock,
     });
     const seen: Array<boolean | null> = [];
-    r.callback = (resp) => seen.push(resp ? (resp as { eof: boolean }).eof : null);
+    r.callback = (resp) => seen.push(resp ? (resp as unknown as { eof: boolean }).eof : null);
     expect(await im.sendMsgToIMSync(r)).toBe(true);
     const part = (eof: boolean) =>
       toBinary(RespGetIMMsgListSchema, create(RespGetIMMsgListSchema, { askid: r.askid, eof }));

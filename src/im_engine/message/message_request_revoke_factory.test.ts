@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../../database/testing";
 import { MessageModel } from "../model/message_model";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";

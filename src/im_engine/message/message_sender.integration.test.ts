@@ -1,12 +1,12 @@
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../../server/server";
+import { connectTestClient, type TestIMClient } from "../../../testing/im_test_client";
+import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../../database/testing";
 import { type IMMsgInfo, ReqGetIMMsgListSchema, type RespGetIMMsgList } from "../proto/im_cli_pb";
 import { SocketCallbackType, SocketRequest } from "../socket_request";
 import { imServiceSendPort } from "./im_service_send_port";
-import { connectTestClient, type TestIMClient } from "./im_test_client";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
 import { resetMessageServices, setMessageServices } from "./message_services";

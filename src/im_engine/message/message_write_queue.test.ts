@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../../database/testing";
 import { messageWriteQueue } from "./message_write_queue";
 
 let store: TempStore;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { setDebugLogging } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import {
   getMessageExtTypeName,
@@ -8,6 +9,9 @@ import {
   messageModelKeys,
   resetUniqueIdClock,
 } from "./message_model";
+
+// The decoding cases read the debug output, which the test setup silences.
+setDebugLogging(true);
 
 const row = {
   id: 11,
