@@ -1,5 +1,6 @@
 // The group row and the assistant-account row with their tap actions. The page router
 // installs the actions; a second tap while a conversation is still opening does nothing.
+import { FunctionShutoff, ShutoffKeys } from "../../helper/function_shutoff";
 import { logDebug, logError } from "../../helper/logger";
 import { NetworkImageCacheManager } from "../network_image";
 import { ThemeFont } from "../theme";
@@ -9,22 +10,6 @@ export interface GroupItemActions {
   openSessionPage(groupid: number, popCallback: () => void): Promise<void>;
   openUserDetailPageByUser(user: TileUser): Promise<void>;
   popPage(): void;
-}
-
-const busy = new Set<string>();
-
-/** Refuses while an action under the same key runs; otherwise runs it and frees the key. */
-export async function tryExcFunction(key: string, action: () => Promise<void>): Promise<boolean> {
-  if (busy.has(key)) return false;
-  busy.add(key);
-  try {
-    await action();
-  } catch (e) {
-    logError(`[FunctionShutoff]${key}: `, e);
-  } finally {
-    busy.delete(key);
-  }
-  return true;
 }
 
 export class GroupItemWidget {
@@ -41,7 +26,9 @@ export class GroupItemWidget {
       <GroupListTile
         group={group}
         onTap={() => {
-          tryExcFunction("session", () => a.openSessionPage(group.groupid, () => a.popPage())).catch(() => {});
+          FunctionShutoff.instance
+            .tryExcFunction(ShutoffKeys.session, () => a.openSessionPage(group.groupid, () => a.popPage()))
+            .catch(() => {});
         }}
       />
     );
