@@ -1,33 +1,50 @@
 import type { DbValue, IMDatabaseInterface } from "../../database/im_database_interface";
-import { logError } from "../../helper/logger";
+import { int64ToNumber } from "../../helper/int64";
+import { logDebug, logError } from "../../helper/logger";
+import { logScreen } from "../../helper/logger_manager";
+import { Utils } from "../../helper/utils";
+import type { Handler } from "../handlers/handler";
 import type { JsonMap } from "../model/json_read";
 import { getMessageClientType } from "../model/message_client_type";
 import type { MessageModel } from "../model/message_model";
+import { NotifyStatus_Type, NotifyStatusSchema } from "../proto/im_cli_pb";
+import { decodeProto } from "../proto_codec";
+import { disconnectedReceivePort, type IMReceivePort } from "./im_receive_port";
 import { disconnectedPort, type IMSendPort } from "./im_send_port";
 import { MessageManagerDB } from "./message_manager_db";
+import type { MessageMidbody } from "./message_midbody";
 import { MessageNotification } from "./message_notification";
+import { type CursorBox, MessageReceiver, type ReceiverHost } from "./message_receiver";
 import { MessageSender } from "./message_sender";
-
-/** What the receive side keeps per mailbox stream; only its pending mid-bodies are read here. */
-export interface MessageReceiverLike {
-  readonly pendingMidbodies: readonly unknown[];
-}
-
-export type MessageHandlerLike = unknown;
+import { messageServices } from "./message_services";
 
 export interface MessageManagerDeps {
   db?: () => IMDatabaseInterface;
   port?: () => IMSendPort;
+  receivePort?: () => IMReceivePort;
+  /** The key-value box of the receivers' cursors. */
+  box?: () => CursorBox | undefined;
 }
 
 let engineDb: (() => IMDatabaseInterface) | undefined;
 let enginePort: (() => IMSendPort) | undefined;
+let engineReceivePort: (() => IMReceivePort) | undefined;
+let engineBox: (() => CursorBox | undefined) | undefined;
 
-/** The IM engine hands the message engine its database and IM connection. */
-export function setMessageEngineHost(host: { db: () => IMDatabaseInterface; port: () => IMSendPort }): void {
+/** The IM engine hands the message engine its database, IM connection and cursor box. */
+export function setMessageEngineHost(host: {
+  db: () => IMDatabaseInterface;
+  port: () => IMSendPort;
+  receivePort?: () => IMReceivePort;
+  box?: () => CursorBox | undefined;
+}): void {
   engineDb = host.db;
   enginePort = host.port;
+  engineReceivePort = host.receivePort;
+  engineBox = host.box;
 }
+
+export const deleteTickMs = 1000;
 
 function hostDb(): IMDatabaseInterface {
   if (!engineDb) throw new Error("[MessageManager] no database: the IM engine has not been set up");
@@ -41,23 +58,41 @@ export class MessageManager {
     return (MessageManager.shared ??= new MessageManager());
   }
 
-  msgListenerId = 0;
+  /** Id of the IM push listener; 0 while none is registered. */
+  pushListenerId = 0;
   readonly sender: MessageSender;
-  readonly receivers = new Map<string, MessageReceiverLike>();
+  /** One receiver per stream, in the order they were made. */
+  readonly receivers = new Map<string, MessageReceiver>();
   readonly notification = new MessageNotification();
-  readonly externalHandlers: MessageHandlerLike[] = [];
-  burningMessages: MessageModel[] = [];
+  readonly externalHandlers: Handler[] = [];
+  /** Stored messages with an expiry still to be deleted. */
+  expiringMessages: MessageModel[] = [];
   deleteTimer?: ReturnType<typeof setInterval>;
-  paused = false;
+  /** While a chat-history import runs pushes are only logged. */
+  isPaused = false;
   private readonly db: () => IMDatabaseInterface;
+  private readonly receivePort: () => IMReceivePort;
+  private readonly box: () => CursorBox | undefined;
+  private readonly receiverHost: ReceiverHost;
+  private generation = 0;
 
   constructor(deps: MessageManagerDeps = {}) {
     this.db = deps.db ?? hostDb;
+    this.receivePort = deps.receivePort ?? (() => (engineReceivePort ?? (() => disconnectedReceivePort))());
+    this.box = deps.box ?? (() => engineBox?.());
+    this.receiverHost = {
+      db: () => this.db(),
+      notification: () => this.notification,
+      port: () => this.receivePort(),
+      box: () => this.box(),
+      pendingMidbodies: () => this.getAllHandlerMidbody(),
+      addExpiringMessages: (messages) => this.addExpiringMessages(messages),
+    };
     this.sender = new MessageSender({
       db: this.db,
       notification: () => this.notification,
       port: deps.port ?? (() => (enginePort ?? (() => disconnectedPort))()),
-      onBurningMessage: (m) => this.burningMessages.push(m),
+      onBurningMessage: (m) => this.addExpiringMessages([m]),
     });
   }
 
@@ -101,11 +136,148 @@ export class MessageManager {
     }
   }
 
-  /** The messages every receiver is handling right now, received but not stored yet. */
-  getAllHandlerMidbody(): unknown[] {
-    const out: unknown[] = [];
-    for (const r of this.receivers.values()) out.push(...r.pendingMidbodies);
+  /**
+   * A message stored by the first pull is also among the stored messages loaded at start:
+   * it is listed once, so that it is deleted and announced once.
+   */
+  addExpiringMessages(messages: readonly MessageModel[]): void {
+    const listed = new Set(this.expiringMessages.map((m) => m.id));
+    for (const m of messages) {
+      if (m.id !== undefined && listed.has(m.id)) continue;
+      listed.add(m.id);
+      this.expiringMessages.push(m);
+    }
+  }
+
+  /** The same list under the sending side's name. */
+  get burningMessages(): MessageModel[] {
+    return this.expiringMessages;
+  }
+
+  get msgListenerId(): number {
+    return this.pushListenerId;
+  }
+
+  get paused(): boolean {
+    return this.isPaused;
+  }
+  set paused(value: boolean) {
+    this.isPaused = value;
+  }
+
+  /** The batches in hand of every receiver that passed the chain, receiver by receiver. */
+  getAllHandlerMidbody(): MessageMidbody[] {
+    const out: MessageMidbody[] = [];
+    for (const r of this.receivers.values()) out.push(...r.handlerMessageMidbodys);
     return out;
+  }
+
+  /** Handlers of other modules, given to every receiver made after this call. */
+  addExternalHandlers(handlers: readonly Handler[]): void {
+    this.externalHandlers.push(...handlers);
+  }
+
+  /** After every IM sign-in, with the ids of the special groups in the store. */
+  async start(specialGroupIds: readonly number[] = []): Promise<void> {
+    const services = messageServices();
+    await (this.sender as { start?: () => Promise<void> }).start?.();
+    services.recordIMFetchMessage(await this.addMessageReceiver(0, 0, true));
+    let special = 0;
+    if (specialGroupIds.length > 0) {
+      const counts = await Promise.all(specialGroupIds.map((id) => this.addMessageReceiver(0, id, true)));
+      special = counts.reduce((a, b) => a + b, 0);
+    }
+    services.recordIMFetchSpecialMessage(special);
+    this.addMessageReceiver(2, 0, false).catch((e) => logError("[MessageManager]start mailbox 2: ", e));
+    this.pushListenerId = this.receivePort().registMsgListener((msgId, body) => this._onSocketMsg(msgId, body));
+    const generation = ++this.generation;
+    MessageManagerDB.fetchAllExpireMessage(this.db())
+      .then((list) => {
+        // A stop in between belongs to another sign-in: its messages are not this one's.
+        if (generation === this.generation) this.addExpiringMessages(list);
+      })
+      .catch((e) => logError("[MessageManager]fetchAllExpireMessage: ", e));
+    if (this.deleteTimer !== undefined) clearInterval(this.deleteTimer);
+    this.deleteTimer = setInterval(() => {
+      this._deleteMessageScheduler().catch((e) => logError("[MessageManager]_deleteMessageScheduler: ", e));
+    }, deleteTickMs);
+  }
+
+  async stop(): Promise<void> {
+    this.generation += 1;
+    if (this.deleteTimer !== undefined) clearInterval(this.deleteTimer);
+    this.deleteTimer = undefined;
+    if (this.pushListenerId !== 0) {
+      this.receivePort().unregistMsgListener(this.pushListenerId);
+      this.pushListenerId = 0;
+    }
+    this.sender.stop();
+    this.receivers.clear();
+    this.expiringMessages = [];
+  }
+
+  async addMessageReceiver(mailboxid: number, specialGroupid: number, updatesSyncStatus: boolean): Promise<number> {
+    const id = MessageReceiver.makeUniqueid(mailboxid, specialGroupid);
+    if (this.receivers.has(id)) return 1;
+    const receiver = new MessageReceiver(this.receiverHost);
+    receiver.init(mailboxid, specialGroupid, updatesSyncStatus, this.externalHandlers);
+    this.receivers.set(id, receiver);
+    return receiver.start();
+  }
+
+  _onSocketMsg(msgId: number, body: Uint8Array): boolean {
+    if (msgId !== 27) return false;
+    let notify: ReturnType<typeof decodeProto<typeof NotifyStatusSchema>>;
+    try {
+      notify = decodeProto(NotifyStatusSchema, body);
+    } catch (e) {
+      logError("[MessageManager]NotifyStatus: ", e);
+      return true;
+    }
+    const typeName = NotifyStatus_Type[notify.type] ?? String(notify.type);
+    if (this.isPaused) {
+      logDebug(`[MessageManager]NotifyStatus Pause cursor:${notify.cursor} type: ${typeName} ${notify.mailboxid} `);
+      return true;
+    }
+    logDebug(`[MessageManager]NotifyStatus cursor:${notify.cursor} type: ${typeName} ${notify.mailboxid}`);
+    const specialGroupid = int64ToNumber(notify.specialGroupid, "NotifyStatus.specialGroupid");
+    if (specialGroupid === null) return true;
+    const receiver = this.receivers.get(MessageReceiver.makeUniqueid(notify.mailboxid, specialGroupid));
+    if (receiver) receiver.onNewMessageNotify(notify);
+    else {
+      this.addMessageReceiver(notify.mailboxid, specialGroupid, true).catch((e) =>
+        logError("[MessageManager]addMessageReceiver: ", e),
+      );
+    }
+    return true;
+  }
+
+  /** After the IM service joined again: every receiver pulls from its cursor. */
+  async forceFetchMessage(): Promise<void> {
+    const status = this.receivePort().imStatus();
+    if (status !== 3 || this.receivers.size === 0) {
+      logError(`[MessageManager]forceFetchMessage: ${status}, ${this.receivers.size}`);
+    }
+    if (status !== 3) return;
+    for (const r of [...this.receivers.values()]) await r.forceFetchIMMsgList();
+  }
+
+  async _deleteMessageScheduler(): Promise<void> {
+    const now = Utils.currentNetworkTimestamp();
+    const started = Utils.currentTimeMillis();
+    const expired: MessageModel[] = [];
+    const kept: MessageModel[] = [];
+    for (const m of this.expiringMessages) {
+      if ((m.insertTime ?? 0) + (m.expireTime ?? 0) <= now) expired.push(m);
+      else kept.push(m);
+    }
+    if (expired.length === 0) return;
+    this.expiringMessages = kept;
+    const count = await MessageManagerDB.deleteMessageList(this.db(), expired);
+    logScreen(
+      `[MessageManager]_deleteMessageScheduler(${now}): finish ${count} duration: ${Utils.currentTimeMillis() - started}`,
+    );
+    this.notification.notifyDeleteMessage(expired);
   }
 
   getMessageClientType(msgExt: JsonMap): number {

@@ -8,6 +8,8 @@ import { Utils } from "../../helper/utils";
 import { readText } from "../model/json_read";
 import { MessageStatusExt } from "../model/message_content";
 import { MessageModel } from "../model/message_model";
+import { MessageManagerDBQuery } from "./message_manager_db_query";
+import { MessageManagerDBReceive } from "./message_manager_db_receive";
 import type { MessageRequest } from "./message_request";
 
 const visibleMessageTypes = "0, 3, 24";
@@ -35,6 +37,9 @@ function likePattern(keyword: string): string {
 }
 
 export const MessageManagerDB = {
+  ...MessageManagerDBReceive,
+  ...MessageManagerDBQuery,
+
   async fetchMessageByID(db: IMDatabaseInterface, id: number | null | undefined): Promise<MessageModel | null> {
     if (id === null || id === undefined) return null;
     const rows = await db.query("messages", { where: "id = ?", whereArgs: [id] });

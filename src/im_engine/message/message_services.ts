@@ -54,11 +54,32 @@ export interface MessageServices {
   reportIMSendAtMemberMsg(value: number, areaid: number, numid: number, groupid: number): void;
   reportIMSendEmojiMsg(value: number, areaid: number, numid: number, groupid: number): void;
   reportIMSendQuoteMsg(value: number, areaid: number, numid: number, groupid: number): void;
+
+  // The receiving side.
+  /** Whether the signed-in user sent the message (from this or another device). */
+  checkMessageFromMe(message: MessageModel): boolean;
+  /** Group members' read cursors, member local id to the highest cursor read. */
+  updateMemberListReadCursor(cursors: ReadonlyMap<string, number>): Promise<void>;
+  /** Read positions from the user's other devices, conversation local id to cursor. */
+  batchUpdateTopicReadProperty(cursors: ReadonlyMap<string, number>): Promise<void>;
+  /** A changed client setting's "mute" value. */
+  updateSingleSessionBlockBy(key: string, value: number): Promise<void>;
+  recordIMFetchMessage(count: number): void;
+  recordIMFetchSpecialMessage(count: number): void;
+  /** Set, with its cursor, once the sign-out of a clear-and-sign-out command has finished. */
+  timingClearAndLogout(): { flag: boolean; cursor: number };
+  resetTimingClearAndLogout(): void;
 }
 
 function makeTopicLocalID(areaid: number | undefined, numid: number | undefined, groupid: number | undefined): string {
   if (groupid) return `0_0_${groupid}`;
   return `${areaid ?? 0}_${numid ?? 0}_${groupid ?? 0}`;
+}
+
+function checkMessageFromMe(message: MessageModel): boolean {
+  const user = current.currentUser();
+  if (user && (message.fromAreaid ?? 0) === user.areaid && (message.fromNumid ?? 0) === user.numid) return true;
+  return message.msgType === 24;
 }
 
 const defaults: MessageServices = {
@@ -71,6 +92,14 @@ const defaults: MessageServices = {
   reportIMSendAtMemberMsg: () => {},
   reportIMSendEmojiMsg: () => {},
   reportIMSendQuoteMsg: () => {},
+  checkMessageFromMe,
+  updateMemberListReadCursor: async () => {},
+  batchUpdateTopicReadProperty: async () => {},
+  updateSingleSessionBlockBy: async () => {},
+  recordIMFetchMessage: () => {},
+  recordIMFetchSpecialMessage: () => {},
+  timingClearAndLogout: () => ({ flag: false, cursor: 0 }),
+  resetTimingClearAndLogout: () => {},
 };
 
 let current: MessageServices = { ...defaults };

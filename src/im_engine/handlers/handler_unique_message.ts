@@ -1,0 +1,88 @@
+import { logError } from "../../helper/logger";
+import { KivoraDeviceType, Utils } from "../../helper/utils";
+import { MessageManagerDB } from "../message/message_manager_db";
+import type { MessageMidbody } from "../message/message_midbody";
+import { messageServices } from "../message/message_services";
+import type { MessageModel } from "../model/message_model";
+import { findPendingByUniqueid, type Handler, type HandlerContext } from "./handler";
+
+export const uniqueSetLimit = 10000;
+
+/** Drops echoes of this device's own messages and second deliveries of a message. */
+export class HandlerUniqueMessage implements Handler {
+  readonly handlerName = "HandlerUniqueMessage";
+  /** Unique ids of recent stored messages and of every new one let through since. */
+  readonly uniqueIds = new Set<string>();
+
+  constructor(private readonly ctx: HandlerContext) {}
+
+  canHandler(midbody: MessageMidbody): boolean {
+    return Object.hasOwn(midbody.msgExtMap, "uMId") || !!midbody.model.uniqueid;
+  }
+
+  private async refill(): Promise<void> {
+    this.uniqueIds.clear();
+    for (const id of await MessageManagerDB.queryMessageRecently(this.ctx.db())) this.uniqueIds.add(id);
+  }
+
+  async handler(midbody: MessageMidbody): Promise<boolean> {
+    if (!this.canHandler(midbody)) return false;
+    const m = midbody.model;
+    const uniqueid = m.uniqueid ?? "";
+    const services = messageServices();
+    if (services.checkMessageFromMe(m) && m.msgType !== 24) {
+      const kind = Utils.instance.paltform();
+      // The server copies a message to every device of its sender; the sending device already has it.
+      if (
+        (uniqueid.includes("PHONE") && kind === KivoraDeviceType.phone) ||
+        (uniqueid.includes("PAD") && kind === KivoraDeviceType.pad)
+      ) {
+        midbody.needSave = false;
+        midbody.needNotify = false;
+        return true;
+      }
+    }
+    if (this.uniqueIds.size === 0) await this.refill();
+    let earlier: MessageModel | null | undefined = null;
+    if (this.uniqueIds.has(uniqueid)) {
+      earlier = await MessageManagerDB.fetchMessageByUniqueID(this.ctx.db(), uniqueid);
+    } else {
+      if (this.uniqueIds.size >= uniqueSetLimit) await this.refill();
+      this.uniqueIds.add(uniqueid);
+    }
+    earlier ??= findPendingByUniqueid(this.ctx, uniqueid)?.model;
+    if (!earlier) {
+      if (Object.hasOwn(midbody.msgExtMap, "updateE2EECerBySelf")) m.msgType = 0;
+      return false;
+    }
+    midbody.needSave = false;
+    midbody.needNotify = false;
+    const changed = m.msg !== earlier.msg || m.msgExt !== earlier.msgExt;
+    if (!changed || (m.decryptStatus ?? 0) === 1) return true;
+    if (!mayReplace(m, earlier)) {
+      // A unique id is chosen by the sender: a copy from anyone else must not rewrite the message.
+      logError(
+        `[HandlerUniqueMessage]handler: kept ${uniqueid}: copy from ${m.fromAreaid}_${m.fromNumid} in ${m.topicid}` +
+          ` differs from ${earlier.fromAreaid}_${earlier.fromNumid} in ${earlier.topicid}`,
+      );
+      return true;
+    }
+    await MessageManagerDB.updateMessage(this.ctx.db(), earlier.id, {
+      cursor: m.cursor ?? null,
+      msg: m.msg ?? null,
+      msgExt: m.msgExt ?? null,
+    });
+    earlier.msg = m.msg;
+    earlier.msgExt = m.msgExt;
+    this.ctx.notification().notifyRefreshMessage([earlier]);
+    return true;
+  }
+}
+
+/** The same sender in the same conversation, or the user's own message seen from another of their devices. */
+function mayReplace(copy: MessageModel, earlier: MessageModel): boolean {
+  if (copy.topicid !== earlier.topicid) return false;
+  if (copy.fromAreaid === earlier.fromAreaid && copy.fromNumid === earlier.fromNumid) return true;
+  const services = messageServices();
+  return services.checkMessageFromMe(copy) && services.checkMessageFromMe(earlier);
+}

@@ -1,0 +1,180 @@
+import { DovrelString } from "../../extensions/dovrel_string";
+import { int64ToNumber } from "../../helper/int64";
+import { logError } from "../../helper/logger";
+import { Utils } from "../../helper/utils";
+import { isJsonMap, type JsonMap, readText } from "../model/json_read";
+import { getMessageClientType } from "../model/message_client_type";
+import { MessageModel, MessageStatus } from "../model/message_model";
+import type { IMMsgInfo } from "../proto/im_cli_pb";
+import { MessageDecoderPacket } from "./message_decoder_packet";
+import { MessageMidbody } from "./message_midbody";
+import { messageServices } from "./message_services";
+
+const fromUtf8 = new TextDecoder();
+
+/** The decryption step; true for a plain message or one decrypted well. */
+export interface MessageDecoderEncryption {
+  checkDecryptMessage(decoder: MessageDecoder, midbody: MessageMidbody): Promise<boolean>;
+}
+
+// Until end-to-end encryption is installed an encrypted message passes as it came.
+let decryption: MessageDecoderEncryption = { checkDecryptMessage: async () => true };
+
+export function setMessageDecryption(step: MessageDecoderEncryption): void {
+  decryption = step;
+}
+
+let lastUniqueMicros = 0;
+
+/** A 64-bit field that does not fit a record fails the message's decoding. */
+function wireNumber(value: bigint, what: string): number {
+  const n = int64ToNumber(value, what);
+  if (n === null) throw new RangeError(`${what} out of range: ${value}`);
+  return n;
+}
+
+/** An integer msgExt entry, absent 0; any other type fails the message's decoding. */
+function extInt(map: JsonMap, key: string): number {
+  const v = map[key];
+  if (v === undefined || v === null) return 0;
+  if (typeof v === "number" && Number.isInteger(v)) return v;
+  throw new TypeError(`msgExt "${key}" is not an integer`);
+}
+
+/** Turns received messages into midbodies: model, msgExt, joining, decryption and the msgExt checks. */
+export class MessageDecoder {
+  readonly packets = new MessageDecoderPacket();
+
+  /** "UNIQUE_" and the network time in microseconds, never the same number twice in the process. */
+  static makeUniqueid(): string {
+    let micros = Math.trunc(Utils.currentNetworkMicroseconds());
+    if (micros <= lastUniqueMicros) micros = lastUniqueMicros + 1;
+    lastUniqueMicros = micros;
+    return `UNIQUE_${micros}`;
+  }
+
+  static modelOf(info: IMMsgInfo): MessageModel {
+    const fromAreaid = info.fromAreaid;
+    const fromNumid = info.fromNumid;
+    const groupid = wireNumber(info.fromGroupid, "IMMsgInfo.fromGroupid");
+    const model = new MessageModel({
+      uniqueid: "",
+      cursor: wireNumber(info.cursor, "IMMsgInfo.cursor"),
+      fromAreaid,
+      fromNumid,
+      toAreaid: 0,
+      toNumid: 0,
+      groupid,
+      msg: fromUtf8.decode(info.msg),
+      msgExt: info.msgExt.length > 0 ? fromUtf8.decode(info.msgExt) : "",
+      msgType: info.type,
+      topicid: messageServices().makeTopicLocalID(fromAreaid, fromNumid, groupid),
+      insertTime: wireNumber(info.insertTime, "IMMsgInfo.insertTime"),
+      expireTime: 0,
+      sendFailureStatus: 0,
+      isFileInvalid: 0,
+      hide: 0,
+      isDelete: 0,
+      isRevoke: 0,
+      isAtMe: 0,
+      clientType: 0,
+      status: MessageStatus.sent,
+      searchText: "",
+    });
+    model.isRead = messageServices().checkMessageFromMe(model) ? 1 : 0;
+    return model;
+  }
+
+  /** One message; null while it is a held piece of a split message. Throws on a malformed message. */
+  async decodeMessage(info: IMMsgInfo): Promise<MessageMidbody | null> {
+    const model = MessageDecoder.modelOf(info);
+    let midbody = new MessageMidbody(model);
+    if (model.msgExt) {
+      model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
+      try {
+        const decoded: unknown = JSON.parse(model.msgExt);
+        if (!isJsonMap(decoded)) throw new TypeError("msgExt is not an object");
+        midbody.msgExtMap = decoded;
+      } catch (e) {
+        logError("[MessageDecoder] Decode msgExt failed: ", e);
+      }
+    }
+    if (Object.keys(midbody.msgExtMap).length === 0) {
+      model.uniqueid = MessageDecoder.makeUniqueid();
+      midbody.needNotify = true;
+      midbody.needSave = true;
+      return midbody;
+    }
+    const joined = this.packets.checkPacket(midbody);
+    if (!joined) return null;
+    midbody = joined;
+    if (await decryption.checkDecryptMessage(this, midbody)) this.decodeMessageExt(midbody);
+    return midbody;
+  }
+
+  /** The msgExt step. */
+  decodeMessageExt(midbody: MessageMidbody): void {
+    const model = midbody.model;
+    const uMId = readText(midbody.msgExtMap.uMId);
+    model.uniqueid = typeof midbody.msgExtMap.uMId === "string" && uMId ? uMId : MessageDecoder.makeUniqueid();
+    if (!this.checkExpire(midbody)) return;
+    this.checkHide(midbody);
+    this.checkAtMe(midbody);
+    this.checkRevoke(midbody);
+    this.checkClientType(midbody);
+    this.setSearchText(midbody);
+    midbody.needNotify = (model.hide ?? 0) === 0;
+    midbody.needSave = true;
+  }
+
+  /** False when the message outlived its expiry before it arrived: it is neither stored nor announced. */
+  checkExpire(midbody: MessageMidbody): boolean {
+    const expire = extInt(midbody.msgExtMap, "expire");
+    if (expire === 0) return true;
+    if (expire + (midbody.model.insertTime ?? 0) < Utils.currentNetworkTimestamp()) return false;
+    midbody.model.expireTime = expire;
+    return true;
+  }
+
+  checkHide(midbody: MessageMidbody): void {
+    midbody.model.hide = midbody.model.msgType === 25 ? 1 : extInt(midbody.msgExtMap, "hide");
+  }
+
+  checkAtMe(midbody: MessageMidbody): void {
+    const model = midbody.model;
+    model.isAtMe = 0;
+    if (model.msgType === 24) return;
+    const at = midbody.msgExtMap.at;
+    const text = typeof at === "string" ? at : "";
+    if (text === "") return;
+    if (text.includes("@All")) {
+      model.isAtMe = 1;
+      return;
+    }
+    const user = messageServices().currentUser();
+    if (!user) return;
+    for (const entry of text.split(",")) {
+      const parts = entry.split("N");
+      if (parts.length < 2) continue;
+      if (Utils.intParse(parts[0]) === user.areaid && parts[1] === String(user.numid)) {
+        model.isAtMe = 1;
+        return;
+      }
+    }
+  }
+
+  checkRevoke(midbody: MessageMidbody): void {
+    const model = midbody.model;
+    if (model.isRevoke === 1) return;
+    model.isRevoke = Object.hasOwn(midbody.msgExtMap, "cancelmsg") ? 1 : 0;
+    if (model.isRevoke === 1) model.hide = 1;
+  }
+
+  checkClientType(midbody: MessageMidbody): void {
+    midbody.model.clientType = getMessageClientType(midbody.msgExtMap);
+  }
+
+  setSearchText(midbody: MessageMidbody): void {
+    midbody.model.searchText = MessageModel.parseSearchText(midbody.model);
+  }
+}

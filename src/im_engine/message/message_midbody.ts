@@ -1,0 +1,45 @@
+import type { JsonMap } from "../model/json_read";
+import type { MessageModel } from "../model/message_model";
+
+/** Kinds of read data a batch collects. */
+export const MidbodyCacheKind = {
+  /** A peer's one-to-one read receipt; keyed by the conversation's local id. */
+  readReceipt: 1,
+  /** A group member's read receipt; keyed by the member's local id. */
+  groupReadReceipt: 2,
+  /** A read position from the user's other devices; keyed by the conversation's local id. */
+  syncRead: 3,
+} as const;
+
+/** Read data a handler leaves for the batch. */
+export class MidbodyCacheData {
+  constructor(
+    readonly kind: number,
+    readonly key: string,
+  ) {}
+}
+
+export class MidbodyCacheReadStatusData extends MidbodyCacheData {
+  constructor(
+    kind: number,
+    key: string,
+    /** Unique id of the message read. */
+    readonly uMId: string,
+    /** Server cursor read. */
+    readonly cursor: number,
+  ) {
+    super(kind, key);
+  }
+}
+
+/** One received message between decoding and storing; every handler works on it. */
+export class MessageMidbody {
+  needSave = false;
+  needNotify = false;
+  cacheData?: MidbodyCacheData;
+
+  constructor(
+    public model: MessageModel,
+    public msgExtMap: JsonMap = {},
+  ) {}
+}

@@ -1,0 +1,437 @@
+import { create, type Message } from "@bufbuild/protobuf";
+import { BatchCommand } from "../../database/batch_command";
+import { BoxKeys } from "../../database/box_storage";
+import type { IMDatabaseInterface } from "../../database/im_database_interface";
+import { int64ToNumber } from "../../helper/int64";
+import { LogObserver } from "../../helper/log_observer";
+import { logError } from "../../helper/logger";
+import { LoggerManager, logScreen, logSyncRead } from "../../helper/logger_manager";
+import { Utils } from "../../helper/utils";
+import type { BoxValue } from "../../platform/box_store";
+import type { Handler } from "../handlers/handler";
+import { isJsonMap, type JsonMap } from "../model/json_read";
+import type { MessageModel } from "../model/message_model";
+import {
+  type IMMsgInfo,
+  type NotifyStatus,
+  NotifyStatus_Type,
+  ReqGetClientSettingSchema,
+  ReqGetIMMsgListSchema,
+  RespGetClientSetting_Flag,
+  RespGetClientSettingSchema,
+  type RespGetIMMsgList,
+} from "../proto/im_cli_pb";
+import type { IMReceivePort, ManualRequest } from "./im_receive_port";
+import { MessageDecoder } from "./message_decoder";
+import { MessageHandler } from "./message_handler";
+import { MessageManagerDB } from "./message_manager_db";
+import { type MessageMidbody, MidbodyCacheKind, type MidbodyCacheReadStatusData } from "./message_midbody";
+import type { MessageNotification } from "./message_notification";
+import {
+  batchHandlerGroupReadStatus,
+  batchHandlerReadStatus,
+  batchHandlerSyncReadStatus,
+  type ReadDataGroup,
+} from "./message_receiver_read_status";
+import { messageServices } from "./message_services";
+import { ReceiverLog } from "./receiver_log";
+
+const fromUtf8 = new TextDecoder();
+
+/** The key-value box the cursors live in (the IM engine's "IM_" + user id). */
+export interface CursorBox {
+  getValue(key: string, options?: { defaultValue?: BoxValue }): BoxValue | undefined;
+  setValue(key: string, value: BoxValue): Promise<void>;
+}
+
+/** What a receiver needs of the message manager. */
+export interface ReceiverHost {
+  db(): IMDatabaseInterface;
+  notification(): MessageNotification;
+  port(): IMReceivePort;
+  box(): CursorBox | undefined;
+  /** The batches in hand of every receiver, in the order the receivers were made. */
+  pendingMidbodies(): MessageMidbody[];
+  addExpiringMessages(messages: readonly MessageModel[]): void;
+}
+
+class Completer<T> {
+  done = false;
+  readonly promise: Promise<T>;
+  private resolveFn!: (v: T) => void;
+  constructor() {
+    this.promise = new Promise<T>((r) => {
+      this.resolveFn = r;
+    });
+  }
+  complete(v: T): void {
+    if (this.done) return;
+    this.done = true;
+    this.resolveFn(v);
+  }
+}
+
+const localMs = (): number => Utils.currentTimeMillis();
+
+/** Pulls one message stream (a mailbox, or a special group's stream) and keeps its cursor. */
+export class MessageReceiver {
+  mailboxid = 0;
+  specialGroupid = 0;
+  updatesSyncStatus = false;
+  lastMessageCursor = 0;
+  notifyCursor = 0;
+  isFetching = false;
+  pendingMsgInfos: IMMsgInfo[] = [];
+  handlerMessageMidbodys: MessageMidbody[] = [];
+  readonly decoder = new MessageDecoder();
+  readonly handler: MessageHandler;
+  readonly receiverLogs = new Map<number, ReceiverLog>();
+  logObserver!: LogObserver;
+  startCompleter = new Completer<number>();
+  forceFetchCompleter: Completer<number> | undefined;
+  receivedCount = 0;
+
+  constructor(readonly host: ReceiverHost) {
+    this.handler = new MessageHandler({
+      db: () => host.db(),
+      notification: () => host.notification(),
+      pendingMidbodies: () => host.pendingMidbodies(),
+    });
+  }
+
+  static makeUniqueid(mailboxid: number, specialGroupid: number): string {
+    return `${mailboxid}_${specialGroupid}`;
+  }
+
+  get uniqueid(): string {
+    return MessageReceiver.makeUniqueid(this.mailboxid, this.specialGroupid);
+  }
+
+  get cursorKey(): string {
+    return BoxKeys.lastMessageCursor(this.mailboxid, this.specialGroupid);
+  }
+
+  /** Split-message pieces held across batches and restarts. */
+  get heldPacketsKey(): string {
+    return `heldPackets__${this.uniqueid}`;
+  }
+
+  init(mailboxid: number, specialGroupid: number, updatesSyncStatus: boolean, handlers: readonly Handler[] = []): void {
+    this.mailboxid = mailboxid;
+    this.specialGroupid = specialGroupid;
+    this.updatesSyncStatus = updatesSyncStatus;
+    this.handler.init(handlers);
+    this.logObserver = new LogObserver(`MessageReceiveLog_${this.uniqueid}`, `MessageReceive_${this.uniqueid}`);
+    LoggerManager.instance.addLogObserver(this.logObserver);
+  }
+
+  log(text: string): void {
+    logScreen(`[MessageReceiver ${this.mailboxid}_${this.specialGroupid}] ${text}`);
+  }
+
+  private beginSync(): void {
+    if (this.updatesSyncStatus) this.host.port().updateSyncing(true);
+  }
+
+  private endSync(): void {
+    if (this.updatesSyncStatus) this.host.port().updateSyncing(false);
+  }
+
+  async start(): Promise<number> {
+    const box = this.host.box();
+    this.lastMessageCursor = Utils.intParse(box?.getValue(this.cursorKey, { defaultValue: 0 }) ?? 0);
+    this.decoder.packets.restore(box?.getValue(this.heldPacketsKey));
+    this.log(`start:lastMessageCursor: ${this.lastMessageCursor}`);
+    this.notifyCursor = 0;
+    this.beginSync();
+    this.sendGetIMMsgList(this.lastMessageCursor);
+    return this.startCompleter.promise;
+  }
+
+  onNewMessageNotify(notify: NotifyStatus): void {
+    const sg = int64ToNumber(notify.specialGroupid, "NotifyStatus.specialGroupid");
+    if (notify.mailboxid !== this.mailboxid || sg !== this.specialGroupid) return;
+    if (notify.type === NotifyStatus_Type.kMsgSend) {
+      this.notifyCursor = int64ToNumber(notify.cursor, "NotifyStatus.cursor") ?? 0;
+      if (this.lastMessageCursor < this.notifyCursor && !this.isFetching) {
+        this.beginSync();
+        this.sendGetIMMsgList(this.lastMessageCursor);
+      }
+    } else if (notify.type === NotifyStatus_Type.kClientAttrChange) {
+      const key = fromUtf8.decode(notify.clientAttrKey);
+      this.log(`onNewMessageNotify: ${key}`);
+      this.sendGetClientSetting(key).catch((e) => logError("[MessageReceiver]sendGetClientSetting: ", e));
+    }
+  }
+
+  async forceFetchIMMsgList(): Promise<void> {
+    const completer = new Completer<number>();
+    this.forceFetchCompleter = completer;
+    if (this.isFetching) {
+      this.log(`forceFetchIMMsgList: ${this.isFetching}`);
+      return;
+    }
+    this.beginSync();
+    this.sendGetIMMsgList(this.lastMessageCursor);
+    await completer.promise;
+  }
+
+  /** A pull with only the cursor set, whose replies nobody reads. */
+  static onlySendGetIMMsgList(port: IMReceivePort, cursor: number): void {
+    const request = port.sendManual(25, create(ReqGetIMMsgListSchema, { cursor: BigInt(cursor) }), 26, () => {
+      request.remove();
+    });
+  }
+
+  sendGetIMMsgList(cursor: number): void {
+    const req = create(ReqGetIMMsgListSchema, {
+      cursor: BigInt(cursor),
+      specialGroupid: BigInt(this.specialGroupid),
+      mailboxid: this.mailboxid,
+    });
+    this.isFetching = true;
+    this.log(`sendGetIMMsgList cursor:${cursor}`);
+    const slot: { request?: ManualRequest } = {};
+    const request = this.host.port().sendManual(25, req, 26, (resp) => {
+      this.onPullReply(slot.request, resp).catch((e) => {
+        logError("[MessageReceiver]sendGetIMMsgList: ", e);
+        this.endRun();
+      });
+    });
+    slot.request = request;
+    const log = new ReceiverLog(`${this.mailboxid}_${this.specialGroupid}_${request.askid}`);
+    log.socketDuration = localMs();
+    this.receiverLogs.set(request.askid, log);
+  }
+
+  private completeWaiters(): void {
+    this.startCompleter.complete(this.receivedCount);
+    this.forceFetchCompleter?.complete(1);
+  }
+
+  private endRun(): void {
+    this.completeWaiters();
+    this.isFetching = false;
+    this.endSync();
+  }
+
+  private async onPullReply(request: ManualRequest | undefined, message: Message | null): Promise<void> {
+    if (message === null) {
+      this.log(`sendGetIMMsgList resp failed: ${this.pendingMsgInfos.length}`);
+      this.pendingMsgInfos = [];
+      if (request) this.receiverLogs.delete(request.askid);
+      this.endRun();
+      return;
+    }
+    const resp = message as RespGetIMMsgList;
+    // A reply of another stream is not this request's, and must not end it either.
+    if (resp.mailboxid !== this.mailboxid) return;
+    if (resp.eof) {
+      const log = request ? this.receiverLogs.get(request.askid) : undefined;
+      if (log) log.socketDuration = localMs() - log.socketDuration;
+      request?.remove();
+    }
+    await this._handleRespGetIMMsgList(resp, request?.askid ?? resp.askid);
+  }
+
+  async _handleRespGetIMMsgList(resp: RespGetIMMsgList, askid: number): Promise<void> {
+    if (resp.mailboxid !== this.mailboxid) return;
+    const services = messageServices();
+    this.pendingMsgInfos.push(...resp.imMsgList);
+    services.resetTimingClearAndLogout();
+    if (!resp.eof) return;
+    const started = localMs();
+    if (this.mailboxid === 0 && this.specialGroupid === 0 && this.pendingMsgInfos.length > 0) {
+      this.insertEventLogTable(this.pendingMsgInfos);
+    }
+    let log = this.receiverLogs.get(askid);
+    if (!log) {
+      log = new ReceiverLog(`${this.mailboxid}_${this.specialGroupid}_${askid}`);
+      this.receiverLogs.set(askid, log);
+    }
+    const stored = await this.decodeMessage(askid);
+    this.pendingMsgInfos = [];
+    log.decodeDuration = localMs() - started;
+    this.receivedCount += log.msgCount;
+    this.log(`sendGetIMMsgList resp handler count:${log.msgCount}`);
+    this.logObserver.logs.push(log.toJson());
+    this.receiverLogs.delete(askid);
+    if (!stored) {
+      // The next push or forced pull fetches the batch again; pulling at once would only fail again.
+      this.log(`SyncMessage stopped at cursor:${this.lastMessageCursor}`);
+      this.endRun();
+      return;
+    }
+    if (resp.imMsgList.length === 0) {
+      if (this.lastMessageCursor < this.notifyCursor) {
+        this.notifyCursor = 0;
+        this.sendGetIMMsgList(this.lastMessageCursor);
+        return;
+      }
+      this.endRun();
+      this.log(`SyncMessage Finish cursor:${this.lastMessageCursor}`);
+      return;
+    }
+    const clear = services.timingClearAndLogout();
+    if (!clear.flag) {
+      this.sendGetIMMsgList(this.lastMessageCursor);
+      return;
+    }
+    if (clear.cursor > 0) {
+      this.lastMessageCursor = clear.cursor;
+      await this.host.box()?.setValue(this.cursorKey, clear.cursor);
+    }
+    this.completeWaiters();
+    this.endSync();
+  }
+
+  async sendGetClientSetting(key: string): Promise<void> {
+    const resp = await this.host
+      .port()
+      .request(80, create(ReqGetClientSettingSchema, { keyname: key }), 81, RespGetClientSettingSchema);
+    if (!resp) return;
+    if (resp.flag !== RespGetClientSetting_Flag.kSuccess) {
+      this.log(`sendGetClientSetting err|flag: ${resp.flag}`);
+      return;
+    }
+    let map: JsonMap = {};
+    try {
+      const decoded: unknown = JSON.parse(fromUtf8.decode(resp.itemvalue));
+      if (!isJsonMap(decoded)) throw new TypeError("client setting is not an object");
+      map = decoded;
+    } catch (e) {
+      logError(`[${this.constructor.name}]sendGetClientSetting err: `, e);
+    }
+    this.log(`sendGetClientSetting: ${JSON.stringify(map)}`);
+    if (Object.hasOwn(map, "mute")) await messageServices().updateSingleSessionBlockBy(key, Utils.intParse(map.mute));
+  }
+
+  insertEventLogTable(infos: readonly IMMsgInfo[]): void {
+    const commands = infos.map((m) =>
+      BatchCommand.insert("messageLog", {
+        cursor: int64ToNumber(m.cursor, "IMMsgInfo.cursor") ?? 0,
+        createTime: int64ToNumber(m.insertTime, "IMMsgInfo.insertTime") ?? 0,
+      }),
+    );
+    this.host
+      .db()
+      .batch(commands)
+      .catch((e) => logError("[MessageReceiver]insertEventLogTable: ", e));
+  }
+
+  /**
+   * A batch is stored whole or not at all: the rows the one-by-one fallback did write go again,
+   * the held pieces are those of the batch's start, and the cursor stays, so that the next pull
+   * brings the same messages again.
+   */
+  private async rollBackBatch(toSave: readonly MessageMidbody[], heldAtStart: BoxValue): Promise<void> {
+    const written = toSave.filter((m) => m.model.id !== undefined).map((m) => m.model);
+    if (written.length > 0) await MessageManagerDB.deleteMessageList(this.host.db(), written);
+    for (const m of toSave) m.model.id = undefined;
+    this.decoder.packets.restore(heldAtStart);
+  }
+
+  /** Processes the collected messages of one pull; false when the batch could not be stored. */
+  async decodeMessage(askid: number): Promise<boolean> {
+    const log = this.receiverLogs.get(askid) ?? new ReceiverLog(`${this.mailboxid}_${this.specialGroupid}_${askid}`);
+    const toSave: MessageMidbody[] = [];
+    const visible: MessageMidbody[] = [];
+    const toNotify: MessageMidbody[] = [];
+    const readData = new Map<number, ReadDataGroup>();
+    this.handlerMessageMidbodys = [];
+    const heldAtStart = this.decoder.packets.snapshot();
+    let lastCursor = -1;
+    let longest = 0;
+    for (const info of this.pendingMsgInfos) {
+      const c = int64ToNumber(info.cursor, "IMMsgInfo.cursor");
+      let midbody: MessageMidbody | null;
+      try {
+        midbody = await this.decoder.decodeMessage(info);
+      } catch (e) {
+        logError(`[decodeMessage ${info.cursor}]`, e);
+        if (c !== null) lastCursor = c;
+        continue;
+      }
+      if (!midbody) {
+        if (c !== null) lastCursor = c;
+        continue;
+      }
+      const t0 = performance.now();
+      try {
+        await this.handler.handlerMessage(midbody, log.handlerDurations);
+      } catch (e) {
+        logError(`[handlerMessage ${info.cursor}]`, e);
+        if (c !== null) lastCursor = c;
+        continue;
+      }
+      const run = performance.now() - t0;
+      if (run > longest) longest = run;
+      const cache = midbody.cacheData;
+      if (cache) {
+        let byKey = readData.get(cache.kind);
+        if (!byKey) readData.set(cache.kind, (byKey = new Map()));
+        let list = byKey.get(cache.key);
+        if (!list) byKey.set(cache.key, (list = []));
+        list.push(cache as MidbodyCacheReadStatusData);
+      }
+      if (c !== null) lastCursor = c;
+      this.handlerMessageMidbodys.push(midbody);
+      if (midbody.needSave) {
+        logSyncRead(`[msg] 消息入库 saveMsgs:${midbody.model.uniqueid} cursor:${midbody.model.cursor}`);
+        toSave.push(midbody);
+        if ((midbody.model.hide ?? 0) === 0) visible.push(midbody);
+      }
+      if (midbody.needNotify) toNotify.push(midbody);
+    }
+    if (this.pendingMsgInfos.length > 0) log.maxHandlerDuration = longest;
+    this.pendingMsgInfos = [];
+
+    await batchHandlerReadStatus(this, readData.get(MidbodyCacheKind.readReceipt));
+    await batchHandlerGroupReadStatus(this, readData.get(MidbodyCacheKind.groupReadReceipt));
+    await batchHandlerSyncReadStatus(this, readData.get(MidbodyCacheKind.syncRead));
+
+    let stored = true;
+    if (toSave.length > 0) {
+      const t = localMs();
+      const db = this.host.db();
+      const n = await MessageManagerDB.batchSaveMessage(db, toSave);
+      if (n < toSave.length) {
+        for (const m of toSave) m.model.id = undefined;
+        const m = await MessageManagerDB.saveMessageList(db, toSave);
+        if (m !== toSave.length) {
+          stored = false;
+          this.log(`SaveMesssage failCursor:${toSave[m].model.cursor}`);
+          await this.rollBackBatch(toSave, heldAtStart);
+        }
+      }
+      log.saveDuration = localMs() - t;
+    }
+    if (!stored) return false;
+    if (visible.length > 0) log.msgCount = visible.length;
+
+    const box = this.host.box();
+    if (this.decoder.packets.changed) {
+      await box?.setValue(this.heldPacketsKey, this.decoder.packets.snapshot());
+      this.decoder.packets.changed = false;
+    }
+    if (lastCursor !== -1) {
+      this.lastMessageCursor = lastCursor;
+      await box?.setValue(this.cursorKey, lastCursor);
+    }
+
+    const expiring: MessageModel[] = [];
+    for (const m of this.handlerMessageMidbodys) {
+      if (m.model.id !== undefined && (m.model.expireTime ?? 0) >= 1) expiring.push(m.model);
+    }
+    if (expiring.length > 0) this.host.addExpiringMessages(expiring);
+
+    const t = localMs();
+    const announced = toNotify
+      .filter((m) => m.needNotify)
+      .map((m) => m.model)
+      .filter((m) => m.id !== undefined && m.id !== 0);
+    this.host.notification().notifyNewMessage(announced);
+    log.notifDuration = localMs() - t;
+    return stored;
+  }
+}
