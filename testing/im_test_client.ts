@@ -35,6 +35,8 @@ export async function connectTestClient(server: RunningServer, areaid: number, n
     srsConfig: () => srsConfig,
     isSignedIn: () => true,
     onConnectivity: () => undefined,
+    // Each test client keeps its own session key, so several can be signed in at once.
+    keys: { sessionKey: null },
   });
   const im = new IMService({ socket });
   const srs = new SRSService({
