@@ -1,0 +1,318 @@
+// The IM server's per-user settings: client settings (78-81), one-to-one chat attributes (82-85)
+// with the type-23 notice to both parties, and pinned conversations as structured settings
+// (116-121) pushed to the user's other devices (122). A changed client setting tells the
+// user's other devices with push 27 of kind 4.
+import { create } from "@bufbuild/protobuf";
+import {
+  IMMsgInfo_Type,
+  NotifyStatus_Type,
+  NotifyStatusSchema,
+  NotifyStructuredClientSettingChangeSchema,
+  ReqAddStructuredClientSettingSchema,
+  ReqGetChatSessionAttrSchema,
+  ReqGetClientSettingSchema,
+  ReqGetStructuredClientSettingSchema,
+  ReqRemoveStructuredClientSettingSchema,
+  ReqSetChatSessionAttr_Attr,
+  ReqSetChatSessionAttrSchema,
+  ReqSetClientSettingSchema,
+  RespAddStructuredClientSettingSchema,
+  RespGetChatSessionAttrSchema,
+  RespGetClientSetting_Flag,
+  RespGetClientSettingSchema,
+  RespGetStructuredClientSettingSchema,
+  RespRemoveStructuredClientSettingSchema,
+  RespSetChatSessionAttr_Flag,
+  RespSetChatSessionAttrSchema,
+  RespSetClientSetting_Flag,
+  RespSetClientSettingSchema,
+  StructuredClientSettingItemSchema,
+} from "../../src/im_engine/proto/im_cli_pb";
+import { decodeProto } from "../../src/im_engine/proto_codec";
+import { findUser } from "../store/demo_org";
+import type { ServerDb } from "../store/server_db";
+import { IM, type ImConnection, type SignedInUser } from "./im_connection";
+import type { ImServer } from "./im_server";
+import { ALL_KINDS, kindBit } from "./im_store";
+
+const utf8 = new TextEncoder();
+const nowS = () => Math.trunc(Date.now() / 1000);
+/** Pins one user may keep. */
+const MAX_PINS = 500;
+const KEY_LIMIT = 256;
+const VALUE_LIMIT = 4096;
+
+const installed = new WeakSet<ServerDb>();
+
+function tables(store: ServerDb): void {
+  if (installed.has(store)) return;
+  store.migrate(
+    "im_settings",
+    `CREATE TABLE im_client_settings (area_id INTEGER NOT NULL, num_id INTEGER NOT NULL, keyname TEXT NOT NULL,
+       value BLOB NOT NULL, PRIMARY KEY (area_id, num_id, keyname));
+     CREATE TABLE im_chat_attrs (area_a INTEGER NOT NULL, num_a INTEGER NOT NULL, area_b INTEGER NOT NULL,
+       num_b INTEGER NOT NULL, expire_sec INTEGER NOT NULL, PRIMARY KEY (area_a, num_a, area_b, num_b));
+     CREATE TABLE im_structured_settings (id INTEGER PRIMARY KEY AUTOINCREMENT, area_id INTEGER NOT NULL,
+       num_id INTEGER NOT NULL, kind INTEGER NOT NULL, item TEXT NOT NULL, updatetime INTEGER NOT NULL,
+       UNIQUE (area_id, num_id, kind, item));`,
+  );
+  installed.add(store);
+}
+
+/** The pair of a one-to-one conversation in a fixed order, so both sides share one row. */
+function pair(a1: number, n1: number, a2: number, n2: number): [number, number, number, number] {
+  return a1 < a2 || (a1 === a2 && n1 <= n2) ? [a1, n1, a2, n2] : [a2, n2, a1, n1];
+}
+
+function otherDevices(server: ImServer, user: SignedInUser, except: ImConnection): ImConnection[] {
+  return server.connectionsOf(user.areaId, user.numId).filter((c) => c !== except && c.joined);
+}
+
+type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) => void;
+
+const setClientSetting: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqSetClientSettingSchema, body);
+  const reply = (flag: RespSetClientSetting_Flag) =>
+    conn.reply(IM, 79, RespSetClientSettingSchema, create(RespSetClientSettingSchema, { flag, askid: req.askid }));
+  if (req.keyname === "" || req.keyname.length > KEY_LIMIT) return reply(RespSetClientSetting_Flag.kKeyNameError);
+  if (req.itemvalue.length > VALUE_LIMIT) return reply(RespSetClientSetting_Flag.kItemValueError);
+  server.store.db
+    .prepare(
+      `INSERT INTO im_client_settings VALUES (?, ?, ?, ?)
+       ON CONFLICT (area_id, num_id, keyname) DO UPDATE SET value = excluded.value`,
+    )
+    .run(user.areaId, user.numId, req.keyname, req.itemvalue);
+  reply(RespSetClientSetting_Flag.kSuccess);
+  for (const c of otherDevices(server, user, conn)) {
+    c.push(
+      27,
+      NotifyStatusSchema,
+      create(NotifyStatusSchema, {
+        type: NotifyStatus_Type.kClientAttrChange,
+        clientAttrKey: utf8.encode(req.keyname),
+      }),
+    );
+  }
+};
+
+const getClientSetting: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqGetClientSettingSchema, body);
+  const row = server.store.db
+    .prepare("SELECT value FROM im_client_settings WHERE area_id = ? AND num_id = ? AND keyname = ?")
+    .get(user.areaId, user.numId, req.keyname) as { value: Uint8Array } | undefined;
+  conn.reply(
+    IM,
+    81,
+    RespGetClientSettingSchema,
+    create(RespGetClientSettingSchema, {
+      flag: row ? RespGetClientSetting_Flag.kSuccess : RespGetClientSetting_Flag.kSettingNotFound,
+      itemvalue: row ? new Uint8Array(row.value) : new Uint8Array(),
+      askid: req.askid,
+    }),
+  );
+};
+
+/** Files a type-23 notice in a stream and wakes its owner's devices. */
+function deliverNotice(
+  server: ImServer,
+  owner: { areaId: number; numId: number },
+  from: { areaId: number; numId: number },
+  msg: string,
+  ext: Record<string, unknown>,
+): void {
+  const key = { areaId: owner.areaId, numId: owner.numId, mailboxId: 0, specialGroupId: 0 };
+  const cursor = server.imStore.append(key, {
+    from_area: from.areaId,
+    from_num: from.numId,
+    from_group: 0,
+    type: IMMsgInfo_Type.kChatSessionAttrChange,
+    msg: utf8.encode(msg),
+    msg_ext: utf8.encode(JSON.stringify(ext)),
+    insert_time: nowS(),
+    visible_mask: ALL_KINDS,
+  });
+  for (const c of server.connectionsOf(owner.areaId, owner.numId)) {
+    if (!c.joined || (ALL_KINDS & kindBit(c.clientType)) === 0) continue;
+    c.push(
+      27,
+      NotifyStatusSchema,
+      create(NotifyStatusSchema, { type: NotifyStatus_Type.kMsgSend, cursor: BigInt(cursor), mailboxid: 0 }),
+    );
+  }
+}
+
+const setChatSessionAttr: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqSetChatSessionAttrSchema, body);
+  const reply = (flag: RespSetChatSessionAttr_Flag) =>
+    conn.reply(IM, 83, RespSetChatSessionAttrSchema, create(RespSetChatSessionAttrSchema, { flag, askid: req.askid }));
+  if (req.chatAttr !== ReqSetChatSessionAttr_Attr.kChatMsgExpireSeconds)
+    return reply(RespSetChatSessionAttr_Flag.kInvalidAttr);
+  const target = findUser(server.store, req.targetAreaid, req.targetNumid);
+  if (!target || (target.area_id === user.areaId && target.num_id === user.numId)) {
+    return reply(RespSetChatSessionAttr_Flag.kTargetNotExist);
+  }
+  const seconds = Math.max(0, req.msgExpireSec);
+  server.store.db
+    .prepare(
+      `INSERT INTO im_chat_attrs VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (area_a, num_a, area_b, num_b) DO UPDATE SET expire_sec = excluded.expire_sec`,
+    )
+    .run(...pair(user.areaId, user.numId, target.area_id, target.num_id), seconds);
+  reply(RespSetChatSessionAttr_Flag.kSuccess);
+  const text = seconds > 0 ? `开启了悄悄话，消息${seconds}秒后消失` : "关闭了悄悄话";
+  const ext = { msg_expire_sec: seconds, chat_setting: { areaid: user.areaId, numid: user.numId } };
+  const peer = { areaId: target.area_id, numId: target.num_id };
+  const me = { areaId: user.areaId, numId: user.numId };
+  deliverNotice(server, peer, me, text, ext);
+  // the setter's copy names the other party, as its devices file it under that conversation
+  deliverNotice(server, me, peer, text, ext);
+};
+
+const getChatSessionAttr: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqGetChatSessionAttrSchema, body);
+  const row = server.store.db
+    .prepare("SELECT expire_sec FROM im_chat_attrs WHERE area_a = ? AND num_a = ? AND area_b = ? AND num_b = ?")
+    .get(...pair(user.areaId, user.numId, req.targetAreaid, req.targetNumid)) as { expire_sec: number } | undefined;
+  conn.reply(
+    IM,
+    85,
+    RespGetChatSessionAttrSchema,
+    create(RespGetChatSessionAttrSchema, { flag: 0, msgExpireSec: row?.expire_sec ?? 0, askid: req.askid }),
+  );
+};
+
+interface PinRow {
+  id: number;
+  item: string;
+  updatetime: number;
+}
+
+const pinItem = (r: PinRow) =>
+  create(StructuredClientSettingItemSchema, {
+    id: BigInt(r.id),
+    settingItem: r.item,
+    updatetime: BigInt(r.updatetime),
+  });
+
+function pushPins(server: ImServer, user: SignedInUser, except: ImConnection, change: Record<string, unknown>): void {
+  const push = create(NotifyStructuredClientSettingChangeSchema, { clientSettingType: 0, ...change });
+  for (const c of otherDevices(server, user, except)) c.push(122, NotifyStructuredClientSettingChangeSchema, push);
+}
+
+const addStructured: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqAddStructuredClientSettingSchema, body);
+  const db = server.store.db;
+  const count = (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM im_structured_settings WHERE area_id = ? AND num_id = ? AND kind = ?")
+      .get(user.areaId, user.numId, req.clientSettingType) as { n: number }
+  ).n;
+  if (count + req.settingItems.length > MAX_PINS) {
+    conn.reply(
+      IM,
+      117,
+      RespAddStructuredClientSettingSchema,
+      create(RespAddStructuredClientSettingSchema, { flag: 6, askid: req.askid }),
+    );
+    return;
+  }
+  const added: PinRow[] = [];
+  for (const item of req.settingItems) {
+    if (item === "" || item.length > KEY_LIMIT) continue;
+    db.prepare(
+      `INSERT INTO im_structured_settings (area_id, num_id, kind, item, updatetime) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (area_id, num_id, kind, item) DO UPDATE SET updatetime = excluded.updatetime`,
+    ).run(user.areaId, user.numId, req.clientSettingType, item, nowS());
+    added.push(
+      db
+        .prepare(
+          "SELECT id, item, updatetime FROM im_structured_settings WHERE area_id = ? AND num_id = ? AND kind = ? AND item = ?",
+        )
+        .get(user.areaId, user.numId, req.clientSettingType, item) as PinRow,
+    );
+  }
+  const items = added.map(pinItem);
+  conn.reply(
+    IM,
+    117,
+    RespAddStructuredClientSettingSchema,
+    create(RespAddStructuredClientSettingSchema, { flag: 0, askid: req.askid, successSettingItems: items }),
+  );
+  if (items.length > 0) pushPins(server, user, conn, { operate: 1, addSettingItems: items });
+};
+
+const removeStructured: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqRemoveStructuredClientSettingSchema, body);
+  const removed: bigint[] = [];
+  for (const id of req.settingids) {
+    const n = Number(id);
+    if (!Number.isSafeInteger(n)) continue;
+    const r = server.store.db
+      .prepare("DELETE FROM im_structured_settings WHERE id = ? AND area_id = ? AND num_id = ? AND kind = ?")
+      .run(n, user.areaId, user.numId, req.clientSettingType);
+    if (r.changes > 0) removed.push(id);
+  }
+  conn.reply(
+    IM,
+    119,
+    RespRemoveStructuredClientSettingSchema,
+    create(RespRemoveStructuredClientSettingSchema, { flag: 0, askid: req.askid, successRemoveids: removed }),
+  );
+  if (removed.length > 0) pushPins(server, user, conn, { operate: 0, removeSettingids: removed });
+};
+
+const getStructured: Command = (server, conn, user, body) => {
+  const req = decodeProto(ReqGetStructuredClientSettingSchema, body);
+  const perPage = Math.min(Math.max(req.perPage || 100, 1), 100);
+  const page = Math.max(req.page || 1, 1);
+  const db = server.store.db;
+  const total = (
+    db
+      .prepare("SELECT COUNT(*) AS n FROM im_structured_settings WHERE area_id = ? AND num_id = ? AND kind = ?")
+      .get(user.areaId, user.numId, req.clientSettingType) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      "SELECT id, item, updatetime FROM im_structured_settings WHERE area_id = ? AND num_id = ? AND kind = ? ORDER BY id LIMIT ? OFFSET ?",
+    )
+    .all(user.areaId, user.numId, req.clientSettingType, perPage, (page - 1) * perPage) as PinRow[];
+  conn.reply(
+    IM,
+    121,
+    RespGetStructuredClientSettingSchema,
+    create(RespGetStructuredClientSettingSchema, {
+      flag: 0,
+      askid: req.askid,
+      clientSettingType: req.clientSettingType,
+      page,
+      perPage,
+      maxPage: Math.max(1, Math.ceil(total / perPage)),
+      settingItems: rows.map(pinItem),
+    }),
+  );
+};
+
+const COMMANDS = new Map<number, Command>([
+  [78, setClientSetting],
+  [80, getClientSetting],
+  [82, setChatSessionAttr],
+  [84, getChatSessionAttr],
+  [116, addStructured],
+  [118, removeStructured],
+  [120, getStructured],
+]);
+
+/** The settings requests of a joined connection; false for a message id that is not one. */
+export function handleSettingsCommand(
+  server: ImServer,
+  conn: ImConnection,
+  user: SignedInUser,
+  msgId: number,
+  body: Uint8Array,
+): boolean {
+  const command = COMMANDS.get(msgId);
+  if (!command) return false;
+  tables(server.store);
+  command(server, conn, user, body);
+  return true;
+}
