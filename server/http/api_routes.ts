@@ -581,6 +581,11 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       addRecord(ctx.store, "app_logs", call.user!.passport, call.params);
       return ok({});
     }),
+    // Pinned messages of conversations, by session id; pinning itself comes with the conversation settings.
+    route("POST", `${Y}/top_msgs/get`, "d", "user", (call) => {
+      const ids = Array.isArray(call.params.session_ids) ? call.params.session_ids.map(str) : [];
+      return ok(ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as unknown[]));
+    }),
     route("POST", `${Y}/rule/get`, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
     // The company app service's to-do count (its path comes from the global configuration).
