@@ -1,14 +1,9 @@
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
-import { StartPage, writeStartProbe } from "./app/start_page";
-import { APP_ENV_KEY, AppConfig } from "./constant/app_config";
-import { logError } from "./helper/logger";
-import { SharedPreferencesHelper } from "./helper/shared_preferences_helper";
-import { Utils } from "./helper/utils";
+import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
+import { writeStartProbe } from "./app/start_probe";
+import { sameOriginDeploy } from "./app/web_deploy";
+import { setDeployConfig } from "./constant/deploy_config";
 import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
-
-setPlatform(webPlatform());
 
 declare global {
   interface Window {
@@ -17,23 +12,15 @@ declare global {
   }
 }
 
-async function startUp(): Promise<void> {
-  await SharedPreferencesHelper.instance.init();
-  AppConfig.instance.applyStoredEnv(SharedPreferencesHelper.instance.getString(APP_ENV_KEY));
-  await Utils.instance.init();
+setPlatform(webPlatform());
+// A build for the organisation's own hosts sets VITE_DEPLOY_HOSTS=1; otherwise the app
+// talks to the server that served it.
+if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
+  const patch = sameOriginDeploy(window.location);
+  if (patch) setDeployConfig(patch);
 }
+installGlobalErrorHandlers(window);
+window.__startProbe = writeStartProbe;
 
-function render(): void {
-  const root = document.getElementById("root");
-  if (!root) return;
-  window.__startProbe = writeStartProbe;
-  createRoot(root).render(
-    <StrictMode>
-      <StartPage />
-    </StrictMode>,
-  );
-}
-
-startUp()
-  .catch((e) => logError("[main]startUp: ", e))
-  .finally(render);
+const root = document.getElementById("root");
+if (root) runIMApp(root);

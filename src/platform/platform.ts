@@ -1,6 +1,7 @@
 // The one seam between the program and everything outside it. Each runtime entry
 // (the browser's main.tsx, test setup, the local server) calls setPlatform() once;
 // the rest of the program reads it through platform().
+import type { BadgeFacility } from "./badge";
 import type { BoxStore } from "./box_store";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device";
@@ -13,6 +14,7 @@ import type { PrefsStore } from "./prefs";
 import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
 import type { SqlDriver } from "./sql";
+import type { TokenProvider } from "./token_provider";
 
 export interface Platform {
   /** Which runtime answers: lets the core say plainly what a browser cannot do. */
@@ -33,6 +35,10 @@ export interface Platform {
   readonly media: MediaFacility;
   /** Runtime permissions (camera, microphone, location, ...). */
   readonly permissions: Permissions;
+  /** The app icon badge (the Badging API in the browser where present). */
+  readonly badge: BadgeFacility;
+  /** The account token generator (one-time codes and serial numbers of the signed-in account). */
+  readonly tokens: TokenProvider;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import type { ConnectivityKind } from "../connectivity";
 import type { Platform } from "../platform";
+import { nodeBadge } from "./badge";
 import { nodeBoxStore } from "./box_store";
 import { nodeConnectivity } from "./connectivity";
 import { type NodeDeviceOptions, nodeDeviceInfo } from "./device";
@@ -13,6 +14,7 @@ import { nodePrefsStore } from "./prefs";
 import { nodeSntpClient } from "./sntp";
 import { nodeSqlDriver } from "./sql_driver";
 import { nodeSocketFactory } from "./tcp_socket";
+import { nodeTokenProvider } from "./token_provider";
 
 export interface NodePlatformOptions {
   /** Root folder of everything the app keeps: preferences, documents, support, temporary. */
@@ -41,5 +43,7 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     keys,
     media: nodeMedia(dir),
     permissions: nodePermissions(options.permissions),
+    badge: nodeBadge(),
+    tokens: nodeTokenProvider(),
   };
 }

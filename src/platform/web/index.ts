@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { webBadge } from "./badge";
 import { webBoxStore } from "./box_store";
 import { webConnectivity } from "./connectivity";
 import { webDeviceInfo } from "./device";
@@ -9,6 +10,7 @@ import { webMedia } from "./media";
 import { webPermissions } from "./permissions";
 import { webPrefsStore } from "./prefs";
 import { webSqlDriver } from "./sql_driver";
+import { webTokenProvider } from "./token_provider";
 import { webSocketFactory } from "./ws_socket";
 
 export function webPlatform(): Platform {
@@ -28,5 +30,7 @@ export function webPlatform(): Platform {
     keys,
     media: webMedia(),
     permissions: webPermissions(),
+    badge: webBadge(),
+    tokens: webTokenProvider(),
   };
 }

@@ -1,6 +1,3 @@
-import { useEffect, useState } from "react";
-import { AppConfig } from "../constant/app_config";
-import { logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
@@ -40,33 +37,4 @@ export async function writeStartProbe(value: string): Promise<void> {
   const files = platform().files;
   await files.mkdirs(probeFolder());
   await files.writeBytes(`${probeFolder()}/${PROBE_FILE}`, new TextEncoder().encode(value));
-}
-
-/** Placeholder shown until the real start-up sequence exists. */
-export function StartPage() {
-  const [probe, setProbe] = useState<StartProbe | null>(null);
-  useEffect(() => {
-    let live = true;
-    readStartProbe()
-      .then((p) => live && setProbe(p))
-      .catch((e) => logError("[StartPage]readStartProbe: ", e));
-    return () => {
-      live = false;
-    };
-  }, []);
-  return (
-    <main style={{ fontFamily: "sans-serif", padding: 24 }}>
-      <h1>IM</h1>
-      <p data-testid="app-version">{Utils.instance.appVersion}</p>
-      <p data-testid="app-env">{AppConfig.instance.appEnv}</p>
-      {probe && (
-        <div data-testid="probe" hidden>
-          <span data-testid="probe-pref">{probe.pref}</span>
-          <span data-testid="probe-file">{probe.file}</span>
-          <span data-testid="probe-file-md5">{probe.fileMd5}</span>
-          <span data-testid="probe-worker-md5">{probe.workerMd5}</span>
-        </div>
-      )}
-    </main>
-  );
 }

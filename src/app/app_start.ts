@@ -1,0 +1,179 @@
+// The process-wide start-up: every module in one fixed order, then the load process
+// that hands routing to the application view model. Subsystems that are not part of
+// this build yet (crash-report SDK, local search, emoji, the script bridge, the global
+// configuration, share-in, notifications, shortcuts, sounds, push, meetings, the leak
+// detector) have no step here; each is added in its place when it lands.
+import { APP_ENV_KEY, AppConfig } from "../constant/app_config";
+import { deployConfig } from "../constant/deploy_config";
+import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
+import { setAppHooks } from "../helper/app_hooks";
+import { logDebug, logError } from "../helper/logger";
+import { LoggerManager } from "../helper/logger_manager";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
+import { Utils } from "../helper/utils";
+import { pushPage, showToast, uiHooks } from "../helper/utils_ui";
+import { HttpApi } from "../http/http_api";
+import { addHttpProxies } from "../http/http_clients";
+import { setHttpHooks } from "../http/http_hooks";
+import { AuthManager } from "../manager/auth_manager";
+import { OpenAppActionManager } from "../manager/open_app_action_manager";
+import { OpenURLManager } from "../manager/open_url_manager";
+import { SRSConfigManager } from "../manager/srs_config_manager";
+import { platform } from "../platform/platform";
+import { SocketManager } from "../socket/socket_manager";
+import { appEngine } from "./app_engine";
+import { type AppVM, BIOMETRIC_LOCK, setIMStatusSource } from "./app_vm";
+import { AuthStatus } from "./auth_status";
+import { launchPrefs, launchScreenSource, showLaunchPage } from "./launch_choice";
+
+export interface StartStep {
+  name: string;
+  run: () => unknown;
+  /** The next step waits for this one. */
+  awaited: boolean;
+}
+
+/**
+ * Runs the steps in order. A step that fails is logged and the start goes on: a
+ * broken module must never keep the app on its logo page.
+ */
+export async function runStartSteps(steps: readonly StartStep[]): Promise<string[]> {
+  const failed: string[] = [];
+  const fail = (name: string, e: unknown) => {
+    failed.push(name);
+    logError(`[IMApp]_initAppModule ${name}: `, AuthManager.instance.redact(errorText(e)));
+  };
+  for (const step of steps) {
+    try {
+      const r = step.run();
+      if (step.awaited) await r;
+      else if (r instanceof Promise) r.catch((e) => fail(step.name, e));
+    } catch (e) {
+      fail(step.name, e);
+    }
+  }
+  return failed;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+/** What the other layers need of the signed-in account, installed before anything reads it. */
+export function installAccountHooks(): void {
+  const auth = AuthManager.instance;
+  setAppHooks({
+    currentAccount: () => {
+      const a = auth.authuserInfo;
+      return a ? { userid: a.userid ?? undefined, areaid: a.areaid, numid: a.numid } : null;
+    },
+    authResetBox: () => auth.resetBox(),
+    closeBoxes: () => platform().boxes.closeAll(),
+    openBoxes: async (folder) => {
+      const documents = (await platform().device.folders()).documents;
+      await platform().boxes.init(documents.endsWith("/") ? documents + folder : `${documents}/${folder}`);
+    },
+    loggerManagerInit: () => LoggerManager.instance.init(),
+  });
+  setHttpHooks({
+    tickets: { ticket: () => auth.ticket, fetchTicket: () => auth.fetchTicket() },
+    showToast: (text) => showToast(auth.redact(text)),
+    notifRefreshTicket: () => auth.notifRefreshTicket(),
+    logoutKickedOff: () => {
+      auth.logout(true).catch((e) => logError("[AuthManager]logout: ", e));
+    },
+    isAuditMode: () => auth.auditMode,
+    isDebug: () => Utils.instance.isDebug,
+    currentUserid: () => SharedPreferencesHelper.instance.getString("CURRENT_USER_ID"),
+    systemProxy: () => Utils.instance.proxySetting ?? null,
+    account: () => {
+      const a = auth.authuserInfo;
+      return a
+        ? { username: a.username ?? undefined, email: a.email ?? undefined, userid: a.userid ?? undefined }
+        : null;
+    },
+    oneTimeCode: () => auth.getQNTOTPCode(),
+    serialNumber: () => auth.getSerialNumber(),
+  });
+  uiHooks.isLoggedIn = () => auth.authStatus === AuthStatus.LOGGED_IN;
+  ManagerBoxStorage.instance.currentUserid = () => auth.authuserInfo?.userid ?? "";
+  SocketManager.instance.isSignedIn = () => auth.authuserInfo !== null;
+  const engine = appEngine();
+  auth.imStatus = () => engine.imStatus.value;
+  auth.srsService.isIMJoined = () => engine.isIMJoined();
+  OpenAppActionManager.instance.imStatus = () => engine.imStatus.value;
+  setIMStatusSource(() => engine.imStatus);
+}
+
+/** The module start, in its fixed order. */
+export function appModuleSteps(appVM: AppVM): StartStep[] {
+  const prefs = SharedPreferencesHelper.instance;
+  return [
+    { name: "SharedPreferencesHelper.init", awaited: true, run: () => prefs.init() },
+    { name: "AppConfig", awaited: true, run: () => AppConfig.instance.applyStoredEnv(prefs.getString(APP_ENV_KEY)) },
+    {
+      name: "BoxStorage",
+      awaited: true,
+      run: async () => initBoxStore((await platform().device.folders()).documents, Utils.getPadLogin()),
+    },
+    { name: "Utils.init", awaited: true, run: () => Utils.instance.init() },
+    { name: "addHttpProxy", awaited: true, run: () => addHttpProxies() },
+    { name: "LoggerManager.init", awaited: true, run: () => LoggerManager.instance.init() },
+    {
+      name: "AuthManager.init",
+      awaited: true,
+      run: async () => {
+        installAccountHooks();
+        await AuthManager.instance.init();
+      },
+    },
+    {
+      name: "OpenURLManager.initPlatformState",
+      awaited: false,
+      run: () => OpenURLManager.instance.initPlatformState(),
+    },
+    {
+      name: "IMEngine.init",
+      awaited: false,
+      run: () => {
+        // The configuration API lists TCP addresses; a build pointed at fixed access
+        // servers (a browser behind its own origin) keeps its list.
+        if (deployConfig().srsConfigOverride.length === 0) {
+          SRSConfigManager.instance.fetchServerConfig = () => HttpApi.instance.fetchServerConfig();
+        }
+        appEngine().init();
+      },
+    },
+    { name: "AppVM.init", awaited: false, run: () => appVM.init() },
+  ];
+}
+
+/** The load process, on the logo page once the root app exists. */
+export function checkLoadProcess(appVM: AppVM): void {
+  appVM.canRoute = true;
+  try {
+    const screen = launchScreenSource();
+    if (screen && appVM.pages?.launchSplashPage && showLaunchPage(screen, launchPrefs())) {
+      pushPage(appVM.pages.launchSplashPage(appVM, screen)).catch((e) => logError("[IMApp]LaunchSplashPage: ", e));
+      return;
+    }
+    const biometric = appVM.pages?.biometricCheckPage?.(appVM) ?? null;
+    if (SharedPreferencesHelper.instance.getBool(BIOMETRIC_LOCK) && biometric !== null) {
+      pushPage(biometric).catch((e) => logError("[IMApp]BiometricCheckPage: ", e));
+      return;
+    }
+  } catch (e) {
+    logError("[IMApp]_checkLoadProcess: ", e);
+  }
+  appVM.gesCheck();
+}
+
+/** The whole start: modules, then the load process; it always reaches the load process. */
+export async function startApp(appVM: AppVM): Promise<void> {
+  const failed = await runStartSteps(appModuleSteps(appVM));
+  if (failed.length > 0) logDebug(`[IMApp]start-up went on past: ${failed.join(", ")}`);
+  // An account store that never loaded counts as signed out, so that routing happens.
+  const auth = AuthManager.instance;
+  if (auth.authStatus === AuthStatus.NOT_DETERMINED) auth.notificationAuthStatus(AuthStatus.NOT_LOGGED_IN);
+  checkLoadProcess(appVM);
+}

@@ -1,0 +1,101 @@
+// The root of the screen tree: the root navigator with the logo page first, the app's
+// pages installed into the application view model, the lifecycle mapped onto the
+// page's visibility, and the start-up sequence.
+import { useEffect, useState } from "react";
+import { createRoot } from "react-dom/client";
+import { AppConfig } from "../constant/app_config";
+import { logError } from "../helper/logger";
+import { Utils } from "../helper/utils";
+import { AuthManager } from "../manager/auth_manager";
+import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
+import { LogoPage } from "../page/common/logo_page";
+import { HomePage } from "../page/home/home_page";
+import { PageStack } from "../widgets/page_stack";
+import { installOverlayHost } from "../widgets/ui_host";
+import { AppLifecycle } from "./app_lifecycle";
+import { startApp } from "./app_start";
+import { AppVM } from "./app_vm";
+import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
+import { slideRouteFor } from "./navigator/page_routes";
+import { readStartProbe, type StartProbe } from "./start_probe";
+
+/** Every uncaught error reaches the error log once, with no credential in it. */
+export function installGlobalErrorHandlers(target: Window): void {
+  const redact = (v: unknown) =>
+    AuthManager.instance.redact(v instanceof Error ? `${v.name}: ${v.message}` : String(v));
+  target.addEventListener("error", (ev: ErrorEvent) => {
+    const error = ev.error ?? ev.message;
+    logError("", redact(error), error instanceof Error && error.stack ? redact(error.stack) : undefined);
+  });
+  target.addEventListener("unhandledrejection", (ev: PromiseRejectionEvent) => {
+    const error = ev.reason;
+    logError("", redact(error), error instanceof Error && error.stack ? redact(error.stack) : undefined);
+  });
+}
+
+/** The version, the environment and the stored probe, for the browser tests. */
+function StartProbeView() {
+  const [probe, setProbe] = useState<StartProbe | null>(null);
+  const [env, setEnv] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    appReady
+      .then(() => {
+        if (live) setEnv(AppConfig.instance.appEnv);
+        return readStartProbe();
+      })
+      .then((p) => live && setProbe(p))
+      .catch((e) => logError("[IMApp]readStartProbe: ", e));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return (
+    <div hidden data-testid="start-probe">
+      {env !== null && <span data-testid="app-version">{Utils.instance.appVersion}</span>}
+      {env !== null && <span data-testid="app-env">{env}</span>}
+      {probe && (
+        <div data-testid="probe">
+          <span data-testid="probe-pref">{probe.pref}</span>
+          <span data-testid="probe-file">{probe.file}</span>
+          <span data-testid="probe-file-md5">{probe.fileMd5}</span>
+          <span data-testid="probe-worker-md5">{probe.workerMd5}</span>
+        </div>
+      )}
+    </div>
+  );
+}
+
+let appReady: Promise<void> = Promise.resolve();
+
+function onLifecycle(state: string): void {
+  if (state === "resumed") {
+    Utils.needCheckDiskSpaceWarning().catch((e) => logError("[IMApp]needCheckDiskSpaceWarning: ", e));
+    Utils.initFaceFinger().catch((e) => logError("[IMApp]initFaceFinger: ", e));
+  }
+}
+
+export function runIMApp(rootElement: HTMLElement): AppVM {
+  installOverlayHost();
+  const nav = AppNavigatorObserver.instance.createRootNavigator();
+  const appVM = new AppVM();
+  appVM.pages = {
+    authPage: () => <AuthPage />,
+    authChoosePadPage: () => <AuthChoosePadPage />,
+    homePage: (vm) => <HomePage appVM={vm} />,
+  };
+  nav.push(slideRouteFor(<LogoPage />)).catch(() => {});
+
+  const lifecycle = AppLifecycle.instance;
+  lifecycle.stream.subscribe(onLifecycle);
+  document.addEventListener("visibilitychange", () => lifecycle.visibilityChanged(document.hidden));
+
+  createRoot(rootElement).render(
+    <div style={{ position: "fixed", inset: 0 }}>
+      <PageStack navigator={nav} browserBack />
+      <StartProbeView />
+    </div>,
+  );
+  appReady = startApp(appVM).catch((e) => logError("[IMApp]start: ", e));
+  return appVM;
+}

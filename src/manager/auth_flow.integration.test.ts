@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpFaults } from "../../server/http/http_faults";
+import { imServerOf } from "../../server/im/im_server";
+import { type RunningServer, startServer } from "../../server/server";
+import { type TempStore, tempStore } from "../../testing/temp_store";
+import { appEngine } from "../app/app_engine";
+import { installAccountHooks } from "../app/app_start";
+import { AppVM } from "../app/app_vm";
+import { AuthStatus } from "../app/auth_status";
+import { setDeployConfig } from "../constant/deploy_config";
+import { initBoxStore } from "../database/box_storage";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
+import { Utils } from "../helper/utils";
+import { HttpApi } from "../http/http_api";
+import { useHttpBaseUrl } from "../http/http_clients";
+import { HomeVM } from "../page/home/home_vm";
+import { platform } from "../platform/platform";
+import { AuthManager, KICKED_OFF_TOAST } from "./auth_manager";
+
+let server: RunningServer;
+let store: TempStore;
+const printed: string[] = [];
+const toasts: string[] = [];
+
+async function until(cond: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeAll(async () => {
+  store = tempStore();
+  server = await startServer({ print: (l) => printed.push(l) });
+  setDeployConfig({ srsConfigOverride: [{ host: server.host, port: server.imPort }] });
+  useHttpBaseUrl(server.httpUrl);
+  await SharedPreferencesHelper.instance.init();
+  SharedPreferencesHelper.instance.setBool("SECRET_AGREEMENT", true);
+  await initBoxStore((await platform().device.folders()).documents, false);
+  await Utils.instance.init();
+  await Utils.instance.initAndroidID();
+  installAccountHooks();
+  AuthManager.instance.hooks.showToast = (t) => toasts.push(t);
+  await AuthManager.instance.init();
+});
+
+afterAll(async () => {
+  await appEngine().stop();
+  AuthManager.instance.srsService.stop();
+  await server.close();
+  store.cleanup();
+});
+
+async function signIn(email: string): Promise<void> {
+  const [username, domain] = [email.slice(0, email.indexOf("@")), email.slice(email.indexOf("@"))];
+  const resp = await HttpApi.instance.getPhoneSmsCode(domain, "13800138000", username);
+  expect(resp.code).toBe(0);
+  const value = resp.value as { sid: string; authtype: string };
+  const line = printed.filter((l) => l.startsWith(`verification code for ${email}: `)).at(-1) as string;
+  const code = line.slice(line.lastIndexOf(" ") + 1);
+  const ok = await AuthManager.instance.phoneSMSCodeLogin({
+    authtype: value.authtype,
+    sid: value.sid,
+    username,
+    authcode: code,
+  });
+  expect(ok).toBe(true);
+}
+
+describe("sign-in to a connected IM service against the local server", () => {
+  it("code sign-in, binding, ticket, access-service sign-in and IM status 3; kicked off by the error report", async () => {
+    const auth = AuthManager.instance;
+    expect(auth.authStatus).toBe(AuthStatus.NOT_LOGGED_IN);
+    await signIn("user05@example.com");
+    expect(auth.authStatus).toBe(AuthStatus.LOGGED_IN);
+    expect(auth.userBox?.getValue("mobileAlias")).not.toBe("");
+
+    const home = new HomeVM();
+    await home.init(new AppVM());
+    await until(() => appEngine().imStatus.value === 3);
+    expect(auth.ticket).not.toBe("");
+    expect(auth.authuserInfo?.numid).toBe(1005);
+
+    // code 4012 on any call renews the ticket
+    const before = auth.ticket;
+    httpFaults(server).add("/base_api/app/v1/unify/login/device/list", { code: 4012 });
+    await HttpApi.instance.getOnlineStatus();
+    await until(() => auth.ticket !== before && !auth.isRefreshingTicket);
+
+    imServerOf(server.store).sendSrsError(50, 1005, 4, 1970077702);
+    await until(() => auth.authStatus === AuthStatus.NOT_LOGGED_IN);
+    expect(toasts).toContain(KICKED_OFF_TOAST);
+    await until(() => appEngine().imStatus.value === 0);
+    await home.dispose();
+    expect(auth.authuserInfo).toBeNull();
+  });
+
+  it("code 5002 signs out without a server call", async () => {
+    const auth = AuthManager.instance;
+    toasts.length = 0;
+    await signIn("user06@example.com");
+    await auth.fetchTicket();
+    httpFaults(server).add("/base_api/app/v1/unify/login/device/list", { code: 5002 });
+    await HttpApi.instance.getOnlineStatus();
+    await until(() => auth.authStatus === AuthStatus.NOT_LOGGED_IN);
+    await until(() => toasts.includes(KICKED_OFF_TOAST));
+  });
+});

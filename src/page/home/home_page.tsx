@@ -1,0 +1,158 @@
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { AppLifecycle } from "../../app/app_lifecycle";
+import type { AppVM } from "../../app/app_vm";
+import { logError } from "../../helper/logger";
+import { logScreen } from "../../helper/logger_manager";
+import { Utils } from "../../helper/utils";
+import { AuthManager } from "../../manager/auth_manager";
+import { ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
+import { BiggerBottomNavigationBar } from "../../widgets/bigger_bottom_navigation_bar";
+import { HighlightButton } from "../../widgets/buttons/buttons";
+import { useMediaQuery } from "../../widgets/media_query";
+import { useWillPop } from "../../widgets/page_stack";
+import { UnreadHintWidget } from "../../widgets/small_elements";
+import { color } from "../../widgets/theme";
+import { useListenable } from "../../widgets/use_listenable";
+import { DoubleBackRule, HomeVM } from "./home_vm";
+import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
+
+const TITLES = ["消息", "通讯录", "工作台", "我的"] as const;
+
+/** Whether a newer version than the running one is known (the update helper answers it). */
+export let isUpdateLocal: () => boolean = () => false;
+export function setIsUpdateLocal(f: () => boolean): void {
+  isUpdateLocal = f;
+}
+
+/** The tab pages; each tab's issue installs its page in place of the placeholder. */
+export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: TabbarPageState }) => ReactNode> = [
+  (p) => <ChatTabPlaceholder {...p} />,
+  () => <TabPlaceholder title="通讯录" />,
+  () => <TabPlaceholder title="工作台" />,
+  () => <ProfileTabPlaceholder />,
+];
+
+const IM_STATUS_TEXT: Record<number, string> = { 0: "未连接", 1: "连接中", 4: "登录中", 2: "收取中", 3: "已连接" };
+
+function ChatTabPlaceholder({ homeVM, appVM }: { homeVM: HomeVM; appVM: AppVM }) {
+  const imStatus = useListenable(appVM, (m) => m.imStatus);
+  const sessions = useListenable(homeVM, (m) => m.topicSessions);
+  return (
+    <div style={{ padding: 16 }}>
+      <div style={{ fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }}>消息</div>
+      <div data-testid="im-status" data-status={imStatus} style={{ marginTop: 8, color: color(0xff86909c) }}>
+        {IM_STATUS_TEXT[imStatus] ?? String(imStatus)}
+      </div>
+      <div data-testid="session-count" style={{ marginTop: 8, color: color(0xff86909c) }}>
+        {sessions.length}
+      </div>
+    </div>
+  );
+}
+
+function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <div style={{ padding: 16, fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }} data-testid="tab-placeholder">
+      {title}
+    </div>
+  );
+}
+
+function ProfileTabPlaceholder() {
+  return (
+    <div style={{ padding: 16 }}>
+      <div style={{ fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }}>我的</div>
+      <div style={{ height: 24 }} />
+      <HighlightButton
+        radius={40}
+        onPressed={() => AuthManager.instance.logout(false).catch((e) => logError("[ProfilePage]logout: ", e))}
+        style={{ width: "100%", maxWidth: 400, padding: "10px 0", fontSize: 17 }}
+      >
+        <span data-testid="sign-out">退出登录</span>
+      </HighlightButton>
+    </div>
+  );
+}
+
+/** The page of a signed-in user: four tabs kept alive, the tab bar with badges, back and lifecycle. */
+export function HomePage({ appVM }: { appVM: AppVM }) {
+  const [homeVM] = useState(() => {
+    logScreen("[HomePageState]initState");
+    return new HomeVM();
+  });
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const states = useRef<TabbarPageState[]>(TITLES.map(() => ({})));
+  const back = useRef(new DoubleBackRule());
+  const mq = useMediaQuery();
+  const unread = useListenable(appVM, (m) => m.unreadCount);
+  useListenable(appVM, (m) => m.newAppVersion);
+
+  useEffect(() => {
+    homeVM.init(appVM).catch((e) => logError("[HomeVM]init: ", e));
+    const sub = AppLifecycle.instance.stream.subscribe((state) => {
+      logScreen(`[HomePage]didChangeAppLifecycleState: ${state}`);
+      if (state === "paused") homeVM.onPaused();
+      else if (state === "resumed") homeVM.onResumed().catch((e) => logError("[HomePage]resumed: ", e));
+    });
+    return () => {
+      sub.unsubscribe();
+      homeVM.dispose().catch((e) => logError("[HomeVM]dispose: ", e));
+    };
+  }, [homeVM, appVM]);
+
+  if (Utils.instance.bottomInset === undefined) Utils.instance.bottomInset = mq.padding.bottom;
+
+  useWillPop(() => {
+    const leave = back.current.press(Date.now(), Utils.instance.isIOS);
+    if (!leave) Utils.showToast("再按一次退出Marlu");
+    return leave;
+  });
+
+  const onTap = (index: number) => {
+    if (index === currentIndex) return;
+    if (index === 0 || index === 2) homeVM.fetchTaskCount().catch((e) => logError("[HomePage]fetchTaskCount: ", e));
+    states.current[currentIndex]?.closePage?.();
+    states.current[index]?.openPage?.();
+    states.current[index]?.fetchData?.();
+    setCurrentIndex(index);
+  };
+
+  const items = TITLES.map((_, i) => {
+    const selected = i === currentIndex;
+    let badge: ReactNode = null;
+    if (i === 0 && unread > 0) badge = <UnreadHintWidget unread={unread} />;
+    if (i === 3 && isUpdateLocal()) badge = ThemeSmallRedHint.widget;
+    return <TabIcon key={TITLES[i]} index={i} selected={selected} badge={badge} />;
+  });
+
+  return (
+    <div data-testid="home-page" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+      <div style={{ flex: 1, position: "relative", paddingTop: mq.padding.top }}>
+        {homeTabs.map((Tab, i) => (
+          <div
+            key={TITLES[i]}
+            data-testid={`home-tab-${i}`}
+            style={{
+              position: "absolute",
+              inset: 0,
+              overflowY: "auto",
+              display: i === currentIndex ? "block" : "none",
+            }}
+          >
+            <Tab homeVM={homeVM} appVM={appVM} state={states.current[i]!} />
+          </div>
+        ))}
+      </div>
+      <BiggerBottomNavigationBar
+        items={items}
+        titles={TITLES}
+        currentIndex={currentIndex}
+        onTap={onTap}
+        onDoubleTap={(i) => {
+          if (i === currentIndex) states.current[i]?.onDoubleTap?.();
+        }}
+      />
+    </div>
+  );
+}
+HomePage.routeName = "HomePage";

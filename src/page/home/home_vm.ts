@@ -1,0 +1,287 @@
+import type { Subscription } from "rxjs";
+import { type AppEngine, appEngine } from "../../app/app_engine";
+import type { AppVM } from "../../app/app_vm";
+import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
+import { APP_ENV_TEST, AppConfig } from "../../constant/app_config";
+import { ManagerBoxStorage } from "../../database/box_storage";
+import { ChangeNotifier } from "../../helper/change_notifier";
+import { logDebug, logError } from "../../helper/logger";
+import { logScreen } from "../../helper/logger_manager";
+import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
+import { Utils } from "../../helper/utils";
+import { HttpApi } from "../../http/http_api";
+import { HttpCrop } from "../../http/http_clients";
+import type { HttpResp } from "../../http/http_resp";
+import { AuthManager } from "../../manager/auth_manager";
+import { SRSStatus } from "../../manager/srs_service";
+import { TopicManager } from "../../manager/topic_manager";
+import type { TopicSession } from "../../manager/topic_session";
+import { UserManager } from "../../manager/user_manager";
+
+export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
+/** Seconds in the background after which a return refreshes time, connection and configuration. */
+export const RESUME_REFRESH_AFTER_S = 10;
+export const UPDATE_CHECK_INTERVAL_S = 3600;
+
+/** The global configuration's fields the home page reads; absent until the configuration exists. */
+export interface HomeConfig {
+  task_interface_url?: string | null;
+}
+
+/** What the home view model needs of the modules around it; the defaults are the process-wide ones. */
+export interface HomeServices {
+  auth(): AuthManager;
+  engine(): AppEngine;
+  topics(): TopicManager;
+  users(): UserManager;
+  managerBox(): ManagerBoxStorage;
+  correctNetworkTime(): Promise<void>;
+  /** The cached global configuration, or null while none is loaded. */
+  config(): HomeConfig | null;
+  /** Refreshes the global configuration and the update record. */
+  refreshConfig(): Promise<void>;
+  /** Shows the update prompt when an update is due; answers whether a newer version exists. */
+  checkUpdate(): Promise<boolean>;
+  postTask(path: string): Promise<HttpResp>;
+  pcSyncNotifyGetting(): Promise<unknown>;
+  /** Group ids with a call in progress. */
+  fetchIncallGroups(): Promise<number[]>;
+}
+
+export function defaultHomeServices(): HomeServices {
+  return {
+    auth: () => AuthManager.instance,
+    engine: () => appEngine(),
+    topics: () => TopicManager.instance,
+    users: () => UserManager.instance,
+    managerBox: () => ManagerBoxStorage.instance,
+    correctNetworkTime: () => Utils.correctNetworkTime(),
+    config: () => null,
+    refreshConfig: async () => {},
+    checkUpdate: async () => false,
+    postTask: (path) => HttpCrop.instance.post(path, { showErr: false }),
+    pcSyncNotifyGetting: () => HttpApi.instance.pcSyncNotifyGetting(),
+    fetchIncallGroups: async () => [],
+  };
+}
+
+/** The home page's view model: the post-sign-in start of the IM side and what the tabs show. */
+export class HomeVM extends ChangeNotifier {
+  topicSessions: TopicSession[] = [];
+  hasTopSession = false;
+  taskCount = 0;
+  showTaskCountLoading = false;
+  incallGroups = new Map<number, boolean>();
+  appVM: AppVM | null = null;
+
+  private srsSubscription: Subscription | null = null;
+  private topicsSubscription: Subscription | null = null;
+  private readonly s: HomeServices;
+  private stopped = false;
+
+  constructor(services: Partial<HomeServices> = {}) {
+    super();
+    this.s = { ...defaultHomeServices(), ...services };
+  }
+
+  /** Runs one step of the start; a failing step is logged and the start goes on. */
+  private async step(name: string, run: () => unknown): Promise<void> {
+    try {
+      await run();
+    } catch (e) {
+      logError(`[HomeVM]init ${name}: `, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  async init(appVM: AppVM): Promise<void> {
+    const s = this.s;
+    this.appVM = appVM;
+    const auth = s.auth();
+    const userid = auth.authuserInfo?.userid ?? "";
+    this.srsSubscription = auth.addListenSRSStatus((status) => this._onSRSStatusEvent(status));
+    await this.step("topics", () => {
+      this.topicsSubscription = s.topics().listStream.subscribe(() => this._onTopicsChanged());
+    });
+    await this.step("ManagerBoxStorage.start", () => s.managerBox().start(userid));
+    await this.step("openDB", () => s.engine().openDB(userid));
+    await this.step("UserManager.start", () => s.users().start(auth.getAuthuser()));
+    if (this.stopped) return;
+    void this.step("loadAllTopicsFromDB", () => s.topics().loadAllTopicsFromDB());
+    s.engine().imStatus.switchStatus(1);
+    await this.step("correctNetworkTime", () => s.correctNetworkTime());
+    if (this.stopped) return;
+    void this.step("srsLogin", () => auth.srsLogin());
+    void this.step("initFaceFinger", () => Utils.initFaceFinger());
+  }
+
+  override async dispose(): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.srsSubscription?.unsubscribe();
+    this.topicsSubscription?.unsubscribe();
+    this.srsSubscription = null;
+    this.topicsSubscription = null;
+    try {
+      this.s.users().stop();
+    } catch (e) {
+      logError("[HomeVM]dispose UserManager.stop: ", e);
+    }
+    try {
+      await this.s.engine().stop();
+    } catch (e) {
+      logError("[HomeVM]dispose IMEngine.stop: ", e);
+    }
+    super.dispose();
+  }
+
+  async homeRefresh(): Promise<void> {
+    if (this.s.engine().imStatus.value === 0) await this.s.auth().srsLogin();
+  }
+
+  _onSRSStatusEvent(status: number): void {
+    const engine = this.s.engine();
+    const userid = this.s.auth().authuserInfo?.userid ?? "";
+    switch (status) {
+      case SRSStatus.loggedIn:
+        this._handleSRSLoginStatus().catch((e) => logError("[HomeVM]_handleSRSLoginStatus: ", e));
+        engine.start(userid).catch((e) => logError("[HomeVM]IMEngine.start: ", e));
+        break;
+      case SRSStatus.kickedOff:
+        engine.stop().catch((e) => logError("[HomeVM]IMEngine.stop: ", e));
+        break;
+      case SRSStatus.failed:
+        engine.cleanIMService();
+        break;
+    }
+  }
+
+  private async _handleSRSLoginStatus(): Promise<void> {
+    const s = this.s;
+    const auth = s.auth();
+    if (auth.auditMode) {
+      s.topics().start();
+      s.users().refreshAuditCurrentUser(auth.getAuthuser());
+      return;
+    }
+    s.users()
+      .refreshCurrentUser(auth.getAuthuser())
+      .catch((e) => logError("[HomeVM]refreshCurrentUser: ", e));
+    s.users().setUserid(auth.authuserInfo?.userid ?? "");
+    this.fetchTaskCount().catch((e) => logError("[HomeVM]fetchTaskCount: ", e));
+    s.pcSyncNotifyGetting().catch((e) => logError("[HomeVM]pcSyncNotifyGetting: ", e));
+    this._checkIsHaveNewVersion().catch((e) => logError("[HomeVM]_checkIsHaveNewVersion: ", e));
+    this.notifyListeners();
+  }
+
+  private async _checkIsHaveNewVersion(): Promise<void> {
+    await this.s.refreshConfig();
+    const hasUpdate = await this.s.checkUpdate();
+    this.appVM?.setNewAppChanged(hasUpdate);
+  }
+
+  _onTopicsChanged(): void {
+    this.topicSessions = this.s.topics().topicSessionDisplayList;
+    if (this.topicSessions.some((t) => t.topic.isTop === 1)) this.hasTopSession = true;
+    this.notifyListeners();
+  }
+
+  async fetchTaskCount(named: { needLoading?: boolean } = {}): Promise<void> {
+    const needLoading = named.needLoading ?? false;
+    const config = this.s.config();
+    if (!config) return;
+    const start = Utils.currentNetworkMilliseconds();
+    this.setShowTaskCountLoading(needLoading, true);
+    try {
+      let path = config.task_interface_url ?? "";
+      const base = HttpCrop.instance.baseUrl ?? "";
+      if (base !== "" && path.startsWith(base)) path = path.slice(base.length);
+      let resp = await this.s.postTask(path);
+      if (resp.code === 1 && AppConfig.instance.appEnv !== APP_ENV_TEST) {
+        const ticket = await this.s.auth().fetchTicket();
+        if (ticket !== "") resp = await this.s.postTask(path);
+      }
+      this.setShowTaskCountLoading(needLoading, false);
+      if (resp.code === 0) {
+        this.taskCount = typeof resp.value === "number" ? resp.value : 0;
+        this.notifyListeners();
+      }
+      logScreen(
+        `[taskCount] time:${Utils.currentNetworkMilliseconds() - start}milliseconds code:${resp.code} count:${resp.value ?? 0}`,
+      );
+    } catch (e) {
+      this.setShowTaskCountLoading(needLoading, false);
+      const text = e instanceof Error ? e.message : String(e);
+      logScreen(`[taskCount] time:${Utils.currentNetworkMilliseconds() - start}milliseconds error:${text}`);
+      logError(`[HomeVM]fetchTaskCount: ${text}`);
+    }
+  }
+
+  private setShowTaskCountLoading(needLoading: boolean, value: boolean): void {
+    if (!needLoading) return;
+    this.showTaskCountLoading = value;
+    this.notifyListeners();
+  }
+
+  updateTaskCount(count: number): void {
+    if (count >= 0) this.taskCount = count;
+    this.notifyListeners();
+  }
+
+  unreadCountList(): number[] {
+    return this.topicSessions.map((t) => (t.topic.isMute === 1 ? -1 : t.unread));
+  }
+
+  async fetchIncallSessions(): Promise<void> {
+    const ids = this.topicSessions.map((t) => t.topic.groupid ?? 0).filter((g) => g !== 0);
+    logDebug(`fetchIncallSessions groupIDs ${JSON.stringify(ids)}`);
+    const answer = await this.s.fetchIncallGroups();
+    this.incallGroups = new Map(answer.map((id) => [id, true]));
+    this.notifyListeners();
+  }
+
+  isIncall(groupId: number): boolean {
+    return this.incallGroups.get(groupId) === true;
+  }
+
+  // ------------------------------------------------------------------ background and foreground
+
+  onPaused(): void {
+    Utils.instance.isInBackGround = true;
+    AppNavigatorObserver.instance.onAppPaused(true);
+  }
+
+  /** A return after more than 10 s refreshes the network time, the connection and, hourly, the configuration. */
+  async onResumed(nowSeconds: number = Math.trunc(Date.now() / 1000)): Promise<void> {
+    const since = Utils.instance.backgroundSince;
+    Utils.instance.isInBackGround = false;
+    AppNavigatorObserver.instance.onAppPaused(false);
+    if (nowSeconds - since <= RESUME_REFRESH_AFTER_S) return;
+    this.s.topics().syncSoundPlayed = false;
+    await this.s.correctNetworkTime();
+    await this.homeRefresh();
+    await this.checkIsNeedUpdate();
+  }
+
+  async checkIsNeedUpdate(): Promise<void> {
+    const now = Utils.currentNetworkTimestamp();
+    const prefs = SharedPreferencesHelper.instance;
+    if (now - prefs.getInt(TIME_FOR_FOREGROUND_UPDATE) <= UPDATE_CHECK_INTERVAL_S) return;
+    await this.s.refreshConfig();
+    await this.s.checkUpdate();
+    prefs.setInt(TIME_FOR_FOREGROUND_UPDATE, now);
+  }
+}
+
+/** The back key on the home page: a second press within 1000 ms leaves the app. */
+export class DoubleBackRule {
+  lastBackTime = 0;
+  /** True when the page may be left; false shows the hint. */
+  press(now: number, isIOS: boolean): boolean {
+    if (isIOS) return true;
+    if (now - this.lastBackTime > 1000) {
+      this.lastBackTime = now;
+      return false;
+    }
+    return true;
+  }
+}
