@@ -9,6 +9,7 @@ import { checkTicket, type TicketRow } from "../store/tickets";
 import { apiRoutes } from "./api_routes";
 import { faultsFor } from "./http_faults";
 import { type Account, accountByPassport, installHttpTables } from "./http_store";
+import { peopleRoutes } from "./people_routes";
 
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
@@ -196,7 +197,7 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
   });
 
   const faults = faultsFor(ctx.http);
-  for (const route of apiRoutes(ctx)) {
+  for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx)]) {
     app.route({
       method: route.method,
       url: route.path,

@@ -21,6 +21,7 @@ import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../../src/soc
 import { ReceiveBuffer } from "../../src/socket/receive_buffer";
 import { findUser } from "../store/demo_org";
 import { checkTicket } from "../store/tickets";
+import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
 
 export interface FrameTransport {
@@ -206,6 +207,8 @@ export class ImConnection {
       case 34:
         if (this.joined) this.server.sendGroup(this, user, decodeProto(ReqSendMsg2GroupSchema, body));
         break;
+      default:
+        if (this.joined) handleGroupCommand(this.server, this, user, msgId, body);
     }
   }
 

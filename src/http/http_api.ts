@@ -342,6 +342,12 @@ export class HttpApi {
     return resp.ok ? asList(resp.value) : [];
   }
 
+  /** The card list, or null when the request failed: an empty list is an account without cards. */
+  async fetchAllFriend(): Promise<unknown[] | null> {
+    const resp = await this.u.get(`${U}/business/card`, { paramsValue: { requestTime: "0" } });
+    return resp.ok ? asList(resp.value) : null;
+  }
+
   addFriend(areaId: number, userId: string): Promise<HttpResp> {
     return this.u.post(`${U}/business/card`, { paramsValue: { areaId, userId } });
   }

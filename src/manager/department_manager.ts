@@ -1,0 +1,186 @@
+import type { BoxStorage } from "../database/box_storage";
+import type { IMDatabaseInterface } from "../database/im_database_interface";
+import { batchSaveUserDetails } from "../database/user_manager_db";
+import { logDebug, logError } from "../helper/logger";
+import { logScreen } from "../helper/logger_manager";
+import { HttpApi } from "../http/http_api";
+import { isJsonMap } from "../im_engine/model/json_read";
+import { ClassDepartment, TeamDepartment, TeamMember } from "../model/class_department";
+import { parseWholeNumber } from "../model/record_read";
+import { type UserDetail, UserDetailFactory } from "../model/user_detail";
+import * as table from "./department_manager_db";
+import { peopleServices } from "./people_services";
+import { UserManager } from "./user_manager";
+
+export const DEPARTMENT_DATA_VERSION_KEY = "DepartmentDataVersion";
+
+export interface DepartmentApi {
+  getDepartList(version: string): Promise<Record<string, unknown>>;
+  getMemberList(departmentId: string, version: string): Promise<Record<string, unknown>>;
+}
+
+export interface DepartmentManagerDeps {
+  db?: () => IMDatabaseInterface;
+  api?: () => DepartmentApi;
+  users?: () => UserManager;
+  managerBox?: () => BoxStorage | undefined;
+}
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== "";
+
+/** The organisation's directory as the signed-in user sees it: departments, teams, members. */
+export class DepartmentManager {
+  private static shared?: DepartmentManager;
+  static get instance(): DepartmentManager {
+    return (DepartmentManager.shared ??= new DepartmentManager());
+  }
+
+  version = "0";
+  members: TeamMember[] = [];
+
+  private readonly db: () => IMDatabaseInterface;
+  private readonly api: () => DepartmentApi;
+  private readonly users: () => UserManager;
+  private readonly managerBox: () => BoxStorage | undefined;
+
+  constructor(deps: DepartmentManagerDeps = {}) {
+    this.db = deps.db ?? (() => peopleServices().database());
+    this.api = deps.api ?? (() => HttpApi.instance);
+    this.users = deps.users ?? (() => UserManager.instance);
+    this.managerBox = deps.managerBox ?? (() => peopleServices().managerBox());
+  }
+
+  async start(): Promise<void> {
+    const stored = this.managerBox()?.getValue<string>(DEPARTMENT_DATA_VERSION_KEY, { defaultValue: "0" });
+    this.version = typeof stored === "string" ? stored : "0";
+    await this.refreshDepartmentData();
+    this.members = await this.queryAllMembers();
+  }
+
+  stop(): void {
+    this.version = "0";
+  }
+
+  /** Sign-out. */
+  clear(): void {
+    this.stop();
+  }
+
+  /** Reloads the tree; with `refreshMember` only the teams and members of changed departments are written. */
+  async refreshDepartmentData(named: { refreshMember?: boolean } = {}): Promise<void> {
+    const refreshMember = named.refreshMember ?? false;
+    try {
+      logScreen("[DepartmentManager] start refreshDepartmentData");
+      const answer = await this.api().getDepartList("0");
+      logScreen("[DepartmentManager] getDepartList");
+      if (Object.keys(answer).length === 0) return;
+      const previous = this.version;
+      this.version = text(answer.version);
+      logDebug(`refreshDepartmentData: ${JSON.stringify(answer)}, ${previous}`);
+      const db = this.db();
+      if (!refreshMember) {
+        await this.managerBox()?.setValue(DEPARTMENT_DATA_VERSION_KEY, this.version);
+        await table.clearAllDepartmentData(db);
+      }
+      if (!("departmentList" in answer)) return;
+      const collected: ClassDepartment[] = [];
+      for (const group of list(answer.departmentList)) {
+        if (!isJsonMap(group)) continue;
+        for (const child of list(group.childDepartment)) {
+          if (!isJsonMap(child)) continue;
+          const department = await this.refreshClassDepartment(text(child.departmentId), text(child.departmentName));
+          if (department) {
+            department.departmentName = text(group.departmentPath);
+            collected.push(department);
+          }
+        }
+      }
+      if (!refreshMember) await table.batchSaveClassDepartments(db, collected);
+      logScreen("[DepartmentManager] finish refreshDepartmentData");
+    } catch (e) {
+      logError("[DepartmentManager]refreshDepartmentData: ", e);
+    }
+  }
+
+  /** The department when its member list changed, else null. */
+  private async refreshClassDepartment(classid: string, className: string): Promise<ClassDepartment | null> {
+    const db = this.db();
+    const stored = await table.queryClassDepartment(db, classid);
+    const asked = stored?.version ?? "0";
+    const answer = await this.api().getMemberList(classid, asked);
+    if (Object.keys(answer).length === 0 || text(answer.version) === asked) return null;
+    const department = stored ?? new ClassDepartment({ classid, className });
+    department.version = text(answer.version);
+    await table.deleteTeamDepartmentByClassID(db, classid);
+    const teams: TeamDepartment[] = [];
+    let count = 0;
+    for (const team of list(answer.departmentList)) {
+      if (!isJsonMap(team)) continue;
+      const teamid = text(team.departmentId);
+      teams.push(new TeamDepartment(classid, teamid, text(team.departmentName)));
+      const entries = list(team.memberList);
+      const members: TeamMember[] = [];
+      const users: UserDetail[] = [];
+      for (const entry of entries) {
+        if (!isJsonMap(entry) || !present(entry.areaId) || !present(entry.numId)) continue;
+        members.push(
+          new TeamMember(
+            teamid,
+            parseWholeNumber(entry.areaId, "areaId"),
+            parseWholeNumber(entry.numId, "numId"),
+            typeof entry.userId === "string" ? entry.userId : null,
+            typeof entry.nickname === "string" ? entry.nickname : null,
+          ),
+        );
+        users.push(UserDetailFactory.makeUserFromTeamMember(entry));
+      }
+      await table.batchSaveTeamMembers(db, teamid, members);
+      await batchSaveUserDetails(db, this.users().dbRef, users);
+      count += entries.length;
+    }
+    await table.batchSaveTeamDepartments(db, teams);
+    department.memberCount = count;
+    return department;
+  }
+
+  queryClassDepartments(): Promise<ClassDepartment[]> {
+    return table.queryClassDepartments(this.db());
+  }
+  queryClassDepartment(classid: string | null | undefined): Promise<ClassDepartment | null> {
+    return table.queryClassDepartment(this.db(), classid);
+  }
+  queryTeamDepartmentsByClassID(classid: string | null | undefined): Promise<TeamDepartment[]> {
+    return table.queryTeamDepartmentsByClassID(this.db(), classid);
+  }
+  queryTeamMembers(teamid: string | null | undefined): Promise<TeamMember[]> {
+    return table.queryTeamMembers(this.db(), teamid);
+  }
+  queryAllMembers(): Promise<TeamMember[]> {
+    return table.queryAllMembers(this.db());
+  }
+
+  isInDepartment(user: UserDetail): boolean {
+    return this.members.some((m) => m.userid === user.userid);
+  }
+
+  batchSaveClassDepartments(departments: readonly ClassDepartment[]): Promise<number> {
+    return table.batchSaveClassDepartments(this.db(), departments);
+  }
+  batchSaveTeamDepartments(teams: readonly TeamDepartment[]): Promise<number> {
+    return table.batchSaveTeamDepartments(this.db(), teams);
+  }
+  batchSaveTeamMembers(teamid: string | null | undefined, members: readonly TeamMember[]): Promise<number> {
+    return table.batchSaveTeamMembers(this.db(), teamid, members);
+  }
+  deleteTeamDepartmentByClassID(classid: string | null | undefined): Promise<number> {
+    return table.deleteTeamDepartmentByClassID(this.db(), classid);
+  }
+  deleteAllClassDepartment(): Promise<number> {
+    return table.deleteAllClassDepartment(this.db());
+  }
+  clearAllDepartmentData(): Promise<void> {
+    return table.clearAllDepartmentData(this.db());
+  }
+}

@@ -1,0 +1,80 @@
+// Tables class_departments, team_departments and team_members.
+
+import { BatchCommand } from "../database/batch_command";
+import type { IMDatabaseInterface } from "../database/im_database_interface";
+import { ClassDepartment, TeamDepartment, TeamMember } from "../model/class_department";
+
+export async function queryClassDepartments(db: IMDatabaseInterface): Promise<ClassDepartment[]> {
+  return (await db.query("class_departments")).map((r) => ClassDepartment.fromJson(r));
+}
+
+export async function queryClassDepartment(
+  db: IMDatabaseInterface,
+  classid: string | null | undefined,
+): Promise<ClassDepartment | null> {
+  const row = (await db.query("class_departments", { where: "classid = ?", whereArgs: [classid ?? ""], limit: 1 }))[0];
+  return row ? ClassDepartment.fromJson(row) : null;
+}
+
+export async function queryTeamDepartmentsByClassID(
+  db: IMDatabaseInterface,
+  classid: string | null | undefined,
+): Promise<TeamDepartment[]> {
+  return (await db.query("team_departments", { where: "classid = ?", whereArgs: [classid ?? ""] })).map((r) =>
+    TeamDepartment.fromJson(r),
+  );
+}
+
+export async function queryTeamMembers(
+  db: IMDatabaseInterface,
+  teamid: string | null | undefined,
+): Promise<TeamMember[]> {
+  return (await db.query("team_members", { where: "teamid = ?", whereArgs: [teamid ?? ""] })).map((r) =>
+    TeamMember.fromJson(r),
+  );
+}
+
+export async function queryAllMembers(db: IMDatabaseInterface): Promise<TeamMember[]> {
+  return (await db.query("team_members")).map((r) => TeamMember.fromJson(r));
+}
+
+export async function batchSaveClassDepartments(
+  db: IMDatabaseInterface,
+  list: readonly ClassDepartment[],
+): Promise<number> {
+  return (await db.batch(list.map((d) => BatchCommand.insert("class_departments", d.toJson())))).length;
+}
+
+export async function batchSaveTeamDepartments(
+  db: IMDatabaseInterface,
+  list: readonly TeamDepartment[],
+): Promise<number> {
+  return (await db.batch(list.map((t) => BatchCommand.insert("team_departments", t.toJson())))).length;
+}
+
+/** Replaces the members of one team. */
+export async function batchSaveTeamMembers(
+  db: IMDatabaseInterface,
+  teamid: string | null | undefined,
+  members: readonly TeamMember[],
+): Promise<number> {
+  await db.delete("team_members", { where: "teamid = ?", whereArgs: [teamid ?? ""] });
+  return (await db.batch(members.map((m) => BatchCommand.insert("team_members", m.toJson())))).length;
+}
+
+export function deleteTeamDepartmentByClassID(
+  db: IMDatabaseInterface,
+  classid: string | null | undefined,
+): Promise<number> {
+  return db.delete("team_departments", { where: "classid = ?", whereArgs: [classid ?? ""] });
+}
+
+export function deleteAllClassDepartment(db: IMDatabaseInterface): Promise<number> {
+  return db.delete("class_departments");
+}
+
+export async function clearAllDepartmentData(db: IMDatabaseInterface): Promise<void> {
+  await db.delete("class_departments");
+  await db.delete("team_departments");
+  await db.delete("team_members");
+}
