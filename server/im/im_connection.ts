@@ -23,6 +23,7 @@ import { findUser } from "../store/demo_org";
 import { checkTicket } from "../store/tickets";
 import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
+import { handleSettingsCommand } from "./settings_commands";
 
 export interface FrameTransport {
   write(bytes: Uint8Array): void;
@@ -208,7 +209,8 @@ export class ImConnection {
         if (this.joined) this.server.sendGroup(this, user, decodeProto(ReqSendMsg2GroupSchema, body));
         break;
       default:
-        if (this.joined) handleGroupCommand(this.server, this, user, msgId, body);
+        if (this.joined && !handleGroupCommand(this.server, this, user, msgId, body))
+          handleSettingsCommand(this.server, this, user, msgId, body);
     }
   }
 
