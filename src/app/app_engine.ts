@@ -1,21 +1,11 @@
-import { type Observable, Subject } from "rxjs";
+import type { Observable } from "rxjs";
 import { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { logDebug, logError } from "../helper/logger";
-import { IMService } from "../im_engine/im_service";
-import { OpenAppActionManager } from "../manager/open_app_action_manager";
+import { IMEngine } from "../im_engine/im_engine";
 import type { LiveValue } from "./app_vm";
 
-/** The IM status: its value and the synchronous stream of its changes. */
-export class IMStatusValue implements LiveValue<number> {
-  value = 0;
-  private readonly subject = new Subject<number>();
-  readonly stream: Observable<number> = this.subject.asObservable();
-
-  switchStatus(value: number): void {
-    if (value === this.value) return;
-    this.value = value;
-    this.subject.next(value);
-  }
+/** The IM status as the shell reads and sets it. */
+export interface IMStatusLike extends LiveValue<number> {
+  switchStatus(value: number): void;
 }
 
 /**
@@ -24,7 +14,7 @@ export class IMStatusValue implements LiveValue<number> {
  * status. Installed once at start-up (setAppEngine).
  */
 export interface AppEngine {
-  readonly imStatus: IMStatusValue;
+  readonly imStatus: IMStatusLike;
   init(): void;
   openDB(userId: string): Promise<boolean>;
   start(userId: string): Promise<void>;
@@ -34,57 +24,52 @@ export interface AppEngine {
   isIMJoined(): boolean;
 }
 
-/**
- * The IM side without the full engine: the per-user database and the IM service
- * joined after each access-service sign-in; a successful join replays the queued
- * outside actions.
- */
-export class DirectEngine implements AppEngine {
-  readonly imStatus = new IMStatusValue();
-  database: SqliteDatabaseIM | null = null;
-  imService: IMService | null = null;
+/** The shell's view of IMEngine's own status, so both read and set one value. */
+class EngineStatus implements IMStatusLike {
+  get value(): number {
+    return IMEngine.instance.imStatus.status;
+  }
+  get stream(): Observable<number> {
+    return IMEngine.instance.imStatus.imStatusStream;
+  }
+  switchStatus(value: number): void {
+    IMEngine.instance.imStatus.switchStatus(value);
+  }
+}
+
+/** The whole core: IMEngine starts the managers, receivers and sender after each join. */
+export class IMEngineAdapter implements AppEngine {
+  readonly imStatus = new EngineStatus();
 
   init(): void {
-    this.database = new SqliteDatabaseIM();
-    this.database.init(undefined);
+    IMEngine.instance.init(new SqliteDatabaseIM());
   }
 
-  async openDB(userId: string): Promise<boolean> {
-    return (await this.database?.openDB(userId)) ?? false;
+  openDB(userId: string): Promise<boolean> {
+    return IMEngine.instance.imDatabase.openDB(userId);
   }
 
-  async start(_userId: string): Promise<void> {
-    this.imService ??= new IMService({ imStatus: this.imStatus });
-    const joined = await this.imService.start();
-    logDebug(`[DirectEngine]start joined: ${joined}`);
-    if (!joined) return;
-    this.imStatus.switchStatus(3);
-    OpenAppActionManager.instance.executeAllActions();
+  start(userId: string): Promise<void> {
+    return IMEngine.instance.start(userId);
   }
 
-  async stop(): Promise<void> {
-    try {
-      await this.database?.closeDB();
-    } catch (e) {
-      logError("[DirectEngine]closeDB: ", e);
-    }
-    this.imService?.stop();
-    this.imStatus.switchStatus(0);
+  stop(): Promise<void> {
+    return IMEngine.instance.stop();
   }
 
   cleanIMService(): void {
-    this.imService?.clean();
+    IMEngine.instance.imService.clean();
   }
 
   isIMJoined(): boolean {
-    return this.imService?.joined ?? false;
+    return IMEngine.instance.imService.joined;
   }
 }
 
 let engine: AppEngine | undefined;
 
 export function appEngine(): AppEngine {
-  return (engine ??= new DirectEngine());
+  return (engine ??= new IMEngineAdapter());
 }
 
 export function setAppEngine(e: AppEngine): void {

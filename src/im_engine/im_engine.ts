@@ -18,14 +18,18 @@ import { setPeopleServices } from "../manager/people_services";
 import { SensitiveHelper } from "../manager/sensitive_helper";
 import { TopicManager } from "../manager/topic_manager";
 import { setTopicManagerServices } from "../manager/topic_manager_services";
+import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
 import { UserManager } from "../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
 import { Topic } from "../model/topic";
+import { HandlerGroupNotificationMessage } from "./handlers/group_notify_handler";
+import type { Handler } from "./handlers/handler";
 import { IMService } from "./im_service";
 import { IMStatus } from "./im_status";
 import { imServiceReceivePort } from "./message/im_receive_port";
 import { imServiceSendPort } from "./message/im_service_send_port";
+import { registerChainHandler } from "./message/message_handler";
 import { MessageManager, setMessageEngineHost } from "./message/message_manager";
 import { setMessageServices } from "./message/message_services";
 import { getMessageClientType, setFileKindLookup } from "./model/message_client_type";
@@ -253,6 +257,8 @@ export class IMEngine {
 
   /** Hands the engine's database, IM connection and managers to the layers that ask for them. */
   install(): void {
+    registerChainHandler("HandlerGroupNotificationMessage", () => new HandlerGroupNotificationMessage() as Handler);
+    GroupManager.instance.syncTopSetting = () => getSyncTopSetting(TopicManager.instance);
     const db = () => this.imDatabase;
     const service = () => this.imService;
     const sendPort = imServiceSendPort(service, () => this.imStatus.status);

@@ -40,6 +40,7 @@ beforeAll(async () => {
   await initBoxStore((await platform().device.folders()).documents, false);
   await Utils.instance.init();
   await Utils.instance.initAndroidID();
+  appEngine().init();
   installAccountHooks();
   AuthManager.instance.hooks.showToast = (t) => toasts.push(t);
   await AuthManager.instance.init();
@@ -90,7 +91,8 @@ describe("sign-in to a connected IM service against the local server", () => {
 
     imServerOf(server.store).sendSrsError(50, 1005, 4, 1970077702);
     await until(() => auth.authStatus === AuthStatus.NOT_LOGGED_IN);
-    expect(toasts).toContain(KICKED_OFF_TOAST);
+    // the toast comes at the end of the sign-out, after the status has changed
+    await until(() => toasts.includes(KICKED_OFF_TOAST));
     await until(() => appEngine().imStatus.value === 0);
     await home.dispose();
     expect(auth.authuserInfo).toBeNull();

@@ -99,7 +99,8 @@ export class GroupManager {
   private readonly managerBox: () => BoxStorage | undefined;
   private readonly appEnv: () => string;
   readonly http: () => GroupHttp;
-  private readonly syncTopSetting: () => Promise<boolean>;
+  /** Reads the pinned conversations after the groups are paged in; set by the engine. */
+  syncTopSetting: () => Promise<boolean>;
   readonly memberReplyTimeoutMs: number;
 
   constructor(deps: GroupManagerDeps = {}) {
