@@ -1,5 +1,7 @@
 import type { Observable } from "rxjs";
 import { SqliteDatabaseIM } from "../database/sqlite_database_im";
+import { logError } from "../helper/logger";
+import { Utils } from "../helper/utils";
 import { IMEngine } from "../im_engine/im_engine";
 import type { LiveValue } from "./app_vm";
 
@@ -42,7 +44,14 @@ export class IMEngineAdapter implements AppEngine {
   readonly imStatus = new EngineStatus();
 
   init(): void {
-    IMEngine.instance.init(new SqliteDatabaseIM());
+    // a full disk (13) warns at once, a read-only file (14) at the next check
+    IMEngine.instance.init(
+      new SqliteDatabaseIM({
+        onDiskProblem: (immediate) => {
+          Utils.checkDiskSpace(immediate).catch((e) => logError("[IMEngine]checkDiskSpace: ", e));
+        },
+      }),
+    );
   }
 
   openDB(userId: string): Promise<boolean> {

@@ -74,6 +74,8 @@ export function installAccountHooks(): void {
       await platform().boxes.init(documents.endsWith("/") ? documents + folder : `${documents}/${folder}`);
     },
     loggerManagerInit: () => LoggerManager.instance.init(),
+    // the browser has no SNTP, so this is its only way to the network time
+    fetchServerTimeSeconds: () => HttpApi.instance.fetchNetworkTimeOffset(),
   });
   setHttpHooks({
     tickets: { ticket: () => auth.ticket, fetchTicket: () => auth.fetchTicket() },

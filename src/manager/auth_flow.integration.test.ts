@@ -109,3 +109,15 @@ describe("sign-in to a connected IM service against the local server", () => {
     await until(() => toasts.includes(KICKED_OFF_TOAST));
   });
 });
+
+describe("network time", () => {
+  it("falls back to the server's time when SNTP cannot be reached", async () => {
+    const { correctNetworkTime } = await import("../helper/network_time");
+    const { ntpOffset, setNtpOffset } = await import("../helper/network_clock");
+    setNtpOffset(undefined);
+    // the NTP hosts of the default settings do not resolve here, so only the HTTP answer can set it
+    await correctNetworkTime();
+    expect(ntpOffset()).toBeDefined();
+    expect(Math.abs(ntpOffset() ?? Number.NaN)).toBeLessThan(5000);
+  });
+});
