@@ -8,6 +8,7 @@ import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
+import { installChatPage } from "../page/chat/open_session_page";
 import { LogoPage } from "../page/common/logo_page";
 import { HomePage } from "../page/home/home_page";
 import { PageStack } from "../widgets/page_stack";
@@ -77,6 +78,7 @@ function onLifecycle(state: string): void {
 
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
+  installChatPage();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   const appVM = new AppVM();
   appVM.pages = {

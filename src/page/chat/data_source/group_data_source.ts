@@ -1,0 +1,242 @@
+// The group side of one open conversation: its record, members and their user records, the role
+// tests, and who has and has not read a message. A one-to-one conversation keeps it empty.
+import { logDebug, logError } from "../../../helper/logger";
+import { logSyncRead } from "../../../helper/logger_manager";
+import { type GroupEvent, GroupManager } from "../../../manager/group_manager";
+import * as socket from "../../../manager/group_manager_socket";
+import { UserManager } from "../../../manager/user_manager";
+import { type GroupInfo, GroupInfoFactory } from "../../../model/group_info";
+import { GroupMember } from "../../../model/group_member";
+import type { UserDetail } from "../../../model/user_detail";
+
+export type { GroupEvent };
+
+/** What the group side needs of the people and group managers. */
+export interface GroupSideServices {
+  fetchCacheGroupInfo(groupid: number): Promise<GroupInfo | null>;
+  fetchGroupMember(groupid: number, named?: { isForce?: boolean }): Promise<GroupMember[]>;
+  fetchGroupMemberDetails(members: readonly GroupMember[]): Promise<UserDetail[]>;
+  refreshGroupInfo(groupid: number): Promise<GroupInfo>;
+  refreshGroupMute(groupid: number): Promise<unknown>;
+  registGroupListener(groupid: number, cb: (e: GroupEvent) => void): number;
+  unregistGroupListener(id: number): void;
+  currentUser(): { areaid?: number | null; numid?: number | null } | null;
+  isAuditMode(): boolean;
+}
+
+export function defaultGroupSideServices(): GroupSideServices {
+  const g = () => GroupManager.instance;
+  return {
+    fetchCacheGroupInfo: (id) => g().fetchCacheGroupInfo(id),
+    fetchGroupMember: (id, named) => g().fetchGroupMember(id, named),
+    fetchGroupMemberDetails: (m) => g().fetchGroupMemberDetails(m),
+    refreshGroupInfo: (id) => g().refreshGroupInfo(id, { exactOne: true }),
+    refreshGroupMute: (id) => socket.refreshGroupMute(g(), id),
+    registGroupListener: (id, cb) => g().registGroupListener(id, cb),
+    unregistGroupListener: (id) => g().unregistGroupListener(id),
+    currentUser: () => UserManager.instance.currentUser,
+    isAuditMode: () => false,
+  };
+}
+
+interface Ids {
+  areaid?: number | null;
+  numid?: number | null;
+}
+
+const same = (a: Ids, b: Ids) => (a.areaid ?? 0) === (b.areaid ?? 0) && (a.numid ?? 0) === (b.numid ?? 0);
+
+// Nicknames sort as their pinyin would: the Chinese collation orders by pinyin.
+const pinyinOrder = new Intl.Collator("zh-Hans-CN-u-co-pinyin");
+
+export class GroupDataSource {
+  readonly groupid: number;
+  groupInfo: GroupInfo | null = null;
+  groupMembers: GroupMember[] | null = null;
+  memberDetails: UserDetail[] = [];
+  groupListenerId = 0;
+  groupEventCallback: ((e: GroupEvent) => void) | null;
+  private readonly services: GroupSideServices;
+
+  constructor(
+    groupid: number,
+    initialGroupInfo: GroupInfo | null | undefined,
+    callback: ((e: GroupEvent) => void) | null,
+    services: GroupSideServices = defaultGroupSideServices(),
+  ) {
+    this.groupid = groupid;
+    this.groupEventCallback = callback;
+    this.services = services;
+    if (groupid === 0) return;
+    this.groupInfo = initialGroupInfo ?? GroupInfoFactory.generateDefaultGroupInfo(groupid);
+    this.groupMembers = [];
+  }
+
+  async init(): Promise<void> {
+    await this.checkGroupInfo();
+  }
+
+  async checkGroupInfo(): Promise<void> {
+    logDebug("[GroupDataSource]init0");
+    const s = this.services;
+    const cached = await s.fetchCacheGroupInfo(this.groupid);
+    if (cached) {
+      this.groupInfo = cached;
+      this.groupMembers = await s.fetchGroupMember(this.groupid, { isForce: true });
+      this.registStreamListen();
+      logDebug("[GroupDataSource]init1");
+      this.groupEventCallback?.({ type: 0, groupid: this.groupid, group: this.groupInfo, extData: "refresh" });
+    }
+    s.refreshGroupMute(this.groupid).catch((e) => logError("[GroupDataSource]refreshGroupMute: ", e));
+    const fresh = await s.refreshGroupInfo(this.groupid);
+    if (!fresh) return;
+    logDebug("[GroupDataSource]init2");
+    if ((fresh.status ?? 2) !== 2 || !cached) {
+      this.groupInfo = fresh;
+      if ((fresh.playerNum ?? 0) !== (this.groupMembers?.length ?? 0)) {
+        this.groupMembers = await s.fetchGroupMember(this.groupid);
+      }
+      logDebug("[GroupDataSource]init3");
+      this.groupEventCallback?.({ type: 0, groupid: this.groupid, group: this.groupInfo, extData: "refresh" });
+    }
+  }
+
+  registStreamListen(): void {
+    this.unregistStreamListen();
+    this.groupListenerId = this.services.registGroupListener(this.groupid, (e) => this.onGroupChanged(e));
+  }
+
+  unregistStreamListen(): void {
+    if (this.groupListenerId !== 0) this.services.unregistGroupListener(this.groupListenerId);
+    this.groupListenerId = 0;
+  }
+
+  onGroupChanged(event: GroupEvent): void {
+    if (event.type === 0 || event.type === 4) {
+      this.groupInfo = event.group ?? this.groupInfo;
+      this.groupEventCallback?.(event);
+      return;
+    }
+    this.onGroupMemberChanged(event);
+  }
+
+  onGroupMemberChanged(event: GroupEvent): void {
+    const member = event.member;
+    const list = this.groupMembers ?? [];
+    const index = member ? list.findIndex((m) => same(m, member)) : -1;
+    switch (event.type) {
+      case 1:
+        if (member) list.push(member);
+        this.groupMembers = list;
+        break;
+      case 2: {
+        if (!member) return;
+        const found = list[index];
+        if (!found) {
+          logSyncRead(`[syncRead] 群成员更新事件未找到此群成员 numid:${member.numid} readCursor:${member.readCursor}`);
+          return;
+        }
+        const previous = found.readCursor ?? 0;
+        event.extData = String(previous);
+        list[index] = member;
+        logSyncRead(
+          `[syncRead] 群成员更新事件 numid:${member.numid} cursor:${member.readCursor} extData:${previous} readCursor:${member.readCursor}`,
+        );
+        break;
+      }
+      case 3:
+        if (index < 0) return;
+        list.splice(index, 1);
+        break;
+    }
+    this.groupEventCallback?.(event);
+  }
+
+  async refreshGroupMembers(): Promise<void> {
+    this.groupMembers = await this.services.fetchGroupMember(this.groupid, { isForce: true });
+    this.groupEventCallback?.({ type: 0, groupid: this.groupid, group: this.groupInfo });
+  }
+
+  private memberOf(user: Ids): GroupMember | undefined {
+    return this.groupMembers?.find((m) => same(m, user));
+  }
+
+  isGroupOwner(user: Ids): boolean {
+    if (this.groupid === 0) return true;
+    if (!this.groupMembers) return false;
+    return this.groupMembers.some((m) => m.role === 1 && same(m, user));
+  }
+
+  isGroupManager(user: Ids): boolean {
+    if (this.groupid === 0) return true;
+    if (!this.groupMembers) return false;
+    return this.groupMembers.some((m) => m.role === 2 && same(m, user));
+  }
+
+  isGroupOwnerByID(areaid: number, numid: number): boolean {
+    return this.isGroupOwner({ areaid, numid });
+  }
+
+  isGroupInvite(user: Ids): boolean {
+    if (!this.groupMembers) return false;
+    const m = this.memberOf(user);
+    if (!m) return false;
+    return m.managerInvite === 1 && this.groupInfo?.groupType === 2;
+  }
+
+  async fetchGroupMemberDetails(): Promise<UserDetail[]> {
+    const members = this.groupMembers ?? [];
+    if (this.memberDetails.length !== members.length) {
+      this.memberDetails = await this.services.fetchGroupMemberDetails(members);
+    }
+    const audit = this.services.isAuditMode();
+    for (const u of this.memberDetails) {
+      if (this.isGroupOwner(u)) u.groupRank = 1;
+      else if (this.isGroupManager(u)) u.groupRank = 2;
+      else if (!audit && this.isGroupInvite(u)) u.groupRank = 3;
+      else u.groupRank = 0;
+    }
+    const role = (u: UserDetail) => this.memberOf(u)?.role ?? 0;
+    this.memberDetails.sort((a, b) => {
+      const ra = role(a);
+      const rb = role(b);
+      if (ra !== rb) {
+        if (ra === 0) return 1;
+        if (rb === 0) return -1;
+        return ra - rb;
+      }
+      return pinyinOrder.compare(a.nickname ?? "", b.nickname ?? "");
+    });
+    return this.memberDetails;
+  }
+
+  private isMe(m: GroupMember): boolean {
+    const me = this.services.currentUser();
+    return me !== null && same(m, me);
+  }
+
+  readMembersByMessageCursor(cursor: number, messageTime: number): GroupMember[] {
+    if (cursor === 0) return [];
+    const out: GroupMember[] = [];
+    for (const m of this.groupMembers ?? []) {
+      if (this.isMe(m)) continue;
+      const ok = (m.readCursor ?? 0) >= cursor && (m.joinTime ?? 0) <= messageTime;
+      logSyncRead(
+        `[syncRead] 群成员已读cursor memberid:${GroupMember.makeLocalid(this.groupid, m.areaid, m.numid)} result:${ok} readCursor:${m.readCursor} cursor:${cursor} joinTime:${m.joinTime}`,
+      );
+      if (ok) out.push(m);
+    }
+    return out;
+  }
+
+  unreadCountByMessageCursor(cursor: number, messageTime: number): GroupMember[] {
+    const members = (this.groupMembers ?? []).filter((m) => !this.isMe(m));
+    if (cursor === 0) return members;
+    return members.filter((m) => (m.readCursor ?? 0) < cursor && (m.joinTime ?? 0) <= messageTime);
+  }
+
+  dispose(): void {
+    this.groupEventCallback = null;
+    this.unregistStreamListen();
+  }
+}

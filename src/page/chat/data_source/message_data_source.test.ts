@@ -1,0 +1,458 @@
+import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { Subject } from "rxjs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempStore, tempStore } from "../../../../testing/temp_store";
+import type { SqliteDatabaseIM } from "../../../database/sqlite_database_im";
+import type { IMSendPort } from "../../../im_engine/message/im_send_port";
+import type { MessageManager } from "../../../im_engine/message/message_manager";
+import type { MessageRequest } from "../../../im_engine/message/message_request";
+import { setMessageServices } from "../../../im_engine/message/message_services";
+import { MessageModel } from "../../../im_engine/model/message_model";
+import { ClientType, RespGetTargetOnlineInfoSchema } from "../../../im_engine/proto/im_cli_pb";
+import { TopicManager } from "../../../manager/topic_manager";
+import type { TopicManagerServices } from "../../../manager/topic_manager_services";
+import type { TopicSession } from "../../../manager/topic_session";
+import { DisplayMessageType } from "../../../model/display_message";
+import { MessageDataSource, PCOnline } from "./message_data_source";
+import { resetMessageDataSourceServices, setMessageDataSourceServices } from "./message_data_source_services";
+import { MessageListEvent } from "./message_list_all";
+
+const ME = { areaid: 50, numid: 1, nickname: "Me", localid: "50_1" };
+const PEER = 7;
+const NOW = 2_000_000_000;
+
+interface Rig {
+  db: SqliteDatabaseIM;
+  tm: TopicManager;
+  session: TopicSession;
+  sent: MessageRequest[];
+  answerPc: unknown;
+  sendOk: boolean;
+}
+
+let store: TempStore;
+let rig: Rig;
+let nextCursor = 1;
+
+async function makeRig(groupid = 0): Promise<Rig> {
+  const db = await store.open();
+  const r = { db, sent: [] as MessageRequest[], answerPc: null as unknown, sendOk: true } as Rig;
+  const port: IMSendPort = {
+    imStatus: () => 3,
+    async request<R extends DescMessage>(id: number, _m: MessageShape<DescMessage>, _resp: number, _s: R) {
+      return (id === 100 ? r.answerPc : null) as MessageShape<R> | null;
+    },
+  };
+  const manager = {
+    sender: {
+      async sendMessage(req: MessageRequest, o: { sendResultCallback?: (ok: boolean) => void } = {}) {
+        r.sent.push(req);
+        o.sendResultCallback?.(r.sendOk);
+      },
+    },
+  } as unknown as MessageManager;
+  const services = {
+    database: () => db,
+    imPort: () => port,
+    messageManager: () => manager,
+    currentUser: () => ME,
+    fetchUserDetail: async (a: number, n: number) => ({ areaid: a, numid: n, nickname: `U${n}`, avatar: "" }),
+    fetchGroupInfo: async (g: number) => ({ groupid: g, groupName: `G${g}`, block: 0, avatar: "" }),
+    checkMessageFromMe: (m: MessageModel) => m.fromNumid === ME.numid,
+    registGroupListener: () => 1,
+    unregistGroupListener: () => {},
+    registListenUsers: () => 2,
+    unregistListenUsers: () => {},
+    isResumed: () => true,
+    hasNetwork: () => false,
+    media: () => null,
+    notificationVoice: () => {},
+    redPackageVoice: () => {},
+    setBadge: () => {},
+    pushBadge: () => {},
+    isIOS: () => false,
+  } as unknown as TopicManagerServices;
+  r.tm = new TopicManager(() => services);
+  r.session = await r.tm.fetchTopicSession(groupid ? `0_0_${groupid}` : `50_${PEER}_0`);
+  return r;
+}
+
+/** Stores messages of the conversation; each one a minute after the previous unless told. */
+async function seed(n: number, fields: Partial<MessageModel> = {}, start = NOW - 100_000): Promise<MessageModel[]> {
+  const out: MessageModel[] = [];
+  for (let i = 0; i < n; i++) {
+    const cursor = nextCursor++;
+    const m = new MessageModel({
+      uniqueid: `u${cursor}`,
+      cursor,
+      fromAreaid: 50,
+      fromNumid: PEER,
+      toAreaid: 50,
+      toNumid: ME.numid,
+      groupid: rig.session.groupid,
+      msg: `m${cursor}`,
+      msgExt: "{}",
+      msgType: 0,
+      topicid: rig.session.localid,
+      insertTime: start + cursor * 60,
+      expireTime: 0,
+      status: 3,
+      hide: 0,
+      isDelete: 0,
+      isRead: 0,
+      isAtMe: 0,
+      ...fields,
+    });
+    const row = m.toJson() as Record<string, string | number | null>;
+    delete row.id;
+    m.id = await rig.db.insert("messages", row);
+    out.push(m);
+  }
+  // the conversation's record follows what is stored, as the receivers keep it
+  const newest = out[out.length - 1];
+  if (newest) rig.session.topic.lastMessageID = newest.id;
+  return out;
+}
+
+const ids = (ds: MessageDataSource) => ds.messageList.all().flatMap((m) => (m.id === undefined ? [] : [m.id]));
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+function collect(ds: MessageDataSource): MessageListEvent[] {
+  const events: MessageListEvent[] = [];
+  ds.subscribe((e) => events.push(e));
+  return events;
+}
+
+/** A data source opened as the conversation opener does, at the newest page or at a message. */
+async function open(initialMessageid?: number): Promise<MessageDataSource> {
+  const temp = new MessageDataSource(rig.session, { initialMessageid });
+  const db = rig.db;
+  const sql =
+    initialMessageid === undefined
+      ? await db.rawQuery(
+          "SELECT * FROM messages WHERE topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, id DESC LIMIT 20",
+          [rig.session.localid],
+        )
+      : await db.rawQuery(
+          "SELECT * FROM messages WHERE id >= ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ASC, id ASC LIMIT 20",
+          [initialMessageid, rig.session.localid],
+        );
+  const rows = sql.map((r) => MessageModel.fromJson(r) as MessageModel);
+  if (initialMessageid !== undefined) rows.reverse();
+  await temp.initWithMessageList(rows);
+  const last = await db.rawQuery("SELECT max(id) AS id FROM messages WHERE topicid = ?", [rig.session.localid]);
+  const ds = new MessageDataSource(rig.session, {
+    initialMessageid,
+    sessionLastMessageid: initialMessageid === undefined ? 0 : Number(last[0]?.id ?? 0),
+    notify: () => notified++,
+  });
+  ds.init(temp.toPackage(), null);
+  opened.push(ds);
+  return ds;
+}
+
+let notified = 0;
+let opened: MessageDataSource[] = [];
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  store = tempStore();
+  nextCursor = 1;
+  notified = 0;
+  opened = [];
+  let clock = 1_000_000;
+  setMessageDataSourceServices({
+    avatarStream: () => new Subject<unknown>(),
+    revoked: () => {},
+    nowMillis: () => clock,
+    networkSeconds: () => NOW,
+  });
+  (globalThis as { advanceClock?: (ms: number) => void }).advanceClock = (ms) => {
+    clock += ms;
+  };
+  setMessageServices({ currentUser: () => ({ areaid: ME.areaid, numid: ME.numid, nickname: ME.nickname }) });
+});
+
+afterEach(() => {
+  for (const ds of opened) ds.dispose();
+  resetMessageDataSourceServices();
+  vi.useRealTimers();
+  store.cleanup();
+});
+
+const advanceClock = (ms: number) => (globalThis as unknown as { advanceClock: (ms: number) => void }).advanceClock(ms);
+
+describe("paging from the store", () => {
+  it("opens at the newest page and pages older without gaps or repeats until the history ends", async () => {
+    rig = await makeRig();
+    const all = await seed(59);
+    const ds = await open();
+    expect(ids(ds)).toEqual(all.slice(-20).map((m) => m.id));
+    expect(await ds.fetchForwardMessage()).toBe(true);
+    expect(await ds.fetchForwardMessage()).toBe(true);
+    // the third page held 19 rows: no fourth query
+    expect(ds.hasForwardMessage).toBe(false);
+    expect(ids(ds)).toEqual(all.map((m) => m.id));
+    const spy = vi.spyOn(rig.db, "rawQuery");
+    expect(await ds.fetchForwardMessage()).toBe(false);
+    expect(spy).not.toHaveBeenCalled();
+    // messages a minute apart get no time lines, except the oldest of each batch
+    const lines = ds.messageList.all().filter((m) => m.id === undefined);
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((m) => m.type === DisplayMessageType.Notification && m.uniqueid === "0")).toBe(true);
+  });
+
+  it("opened at a message pages newer messages until it holds the newest page", async () => {
+    rig = await makeRig();
+    const all = await seed(50);
+    const anchor = all[5]!;
+    const ds = await open(anchor.id);
+    expect(ids(ds)[0]).toBe(anchor.id);
+    expect(ds.containLastPage()).toBe(false);
+    while (await ds.fetchBackwordMessage()) {
+      /* pages newer */
+    }
+    expect(ids(ds)).toEqual(all.slice(5).map((m) => m.id));
+    expect(ds.containLastPage()).toBe(true);
+    // and older ones above the anchor
+    await ds.fetchForwardMessage();
+    expect(ids(ds)).toEqual(all.map((m) => m.id));
+  });
+
+  it("around an id without the message itself lists only what follows it", async () => {
+    rig = await makeRig();
+    const all = await seed(30);
+    const ds = await open();
+    const rows = await ds.fetchMessageFromID(all[3]!.id!, false);
+    expect(rows.map((r) => r.id)).toEqual(
+      all
+        .slice(4, 23)
+        .reverse()
+        .map((m) => m.id),
+    );
+    expect(ids(ds)[0]).toBe(all[4]!.id);
+  });
+
+  it("puts a time line above the first message of a batch that is 10 minutes old, not one of 2 minutes", async () => {
+    rig = await makeRig();
+    await seed(1, {}, NOW - 600 - 60);
+    let ds = await open();
+    expect(ds.messageList.all().map((m) => m.id === undefined)).toEqual([true, false]);
+    ds.dispose();
+    store.cleanup();
+    store = tempStore();
+    rig = await makeRig();
+    nextCursor = 1;
+    await seed(1, {}, NOW - 120 - 60);
+    ds = await open();
+    expect(ds.messageList.all().map((m) => m.id === undefined)).toEqual([false]);
+  });
+});
+
+describe("merging the conversation's changes", () => {
+  it("appends a new message at the newest page and coalesces refreshes to one per 150 ms", async () => {
+    rig = await makeRig();
+    await seed(5);
+    const ds = await open();
+    const events = collect(ds);
+    ds.setListViewIsInBottom(true);
+    await flush();
+    events.length = 0;
+    const [a, b, c] = await seed(3, {}, NOW - 200);
+    advanceClock(1000);
+    await rig.session.insertLastMessage(a!);
+    await flush();
+    advanceClock(100);
+    await rig.session.insertLastMessage(b!);
+    await rig.session.insertLastMessage(c!);
+    await flush();
+    expect(ids(ds).slice(-3)).toEqual([a!.id, b!.id, c!.id]);
+    expect(events).toEqual([MessageListEvent.refresh]);
+    advanceClock(150);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(events).toEqual([MessageListEvent.refresh, MessageListEvent.refresh]);
+    // no counters while at the newest end
+    expect(ds.unReadNewMsgCount).toBeNull();
+  });
+
+  it("holds refreshes back while a menu is open and lets one through after", async () => {
+    rig = await makeRig();
+    await seed(3);
+    const ds = await open();
+    const events = collect(ds);
+    await flush();
+    events.length = 0;
+    ds.preventRefresh = true;
+    advanceClock(1000);
+    for (const m of await seed(3, {}, NOW - 200)) await rig.session.insertLastMessage(m);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(ds.messageList.all().filter((m) => m.id !== undefined)).toHaveLength(6);
+    expect(events).toEqual([]);
+    ds.preventRefresh = false;
+    advanceClock(200);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(events).toEqual([MessageListEvent.refresh]);
+  });
+
+  it("does not list a new message while an older position is shown, but counts it and its mention", async () => {
+    rig = await makeRig();
+    const all = await seed(40);
+    const ds = await open(all[0]!.id);
+    const [plain, atMe] = await seed(2, {}, NOW - 200);
+    await rig.tm.fetchTopicSession(rig.session.localid);
+    atMe!.isAtMe = 1;
+    await rig.session.insertLastMessage(plain!);
+    await rig.session.insertLastMessage(atMe!);
+    await flush();
+    expect(ids(ds)).not.toContain(plain!.id);
+    expect(ds.unReadNewMsgCount).toBe(2);
+    expect(ds.atMeMsgIds).toEqual([atMe!.id]);
+    ds.calculateUnreadCount(plain!.id!);
+    expect([ds.unReadNewMsgCount, ds.atMeMsgIds]).toEqual([1, [atMe!.id]]);
+    ds.calculateUnreadCount(atMe!.id!);
+    expect([ds.unReadNewMsgCount, ds.atMeMsgIds]).toEqual([0, []]);
+  });
+
+  it("changes a listed message in place: status, then a revocation line", async () => {
+    rig = await makeRig();
+    const [mine] = await seed(1, { fromNumid: ME.numid, toNumid: PEER, status: 0, cursor: 0 });
+    const ds = await open();
+    const item = ds.messageList.all().find((m) => m.id === mine!.id)!;
+    const before = notified;
+    mine!.status = 3;
+    mine!.cursor = 77;
+    await rig.session.updateLastMessage(mine!);
+    await flush();
+    expect([item.status, item.cursor, item.refreshCount]).toEqual([3, 77, 1]);
+    expect(notified).toBeGreaterThan(before);
+    const revoked: number[] = [];
+    ds.setRevokeValueChanged((m) => revoked.push(m.id ?? -1));
+    mine!.isRevoke = 1;
+    mine!.msg = "撤回了一条消息";
+    mine!.msgExt = JSON.stringify({ content: "hello" });
+    await rig.session.updateLastMessage(mine!);
+    await flush();
+    expect(item.type).toBe(DisplayMessageType.CancelMsg);
+    expect(item.message).toBe("Me撤回了一条消息");
+    expect(item.refreshCount).toBe(2);
+    expect(revoked).toEqual([mine!.id]);
+  });
+
+  it("removes a deleted message with the time line above it and moves the newest bound", async () => {
+    rig = await makeRig();
+    const old = await seed(2);
+    const [late] = await seed(1, {}, NOW); // far later: a time line above it
+    const ds = await open();
+    expect(ds.messageList.all().map((m) => m.id ?? "line")).toEqual(["line", old[0]!.id, old[1]!.id, "line", late!.id]);
+    await rig.session.deleteMessages([late!]);
+    await flush();
+    expect(ds.messageList.all().map((m) => m.id ?? "line")).toEqual(["line", old[0]!.id, old[1]!.id]);
+    expect(ds.sessionLastMessageid).toBe(old[1]!.id);
+  });
+
+  it("keeps at most about 100 items while only receiving", async () => {
+    rig = await makeRig();
+    await seed(20);
+    const ds = await open();
+    for (let i = 0; i < 6; i++) await ds.fetchForwardMessage();
+    ds.messageList.clear();
+    const many = await seed(101, {}, NOW - 20_000);
+    for (const m of many) await ds.appendDisplayMessage(m);
+    expect(ds.messageList.length).toBe(101);
+    const [next] = await seed(1, {}, NOW - 20_000);
+    await ds.appendDisplayMessage(next!);
+    expect(ds.messageList.length).toBe(101);
+    expect(ids(ds)[0]).toBe(many[1]!.id);
+  });
+
+  it("lists a message once even when a page load and the new-message stream both bring it", async () => {
+    rig = await makeRig();
+    await seed(3);
+    const ds = await open();
+    const [m] = await seed(1, {}, NOW - 200);
+    await Promise.all([ds.appendDisplayMessage(m!), ds.appendDisplayMessage(m!)]);
+    expect(ids(ds).filter((id) => id === m!.id)).toHaveLength(1);
+  });
+});
+
+describe("read state and the peer", () => {
+  it("marks own messages before the peer's newest as read and sends both read notices once", async () => {
+    rig = await makeRig();
+    const mine = await seed(3, { fromNumid: ME.numid, toNumid: PEER });
+    await seed(1);
+    const ds = await open();
+    await flush();
+    expect(
+      ds.messageList
+        .all()
+        .filter((m) => m.isFromMe)
+        .map((m) => m.status),
+    ).toEqual([4, 4, 4]);
+    expect(mine).toHaveLength(3);
+    expect(rig.sent.map((r) => r.messageModel.msg)).toEqual(["[同步其他端已读状态]", "[同步发送端已读状态]"]);
+    // nothing newer: a second sync sends nothing
+    ds.syncMessageReadStatus();
+    await flush();
+    expect(rig.sent).toHaveLength(2);
+    // in the background nothing is sent
+    ds.isBackground = true;
+    await seed(1, {}, NOW - 200).then(([m]) => ds.appendDisplayMessage(m!));
+    ds.syncMessageReadStatus();
+    await flush();
+    expect(rig.sent).toHaveLength(2);
+  });
+
+  it("sends again after a failed send", async () => {
+    rig = await makeRig();
+    await seed(2);
+    rig.sendOk = false;
+    const ds = await open();
+    await flush();
+    expect(ds.lastSyncReadMessageid).toBe(0);
+    rig.sendOk = true;
+    ds.syncMessageReadStatus();
+    await flush();
+    expect(rig.sent).toHaveLength(4);
+  });
+
+  it.each([
+    [10, 0],
+    [11, 11],
+  ])("with %i messages after the read cursor the history button counts %i", async (after, count) => {
+    rig = await makeRig();
+    const [read] = await seed(1);
+    await seed(after);
+    rig.session.topic.readCursor = read!.cursor;
+    const ds = await open();
+    await ds.getUnReadHistoryMessages(rig.session.localid, read!.cursor!);
+    expect(ds.unReadHistoryMsgCount).toBe(count);
+    expect(ds.unReadHistoryMessageid).toBe(read!.id);
+  });
+
+  it.each([
+    [[ClientType.kPC], 0, PCOnline.online, true],
+    [[ClientType.kPC], 1, PCOnline.getaway, true],
+    [[ClientType.kMobile], 0, PCOnline.offline, true],
+    [[], 0, PCOnline.offline, false],
+  ])("the peer's desktop state for types %j status %i is %s", async (types, status, state, notifies) => {
+    rig = await makeRig();
+    const ds = await open();
+    ds.pcOnline = PCOnline.offline;
+    rig.answerPc = create(RespGetTargetOnlineInfoSchema, { onlineClientTypes: types, status });
+    const before = notified;
+    await ds.checkPCIsOnline();
+    expect(ds.pcOnline).toBe(state);
+    expect(notified > before).toBe(notifies);
+  });
+
+  it("emits nothing after dispose", async () => {
+    rig = await makeRig();
+    await seed(3);
+    const ds = await open();
+    const events = collect(ds);
+    ds.dispose();
+    expect(ds.notifyMessageList(MessageListEvent.refresh)).toBe(false);
+    await flush();
+    expect(events).toEqual([]);
+  });
+});

@@ -1,0 +1,515 @@
+// The view model of one open conversation screen: its two data sources, the flags that decide what
+// the screen shows, the input state, the jumps and the read position kept on opening and closing.
+import { Subject, type Subscription } from "rxjs";
+import { ChangeNotifier } from "../../../helper/change_notifier";
+import { logDebug, logError } from "../../../helper/logger";
+import { logScreen } from "../../../helper/logger_manager";
+import { Utils } from "../../../helper/utils";
+import { MessageManager } from "../../../im_engine/message/message_manager";
+import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
+import { type MessageNotify, MessageNotifyType } from "../../../im_engine/message/message_notification";
+import { MessageRequest } from "../../../im_engine/message/message_request";
+import { MessageRequestRevokeFactory } from "../../../im_engine/message/message_request_revoke_factory";
+import { TopicManager } from "../../../manager/topic_manager";
+import type { TopicSession } from "../../../manager/topic_session";
+import { UserManager } from "../../../manager/user_manager";
+import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import type { GroupInfo } from "../../../model/group_info";
+import type { Topic } from "../../../model/topic";
+import type { UserDetail } from "../../../model/user_detail";
+import { GroupDataSource, type GroupEvent } from "../data_source/group_data_source";
+import { type MessageDataPackage, MessageDataSource } from "../data_source/message_data_source";
+import { MessageListEvent } from "../data_source/message_list_all";
+import type { InputController } from "./input_controller";
+import { type InputHost, SessionVMInput } from "./session_vm_input";
+
+export enum SessionType {
+  session = "session",
+  replyDetail = "replyDetail",
+}
+
+export enum MessageUnReadDirection {
+  top = "top",
+  bottom = "bottom",
+  at = "at",
+}
+
+export enum ListScrollState {
+  none = "none",
+  refresh = "refresh",
+  loading = "loading",
+}
+
+/** The row index of a message that is not listed. */
+export const NOT_LISTED = 99999;
+const MAX_SELECTED = 20;
+
+/** What the view model needs of the process-wide managers; tests give their own. */
+export interface SessionVMDeps {
+  users?: Pick<UserManager, "fetchUserDetailList" | "fetchUserDetail"> & { currentUser: UserDetail | null };
+  topicManager?: Pick<TopicManager, "closeTopicPage" | "topMsgStream">;
+  messageNotifications?: { addStreamListener(cb: (e: MessageNotify) => void): Subscription };
+  groupDataSource?: (groupid: number, info: GroupInfo | null, cb: (e: GroupEvent) => void) => GroupDataSource;
+  inputHost?: InputHost;
+}
+
+const noInputHost: InputHost = {
+  showConfirm: async () => false,
+  showRefusal: async () => {},
+  sendTextAsFile: async () => false,
+  pickMembers: async () => null,
+};
+
+export interface SessionVMOptions {
+  initialMessageid?: number | null;
+  dataPackage?: MessageDataPackage | null;
+  initialGroupInfo?: GroupInfo | null;
+  sessionLastMessageid?: number | null;
+  sessionType?: SessionType;
+}
+
+export class SessionVM extends ChangeNotifier {
+  readonly topicSession: TopicSession;
+  readonly initialMessageid: number | null;
+  isSelfSession = false;
+  vmDisposed = false;
+  readonly sessionLastMessageid: number;
+  readonly sessionType: SessionType;
+  groupDataSource: GroupDataSource;
+  messageDataSource: MessageDataSource;
+  private topicSubscription?: Subscription;
+  private topMsgSubscription?: Subscription;
+  private messageNotificationSubscription?: Subscription;
+  fileTaskController: Subject<string> | null = new Subject<string>();
+  reEditController: Subject<string> | null = new Subject<string>();
+  isMultiSelect = false;
+  canMultiSelectDelete = true;
+  isShowMessageMenu = false;
+  isShowMessageCard = false;
+  isShowGroupMemberReadPage = false;
+  isReEdit = false;
+  quoteMessage: DisplayMessage | null = new DisplayMessage();
+  private _oldInputText = "";
+  messaageWidgetWidth = 0;
+  messageCenterWidgetWidth = 0;
+  atIndex = 0;
+  setTopIndex = 0;
+  inputCursorStart = -1;
+  inputCursorEnd = -1;
+  atUsers: UserDetail[] = [];
+  replyUser: UserDetail | null = null;
+  replyUserText = "";
+  isAtAll = false;
+  quoteUMID = "";
+  textEditingController: InputController | null = null;
+  dataPackage: MessageDataPackage | null;
+  msgTopInfo: Record<string, unknown> = {};
+  sessionId = "";
+  readonly users: NonNullable<SessionVMDeps["users"]>;
+  private readonly topics: NonNullable<SessionVMDeps["topicManager"]>;
+  private readonly notifications: NonNullable<SessionVMDeps["messageNotifications"]>;
+  inputHost: InputHost;
+  private readTimer?: ReturnType<typeof setTimeout>;
+
+  constructor(topicSession: TopicSession, options: SessionVMOptions = {}, deps: SessionVMDeps = {}) {
+    super();
+    this.topicSession = topicSession;
+    this.initialMessageid = options.initialMessageid ?? null;
+    this.dataPackage = options.dataPackage ?? null;
+    this.sessionLastMessageid = options.sessionLastMessageid ?? 0;
+    this.sessionType = options.sessionType ?? SessionType.session;
+    this.users = deps.users ?? UserManager.instance;
+    this.topics = deps.topicManager ?? TopicManager.instance;
+    this.notifications = deps.messageNotifications ?? MessageManager.instance.notification;
+    this.inputHost = deps.inputHost ?? noInputHost;
+    this.messageDataSource = new MessageDataSource(topicSession, {
+      notify: () => this.onMessageDataSourceChanged(),
+      initialMessageid: this.initialMessageid,
+      sessionLastMessageid: this.sessionLastMessageid,
+    });
+    this.messageDataSource.setRevokeValueChanged((m) => {
+      if (this.quoteUMID !== "" && this.quoteUMID === m.uniqueid) {
+        this.quoteMessage = m;
+        this.notifyVMChanged();
+      }
+    });
+    this.messageDataSource.setDeleteValueChanged((rows) => {
+      if (this.quoteUMID === "") return;
+      for (const r of rows) {
+        if (r.uniqueid === this.quoteUMID) {
+          this.quoteMessage = null;
+          this.notifyVMChanged();
+        }
+      }
+    });
+    const makeGroup = deps.groupDataSource ?? ((g, info, cb) => new GroupDataSource(g, info, cb));
+    this.groupDataSource = makeGroup(topicSession.groupid, options.initialGroupInfo ?? null, (e) =>
+      this.onGroupChanged(e),
+    );
+  }
+
+  get oldInputText(): string {
+    return this._oldInputText;
+  }
+  set oldInputText(text: string) {
+    if (text === this._oldInputText) return;
+    this._oldInputText = text;
+    this.notifyListeners();
+  }
+
+  notifyVMChanged(): void {
+    if (!this.vmDisposed) this.notifyListeners();
+  }
+
+  onMessageDataSourceChanged(): void {
+    this.notifyVMChanged();
+  }
+
+  // ---------------------------------------------------------------- start and end
+
+  private startCommon(): void {
+    const s = this.topicSession;
+    const me = this.users.currentUser;
+    this.sessionId = Utils.getSessionIdFromParam(s.groupid, s.areaid, s.numid, me?.areaid ?? 0, me?.numid ?? 0);
+    if (this.isGroup) {
+      this.groupDataSource.init().catch((e) => logError("[SessionVM]groupDataSource.init: ", e));
+    } else {
+      this.isSelfSession = me !== null && (s.areaid ?? 0) === (me.areaid ?? 0) && (s.numid ?? 0) === (me.numid ?? 0);
+      this.messageDataSource.checkPCIsOnline().catch((e) => logError("[SessionVM]checkPCIsOnline: ", e));
+      s.fetchSingleSessionSettings().catch((e) => logError("[SessionVM]fetchSingleSessionSettings: ", e));
+    }
+  }
+
+  init(): void {
+    this.startCommon();
+    this.messageDataSource.init(this.dataPackage, this.groupDataSource);
+    this.readTimer = setTimeout(() => {
+      this.retainLastReadMessageid()
+        .then(() => this.updateTopicReadMessageid())
+        .catch((e) => logError("[SessionVM]read position: ", e));
+    }, 0);
+    this.subscribeChanges();
+    this.notifyVMChanged();
+    this.messageNotificationSubscription = this.notifications.addStreamListener((n) => this.onMessageNotification(n));
+  }
+
+  private subscribeChanges(): void {
+    this.topicSubscription = this.topicSession.topicStream.subscribe((t) => this.onTopicChanged(t));
+    this.topMsgSubscription = this.topics.topMsgStream.subscribe((sid) => {
+      if (sid === this.sessionId) logDebug(`[SessionVM]pinned messages changed: ${sid}`);
+    });
+  }
+
+  private onTopicChanged(changed: Topic): void {
+    const t = this.topicSession.topic;
+    t.title = changed.title;
+    t.localAnnounceSettop = changed.localAnnounceSettop;
+    if ((changed.burningChatTime ?? 0) > 0) this.closeQuoteMessageView();
+    this.notifyVMChanged();
+  }
+
+  onMessageNotification(n: MessageNotify): void {
+    if (n.type !== MessageNotifyType.sentByUser) return;
+    this.closeQuoteMessageView();
+    SessionVMInput.removeReplyList(this);
+  }
+
+  override async dispose(): Promise<void> {
+    this.vmDisposed = true;
+    this.fileTaskController?.complete();
+    this.reEditController?.complete();
+    this.fileTaskController = null;
+    this.reEditController = null;
+    this.messageNotificationSubscription?.unsubscribe();
+    if (this.readTimer !== undefined) clearTimeout(this.readTimer);
+    this.topics.closeTopicPage(this.topicSession);
+    await this.updateTopicReadMessageid();
+    this.messageDataSource.dispose();
+    this.groupDataSource.dispose();
+    this.topicSubscription?.unsubscribe();
+    this.topMsgSubscription?.unsubscribe();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- flags
+
+  preventMessageRefresh(value: boolean): void {
+    this.messageDataSource.preventRefresh = value;
+  }
+
+  updateShowMessageMenu(value: boolean): void {
+    this.isShowMessageMenu = value;
+    this.notifyVMChanged();
+  }
+
+  updateAppLifeCycle(paused: boolean): void {
+    this.messageDataSource.isBackground = paused;
+    if (!paused) this.messageDataSource.syncMessageReadStatus();
+  }
+
+  updateShowGroupMemberReadPage(value: boolean): void {
+    this.isShowGroupMemberReadPage = value;
+    this.notifyVMChanged();
+  }
+
+  openMessageCardView(): void {
+    this.isShowMessageCard = true;
+    this.notifyVMChanged();
+  }
+
+  closeMessageCardView(): void {
+    this.isShowMessageCard = false;
+    this.notifyVMChanged();
+  }
+
+  // ---------------------------------------------------------------- multi-select
+
+  openMultiSelect(id: number): void {
+    this.isMultiSelect = true;
+    const m = this.messageDataSource.findListed(id);
+    if (m) {
+      m.isSelected = !m.isSelected;
+      if (m.isReplyTopic) this.canMultiSelectDelete = false;
+    }
+    this.messageDataSource.notifyMessageList(MessageListEvent.refresh);
+    this.notifyVMChanged();
+  }
+
+  selectMessage(id: number): void {
+    const m = this.messageDataSource.findListed(id);
+    if (m?.isSelected) {
+      m.isSelected = false;
+      if (m.isReplyTopic) this.canMultiSelectDelete = true;
+      this.notifyVMChanged();
+      return;
+    }
+    if (this.getMultiSelectMessage().length >= MAX_SELECTED) {
+      Utils.showToast("最多选择20条");
+      return;
+    }
+    if (!m) return;
+    m.isSelected = true;
+    if (m.isReplyTopic) this.canMultiSelectDelete = false;
+    this.notifyVMChanged();
+  }
+
+  getMultiSelectMessage(): DisplayMessage[] {
+    return this.messageDataSource.messageList.where((m) => m.isSelected);
+  }
+
+  closeMultiSelect(): void {
+    this.isMultiSelect = false;
+    this.canMultiSelectDelete = true;
+    this.messageDataSource.messageList.forEach((m) => {
+      m.isSelected = false;
+    });
+    this.messageDataSource.notifyMessageList(MessageListEvent.refreshKeep);
+    this.notifyVMChanged();
+  }
+
+  // ---------------------------------------------------------------- quote
+
+  replyMessage(message: DisplayMessage): void {
+    this.quoteMessage = message;
+    this.setQuoteUMID(message.uniqueid ?? "");
+  }
+
+  setQuoteUMID(id: string): void {
+    this.quoteUMID = id;
+    this.notifyVMChanged();
+  }
+
+  closeQuoteMessageView(): void {
+    if (this.sessionType === SessionType.replyDetail || this.quoteUMID === "") return;
+    this.quoteUMID = "";
+    this.quoteMessage = null;
+    this.notifyVMChanged();
+  }
+
+  quoteMessageSummary(): string {
+    if (this.quoteUMID !== "" && !this.quoteMessage) return "引用原消息已被删除";
+    return this.quoteMessage?.singleLineIgnoreNewlineQuoteMessageSummary() ?? "";
+  }
+
+  // ---------------------------------------------------------------- indexes and jumps
+
+  private indexWhere(test: (m: DisplayMessage) => boolean, countUndecrypted = true): number {
+    const list = this.messageDataSource.messageList;
+    const back = list.showMessageList.findIndex(test);
+    if (back >= 0 && (countUndecrypted || (list.showMessageList[back]?.decryptStatus ?? 0) === 0)) return back;
+    const front = list.showFrontMessageList.findIndex(test);
+    if (front >= 0 && (countUndecrypted || (list.showFrontMessageList[front]?.decryptStatus ?? 0) === 0)) {
+      return -(front + 1);
+    }
+    return NOT_LISTED;
+  }
+
+  fetchIndexFromMessage(id: number): number {
+    return this.indexWhere((m) => m.id === id);
+  }
+
+  fetchIndexFromMessageUmId(uniqueId: string): number {
+    return this.indexWhere((m) => m.uniqueid === uniqueId, false);
+  }
+
+  didClickUnReadAtMeAction(): void {
+    const id = this.messageDataSource.atMeMsgIds[0];
+    if (id === undefined) return;
+    const index = this.fetchIndexFromMessage(id);
+    if (index === NOT_LISTED) {
+      this.messageDataSource
+        .goToUnReadAtNewMessage(id, () => {
+          this.atIndex = this.fetchIndexFromMessage(id);
+          this.messageDataSource.notifyMessageList(MessageListEvent.jumpToIndex);
+        })
+        .catch((e) => logError("[SessionVM]didClickUnReadAtMeAction: ", e));
+      return;
+    }
+    this.atIndex = index;
+    this.messageDataSource.notifyMessageList(MessageListEvent.jumpToIndex);
+  }
+
+  didClickUnReadNewMessageAction(): void {
+    this.messageDataSource.goToUnReadNewMessage().catch((e) => logError("[SessionVM]goToUnReadNewMessage: ", e));
+  }
+
+  didClickUnReadHistoryMessageAction(): void {
+    this.messageDataSource
+      .goToUnReadHistoryMessage()
+      .catch((e) => logError("[SessionVM]goToUnReadHistoryMessage: ", e));
+  }
+
+  // ---------------------------------------------------------------- read position
+
+  async retainLastReadMessageid(): Promise<void> {
+    const s = this.topicSession;
+    await this.messageDataSource.getUnReadHistoryMessages(s.localid, s.topic.readCursor ?? 0);
+  }
+
+  async updateTopicReadMessageid(): Promise<void> {
+    const last = this.messageDataSource.getLastMessage();
+    if (!last) return;
+    try {
+      await this.topicSession.updateReadProperty(last.cursor ?? 0);
+    } catch (e) {
+      logError("[SessionVM]updateTopicReadMessageid: ", e);
+    }
+  }
+
+  // ---------------------------------------------------------------- group and conversation properties
+
+  get isGroup(): boolean {
+    return (this.topicSession.topic.groupid ?? this.topicSession.groupid ?? 0) !== 0;
+  }
+
+  getGroupInfo(): GroupInfo | null {
+    return this.isGroup ? this.groupDataSource.groupInfo : null;
+  }
+
+  get isInvalidGroup(): boolean {
+    return this.isGroup && this.groupDataSource.groupInfo?.status === 1;
+  }
+
+  get isSpecialGroup(): boolean {
+    return this.isGroup && this.groupDataSource.groupInfo?.special === 1;
+  }
+
+  get isQNGroup(): boolean {
+    return this.isGroup && this.groupDataSource.groupInfo?.groupid === 125;
+  }
+
+  onGroupChanged(event: GroupEvent): void {
+    if ((event.type === 0 || event.type === 4) && event.group?.status === 1) {
+      this.textEditingController?.clear();
+      this._oldInputText = "";
+      this.topicSession.updateDraft("", null).catch((e) => logError("[SessionVM]onGroupChanged: ", e));
+    }
+    if (event.type === 0 && event.extData !== undefined) {
+      if (event.extData === "refresh") this.messageDataSource.notifyMessageList(MessageListEvent.refreshKeep);
+      return;
+    }
+    if (event.type === 2) {
+      this.onGroupReadCursorChanged(Number(event.extData ?? 0), event.member?.readCursor ?? 0);
+      return;
+    }
+    this.notifyVMChanged();
+  }
+
+  // ---------------------------------------------------------------- message actions
+
+  onGroupReadCursorChanged(previous: number, next: number): void {
+    this.messageDataSource.messageList.forEach((m) => {
+      const c = m.cursor ?? 0;
+      if (m.isFromMe && c > previous && c <= next) m.refreshCount += 1;
+    });
+    this.notifyVMChanged();
+  }
+
+  batchSendMessage(sessions: readonly TopicSession[], text: string): void {
+    if (text === "") return;
+    for (const s of sessions) {
+      s.sender.sendTextMessage(text).catch((e) => logError("[SessionVMMessage]batchSendMessage: ", e));
+    }
+  }
+
+  async deleteMessageList(messages: readonly DisplayMessage[]): Promise<void> {
+    const ids = messages.flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    await this.topicSession.services.messageManager().deleteLocalMessageListByID(ids);
+  }
+
+  revokeMessage(uniqueid: string): void {
+    const s = this.topicSession;
+    const request = MessageRequestRevokeFactory.makeRevokeMessage(s.areaid, s.numid, uniqueid, s.groupid);
+    if (request) s.sender.sendMessage(request, { needExpireTime: false });
+  }
+
+  resendMessage(message: DisplayMessage): void {
+    if (message.id === undefined) return;
+    const kind = message.type;
+    if (kind === DisplayMessageType.ChatRecord && (message.chatRecordData?.url ?? "") === "") {
+      Utils.showToast("此失败消息无法重发");
+      return;
+    }
+    if (kind !== DisplayMessageType.ChatRecord) logDebug(`resendMessage: ${kind}`);
+    this.resendStored(message.id).catch((e) => logError("[SessionVMMessage]resendMessage: ", e));
+  }
+
+  /** A failed message goes again from its stored record; it is already stored, so it is not saved twice. */
+  private async resendStored(id: number): Promise<void> {
+    const services = this.topicSession.services;
+    const row = await MessageManagerDB.fetchMessageByID(services.database(), id);
+    if (!row) return;
+    const request = new MessageRequest(row);
+    request.needSave = false;
+    await services.messageManager().sender.sendMessage(request, { resend: true });
+  }
+
+  // ---------------------------------------------------------------- input
+
+  onInputTextChanged(text: string): void {
+    SessionVMInput.onInputTextChanged(this, text);
+  }
+
+  sendTextMessage(beforeDialog?: () => void): void {
+    SessionVMInput.sendTextMessage(this, beforeDialog);
+  }
+
+  recordTextFieldCursor(): void {
+    SessionVMInput.recordTextFieldCursor(this);
+  }
+
+  removeReplyList(): void {
+    SessionVMInput.removeReplyList(this);
+  }
+
+  /** Puts the stored draft into the input (not in a reply thread). */
+  async restoreDraft(): Promise<boolean> {
+    const draft = this.topicSession.topic.draft ?? "";
+    if (this.sessionType === SessionType.replyDetail || draft === "" || !this.textEditingController) return false;
+    this.textEditingController.setText(draft);
+    await SessionVMInput.initializeDraftAtUsers(this);
+    this.oldInputText = this.textEditingController.text;
+    logScreen("[SessionVM]draft restored");
+    return true;
+  }
+}

@@ -1,0 +1,178 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { TopicSession } from "../../../manager/topic_session";
+import { Topic } from "../../../model/topic";
+import { UserDetail } from "../../../model/user_detail";
+import { InputController } from "./input_controller";
+import { SessionVM } from "./session_vm";
+import { AT_END, LONG_TEXT_DEFAULT_TITLE, longTextTitle, SessionVMInput } from "./session_vm_input";
+
+const B = new UserDetail({ areaid: 50, numid: 2, nickname: "B", localid: "50_2" });
+const C = new UserDetail({ areaid: 50, numid: 3, nickname: "C", localid: "50_3" });
+
+interface Fake {
+  vm: SessionVM;
+  drafts: Array<[string, string[]]>;
+  sent: Array<{ text: string; o: unknown }>;
+  pick: UserDetail[] | "all" | null;
+  confirms: string[];
+}
+
+function makeVm(groupid: number): Fake {
+  const f = { drafts: [], sent: [], pick: null, confirms: [] } as unknown as Fake;
+  const topic = new Topic({
+    localid: groupid ? `0_0_${groupid}` : "50_7_0",
+    groupid,
+    areaid: groupid ? 0 : 50,
+    numid: groupid ? 0 : 7,
+  });
+  const session = {
+    topic,
+    localid: topic.localid,
+    groupid,
+    areaid: topic.areaid ?? 0,
+    numid: topic.numid ?? 0,
+    async updateDraft(text: string, users: Array<{ localid?: string | null }> | null) {
+      f.drafts.push([text, (users ?? []).map((u) => u.localid ?? "")]);
+    },
+    get sender() {
+      return {
+        async sendTextMessage(text: string, o: unknown) {
+          f.sent.push({ text, o });
+        },
+      };
+    },
+  } as unknown as TopicSession;
+  f.vm = new SessionVM(
+    session,
+    {},
+    {
+      users: { currentUser: null, fetchUserDetail: async () => null, fetchUserDetailList: async () => new Map() },
+      topicManager: { closeTopicPage: () => {}, topMsgStream: undefined as never },
+      messageNotifications: { addStreamListener: () => ({ unsubscribe() {} }) as never },
+      inputHost: {
+        pickMembers: async () => f.pick,
+        showConfirm: async (c) => {
+          f.confirms.push(c);
+          return false;
+        },
+        showRefusal: async () => {},
+        sendTextAsFile: async () => true,
+      },
+    },
+  );
+  f.vm.textEditingController = new InputController();
+  return f;
+}
+
+/** Types a text as a user would: the field changes, then the view model hears of it. */
+function type(f: Fake, text: string, caret = text.length): void {
+  f.vm.textEditingController!.edit(text, caret, caret);
+  f.vm.onInputTextChanged(text);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("mentions in the input", () => {
+  it("turns a typed @ in a group into the chosen mentions at the caret, each ended by U+2004", async () => {
+    const f = makeVm(9);
+    f.pick = [B, C];
+    type(f, "hi @");
+    await vi.advanceTimersByTimeAsync(0);
+    const expected = `hi ${AT_END}@B${AT_END}@C${AT_END}`;
+    expect(f.vm.textEditingController!.text).toBe(expected);
+    expect(f.vm.atUsers).toEqual([B, C]);
+    expect(f.vm.textEditingController!.selectionEnd).toBe(expected.length);
+    expect(f.drafts.at(-1)).toEqual([expected, ["50_2", "50_3"]]);
+  });
+
+  it("opens nothing for @ in a one-to-one conversation", async () => {
+    const f = makeVm(0);
+    f.pick = [B];
+    type(f, "hi @");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.vm.textEditingController!.text).toBe("hi @");
+  });
+
+  it("deletes a mention as one token with its user, and @All clears the flag", async () => {
+    const f = makeVm(9);
+    f.pick = [B];
+    type(f, "x@");
+    await vi.advanceTimersByTimeAsync(0);
+    const full = f.vm.textEditingController!.text;
+    // backspace right after the end mark
+    type(f, full.slice(0, -1), full.length - 1);
+    expect(f.vm.textEditingController!.text).toBe(`x${AT_END}`);
+    expect(f.vm.atUsers).toEqual([]);
+
+    f.pick = "all";
+    type(f, `x${AT_END}@`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.vm.isAtAll).toBe(true);
+    const withAll = f.vm.textEditingController!.text;
+    type(f, withAll.slice(0, -1), withAll.length - 1);
+    expect(f.vm.isAtAll).toBe(false);
+    expect(f.vm.textEditingController!.text.includes("All")).toBe(false);
+  });
+
+  it("deletes an emoji tag whole, known or not", () => {
+    const f = makeVm(0);
+    type(f, "a[微笑]");
+    type(f, "a[微笑", 4);
+    expect(f.vm.textEditingController!.text).toBe("a");
+  });
+
+  it("keeps the reply user out of the draft and replaces an earlier reply mention", () => {
+    const f = makeVm(9);
+    type(f, "hello");
+    SessionVMInput.onAtUserList(f.vm, [B], { replyUserMode: true, withOutPerfix: false });
+    expect(f.vm.textEditingController!.text).toBe(`@B${AT_END}hello`);
+    SessionVMInput.onAtUserList(f.vm, [C], { replyUserMode: true, withOutPerfix: false });
+    expect(f.vm.textEditingController!.text).toBe(`@C${AT_END}hello`);
+    expect(f.drafts.at(-1)).toEqual([`@C${AT_END}hello`, []]);
+  });
+});
+
+describe("sending", () => {
+  it.each([
+    ["1999 bytes", "a".repeat(1999), true],
+    ["2000 bytes", "a".repeat(2000), false],
+    ["700 Chinese characters", "字".repeat(700), false],
+  ])("a text of %s goes as text: %s", async (_, text, asText) => {
+    const f = makeVm(0);
+    type(f, text);
+    f.vm.sendTextMessage();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(f.sent.length === 1).toBe(asText);
+    expect(f.confirms.length === 1).toBe(!asText);
+  });
+
+  it("sends mentions, trims trailing line feeds and clears the input; blanks send nothing", async () => {
+    const f = makeVm(9);
+    f.pick = [B];
+    type(f, "@");
+    await vi.advanceTimersByTimeAsync(0);
+    type(f, `${f.vm.textEditingController!.text} hi \n\n`);
+    f.vm.sendTextMessage();
+    expect(f.sent).toEqual([
+      { text: `${AT_END}@B${AT_END} hi `, o: { atUsers: [{ areaid: 50, numid: 2 }], isAtAll: false, quoteUMID: "" } },
+    ]);
+    expect([f.vm.textEditingController!.text, f.vm.atUsers, f.vm.inputCursorEnd]).toEqual(["", [], -1]);
+    type(f, "   ");
+    f.vm.sendTextMessage();
+    expect(f.sent).toHaveLength(1);
+    expect(f.vm.textEditingController!.text).toBe("   ");
+  });
+
+  it.each([
+    [`四个汉字\n${"字".repeat(3000)}`, "四个汉字"],
+    [`abcdefghijklmnopqrstuvwxyz${"x".repeat(3000)}`, "abcdefghijklmnopqrs"],
+    [`\n${"x".repeat(3000)}`, LONG_TEXT_DEFAULT_TITLE],
+  ])("names a long text's file after its first line", (text, title) => {
+    expect(longTextTitle(text)).toBe(title);
+  });
+});

@@ -1,0 +1,267 @@
+// The scrolling list of a conversation's messages, virtualised: it pages older messages in near
+// the top (the rows on screen keep their place, anchored by their keys) and newer ones at the
+// bottom, follows new messages while it stands at its newest end, jumps to and highlights rows,
+// and reports which rows were seen.
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { logDebug, logError } from "../../../helper/logger";
+import type { DisplayMessage } from "../../../model/display_message";
+import { useListenable } from "../../../widgets/use_listenable";
+import { MessageListEvent } from "../data_source/message_list_all";
+import { MessageWidget } from "../message_widgets/message_widget";
+import { ListScrollState, type SessionVM } from "../view_model/session_vm";
+
+/** Distance from the newest end under which the list counts as at its bottom. */
+export const IN_BOTTOM_PX = 150;
+/** How near the top the next older page is asked for; the web has no overscroll to pull. */
+export const OLDER_PAGE_PX = 600;
+export const OLDER_SPACING_MS = 1000;
+const HIGHLIGHT_MS = 3000;
+
+/** A display index from a row index: -(k + 1) for the older half, k for the newer. */
+export function displayIndexOf(rowIndex: number, frontLength: number): number {
+  return frontLength + rowIndex;
+}
+
+function keyOf(items: readonly DisplayMessage[], i: number): string {
+  const m = items[i] as DisplayMessage;
+  if (m.id !== undefined) return `m${m.id}`;
+  const next = items[i + 1];
+  return `t${next?.id ?? `end${m.messageTime ?? i}`}`;
+}
+
+export function MessageListView({ vm }: { vm: SessionVM }) {
+  const ds = vm.messageDataSource;
+  const [version, setVersion] = useState(0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read again on each rebuild
+  const snapshot = useMemo(
+    () => ({ items: ds.messageList.all(), front: ds.messageList.showFrontMessageList.length }),
+    [ds, version],
+  );
+  const items = snapshot.items;
+  useListenable(vm);
+  const parentRef = useRef<HTMLDivElement>(null);
+  const state = useRef(ListScrollState.none);
+  const lastScroll = useRef(0);
+  const lastOlderLoad = useRef(0);
+  const maxVisibleId = useRef(0);
+  const pendingEnd = useRef(ds.initialMessageid === null);
+  const pendingIndex = useRef<number | null>(null);
+  const [highlight, setHighlight] = useState<string | null>(null);
+
+  const getItemKey = useCallback((i: number) => keyOf(items, i), [items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => parentRef.current,
+    estimateSize: () => 76,
+    getItemKey,
+    overscan: 10,
+    paddingStart: 20,
+    followOnAppend: true,
+    anchorTo: "end",
+    scrollEndThreshold: IN_BOTTOM_PX,
+  });
+
+  const rebuild = useCallback(() => setVersion((v) => v + 1), []);
+
+  const checkInBottom = useCallback((): boolean => {
+    const el = parentRef.current;
+    if (!el) return false;
+    const delta = el.scrollHeight - el.clientHeight - el.scrollTop;
+    logDebug(`delta======>${delta}`);
+    return delta < IN_BOTTOM_PX;
+  }, []);
+
+  const scrollToEnd = useCallback(() => {
+    pendingEnd.current = true;
+    rebuild();
+  }, [rebuild]);
+
+  // list events of the data source
+  useEffect(() => {
+    const sub = ds.subscribe((event) => {
+      logDebug(`[MessageListView]_onMessageListListener: ${event}`);
+      switch (event) {
+        case MessageListEvent.initialBottom:
+          ds.setListViewIsInBottom(true);
+          state.current = ListScrollState.none;
+          scrollToEnd();
+          break;
+        case MessageListEvent.initialTop:
+          ds.setListViewIsInBottom(false);
+          pendingIndex.current = 0;
+          state.current = ListScrollState.none;
+          rebuild();
+          break;
+        case MessageListEvent.refresh: {
+          const atEnd = checkInBottom();
+          state.current = ListScrollState.none;
+          if (atEnd) {
+            ds.setListViewIsInBottom(true);
+            scrollToEnd();
+          } else rebuild();
+          break;
+        }
+        case MessageListEvent.refreshKeep:
+          state.current = ListScrollState.none;
+          rebuild();
+          break;
+        case MessageListEvent.jumpToTop:
+          pendingIndex.current = 0;
+          state.current = ListScrollState.none;
+          rebuild();
+          break;
+        case MessageListEvent.jumpToIndex:
+        case MessageListEvent.jumpToSetTopIndex: {
+          const row = event === MessageListEvent.jumpToIndex ? vm.atIndex : vm.setTopIndex;
+          pendingIndex.current = displayIndexOf(row, ds.messageList.showFrontMessageList.length);
+          rebuild();
+          break;
+        }
+        case MessageListEvent.jumpToBottom:
+          if (checkInBottom()) scrollToEnd();
+          break;
+      }
+    });
+    return () => sub?.unsubscribe();
+  }, [ds, vm, rebuild, scrollToEnd, checkInBottom]);
+
+  // pending jumps, after the rebuilt rows are laid out
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each rebuild
+  useLayoutEffect(() => {
+    if (pendingEnd.current && items.length > 0) {
+      pendingEnd.current = false;
+      virtualizer.scrollToIndex(items.length - 1, { align: "end" });
+      ds.setListViewIsInBottom(true);
+    }
+    const target = pendingIndex.current;
+    if (target !== null && items.length > 0) {
+      pendingIndex.current = null;
+      const i = Math.max(0, Math.min(items.length - 1, target));
+      virtualizer.scrollToIndex(i, { align: "start" });
+      const key = keyOf(items, i);
+      if (target !== 0 || snapshot.front > 0) {
+        setHighlight(key);
+        setTimeout(() => setHighlight((h) => (h === key ? null : h)), HIGHLIGHT_MS);
+      }
+    }
+  }, [version, items]);
+
+  const seen = useCallback(() => {
+    const el = parentRef.current;
+    if (!el) return;
+    const top = el.scrollTop;
+    const bottom = top + el.clientHeight;
+    let changed = false;
+    for (const v of virtualizer.getVirtualItems()) {
+      const visible = Math.min(v.end, bottom) - Math.max(v.start, top);
+      if (v.size > 0 && visible / v.size > 0.5) {
+        const id = items[v.index]?.id ?? 0;
+        if (id > maxVisibleId.current) {
+          maxVisibleId.current = id;
+          changed = true;
+        }
+      }
+    }
+    if (changed) ds.calculateUnreadCount(maxVisibleId.current);
+  }, [virtualizer, items, ds]);
+
+  const onRefresh = useCallback(async () => {
+    state.current = ListScrollState.refresh;
+    try {
+      if (await ds.fetchForwardMessage()) rebuild();
+    } catch (e) {
+      logError("[MessageListView]_onRefresh: ", e);
+    }
+    state.current = ListScrollState.none;
+  }, [ds, rebuild]);
+
+  const onLoad = useCallback(async () => {
+    logDebug("MessageListView _onLoad");
+    state.current = ListScrollState.loading;
+    try {
+      if (await ds.fetchBackwordMessage()) rebuild();
+    } catch (e) {
+      logError("[MessageListView]_onLoad: ", e);
+    }
+    state.current = ListScrollState.none;
+  }, [ds, rebuild]);
+
+  const onScroll = useCallback(() => {
+    const el = parentRef.current;
+    if (!el) return;
+    seen();
+    if (state.current !== ListScrollState.none) return;
+    const cur = el.scrollTop;
+    const up = lastScroll.current > cur;
+    const down = lastScroll.current < cur;
+    lastScroll.current = cur;
+    const max = el.scrollHeight - el.clientHeight;
+    if (down && cur >= max - 50 && !ds.containLastPage()) {
+      logDebug("_onScrollbarNotification: onLoad");
+      onLoad().catch(() => undefined);
+    }
+    if ((up || cur === 0) && cur <= OLDER_PAGE_PX && ds.hasForwardMessage) {
+      const now = Date.now();
+      if (now - lastOlderLoad.current > OLDER_SPACING_MS) {
+        logDebug("_onScrollbarNotification: onrefresh___");
+        lastOlderLoad.current = now;
+        onRefresh().catch(() => undefined);
+      }
+    }
+    ds.setListViewIsInBottom(checkInBottom());
+  }, [ds, seen, onLoad, onRefresh, checkInBottom]);
+
+  // a short first page that does not fill the view asks for older messages at once
+  // biome-ignore lint/correctness/useExhaustiveDependencies: after each rebuild
+  useEffect(() => {
+    const el = parentRef.current;
+    seen();
+    if (el && el.scrollHeight <= el.clientHeight + OLDER_PAGE_PX && ds.hasForwardMessage && items.length > 0) {
+      const now = Date.now();
+      if (state.current === ListScrollState.none && now - lastOlderLoad.current > OLDER_SPACING_MS) {
+        lastOlderLoad.current = now;
+        onRefresh().catch(() => undefined);
+      }
+    }
+  }, [version]);
+
+  const virtualItems = virtualizer.getVirtualItems();
+  return (
+    <div
+      ref={parentRef}
+      data-testid="message-list"
+      data-count={items.length}
+      onScroll={onScroll}
+      style={{ height: "100%", overflowY: "auto", overflowAnchor: "none", position: "relative", background: "#F2F3F5" }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), width: "100%", position: "relative" }}>
+        {virtualItems.map((v) => {
+          const m = items[v.index] as DisplayMessage;
+          const key = String(v.key);
+          return (
+            <div
+              key={key}
+              data-index={v.index}
+              data-key={key}
+              ref={virtualizer.measureElement}
+              style={{
+                position: "absolute",
+                top: 0,
+                left: 0,
+                width: "100%",
+                transform: `translateY(${v.start}px)`,
+                background: highlight === key ? "rgba(250, 172, 22, 0.157)" : undefined,
+                transition: "background 300ms",
+              }}
+            >
+              <div style={{ margin: "5px 12px" }}>
+                <MessageWidget message={m} />
+              </div>
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
