@@ -23,6 +23,7 @@ import { findUser } from "../store/demo_org";
 import { checkTicket } from "../store/tickets";
 import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
+import { handlePresenceCommand } from "./presence_commands";
 import { handleSettingsCommand } from "./settings_commands";
 
 export interface FrameTransport {
@@ -209,8 +210,10 @@ export class ImConnection {
         if (this.joined) this.server.sendGroup(this, user, decodeProto(ReqSendMsg2GroupSchema, body));
         break;
       default:
-        if (this.joined && !handleGroupCommand(this.server, this, user, msgId, body))
-          handleSettingsCommand(this.server, this, user, msgId, body);
+        if (!this.joined) break;
+        if (handleGroupCommand(this.server, this, user, msgId, body)) break;
+        if (handleSettingsCommand(this.server, this, user, msgId, body)) break;
+        handlePresenceCommand(this.server, this, user, msgId, body);
     }
   }
 

@@ -4,11 +4,13 @@ import {
   ReqAddStructuredClientSettingSchema,
   ReqGetClientSettingSchema,
   ReqGetStructuredClientSettingSchema,
+  ReqGetTargetOnlineInfoSchema,
   ReqRemoveStructuredClientSettingSchema,
   ReqSetClientSettingSchema,
   type RespAddStructuredClientSetting,
   type RespGetClientSetting,
   type RespGetStructuredClientSetting,
+  type RespGetTargetOnlineInfo,
   type RespRemoveStructuredClientSetting,
   type RespSetClientSetting,
 } from "../../src/im_engine/proto/im_cli_pb";
@@ -82,5 +84,23 @@ describe("per-user settings on the IM server", () => {
       121,
     );
     expect(after.settingItems.map((i) => i.settingItem)).toEqual(["0_0_880001"]);
+  });
+});
+
+describe("presence on the IM server", () => {
+  it("lists the joined devices of a user; a user without any is offline", async () => {
+    const me = await ask<RespGetTargetOnlineInfo>(
+      100,
+      create(ReqGetTargetOnlineInfoSchema, { areaid: DEMO_AREA, numid: 1010 }),
+      101,
+    );
+    expect(me.onlineClientTypes).toEqual([2]);
+    expect(me.status).not.toBe(0);
+    const nobody = await ask<RespGetTargetOnlineInfo>(
+      100,
+      create(ReqGetTargetOnlineInfoSchema, { areaid: DEMO_AREA, numid: 1011 }),
+      101,
+    );
+    expect(nobody.onlineClientTypes).toEqual([]);
   });
 });
