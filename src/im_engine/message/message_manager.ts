@@ -180,7 +180,7 @@ export class MessageManager {
   /** After every IM sign-in, with the ids of the special groups in the store. */
   async start(specialGroupIds: readonly number[] = []): Promise<void> {
     const services = messageServices();
-    await (this.sender as { start?: () => Promise<void> }).start?.();
+    await this.sender.start();
     services.recordIMFetchMessage(await this.addMessageReceiver(0, 0, true));
     let special = 0;
     if (specialGroupIds.length > 0) {

@@ -10,7 +10,7 @@ import { MessageStatusExt } from "../model/message_content";
 import { MessageModel } from "../model/message_model";
 import { MessageManagerDBQuery } from "./message_manager_db_query";
 import { MessageManagerDBReceive } from "./message_manager_db_receive";
-import type { MessageRequest } from "./message_request";
+import { MessageRequest } from "./message_request";
 
 const visibleMessageTypes = "0, 3, 24";
 
@@ -187,6 +187,26 @@ export const MessageManagerDB = {
   ): Promise<number> {
     if (id === null || id === undefined) return 0;
     return db.update("sending_messages", values, "id = ?", [id]);
+  },
+
+  /** Messages still at status 0 (sending). */
+  async queryAllSendingMessages(db: IMDatabaseInterface): Promise<MessageModel[]> {
+    return toMessages(await db.query("messages", { where: "status = ?", whereArgs: [0] }));
+  },
+
+  /** Every queued request, in the order it was queued (pieces of a long text in their order). */
+  async queryAllSendingMessageRequest(db: IMDatabaseInterface): Promise<MessageRequest[]> {
+    const out: MessageRequest[] = [];
+    for (const row of await db.query("sending_messages", { orderBy: "id" })) {
+      const r = MessageRequest.makefromDB(row);
+      if (r) out.push(r);
+    }
+    return out;
+  },
+
+  async deleteSendingMessage(db: IMDatabaseInterface, messageId: number | null | undefined): Promise<number> {
+    if (messageId === null || messageId === undefined) return 0;
+    return db.delete("sending_messages", { where: "messageid = ?", whereArgs: [messageId] });
   },
 
   async deleteSendingMessageByRequestid(db: IMDatabaseInterface, id: number | null | undefined): Promise<number> {

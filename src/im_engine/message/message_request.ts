@@ -1,5 +1,6 @@
+import type { DbRow } from "../../database/im_database_interface";
 import { KivoraDeviceType, Utils } from "../../helper/utils";
-import type { JsonMap } from "../model/json_read";
+import { type JsonMap, readText } from "../model/json_read";
 import { getMessageClientType } from "../model/message_client_type";
 import type { MessageContent } from "../model/message_content";
 import { MessageModel } from "../model/message_model";
@@ -53,6 +54,32 @@ export function clientTypeOfDevice(kind: KivoraDeviceType): ClientType | undefin
 
 function joinClients(list: ClientType[] | undefined): string {
   return list && list.length > 0 ? list.join(",") : "";
+}
+
+const decimalInt = /^[+-]?\d+$/;
+const decimalFraction = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function clientNumber(part: string): number | undefined {
+  if (decimalInt.test(part)) return Number.parseInt(part, 10);
+  if (decimalFraction.test(part)) return Math.trunc(Number(part));
+  return undefined;
+}
+
+/** A stored list of client types; parts that name no client type are left out. */
+function splitClients(value: unknown): ClientType[] | undefined {
+  const text = readText(value) ?? "";
+  if (text === "") return undefined;
+  const out: ClientType[] = [];
+  for (const part of text.split(",")) {
+    const n = clientNumber(part.trim());
+    if (n !== undefined && ClientType[n] !== undefined) out.push(n as ClientType);
+  }
+  return out;
+}
+
+function typeSendMsgOf(value: unknown): TypeSendMsg {
+  const n = Utils.intParse(value);
+  return TypeSendMsg[n] !== undefined ? (n as TypeSendMsg) : TypeSendMsg.kSendNormal;
 }
 
 /** One outgoing message with its send options. */
@@ -154,6 +181,44 @@ export class MessageRequest {
     });
   }
 
+  /**
+   * A queued request read back from its "sending_messages" row. Its message is a bare record
+   * with the row's message id; the caller replaces it with the stored message.
+   */
+  static makefromDB(row: DbRow | null | undefined): MessageRequest | null {
+    if (!row) return null;
+    const message = new MessageModel({
+      id: Utils.intParse(row.messageid),
+      status: 0,
+      sendFailureStatus: 0,
+      isFileInvalid: 0,
+      hide: 0,
+      decryptStatus: 0,
+      isDelete: 0,
+      isRevoke: 0,
+      isRead: 0,
+      isAtMe: 0,
+      clientType: 0,
+      searchText: "",
+    });
+    const request = new MessageRequest(message, {
+      id: Utils.intParse(row.id),
+      typeSendMsg: typeSendMsgOf(row.typeSendMsg),
+      mailboxid: Utils.intParse(row.mailboxid),
+      needSave: Utils.intParse(row.needSave) === 1,
+      needNotify: Utils.intParse(row.needNotify) === 1,
+      needEncrypt: Utils.intParse(row.needEncrypt) === 1,
+    });
+    request.targeClients = splitClients(row.targeClients);
+    request.ownerClients = splitClients(row.ownerClients);
+    request.msgData = readText(row.msgData) ?? "";
+    request.msgExtData = readText(row.msgExtData) ?? "";
+    request.requestTime = Utils.intParse(row.requestTime);
+    request.requestCount = Utils.intParse(row.requestCount);
+    request.needAutoResend = true;
+    return request;
+  }
+
   toJson(): SendingMessageRow {
     return {
       messageid: this.messageModel.id ?? null,
@@ -233,6 +298,14 @@ export class MessageRequest {
   setDeviceType(kind: KivoraDeviceType): void {
     const ct = clientTypeOfDevice(kind);
     this.targeClients = ct === undefined ? [] : [ct];
+  }
+
+  /** Adds one more target device kind (a certificate update goes to several). */
+  addDevicesType(kind: KivoraDeviceType): void {
+    const ct = clientTypeOfDevice(kind);
+    if (ct === undefined) return;
+    this.targeClients ??= [];
+    this.targeClients.push(ct);
   }
 
   setOwnDeviceType(kind: KivoraDeviceType): void {

@@ -4,11 +4,15 @@ import { type RunningServer, startServer } from "../../../server/server";
 import { connectTestClient, type TestIMClient } from "../../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
+import type { BoxValue } from "../../platform/box_store";
 import { type IMMsgInfo, ReqGetIMMsgListSchema, type RespGetIMMsgList } from "../proto/im_cli_pb";
 import { SocketCallbackType, SocketRequest } from "../socket_request";
+import { imServiceReceivePort } from "./im_receive_port";
+import type { IMSendPort } from "./im_send_port";
 import { imServiceSendPort } from "./im_service_send_port";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
+import type { CursorBox } from "./message_receiver";
 import { resetMessageServices, setMessageServices } from "./message_services";
 
 let server: RunningServer;
@@ -124,5 +128,60 @@ describe("sending through the local server", () => {
     await manager.sender.sendTextMessage(50, 1002, "too long", 0, "", 0, false);
     await until(async () => (await db.query("messages"))[0]?.status === 2);
     expect(await db.query("sending_messages")).toEqual([]);
+  });
+
+  it("a message queued by a run that was killed before the answer is sent after the next start", async () => {
+    setMessageServices({ currentUser: () => ({ areaid: 50, numid: 1001 }) });
+    // The first run's server never answers: the message stays queued when the run ends.
+    const requested: number[] = [];
+    const silent: IMSendPort = {
+      imStatus: () => 3,
+      request: (reqId) => {
+        requested.push(reqId);
+        return new Promise(() => {});
+      },
+    };
+    const killed = new MessageManager({ db: () => db, port: () => silent });
+    killed.init();
+    await killed.sender.sendTextMessage(50, 1002, "sent after restart", 0, "", 0, false);
+    await until(async () => requested.length === 1);
+    killed.sender.stop();
+    await db.closeDB();
+    db = await store.open({ user: "user01" });
+    expect((await db.query("messages"))[0].status).toBe(0);
+    expect(await db.query("sending_messages")).toHaveLength(1);
+
+    const alice = await connectTestClient(server, 50, 1001);
+    clients.push(alice);
+    const values = new Map<string, BoxValue>();
+    const box: CursorBox = {
+      getValue: (k, o = {}) => (values.has(k) ? values.get(k) : o.defaultValue),
+      setValue: async (k, v) => void values.set(k, v),
+    };
+    const manager = new MessageManager({
+      db: () => db,
+      port: () =>
+        imServiceSendPort(
+          () => alice.im,
+          () => 3,
+        ),
+      receivePort: () => imServiceReceivePort(() => alice.im, { imStatus: () => 3, updateSyncing: () => {} }),
+      box: () => box,
+    });
+    manager.init();
+    await manager.start([]);
+    await until(async () => (await db.query("messages"))[0].status === 3);
+    expect(await db.query("sending_messages")).toEqual([]);
+    const [mine] = await db.query("messages");
+    await manager.stop();
+    alice.close();
+    clients.pop();
+
+    const bob = await connectTestClient(server, 50, 1002);
+    clients.push(bob);
+    const infos = await pull(bob);
+    expect(infos.map((i) => decoder.decode(i.msg))).toEqual(["sent after restart"]);
+    expect(JSON.parse(decoder.decode(infos[0].msgExt)).uMId).toBe(mine.uniqueid);
+    expect(Number(infos[0].cursor)).toBe(mine.cursor);
   });
 });

@@ -5,7 +5,7 @@ import { logDebug, logError } from "../../helper/logger";
 import { logScreen, logSyncRead } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import { isJsonMap, readText } from "../model/json_read";
-import { type MessageModel, MessageStatus } from "../model/message_model";
+import { MessageModel, MessageStatus } from "../model/message_model";
 import {
   ReqSendMsg2GroupSchema,
   ReqSendMsgSchema,
@@ -17,12 +17,22 @@ import {
 import { disconnectedPort, type IMSendPort } from "./im_send_port";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotification } from "./message_notification";
-import type { MessageRequest } from "./message_request";
+import { MessageRequest } from "./message_request";
 import { MessageRequestPacketFactory, MessageRequestTextFactory } from "./message_request_factory";
 import { type MentionedUser, messageServices } from "./message_services";
 import { messageWriteQueue } from "./message_write_queue";
 
 export type SendResultCallback = (result: boolean) => void;
+
+/**
+ * The step a resend of an uploaded kind (file, video, image) adds to the new request before
+ * it is handed on: it may set the request's before-send upload, or answer false to stop the
+ * resend without sending or announcing anything.
+ */
+export type ResendPreparation = (request: MessageRequest, message: MessageModel) => Promise<boolean> | boolean;
+
+/** A message queued longer than this before the start counts as failed. */
+export const resendWindowSeconds = 30;
 
 /** The per-device encryption of one-to-one messages; true when the copies were queued. */
 export interface MessageSenderEncryption {
@@ -63,6 +73,108 @@ export class MessageSender {
 
   private get db(): IMDatabaseInterface {
     return messageWriteQueue(this.deps.db());
+  }
+
+  /** After sign-in: the requests left unsent by the last run are queued and sent again. */
+  async start(): Promise<void> {
+    try {
+      await this.loadSendingMessageRequest();
+    } catch (e) {
+      logError("[MessageSender]start: ", e);
+    }
+  }
+
+  /**
+   * Rebuilds the queue from the sending table. The table holds every queued request, so the
+   * queue is made afresh from it: a second sign-in in the same process neither doubles the
+   * requests nor keeps those of the account that signed out.
+   */
+  async loadSendingMessageRequest(): Promise<void> {
+    const db = this.db;
+    const sending = await MessageManagerDB.queryAllSendingMessages(db);
+    const requests = await MessageManagerDB.queryAllSendingMessageRequest(db);
+    const byId = new Map<number, MessageModel>();
+    for (const m of sending) if (m.id !== undefined) byId.set(m.id, m);
+    this.pendingRequests.clear();
+    this.refusedMessages.clear();
+    const now = Utils.currentNetworkTimestamp();
+    for (const r of requests) {
+      const messageId = r.messageModel.id ?? 0;
+      const message = byId.get(messageId);
+      if (!message) {
+        await MessageManagerDB.deleteSendingMessage(db, messageId);
+        continue;
+      }
+      // The row holds what goes on the wire (a piece of a long text, a per-device copy),
+      // which is not always the stored message's own text.
+      r.messageModel = message.copyWith({ msg: r.msgData || undefined, msgExt: r.msgExtData || undefined });
+      r.msgExt = MessageModel.msgExtMap(r.messageModel.msgExt ?? "");
+      r.isGroup = (message.groupid ?? 0) >= 1;
+      this.addPending(r);
+      if (now - (message.insertTime ?? 0) > resendWindowSeconds && message.status !== MessageStatus.failed) {
+        message.status = MessageStatus.failed;
+        await MessageManagerDB.updateMessage(db, messageId, { status: MessageStatus.failed });
+      }
+      if (message.status !== MessageStatus.failed) {
+        this.requestSendMessage(r).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
+      }
+    }
+    for (const m of sending) {
+      if (m.id === undefined || this.pendingRequests.has(m.id)) continue;
+      m.status = MessageStatus.failed;
+      await MessageManagerDB.updateMessage(db, m.id, { status: MessageStatus.failed });
+    }
+  }
+
+  /** Starts the queued requests of a message again; false when none are queued. */
+  async resendMessageRequest(messageId: number): Promise<boolean> {
+    const list = this.pendingRequests.get(messageId);
+    if (!list || list.length === 0) return false;
+    const db = this.db;
+    const message = await MessageManagerDB.fetchMessageByID(db, messageId);
+    if (!message) {
+      logError(`[MessageSender]resendMessageRequest: no message ${messageId}`);
+      return false;
+    }
+    message.status = MessageStatus.sending;
+    logScreen(`[MessageSender]resendMessageRequest:notify: ${message.id} ${message.uniqueid}`);
+    await MessageManagerDB.updateMessage(db, messageId, { status: MessageStatus.sending });
+    this.deps.notification().notifyRefreshMessage([message]);
+    // A new round of answers: a refusal of an earlier round no longer counts.
+    this.refusedMessages.delete(messageId);
+    const queued = [...list];
+    for (const r of queued) {
+      r.requestCount = 0;
+      await MessageManagerDB.updateSendingMessage(db, r.id, { requestCount: 0 });
+    }
+    for (const r of queued) {
+      this.requestSendMessage(r).catch((e) => logError("[MessageSender]resendMessageRequest: ", e));
+    }
+    return true;
+  }
+
+  /**
+   * Sends a failed message again: its queued requests when there are any, else a new request
+   * built from the stored message. `prepare` is the seam of the kinds that upload first.
+   */
+  async resendMessage(messageId: number, prepare?: ResendPreparation): Promise<void> {
+    try {
+      if (await this.resendMessageRequest(messageId)) return;
+      const message = await MessageManagerDB.fetchMessageByID(this.db, messageId);
+      if (!message) {
+        logError(`[MessageSender]resendMessage: no message ${messageId}`);
+        return;
+      }
+      const request = new MessageRequest(message, {
+        msgExt: MessageModel.msgExtMap(message.msgExt ?? ""),
+        needSave: false,
+        needNotify: true,
+      });
+      if (prepare && !(await prepare(request, message))) return;
+      await this.sendMessage(request, { resend: true });
+    } catch (e) {
+      logError("[MessageSender]resendMessage: ", e);
+    }
   }
 
   /**
