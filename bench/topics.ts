@@ -2,13 +2,13 @@
 // the time to the first list notice, and how many notices the burst gave (bounded by the
 // 150 ms ticks, not by the messages).
 import { BatchCommand } from "../src/database/batch_command";
-import { tempStore } from "../src/database/testing";
 import type { IMSendPort } from "../src/im_engine/message/im_send_port";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import { MessageModel } from "../src/im_engine/model/message_model";
 import { TopicManager } from "../src/manager/topic_manager";
 import type { TopicManagerServices } from "../src/manager/topic_manager_services";
 import { Topic } from "../src/model/topic";
+import { tempStore } from "../testing/temp_store";
 import { report } from "./_report";
 
 const TOPICS = 20_000;

@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { platform } from "../platform/platform";
 import {
   BoxKeys,
@@ -11,7 +12,6 @@ import {
   isEncryptedBox,
   ManagerBoxStorage,
 } from "./box_storage";
-import { type TempStore, tempStore } from "./testing";
 
 let store: TempStore;
 let folder: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { type DataMigrationHelpers, onDatabaseUpgrade } from "./data_migrations";
 import type { SqliteDatabaseIM } from "./sqlite_database_im";
-import { type TempStore, tempStore } from "./testing";
 
 let store: TempStore;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { BatchCommand } from "./batch_command";
 import * as G from "./group_manager_db";
 import type { DbRow, DbValue } from "./im_database_interface";
 import type { SqliteDatabaseIM } from "./sqlite_database_im";
-import { type TempStore, tempStore } from "./testing";
 import * as TM from "./topic_manager_db";
 import * as TS from "./topic_session_db";
 import * as U from "./user_manager_db";

@@ -1,11 +1,11 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bundledAsset, type TempStore, tempStore } from "../../testing/temp_store";
 import { LoggerManager } from "../helper/logger_manager";
 import { platform } from "../platform/platform";
 import { BatchCommand, CONFLICT_IGNORE } from "./batch_command";
 import { rawQueryTable, SqliteDatabaseIM } from "./sqlite_database_im";
-import { bundledAsset, type TempStore, tempStore } from "./testing";
 
 let store: TempStore;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { initBoxStore } from "../database/box_storage";
-import { type TempStore, tempStore } from "../database/testing";
 import { IMEngine, type IMEngineParts } from "./im_engine";
 import type { IMService } from "./im_service";
 import { IMStatus } from "./im_status";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../database/testing";
 import { UserDetail } from "../model/user_detail";
 import { ContactsManager } from "./contacts_manager";
 import { type DepartmentApi, DepartmentManager } from "./department_manager";

@@ -1,7 +1,7 @@
 import { create, type Message } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../database/testing";
 import type { IMService } from "../im_engine/im_service";
 import {
   RespGroupInfos_GroupInfoSchema,

@@ -1,7 +1,7 @@
 import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../database/testing";
 import type { IMSendPort } from "../im_engine/message/im_send_port";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { MessageModel } from "../im_engine/model/message_model";

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { BoxStorage, initBoxStore } from "../database/box_storage";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { type TempStore, tempStore } from "../database/testing";
 import { Utils } from "../helper/utils";
 import { resetAvatarSettings, setAvatarSettings } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";

@@ -1,8 +1,8 @@
 import { inspect } from "node:util";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
 import { BoxStorage, initBoxStore } from "../database/box_storage";
-import { type TempStore, tempStore } from "../database/testing";
 import { RespGroupInfos_GroupInfoSchema, RespGroupPlayers_PlayerInfoSchema } from "../im_engine/proto/im_cli_pb";
 import { platform } from "../platform/platform";
 import { AuthuserInfo, storeAuthuserInfo } from "./authuser_info";

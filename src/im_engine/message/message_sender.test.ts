@@ -1,17 +1,10 @@
-import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeSendPort } from "../../../testing/fake_send_port";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
 import { MessageModel, resetUniqueIdClock } from "../model/message_model";
-import {
-  ClientType,
-  type ReqSendMsg,
-  type ReqSendMsg2Group,
-  RespSendMsg_Flag,
-  RespSendMsgSchema,
-} from "../proto/im_cli_pb";
-import type { IMSendPort } from "./im_send_port";
+import { ClientType, type ReqSendMsg, type ReqSendMsg2Group, RespSendMsg_Flag } from "../proto/im_cli_pb";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotify } from "./message_notification";
@@ -19,51 +12,9 @@ import type { MessageRequest } from "./message_request";
 import { MessageRequesstReadStatusFactory, MessageRequestTextFactory } from "./message_request_factory";
 import { resetMessageServices, setMessageServices } from "./message_services";
 
-type Reply = { flag?: number; target?: number; own?: number } | null;
-
-/** An IM connection whose replies the test hands out one by one. */
-class FakePort implements IMSendPort {
-  status = 3;
-  sent: { reqId: number; message: ReqSendMsg | ReqSendMsg2Group }[] = [];
-  private waiting: ((r: Reply) => void)[] = [];
-  /** Replies given at once, in order; when empty, requests wait for `answer`. */
-  script: Reply[] = [];
-
-  imStatus(): number {
-    return this.status;
-  }
-
-  async request<Resp extends DescMessage>(
-    reqId: number,
-    message: MessageShape<DescMessage>,
-    _respId: number,
-    schema: Resp,
-  ): Promise<MessageShape<Resp> | null> {
-    this.sent.push({ reqId, message: message as ReqSendMsg });
-    const reply = this.script.length > 0 ? this.script.shift()! : await new Promise<Reply>((r) => this.waiting.push(r));
-    if (!reply) return null;
-    const init =
-      schema.typeName === RespSendMsgSchema.typeName
-        ? { flag: reply.flag ?? 0, targetMsgCursor: BigInt(reply.target ?? 0), ownMsgCursor: BigInt(reply.own ?? 0) }
-        : { flag: reply.flag ?? 0, ownMsgCursor: BigInt(reply.own ?? 0) };
-    return create(schema, init as never) as MessageShape<Resp>;
-  }
-
-  /** Answers the oldest waiting request. */
-  answer(reply: Reply): void {
-    const next = this.waiting.shift();
-    if (!next) throw new Error("no request waiting");
-    next(reply);
-  }
-
-  get waitingCount(): number {
-    return this.waiting.length;
-  }
-}
-
 let store: TempStore;
 let db: SqliteDatabaseIM;
-let port: FakePort;
+let port: FakeSendPort;
 let manager: MessageManager;
 let events: MessageNotify[];
 
@@ -101,7 +52,7 @@ beforeEach(async () => {
   resetUniqueIdClock();
   store = tempStore();
   db = await store.open();
-  port = new FakePort();
+  port = new FakeSendPort();
   setMessageServices({ currentUser: () => me });
   manager = new MessageManager({ db: () => db, port: () => port });
   manager.init();
