@@ -286,6 +286,18 @@ describe("transport failures and retries", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(port.sent).toHaveLength(1);
   });
+
+  it("an answer that fails after a sign-out schedules no retry and writes nothing", async () => {
+    const sending = manager.sender.sendMessage(text("x"));
+    await vi.waitFor(() => expect(port.waitingCount).toBe(1));
+    const before = await sendingRows();
+    manager.sender.stop();
+    port.answer(null);
+    await sending;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(port.sent).toHaveLength(1);
+    expect(await sendingRows()).toEqual(before);
+  });
 });
 
 describe("per-device copies", () => {

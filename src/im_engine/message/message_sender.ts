@@ -60,6 +60,8 @@ export class MessageSender {
   /** Messages one of whose requests the server refused in the current send round. */
   private readonly refusedMessages = new Set<number>();
   private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Set by a sign-out: an answer still in flight then must not schedule or write anything. */
+  private stopped = false;
   encryption?: MessageSenderEncryption;
   private port: () => IMSendPort;
 
@@ -77,6 +79,7 @@ export class MessageSender {
 
   /** After sign-in: the requests left unsent by the last run are queued and sent again. */
   async start(): Promise<void> {
+    this.stopped = false;
     try {
       await this.loadSendingMessageRequest();
     } catch (e) {
@@ -182,6 +185,7 @@ export class MessageSender {
    * user who is leaving; the queue itself stays for the start-up reload.
    */
   stop(): void {
+    this.stopped = true;
     for (const t of this.retryTimers) clearTimeout(t);
     this.retryTimers.clear();
   }
@@ -452,7 +456,8 @@ export class MessageSender {
   async onSendFailed(request: MessageRequest): Promise<void> {
     const m = request.messageModel;
     logScreen(`[MessageSender] 消息发送失败 onSendFailed: ${m.id} umid:${m.uniqueid}`);
-    if (!request.needAutoResend) return;
+    // the row ids belong to the account that signed out; its queue is reloaded at its next sign-in
+    if (!request.needAutoResend || this.stopped) return;
     request.requestCount += 1;
     await MessageManagerDB.updateSendingMessage(this.db, request.id, { requestCount: request.requestCount });
     if (request.requestCount < maxSendAttempts) {
