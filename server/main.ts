@@ -10,7 +10,7 @@ const dbPath = process.env.SERVER_DB ?? ".data/server.sqlite";
 const { mkdirSync } = await import("node:fs");
 if (dbPath !== ":memory:") mkdirSync(".data", { recursive: true });
 
-const server = await startServer({ host, port, imPort, dbPath, staticRoot: "dist" });
+const server = await startServer({ host, port, imPort, dbPath, staticRoot: "dist", seedHistory: true });
 console.log("demo users (sign in with the e-mail address; the code is printed here):");
 for (const u of demoUsers()) console.log(`  ${u.email}  ${u.nickname}`);
 console.log(`app:        ${server.httpUrl}/`);

@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { httpServerPart } from "./http/http_part";
 import { imServerPart } from "./im/im_part";
 import { registerStaticFiles } from "./static_files";
+import { seedDemoHistory } from "./store/demo_history";
 import { installDemoOrg } from "./store/demo_org";
 import { ServerDb } from "./store/server_db";
 import { installTickets } from "./store/tickets";
@@ -19,6 +20,8 @@ export interface ServerOptions {
   staticRoot?: string;
   /** Where "sent" verification codes and other operator lines go. */
   print?: (line: string) => void;
+  /** Writes the demo conversations into the IM streams at the first start (off for tests). */
+  seedHistory?: boolean;
 }
 
 export interface RunningServer {
@@ -66,6 +69,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (r?.imPort) imPort = ctx.imPort = r.imPort;
     if (r?.close) closers.push(r.close);
   }
+  if (options.seedHistory) seedDemoHistory(store);
   if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot));
 
   await http.listen({ host, port: options.port ?? 0 });

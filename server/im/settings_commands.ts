@@ -316,3 +316,6 @@ export function handleSettingsCommand(
   command(server, conn, user, body);
   return true;
 }
+
+/** The settings tables, for seeders that write pins before any client asked. */
+export const installSettingsTables = tables;

@@ -12,6 +12,8 @@ export const NO_DATA_IMAGE = "assets/images/chakan_fail_tupian.png";
 export const PLACEHOLDER_IMAGE = "assets/images/placeholder_image.png";
 export const LOGO_GIF = "assets/images/marlu_logo.gif";
 export const GROUP_AVATAR = "assets/images/group_avatar.png";
+/** The picture group records carry as their avatar. */
+export const GROUP_RECORD_AVATAR = "assets/images/user_type_group.png";
 
 const drawn: Record<string, string> = {
   [DEFAULT_AVATAR]: svg(
@@ -34,6 +36,7 @@ const drawn: Record<string, string> = {
     80,
   ),
 };
+drawn[GROUP_RECORD_AVATAR] = drawn[GROUP_AVATAR] as string;
 
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");

@@ -13,6 +13,7 @@ import { useWillPop } from "../../widgets/page_stack";
 import { UnreadHintWidget } from "../../widgets/small_elements";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
+import { ChatListPage } from "../session/chat_list_page";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 
@@ -26,29 +27,11 @@ export function setIsUpdateLocal(f: () => boolean): void {
 
 /** The tab pages; each tab's issue installs its page in place of the placeholder. */
 export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: TabbarPageState }) => ReactNode> = [
-  (p) => <ChatTabPlaceholder {...p} />,
+  (p) => <ChatListPage {...p} />,
   () => <TabPlaceholder title="通讯录" />,
   () => <TabPlaceholder title="工作台" />,
   () => <ProfileTabPlaceholder />,
 ];
-
-const IM_STATUS_TEXT: Record<number, string> = { 0: "未连接", 1: "连接中", 4: "登录中", 2: "收取中", 3: "已连接" };
-
-function ChatTabPlaceholder({ homeVM, appVM }: { homeVM: HomeVM; appVM: AppVM }) {
-  const imStatus = useListenable(appVM, (m) => m.imStatus);
-  const sessions = useListenable(homeVM, (m) => m.topicSessions);
-  return (
-    <div style={{ padding: 16 }}>
-      <div style={{ fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }}>消息</div>
-      <div data-testid="im-status" data-status={imStatus} style={{ marginTop: 8, color: color(0xff86909c) }}>
-        {IM_STATUS_TEXT[imStatus] ?? String(imStatus)}
-      </div>
-      <div data-testid="session-count" style={{ marginTop: 8, color: color(0xff86909c) }}>
-        {sessions.length}
-      </div>
-    </div>
-  );
-}
 
 function TabPlaceholder({ title }: { title: string }) {
   return (
