@@ -3,6 +3,7 @@ import { SqliteDatabaseIM } from "../database/sqlite_database_im";
 import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { IMEngine } from "../im_engine/im_engine";
+import { AuthManager } from "../manager/auth_manager";
 import type { LiveValue } from "./app_vm";
 
 /** The IM status as the shell reads and sets it. */
@@ -44,6 +45,7 @@ export class IMEngineAdapter implements AppEngine {
   readonly imStatus = new EngineStatus();
 
   init(): void {
+    IMEngine.instance.imService.onOffline = () => AuthManager.instance.checkAccountWhenOffline();
     // a full disk (13) warns at once, a read-only file (14) at the next check
     IMEngine.instance.init(
       new SqliteDatabaseIM({

@@ -57,6 +57,7 @@ function setup(options: { stored?: Record<string, unknown>; api?: Partial<AuthAp
     refreshTicket: vi.fn(async () => ok({ ticket: "T-new-ticket", expire_timestamp: 2_000_000_000 })),
     refreshOtherTicket: vi.fn(async () => ok({ ticket: "T-review-ticket" })),
     logout: vi.fn(async () => {}),
+    checkEmail: vi.fn(async () => ok({ type: 1 })),
     ...options.api,
   } as AuthApi;
   const toasts: string[] = [];
@@ -252,6 +253,17 @@ describe("access-service events and sign-out", () => {
     expect(toasts).toEqual([]);
     await auth.logout(false);
     expect(api.logout).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["the account is gone (type 2)", ok({ type: 2 }), true],
+    ["the account still exists", ok({ type: 1 }), false],
+    ["the check failed", new HttpResp(500), false],
+  ])("an offline heartbeat when %s", async (_name, answer, signedOut) => {
+    const { auth } = setup({ stored: { AuthuserInfo: account }, api: { checkEmail: vi.fn(async () => answer) } });
+    await auth.init();
+    expect(await auth.checkAccountWhenOffline()).toBe(signedOut);
+    expect(auth.authStatus).toBe(signedOut ? AuthStatus.NOT_LOGGED_IN : AuthStatus.LOGGED_IN);
   });
 
   it("keeps the ticket and the secret out of texts meant for logs", async () => {

@@ -17,6 +17,7 @@ export type AuthApi = Pick<
   HttpApi,
   | "phoneSmsCodeLogin"
   | "bindDevice"
+  | "checkEmail"
   | "thirdLogin"
   | "thirdBindDevice"
   | "refreshTicket"
@@ -43,6 +44,8 @@ export interface AuthHooks {
   pushBindDeviceToken(): void;
   /** Review mode changed (the review-mode helper mirrors it). */
   auditModeChanged(on: boolean): void;
+  /** Deletes the user's downloaded files (the file manager). */
+  clearFiles(): Promise<void>;
 }
 
 export interface AuthManagerDeps {
@@ -65,6 +68,7 @@ export const KICKED_OFF_TOAST = "您的账号在其他设备登录";
 
 const noHooks: AuthHooks = {
   removeAllHideKeyWidget: () => {},
+  clearFiles: async () => {},
   deleteCertificate: async () => {},
   resetCertificateSyncState: async () => {},
   clearCurrentUser: () => {},
@@ -449,6 +453,26 @@ export class AuthManager {
   }
 
   // ------------------------------------------------------------------ sign-out
+
+  /**
+   * The server's heartbeat says this device is offline: when the account no longer
+   * exists (the e-mail check answers type 2) the local files go and the user is signed
+   * out; true then. False in every other case, and the caller stops the socket.
+   */
+  async checkAccountWhenOffline(): Promise<boolean> {
+    const email = this.authuserInfo?.email ?? "";
+    if (!email) return false;
+    try {
+      const resp = await this.api().checkEmail(email);
+      if (!resp.ok || asMap(resp.value).type !== 2) return false;
+      await this.hooks.clearFiles();
+      await this.logout(false);
+      return true;
+    } catch (e) {
+      logError("[AuthManager]checkAccountWhenOffline: ", e);
+      return false;
+    }
+  }
 
   async logout(kickedOff: boolean): Promise<void> {
     if (!this.authuserInfo) return;
