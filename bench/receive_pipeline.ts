@@ -82,6 +82,7 @@ async function pipeline(): Promise<{ totalMs: number; storeMs: number; rows: unk
 function rawInsert(rows: Record<string, unknown>[]): number {
   const raw = new Database(join(dir, "raw.db"));
   raw.pragma("journal_mode = WAL");
+  raw.pragma("synchronous = NORMAL");
   for (const s of statementsOf(parseSqlAsset(assetText), "createSQL")) raw.exec(s);
   const keys = Object.keys(rows[0]).filter((k) => k !== "id");
   const insert = raw.prepare(

@@ -63,6 +63,9 @@ function createSchema(db: Database.Database): void {
 function rawRun(): number {
   const file = join(dir, `raw_${Date.now()}.db`);
   const db = new Database(file);
+  // the same journal and sync settings the store's driver opens with
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
   createSchema(db);
   const t0 = performance.now();
   for (let b = 0; b < ROWS; b += BATCH) {
