@@ -37,7 +37,12 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
   const nav = useNavigator();
   const route = useRoute();
   const current = useListenable(nav, (n) => n.current);
-  const [controller] = useState(() => new InputController());
+  // handed over before the input bar first renders, so that its first keystroke reaches the view model
+  const [controller] = useState(() => {
+    const c = new InputController();
+    vm.textEditingController = c;
+    return c;
+  });
   const invalid = useListenable(vm, (m) => m.isInvalidGroup);
   const multi = useListenable(vm, (m) => m.isMultiSelect);
   const isPad = Utils.instance.paltform() === KivoraDeviceType.pad;

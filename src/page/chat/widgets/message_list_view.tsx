@@ -123,6 +123,9 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
           break;
       }
     });
+    // the view model starts after this list first rendered: its first page is read again here,
+    // as no event announces it
+    rebuild();
     return () => sub?.unsubscribe();
   }, [ds, vm, rebuild, scrollToEnd, checkInBottom]);
 
@@ -202,8 +205,10 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
       onLoad().catch(() => undefined);
     }
     if ((up || cur === 0) && cur <= OLDER_PAGE_PX && ds.hasForwardMessage) {
+      // Rows are asked for before the top is reached, one page at a time; only a list held at its
+      // very top, the pull past the oldest row, is spaced out.
       const now = Date.now();
-      if (now - lastOlderLoad.current > OLDER_SPACING_MS) {
+      if (cur > 0 || now - lastOlderLoad.current > OLDER_SPACING_MS) {
         logDebug("_onScrollbarNotification: onrefresh___");
         lastOlderLoad.current = now;
         onRefresh().catch(() => undefined);
@@ -217,9 +222,12 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
   useEffect(() => {
     const el = parentRef.current;
     seen();
-    if (el && el.scrollHeight <= el.clientHeight + OLDER_PAGE_PX && ds.hasForwardMessage && items.length > 0) {
+    if (!el || !ds.hasForwardMessage || items.length === 0 || state.current !== ListScrollState.none) return;
+    // still near the top after a page went in: the next one follows without another scroll
+    const nearTop = el.scrollTop > 0 && el.scrollTop <= OLDER_PAGE_PX;
+    if (nearTop || el.scrollHeight <= el.clientHeight + OLDER_PAGE_PX) {
       const now = Date.now();
-      if (state.current === ListScrollState.none && now - lastOlderLoad.current > OLDER_SPACING_MS) {
+      if (nearTop || now - lastOlderLoad.current > OLDER_SPACING_MS) {
         lastOlderLoad.current = now;
         onRefresh().catch(() => undefined);
       }

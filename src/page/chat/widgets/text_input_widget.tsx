@@ -65,7 +65,9 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
     if (isPad) field.current?.focus();
   }, [isPad]);
 
-  // the controller's selection goes to the field after the view model rewrote the text
+  // The view model's text reaches the field through its value alone: a text that came in as the
+  // field's default value (a restored draft) would leave the field's change tracking on the old
+  // text, and deleting all of it would then report no change.
   useLayoutEffect(() => {
     const el = field.current;
     if (!el || !controller) return;
@@ -118,7 +120,6 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
           data-testid="input-field"
           placeholder="输入内容"
           rows={1}
-          defaultValue={text}
           onKeyDown={onKeyDown}
           onClick={() => checkScrollBottom().catch((e) => logError("[TextInputWidget]checkScrollBottom: ", e))}
           onSelect={(e) => controller?.select(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
