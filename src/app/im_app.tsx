@@ -9,6 +9,7 @@ import { Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { installChatPage } from "../page/chat/open_session_page";
+import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
 import { HomePage } from "../page/home/home_page";
 import { PageStack } from "../widgets/page_stack";
@@ -85,6 +86,7 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
     authPage: () => <AuthPage />,
     authChoosePadPage: () => <AuthChoosePadPage />,
     homePage: (vm) => <HomePage appVM={vm} />,
+    launchSplashPage: (vm, screen) => <LaunchSplashPage appVM={vm} screen={screen} />,
   };
   nav.push(slideRouteFor(<LogoPage />)).catch(() => {});
 
