@@ -2,7 +2,7 @@
 // the top (the rows on screen keep their place, anchored by their keys) and newer ones at the
 // bottom, follows new messages while it stands at its newest end, jumps to and highlights rows,
 // and reports which rows were seen.
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { logDebug, logError } from "../../../helper/logger";
 import type { DisplayMessage } from "../../../model/display_message";
@@ -17,6 +17,8 @@ export const IN_BOTTOM_PX = 150;
 export const OLDER_PAGE_PX = 600;
 export const OLDER_SPACING_MS = 1000;
 const HIGHLIGHT_MS = 3000;
+/** The guess for a row before any row of its kind was measured. */
+const FIRST_ESTIMATE_PX = 76;
 
 /** A display index from a row index: -(k + 1) for the older half, k for the newer. */
 export function displayIndexOf(rowIndex: number, frontLength: number): number {
@@ -28,6 +30,65 @@ function keyOf(items: readonly DisplayMessage[], i: number): string {
   if (m.id !== undefined) return `m${m.id}`;
   const next = items[i + 1];
   return `t${next?.id ?? `end${m.messageTime ?? i}`}`;
+}
+
+/** Rows of one kind tend to share a height: time lines apart from messages, and by message type. */
+function kindOf(m: DisplayMessage | undefined): string {
+  if (!m) return "";
+  return m.id === undefined ? "time" : `m${m.type}`;
+}
+
+/**
+ * Row heights learnt from the rows measured so far. A row that has not been drawn yet is guessed
+ * at the most common height of its kind: the virtualiser only corrects the scroll position for
+ * rows above the top of the view, so rows drawn for the first time inside the view (a page that
+ * went in above, reached by a long scroll) would push the rows under them down by every pixel
+ * the guess was off. A row keeps the first guess it was given until it is measured, as a guess
+ * changed behind the virtualiser's back would move the rows below it just the same.
+ */
+class RowSizes {
+  private readonly measured = new Map<string, { kind: string; size: number }>();
+  private readonly tally = new Map<string, Map<number, number>>();
+  private readonly guesses = new Map<string, number>();
+
+  note(key: string, kind: string, size: number): void {
+    const before = this.measured.get(key);
+    if (before && before.kind === kind && before.size === size) return;
+    if (before) this.count(before.kind, before.size, -1);
+    this.measured.set(key, { kind, size });
+    this.count(kind, size, 1);
+  }
+
+  estimate(key: string, kind: string): number {
+    const known = this.guesses.get(key);
+    if (known !== undefined) return known;
+    const guess = this.typical(kind) ?? FIRST_ESTIMATE_PX;
+    this.guesses.set(key, guess);
+    return guess;
+  }
+
+  private count(kind: string, size: number, by: number): void {
+    let sizes = this.tally.get(kind);
+    if (!sizes) {
+      sizes = new Map();
+      this.tally.set(kind, sizes);
+    }
+    const n = (sizes.get(size) ?? 0) + by;
+    if (n > 0) sizes.set(size, n);
+    else sizes.delete(size);
+  }
+
+  private typical(kind: string): number | undefined {
+    let best: number | undefined;
+    let most = 0;
+    for (const [size, n] of this.tally.get(kind) ?? []) {
+      if (n > most) {
+        best = size;
+        most = n;
+      }
+    }
+    return best;
+  }
 }
 
 export function MessageListView({ vm }: { vm: SessionVM }) {
@@ -50,10 +111,31 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
   const [highlight, setHighlight] = useState<string | null>(null);
 
   const getItemKey = useCallback((i: number) => keyOf(items, i), [items]);
+  // the virtualiser asks for guesses of the rows of the latest render
+  const itemsRef = useRef(items);
+  itemsRef.current = items;
+  const rowSizes = useRef<RowSizes | null>(null);
+  rowSizes.current ??= new RowSizes();
+  const sizes = rowSizes.current;
+  const estimateSize = useCallback(
+    (i: number) => sizes.estimate(keyOf(itemsRef.current, i), kindOf(itemsRef.current[i])),
+    [sizes],
+  );
+  const measureRow = useCallback(
+    (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>) => {
+      const size = measureElement(el, entry, instance);
+      const i = Number((el as HTMLElement).dataset.index);
+      const list = itemsRef.current;
+      if (Number.isInteger(i) && i >= 0 && i < list.length) sizes.note(keyOf(list, i), kindOf(list[i]), size);
+      return size;
+    },
+    [sizes],
+  );
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => parentRef.current,
-    estimateSize: () => 76,
+    estimateSize,
+    measureElement: measureRow,
     getItemKey,
     overscan: 10,
     paddingStart: 20,
