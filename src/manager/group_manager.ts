@@ -207,12 +207,11 @@ export class GroupManager {
   }
 
   async fetchGroupMemberDetails(members: readonly GroupMember[]): Promise<UserDetail[]> {
-    const out: UserDetail[] = [];
-    for (const m of members) {
-      const u = await this.users().fetchUserDetail({ areaid: m.areaid, numid: m.numid });
-      if (u) out.push(u);
-    }
-    return out;
+    // one read per member, all at once: a large group read one after another took seconds
+    const found = await Promise.all(
+      members.map((m) => this.users().fetchUserDetail({ areaid: m.areaid, numid: m.numid })),
+    );
+    return found.filter((u): u is UserDetail => u !== null && u !== undefined);
   }
 
   async fetchGroupMemberDetailsWithGroupID(groupid: number): Promise<UserDetail[]> {

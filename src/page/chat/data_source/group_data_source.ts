@@ -185,7 +185,10 @@ export class GroupDataSource {
   }
 
   async fetchGroupMemberDetails(): Promise<UserDetail[]> {
-    const members = this.groupMembers ?? [];
+    // a picker opened while the conversation is still reading its members waits for them
+    // instead of showing an empty list
+    this.groupMembers ??= await this.services.fetchGroupMember(this.groupid);
+    const members = this.groupMembers;
     if (this.memberDetails.length !== members.length) {
       this.memberDetails = await this.services.fetchGroupMemberDetails(members);
     }
