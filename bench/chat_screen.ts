@@ -1,0 +1,95 @@
+// The conversation screen in Chromium over one conversation of 1,000,000 stored messages in the
+// browser's real store (sqlite-wasm on OPFS in its worker, the bundled schema): the time from
+// opening it at its first unread message to its first drawn rows, and the frame times while
+// scrolling back 1,000 messages from there, which pages older messages in from the store.
+import { createReadStream, existsSync } from "node:fs";
+import { createServer } from "node:http";
+import { extname, join } from "node:path";
+import { build } from "vite";
+import { chromiumOrSkip, launchBrowser, PHONE } from "../e2e/browser";
+import { report } from "./_report";
+import { chatScreenBenchDir } from "./chat_screen_page/vite.config";
+
+const RUNS = 3;
+const BACK = 1000;
+const STEP = 60;
+
+const exe = chromiumOrSkip();
+if (!exe) {
+  console.log("chat_screen: no Chromium, skipped");
+} else {
+  await build({ configFile: "bench/chat_screen_page/vite.config.ts", logLevel: "warn" });
+  const types: Record<string, string> = {
+    ".html": "text/html",
+    ".js": "text/javascript",
+    ".mjs": "text/javascript",
+    ".css": "text/css",
+    ".wasm": "application/wasm",
+  };
+  const http = createServer((req, res) => {
+    const url = (req.url ?? "/").split("?")[0];
+    const path = join(chatScreenBenchDir, url === "/" ? "index.html" : url);
+    if (!path.startsWith(chatScreenBenchDir) || !existsSync(path)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
+    createReadStream(path).pipe(res);
+  });
+  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+  const port = (http.address() as { port: number }).port;
+  const browser = await launchBrowser(exe);
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
+  try {
+    // one context for every run: the store made by the first page stays on its OPFS
+    const context = await browser.newContext({ viewport: PHONE });
+    const opens: number[] = [];
+    const frames: number[] = [];
+    let seed = { ms: 0, count: 0, seeded: false };
+    let reachedAll = true;
+    for (let run = 0; run < RUNS; run++) {
+      const page = await context.newPage();
+      page.on("pageerror", (e) => console.error(`chat_screen page error: ${e}`));
+      page.on("crash", () => console.error("chat_screen: the page crashed"));
+      if (process.env.BENCH_CONSOLE) page.on("console", (m) => console.log(`[page] ${m.text()}`));
+      await page.goto(`http://127.0.0.1:${port}/`);
+      const s = await page.evaluate(() => window.__seed());
+      if (run === 0) seed = s;
+      // the store's first reads (file open, page cache) are not the screen's: one warm-up query
+      // was made by the count above; the screen is opened on a settled page
+      await page.waitForTimeout(300);
+      opens.push((await page.evaluate(() => window.__open())).ms);
+      await page.waitForTimeout(500);
+      const back = await page.evaluate(([step, rows]) => window.__scrollBack(step, rows), [STEP, BACK] as const);
+      if (!back.reached) reachedAll = false;
+      frames.push(...back.frames);
+      await page.close();
+    }
+    const firstRows = [...opens].sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? 0;
+    // rAF intervals jitter around 16.67 ms by a fraction of a millisecond; a frame counts as
+    // missed only when it took longer than one interval plus 1 ms
+    const over = frames.filter((f) => f > 17.7).length / frames.length;
+    console.log(
+      `store: ${seed.count.toLocaleString("en")} messages in one conversation, ` +
+        (seed.seeded
+          ? `made in ${(seed.ms / 1000).toFixed(1)} s by one INSERT ... SELECT over a recursive sequence in the SQL worker`
+          : "kept on OPFS from an earlier run"),
+    );
+    console.log(
+      `open at the first unread message to first rows (median of ${RUNS}): ${firstRows.toFixed(1)} ms ` +
+        `(runs ${opens.map((o) => o.toFixed(0)).join(", ")}; target < 200 ms)`,
+    );
+    console.log(
+      `scroll back ${BACK} messages at ${STEP} px a frame: ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, ` +
+        `${(100 * (1 - over)).toFixed(1)}% within one 16.7 ms frame (target 95%)` +
+        (reachedAll ? "" : `; the scroll did NOT reach ${BACK} messages back in every run`),
+    );
+    report("chat_screen", "first_rows_ms", firstRows);
+    report("chat_screen", "scroll_frame_p95_ms", p95(frames));
+    report("chat_screen", "frames_within_16_7_pct", 100 * (1 - over));
+    await context.close();
+  } finally {
+    await browser.close();
+    http.close();
+  }
+}

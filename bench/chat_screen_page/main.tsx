@@ -1,0 +1,136 @@
+// The real conversation screen over the browser's real store: sqlite-wasm on OPFS in its worker,
+// opened by the store class with the bundled schema. One conversation holds 1,000,000 messages,
+// made by a single INSERT ... SELECT over a recursive sequence run once in the worker; its last
+// UNREAD messages are unread. The bench calls window.__seed(), then window.__open() (the screen
+// opened at the first unread message, as the app opens it) and window.__scrollBack(step, rows).
+import { createRoot } from "react-dom/client";
+import { Navigator } from "../../src/app/navigator/navigator";
+import { Route } from "../../src/app/navigator/route";
+import { SqliteDatabaseIM } from "../../src/database/sqlite_database_im";
+import { setTopicManagerServices, topicManagerServices } from "../../src/manager/topic_manager_services";
+import { TopicSession, type TopicSessionHost } from "../../src/manager/topic_session";
+import { Topic } from "../../src/model/topic";
+import type { UserDetail } from "../../src/model/user_detail";
+import { loadFirstPage } from "../../src/page/chat/open_session_page";
+import { SessionPage } from "../../src/page/chat/session_page";
+import { setPlatform } from "../../src/platform/platform";
+import { webPlatform } from "../../src/platform/web";
+import { PageStack } from "../../src/widgets/page_stack";
+
+declare global {
+  interface Window {
+    __seed: () => Promise<{ ms: number; count: number; seeded: boolean }>;
+    __open: () => Promise<{ ms: number; firstUnread: number }>;
+    __scrollBack: (step: number, rows: number) => Promise<{ frames: number[]; reached: boolean; oldestId: number }>;
+  }
+}
+
+const COUNT = 1_000_000;
+const UNREAD = 50;
+const PEER = 100001;
+const TOPIC = `50_${PEER}_0`;
+const T0 = 1_600_000_000;
+const FIRST_UNREAD = COUNT - UNREAD + 1;
+
+setPlatform(webPlatform());
+const db = new SqliteDatabaseIM({ dbFolder: () => "/bench" });
+const me = { areaid: 50, numid: 1, nickname: "我", avatar: "" } as UserDetail;
+const peer = { areaid: 50, numid: PEER, nickname: "同事甲", avatar: "" };
+setTopicManagerServices({
+  database: () => db,
+  currentUser: () => me,
+  fetchUserDetail: async (areaid, numid) => (numid === 1 ? me : { ...peer, areaid, numid }),
+  checkMessageFromMe: (m) => m.fromNumid === 1,
+});
+
+// one statement, run once in the worker: rowid = n, one message in three from me, texts of
+// varying length, three seconds apart, the last UNREAD of them unread
+const SEED = `WITH RECURSIVE seq(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM seq WHERE n < ${COUNT})
+INSERT INTO messages (id, uniqueid, cursor, fromAreaid, fromNumid, toAreaid, toNumid, groupid, msg, msgExt,
+  msgType, topicid, insertTime, status, isRead, searchText)
+SELECT n, 'b' || n, n, 50, CASE WHEN n % 3 = 0 THEN 1 ELSE ${PEER} END, 50, CASE WHEN n % 3 = 0 THEN ${PEER} ELSE 1 END,
+  0, '第 ' || n || ' 条消息' || substr('，这句话会长一点，好让一些气泡折成两三行，看起来像真正的聊天记录那样参差不齐。', 1, (n * 7) % 40),
+  '{"uMId":"b' || n || '"}', 0, '${TOPIC}', ${T0} + n * 3, 3, CASE WHEN n >= ${FIRST_UNREAD} THEN 0 ELSE 1 END, ''
+FROM seq`;
+
+window.__seed = async () => {
+  const t0 = performance.now();
+  if (!(await db.openDB("bench_user"))) throw new Error("the store did not open");
+  const have = await db.rawQuery("SELECT count(*) AS c FROM messages WHERE topicid = ?", [TOPIC]);
+  let seeded = false;
+  if (Number(have[0]?.c ?? 0) !== COUNT) {
+    await db.exectue("DELETE FROM messages");
+    await db.exectue(SEED);
+    seeded = true;
+  }
+  const count = Number((await db.rawQuery("SELECT count(*) AS c FROM messages", []))[0]?.c ?? 0);
+  return { ms: performance.now() - t0, count, seeded };
+};
+
+window.__open = async () => {
+  const host: TopicSessionHost = { services: topicManagerServices, syncSoundPlayed: false, lastSoundTime: 0 };
+  const topic = new Topic({ localid: TOPIC, areaid: 50, numid: PEER, groupid: 0 });
+  Object.assign(topic, {
+    title: peer.nickname,
+    lastMessageID: COUNT,
+    lastMessageTime: T0 + COUNT * 3,
+    readCursor: FIRST_UNREAD - 1,
+  });
+  const session = new TopicSession(topic, host);
+  session.unread = UNREAD;
+  const nav = new Navigator();
+  createRoot(document.getElementById("root") as HTMLElement).render(
+    <div style={{ position: "fixed", inset: 0 }}>
+      <PageStack navigator={nav} />
+    </div>,
+  );
+  const t0 = performance.now();
+  // as the app opens a conversation: the first page read before the screen exists, then pushed
+  const first = await loadFirstPage(session, FIRST_UNREAD);
+  const { element } = SessionPage.create({
+    ...first,
+    topicSession: session,
+    deps: {
+      users: { currentUser: me, fetchUserDetail: async () => me, fetchUserDetailList: async () => [] } as never,
+    },
+  });
+  nav.push(new Route({ kind: "fade", build: () => element, transitionDuration: 0, opaque: true })).catch(() => {});
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('[data-testid="message-row"]'))
+        resolve({ ms: performance.now() - t0, firstUnread: FIRST_UNREAD });
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+};
+
+const oldestDrawn = (): number => {
+  let min = Number.POSITIVE_INFINITY;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-testid="message-list"] [data-key^="m"]')) {
+    const id = Number(el.dataset.key?.slice(1));
+    if (id < min) min = id;
+  }
+  return min;
+};
+
+window.__scrollBack = (step, rows) =>
+  new Promise((resolve) => {
+    const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
+    const target = FIRST_UNREAD - rows;
+    const times: number[] = [];
+    let last = performance.now();
+    let n = 0;
+    const tick = (t: number) => {
+      times.push(t - last);
+      last = t;
+      el.scrollTop -= step;
+      const oldest = oldestDrawn();
+      // the scroll ends once the row `rows` before the first unread one is on screen
+      const top = document.querySelector<HTMLElement>(`[data-key="m${target}"]`);
+      const reached = !!top && top.getBoundingClientRect().bottom > el.getBoundingClientRect().top;
+      if (!reached && ++n < 2_500) requestAnimationFrame(tick);
+      else resolve({ frames: times.slice(1), reached, oldestId: oldest });
+    };
+    requestAnimationFrame(tick);
+  });
