@@ -2,6 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { codeFor as sharedCodeFor } from "./sign_in";
 
 const exe = chromiumOrSkip();
 const staticRoot = process.env.E2E_DIST ?? "dist";
@@ -20,13 +21,7 @@ describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
     await server?.close();
   });
 
-  /** The newest code the server "sent" to the address. */
-  async function codeFor(email: string): Promise<string> {
-    const prefix = `verification code for ${email}: `;
-    await expect.poll(() => printed.some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
-    const line = [...printed].reverse().find((l) => l.startsWith(prefix)) as string;
-    return line.slice(prefix.length);
-  }
+  const codeFor = (email: string) => sharedCodeFor(printed, email);
 
   async function topRoute(page: Page): Promise<string | null> {
     return page.evaluate(() => {

@@ -9,6 +9,7 @@ import { ReqSendMsgSchema, RespSendMsgSchema } from "../src/im_engine/proto/im_c
 import { connectTestClient, type TestIMClient } from "../testing/im_test_client";
 import { type TempStore, tempStore } from "../testing/temp_store";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 const staticRoot = process.env.E2E_DIST ?? "dist";
@@ -33,24 +34,7 @@ describe.skipIf(!exe)("the conversation list", () => {
     temp?.cleanup();
   });
 
-  async function codeFor(email: string): Promise<string> {
-    const prefix = `verification code for ${email}: `;
-    await expect.poll(() => printed.some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
-    return ([...printed].reverse().find((l) => l.startsWith(prefix)) as string).slice(prefix.length);
-  }
-
-  async function signIn(page: Page, email: string): Promise<void> {
-    await page.goto(`${server.httpUrl}/`);
-    await page.getByTestId("secret-agree").click();
-    await page.getByTestId("auth-agree").click();
-    await page.getByTestId("auth-login").click();
-    await page.getByTestId("email-input").fill(email);
-    await page.getByTestId("email-continue").click();
-    await page.getByTestId("phone-input").fill("13800138000");
-    await page.getByTestId("get-code").click();
-    await page.getByTestId("code-input").fill(await codeFor(email));
-    await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 20000 }).toBe("3");
-  }
+  const signIn = (page: Page, email: string) => signInAs(page, server.httpUrl, printed, email);
 
   /** The titles the seeded history gives the user, pinned first and then the newest first. */
   function expectedTitles(num: number, withPin = true): string[] {

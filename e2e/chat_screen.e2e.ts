@@ -8,6 +8,7 @@ import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 const staticRoot = process.env.E2E_DIST ?? "dist";
@@ -28,24 +29,7 @@ describe.skipIf(!exe)("the conversation screen", () => {
     await server?.close();
   });
 
-  async function codeFor(email: string): Promise<string> {
-    const prefix = `verification code for ${email}: `;
-    await expect.poll(() => printed.some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
-    return ([...printed].reverse().find((l) => l.startsWith(prefix)) as string).slice(prefix.length);
-  }
-
-  async function signIn(page: Page, email: string): Promise<void> {
-    await page.goto(`${server.httpUrl}/`);
-    await page.getByTestId("secret-agree").click();
-    await page.getByTestId("auth-agree").click();
-    await page.getByTestId("auth-login").click();
-    await page.getByTestId("email-input").fill(email);
-    await page.getByTestId("email-continue").click();
-    await page.getByTestId("phone-input").fill("13800138000");
-    await page.getByTestId("get-code").click();
-    await page.getByTestId("code-input").fill(await codeFor(email));
-    await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
-  }
+  const signIn = (page: Page, email: string) => signInAs(page, server.httpUrl, printed, email);
 
   const nickname = (num: number) => demoUsers().find((u) => u.num_id === num)?.nickname as string;
   const rowOf = (page: Page, title: string) =>
