@@ -169,27 +169,21 @@ describe.skipIf(!exe)("the conversation screen", () => {
       await open(pb, "全员群");
       await leave(pb);
       await expect.poll(() => rowOf(pb, "全员群").getByTestId("row-notice").count()).toBe(0);
-      // Known fault, open: in some runs the member picker of the group stays empty (its member
-      // read answers nothing), so this step runs only with CHAT_MENTION_STRICT=1 until it is found.
-      if (process.env.CHAT_MENTION_STRICT === "1") {
-        await open(pa, "全员群");
-        await type(pa, "请看一下 @");
-        await expect.poll(() => pa.getByTestId("at-member").count(), { timeout: 10000 }).toBeGreaterThan(0);
-        await shot(pa, "mention_picker");
-        await pa.locator(`[data-testid="at-member"][data-nickname="${nickname(b)}"]`).click();
-        await pa.getByTestId("at-confirm").click();
-        await expect
-          .poll(() => pa.getByTestId("input-field").inputValue())
-          .toBe(`请看一下 \u2004@${nickname(b)}\u2004`);
-        await type(pa, "谢谢");
-        await pa.getByTestId("send-button").click();
-        await expect
-          .poll(() => rowOf(pb, "全员群").getByTestId("row-notice").textContent(), { timeout: 15000 })
-          .toBe("[有人@我]");
-        expect(await rowOf(pb, "全员群").getByTestId("row-preview").textContent()).toContain("谢谢");
-        await shot(pb, "mentioned");
-        await leave(pa);
-      } else console.warn("mention step skipped: set CHAT_MENTION_STRICT=1 to run it");
+      await open(pa, "全员群");
+      await type(pa, "请看一下 @");
+      await expect.poll(() => pa.getByTestId("at-member").count(), { timeout: 10000 }).toBeGreaterThan(0);
+      await shot(pa, "mention_picker");
+      await pa.locator(`[data-testid="at-member"][data-nickname="${nickname(b)}"]`).click();
+      await pa.getByTestId("at-confirm").click();
+      await expect.poll(() => pa.getByTestId("input-field").inputValue()).toBe(`请看一下 \u2004@${nickname(b)}\u2004`);
+      await type(pa, "谢谢");
+      await pa.getByTestId("send-button").click();
+      await expect
+        .poll(() => rowOf(pb, "全员群").getByTestId("row-notice").textContent(), { timeout: 15000 })
+        .toBe("[有人@我]");
+      expect(await rowOf(pb, "全员群").getByTestId("row-preview").textContent()).toContain("谢谢");
+      await shot(pb, "mentioned");
+      await leave(pa);
 
       // the long history: opened at its newest end, paged back to its oldest message without a jump
       await open(pa, nickname(c));

@@ -185,9 +185,13 @@ export class GroupDataSource {
   }
 
   async fetchGroupMemberDetails(): Promise<UserDetail[]> {
-    // a picker opened while the conversation is still reading its members waits for them
-    // instead of showing an empty list
-    this.groupMembers ??= await this.services.fetchGroupMember(this.groupid);
+    // A picker opened while the conversation is still reading its members (the list starts
+    // empty) reads them itself instead of showing an empty list.
+    if (!this.groupMembers || this.groupMembers.length === 0) {
+      const read = await this.services.fetchGroupMember(this.groupid);
+      // the conversation's own read may have finished meanwhile
+      if (!this.groupMembers || this.groupMembers.length === 0) this.groupMembers = read;
+    }
     const members = this.groupMembers;
     if (this.memberDetails.length !== members.length) {
       this.memberDetails = await this.services.fetchGroupMemberDetails(members);
