@@ -133,8 +133,11 @@ export interface TopicManagerServices {
   media(): TopicMediaSender | null;
 }
 
+// A media send that cannot be made here fails: a caller that reported it as sent would have
+// dropped what the user gave it.
 const notReady = (what: string) => async () => {
   logError(`[TopicManager]${what}: not available`);
+  throw new Error(`${what} is not available`);
 };
 
 const defaults: TopicManagerServices = {

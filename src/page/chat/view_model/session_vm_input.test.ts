@@ -15,10 +15,22 @@ interface Fake {
   sent: Array<{ text: string; o: unknown }>;
   pick: UserDetail[] | "all" | null;
   confirms: string[];
+  /** The answer to the long-text dialog, and what sending its file does. */
+  confirm: boolean;
+  fileSend: () => Promise<boolean>;
+  files: string[];
 }
 
 function makeVm(groupid: number): Fake {
-  const f = { drafts: [], sent: [], pick: null, confirms: [] } as unknown as Fake;
+  const f = {
+    drafts: [],
+    sent: [],
+    pick: null,
+    confirms: [],
+    confirm: false,
+    fileSend: async () => true,
+    files: [],
+  } as unknown as Fake;
   const topic = new Topic({
     localid: groupid ? `0_0_${groupid}` : "50_7_0",
     groupid,
@@ -53,10 +65,13 @@ function makeVm(groupid: number): Fake {
         pickMembers: async () => f.pick,
         showConfirm: async (c) => {
           f.confirms.push(c);
-          return false;
+          return f.confirm;
         },
         showRefusal: async () => {},
-        sendTextAsFile: async () => true,
+        sendTextAsFile: async (_vm, title) => {
+          f.files.push(title);
+          return f.fileSend();
+        },
       },
     },
   );
@@ -149,6 +164,24 @@ describe("sending", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(f.sent.length === 1).toBe(asText);
     expect(f.confirms.length === 1).toBe(!asText);
+  });
+
+  it.each([
+    ["is sent", async () => true, ""],
+    ["cannot be sent", async () => false, "long"],
+    ["fails", async () => Promise.reject(new Error("no file layer")), "long"],
+  ])("a confirmed long text whose file %s leaves the input %s", async (_, fileSend, left) => {
+    const f = makeVm(0);
+    const long = `标题\n${"长".repeat(700)}`;
+    f.confirm = true;
+    f.fileSend = fileSend;
+    type(f, long);
+    f.vm.sendTextMessage();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(f.files).toEqual(["标题"]);
+    expect(f.vm.textEditingController!.text).toBe(left === "long" ? long : "");
+    // the text put back is the conversation's draft again
+    expect(f.drafts.at(-1)?.[0]).toBe(left === "long" ? long : "");
   });
 
   it("sends mentions, trims trailing line feeds and clears the input; blanks send nothing", async () => {

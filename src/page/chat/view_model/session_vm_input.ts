@@ -264,7 +264,20 @@ export const SessionVMInput = {
           const quote = vm.quoteUMID;
           vm.textEditingController?.clear();
           SessionVMInput.clearInput(vm);
-          return host.sendTextAsFile(vm, title, text, quote).then(() => undefined);
+          return host
+            .sendTextAsFile(vm, title, text, quote)
+            .catch((e) => {
+              logError("[SessionVMMessage]sendTextMessage: ", e);
+              return false;
+            })
+            .then((sent) => {
+              // The input was cleared when the user confirmed; a text whose file could not be
+              // sent goes back into it (unless something new was typed meanwhile), not lost.
+              const c = vm.textEditingController;
+              if (sent || !c || c.text !== "") return;
+              c.setText(text);
+              vm.onInputTextChanged(text);
+            });
         })
         .catch((e) => logError("[SessionVMMessage]sendTextMessage: ", e));
     }, DIALOG_DELAY_MS);
