@@ -47,6 +47,8 @@ if (!exe) {
     const frames: number[] = [];
     let seed = { ms: 0, count: 0, seeded: false };
     let reachedAll = true;
+    let waited = 0;
+    const firstRowTops: Array<number | null> = [];
     for (let run = 0; run < RUNS; run++) {
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error(`chat_screen page error: ${e}`));
@@ -62,6 +64,8 @@ if (!exe) {
       await page.waitForTimeout(500);
       const back = await page.evaluate(([step, rows]) => window.__scrollBack(step, rows), [STEP, BACK] as const);
       if (!back.reached) reachedAll = false;
+      waited += back.waited;
+      firstRowTops.push(back.firstRowTop);
       frames.push(...back.frames);
       await page.close();
     }
@@ -83,6 +87,10 @@ if (!exe) {
       `scroll back ${BACK} messages at ${STEP} px a frame: ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, ` +
         `${(100 * (1 - over)).toFixed(1)}% within one 16.7 ms frame (target 95%)` +
         (reachedAll ? "" : `; the scroll did NOT reach ${BACK} messages back in every run`),
+    );
+    console.log(
+      `the first unread message stood ${firstRowTops.map((t) => (t === null ? "nowhere" : `${t.toFixed(0)} px`)).join(", ")} ` +
+        `below the list's top when the scroll began; the list waited at its top for older messages in ${waited} frames`,
     );
     report("chat_screen", "first_rows_ms", firstRows);
     report("chat_screen", "scroll_frame_p95_ms", p95(frames));

@@ -60,9 +60,11 @@ describe.skipIf(!exe)("the conversation screen", () => {
     await field.pressSequentially(text);
   }
 
-  async function send(page: Page, text: string): Promise<void> {
+  /** Types and sends a text: with the send button, or on a pad with the Enter key. */
+  async function send(page: Page, text: string, how: "button" | "enter" = "button"): Promise<void> {
     await type(page, text);
-    await page.getByTestId("send-button").click();
+    if (how === "enter") await page.getByTestId("input-field").press("Enter");
+    else await page.getByTestId("send-button").click();
     await expect.poll(() => page.getByTestId("input-field").inputValue()).toBe("");
   }
 
@@ -92,6 +94,11 @@ describe.skipIf(!exe)("the conversation screen", () => {
       const errors: string[] = [];
       const pageFor = async () => {
         const context = await browser.newContext({ viewport });
+        // at pad size the app runs in pad mode, as a user who chose it on a large screen has it
+        if (name === "pad")
+          await context.addInitScript(() =>
+            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
+          );
         contexts.push(context);
         const page = await context.newPage();
         page.on("pageerror", (e) => errors.push(String(e)));
@@ -123,7 +130,8 @@ describe.skipIf(!exe)("the conversation screen", () => {
       await open(pb, nickname(a));
       await expect.poll(() => rowWithText(pb, first).count(), { timeout: 10000 }).toBe(1);
       const second = `第二条消息 ${name}`;
-      await send(pa, second);
+      // on a pad the Enter key sends; on a phone it starts a new line and the button sends
+      await send(pa, second, name === "pad" ? "enter" : "button");
       await expect.poll(() => rowWithText(pb, second).count(), { timeout: 15000 }).toBe(1);
       expect(await rowWithText(pb, second).getAttribute("data-from-me")).toBe("0");
       await expect.poll(() => fromEnd(pb)).toBeLessThan(2);

@@ -21,7 +21,10 @@ declare global {
   interface Window {
     __seed: () => Promise<{ ms: number; count: number; seeded: boolean }>;
     __open: () => Promise<{ ms: number; firstUnread: number }>;
-    __scrollBack: (step: number, rows: number) => Promise<{ frames: number[]; reached: boolean; oldestId: number }>;
+    __scrollBack: (
+      step: number,
+      rows: number,
+    ) => Promise<{ frames: number[]; reached: boolean; oldestId: number; waited: number; firstRowTop: number | null }>;
   }
 }
 
@@ -118,19 +121,25 @@ window.__scrollBack = (step, rows) =>
   new Promise((resolve) => {
     const el = document.querySelector('[data-testid="message-list"]') as HTMLElement;
     const target = FIRST_UNREAD - rows;
+    // where the first unread message stands when the scroll begins: at the top of the list
+    const first = document.querySelector<HTMLElement>(`[data-key="m${FIRST_UNREAD}"]`);
+    const firstRowTop = first ? first.getBoundingClientRect().top - el.getBoundingClientRect().top : null;
     const times: number[] = [];
     let last = performance.now();
     let n = 0;
+    // frames in which the list stood at its top, waiting for the older page
+    let waited = 0;
     const tick = (t: number) => {
       times.push(t - last);
       last = t;
+      if (el.scrollTop <= 0) waited++;
       el.scrollTop -= step;
       const oldest = oldestDrawn();
       // the scroll ends once the row `rows` before the first unread one is on screen
       const top = document.querySelector<HTMLElement>(`[data-key="m${target}"]`);
       const reached = !!top && top.getBoundingClientRect().bottom > el.getBoundingClientRect().top;
-      if (!reached && ++n < 2_500) requestAnimationFrame(tick);
-      else resolve({ frames: times.slice(1), reached, oldestId: oldest });
+      if (!reached && ++n < 10_000) requestAnimationFrame(tick);
+      else resolve({ frames: times.slice(1), reached, oldestId: oldest, waited, firstRowTop });
     };
     requestAnimationFrame(tick);
   });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { MessageManagerDBReceive } from "../im_engine/message/message_manager_db_receive";
 import { BatchCommand } from "./batch_command";
 import * as G from "./group_manager_db";
 import type { DbRow, DbValue } from "./im_database_interface";
@@ -75,6 +76,72 @@ describe("conversation pages", () => {
     expect(await TS.fetchLastMessageID(db, s)).toBe(8);
     expect(await TS.fetchLastMessage(db, session("none"))).toBeNull();
     expect(await TS.fetchLastMessageID(db, session("none"))).toBe(0);
+  });
+});
+
+describe("pages of a long conversation", () => {
+  // 10,000 messages of one conversation among those of another, times mostly rising with the
+  // id, every 97th arriving late (an older time than its id says), every 13th hidden. Pages
+  // near either end and in the middle must be the same whichever index answers them.
+  const N = 10_000;
+  const all: Array<{ id: number; insertTime: number; hide: number }> = [];
+  beforeEach(async () => {
+    all.length = 0;
+    const rows: M[] = [];
+    for (let id = 1; id <= N; id++) {
+      const insertTime = id % 97 === 0 ? id * 10 - 25_000 : id * 10;
+      const hide = id % 13 === 0 ? 1 : 0;
+      const topicid = id % 7 === 0 ? "1_3_0" : "1_2_0";
+      rows.push({ id, insertTime, hide, topicid });
+      if (topicid === "1_2_0") all.push({ id, insertTime, hide });
+    }
+    await messages(rows);
+  });
+  const expected = (keep: (id: number) => boolean, newestFirst: boolean, count: number) => {
+    const visible = all.filter((m) => m.hide === 0 && keep(m.id));
+    visible.sort((a, b) => a.insertTime - b.insertTime || a.id - b.id);
+    const page = newestFirst ? visible.reverse().slice(0, count) : visible.slice(0, count).reverse();
+    return page.map((m) => m.id);
+  };
+
+  it("the reads of an open conversation walk its indexes, never the whole table", async () => {
+    const conn = db.database!;
+    const seen: Array<{ sql: string; args: readonly DbValue[] }> = [];
+    const query = conn.query.bind(conn);
+    conn.query = (sql, args = []) => {
+      seen.push({ sql, args });
+      return query(sql, args);
+    };
+    const s = session("1_2_0", 0, 9_000);
+    for (const x of [150, 5_000, 9_900]) {
+      await TS.fetchForwardMessage(db, s, { messageid: x });
+      await TS.fetchBackwordListByID(db, s, x, { contain: true });
+    }
+    await TS.fetchTopicUnread(db, s);
+    await TS.fetchMessageAfterCursor(db, s, 9_000, 0);
+    await MessageManagerDBReceive.fetchMessageByCursor(db, "1_2_0", 9_001);
+    await TS.updateMessageReadBy(db, s);
+    conn.query = query;
+    expect(seen.length).toBeGreaterThan(10);
+    for (const { sql, args } of seen) {
+      // a read either narrows the conversation down by more than its id, or walks it in order
+      // and stops after a page
+      const plan = (await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, args)).map((r) => String(r.detail));
+      const pages = /ORDER BY .* LIMIT/.test(sql);
+      // (the unread index holds the unread messages only)
+      const whole = (d: string) =>
+        /^SCAN messages\b/.test(d) || (!pages && /\(topicid=\?\)$/.test(d) && !d.includes("idx_messages_unread"));
+      expect(plan.filter(whole), sql).toEqual([]);
+    }
+  });
+
+  it.each([3, 150, 2_500, 5_000, 7_500, 9_900, 9_998, N + 5])("around message %i", async (x) => {
+    const s = session();
+    expect(ids(await TS.fetchForwardMessage(db, s, { messageid: x }))).toEqual(expected((id) => id < x, true, 20));
+    expect(ids(await TS.fetchBackwordListByID(db, s, x))).toEqual(expected((id) => id > x, false, 20));
+    expect(ids(await TS.fetchBackwordListByID(db, s, x, { contain: true }))).toEqual(
+      expected((id) => id >= x, false, 20),
+    );
   });
 });
 

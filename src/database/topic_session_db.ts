@@ -16,8 +16,45 @@ export interface TopicSessionRef {
 const PAGE = 20;
 const NEWEST =
   "SELECT * FROM messages WHERE topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, id DESC LIMIT ?;";
-const OLDER =
-  "SELECT * FROM messages WHERE id < ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime DESC, id DESC LIMIT ?;";
+
+// Two indexes serve the reads bounded by a message id. The conversation's time order
+// (topicid, insertTime, id) is walked from one end, passing over the rows on the wrong side of
+// the bound: cheap when few lie there. The conversation's id order (topicid, then the row id)
+// reads only the rows on the right side and sorts them: cheap when few lie there. A count capped
+// at PROBE_CAP rows of the id order tells which; both give the same rows. Without this, opening a
+// conversation of a million messages at its first unread one passed over the million in the
+// time order before reaching the fifty it wanted.
+const BY_TIME = "idx_messages_topic_time";
+const BY_ID = "idx_messages_topic_id";
+const PROBE_CAP = 4000;
+
+type Bound = "<" | ">" | ">=";
+
+async function indexForBound(db: IMDatabaseInterface, topicid: string, op: Bound, messageid: number) {
+  const rows = await db.rawQuery(
+    `SELECT count(*) AS c FROM (SELECT 1 FROM messages INDEXED BY ${BY_ID} WHERE topicid = ? AND id ${op} ? LIMIT ${PROBE_CAP});`,
+    [topicid, messageid],
+  );
+  // a failed count (an empty answer) falls back to the time order, which is always right
+  const c = Number(rows[0]?.c ?? PROBE_CAP);
+  return c < PROBE_CAP ? BY_ID : BY_TIME;
+}
+
+/** Up to `count` visible messages of the conversation on one side of a message id, in time order. */
+async function pageByBound(
+  db: IMDatabaseInterface,
+  topicid: string,
+  op: Bound,
+  messageid: number,
+  order: "ASC" | "DESC",
+  count: number,
+): Promise<DbRow[]> {
+  const index = await indexForBound(db, topicid, op, messageid);
+  return db.rawQuery(
+    `SELECT * FROM messages INDEXED BY ${index} WHERE id ${op} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ${order}, id ${order} LIMIT ?;`,
+    [messageid, topicid, count],
+  );
+}
 
 /** A page of visible messages, newest first: the newest page with messageid 0, else the page before it. */
 export function fetchForwardMessage(
@@ -27,7 +64,7 @@ export function fetchForwardMessage(
 ): Promise<DbRow[]> {
   return messageid === 0
     ? db.rawQuery(NEWEST, [session.localid, count])
-    : db.rawQuery(OLDER, [messageid, session.localid, count]);
+    : pageByBound(db, session.localid, "<", messageid, "DESC", count);
 }
 
 /** Up to 20 visible messages from the given one towards newer ones, newest first. */
@@ -37,10 +74,7 @@ export async function fetchBackwordListByID(
   messageid: number,
   { contain = false }: { contain?: boolean } = {},
 ): Promise<DbRow[]> {
-  const rows = await db.rawQuery(
-    `SELECT * FROM messages WHERE id ${contain ? ">=" : ">"} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ASC, id ASC LIMIT ?;`,
-    [messageid, session.localid, PAGE],
-  );
+  const rows = await pageByBound(db, session.localid, contain ? ">=" : ">", messageid, "ASC", PAGE);
   return rows.reverse();
 }
 

@@ -107,6 +107,10 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
   const lastOlderLoad = useRef(0);
   const maxVisibleId = useRef(0);
   const pendingEnd = useRef(ds.initialMessageid === null);
+  // Opened at a given message, the list starts with that message at its top: the first row of
+  // the newer half. Without this the list, empty at its first render and so "at its end", would
+  // follow the first page down to its end.
+  const pendingStart = useRef(ds.initialMessageid !== null);
   const pendingIndex = useRef<number | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
 
@@ -139,8 +143,8 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
     getItemKey,
     overscan: 10,
     paddingStart: 20,
-    followOnAppend: true,
-    anchorTo: "end",
+    followOnAppend: !pendingStart.current,
+    anchorTo: pendingStart.current ? "start" : "end",
     scrollEndThreshold: IN_BOTTOM_PX,
   });
 
@@ -148,7 +152,9 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
 
   const checkInBottom = useCallback((): boolean => {
     const el = parentRef.current;
-    if (!el) return false;
+    // a list opened at a message is not at its end before that message is placed at its top,
+    // even while its rows are not drawn yet
+    if (!el || pendingStart.current) return false;
     const delta = el.scrollHeight - el.clientHeight - el.scrollTop;
     logDebug(`delta======>${delta}`);
     return delta < IN_BOTTOM_PX;
@@ -214,6 +220,11 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
   // pending jumps, after the rebuilt rows are laid out
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each rebuild
   useLayoutEffect(() => {
+    if (pendingStart.current && items.length > 0) {
+      pendingStart.current = false;
+      virtualizer.scrollToIndex(Math.min(snapshot.front, items.length - 1), { align: "start" });
+      ds.setListViewIsInBottom(false);
+    }
     if (pendingEnd.current && items.length > 0) {
       pendingEnd.current = false;
       virtualizer.scrollToIndex(items.length - 1, { align: "end" });
