@@ -142,6 +142,43 @@ describe.skipIf(!exe)("shared elements and the page stack", () => {
     const w = viewport.width;
     const y = viewport.height / 2;
 
+    // Half-way through a back swipe both pages show; the right half is the covering page's own,
+    // and the layered band of the page beneath must not paint over it there.
+    await page.getByTestId("push").click();
+    await page.getByTestId("detail").waitFor();
+    await page.waitForTimeout(400);
+    const band = (await page.getByTestId("layered").boundingBox()) as { y: number; height: number };
+    const bandY = band.y + band.height / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 5, y }] });
+    for (const x of steps(5, w * 0.5, 10))
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(100);
+    const shot = (await page.screenshot()).toString("base64");
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const pixel = (x: number) =>
+      page.evaluate(
+        async ([data, px, py]) => {
+          const img = new Image();
+          img.src = `data:image/png;base64,${data}`;
+          await img.decode();
+          const c = document.createElement("canvas");
+          c.width = img.width;
+          c.height = img.height;
+          const g = c.getContext("2d") as CanvasRenderingContext2D;
+          g.drawImage(img, 0, 0);
+          const scale = img.width / window.innerWidth;
+          return [...g.getImageData(Math.round(px * scale), Math.round(py * scale), 1, 1).data.slice(0, 3)];
+        },
+        [shot, x, bandY] as const,
+      );
+    const bandColour = [0xe8, 0xf3, 0xff];
+    // the band shows where the page beneath is uncovered, and only there
+    expect(await pixel(w * 0.1)).toEqual(bandColour);
+    expect(await pixel(w * 0.9)).not.toEqual(bandColour);
+    await page.waitForTimeout(600);
+    if ((await routeNames(page)).length > 1) await page.goBack();
+    await expect.poll(() => routeNames(page)).toEqual(["/"]);
+
     // the home page keeps its state under the pushed page
     await page.getByTestId("bottom-bar-item-2").click();
     await page.getByTestId("push").click();

@@ -89,6 +89,13 @@ function HomePage() {
       <div data-testid="taps" style={{ display: "none" }}>
         {taps.join(",")}
       </div>
+      {/* a layered band, as a pinned header is: it must stay under a page pushed over this one */}
+      <div
+        data-testid="layered"
+        style={{ position: "sticky", top: 0, zIndex: 3, height: 24, background: "#E8F3FF", fontSize: 12 }}
+      >
+        置顶栏
+      </div>
       <Section title="动作">
         <div style={{ display: "flex", flexWrap: "wrap", padding: "0 8px 8px" }}>
           <ActionButton id="push" label="打开页面" onClick={() => pushPage(<DetailPage />).catch(() => {})} />
@@ -216,6 +223,9 @@ function DetailPage() {
 DetailPage.routeName = "DetailPage";
 
 nav.push(slideRouteFor(<HomePage />)).catch(() => {});
+(window as unknown as { galleryPushDetail: () => void }).galleryPushDetail = () => {
+  pushPage(<DetailPage />).catch(() => {});
+};
 
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<PageStack navigator={nav} browserBack />);

@@ -198,7 +198,9 @@ function RouteView(props: {
         data-route-name={route.name ?? "null"}
         aria-hidden={hidden ? true : undefined}
         inert={hidden}
-        style={{ ...fill, visibility: offstage ? "hidden" : undefined }}
+        // each route is a stacking context of its own, so that a layered element of a covered
+        // page (a pinned header) never paints over the page that covers it while it slides in
+        style={{ ...fill, isolation: "isolate", visibility: offstage ? "hidden" : undefined }}
       >
         {route.barrier && (
           // biome-ignore lint/a11y/useSemanticElements: a full-screen layer, not a form control
