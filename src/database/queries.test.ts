@@ -120,6 +120,7 @@ describe("pages of a long conversation", () => {
     await TS.fetchTopicUnread(db, s);
     await TS.fetchMessageAfterCursor(db, s, 9_000, 0);
     await MessageManagerDBReceive.fetchMessageByCursor(db, "1_2_0", 9_001);
+    await MessageManagerDBReceive.queryUnreadMessageByTopic(db, "1_2_0", 9_000);
     await TS.updateMessageReadBy(db, s);
     conn.query = query;
     expect(seen.length).toBeGreaterThan(10);
