@@ -193,6 +193,34 @@ describe.skipIf(!exe)("the conversation screen", () => {
       await shot(pb, "mentioned");
       await leave(pa);
 
+      // B read the conversation with A up to the second text; a run of 15 more arrives while B
+      // is away. Opened at its newest end, the conversation offers a jump back to the unread
+      // history, which lands on the first message B had not read, at the top.
+      const later = Array.from({ length: 15 }, (_, i) => ({
+        from: [DEMO_AREA, a] as [number, number],
+        msg: `后来的消息 ${i + 1}`,
+        msgExt: { uMId: `LATER_${name}_${i}` },
+      }));
+      deliver(imServerOf(server.store), [DEMO_AREA, b], later);
+      await expect
+        .poll(() => rowOf(pb, nickname(a)).getByTestId("row-preview").textContent(), { timeout: 15000 })
+        .toBe("后来的消息 15");
+      await open(pb, nickname(a));
+      await expect.poll(() => pb.getByTestId("unread-top").textContent(), { timeout: 15000 }).toBe("15条历史消息");
+      await pb.getByTestId("unread-top").click();
+      await expect.poll(() => pb.getByTestId("unread-top").count()).toBe(0);
+      await expect
+        .poll(async () => {
+          if ((await rowWithText(pb, "后来的消息 1").count()) === 0) return null;
+          return rowWithText(pb, "后来的消息 1").evaluate((row) => {
+            const list = row.closest('[data-testid="message-list"]') as HTMLElement;
+            return Math.round(row.getBoundingClientRect().top - list.getBoundingClientRect().top);
+          });
+        })
+        .toBeLessThan(120);
+      await shot(pb, "unread_history");
+      await leave(pb);
+
       // the long history: opened at its newest end, paged back to its oldest message without a jump
       await open(pa, nickname(c));
       const list = pa.getByTestId("message-list");

@@ -297,7 +297,10 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
       logDebug("_onScrollbarNotification: onLoad");
       onLoad().catch(() => undefined);
     }
-    if ((up || cur === 0) && cur <= OLDER_PAGE_PX && ds.hasForwardMessage) {
+    // An empty list has no oldest row to page back from: it is being refilled (a jump clears
+    // it first), and a page asked for now would be the newest one, put in above the rows of
+    // the jump.
+    if ((up || cur === 0) && cur <= OLDER_PAGE_PX && ds.hasForwardMessage && !ds.messageList.isEmpty) {
       // Rows are asked for before the top is reached, one page at a time; only a list held at its
       // very top, the pull past the oldest row, is spaced out.
       const now = Date.now();
