@@ -136,6 +136,56 @@ describe("pages of a long conversation", () => {
     }
   });
 
+  it.each([
+    [["idx_messages_topic_time"], ["idx_messages_topic_time does not serve the time order"]],
+    [["idx_messages_topic_id"], ["idx_messages_topic_id does not serve the id order"]],
+    [
+      ["idx_messages_topic_time", "idx_messages_topic_id"],
+      ["idx_messages_topic_time does not serve the time order", "idx_messages_topic_id does not serve the id order"],
+    ],
+  ])("a file without %j still reads every page in order, and says so once", async (dropped, said) => {
+    for (const index of dropped) await db.exectue(`DROP INDEX ${index}`);
+    const s = session();
+    for (const x of [3, 150, 5_000, 9_900, 9_998]) {
+      expect(ids(await TS.fetchForwardMessage(db, s, { messageid: x }))).toEqual(expected((id) => id < x, true, 20));
+      expect(ids(await TS.fetchBackwordListByID(db, s, x))).toEqual(expected((id) => id > x, false, 20));
+      expect(ids(await TS.fetchBackwordListByID(db, s, x, { contain: true }))).toEqual(
+        expected((id) => id >= x, false, 20),
+      );
+    }
+    expect(store.errors).toEqual(said.map((text) => expect.stringContaining(text)));
+  });
+
+  it.each([
+    ["older", 150, "idx_messages_topic_id"],
+    ["newer", 9_900, "idx_messages_topic_id"],
+    ["older", 5_000, "idx_messages_topic_time"],
+    ["newer", 5_000, "idx_messages_topic_time"],
+  ])("the %s page around %i is read through %s", async (side, x, index) => {
+    const conn = db.database!;
+    const pages: Array<{ sql: string; args: readonly DbValue[] }> = [];
+    const query = conn.query.bind(conn);
+    conn.query = (sql, args = []) => {
+      if (sql.startsWith("SELECT * FROM messages")) pages.push({ sql, args });
+      return query(sql, args);
+    };
+    if (side === "older") await TS.fetchForwardMessage(db, session(), { messageid: x });
+    else await TS.fetchBackwordListByID(db, session(), x);
+    conn.query = query;
+    expect(pages).toHaveLength(1);
+    const plan = await db.rawQuery(`EXPLAIN QUERY PLAN ${pages[0].sql}`, pages[0].args);
+    expect(plan.map((r) => String(r.detail)).join(" ")).toContain(index);
+  });
+
+  it("a file opened again is checked again", async () => {
+    await TS.fetchForwardMessage(db, session(), { messageid: 50 });
+    await db.exectue("DROP INDEX idx_messages_topic_id");
+    await db.closeDB();
+    await db.openDB("u1");
+    expect(ids(await TS.fetchBackwordListByID(db, session(), 9_990))).toEqual(expected((id) => id > 9_990, false, 20));
+    expect(store.errors).toEqual([expect.stringContaining("idx_messages_topic_id does not serve the id order")]);
+  });
+
   it.each([3, 150, 2_500, 5_000, 7_500, 9_900, 9_998, N + 5])("around message %i", async (x) => {
     const s = session();
     expect(ids(await TS.fetchForwardMessage(db, s, { messageid: x }))).toEqual(expected((id) => id < x, true, 20));

@@ -1,4 +1,5 @@
 // The message reads of one conversation, its unread count and its read marking.
+import { logError } from "../helper/logger";
 import { BatchCommand } from "./batch_command";
 import type { DbRow, IMDatabaseInterface } from "./im_database_interface";
 
@@ -24,20 +25,73 @@ const NEWEST =
 // at PROBE_CAP rows of the id order tells which; both give the same rows. Without this, opening a
 // conversation of a million messages at its first unread one passed over the million in the
 // time order before reaching the fifty it wanted.
+//
+// The choice is made with ordering hints, never by naming the index: a unary "+" keeps a term
+// from being served by an index. "+id" in the bound rules the id order out, so the time order
+// answers; "+insertTime, +id" in the ordering rules the time order out, so the id range
+// answers. A file that lacks an index then reads its pages more slowly, but reads them, where
+// a named index that is missing is an SQL error that reads as an empty page.
 const BY_TIME = "idx_messages_topic_time";
 const BY_ID = "idx_messages_topic_id";
 const PROBE_CAP = 4000;
 
 type Bound = "<" | ">" | ">=";
+type Order = "ASC" | "DESC";
 
-async function indexForBound(db: IMDatabaseInterface, topicid: string, op: Bound, messageid: number) {
-  const rows = await db.rawQuery(
-    `SELECT count(*) AS c FROM (SELECT 1 FROM messages INDEXED BY ${BY_ID} WHERE topicid = ? AND id ${op} ? LIMIT ${PROBE_CAP});`,
-    [topicid, messageid],
-  );
+const timeOrderPage = (op: Bound, order: Order) =>
+  `SELECT * FROM messages WHERE +id ${op} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ${order}, id ${order} LIMIT ?;`;
+const idOrderPage = (op: Bound, order: Order) =>
+  `SELECT * FROM messages WHERE id ${op} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY +insertTime ${order}, +id ${order} LIMIT ?;`;
+const probe = (op: Bound) =>
+  `SELECT count(*) AS c FROM (SELECT 1 FROM messages WHERE topicid = ? AND id ${op} ? LIMIT ${PROBE_CAP});`;
+
+/** Whether each of the two orders is served by its index in the open file. */
+interface PagePlans {
+  byTime: boolean;
+  byId: boolean;
+}
+
+// Checked once per open file. A database object is opened again for every user, so its
+// connection, where it has one, is what a check belongs to.
+const plans = new WeakMap<object, Promise<PagePlans>>();
+
+async function planUses(db: IMDatabaseInterface, sql: string, index: string): Promise<boolean | null> {
+  const rows = await db.rawQuery(`EXPLAIN QUERY PLAN ${sql}`, [0, "", 1]);
+  if (rows.length === 0) return null;
+  return rows.some((r) => String(r.detail ?? "").includes(index));
+}
+
+async function checkPagePlans(db: IMDatabaseInterface): Promise<PagePlans | null> {
+  const byTime = await planUses(db, timeOrderPage("<", "DESC"), BY_TIME);
+  const byId = await planUses(db, idOrderPage("<", "DESC"), BY_ID);
+  // a file that cannot answer now (closed) is checked at its next read
+  if (byTime === null || byId === null) return null;
+  if (!byTime) logError(`[TopicSessionDB]pages: ${BY_TIME} does not serve the time order; pages are sorted in full`);
+  if (!byId) logError(`[TopicSessionDB]pages: ${BY_ID} does not serve the id order; pages are read in time order`);
+  return { byTime, byId };
+}
+
+function pagePlans(db: IMDatabaseInterface): Promise<PagePlans> {
+  const holder = (db as { database?: unknown }).database;
+  const key = typeof holder === "object" && holder !== null ? holder : db;
+  let known = plans.get(key);
+  if (!known) {
+    known = checkPagePlans(db).then((p) => {
+      if (!p) plans.delete(key);
+      return p ?? { byTime: true, byId: true };
+    });
+    plans.set(key, known);
+  }
+  return known;
+}
+
+async function idOrderIsCheaper(db: IMDatabaseInterface, topicid: string, op: Bound, messageid: number) {
+  // without the id order's index the count itself would pass over the conversation
+  if (!(await pagePlans(db)).byId) return false;
+  const rows = await db.rawQuery(probe(op), [topicid, messageid]);
   // a failed count (an empty answer) falls back to the time order, which is always right
   const c = Number(rows[0]?.c ?? PROBE_CAP);
-  return c < PROBE_CAP ? BY_ID : BY_TIME;
+  return c < PROBE_CAP;
 }
 
 /** Up to `count` visible messages of the conversation on one side of a message id, in time order. */
@@ -46,14 +100,11 @@ async function pageByBound(
   topicid: string,
   op: Bound,
   messageid: number,
-  order: "ASC" | "DESC",
+  order: Order,
   count: number,
 ): Promise<DbRow[]> {
-  const index = await indexForBound(db, topicid, op, messageid);
-  return db.rawQuery(
-    `SELECT * FROM messages INDEXED BY ${index} WHERE id ${op} ? AND topicid = ? AND hide = 0 AND isDelete = 0 ORDER BY insertTime ${order}, id ${order} LIMIT ?;`,
-    [messageid, topicid, count],
-  );
+  const sql = (await idOrderIsCheaper(db, topicid, op, messageid)) ? idOrderPage(op, order) : timeOrderPage(op, order);
+  return db.rawQuery(sql, [messageid, topicid, count]);
 }
 
 /** A page of visible messages, newest first: the newest page with messageid 0, else the page before it. */

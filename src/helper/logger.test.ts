@@ -4,12 +4,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
 import { resetAppHooks, setAppHooks } from "./app_hooks";
 import {
+  CRASH_REPORT_PERIOD_MS,
+  CRASH_REPORTS_PER_RUN,
   CrashLog,
+  crashKind,
   crashLogs,
   EventLog,
   LoggerConstant,
   logError,
   reportEventLog,
+  resetCrashReports,
   setDebugLogging,
   setErrorFileSink,
   settleReports,
@@ -42,7 +46,7 @@ afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
 beforeEach(() => {
   received = [];
-  crashLogs.clear();
+  resetCrashReports();
   setDeployConfig({ crashReportHost: host, clientWord: "imtest" });
   vi.spyOn(console, "error").mockImplementation(() => {});
   vi.spyOn(console, "debug").mockImplementation(() => {});
@@ -143,6 +147,90 @@ describe("crash reports", () => {
       throw new Error("disk gone");
     });
     expect(() => logError("x")).not.toThrow();
+  });
+});
+
+describe("crash reports without a bound", () => {
+  // letters only, so that each is a kind of its own
+  const word = (i: number) => i.toString(26).replace(/\d/g, (d) => "qrstuvwxyz"[Number(d)]);
+
+  it.each([
+    ["[decodeMessage 1041]TypeError: x", "[decodeMessage 98]TypeError: x"],
+    [
+      "[MessageSender]onSendFailed: 12 umid:PAD_1001_1719302400123",
+      "[MessageSender]onSendFailed: 7 umid:PAD_1002_1719302999001",
+    ],
+    ["key 9e107d9d372bb6826bd81d3542a419d6 failed", "key 0cc175b9c0f1b6a831c399e269772661 failed"],
+    ["took 12.5 ms at 2024-05-01T09:30:12", "took 3.25 ms at 2025-11-30T23:59:01"],
+  ])("%j and %j are one kind", (a, b) => {
+    expect(crashKind(a)).toBe(crashKind(b));
+  });
+
+  it.each([
+    ["[SocketManager]connect err", "[SocketManager]close err"],
+    ["deadbeef", "feedface"],
+  ])("%j and %j are two kinds", (a, b) => {
+    expect(crashKind(a)).not.toBe(crashKind(b));
+  });
+
+  it("one kind with thousands of distinct figures is reported once per period", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      const burst = (from: number) => {
+        for (let i = from; i < from + 2000; i++) {
+          logError(
+            `[MessageReceiver]decodeMessage cursor:${i} umid:PAD_1001_${1_719_302_400_000 + i}`,
+            new Error(`${i}`),
+          );
+        }
+      };
+      burst(0);
+      await settleReports();
+      expect(crashes()).toEqual(["[MessageReceiver]decodeMessage cursor:0 umid:PAD_1001_1719302400000Error: 0"]);
+      expect(crashLogs.size).toBe(1);
+
+      vi.advanceTimersByTime(CRASH_REPORT_PERIOD_MS - 1);
+      burst(2000);
+      await settleReports();
+      expect(received).toHaveLength(1);
+
+      vi.advanceTimersByTime(1);
+      burst(4000);
+      await settleReports();
+      expect(crashes().at(-1)).toBe(
+        "[MessageReceiver]decodeMessage cursor:4000 umid:PAD_1001_1719302404000Error: 4000",
+      );
+      expect(received).toHaveLength(2);
+      expect(crashLogs.size).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("a run sends at most its cap of reports, says so once, and holds no more than that", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    try {
+      for (let i = 0; i < CRASH_REPORTS_PER_RUN + 50; i++) logError(`[Fuzz]kind ${word(i)}`);
+      await settleReports();
+      expect(received).toHaveLength(CRASH_REPORTS_PER_RUN);
+      expect(crashLogs.size).toBe(CRASH_REPORTS_PER_RUN);
+      // a new period brings no more reports in the same run
+      vi.advanceTimersByTime(CRASH_REPORT_PERIOD_MS);
+      logError("[Fuzz]kind a");
+      logError("[Fuzz]something new");
+      await settleReports();
+      expect(received).toHaveLength(CRASH_REPORTS_PER_RUN);
+      const lines = vi.mocked(console.debug).mock.calls.map((c) => String(c[0]));
+      expect(lines.filter((l) => l.includes(`${CRASH_REPORTS_PER_RUN} reports in this run`))).toHaveLength(1);
+
+      // the next run reports again
+      resetCrashReports();
+      logError("[Fuzz]something new");
+      await settleReports();
+      expect(crashes().at(-1)).toBe("[Fuzz]something new");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -143,8 +143,40 @@ export class EventLog {
   }
 }
 
-/** Crash texts reported in this run, by the MD5 of the text. Never trimmed. */
+/**
+ * One kind of error is reported at most once in this period; a kind seen again later is
+ * reported again. One error repeated with changing ids, cursors or times is one kind.
+ */
+export const CRASH_REPORT_PERIOD_MS = 10 * 60_000;
+/** At most this many crash reports leave the app in one run; what comes after is only logged. */
+export const CRASH_REPORTS_PER_RUN = 100;
+
+/**
+ * The reports of this run, by the MD5 of the text's kind (see crashKind). It holds one entry per
+ * kind reported, so it never grows past the cap.
+ */
 export const crashLogs = new Map<string, CrashLog>();
+/** When each report was made, on the local clock. */
+const crashReportedAt = new WeakMap<CrashLog, number>();
+let crashReportsSent = 0;
+let crashCapLogged = false;
+
+/** Forgets what this run reported, as a new run would (tests). */
+export function resetCrashReports(): void {
+  crashLogs.clear();
+  crashReportsSent = 0;
+  crashCapLogged = false;
+}
+
+/**
+ * The text that decides whether a report is new: the reported text without its variable figures.
+ * Runs of digits (counts, cursors, ids, times) and long hexadecimal words that hold a digit
+ * (digests, unique ids) become "#", so that "[decodeMessage 1041]" and "[decodeMessage 1042]"
+ * are one kind.
+ */
+export function crashKind(text: string): string {
+  return text.replace(/[0-9a-f][0-9a-f-]{7,}/gi, (w) => (/\d/.test(w) ? "#" : w)).replace(/\d+/g, "#");
+}
 
 const inFlight = new Set<Promise<void>>();
 
@@ -168,10 +200,26 @@ function postReport(msg: Record<string, unknown>, failPrefix: string): void {
   inFlight.add(p);
 }
 
-/** Once per distinct text and run; the text counts as reported before the request is made. */
+/**
+ * Once per kind of text and period, and at most CRASH_REPORTS_PER_RUN in a run. Keyed on the
+ * whole text, an error logged with a changing cursor sent one report per cursor, thousands in a
+ * burst, each request holding its memory until answered. The text counts as reported before the
+ * request is made.
+ */
 export function reportCrashLog(text: string): void {
-  const key = generateMd5(text);
-  if (crashLogs.has(key)) return;
+  const key = generateMd5(crashKind(text));
+  const now = Date.now();
+  const earlier = crashLogs.get(key);
+  const last = earlier ? crashReportedAt.get(earlier) : undefined;
+  if (last !== undefined && now - last < CRASH_REPORT_PERIOD_MS) return;
+  if (crashReportsSent >= CRASH_REPORTS_PER_RUN) {
+    if (!crashCapLogged) {
+      crashCapLogged = true;
+      logDebug(`reportCrashLog: ${CRASH_REPORTS_PER_RUN} reports in this run, no more are sent`);
+    }
+    return;
+  }
+  crashReportsSent += 1;
   const log = new CrashLog(
     LoggerConstant.systemInfo,
     currentUserid(),
@@ -180,6 +228,7 @@ export function reportCrashLog(text: string): void {
     LoggerConstant.appVersion,
   );
   crashLogs.set(key, log);
+  crashReportedAt.set(log, now);
   postReport(log.toJson(), "reportCrashLog: ");
 }
 

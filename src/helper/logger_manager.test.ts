@@ -90,11 +90,9 @@ describe("folders and observer files", () => {
     expect(written.length).toBe((index === 0 ? size : 0) + '[{"[2024/05/01 09:30:12]":"x"}],'.length);
   });
 
-  it("keeps registered observers by key and writes the database records in their own form", async () => {
+  it("writes the database records in their own form; a second init keeps the registered observers", async () => {
     const db = new DBObserver();
     lm.addLogObserver(db);
-    lm.addLogObserver(new DBObserver());
-    expect(lm.observers.get("DBObserver")).toBe(db);
     db.recordOperate({ ...dbOperateLog(6, "messages", "SELECT COUNT(id) FROM messages"), resultCnt: 1, dur: 2 });
     await lm.flush();
     expect(readFileSync(join(dayDir(), "Log_DBObserverLog_09:30_0.json"), "utf8")).toBe(
@@ -103,6 +101,56 @@ describe("folders and observer files", () => {
     // A second init replaces the built-in observers and keeps the registered ones.
     await lm.init(dir);
     expect(lm.observers.get("DBObserver")).toBe(db);
+  });
+
+  it("a newer observer under a registered key takes its place, its waiting entries and its file index", async () => {
+    const old = new LogObserver("Recv", "Recv_0_0");
+    lm.addLogObserver(old);
+    old.addLog("before");
+    old.fileIndex = 2;
+    const next = new LogObserver("Recv", "Recv_0_0");
+    next.addLog("after");
+    lm.addLogObserver(next);
+    lm.addLogObserver(next);
+    expect(lm.observers.get("Recv_0_0")).toBe(next);
+    expect(old.logs).toEqual([]);
+    expect(next.logs.map((e) => Object.values(e)[0])).toEqual(["before", "after"]);
+    await lm.flush();
+    expect(readFileSync(join(dayDir(), "Log_Recv_09:30_2.json"), "utf8")).toBe(
+      '[{"[2024/05/01 09:30:12]":"before"},{"[2024/05/01 09:30:12]":"after"}],',
+    );
+
+    // The newer one flushes on every tick; the one that gave way is never written again.
+    old.addLog("stray");
+    next.addLog("later");
+    await vi.advanceTimersByTimeAsync(12_000);
+    await lm.settled();
+    const text = readFileSync(join(dayDir(), "Log_Recv_09:30_2.json"), "utf8");
+    expect(text).toMatch(/"later"\}\],$/);
+    expect(text).not.toContain("stray");
+  });
+
+  it("removing an observer writes what it waits with and lets it go; a replaced one removes nothing", async () => {
+    const old = new LogObserver("Recv", "Recv_0_0");
+    const next = new LogObserver("Recv", "Recv_0_0");
+    lm.addLogObserver(old);
+    lm.addLogObserver(next);
+    lm.removeLogObserver(old);
+    expect(lm.observers.get("Recv_0_0")).toBe(next);
+
+    next.addLog("last words");
+    lm.removeLogObserver(next);
+    expect(lm.observers.has("Recv_0_0")).toBe(false);
+    await lm.settled();
+    expect(readFileSync(join(dayDir(), "Log_Recv_09:30_0.json"), "utf8")).toBe(
+      '[{"[2024/05/01 09:30:12]":"last words"}],',
+    );
+    // an empty observer leaves no file
+    const quiet = new LogObserver("Quiet", "Quiet");
+    lm.addLogObserver(quiet);
+    lm.removeLogObserver(quiet);
+    await lm.settled();
+    expect(readdirSync(dayDir())).toEqual(["Log_Recv_09:30_0.json"]);
   });
 
   it("writes each error as one line of the error log file", async () => {

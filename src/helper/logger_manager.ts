@@ -151,8 +151,37 @@ export class LoggerManager {
     return join(this.sendLogDir, name);
   }
 
+  /**
+   * Registers the observer under its key. One registered earlier under the same key (a receiver or
+   * a database of an earlier start) gives way to it: its waiting entries move over, in front of the
+   * new one's, and the new one goes on at its file index. Keeping the old one instead left the new
+   * owner writing into an observer that no flush ever reached.
+   */
   addLogObserver(observer: LogObserver): void {
-    if (!this.observers.has(observer.key)) this.observers.set(observer.key, observer);
+    const old = this.observers.get(observer.key);
+    if (old === observer) return;
+    if (old) {
+      if (old.logs.length > 0) observer.logs = [...old.logs, ...observer.logs];
+      old.logs = [];
+      observer.fileIndex = Math.max(observer.fileIndex, old.fileIndex);
+    }
+    this.observers.set(observer.key, observer);
+  }
+
+  /**
+   * Lets go of an observer whose owner stopped; its waiting entries are written first, without
+   * waiting. An observer that has already given way to a newer one under its key is not
+   * registered, and the newer one stays.
+   */
+  removeLogObserver(observer: LogObserver): void {
+    if (this.observers.get(observer.key) !== observer) return;
+    this.observers.delete(observer.key);
+    if (observer.logs.length === 0 || this.logDir === "") return;
+    this.track(
+      this.writeObserver(observer).catch((e) => {
+        logError(`[File] writeAsString ${textOf(e)}`);
+      }),
+    );
   }
 
   get defaultObserver(): LogObserver | undefined {
@@ -185,14 +214,18 @@ export class LoggerManager {
     return path;
   }
 
+  /** Appends the observer's waiting entries to its file; they are taken before the first wait. */
+  private async writeObserver(observer: LogObserver): Promise<void> {
+    const text = observer.takeLogs();
+    if (text === "") return;
+    const path = await this.getObserverLogFile(observer);
+    await platform().files.writeBytes(path, utf8.encode(`${text},`), "append");
+  }
+
   async flush(): Promise<void> {
-    const files = platform().files;
     for (const observer of [...this.observers.values()]) {
-      const text = observer.takeLogs();
-      if (text === "") continue;
       try {
-        const path = await this.getObserverLogFile(observer);
-        await files.writeBytes(path, utf8.encode(`${text},`), "append");
+        await this.writeObserver(observer);
       } catch (e) {
         logError(`[File] writeAsString ${textOf(e)}`);
         return;

@@ -1,5 +1,6 @@
 import { platform } from "../platform/platform";
 import type { PrefValue } from "../platform/prefs";
+import { logError } from "./logger";
 
 /** Typed device-wide preferences with fixed defaults for missing keys. */
 export class SharedPreferencesHelper {
@@ -49,10 +50,16 @@ export class SharedPreferencesHelper {
     this.write(key, { kind: "string", value });
   }
 
-  /** Integers beyond ±(2^53−1) cannot be held exactly and are refused. */
+  /**
+   * Integers beyond ±(2^53−1) cannot be held exactly: such a value is logged and refused, and the
+   * key keeps what it held. Like every setter, this never throws at its caller.
+   */
   setInt(key: string, value: number): void {
     const v = Math.trunc(value);
-    if (!Number.isSafeInteger(v)) throw new RangeError(`setInt ${key}: not a safe integer: ${value}`);
+    if (!Number.isSafeInteger(v)) {
+      logError(`[SharedPreferencesHelper]setInt ${key}: not a safe integer: ${value}`);
+      return;
+    }
     this.write(key, { kind: "int", value: v });
   }
 

@@ -49,8 +49,30 @@ describe("SharedPreferencesHelper", () => {
     expect(p.getDouble("fuchuangLeft")).toBe(12);
     p.setInt("TIME_FOR_FOREGROUND_UPDATE", 1_700_000_000_123);
     expect(p.getInt("TIME_FOR_FOREGROUND_UPDATE")).toBe(1_700_000_000_123);
-    expect(() => p.setInt("big", 2 ** 60)).toThrow(RangeError);
   });
+
+  it.each([2 ** 60, -(2 ** 53), Number.NaN, Number.POSITIVE_INFINITY])(
+    "setInt(%d) is logged and refused without throwing; the key keeps its value",
+    async (bad) => {
+      const p = freshPrefs();
+      await p.init();
+      p.setInt("TIME_FOR_FOREGROUND_UPDATE", 7);
+      expect(() => p.setInt("TIME_FOR_FOREGROUND_UPDATE", bad)).not.toThrow();
+      expect(p.getInt("TIME_FOR_FOREGROUND_UPDATE")).toBe(7);
+      expect(() => p.setInt("never", bad)).not.toThrow();
+      expect(p.getInt("never")).toBe(-1);
+      expect(vi.mocked(logger.logError).mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringContaining("[SharedPreferencesHelper]setInt TIME_FOR_FOREGROUND_UPDATE"),
+        expect.stringContaining("[SharedPreferencesHelper]setInt never"),
+      ]);
+      // nothing of the refused value reaches the store
+      await p.flush();
+      setPlatform(nodePlatform({ dir }));
+      const q = freshPrefs();
+      await q.init();
+      expect([q.getInt("TIME_FOR_FOREGROUND_UPDATE"), q.getInt("never")]).toEqual([7, -1]);
+    },
+  );
 
   it("reads a value back at once and after a restart", async () => {
     const p = freshPrefs();
