@@ -1,5 +1,5 @@
 // Tables groups and group_members.
-import { BatchCommand } from "./batch_command";
+import { BatchCommand, CONFLICT_IGNORE } from "./batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface } from "./im_database_interface";
 
 export interface GroupRecord {
@@ -66,8 +66,40 @@ export interface MemberRecord {
   toJson(): Record<string, DbValue>;
 }
 
+/**
+ * One member's writes: insert when its key is free, else update the stored row. A member list
+ * is read from the server over several packets while read receipts keep raising the stored
+ * cursors, so the record's read cursor replaces the stored one only when it is further on.
+ */
+function memberUpsert(member: MemberRecord): BatchCommand[] {
+  const values = member.toJson();
+  const localid =
+    typeof values.localid === "string" && values.localid !== ""
+      ? values.localid
+      : memberLocalid(member.groupid, member.areaid, member.numid);
+  const row: Record<string, DbValue> = { ...values, localid };
+  const { readCursor, readMessageid, ...rest } = row;
+  const commands = [
+    BatchCommand.insert("group_members", row, CONFLICT_IGNORE),
+    BatchCommand.update("group_members", rest, "localid = ?", [localid]),
+  ];
+  if (readCursor !== undefined && readCursor !== null) {
+    commands.push(
+      BatchCommand.update(
+        "group_members",
+        { readCursor, readMessageid },
+        "localid = ? AND (readCursor IS NULL OR readCursor < ?)",
+        [localid, readCursor],
+      ),
+    );
+  }
+  return commands;
+}
+
+/** Saves the members in one batch; answers the number of members written (0 when the batch failed). */
 export async function saveGroupMembers(db: IMDatabaseInterface, members: readonly MemberRecord[]): Promise<number> {
-  return (await db.batch(members.map((m) => BatchCommand.insert("group_members", m.toJson())))).length;
+  if (members.length === 0) return 0;
+  return (await db.batch(members.flatMap(memberUpsert))).length > 0 ? members.length : 0;
 }
 
 /** Deletes the stored members of the group that the current list no longer holds. */
@@ -89,8 +121,9 @@ export async function removeInvalidGroupMembers(
   return (await db.batch(commands)).length;
 }
 
-export function insertGroupMember(db: IMDatabaseInterface, member: MemberRecord): Promise<number> {
-  return db.insert("group_members", member.toJson());
+/** Answers the row id of a new row, 0 when the member was stored already (its row is updated). */
+export async function insertGroupMember(db: IMDatabaseInterface, member: MemberRecord): Promise<number> {
+  return (await db.batch(memberUpsert(member)))[0] ?? 0;
 }
 
 export function deleteGroupMember(

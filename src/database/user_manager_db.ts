@@ -1,5 +1,5 @@
 // Table users, kept in step with the user manager's memory cache.
-import { BatchCommand } from "./batch_command";
+import { BatchCommand, CONFLICT_IGNORE } from "./batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface } from "./im_database_interface";
 
 /** What these functions need of a user record. */
@@ -23,11 +23,47 @@ export interface UserManagerRef<U extends UserRecord> {
 
 const isBrief = (u: UserRecord) => (u.brief ?? 1) === 1;
 
-/** A full record never turns brief again: a known full record keeps its "brief". */
-function valuesFor<U extends UserRecord>(user: U, known: U | null | undefined): Record<string, DbValue> {
+/** Stored rows by local id, read in slices that stay below the statement's argument limit. */
+async function storedUsers<U extends UserRecord>(
+  db: IMDatabaseInterface,
+  manager: UserManagerRef<U>,
+  localids: readonly string[],
+): Promise<Map<string, U>> {
+  const out = new Map<string, U>();
+  const ids = [...new Set(localids)];
+  for (let i = 0; i < ids.length; i += 500) {
+    const slice = ids.slice(i, i + 500);
+    const rows = await db.rawQuery(`SELECT * FROM users WHERE localid IN (${slice.map(() => "?").join(",")});`, slice);
+    for (const row of rows) {
+      const u = manager.userFromJson(row);
+      out.set(u.localid ?? "", u);
+    }
+  }
+  return out;
+}
+
+/**
+ * The writes of one save, decided by the table itself: the row is inserted when its key is
+ * free, then updated with the record's non-null fields. The memory cache can hold records that
+ * were never stored (placeholders), so it must not choose between insert and update.
+ * "brief" is written only over a brief row, so that a full record never turns brief again.
+ */
+function upsertCommands(values: Record<string, DbValue>, localid: string): BatchCommand[] {
+  const { brief, ...rest } = values;
+  const commands = [BatchCommand.insert("users", values, CONFLICT_IGNORE)];
+  if (Object.keys(rest).length > 0) commands.push(BatchCommand.update("users", rest, "localid = ?", [localid]));
+  if (brief !== undefined && brief !== null) {
+    commands.push(BatchCommand.update("users", { brief }, "localid = ? AND (brief IS NULL OR brief = 1)", [localid]));
+  }
+  return commands;
+}
+
+/** What the cache holds after a save over `base` (the stored row, or an earlier save of the same batch). */
+function mergedRecord<U extends UserRecord>(user: U, base: U | undefined): U {
+  if (!base) return user;
   const values = user.toJson();
-  if (known && !isBrief(known)) delete values.brief;
-  return values;
+  if (!isBrief(base)) delete values.brief;
+  return base.copyWithMap(values);
 }
 
 export async function saveUserDetail<U extends UserRecord>(
@@ -36,40 +72,40 @@ export async function saveUserDetail<U extends UserRecord>(
   user: U,
 ): Promise<number> {
   const localid = user.localid ?? "";
-  const known = await manager.fetchCacheUserDetail(localid);
-  const values = valuesFor(user, known);
-  if (!known) {
-    const id = await db.insert("users", values);
-    manager.cache.set(localid, user);
-    return id;
-  }
-  const merged = known.copyWithMap(values);
-  const changed = await db.update("users", values, "localid = ?", [localid]);
-  manager.notifyUserChanged(merged);
-  manager.cache.set(localid, merged);
-  return changed;
+  if (localid === "") return 0;
+  const stored = (await storedUsers(db, manager, [localid])).get(localid);
+  const shown = manager.cache.has(localid);
+  const saved = mergedRecord(user, stored);
+  manager.cache.set(localid, saved);
+  const results = await db.batch(upsertCommands(user.toJson(), localid));
+  // Screens may be showing a placeholder of this user: they hear of the real record too.
+  if (stored || shown) manager.notifyUserChanged(saved);
+  if (results.length === 0) return 0;
+  return stored ? Math.max(0, ...results.slice(1)) : (results[0] ?? 0);
 }
 
+/** Saves many users in one batch; answers the number of users written (0 when the batch failed). */
 export async function batchSaveUserDetails<U extends UserRecord>(
   db: IMDatabaseInterface,
   manager: UserManagerRef<U>,
   users: readonly U[],
 ): Promise<number> {
+  const valid = users.filter((u) => (u.localid ?? "") !== "");
+  if (valid.length === 0) return 0;
+  const stored = await storedUsers(
+    db,
+    manager,
+    valid.map((u) => u.localid ?? ""),
+  );
   const commands: BatchCommand[] = [];
-  for (const user of users) {
+  for (const user of valid) {
     const localid = user.localid ?? "";
-    const known = await manager.fetchCacheUserDetail(localid);
-    const values = valuesFor(user, known);
-    if (known) {
-      const merged = known.copyWithMap(values);
-      commands.push(BatchCommand.update("users", merged.toJson(), "localid = ?", [localid]));
-      manager.cache.set(localid, merged);
-    } else {
-      commands.push(BatchCommand.insert("users", values));
-      manager.cache.set(localid, user);
-    }
+    const saved = mergedRecord(user, stored.get(localid));
+    stored.set(localid, saved);
+    manager.cache.set(localid, saved);
+    commands.push(...upsertCommands(user.toJson(), localid));
   }
-  return (await db.batch(commands)).length;
+  return (await db.batch(commands)).length > 0 ? valid.length : 0;
 }
 
 export async function deleteUserByLocalid<U extends UserRecord>(

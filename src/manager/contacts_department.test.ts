@@ -127,8 +127,13 @@ describe("DepartmentManager", () => {
     async getDepartList() {
       return this.tree;
     }
+    /** Department id → the answer to give instead of the generated one; an Error is thrown. */
+    answers = new Map<string, unknown>();
     async getMemberList(id: string, version: string) {
       this.asked.push([id, version]);
+      const scripted = this.answers.get(id);
+      if (scripted instanceof Error) throw scripted;
+      if (scripted) return scripted as Record<string, unknown>;
       return {
         version: this.versions.get(id) ?? `v${id}`,
         departmentList: [
@@ -205,5 +210,100 @@ describe("DepartmentManager", () => {
     api.tree = {};
     await m.refreshDepartmentData();
     expect(await m.queryClassDepartments()).toHaveLength(4);
+  });
+
+  describe("a reload that meets bad data", () => {
+    const box = new Map<string, unknown>();
+    let api: Api;
+    let m: DepartmentManager;
+    const directory = async () => ({
+      departments: (await m.queryClassDepartments()).map((d) => `${d.classid}:${d.version}:${d.memberCount}`),
+      teams: (await db.rawQuery("SELECT classid, teamid FROM team_departments ORDER BY classid")).map(
+        (r) => `${r.classid}/${r.teamid}`,
+      ),
+      members: (await m.queryAllMembers()).map((t) => `${t.teamid}:${t.numid}`).sort(),
+    });
+    const before = {
+      departments: ["1:v1:2", "2:v2:2", "3:v3:2", "4:v4:2"],
+      teams: ["1/t1", "2/t2", "3/t3", "4/t4"],
+      members: ["t1:101", "t2:102", "t3:103", "t4:104"],
+    };
+    const team = (id: string, memberList: unknown[]) => ({
+      version: `w${id}`,
+      departmentList: [{ departmentId: `t${id}`, departmentName: `team ${id}`, memberList }],
+    });
+
+    beforeEach(async () => {
+      box.clear();
+      api = new Api();
+      m = new DepartmentManager({
+        db: () => db,
+        api: () => api,
+        users: () => users,
+        managerBox: () =>
+          ({
+            getValue: (k: string) => box.get(k),
+            setValue: async (k: string, v: unknown) => void box.set(k, v),
+          }) as never,
+      });
+      await m.refreshDepartmentData();
+      expect(await directory()).toEqual(before);
+      api.tree = { ...api.tree, version: "t2" };
+    });
+
+    it("skips a member whose number is malformed and replaces the old directory with the rest", async () => {
+      api.tree = {
+        version: "t2",
+        departmentList: [
+          {
+            departmentPath: "总部",
+            childDepartment: [
+              { departmentId: "1", departmentName: "研发" },
+              { departmentId: "5", departmentName: "新部门" },
+            ],
+          },
+        ],
+      };
+      api.answers.set(
+        "1",
+        team("1", [
+          { areaId: "50", numId: "12a", userId: "bad", nickname: "bad" },
+          { areaId: "50", numId: "201", userId: "user201", nickname: "好" },
+          { areaId: "x", numId: "202", userId: "bad2", nickname: "bad" },
+        ]),
+      );
+      await m.refreshDepartmentData();
+      expect(await directory()).toEqual({
+        departments: ["1:w1:3", "5:v5:2"],
+        teams: ["1/t1", "5/t5"],
+        members: ["t1:201", "t5:105"],
+      });
+      expect(box.get("DepartmentDataVersion")).toBe("t2");
+      expect((await users.fetchCacheUserDetail("50_201"))?.nickname).toBe("好");
+    });
+
+    it("a failure while reading leaves the old directory and its version in place", async () => {
+      api.answers.set("3", new Error("connection reset"));
+      await m.refreshDepartmentData();
+      expect(await directory()).toEqual(before);
+      expect(box.get("DepartmentDataVersion")).toBe("t1");
+    });
+
+    it("a write that fails half-way is rolled back whole", async () => {
+      await db.exectue(
+        "CREATE TRIGGER refuse BEFORE INSERT ON team_members WHEN NEW.numid = 999 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+      api.answers.set("4", team("4", [{ areaId: "50", numId: "999", userId: "u999", nickname: "n" }]));
+      await m.refreshDepartmentData();
+      expect(await directory()).toEqual(before);
+      expect(box.get("DepartmentDataVersion")).toBe("t1");
+    });
+
+    it("a department whose member list is not answered keeps its stored rows", async () => {
+      api.answers.set("2", {});
+      await m.refreshDepartmentData();
+      expect(await directory()).toEqual(before);
+      expect(api.asked.filter(([id]) => id === "2")).toHaveLength(2);
+    });
   });
 });

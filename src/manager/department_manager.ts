@@ -68,7 +68,11 @@ export class DepartmentManager {
     this.stop();
   }
 
-  /** Reloads the tree; with `refreshMember` only the teams and members of changed departments are written. */
+  /**
+   * Reloads the tree; with `refreshMember` only the teams and members of changed departments are
+   * written. Everything is read and parsed first and then written in one transaction, so a reload
+   * that fails half-way leaves the directory as it was.
+   */
   async refreshDepartmentData(named: { refreshMember?: boolean } = {}): Promise<void> {
     const refreshMember = named.refreshMember ?? false;
     try {
@@ -80,69 +84,113 @@ export class DepartmentManager {
       this.version = text(answer.version);
       logDebug(`refreshDepartmentData: ${JSON.stringify(answer)}, ${previous}`);
       const db = this.db();
-      if (!refreshMember) {
-        await this.managerBox()?.setValue(DEPARTMENT_DATA_VERSION_KEY, this.version);
-        await table.clearAllDepartmentData(db);
-      }
-      if (!("departmentList" in answer)) return;
-      const collected: ClassDepartment[] = [];
+      const data: table.DepartmentData = { departments: [], teams: new Map(), members: new Map() };
+      const users: UserDetail[] = [];
       for (const group of list(answer.departmentList)) {
         if (!isJsonMap(group)) continue;
         for (const child of list(group.childDepartment)) {
           if (!isJsonMap(child)) continue;
-          const department = await this.refreshClassDepartment(text(child.departmentId), text(child.departmentName));
-          if (department) {
-            department.departmentName = text(group.departmentPath);
-            collected.push(department);
+          const classid = text(child.departmentId);
+          const read = await this.readClassDepartment(classid, text(child.departmentName), !refreshMember);
+          if (read) {
+            read.department.departmentName = text(group.departmentPath);
+            data.departments.push(read.department);
+            data.teams.set(classid, read.teams);
+            for (const [teamid, members] of read.members) data.members.set(teamid, members);
+            users.push(...read.users);
+          } else if (!refreshMember) {
+            await this.keepStoredDepartment(db, classid, text(group.departmentPath), data);
           }
         }
       }
-      if (!refreshMember) await table.batchSaveClassDepartments(db, collected);
+      if (!(await table.replaceDepartmentData(db, data, !refreshMember))) {
+        logError("[DepartmentManager]refreshDepartmentData: directory not written, the stored one stays");
+        return;
+      }
+      if (!refreshMember) await this.managerBox()?.setValue(DEPARTMENT_DATA_VERSION_KEY, this.version);
+      if (users.length > 0) await batchSaveUserDetails(db, this.users().dbRef, users);
       logScreen("[DepartmentManager] finish refreshDepartmentData");
     } catch (e) {
       logError("[DepartmentManager]refreshDepartmentData: ", e);
     }
   }
 
-  /** The department when its member list changed, else null. */
-  private async refreshClassDepartment(classid: string, className: string): Promise<ClassDepartment | null> {
-    const db = this.db();
+  /**
+   * A department whose member list could not be read keeps what the table holds of it: a full
+   * reload would otherwise drop it from the directory until the next good reload.
+   */
+  private async keepStoredDepartment(
+    db: IMDatabaseInterface,
+    classid: string,
+    path: string,
+    data: table.DepartmentData,
+  ): Promise<void> {
     const stored = await table.queryClassDepartment(db, classid);
+    if (!stored) return;
+    stored.departmentName = path;
+    logDebug(`[DepartmentManager]refreshDepartmentData: department ${classid} not answered, stored rows kept`);
+    data.departments.push(stored);
+    const teams = await table.queryTeamDepartmentsByClassID(db, classid);
+    data.teams.set(classid, teams);
+    for (const team of teams) {
+      const teamid = team.teamid ?? "";
+      if (!data.members.has(teamid)) data.members.set(teamid, await table.queryTeamMembers(db, teamid));
+    }
+  }
+
+  /**
+   * Reads one department's member list; null when it did not change (or was not answered).
+   * A full reload asks with version "0", as from empty tables.
+   */
+  private async readClassDepartment(
+    classid: string,
+    className: string,
+    full: boolean,
+  ): Promise<{
+    department: ClassDepartment;
+    teams: TeamDepartment[];
+    members: Map<string, TeamMember[]>;
+    users: UserDetail[];
+  } | null> {
+    const stored = full ? null : await table.queryClassDepartment(this.db(), classid);
     const asked = stored?.version ?? "0";
     const answer = await this.api().getMemberList(classid, asked);
     if (Object.keys(answer).length === 0 || text(answer.version) === asked) return null;
     const department = stored ?? new ClassDepartment({ classid, className });
     department.version = text(answer.version);
-    await table.deleteTeamDepartmentByClassID(db, classid);
     const teams: TeamDepartment[] = [];
+    const members = new Map<string, TeamMember[]>();
+    const users: UserDetail[] = [];
     let count = 0;
     for (const team of list(answer.departmentList)) {
       if (!isJsonMap(team)) continue;
       const teamid = text(team.departmentId);
       teams.push(new TeamDepartment(classid, teamid, text(team.departmentName)));
       const entries = list(team.memberList);
-      const members: TeamMember[] = [];
-      const users: UserDetail[] = [];
+      const teamMembers: TeamMember[] = [];
       for (const entry of entries) {
         if (!isJsonMap(entry) || !present(entry.areaId) || !present(entry.numId)) continue;
-        members.push(
-          new TeamMember(
+        try {
+          const member = new TeamMember(
             teamid,
             parseWholeNumber(entry.areaId, "areaId"),
             parseWholeNumber(entry.numId, "numId"),
             typeof entry.userId === "string" ? entry.userId : null,
             typeof entry.nickname === "string" ? entry.nickname : null,
-          ),
-        );
-        users.push(UserDetailFactory.makeUserFromTeamMember(entry));
+          );
+          const user = UserDetailFactory.makeUserFromTeamMember(entry);
+          teamMembers.push(member);
+          users.push(user);
+        } catch (e) {
+          // One malformed entry must not cost the directory its other members.
+          logError("[DepartmentManager]refreshDepartmentData: member skipped: ", e);
+        }
       }
-      await table.batchSaveTeamMembers(db, teamid, members);
-      await batchSaveUserDetails(db, this.users().dbRef, users);
+      members.set(teamid, teamMembers);
       count += entries.length;
     }
-    await table.batchSaveTeamDepartments(db, teams);
     department.memberCount = count;
-    return department;
+    return { department, teams, members, users };
   }
 
   queryClassDepartments(): Promise<ClassDepartment[]> {

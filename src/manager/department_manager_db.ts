@@ -78,3 +78,51 @@ export async function clearAllDepartmentData(db: IMDatabaseInterface): Promise<v
   await db.delete("team_departments");
   await db.delete("team_members");
 }
+
+/** A reloaded directory, parsed in full before anything of it is written. */
+export interface DepartmentData {
+  /** Rows of "class_departments"; written by a full reload only. */
+  departments: ClassDepartment[];
+  /** Departments whose teams are rewritten: department id → its teams. */
+  teams: Map<string, TeamDepartment[]>;
+  /** Teams whose members are rewritten: team id → its members. */
+  members: Map<string, TeamMember[]>;
+}
+
+/** The commands that write a reloaded directory; `replaceAll` empties the three tables first. */
+export function departmentDataCommands(data: DepartmentData, replaceAll: boolean): BatchCommand[] {
+  const commands: BatchCommand[] = [];
+  if (replaceAll) {
+    commands.push(BatchCommand.delete("class_departments"));
+    commands.push(BatchCommand.delete("team_departments"));
+    commands.push(BatchCommand.delete("team_members"));
+  } else {
+    for (const classid of data.teams.keys()) {
+      commands.push(BatchCommand.delete("team_departments", "classid = ?", [classid]));
+    }
+    for (const teamid of data.members.keys()) {
+      commands.push(BatchCommand.delete("team_members", "teamid = ?", [teamid]));
+    }
+  }
+  for (const members of data.members.values()) {
+    for (const m of members) commands.push(BatchCommand.insert("team_members", m.toJson()));
+  }
+  for (const teams of data.teams.values()) {
+    for (const t of teams) commands.push(BatchCommand.insert("team_departments", t.toJson()));
+  }
+  if (replaceAll) {
+    for (const d of data.departments) commands.push(BatchCommand.insert("class_departments", d.toJson()));
+  }
+  return commands;
+}
+
+/** Writes a reloaded directory in one transaction; false when it was not written (the old one stays). */
+export async function replaceDepartmentData(
+  db: IMDatabaseInterface,
+  data: DepartmentData,
+  replaceAll: boolean,
+): Promise<boolean> {
+  const commands = departmentDataCommands(data, replaceAll);
+  if (commands.length === 0) return true;
+  return (await db.batch(commands)).length === commands.length;
+}

@@ -8,63 +8,50 @@ import { type BlockWordMatch, HttpApi } from "../http/http_api";
 export type WordTree = Map<string, WordTree | string>;
 
 const IS_END = "isEnd";
+const ASCII_WORD = /^[A-Za-z0-9]+$/;
+
+/** An ASCII letter or digit; NaN (past either end of the text) is not. */
+function isAsciiAlnum(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+}
 const SEPARATOR = "、";
 
-// Built-in lists, used until the server's lists arrive. The report list is the blocked list
-// less its last word, in another order.
-const BUILTIN_BLOCK_WORDS = [
-  "赌博网站",
-  "网络赌场",
-  "六合彩",
-  "代开发票",
-  "办理假证",
-  "枪支弹药",
-  "买卖枪支",
-  "冰毒",
-  "摇头丸",
-  "出售迷药",
-  "洗钱",
-  "刷单返利",
-  "高额返现",
-  "套现",
-  "裸聊",
-  "诈骗",
-  "传销",
-  "非法集资",
-  "窃听器",
-  "代考",
-  "qq刷钻",
-  "vpn翻墙",
-  "av女优",
-  "3p",
-  "sb",
-].join(SEPARATOR);
-const BUILTIN_REPORT_WORDS = [
-  "诈骗",
-  "传销",
-  "非法集资",
-  "洗钱",
-  "赌博网站",
-  "网络赌场",
-  "六合彩",
-  "代开发票",
-  "办理假证",
-  "枪支弹药",
-  "买卖枪支",
-  "冰毒",
-  "摇头丸",
-  "出售迷药",
-  "刷单返利",
-  "高额返现",
-  "套现",
-  "裸聊",
-  "窃听器",
-  "代考",
-  "qq刷钻",
-  "vpn翻墙",
-  "av女优",
-  "3p",
-].join(SEPARATOR);
+// Built-in lists, used until the server's lists arrive and whenever the server has none: words
+// separated by "、". The report list is the blocked list less its last word, a few words swapped.
+// Every word that holds Latin letters or digits also holds Chinese, so none of them can be found
+// inside an ordinary English word or a number.
+const BUILTIN_BLOCK_WORDS =
+  "网络赌场、赌博网站、网上赌博、百家乐赌场、时时彩平台、地下六合彩、赌球平台、" +
+  "代理赌博、在线博彩、博彩平台、3d博彩、老虎机破解、捕鱼赌博、网络赌博充值、冰毒、" +
+  "海洛因、摇头丸、出售冰毒、大麻种子、出售吗啡、迷幻蘑菇、笑气出售、出售迷药、" +
+  "迷奸药、催情药、听话水、蒙汗药、制毒配方、枪支弹药、买卖枪支、气枪出售、" +
+  "仿真枪出售、手枪出售、自制炸药、炸药配方、雷管出售、ak47步枪、管制刀具出售、" +
+  "弩箭出售、代开发票、代开增值税发票、办理假证、假证件制作、假文凭、代办学历、" +
+  "刷单返利、高额返现、信用卡套现、花呗套现、网贷黑户秒批、裸贷、校园贷放款、" +
+  "出售银行卡、出售银行卡四件套手机卡、收购银行卡、洗钱通道、跑分平台、" +
+  "出售公民个人身份信息、身份证出售、出售个人信息、黑客攻击服务、代写论文、替考枪手、" +
+  "考试答案出售、窃听器、针孔摄像头、偷拍设备、定位追踪器出售、开房记录查询、" +
+  "手机号定位查询、裸聊、援交、一夜情服务、上门服务小姐、色情直播、黄色网站、" +
+  "成人视频、av女优、约炮、卖淫、嫖娼、包夜服务、非法集资、传销组织、拉人头返利、" +
+  "资金盘、虚拟币传销、高息揽储、原始股内部认购、vpn翻墙、翻墙软件、qq刷钻、" +
+  "刷钻软件、外挂出售、游戏外挂、私服外挂、代孕、卖肾、器官买卖、人体器官出售、" +
+  "办理假护照、偷渡中介、假币出售、高仿假币、销售假烟、出售假药、套路贷";
+const BUILTIN_REPORT_WORDS =
+  "赌博网站、网络赌场、网上赌博、百家乐赌场、时时彩平台、地下六合彩、赌球平台、" +
+  "代理赌博、在线博彩、博彩平台、3d博彩、老虎机破解、捕鱼赌博、网络赌博充值、" +
+  "海洛因、冰毒、摇头丸、出售冰毒、大麻种子、出售吗啡、迷幻蘑菇、笑气出售、出售迷药、" +
+  "迷奸药、催情药、听话水、蒙汗药、制毒配方、枪支弹药、买卖枪支、气枪出售、" +
+  "仿真枪出售、手枪出售、自制炸药、炸药配方、雷管出售、ak47步枪、管制刀具出售、" +
+  "弩箭出售、代开增值税发票、代开发票、办理假证、假证件制作、假文凭、代办学历、" +
+  "刷单返利、高额返现、信用卡套现、花呗套现、网贷黑户秒批、裸贷、校园贷放款、" +
+  "出售银行卡、出售银行卡四件套手机卡、收购银行卡、洗钱通道、跑分平台、" +
+  "出售公民个人身份信息、身份证出售、出售个人信息、黑客攻击服务、代写论文、替考枪手、" +
+  "考试答案出售、窃听器、针孔摄像头、偷拍设备、定位追踪器出售、开房记录查询、" +
+  "手机号定位查询、援交、裸聊、一夜情服务、上门服务小姐、色情直播、黄色网站、" +
+  "成人视频、av女优、约炮、卖淫、嫖娼、包夜服务、非法集资、传销组织、拉人头返利、" +
+  "资金盘、虚拟币传销、高息揽储、原始股内部认购、vpn翻墙、翻墙软件、qq刷钻、" +
+  "刷钻软件、外挂出售、游戏外挂、私服外挂、代孕、卖肾、器官买卖、人体器官出售、" +
+  "办理假护照、偷渡中介、假币出售、高仿假币、销售假烟、出售假药";
 
 /** The server's lists. */
 export class BlockWord {
@@ -196,12 +183,19 @@ export class BlockWordHelper {
     return ends;
   }
 
+  /**
+   * Every match, by start position, then by length. A word made only of ASCII letters and
+   * digits counts only as a whole run of them: "sb" is not found in "usb", nor "3p" in "3pm".
+   */
   static getSensitiveWord(text: string, tree: WordTree | undefined): BlockWordIndexModel[] {
     const out: BlockWordIndexModel[] = [];
     if (!tree) return out;
     for (let start = 0; start < text.length; start++) {
+      const afterRun = start > 0 && isAsciiAlnum(text.charCodeAt(start - 1));
       for (const end of BlockWordHelper.checkSensitiveWord(text, start, tree)) {
-        out.push(new BlockWordIndexModel(start, end + 1, text.slice(start, end + 1)));
+        const word = text.slice(start, end + 1);
+        if ((afterRun || isAsciiAlnum(text.charCodeAt(end + 1))) && ASCII_WORD.test(word)) continue;
+        out.push(new BlockWordIndexModel(start, end + 1, word));
       }
     }
     return out;

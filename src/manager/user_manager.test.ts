@@ -172,6 +172,22 @@ describe("avatar versions", () => {
     expect(reopened.getValue(1001)).toBe(DAY + 41);
   });
 
+  it("a new start closes the box of the earlier one; the same account again keeps a working box", async () => {
+    let account = "user01";
+    const m = new UserManager({ db: () => db, api: () => api, authUserid: () => account });
+    await m.start(new UserDetail({ localid: "50_1", areaid: 50, numid: 1, userid: "user01" }));
+    const first = m.avatarBox?.box;
+    expect(first?.isOpen).toBe(true);
+    account = "user02";
+    await m.start(new UserDetail({ localid: "50_2", areaid: 50, numid: 2, userid: "user02" }));
+    expect(first?.isOpen).toBe(false);
+    expect(m.avatarBox?.box?.path).toMatch(/USER_AVATAR_user02/);
+    await m.start(new UserDetail({ localid: "50_2", areaid: 50, numid: 2, userid: "user02" }));
+    expect(m.avatarBox?.box?.isOpen).toBe(true);
+    await m.avatarBox?.setValue(2, DAY + 5);
+    expect(m.getUserAvatarTimestamp(2)).toBe(DAY + 5);
+  });
+
   it("is the day stamp while no box is open", () => {
     expect(manager.getUserAvatarTimestamp(5)).toBe(DAY);
   });

@@ -146,6 +146,15 @@ export class UserManager {
   }
 
   async start(user: UserDetail): Promise<void> {
+    // The box of the earlier sign-in is closed before the new one opens: a second sign-in of
+    // the same account is handed that same box, which must not be closed under it.
+    const earlier = this.avatarBox;
+    this.avatarBox = null;
+    try {
+      await earlier?.close();
+    } catch (e) {
+      logError("[UserManager]start close: ", e);
+    }
     try {
       this.avatarBox = await this.openBox(BoxNames.userAvatar(this.authUserid()));
     } catch (e) {

@@ -13,6 +13,7 @@ import { HttpApi } from "../../http/http_api";
 import { HttpCrop } from "../../http/http_clients";
 import type { HttpResp } from "../../http/http_resp";
 import { AuthManager } from "../../manager/auth_manager";
+import { BlockWordHelper } from "../../manager/sensitive_helper";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
@@ -36,6 +37,8 @@ export interface HomeServices {
   users(): UserManager;
   managerBox(): ManagerBoxStorage;
   correctNetworkTime(): Promise<void>;
+  /** Loads the sensitive words: the built-in lists at once, then the server's. */
+  loadBlockWords(): Promise<void>;
   /** The cached global configuration, or null while none is loaded. */
   config(): HomeConfig | null;
   /** Refreshes the global configuration and the update record. */
@@ -56,6 +59,7 @@ export function defaultHomeServices(): HomeServices {
     users: () => UserManager.instance,
     managerBox: () => ManagerBoxStorage.instance,
     correctNetworkTime: () => Utils.correctNetworkTime(),
+    loadBlockWords: () => BlockWordHelper.init(),
     config: () => null,
     refreshConfig: async () => {},
     checkUpdate: async () => false,
@@ -110,6 +114,7 @@ export class HomeVM extends ChangeNotifier {
     s.engine().imStatus.switchStatus(1);
     await this.step("correctNetworkTime", () => s.correctNetworkTime());
     if (this.stopped) return;
+    void this.step("BlockWordHelper.init", () => s.loadBlockWords());
     void this.step("srsLogin", () => auth.srsLogin());
     void this.step("initFaceFinger", () => Utils.initFaceFinger());
   }
