@@ -15,10 +15,12 @@ import { pushPage, showToast, uiHooks } from "../helper/utils_ui";
 import { HttpApi } from "../http/http_api";
 import { addHttpProxies } from "../http/http_clients";
 import { setHttpHooks } from "../http/http_hooks";
+import { setMessageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
 import { SRSConfigManager } from "../manager/srs_config_manager";
+import { setAvatarSettings } from "../model/user_avatar";
 import { platform } from "../platform/platform";
 import { SocketManager } from "../socket/socket_manager";
 import { appEngine } from "./app_engine";
@@ -62,6 +64,9 @@ function errorText(e: unknown): string {
 /** What the other layers need of the signed-in account, installed before anything reads it. */
 export function installAccountHooks(): void {
   const auth = AuthManager.instance;
+  // Review mode as the account has it, read at each use: the HTTP error toasts, the sender
+  // (nothing encrypted or sent), the IM engine (a join is all there is) and the avatars.
+  const auditMode = () => auth.auditMode;
   setAppHooks({
     currentAccount: () => {
       const a = auth.authuserInfo;
@@ -84,7 +89,7 @@ export function installAccountHooks(): void {
     logoutKickedOff: () => {
       auth.logout(true).catch((e) => logError("[AuthManager]logout: ", e));
     },
-    isAuditMode: () => auth.auditMode,
+    isAuditMode: auditMode,
     isDebug: () => Utils.instance.isDebug,
     currentUserid: () => SharedPreferencesHelper.instance.getString("CURRENT_USER_ID"),
     systemProxy: () => Utils.instance.proxySetting ?? null,
@@ -97,6 +102,8 @@ export function installAccountHooks(): void {
     oneTimeCode: () => auth.getQNTOTPCode(),
     serialNumber: () => auth.getSerialNumber(),
   });
+  setMessageServices({ isAuditMode: auditMode });
+  setAvatarSettings({ isAuditMode: auditMode });
   uiHooks.isLoggedIn = () => auth.authStatus === AuthStatus.LOGGED_IN;
   ManagerBoxStorage.instance.currentUserid = () => auth.authuserInfo?.userid ?? "";
   SocketManager.instance.isSignedIn = () => auth.authuserInfo !== null;

@@ -24,7 +24,10 @@ export class IMStatus {
   syncCount = 0;
   /** The first sync after a start or a return to the foreground has finished. */
   synced = false;
-  private subject = new Subject<number>();
+  // One subject for the instance's life: close only stops the notices, so a screen that
+  // subscribed before a restart hears the next start.
+  private readonly subject = new Subject<number>();
+  private closed = false;
 
   get imStatusStream(): Observable<number> {
     return this.subject.asObservable();
@@ -35,12 +38,12 @@ export class IMStatus {
   }
 
   init(): void {
-    this.subject = new Subject<number>();
+    this.closed = false;
   }
 
-  /** Ends the stream; later switches are only logged. */
+  /** Stops the notices until the next init; later switches are only logged. */
   close(): void {
-    this.subject.complete();
+    this.closed = true;
   }
 
   switchStatus(value: number): void {
@@ -51,7 +54,7 @@ export class IMStatus {
     this._imStatus = value;
     this.syncCount = 0;
     logScreen(`[IMStatus] imstatus switchStatus:${value}`);
-    if (this.subject.closed) logScreen(`[IMStatus] imStatusStream isClosed switchStatus:${value}`);
+    if (this.closed) logScreen(`[IMStatus] imStatusStream isClosed switchStatus:${value}`);
     else this.subject.next(value);
   }
 
@@ -59,7 +62,7 @@ export class IMStatus {
     this._imStatus = IMStatusValue.ready;
     this.syncCount = 0;
     logScreen("[IMStatus] imstatus forceSwitchStatus:3");
-    if (this.subject.closed) logScreen(`[IMStatus] imStatusStream isClosed forceSwitchStatus:${this._imStatus}`);
+    if (this.closed) logScreen(`[IMStatus] imStatusStream isClosed forceSwitchStatus:${this._imStatus}`);
     else this.subject.next(IMStatusValue.ready);
   }
 

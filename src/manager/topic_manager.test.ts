@@ -2,6 +2,7 @@ import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
+import { IMStatus } from "../im_engine/im_status";
 import type { IMSendPort } from "../im_engine/message/im_send_port";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { MessageModel } from "../im_engine/model/message_model";
@@ -138,6 +139,32 @@ function record(tm: TopicManager) {
   const watch = (localid: string) => tm.sessions.get(localid)!.topicStream.subscribe((t) => topics.push(t.localid));
   return { lists, topics, watch };
 }
+
+describe("streams across a restart", () => {
+  it("streams taken before a second init and stop keep hearing after them", async () => {
+    const tm = rig.tm;
+    const lists: boolean[] = [];
+    const unread: number[] = [];
+    const subs = [tm.listStream.subscribe((v) => lists.push(v)), tm.unreadStream.subscribe((v) => unread.push(v))];
+    const status = new IMStatus();
+    const statuses: number[] = [];
+    subs.push(status.imStatusStream.subscribe((v) => statuses.push(v)));
+    status.init();
+    status.switchStatus(1);
+    status.close();
+    status.switchStatus(2); // closed: only logged
+    tm.stop();
+    tm.init();
+    status.init();
+    tm.start();
+    status.switchStatus(3);
+    tm.notifyTopicListChanged();
+    vi.advanceTimersByTime(150);
+    tm.notifyUnreadChanged();
+    for (const s of subs) s.unsubscribe();
+    expect({ lists, unread: unread.length, statuses }).toEqual({ lists: [true], unread: 1, statuses: [1, 3] });
+  });
+});
 
 describe("batched notices", () => {
   it("many changes give one list notice per tick; conversations are emitted in the next quiet tick", async () => {

@@ -50,10 +50,12 @@ export class TopicManager {
   syncSoundPlayed = false;
   lastSoundTime = 0;
   lastUnread = 0;
-  private unreadSubject = new Subject<number>();
-  private unreadContainMuteSubject = new Subject<number>();
-  private listSubject = new Subject<boolean>();
-  private topMsgSubject = new Subject<string>();
+  // One subject per stream for the manager's whole life: a screen that subscribed before a
+  // restart of the engine keeps hearing after it.
+  private readonly unreadSubject = new Subject<number>();
+  private readonly unreadContainMuteSubject = new Subject<number>();
+  private readonly listSubject = new Subject<boolean>();
+  private readonly topMsgSubject = new Subject<string>();
   messageSubscription: Subscription | undefined;
   groupListenerId = 0;
   userListenerId = 0;
@@ -111,10 +113,6 @@ export class TopicManager {
   // ---------------------------------------------------------------- lifecycle
 
   init(): void {
-    this.unreadSubject = new Subject<number>();
-    this.unreadContainMuteSubject = new Subject<number>();
-    this.listSubject = new Subject<boolean>();
-    this.topMsgSubject = new Subject<string>();
     // init runs again after a switch of device kind; a second timer would double every notice
     if (this.notifyTimer !== undefined) clearInterval(this.notifyTimer);
     this.notifyTimer = setInterval(() => this._onNotifyTimer(), NOTIFY_INTERVAL_MS);

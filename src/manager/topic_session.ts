@@ -28,7 +28,7 @@ import {
   RespSetChatSessionAttrSchema,
   RespSetClientSettingSchema,
 } from "../im_engine/proto/im_cli_pb";
-import { isReplySuccess } from "../im_engine/reply_flag";
+import { isReplySuccess, replyFlagNumber } from "../im_engine/reply_flag";
 import { buildGetClientSettingRequest, readMuteSetting } from "../im_engine/structured_client_setting";
 import { blockSettingKey, type Topic, TopicDraft, TopicProperties } from "../model/topic";
 import { UserDetail } from "../model/user_detail";
@@ -71,10 +71,10 @@ export class TopicSession {
   readonly localid: string;
   avatar = "";
   topMsgs: unknown[] | undefined;
-  private topicSubject = new Subject<Topic>();
-  private newMessageSubject = new Subject<MessageModel>();
-  private refreshMessageSubject = new Subject<MessageModel>();
-  private deleteMessageSubject = new Subject<MessageModel[]>();
+  private readonly topicSubject = new Subject<Topic>();
+  private readonly newMessageSubject = new Subject<MessageModel>();
+  private readonly refreshMessageSubject = new Subject<MessageModel>();
+  private readonly deleteMessageSubject = new Subject<MessageModel[]>();
   peerReadCursor = 0;
   unread = 0;
   isAtMe = 0;
@@ -143,12 +143,8 @@ export class TopicSession {
     };
   }
 
-  init(): void {
-    this.topicSubject = new Subject<Topic>();
-    this.newMessageSubject = new Subject<MessageModel>();
-    this.refreshMessageSubject = new Subject<MessageModel>();
-    this.deleteMessageSubject = new Subject<MessageModel[]>();
-  }
+  /** The streams live as long as the session, so a subscription taken before init keeps working. */
+  init(): void {}
 
   /** Sign-out or engine stop: the screens' streams end. */
   closeStreams(): void {
@@ -476,7 +472,7 @@ export class TopicSession {
       chatAttr: ReqSetChatSessionAttr_Attr.kChatMsgExpireSeconds,
     });
     const resp = await this.services.imPort().request(82, req, 83, RespSetChatSessionAttrSchema);
-    this.log(`setSingleSessionBurningChat: ${seconds}, ${resp ? resp.flag : "no reply"}`);
+    this.log(`setSingleSessionBurningChat: ${seconds}, ${resp ? replyFlagNumber(resp) : "no reply"}`);
   }
 
   async fetchSingleSessionSettings(): Promise<void> {

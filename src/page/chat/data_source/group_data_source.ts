@@ -2,6 +2,7 @@
 // tests, and who has and has not read a message. A one-to-one conversation keeps it empty.
 import { logDebug, logError } from "../../../helper/logger";
 import { logSyncRead } from "../../../helper/logger_manager";
+import { AuthManager } from "../../../manager/auth_manager";
 import { type GroupEvent, GroupManager } from "../../../manager/group_manager";
 import * as socket from "../../../manager/group_manager_socket";
 import { UserManager } from "../../../manager/user_manager";
@@ -35,7 +36,7 @@ export function defaultGroupSideServices(): GroupSideServices {
     registGroupListener: (id, cb) => g().registGroupListener(id, cb),
     unregistGroupListener: (id) => g().unregistGroupListener(id),
     currentUser: () => UserManager.instance.currentUser,
-    isAuditMode: () => false,
+    isAuditMode: () => AuthManager.instance.auditMode,
   };
 }
 

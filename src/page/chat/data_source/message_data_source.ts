@@ -2,7 +2,7 @@
 // the conversation's new, changed and deleted messages merged in, the counters of the jump
 // buttons, the read-status sync and the peer's desktop state.
 import { create } from "@bufbuild/protobuf";
-import { Subject, type Subscription } from "rxjs";
+import { type Observable, Subject, type Subscription } from "rxjs";
 import type { IMDatabaseInterface } from "../../../database/im_database_interface";
 import {
   fetchBackwordListByID,
@@ -115,8 +115,8 @@ export class MessageDataSource {
   }
 
   /** The list view listens here; delivery is after the current task. */
-  get stream(): Subject<MessageListEvent> | null {
-    return this.streamController;
+  get stream(): Observable<MessageListEvent> | null {
+    return this.streamController?.asObservable() ?? null;
   }
 
   subscribe(listener: (e: MessageListEvent) => void): Subscription | null {

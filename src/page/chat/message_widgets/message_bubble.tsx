@@ -111,8 +111,7 @@ export function SystemMessageWidget({ text, revokeEdit, revokeContent, child }: 
       data-testid="system-line"
       style={line}
       onPointerDown={() => {
-        vm.reEditController?.next(revokeContent ?? "");
-        vm.isReEdit = true;
+        vm.reEditRevoked(revokeContent ?? "");
       }}
     >
       {t}

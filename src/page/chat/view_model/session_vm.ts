@@ -1,6 +1,6 @@
 // The view model of one open conversation screen: its two data sources, the flags that decide what
 // the screen shows, the input state, the jumps and the read position kept on opening and closing.
-import { Subject, type Subscription } from "rxjs";
+import { type Observable, Subject, type Subscription } from "rxjs";
 import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logDebug, logError } from "../../../helper/logger";
 import { logScreen } from "../../../helper/logger_manager";
@@ -80,8 +80,25 @@ export class SessionVM extends ChangeNotifier {
   private topicSubscription?: Subscription;
   private topMsgSubscription?: Subscription;
   private messageNotificationSubscription?: Subscription;
-  fileTaskController: Subject<string> | null = new Subject<string>();
-  reEditController: Subject<string> | null = new Subject<string>();
+  private fileTaskSubject: Subject<string> | null = new Subject<string>();
+  private reEditSubject: Subject<string> | null = new Subject<string>();
+  /** File tasks of this conversation's messages; null once the page is gone. */
+  get fileTaskController(): Observable<string> | null {
+    return this.fileTaskSubject?.asObservable() ?? null;
+  }
+  /** Texts of revoked own messages the user taps to edit again; null once the page is gone. */
+  get reEditController(): Observable<string> | null {
+    return this.reEditSubject?.asObservable() ?? null;
+  }
+  /** Announces a file task of one of this conversation's messages. */
+  fileTaskChanged(key: string): void {
+    this.fileTaskSubject?.next(key);
+  }
+  /** The user tapped a revoked own message: its text goes back into the input. */
+  reEditRevoked(text: string): void {
+    this.reEditSubject?.next(text);
+    this.isReEdit = true;
+  }
   isMultiSelect = false;
   canMultiSelectDelete = true;
   isShowMessageMenu = false;
@@ -216,10 +233,10 @@ export class SessionVM extends ChangeNotifier {
 
   override async dispose(): Promise<void> {
     this.vmDisposed = true;
-    this.fileTaskController?.complete();
-    this.reEditController?.complete();
-    this.fileTaskController = null;
-    this.reEditController = null;
+    this.fileTaskSubject?.complete();
+    this.reEditSubject?.complete();
+    this.fileTaskSubject = null;
+    this.reEditSubject = null;
     this.messageNotificationSubscription?.unsubscribe();
     if (this.readTimer !== undefined) clearTimeout(this.readTimer);
     this.topics.closeTopicPage(this.topicSession);

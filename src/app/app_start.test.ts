@@ -1,0 +1,101 @@
+// The app's own start-up, run whole in a temporary folder: what it installs into the other layers.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type TempStore, tempStore } from "../../testing/temp_store";
+import { LoggerManager } from "../helper/logger_manager";
+import { httpHooks } from "../http/http_hooks";
+import { IMEngine } from "../im_engine/im_engine";
+import { MessageManager } from "../im_engine/message/message_manager";
+import { messageServices } from "../im_engine/message/message_services";
+import { AuthManager } from "../manager/auth_manager";
+import { UserManager } from "../manager/user_manager";
+import { AuthuserInfo } from "../model/authuser_info";
+import { GroupInfo } from "../model/group_info";
+import { GroupMember } from "../model/group_member";
+import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
+import { UserDetail } from "../model/user_detail";
+import { GroupDataSource } from "../page/chat/data_source/group_data_source";
+import { appEngine } from "./app_engine";
+import { appModuleSteps, runStartSteps } from "./app_start";
+import { AppVM } from "./app_vm";
+
+let store: TempStore;
+const auth = () => AuthManager.instance;
+
+beforeAll(async () => {
+  store = tempStore();
+  const failed = await runStartSteps(appModuleSteps(new AppVM()));
+  expect(failed).toEqual([]);
+  expect(await appEngine().openDB("u1")).toBe(true);
+}, 30_000);
+
+afterAll(async () => {
+  await appEngine().stop();
+  LoggerManager.instance.dispose();
+  store.cleanup();
+});
+
+afterEach(() => {
+  auth().auditMode = false;
+});
+
+async function until(cond: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > end) throw new Error("condition not reached");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("review mode as the start-up installs it", () => {
+  it.each([
+    ["the message engine", () => messageServices().isAuditMode()],
+    ["the IM engine's start", () => IMEngine.instance.parts.isAuditMode()],
+    ["the HTTP error toasts", () => httpHooks().isAuditMode()],
+    ["the avatars", () => safeAvatarNumId(1002) === DEFAULT_AVATAR_ASSET],
+  ])("%s follows the account's switch", (_, read) => {
+    expect(read()).toBe(false);
+    auth().auditMode = true;
+    expect(read()).toBe(true);
+    auth().auditMode = false;
+    expect(read()).toBe(false);
+  });
+
+  it("a text sent in review mode is stored as sent, with its row id as cursor, and nothing reaches the IM service", async () => {
+    auth().auditMode = true;
+    // the reviewer's account, as the home page makes it current in review mode
+    auth().authuserInfo = new AuthuserInfo({ areaid: 50, numid: 1001, username: "reviewer", userid: "u-review" });
+    UserManager.instance.refreshAuditCurrentUser(auth().getAuthuser());
+    const db = IMEngine.instance.imDatabase;
+    // no connection: outside review mode the send would fail and wait for its retries
+    expect(IMEngine.instance.imStatus.status).toBe(0);
+    await MessageManager.instance.sender.sendTextMessage(50, 1002, "for the reviewer", 0, "", 0, false);
+    await until(async () => (await db.rawQuery("SELECT id FROM messages WHERE status = 3")).length === 1);
+    const [row] = await db.rawQuery("SELECT id, cursor, status, msg FROM messages");
+    expect(row).toMatchObject({ status: 3, msg: "for the reviewer" });
+    expect(row.cursor).toBe(row.id);
+    expect(await db.rawQuery("SELECT * FROM sending_messages")).toEqual([]);
+  });
+
+  it("a group's member list gives nobody the inviter's rank in review mode", async () => {
+    const group = new GroupInfo({ groupid: 77, groupName: "G", groupType: 2, status: 0, playerNum: 2 });
+    const ds = new GroupDataSource(77, group, null);
+    ds.groupMembers = [
+      new GroupMember({ groupid: 77, areaid: 50, numid: 2, role: 1 }),
+      new GroupMember({ groupid: 77, areaid: 50, numid: 3, role: 0, managerInvite: 1 }),
+    ];
+    ds.memberDetails = [
+      new UserDetail({ areaid: 50, numid: 2, nickname: "owner" }),
+      new UserDetail({ areaid: 50, numid: 3, nickname: "inviter" }),
+    ];
+    const ranks = async () => (await ds.fetchGroupMemberDetails()).map((u) => [u.numid, u.groupRank]);
+    expect(await ranks()).toEqual([
+      [2, 1],
+      [3, 3],
+    ]);
+    auth().auditMode = true;
+    expect(await ranks()).toEqual([
+      [2, 1],
+      [3, 0],
+    ]);
+  });
+});
