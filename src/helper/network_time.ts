@@ -5,7 +5,7 @@ import { platform } from "../platform/platform";
 import { appHooks } from "./app_hooks";
 import { logDebug, logError } from "./logger";
 import { logScreen } from "./logger_manager";
-import { localMilliseconds, ntpOffset, setNtpOffset } from "./network_clock";
+import { localMilliseconds, markNoNetworkTime, ntpOffset, setNtpOffset } from "./network_clock";
 
 export const NTP_PORT = 123;
 export const NTP_TIMEOUT_MS = 5000;
@@ -34,15 +34,21 @@ export async function correctNetworkTime(): Promise<void> {
   let offset = await sntpOffset(localNow);
   if (offset === null) {
     let serverMs = 0;
+    let failure: unknown;
     try {
       serverMs = Math.trunc(Number(await appHooks().fetchServerTimeSeconds())) * 1000;
       if (!Number.isFinite(serverMs)) serverMs = 0;
     } catch (e) {
-      logError("[TimeOffset] fetchNetworkTimeOffset err: ", e);
+      failure = e;
+      logDebug(`[TimeOffset] fetchNetworkTimeOffset err: ${e instanceof Error ? e.message : String(e)}`);
     }
     logDebug(`correctNetworkTime: ${serverMs}`);
     if (serverMs === 0) {
-      logError(`[TimeOffset] no network time, offset kept: ${ntpOffset() ?? 0}`);
+      logDebug(`[TimeOffset] offset kept: ${ntpOffset() ?? 0}`);
+      // An offline device asks again and again; the failure is worth one error line per
+      // outage, not one per attempt (nor one per kept offset, which would make every
+      // line a new text for the crash reports).
+      if (markNoNetworkTime()) logError("[TimeOffset] no network time, offset kept", failure);
       return;
     }
     offset = serverMs - localMilliseconds();

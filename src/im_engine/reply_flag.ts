@@ -14,7 +14,16 @@ export function replyFlagNumber(reply: Message | null | undefined): number {
   if (unknown) {
     for (let i = unknown.length - 1; i >= 0; i--) {
       const u = unknown[i]!;
-      if (u.no === FLAG_TAG && u.wireType === 0) return new BinaryReader(u.data).int32();
+      // The runtime files an unlisted enum number here as a varint, keeping the wire
+      // type the field arrived with; a flag under a wrong wire type is still a number
+      // other than success, never a reason to fall back to the default.
+      if (u.no === FLAG_TAG) {
+        try {
+          return new BinaryReader(u.data).int32();
+        } catch {
+          return -1;
+        }
+      }
     }
   }
   const flag = (reply as unknown as { flag?: unknown }).flag;

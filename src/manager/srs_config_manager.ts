@@ -14,8 +14,13 @@ export class SRSConfig {
   ) {}
 
   static fromJson(json: unknown): SRSConfig {
-    const m = (json ?? {}) as Record<string, unknown>;
+    const m = (json !== null && typeof json === "object" ? json : {}) as Record<string, unknown>;
     return new SRSConfig(typeof m.host === "string" ? m.host : "", readPort(m.port));
+  }
+
+  /** An address a connection can be attempted to. */
+  get usable(): boolean {
+    return this.host !== "" && this.port > 0 && this.port <= 0xffff;
   }
 
   toJson(): { host: string; port: number } {
@@ -115,7 +120,14 @@ export class SRSConfigManager {
     try {
       const list = JSON.parse(text) as unknown;
       if (!Array.isArray(list)) return this._getDefaultConfig();
-      return list.map((e) => SRSConfig.fromJson(e));
+      const all = list.map((e) => SRSConfig.fromJson(e));
+      // the same rule as for a server answer: an entry without host or port cannot be
+      // connected to and would only cost a failed attempt and a retry wait
+      const kept = all.filter((c) => c.usable);
+      if (kept.length < all.length) {
+        logDebug(`[SRSConfigManager]_loadSRSConfigList: skipped ${all.length - kept.length} unusable entries`);
+      }
+      return kept.length > 0 ? kept : this._getDefaultConfig();
     } catch (e) {
       logError("[SRSConfigManager]_loadSRSConfigList: ", e);
       return this._getDefaultConfig();
@@ -135,10 +147,9 @@ export class SRSConfigManager {
     if (!fetch) return;
     const answer = await fetch();
     this.configList.length = 0;
-    for (const m of answer) {
-      const host = typeof m.host === "string" ? m.host : "";
-      const port = readPort(m.port);
-      if (host !== "" && port !== 0) this.configList.push(new SRSConfig(host, port));
+    for (const m of Array.isArray(answer) ? answer : []) {
+      const c = SRSConfig.fromJson(m);
+      if (c.usable) this.configList.push(c);
     }
     if (this.configList.length === 0) this.configList.push(...this._getDefaultConfig());
     this.currentIndex = this.randomIndex();

@@ -64,6 +64,7 @@ export interface SRSServiceDeps {
 const TICK_MS = 5000;
 const KICK_OFF_ERRCODE = 1970077702; // 0x756D0006
 const TICKET_EXPIRED_FLAG = 149;
+const SESSION_KEY_LENGTHS: ReadonlySet<number> = new Set([16, 24, 32]);
 
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
@@ -144,20 +145,32 @@ export class SRSService {
   }
 
   onSRSMsg(msgId: number, body: Uint8Array): void {
+    const pending = this.requestPending;
+    const sentAt = this.requestSentAt;
     this._recordSendProto(false);
-    switch (msgId) {
-      case SRSMsgId.encryptVer:
-        this.onEncryptVer(body);
-        break;
-      case SRSMsgId.respKey:
-        this.onRespKey(body);
-        break;
-      case SRSMsgId.playerData:
-        this.onRespPlayerData(body);
-        break;
-      case SRSMsgId.reportSRSErr:
-        this.onSRSErr(body);
-        break;
+    try {
+      switch (msgId) {
+        case SRSMsgId.encryptVer:
+          this.onEncryptVer(body);
+          break;
+        case SRSMsgId.respKey:
+          this.onRespKey(body);
+          break;
+        case SRSMsgId.playerData:
+          this.onRespPlayerData(body);
+          break;
+        case SRSMsgId.reportSRSErr:
+          this.onSRSErr(body);
+          break;
+      }
+    } catch (e) {
+      logError(`[SRSService]onSRSMsg: frame dropped. msgId:${msgId}`, e);
+      // A frame that cannot be read answers nothing: the watchdog still ends a handshake
+      // that waits for a real answer.
+      if (pending && !this.requestPending) {
+        this.requestPending = true;
+        this.requestSentAt = sentAt;
+      }
     }
   }
 
@@ -189,7 +202,17 @@ export class SRSService {
 
   onRespKey(body: Uint8Array): void {
     const m = decodeProto(RespKeySchema, body);
-    if (m.aeskey.length > 0) this.socket.keys.sessionKey = m.aeskey.slice();
+    const key = m.aeskey;
+    if (key.length > 0) {
+      if (!SESSION_KEY_LENGTHS.has(key.length)) {
+        // AES takes no other length: with such a key no frame could be written or read
+        logError("[SRSService]onRespKey: session key refused", `${key.length} bytes`);
+        this.srsConfig().switchNextSRSConfig();
+        this.socket.stopWithRelink();
+        return;
+      }
+      this.socket.keys.sessionKey = key.slice();
+    }
     this.reqPlayerConnect().catch((e) => logError("[SRSService]reqPlayerConnect", e));
   }
 

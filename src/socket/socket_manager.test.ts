@@ -261,6 +261,46 @@ describe("SocketManager data path", () => {
     expect(got).toEqual(["0/1:8"]);
   });
 
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("bad frame");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("bad frame"))],
+  ])("a handler that %s loses only its own frame; the rest of the chunk is handled", async (_n, bad) => {
+    const { m, got } = receiver();
+    m.registSocketService(5, bad);
+    await m.dataHandler(concat(frame(5, 1, [1]), frame(88, 27, [2]), frame(5, 2, [3]), frame(0, 6, [4])));
+    expect(got).toEqual(["88/27:2", "0/6:4"]);
+  });
+
+  it("sendData never throws: a key the cipher cannot take fails the send and closes", async () => {
+    const t = setup(["ok", "ok"]);
+    await t.manager.start();
+    t.manager.keys.sessionKey = new Uint8Array(5);
+    let sent: boolean | undefined;
+    expect(() => {
+      sent = t.manager.sendData(0, 1, new Uint8Array(3));
+    }).not.toThrow();
+    expect(sent).toBe(false);
+    expect(t.sockets[0]!.written.length).toBe(0);
+    await settle();
+    expect(t.statuses).toEqual([3, 0, 1]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.manager.connected).toBe(true);
+    expect(t.manager.keys.sessionKey).toBeNull();
+  });
+
+  it("a wrapped frame that arrives while the key is unusable is dropped, not thrown", async () => {
+    const { m, got } = receiver();
+    const chunk = concat(frame(0, 4, [1, 2]), frame(88, 27, [], FLAG_PLAIN));
+    m.keys.sessionKey = new Uint8Array(5);
+    await expect(m.dataHandler(chunk)).resolves.toBeUndefined();
+    expect(got).toEqual(["88/27:"]);
+  });
+
   it("sendData answers false and writes nothing while not connected or connecting", async () => {
     const t = setup(["hang"]);
     expect(t.manager.sendData(0, 1, new Uint8Array(1))).toBe(false);

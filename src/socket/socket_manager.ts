@@ -234,8 +234,13 @@ export class SocketManager {
       clearTimeout(this.relinkTimer);
       this.relinkTimer = null;
     }
+    const willEnd = this.socket !== null;
     logDebug("[SocketManager] stopWithRelink close");
     this.close("stopWithRelink close");
+    // Without a socket no end of stream will come to schedule the retry (the connection
+    // dropped while the sign-in awaited its ticket, or close just cancelled the pending
+    // attempt), so it is scheduled here; a stop the user asked for stays a stop.
+    if (!willEnd && !this.destroyed) this._relink();
   }
 
   onKickOff(): void {
@@ -313,7 +318,16 @@ export class SocketManager {
     const socket = this.socket;
     if (!this.connected || this.connecting || !socket) return false;
     const header = new MsgHeader(flag, body.length, msgId, processId, appId);
-    const frame = MsgPacket.pack(header, body, this.currentKey());
+    let frame: Uint8Array;
+    try {
+      frame = MsgPacket.pack(header, body, this.currentKey());
+    } catch (e) {
+      // only a key the cipher cannot take gets here; every later frame would fail the
+      // same way, so the connection is made again, which starts on the fixed key
+      logError(`[SocketManager]sendData pack failed. processId:${processId} msgId:${msgId}`, e);
+      if (!this.connecting) this.close("sendData close");
+      return false;
+    }
     if (header.length > MAX_BODY_LENGTH) {
       // the 16-bit length field cannot describe it; a truncated length would desynchronise the stream
       logError(`[SocketManager]sendData refused: body of ${header.length} bytes, msgId:${msgId}`);
@@ -348,7 +362,7 @@ export class SocketManager {
         let body: Uint8Array | null = header.length > 0 ? buf.copy(HEADER_LENGTH, header.length) : new Uint8Array(0);
         buf.consume(HEADER_LENGTH + header.length);
         if (body.length > 0 && header.wrapped) {
-          body = MsgPacket.aesDecrypt(body, this.currentKey());
+          body = this.unwrap(body);
           if (body === null) {
             logError(
               `[SocketManager]dataHandler: cannot unwrap frame processId:${header.processId} msgId:${header.msgId} len:${header.length}`,
@@ -356,11 +370,24 @@ export class SocketManager {
             continue;
           }
         }
-        const r = this.handleMsg(header, body);
-        if (r) await r;
+        // One frame a handler cannot take must not hold back the frames behind it.
+        try {
+          const r = this.handleMsg(header, body);
+          if (r) await r;
+        } catch (e) {
+          logError(`[SocketManager]dataHandler: frame dropped. processId:${header.processId} msgId:${header.msgId}`, e);
+        }
       }
     } finally {
       this.draining = false;
+    }
+  }
+
+  private unwrap(body: Uint8Array): Uint8Array | null {
+    try {
+      return MsgPacket.aesDecrypt(body, this.currentKey());
+    } catch {
+      return null;
     }
   }
 

@@ -1,0 +1,116 @@
+// The access service against the local server over TCP: frames the server writes that
+// the client must survive without losing the frames behind them or its connection.
+import { create, toBinary } from "@bufbuild/protobuf";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SRS } from "../../server/im/im_connection";
+import { type ImServer, imServerOf } from "../../server/im/im_server";
+import { type RunningServer, startServer } from "../../server/server";
+import { findUser } from "../../server/store/demo_org";
+import { issueTicket } from "../../server/store/tickets";
+import * as logger from "../helper/logger";
+import { Utils } from "../helper/utils";
+import { IMService } from "../im_engine/im_service";
+import { RespKeySchema } from "../im_engine/proto/auth_pb";
+import { NotifyStatusSchema } from "../im_engine/proto/im_cli_pb";
+import { nodeSocketFactory } from "../platform/node/tcp_socket";
+import { SocketManager } from "../socket/socket_manager";
+import { SRSConfigManager } from "./srs_config_manager";
+import { SRSService } from "./srs_service";
+
+let server: RunningServer;
+let im: ImServer;
+let client: ReturnType<typeof connect> | undefined;
+
+/** Waits on real socket events; the protocol timers are fake and moved by the test. */
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (cond()) return;
+    await new Promise((r) => setImmediate(r));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function connect(numId: number) {
+  const user = findUser(server.store, 50, numId)!;
+  const ticket = issueTicket(server.store, user);
+  const config = new SRSConfigManager({
+    prefs: () => ({ getString: () => JSON.stringify([{ host: "127.0.0.1", port: server.imPort }]), setString() {} }),
+  });
+  const socket = new SocketManager({
+    sockets: () => nodeSocketFactory(),
+    srsConfig: () => config,
+    onConnectivity: () => undefined,
+    keys: { sessionKey: null },
+  });
+  const imService = new IMService({ socket });
+  const srs = new SRSService({
+    socket,
+    srsConfig: () => config,
+    signedInUserId: () => user.passport,
+    fetchTicket: async () => ticket,
+    isIMJoined: () => imService.joined,
+  });
+  const c = { socket, srs, im: imService, srsStatus: [] as number[], joins: [] as boolean[], pushes: [] as number[] };
+  srs.statusStream.subscribe((s) => {
+    c.srsStatus.push(s);
+    if (s === 0) imService.start().then((ok) => c.joins.push(ok));
+  });
+  imService.registMsgListener((msgId) => {
+    c.pushes.push(msgId);
+    return msgId === 27;
+  });
+  return c;
+}
+
+const notify = () => toBinary(NotifyStatusSchema, create(NotifyStatusSchema, { type: 2, cursor: 5n }));
+
+beforeEach(async () => {
+  Utils.instance.udid = "test-device";
+  server = await startServer({ imPort: 0, print: () => {} });
+  im = imServerOf(server.store);
+  im.faults.noHeartbeat = true;
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  vi.spyOn(logger, "logError").mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  client?.im.stop();
+  client?.srs.stop();
+  client?.socket.dispose();
+  client = undefined;
+  await server.close();
+});
+
+describe("access service over the local server", () => {
+  it("one chunk of [an unreadable sign-in answer, push 27] delivers the push from that chunk", async () => {
+    client = connect(1001);
+    await client.srs.start();
+    await until(() => client!.joins.length > 0, "join");
+    const conn = im.connectionsOf(50, 1001)[0]!;
+    im.faults.coalesceNext = 2;
+    conn.send(SRS, 6, Uint8Array.from([0x08])); // a tag without its value
+    conn.send(88, 27, notify());
+    await until(() => client!.pushes.includes(27), "push 27");
+    expect(client.srs.loggedIn).toBe(true);
+    expect(client.socket.connected).toBe(true);
+  });
+
+  it("a session key of the wrong length is refused: reconnect, sign in again, pushes flow", async () => {
+    client = connect(1001);
+    await client.srs.start();
+    await until(() => client!.joins.length > 0, "join");
+    const conn = im.connectionsOf(50, 1001)[0]!;
+    conn.send(SRS, 4, toBinary(RespKeySchema, create(RespKeySchema, { aeskey: new Uint8Array(20).fill(3) })));
+    await until(() => client!.srsStatus.includes(3), "connection closed");
+    expect(logger.logError).toHaveBeenCalledWith("[SRSService]onRespKey: session key refused", "20 bytes");
+    vi.advanceTimersByTime(1000);
+    await until(() => client!.joins.length > 1, "second join");
+    expect(client.srsStatus).toEqual([0, 3, 0]);
+    expect(client.joins).toEqual([true, true]);
+    const again = im.connectionsOf(50, 1001)[0]!;
+    again.send(88, 27, notify());
+    await until(() => client!.pushes.includes(27), "push after reconnect");
+  });
+});
