@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
+import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
 import { httpServerPart } from "./http/http_part";
 import { imServerPart } from "./im/im_part";
 import { registerStaticFiles } from "./static_files";
@@ -22,6 +23,8 @@ export interface ServerOptions {
   print?: (line: string) => void;
   /** Writes the demo conversations into the IM streams at the first start (off for tests). */
   seedHistory?: boolean;
+  /** The server's clock in milliseconds (codes, tickets, attempt locks, rates, the signing window); tests move it. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -57,9 +60,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? "127.0.0.1";
   const print = options.print ?? ((line: string) => console.log(line));
   const store = new ServerDb(options.dbPath ?? ":memory:");
+  if (options.clock) store.now = options.clock;
   installDemoOrg(store);
   installTickets(store);
-  const http = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  const http = Fastify({ logger: false, bodyLimit: SIGNED_BODY_LIMIT });
+  installBodyLimit(http);
   const ctx: ServerContext = { http, store, options: { ...options, host, imPort: options.imPort ?? 0 }, print };
 
   const closers: Array<() => Promise<void>> = [];

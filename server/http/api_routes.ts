@@ -3,7 +3,8 @@ import { deployConfig } from "../../src/constant/deploy_config";
 import type { ServerContext } from "../server";
 import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
-import { type ApiCall, type ApiRoute, fail, ok } from "./http_part";
+import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
+import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
   type Account,
   accountByEmail,
@@ -16,6 +17,8 @@ import {
   setPassword,
 } from "./http_store";
 import { checkOneTimeCode } from "./one_time_code";
+import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
+import { RateLimit } from "./rate_limit";
 
 const U = "/base_api/app/v1";
 const Y = "/app/api/v1";
@@ -28,8 +31,19 @@ const E_BAD_PASSWORD = 1003;
 const E_EXISTS = 1004;
 const E_PARAMS = 4000;
 const E_NOT_BOUND = 1005;
+const E_LOCKED = 1006;
+const E_TOO_OFTEN = 1007;
+const E_CODE_ONLY = 1008;
 
-const nowS = () => Math.trunc(Date.now() / 1000);
+/** Wrong tries after which an e-mail code is dead. */
+const CODE_MAX_WRONG = 5;
+const LOCKED_TEXT = "错误次数过多，请15分钟后再试";
+
+/** The refusal of a code check: the lock's own text once the account is locked. */
+function refusal(verdict: AttemptVerdict, wrong: ApiResult): ApiResult {
+  return verdict === "locked" ? fail(E_LOCKED, LOCKED_TEXT) : wrong;
+}
+
 const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 const int = (v: unknown): number => {
   const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
@@ -86,12 +100,14 @@ function userMap(ctx: ServerContext, a: Account, viewer?: Account): Record<strin
   };
 }
 
-function newCode(ctx: ServerContext, email: string, purpose: string): string {
+/** Sends a new code; undefined when the address had one too recently (`issues` counts per purpose and address). */
+function newCode(ctx: ServerContext, issues: RateLimit, email: string, purpose: string): string | undefined {
+  if (!issues.take(`${purpose}:${email.toLowerCase()}`)) return undefined;
   const sid = randomBytes(12).toString("hex");
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   ctx.store.db
     .prepare("INSERT INTO http_codes (sid, email, code, purpose, expires_at) VALUES (?, ?, ?, ?, ?)")
-    .run(sid, email, code, purpose, nowS() + CODE_LIFETIME_S);
+    .run(sid, email, code, purpose, ctx.store.nowS() + CODE_LIFETIME_S);
   ctx.print(`verification code for ${email}: ${code}`);
   return sid;
 }
@@ -115,7 +131,14 @@ function consumeCode(
           .get(email, purpose)
   ) as { sid: string; email: string; code: string; expires_at: number } | undefined;
   if (!row || row.email.toLowerCase() !== email.toLowerCase()) return false;
-  if (row.expires_at < nowS() || row.code !== code) return false;
+  if (row.expires_at < ctx.store.nowS()) return false;
+  if (row.code !== code) {
+    // a code that was guessed at too often dies: used 2 keeps it apart from a code that was used
+    db.prepare(
+      "UPDATE http_codes SET wrong = wrong + 1, used = CASE WHEN wrong + 1 >= ? THEN 2 ELSE used END WHERE sid = ?",
+    ).run(CODE_MAX_WRONG, row.sid);
+    return false;
+  }
   db.prepare("UPDATE http_codes SET used = 1 WHERE sid = ?").run(row.sid);
   return true;
 }
@@ -123,14 +146,14 @@ function consumeCode(
 function markLogin(ctx: ServerContext, a: Account): void {
   ctx.store.db
     .prepare("INSERT OR REPLACE INTO http_logins (passport, expires_at) VALUES (?, ?)")
-    .run(a.passport, nowS() + LOGIN_BIND_WINDOW_S);
+    .run(a.passport, ctx.store.nowS() + LOGIN_BIND_WINDOW_S);
 }
 
 function hasRecentLogin(ctx: ServerContext, a: Account): boolean {
   const row = ctx.store.db.prepare("SELECT expires_at FROM http_logins WHERE passport = ?").get(a.passport) as
     | { expires_at: number }
     | undefined;
-  return !!row && row.expires_at >= nowS();
+  return !!row && row.expires_at >= ctx.store.nowS();
 }
 
 function bind(
@@ -148,7 +171,7 @@ function bind(
        ON CONFLICT (passport, device_id) DO UPDATE SET device_type = excluded.device_type,
          client_type = excluded.client_type, serialnumber = excluded.serialnumber, online = 1`,
     )
-    .run(a.passport, deviceId, deviceType, clientType, serial, nowS());
+    .run(a.passport, deviceId, deviceType, clientType, serial, ctx.store.nowS());
   return ok({ mobilealias: `${a.passport}_${deviceId || "device"}` });
 }
 
@@ -287,6 +310,26 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     handle: ApiRoute["handle"],
   ): ApiRoute => ({ method, path, shape, auth, handle });
 
+  // One count of wrong codes per account and kind of code, whichever route the code came by.
+  const oneTimeCodes = new AttemptLimit(ctx.store, { scope: "one-time code", log: ctx.print });
+  const loginCodes = new AttemptLimit(ctx.store, { scope: "login code", log: ctx.print });
+  const resetCodes = new AttemptLimit(ctx.store, { scope: "reset code", log: ctx.print });
+  // One code a minute: the code page counts 60 s down before it offers a new one, and the few
+  // seconds' slack keep a request at the end of the countdown from meeting the previous one's minute.
+  const codeIssues = new RateLimit(
+    [
+      { seconds: 55, max: 1 },
+      { seconds: 3600, max: 10 },
+    ],
+    () => ctx.store.now(),
+  );
+  const tooOften = fail(E_TOO_OFTEN, "验证码发送过于频繁，请稍后再试");
+  /** The account's one-time code of the token, counted by the account's limit. */
+  const oneTimeCode = (a: Account, code: unknown) =>
+    oneTimeCodes.attempt(a.passport, () => checkOneTimeCode(a.secret, code, ctx.store.nowS()));
+  // Accounts of the organisation sign in by code only: they have no password to set or to sign in with.
+  const codeOnly = fail(E_CODE_ONLY, "该账号请使用验证码登录");
+
   return [
     // --- sign-in, tickets, registration ---
     route("GET", `${U}/app/user/check`, "V", "open", ({ params }) => {
@@ -298,16 +341,19 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("POST", `${U}/app/send/verify/code`, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
       if (!a) return fail(E_NO_USER, "用户不存在");
-      newCode(ctx, a.email, "reset");
-      return ok({});
+      if (!a.registered) return codeOnly;
+      return newCode(ctx, codeIssues, a.email, "reset") ? ok({}) : tooOften;
     }),
     route("POST", `${U}/app/reset/password`, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
       const password = str(params.password);
       if (!a) return fail(E_NO_USER, "用户不存在");
+      if (!a.registered) return codeOnly;
       if (password.length < 6) return fail(E_PARAMS, "密码至少6位");
-      if (!consumeCode(ctx, a.email, undefined, "reset", str(params.verify_code)))
-        return fail(E_BAD_CODE, "验证码错误");
+      const verdict = resetCodes.attempt(a.passport, () =>
+        consumeCode(ctx, a.email, undefined, "reset", str(params.verify_code)),
+      );
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "验证码错误"));
       setPassword(ctx.store, a.email, password);
       return ok({});
     }),
@@ -326,6 +372,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     }),
     route("POST", `${U}/app/user/login`, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
+      if (a && !a.registered) return codeOnly;
       if (!a || !checkPassword(ctx.store, a.email, str(params.password))) return fail(E_BAD_PASSWORD, "账号或密码错误");
       markLogin(ctx, a);
       return ok(accountRecord(a));
@@ -335,7 +382,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const a = call.user ?? accountByPassport(ctx.store, str(params.user_id));
       if (!a) return fail(E_NO_USER, "用户不存在");
       if (!call.user && !hasRecentLogin(ctx, a)) return fail(E_NOT_BOUND, "请先登录");
-      if (!checkOneTimeCode(a.secret, params.token)) return fail(E_BAD_CODE, "动态码错误");
+      const verdict = oneTimeCode(a, params.token);
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       return bind(ctx, a, str(params.serialnumber), "PHONE", 0, str(params.serialnumber));
     }),
     route("POST", `${U}/unify/login/send/verify/code`, "V", "open", ({ params }) => {
@@ -343,7 +391,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const a = accountByEmail(ctx.store, email);
       if (!a || a.registered) return fail(E_NO_USER, "用户不存在");
       if (str(params.mobileno).trim().length < 5) return fail(E_PARAMS, "手机号错误");
-      return ok({ sid: newCode(ctx, a.email, "login"), authtype: "SMS" });
+      const sid = newCode(ctx, codeIssues, a.email, "login");
+      return sid ? ok({ sid, authtype: "SMS" }) : tooOften;
     }),
     route("POST", `${U}/unify/login`, "V", "open", ({ params }) => {
       const a = accountByPassport(ctx.store, str(params.username));
@@ -351,9 +400,11 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const authtype = str(params.authtype);
       const sid = str(params.sid);
       const authcode = str(params.authcode);
-      const good =
-        authtype === "OTP" ? checkOneTimeCode(a.secret, authcode) : consumeCode(ctx, a.email, sid, "login", authcode);
-      if (!good) return fail(E_BAD_CODE, "验证码错误");
+      const verdict =
+        authtype === "OTP"
+          ? oneTimeCode(a, authcode)
+          : loginCodes.attempt(a.passport, () => consumeCode(ctx, a.email, sid, "login", authcode));
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "验证码错误"));
       markLogin(ctx, a);
       return ok(accountRecord(a));
     }),
@@ -361,14 +412,16 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const a = accountByPassport(ctx.store, str(call.params.username));
       if (!a) return fail(E_NO_USER, "用户不存在");
       if (!hasRecentLogin(ctx, a) && call.user?.passport !== a.passport) return fail(E_NOT_BOUND, "请先登录");
-      if (!checkOneTimeCode(a.secret, call.params.token)) return fail(E_BAD_CODE, "动态码错误");
+      const verdict = oneTimeCode(a, call.params.token);
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       const d = deviceInfo(call);
       return bind(ctx, a, d.id, d.type, d.client, str(call.params.serialnumber));
     }),
     route("POST", `${U}/unify/login/ticket`, "V", "open", (call) => {
       const a = accountByEmail(ctx.store, `${str(call.params.username)}${str(call.params.domain)}`);
       if (!a) return fail(E_NO_USER, "用户不存在");
-      if (!checkOneTimeCode(a.secret, call.params.authcode)) return fail(E_BAD_CODE, "动态码错误");
+      const verdict = oneTimeCode(a, call.params.authcode);
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       const d = deviceInfo(call);
       if (!isBound(ctx, a, d.id)) return fail(E_NOT_BOUND, "设备未绑定");
       return ok(issue(ctx, a, d.id));
@@ -376,17 +429,21 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("POST", `${U}/app/user/refresh/ticket`, "V", "open", ({ params }) => {
       const a = accountByPassport(ctx.store, str(params.user_id));
       if (!a) return fail(E_NO_USER, "用户不存在");
-      if (!checkOneTimeCode(a.secret, params.token)) return fail(E_BAD_CODE, "动态码错误");
+      const verdict = oneTimeCode(a, params.token);
+      if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       return ok({ ticket: issue(ctx, a, "").ticket });
     }),
     route("POST", `${U}/cancel/user`, "V", "user", (call) => {
-      const t = call.query.ticket || call.ticket;
-      const dev = db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?").get(t) as
-        | { device_id: string }
-        | undefined;
-      if (dev) signOutDevice(ctx, call.user!.passport, dev.device_id);
-      revokeTicket(ctx.store, t);
-      if (t !== call.ticket) revokeTicket(ctx.store, call.ticket);
+      // a sign-out ends the caller's own tickets only, whatever ticket it names
+      const mine = ownTickets(ctx.store, call.user!, [call.query.ticket ?? "", call.ticket]);
+      if (!mine) return fail(CODE_NOT_YOURS, MESSAGE_NOT_YOURS);
+      for (const t of mine) {
+        const dev = db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?").get(t) as
+          | { device_id: string }
+          | undefined;
+        if (dev) signOutDevice(ctx, call.user!.passport, dev.device_id);
+        revokeTicket(ctx.store, t);
+      }
       return ok({});
     }),
     route("POST", `${U}/unify/login/scan/qrcode`, "V", "user", (call) => {
@@ -549,7 +606,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
         .get(groupId, call.user!.area_id, call.user!.num_id);
       if (!member) return fail(E_PARAMS, "不是群成员");
       const code = randomBytes(8).toString("hex");
-      const expire = nowS() + 7 * 24 * 3600;
+      const expire = ctx.store.nowS() + 7 * 24 * 3600;
       db.prepare("INSERT OR REPLACE INTO http_group_codes (group_id, code, expire_time) VALUES (?, ?, ?)").run(
         groupId,
         code,
@@ -564,7 +621,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     ),
     // The time service answers in the data field, unlike its neighbours.
     route("GET", `${U}/server/time`, "d", "open", (call) =>
-      str(call.params.token) === deployConfig().httpTimeToken ? ok(nowS()) : fail(E_PARAMS, "token错误"),
+      str(call.params.token) === deployConfig().httpTimeToken ? ok(ctx.store.nowS()) : fail(E_PARAMS, "token错误"),
     ),
     route("GET", `${U}/app/main/config`, "V", "open", () => ok(kv(ctx.store, "global_config", {}))),
     route("POST", `${Y}/config/get`, "d", "open", (call) => {
@@ -679,7 +736,7 @@ function payRoutes(ctx: ServerContext): ApiRoute[] {
     const count = int(q.count);
     if (!q.order_title || !(amount > 0) || count < 1) return fail(E_PARAMS, "参数错误");
     if (!b2c && !bound(a)) return fail(E_NOT_BOUND, "请先绑定支付账号");
-    const outBizNo = `${nowS()}${randomBytes(6).toString("hex")}`;
+    const outBizNo = `${ctx.store.nowS()}${randomBytes(6).toString("hex")}`;
     db.prepare(`INSERT INTO http_orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
       outBizNo,
       a.passport,
@@ -690,7 +747,7 @@ function payRoutes(ctx: ServerContext): ApiRoute[] {
       int(q.t_areaid),
       int(q.t_numid),
       b2c ? 1 : 0,
-      nowS(),
+      ctx.store.nowS(),
     );
     return ok({ order_info: `out_biz_no=${outBizNo}&total_amount=${amount.toFixed(2)}`, out_biz_no: outBizNo });
   };
@@ -707,7 +764,7 @@ function payRoutes(ctx: ServerContext): ApiRoute[] {
     pay("GET", `${U}/im/auth/sign`, (_c, a) => ok({ auth_info: `app_id=local&target_id=${a.passport}&sign=local` })),
     pay("POST", `${U}/im/bind/user`, (call, a) => {
       if (!call.query.auth_code) return fail(E_PARAMS, "参数错误");
-      db.prepare("INSERT OR IGNORE INTO http_pay_binds VALUES (?, ?)").run(a.passport, nowS());
+      db.prepare("INSERT OR IGNORE INTO http_pay_binds VALUES (?, ?)").run(a.passport, ctx.store.nowS());
       return ok({});
     }),
     pay("POST", `${U}/im/unbind/user`, (_c, a) => {

@@ -19,14 +19,21 @@ const tickets = new MemoryTicketSource("");
 const kicked = vi.fn();
 let onRefresh: () => void = () => {};
 
-const otp = (secret: string) => oneTimeCode(secret, Math.floor(Date.now() / 60000));
+// The server's clock runs ahead by this much; the client's network offset follows it.
+let offsetMs = 0;
+/** Moves both clocks on, past the wait between two codes of one address. */
+const advance = (ms: number) => {
+  offsetMs += ms;
+  Utils.ntpOffset = offsetMs;
+};
+const otp = (secret: string) => oneTimeCode(secret, Math.floor(server.store.now() / 60000));
 const lastCode = (email: string) => {
   const line = [...printed].reverse().find((l) => l.startsWith(`verification code for ${email}: `));
   return line?.split(": ")[1] ?? "";
 };
 
 beforeAll(async () => {
-  server = await startServer({ print: (l) => printed.push(l) });
+  server = await startServer({ print: (l) => printed.push(l), clock: () => Date.now() + offsetMs });
   web = new HttpUtils(server.httpUrl);
   api = new HttpApi({
     web: () => web,
@@ -36,6 +43,7 @@ beforeAll(async () => {
   Utils.instance.udid = "device-1";
 });
 afterAll(async () => {
+  Utils.ntpOffset = undefined;
   resetHttpHooks();
   await server.close();
 });
@@ -51,6 +59,7 @@ beforeEach(() => {
 
 /** The code sign-in end to end: check, code, sign-in, binding, ticket. */
 async function signIn(user = "user01"): Promise<{ ticket: string; secret: string }> {
+  advance(61_000);
   tickets.value = "";
   expect((await api.checkEmail(`${user}@example.com`)).value).toEqual({ type: 1 });
   const sms = await api.getPhoneSmsCode("@example.com", "13800000000", user);
@@ -81,6 +90,7 @@ describe("sign-in", () => {
     ["a wrong code", (c: string) => (c === "000000" ? "111111" : "000000")],
     ["a used code", (c: string) => c],
   ])("refuses %s", async (name, code) => {
+    advance(61_000);
     const sms = await api.getPhoneSmsCode("@example.com", "13800000000", "user02");
     const { sid } = sms.value as { sid: string };
     const right = lastCode("user02@example.com");
@@ -98,15 +108,16 @@ describe("sign-in", () => {
     }
   });
 
-  it("has no password until one is set with a verification code", async () => {
-    const email = "user04@example.com";
+  it("resets a registered account's password with a verification code", async () => {
+    const email = "reset@other.example";
+    expect((await api.otherRegister(email, "first-pw", "重置")).code).toBe(0);
     expect((await api.thirdLogin(email, "secret-pw")).code).not.toBe(0);
     expect((await api.sendEmail(email)).code).toBe(0);
     expect((await api.resetPsw(email, "secret-pw", "nope")).code).not.toBe(0);
     expect((await api.resetPsw(email, "secret-pw", lastCode(email))).code).toBe(0);
     const login = await api.thirdLogin(email, "secret-pw");
-    expect(login.value).toMatchObject({ username: "user04" });
-    expect((await api.thirdLogin(email, "wrong-pw")).code).not.toBe(0);
+    expect(login.value).toMatchObject({ username: "reset" });
+    expect((await api.thirdLogin(email, "first-pw")).code).not.toBe(0);
   });
 
   it("registers an account that signs in with its password and renews its ticket by one-time code", async () => {
@@ -159,7 +170,7 @@ describe("each client and verb", () => {
 
   it("time, payments, cloud-disk token and the company service", async () => {
     const t = await api.fetchNetworkTimeOffset();
-    expect(Math.abs(t - Date.now() / 1000)).toBeLessThan(5);
+    expect(Math.abs(t - server.store.now() / 1000)).toBeLessThan(5);
     expect((await api.createRedPacketRequest("红包", 5, 2, 0, 50, 1002)).code).not.toBe(0); // not bound yet
     expect((await api.userBind("auth-code")).code).toBe(0);
     const order = await api.createRedPacketRequest("红包", 5, 2, 0, 50, 1002);
@@ -177,7 +188,7 @@ describe("refusals and faults", () => {
     return (await r.json()) as { Code: number };
   }
   const signed = (paramsValue: string) => {
-    const ts = Math.trunc(Date.now() / 1000);
+    const ts = server.store.nowS();
     const cfg = deployConfig();
     return {
       paramsValue,
@@ -233,13 +244,16 @@ describe("refusals and faults", () => {
 
 describe("log upload", () => {
   it("stores an archive whose upload is signed, and refuses one that is not", async () => {
+    const { ticket } = await signIn("user01");
     const cfg = deployConfig();
     const sign = createHash("md5").update(`${cfg.clientWord}user010.1.0${cfg.logUploadSalt}`).digest("hex");
     const send = async (s: string) => {
       const form = new FormData();
       form.append("fileName", new Blob([new Uint8Array([80, 75, 3, 4])]), "logs.zip");
       const q = new URLSearchParams({ devicePlatForm: cfg.clientWord, userId: "user01", appVersion: "0.1.0", sign: s });
-      return (await (await fetch(`${server.httpUrl}/uploadfile?${q}`, { method: "POST", body: form })).json()) as {
+      return (await (
+        await fetch(`${server.httpUrl}/uploadfile?${q}`, { method: "POST", body: form, headers: { ticket } })
+      ).json()) as {
         code: number;
       };
     };

@@ -7,9 +7,13 @@ import { httpSignature, sameSignature } from "../../src/http/http_sign";
 import type { ServerContext, ServerPart } from "../server";
 import { checkTicket, type TicketRow } from "../store/tickets";
 import { apiRoutes } from "./api_routes";
+import { installAttemptTables } from "./attempt_limit";
+import { SIGNED_BODY_LIMIT } from "./body_limit";
 import { faultsFor } from "./http_faults";
 import { type Account, accountByPassport, installHttpTables } from "./http_store";
+import { CODE_NOT_YOURS, isCaller, MESSAGE_NOT_YOURS, ticketCaller } from "./own_only";
 import { peopleRoutes } from "./people_routes";
+import { RateLimit } from "./rate_limit";
 
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
@@ -21,7 +25,14 @@ export const CODE_BAD_SIGNATURE = 4003;
 export const CODE_BAD_PARAMS = 4000;
 export const CODE_TICKET_INVALID = 4012;
 export const CODE_CLOCK_SKEW = 99999;
+export const CODE_TOO_OFTEN = 4290;
+/** A signed call is taken within this many seconds of the server's clock; a replay inside it is accepted. */
 const MAX_SKEW_S = 300;
+
+/** A log archive; the log files it zips are at most 20 MiB each, and compress well. */
+export const LOG_UPLOAD_LIMIT = 32 * 1024 * 1024;
+/** A crash or event report: a few fields and one error text. */
+export const CRASH_REPORT_LIMIT = 64 * 1024;
 
 export interface ApiCall {
   ctx: ServerContext;
@@ -123,7 +134,7 @@ async function runRoute(ctx: ServerContext, route: ApiRoute, req: FastifyRequest
     if (!sameSignature(httpSignature(s.pid!, key, ts, s.ticket, s.paramsValue), s.signature)) {
       return fail(CODE_BAD_SIGNATURE, "签名错误");
     }
-    if (Math.abs(ts - Math.trunc(Date.now() / 1000)) > MAX_SKEW_S) return fail(CODE_CLOCK_SKEW, "时间戳异常");
+    if (Math.abs(ts - ctx.store.nowS()) > MAX_SKEW_S) return fail(CODE_CLOCK_SKEW, "时间戳异常");
     if (s.paramsValue !== "") {
       try {
         const decoded: unknown = JSON.parse(s.paramsValue);
@@ -149,12 +160,31 @@ async function runRoute(ctx: ServerContext, route: ApiRoute, req: FastifyRequest
 
 async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(formbody);
-  await app.register(multipart, { limits: { fileSize: 32 * 1024 * 1024 } });
+  // One archive per upload; its size is bounded again while it streams, for a body sent without a length.
+  await app.register(multipart, { limits: { fileSize: LOG_UPLOAD_LIMIT, files: 1, fields: 8, parts: 9 } });
   // JSON bodies are kept as text: their exact bytes are what the signature covers.
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => done(null, body));
 
-  // Log archives: signed by the client word, user id, app version and the upload salt.
-  app.post("/uploadfile", async (req, reply) => {
+  const now = () => ctx.store.now();
+  const uploadsPerUser = new RateLimit(
+    [
+      { seconds: 60, max: 3 },
+      { seconds: 3600, max: 20 },
+    ],
+    now,
+  );
+  const reportsPerAddress = new RateLimit(
+    [
+      { seconds: 60, max: 60 },
+      { seconds: 3600, max: 600 },
+    ],
+    now,
+  );
+  const tooOften = { code: CODE_TOO_OFTEN, msg: "操作过于频繁，请稍后再试", data: null };
+
+  // Log archives: signed by the client word, user id, app version and the upload salt, and
+  // sent with the caller's ticket in the "ticket" header; they are stored under the caller only.
+  app.post("/uploadfile", { bodyLimit: LOG_UPLOAD_LIMIT, config: { shape: "d" } }, async (req, reply) => {
     const q = (req.query ?? {}) as Record<string, unknown>;
     const cfg = deployConfig();
     const userId = text(q.userId) ?? "";
@@ -164,23 +194,30 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
     if (text(q.devicePlatForm) !== cfg.clientWord || !sameSignature(expected, text(q.sign) ?? "")) {
       return reply.send({ code: CODE_BAD_SIGNATURE, msg: "签名错误", data: null });
     }
+    const caller = ticketCaller(ctx.store, text(req.headers.ticket) ?? "");
+    if (!caller) return reply.send({ code: CODE_TICKET_INVALID, msg: "登录已失效，请重新登录", data: null });
+    if (!isCaller(caller, userId)) return reply.send({ code: CODE_NOT_YOURS, msg: MESSAGE_NOT_YOURS, data: null });
     if (!req.isMultipart()) return reply.send({ code: CODE_BAD_PARAMS, msg: "参数错误", data: null });
-    let saved = 0;
+    if (!uploadsPerUser.take(caller.passport)) return reply.send(tooOften);
+    const files: Array<{ name: string; data: Buffer }> = [];
     for await (const part of req.parts()) {
-      if (part.type !== "file" || part.fieldname !== "fileName") continue;
+      if (part.type !== "file") continue;
+      // read even when it is not kept: an unread part would stall the parts that follow
       const data = await part.toBuffer();
-      ctx.store.db
-        .prepare("INSERT INTO http_log_uploads (user_id, name, size, data, created) VALUES (?, ?, ?, ?, ?)")
-        .run(userId, part.filename, data.length, data, Math.trunc(Date.now() / 1000));
-      saved++;
+      if (part.fieldname === "fileName" || part.fieldname === "file") files.push({ name: part.filename, data });
     }
+    // stored only once the whole body was within its bounds
+    const insert = ctx.store.db.prepare(
+      "INSERT INTO http_log_uploads (user_id, name, size, data, created) VALUES (?, ?, ?, ?, ?)",
+    );
+    for (const f of files) insert.run(caller.passport, f.name, f.data.length, f.data, ctx.store.nowS());
     return reply.send(
-      saved ? { code: 0, msg: "", data: null } : { code: CODE_BAD_PARAMS, msg: "没有文件", data: null },
+      files.length ? { code: 0, msg: "", data: null } : { code: CODE_BAD_PARAMS, msg: "没有文件", data: null },
     );
   });
 
   // The crash-report service: crash and event reports, {"tag", "msg"}, unsigned.
-  app.post("/marlu/log", async (req, reply) => {
+  app.post("/marlu/log", { bodyLimit: CRASH_REPORT_LIMIT, config: { shape: "d" } }, async (req, reply) => {
     let body: { tag?: unknown; msg?: unknown };
     try {
       body = JSON.parse(typeof req.body === "string" ? req.body : "") as typeof body;
@@ -190,9 +227,10 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
     if (typeof body?.tag !== "string" || typeof body.msg !== "object" || body.msg === null) {
       return reply.code(400).send({ code: CODE_BAD_PARAMS, msg: "参数错误", data: null });
     }
+    if (!reportsPerAddress.take(req.ip)) return reply.code(429).send(tooOften);
     ctx.store.db
       .prepare("INSERT INTO http_reports (tag, msg, created) VALUES (?, ?, ?)")
-      .run(body.tag, JSON.stringify(body.msg), Math.trunc(Date.now() / 1000));
+      .run(body.tag, JSON.stringify(body.msg), ctx.store.nowS());
     return reply.send({ code: 0, msg: "", data: null });
   });
 
@@ -201,6 +239,8 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
     app.route({
       method: route.method,
       url: route.path,
+      bodyLimit: SIGNED_BODY_LIMIT,
+      config: { shape: route.shape },
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const fault = faults.take(route.path);
         if (fault) {
@@ -227,6 +267,7 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
 export const httpServerPart: ServerPart = {
   async start(ctx) {
     installHttpTables(ctx.store);
+    installAttemptTables(ctx.store);
     ctx.store.migrate(
       "http_reports",
       "CREATE TABLE http_reports (id INTEGER PRIMARY KEY, tag TEXT NOT NULL, msg TEXT NOT NULL, created INTEGER NOT NULL)",

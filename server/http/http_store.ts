@@ -39,6 +39,8 @@ export function installHttpTables(store: ServerDb): void {
      CREATE TABLE http_log_uploads (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id TEXT NOT NULL, name TEXT NOT NULL,
        size INTEGER NOT NULL, data BLOB NOT NULL, created INTEGER NOT NULL);`,
   );
+  // wrong tries per e-mail code; a code dies after a few
+  store.migrate("http_codes_wrong", "ALTER TABLE http_codes ADD COLUMN wrong INTEGER NOT NULL DEFAULT 0");
   const seed = store.db.prepare("INSERT OR IGNORE INTO http_kv (key, value) VALUES (?, ?)");
   for (const [k, v] of Object.entries(SEED)) seed.run(k, JSON.stringify(v));
 }

@@ -132,6 +132,10 @@ export class ImConnection {
 
   private signIn(req: MessageShape<typeof PlayerConnectSchema>): void {
     const store = this.server.store;
+    // a sign-in replaces whatever this connection was signed in as, refused or not
+    const before = this.user;
+    this.server.forget(this);
+    this.user = null;
     const ticket = fromUtf8.decode(req.password);
     const userid = fromUtf8.decode(req.userid);
     const row = ticket ? checkTicket(store, ticket) : undefined;
@@ -163,10 +167,14 @@ export class ImConnection {
     }
     this.reply(SRS, 6, PlayerDataSchema, answer);
     if (this.user && answer.flag === 0) {
+      // the IM join belongs to the account it was made for
+      if (before && (before.areaId !== this.user.areaId || before.numId !== this.user.numId)) this.joined = false;
       this.server.remember(this);
       this.startHeartbeat();
     } else {
       this.user = null;
+      this.joined = false;
+      this.stopHeartbeat();
     }
   }
 

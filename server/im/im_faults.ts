@@ -7,6 +7,16 @@ export interface ReplyRule {
   left: number;
 }
 
+export type SendMatch = (msg: Uint8Array, msgExt: Uint8Array) => boolean;
+export type SendOutcome = { refuseWith: number } | { unanswered: true };
+
+interface SendRule {
+  msgId: number;
+  match: SendMatch;
+  outcome: SendOutcome;
+  left: number;
+}
+
 export class ImFaults {
   /** New connections are refused (the listeners stop accepting). */
   refuse = false;
@@ -22,6 +32,7 @@ export class ImFaults {
   noHeartbeat = false;
 
   private withheld: ReplyRule[] = [];
+  private sendRules: SendRule[] = [];
   private flags: Array<ReplyRule & { flag: number }> = [];
 
   /** The next `times` replies with this id are not sent. */
@@ -32,6 +43,23 @@ export class ImFaults {
   /** The next `times` replies with this id carry the given result flag. */
   forceFlag(processId: number, msgId: number, flag: number, times = 1): void {
     this.flags.push({ processId, msgId, flag, left: times });
+  }
+
+  /**
+   * The next `times` sends (request 23 or 34) whose text and extension match: refused with
+   * `refuseWith` before anything is stored, or stored and then left unanswered.
+   */
+  scriptSend(msgId: number, match: SendMatch, outcome: SendOutcome, times = 1): void {
+    this.sendRules.push({ msgId, match, outcome, left: times });
+  }
+
+  takeSendRule(msgId: number, msg: Uint8Array, msgExt: Uint8Array): SendOutcome | undefined {
+    const i = this.sendRules.findIndex((r) => r.msgId === msgId && r.left > 0 && r.match(msg, msgExt));
+    if (i < 0) return undefined;
+    const r = this.sendRules[i]!;
+    r.left -= 1;
+    if (r.left === 0) this.sendRules.splice(i, 1);
+    return r.outcome;
   }
 
   takeWithheld(processId: number, msgId: number): boolean {
@@ -51,6 +79,7 @@ export class ImFaults {
     this.noHeartbeat = false;
     this.withheld = [];
     this.flags = [];
+    this.sendRules = [];
   }
 }
 

@@ -26,6 +26,7 @@ import { ImFaults } from "./im_faults";
 import { ALL_KINDS, ImStore, kindBit, type StreamKey } from "./im_store";
 
 const userKey = (areaId: number, numId: number) => `${areaId}_${numId}`;
+const WS_MAX_PAYLOAD = 1024 * 1024;
 
 /** The IM access server: listeners, connections by user, message routing and pulls. */
 export class ImServer {
@@ -71,7 +72,9 @@ export class ImServer {
   }
 
   attachWebSocket(http: FastifyInstance): void {
-    this.wss = new WebSocketServer({ noServer: true });
+    // A frame's length field holds 16 bits, so no honest message comes near this; the library's
+    // own default would buffer 100 MiB of one message before a byte of it is looked at.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: WS_MAX_PAYLOAD });
     this.onUpgrade = (req, socket, head) => {
       const path = (req.url ?? "").split("?")[0];
       if (path !== "/im") return;
@@ -157,7 +160,16 @@ export class ImServer {
   forget(conn: ImConnection): void {
     const u = conn.user;
     if (!u) return;
-    this.byUser.get(userKey(u.areaId, u.numId))?.delete(conn);
+    const key = userKey(u.areaId, u.numId);
+    const set = this.byUser.get(key);
+    if (!set) return;
+    set.delete(conn);
+    if (set.size === 0) this.byUser.delete(key);
+  }
+
+  /** Users with a signed-in connection. */
+  get signedInUsers(): number {
+    return this.byUser.size;
   }
 
   /** Signed-in connections of a user. */
@@ -182,6 +194,11 @@ export class ImServer {
 
   /** One-to-one send: the receiver's copy, and the sender's own copy for its other devices. */
   sendOne(conn: ImConnection, from: SignedInUser, req: ReqSendMsg): void {
+    const scripted = this.faults.takeSendRule(23, req.msg, req.msgExt);
+    if (scripted && "refuseWith" in scripted) {
+      conn.reply(IM, 24, RespSendMsgSchema, create(RespSendMsgSchema, { flag: scripted.refuseWith, askid: req.askid }));
+      return;
+    }
     const target = findUser(this.store, req.targetAreaid, req.targetNumid);
     if (!target) {
       conn.reply(
@@ -193,6 +210,9 @@ export class ImServer {
       return;
     }
     const now = Math.trunc(Date.now() / 1000);
+    // One-to-one messages live in the ordinary stream only. The receipt stream (2, 0) is filled
+    // by group read receipts; a one-to-one send naming it would plant read marks in the receiver's.
+    const mailbox = 0;
     const toSelf = target.area_id === from.areaId && target.num_id === from.numId;
     const targetMask = maskOf(req.targetCts);
     const ownOnly = req.ownCts.length > 0 && req.targetCts.length === 0;
@@ -200,7 +220,7 @@ export class ImServer {
     let ownCursor = 0;
     // a copy addressed only to own device kinds, or the sync message to oneself, is no receiver's copy
     if (!ownOnly && !toSelf && req.typeSendMsg !== TypeSendMsg.kSendSelfSync) {
-      const key = stream(target.area_id, target.num_id, req.mailboxid, 0);
+      const key = stream(target.area_id, target.num_id, mailbox, 0);
       targetCursor = this.imStore.append(key, {
         from_area: from.areaId,
         from_num: from.numId,
@@ -216,7 +236,7 @@ export class ImServer {
     const ownMask =
       req.ownCts.length > 0 ? maskOf(req.ownCts) : req.targetCts.length > 0 ? 0 : ALL_KINDS & ~kindBit(conn.clientType);
     if (ownMask !== 0) {
-      const key = stream(from.areaId, from.numId, req.mailboxid, 0);
+      const key = stream(from.areaId, from.numId, mailbox, 0);
       ownCursor = this.imStore.append(key, {
         // the own copy names the other party, as the sender's other devices file it under that conversation
         from_area: target.area_id,
@@ -230,6 +250,7 @@ export class ImServer {
       });
       this.notify(from.areaId, from.numId, key, ownCursor, ownMask, conn);
     }
+    if (scripted) return;
     conn.reply(
       IM,
       24,
@@ -248,6 +269,11 @@ export class ImServer {
     const groupId = Number(BigInt.asIntN(64, req.groupid));
     const fail = (flag: RespSendMsg2Group_Flag) =>
       conn.reply(IM, 35, RespSendMsg2GroupSchema, create(RespSendMsg2GroupSchema, { flag, askid: req.askid }));
+    const scripted = this.faults.takeSendRule(34, req.msg, req.msgExt);
+    if (scripted && "refuseWith" in scripted) {
+      fail(scripted.refuseWith);
+      return;
+    }
     if (!Number.isSafeInteger(groupId) || !this.imStore.groupExists(groupId)) {
       fail(RespSendMsg2Group_Flag.kGroupNotExist);
       return;
@@ -278,6 +304,7 @@ export class ImServer {
       if (self) ownCursor = cursor;
       this.notify(m.area_id, m.num_id, key, cursor, mask, self ? conn : null);
     }
+    if (scripted) return;
     conn.reply(
       IM,
       35,

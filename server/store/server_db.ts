@@ -6,6 +6,11 @@ import Database from "better-sqlite3";
  */
 export class ServerDb {
   readonly db: Database.Database;
+  /**
+   * The server's clock in milliseconds. Codes, tickets, attempt locks, rates and the
+   * signing window all read it, so a test can move the server's time without waiting.
+   */
+  now: () => number = Date.now;
 
   constructor(path = ":memory:") {
     this.db = new Database(path);
@@ -20,6 +25,11 @@ export class ServerDb {
       this.db.exec(sql);
       this.db.prepare("INSERT INTO _migrations (name) VALUES (?)").run(name);
     })();
+  }
+
+  /** The server's clock in whole seconds. */
+  nowS(): number {
+    return Math.trunc(this.now() / 1000);
   }
 
   close(): void {

@@ -24,7 +24,7 @@ export function installTickets(store: ServerDb): void {
   );
 }
 
-export function issueTicket(store: ServerDb, user: OrgUser, nowS = Math.trunc(Date.now() / 1000)): string {
+export function issueTicket(store: ServerDb, user: OrgUser, nowS = store.nowS()): string {
   const ticket = randomBytes(24).toString("hex");
   store.db
     .prepare("INSERT INTO tickets VALUES (?, ?, ?, ?, ?, ?)")
@@ -33,11 +33,7 @@ export function issueTicket(store: ServerDb, user: OrgUser, nowS = Math.trunc(Da
 }
 
 /** The ticket's row when it exists and has not expired. */
-export function checkTicket(
-  store: ServerDb,
-  ticket: string,
-  nowS = Math.trunc(Date.now() / 1000),
-): TicketRow | undefined {
+export function checkTicket(store: ServerDb, ticket: string, nowS = store.nowS()): TicketRow | undefined {
   const row = store.db.prepare("SELECT * FROM tickets WHERE ticket = ?").get(ticket) as TicketRow | undefined;
   return row && row.expires_at > nowS ? row : undefined;
 }
