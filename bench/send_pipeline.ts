@@ -2,14 +2,16 @@
 // time from sendTextMessage to status 3, beside the same number of bare 23/24 round trips
 // made directly on the IM service (no store, no queue), keeping the same number of messages
 // in flight. Two runs: a burst (every message handed over at once) and a paced run with a
-// few messages in flight, where each message's three durable commits count most.
+// few messages in flight, where each message's two durable commits (the message with its
+// queue row; the answer's outcome with the row's deletion) count most.
 import { create } from "@bufbuild/protobuf";
 import { startServer } from "../server/server";
 import { setDebugLogging } from "../src/helper/logger";
 import { imServiceSendPort } from "../src/im_engine/message/im_service_send_port";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import { setMessageServices } from "../src/im_engine/message/message_services";
-import { ReqSendMsgSchema, type RespSendMsg, RespSendMsg_Flag } from "../src/im_engine/proto/im_cli_pb";
+import { ReqSendMsgSchema } from "../src/im_engine/proto/im_cli_pb";
+import { isReplySuccess } from "../src/im_engine/reply_flag";
 import { SocketRequest } from "../src/im_engine/socket_request";
 import { connectTestClient } from "../testing/im_test_client";
 import { tempStore } from "../testing/temp_store";
@@ -82,8 +84,7 @@ try {
         24,
       );
       const ok = await client.im.sendMsgToIMSync(req);
-      if (!ok || (req.resp as RespSendMsg | null)?.flag !== RespSendMsg_Flag.kSuccess)
-        throw new Error("bare send failed");
+      if (!ok || !isReplySuccess(req.resp)) throw new Error("bare send failed");
     });
 
   // Each message is done when its stored record turns 3.

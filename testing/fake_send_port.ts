@@ -1,12 +1,38 @@
 // An IM connection for the send pipeline whose replies a test hands out: scripted replies
-// first, then requests wait until the test answers them. Test support only.
+// first, then requests wait until the test answers them. Test support only. Each reply
+// travels as the server's would: written to bytes and read back by the IM service's own
+// reply decoder, so a flag number that the schema does not list arrives as it would.
 
-import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import type { IMSendPort } from "../src/im_engine/message/im_send_port";
-import { type ReqSendMsg, type ReqSendMsg2Group, RespSendMsgSchema } from "../src/im_engine/proto/im_cli_pb";
+import { parseSocketRespData } from "../src/im_engine/parse_socket_resp_data";
+import {
+  type ReqSendMsg,
+  type ReqSendMsg2Group,
+  RespSendMsg2GroupSchema,
+  RespSendMsgSchema,
+} from "../src/im_engine/proto/im_cli_pb";
 
-/** A server reply: its flag and cursors; null stands for no reply (a transport failure). */
+/** A server reply: its flag number and cursors; null stands for no reply (a transport failure). */
 export type FakeReply = { flag?: number; target?: number; own?: number } | null;
+
+/** The bytes of a send reply as the server writes them; any flag number goes on the wire. */
+export function sendReplyBytes(respId: number, reply: NonNullable<FakeReply>): Uint8Array {
+  if (respId === 24) {
+    return toBinary(
+      RespSendMsgSchema,
+      create(RespSendMsgSchema, {
+        flag: reply.flag ?? 0,
+        targetMsgCursor: BigInt(reply.target ?? 0),
+        ownMsgCursor: BigInt(reply.own ?? 0),
+      }),
+    );
+  }
+  return toBinary(
+    RespSendMsg2GroupSchema,
+    create(RespSendMsg2GroupSchema, { flag: reply.flag ?? 0, ownMsgCursor: BigInt(reply.own ?? 0) }),
+  );
+}
 
 export class FakeSendPort implements IMSendPort {
   status = 3;
@@ -22,18 +48,16 @@ export class FakeSendPort implements IMSendPort {
   async request<Resp extends DescMessage>(
     reqId: number,
     message: MessageShape<DescMessage>,
-    _respId: number,
+    respId: number,
     schema: Resp,
   ): Promise<MessageShape<Resp> | null> {
     this.sent.push({ reqId, message: message as ReqSendMsg });
     const reply =
       this.script.length > 0 ? this.script.shift()! : await new Promise<FakeReply>((r) => this.waiting.push(r));
     if (!reply) return null;
-    const init =
-      schema.typeName === RespSendMsgSchema.typeName
-        ? { flag: reply.flag ?? 0, targetMsgCursor: BigInt(reply.target ?? 0), ownMsgCursor: BigInt(reply.own ?? 0) }
-        : { flag: reply.flag ?? 0, ownMsgCursor: BigInt(reply.own ?? 0) };
-    return create(schema, init as never) as MessageShape<Resp>;
+    const decoded = parseSocketRespData(respId, sendReplyBytes(respId, reply));
+    if (!decoded || decoded.$typeName !== schema.typeName) return null;
+    return decoded as MessageShape<Resp>;
   }
 
   /** Answers the oldest waiting request. */

@@ -17,6 +17,13 @@ export class BatchCommand {
     public conflictAlgorithm?: number,
   ) {}
 
+  /**
+   * Inserts only: columns whose value is the first value of a query run inside the same
+   * transaction, such as the id of a row that an earlier command of the batch inserted,
+   * found by its key. The query text is the caller's own; its arguments are bound.
+   */
+  valueQueries?: Record<string, { sql: string; args?: readonly DbValue[] }>;
+
   static insert(table: string, values: Record<string, DbValue>, conflictAlgorithm?: number): BatchCommand {
     return new BatchCommand("insert", table, values, undefined, undefined, conflictAlgorithm);
   }

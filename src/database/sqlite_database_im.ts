@@ -60,19 +60,37 @@ function normaliseValues(table: string, values: Record<string, DbValue>): Record
 
 const insertSqlCache = new Map<string, string>();
 
+/** The latest insert's shape and text. */
+let lastInsert: { algo: string; table: string; keys: readonly string[]; sql: string } | undefined;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function insertStatement(table: string, values: Record<string, DbValue>, conflict: number | undefined): SqlStatement {
   const keys = Object.keys(values);
   const algo = CONFLICT_ALGORITHMS[conflict ?? CONFLICT_REPLACE] ?? "REPLACE";
   if (keys.length === 0) return { sql: `INSERT OR ${algo} INTO ${ident(table)} DEFAULT VALUES` };
-  // Writers of many rows repeat one shape: the statement text is built once per shape.
-  const shape = `${algo}\u0000${table}\u0000${keys.join("\u0000")}`;
-  let sql = insertSqlCache.get(shape);
-  if (sql === undefined) {
-    sql =
-      `INSERT OR ${algo} INTO ${ident(table)} (${keys.map(ident).join(",")}) ` +
-      `VALUES (${keys.map(() => "?").join(",")})`;
-    if (insertSqlCache.size > 500) insertSqlCache.clear();
-    insertSqlCache.set(shape, sql);
+  // Writers of many rows repeat one shape: the statement text is built once per shape. A batch
+  // repeats the shape of its previous row, and comparing the keys costs less than hashing a
+  // new text of them for every row.
+  let sql: string | undefined;
+  const last = lastInsert;
+  if (last !== undefined && last.table === table && last.algo === algo && sameKeys(last.keys, keys)) {
+    sql = last.sql;
+  } else {
+    const shape = `${algo}\u0000${table}\u0000${keys.join("\u0000")}`;
+    sql = insertSqlCache.get(shape);
+    if (sql === undefined) {
+      sql =
+        `INSERT OR ${algo} INTO ${ident(table)} (${keys.map(ident).join(",")}) ` +
+        `VALUES (${keys.map(() => "?").join(",")})`;
+      if (insertSqlCache.size > 500) insertSqlCache.clear();
+      insertSqlCache.set(shape, sql);
+    }
+    lastInsert = { algo, table, keys, sql };
   }
   const args: SqlValue[] = new Array(keys.length);
   const messages = table === "messages";
@@ -81,6 +99,24 @@ function insertStatement(table: string, values: Record<string, DbValue>, conflic
     args[i] = messages && v == null && keys[i] === "decryptStatus" ? 0 : sqlValue(v);
   }
   return { sql, args };
+}
+
+/** An insert some of whose values come from single-value queries in the same transaction. */
+function queriedInsertStatement(
+  table: string,
+  values: Record<string, DbValue>,
+  queries: NonNullable<BatchCommand["valueQueries"]>,
+  conflict: number | undefined,
+): SqlStatement {
+  const v = normaliseValues(table, values);
+  const algo = CONFLICT_ALGORITHMS[conflict ?? CONFLICT_REPLACE] ?? "REPLACE";
+  const queried = Object.keys(queries);
+  const keys = Object.keys(v).filter((k) => !(k in queries));
+  const slots = [...keys.map(() => "?"), ...queried.map((k) => `(${queries[k]!.sql})`)];
+  return {
+    sql: `INSERT OR ${algo} INTO ${ident(table)} (${[...keys, ...queried].map(ident).join(",")}) VALUES (${slots.join(",")})`,
+    args: [...keys.map((k) => sqlValue(v[k])), ...queried.flatMap((k) => sqlArgs(queries[k]!.args))],
+  };
 }
 
 function updateStatement(
@@ -361,7 +397,11 @@ export class SqliteDatabaseIM implements IMDatabaseInterface {
       const statements: SqlStatement[] = [];
       for (const c of commands) {
         if (c.action === "insert") {
-          statements.push(insertStatement(c.table, c.values ?? {}, c.conflictAlgorithm));
+          statements.push(
+            c.valueQueries
+              ? queriedInsertStatement(c.table, c.values ?? {}, c.valueQueries, c.conflictAlgorithm)
+              : insertStatement(c.table, c.values ?? {}, c.conflictAlgorithm),
+          );
           kinds.push(true);
         } else if (c.action === "update") {
           statements.push(updateStatement(c.table, c.values ?? {}, c.where, c.whereArgs, false));

@@ -1,11 +1,15 @@
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { create } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { imServerOf } from "../../../server/im/im_server";
 import { type RunningServer, startServer } from "../../../server/server";
 import { connectTestClient, type TestIMClient } from "../../../testing/im_test_client";
+import { burstPeer, burstSender, openBurstDatabase } from "../../../testing/send_burst_child";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import type { BoxValue } from "../../platform/box_store";
-import { type IMMsgInfo, ReqGetIMMsgListSchema, type RespGetIMMsgList } from "../proto/im_cli_pb";
+import { type IMMsgInfo, ReqGetIMMsgListSchema, type ReqSendMsg, type RespGetIMMsgList } from "../proto/im_cli_pb";
 import { SocketCallbackType, SocketRequest } from "../socket_request";
 import { imServiceReceivePort } from "./im_receive_port";
 import type { IMSendPort } from "./im_send_port";
@@ -62,6 +66,30 @@ async function pull(client: TestIMClient, cursor = 0): Promise<IMMsgInfo[]> {
   await done;
   return out;
 }
+
+/** A sender signed in as 50_1001 on the local server; `sent` records each request it wrote. */
+async function aliceSender(): Promise<{ manager: MessageManager; sent: ReqSendMsg[] }> {
+  const alice = await connectTestClient(server, 50, 1001);
+  clients.push(alice);
+  setMessageServices({ currentUser: () => ({ areaid: 50, numid: 1001 }) });
+  const sent: ReqSendMsg[] = [];
+  const real = imServiceSendPort(
+    () => alice.im,
+    () => 3,
+  );
+  const port: IMSendPort = {
+    imStatus: real.imStatus,
+    request: (reqId, message, respId, schema) => {
+      if (reqId === 23) sent.push(message as ReqSendMsg);
+      return real.request(reqId, message, respId, schema);
+    },
+  };
+  const manager = new MessageManager({ db: () => db, port: () => port });
+  manager.init();
+  return { manager, sent };
+}
+
+const statusOf = async (id?: number) => (await MessageManagerDB.fetchMessageByID(db, id))?.status;
 
 describe("sending through the local server", () => {
   it("a text and a long text reach the peer's stream and end at 3 with the server's cursors", async () => {
@@ -123,11 +151,56 @@ describe("sending through the local server", () => {
         ),
     });
     manager.init();
-    const { imServerOf } = await import("../../../server/im/im_server");
     imServerOf(server.store).faults.forceFlag(88, 24, 8);
     await manager.sender.sendTextMessage(50, 1002, "too long", 0, "", 0, false);
     await until(async () => (await db.query("messages"))[0]?.status === 2);
+    // kept for the user's resend, never retried on its own
+    expect(await db.query("sending_messages")).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 1200));
+    expect((await db.query("messages"))[0]?.status).toBe(2);
+  });
+
+  it.each([
+    ["one-to-one", 24, 0],
+    ["group", 35, 880001],
+  ])("a %s reply with the unlisted flag 12 leaves the message failed", async (_kind, replyId, groupid) => {
+    const { manager } = await aliceSender();
+    imServerOf(server.store).faults.forceFlag(88, replyId, 12);
+    await manager.sender.sendTextMessage(groupid ? 0 : 50, groupid ? 0 : 1002, "flag twelve", 0, "", groupid, false);
+    await until(async () => (await db.query("messages"))[0]?.status === 2);
+    expect(await db.query("sending_messages")).toHaveLength(1);
+  });
+
+  it("a long text with a refused piece: the resend sends that piece again and only then is the message sent", async () => {
+    const { manager, sent } = await aliceSender();
+    const long = `${"长文本".repeat(300)}end`;
+    const firstPiece = (_msg: Uint8Array, ext: Uint8Array) => JSON.parse(decoder.decode(ext)).packet?.index === 1;
+    // refused before the server stores it: the peer never gets that piece
+    imServerOf(server.store).faults.scriptSend(23, firstPiece, { refuseWith: 12 });
+    await manager.sender.sendTextMessage(50, 1002, long, 0, "", 0, false);
+    const [row] = await db.query("messages");
+    const id = row!.id as number;
+    await until(async () => sent.length === 2 && (await db.query("sending_messages")).length === 1);
+    expect(await statusOf(id)).toBe(2);
+    const peerBefore = await connectTestClient(server, 50, 1002);
+    const early = await pull(peerBefore);
+    peerBefore.close();
+    expect(early.map((i) => JSON.parse(decoder.decode(i.msgExt)).packet.index)).toEqual([2]);
+    await manager.sender.resendMessage(id);
+    await until(async () => (await statusOf(id)) === 3);
+    const indexes = sent.map((r) => JSON.parse(decoder.decode(r.msgExt)).packet.index);
+    expect(indexes).toEqual([1, 2, 1]);
     expect(await db.query("sending_messages")).toEqual([]);
+
+    // The peer can join the whole text from the pieces it received.
+    const bob = await connectTestClient(server, 50, 1002);
+    clients.push(bob);
+    const pieces = await pull(bob);
+    const byIndex = new Map(
+      pieces.map((i) => [JSON.parse(decoder.decode(i.msgExt)).packet.index, decoder.decode(i.msg)]),
+    );
+    expect(pieces.map((i) => JSON.parse(decoder.decode(i.msgExt)).packet.index)).toEqual([2, 1]);
+    expect(byIndex.get(1)! + byIndex.get(2)!).toBe(long);
   });
 
   it("a message queued by a run that was killed before the answer is sent after the next start", async () => {
@@ -184,4 +257,52 @@ describe("sending through the local server", () => {
     expect(JSON.parse(decoder.decode(infos[0].msgExt)).uMId).toBe(mine.uniqueid);
     expect(Number(infos[0].cursor)).toBe(mine.cursor);
   });
+
+  it("a run killed right after a burst was stored loses nothing: the next start sends every message", async () => {
+    const count = 20;
+    const child = fork(
+      fileURLToPath(new URL("../../../testing/send_burst_child.ts", import.meta.url)),
+      [store.dir, String(count)],
+      {
+        execArgv: ["--import", "tsx"],
+        env: { ...process.env, SEND_BURST_CHILD: "1" },
+        stdio: ["ignore", "pipe", "pipe", "ipc"],
+      },
+    );
+    const output: string[] = [];
+    child.stderr?.on("data", (d) => output.push(String(d)));
+    const signal = await new Promise<NodeJS.Signals | null>((resolve) =>
+      child.on("exit", (_code, sig) => resolve(sig)),
+    );
+    expect(signal, output.join("")).toBe("SIGKILL");
+
+    // What the killed run left: every message stored, at 0, each with its queue row.
+    await db.closeDB();
+    db = await openBurstDatabase(store.dir);
+    const left = await db.query("messages", { orderBy: "id" });
+    expect(left.map((m) => m.status)).toEqual(new Array(count).fill(0));
+    const rows = await db.query("sending_messages");
+    expect(rows.map((r) => r.messageid).sort((a, b) => Number(a) - Number(b))).toEqual(left.map((m) => m.id));
+
+    const alice = await connectTestClient(server, burstSender.areaid, burstSender.numid);
+    clients.push(alice);
+    setMessageServices({ currentUser: () => burstSender });
+    const manager = new MessageManager({
+      db: () => db,
+      port: () =>
+        imServiceSendPort(
+          () => alice.im,
+          () => 3,
+        ),
+    });
+    manager.init();
+    await manager.sender.start();
+    await until(async () => (await db.query("messages")).every((m) => m.status === 3));
+    expect(await db.query("sending_messages")).toEqual([]);
+
+    const bob = await connectTestClient(server, burstPeer.areaid, burstPeer.numid);
+    clients.push(bob);
+    const texts = (await pull(bob)).map((i) => decoder.decode(i.msg)).sort();
+    expect(texts).toEqual(Array.from({ length: count }, (_, i) => `burst ${i}`).sort());
+  }, 30_000);
 });

@@ -4,7 +4,13 @@ import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
 import { MessageModel, resetUniqueIdClock } from "../model/message_model";
-import { ClientType, type ReqSendMsg, type ReqSendMsg2Group, RespSendMsg_Flag } from "../proto/im_cli_pb";
+import {
+  ClientType,
+  type ReqSendMsg,
+  type ReqSendMsg2Group,
+  RespSendMsg_Flag,
+  RespSendMsg2Group_Flag,
+} from "../proto/im_cli_pb";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotify } from "./message_notification";
@@ -171,10 +177,12 @@ describe("packets", () => {
     const sending = manager.sender.sendMessage(r);
     await settle();
     expect(port.sent).toHaveLength(1);
-    expect((await sendingRows()).length).toBe(1);
+    // both pieces are queued with the message, before the first goes out
+    expect((await sendingRows()).map((row) => row.messageid)).toEqual([r.messageModel.id, r.messageModel.id]);
     port.answer({ target: 10 });
     await until(() => port.sent.length === 2);
     expect(port.sent).toHaveLength(2);
+    expect(await sendingRows()).toHaveLength(1);
     const m1 = await stored(r.messageModel.id);
     expect([m1.status, m1.cursor]).toEqual([0, 10]);
     port.answer({ target: 11 });
@@ -196,6 +204,84 @@ describe("packets", () => {
     await manager.sender.sendMessage(r);
     await settle();
     expect((await stored(r.messageModel.id)).status).toBe(2);
+  });
+});
+
+describe("a refused piece and the resend", () => {
+  const pieceIndexes = (from = 0) =>
+    port.sent.slice(from).map((s) => JSON.parse(decoder.decode((s.message as ReqSendMsg).msgExt)).packet.index);
+
+  it("a resend sends the refused piece again, not the accepted one, and only then is the message sent", async () => {
+    port.script = [{ flag: 12 }, { target: 20 }];
+    const r = text("中".repeat(700));
+    await manager.sender.sendMessage(r);
+    await settle();
+    const id = r.messageModel.id!;
+    expect((await stored(id)).status).toBe(2);
+    expect(await sendingRows()).toHaveLength(1);
+    port.script = [{ target: 21 }];
+    await manager.sender.resendMessage(id);
+    await until(async () => (await stored(id)).status === 3);
+    expect(pieceIndexes(2)).toEqual([1]);
+    expect(await sendingRows()).toEqual([]);
+    expect(manager.sender.pendingRequests.has(id)).toBe(false);
+  });
+
+  it("a resend while another piece is still on the wire sends the refused piece and leaves the other to its answer", async () => {
+    const r = text("中".repeat(700));
+    const sending = manager.sender.sendMessage(r);
+    await until(() => port.waitingCount === 1);
+    port.answer({ flag: RespSendMsg_Flag.kFail });
+    await until(() => port.waitingCount === 1);
+    const id = r.messageModel.id!;
+    expect((await stored(id)).status).toBe(2);
+    await manager.sender.resendMessage(id);
+    await until(() => port.waitingCount === 2);
+    expect(pieceIndexes()).toEqual([1, 2, 1]);
+    port.answer({ target: 30 });
+    await sending;
+    await settle();
+    // the second piece is accepted, the resent first is not answered yet
+    expect((await stored(id)).status).toBe(0);
+    port.answer({ target: 31 });
+    await until(async () => (await stored(id)).status === 3);
+    expect(port.sent).toHaveLength(3);
+    expect(await sendingRows()).toEqual([]);
+  });
+
+  it("a refused piece beside one that failed three times: the resend sends both", async () => {
+    port.script = [{ flag: 12 }, null, null, null];
+    const r = text("中".repeat(700));
+    await manager.sender.sendMessage(r);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    const id = r.messageModel.id!;
+    expect((await stored(id)).status).toBe(2);
+    expect(await sendingRows()).toHaveLength(2);
+    port.script = [{ target: 40 }, { target: 41 }];
+    await manager.sender.resendMessage(id);
+    await until(async () => (await stored(id)).status === 3);
+    expect(pieceIndexes(4).sort()).toEqual([1, 2]);
+    expect(await sendingRows()).toEqual([]);
+  });
+
+  it("a refused copy waits for a resend after a restart and is then sent", async () => {
+    port.script = [{ flag: 99 }];
+    const r = text("later");
+    await manager.sender.sendMessage(r);
+    const id = r.messageModel.id!;
+    manager.sender.stop();
+    manager = new MessageManager({ db: () => db, port: () => port });
+    manager.init();
+    await manager.sender.start();
+    await settle();
+    expect(port.sent).toHaveLength(1);
+    expect((await stored(id)).status).toBe(2);
+    port.script = [{ target: 50 }];
+    await manager.sender.resendMessage(id);
+    await until(async () => (await stored(id)).status === 3);
+    expect(port.sent).toHaveLength(2);
+    expect(await sendingRows()).toEqual([]);
   });
 });
 
@@ -254,19 +340,36 @@ describe("transport failures and retries", () => {
     expect((await sendingRows())[0].requestCount).toBe(3);
   });
 
-  it("a reply with a failure flag forgets the request, sets 2 and never retries", async () => {
-    port.script = [{ flag: RespSendMsg_Flag.kMsgTooLong }];
+  // The reply is decided on the flag number that travelled: an unlisted number reads as the
+  // enum's first value (success) in the generated class, and must still count as a refusal.
+  it.each([
+    ["one-to-one", 0, 3, 0],
+    ["one-to-one", RespSendMsg_Flag.kFail, 2, 0],
+    ["one-to-one", RespSendMsg_Flag.kMsgTooLong, 2, 0],
+    ["one-to-one", 12, 2, 0],
+    ["one-to-one", 99, 2, 0],
+    ["one-to-one", 200, 2, 0],
+    ["group", 0, 3, 88],
+    ["group", RespSendMsg2Group_Flag.kMsgTooLong, 2, 88],
+    ["group", 12, 2, 88],
+    ["group", 99, 2, 88],
+    ["group", 200, 2, 88],
+  ])("a %s reply with flag %i ends at %i and is never retried", async (_kind, flag, status, groupid) => {
+    port.script = [{ flag, target: 5, own: 6 }];
     const results: boolean[] = [];
-    const r = text("x");
+    const r = text("x", groupid);
     r.sendCallback = (ok) => {
       results.push(ok);
     };
     await manager.sender.sendMessage(r);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(port.sent).toHaveLength(1);
-    expect((await stored(r.messageModel.id)).status).toBe(2);
-    expect(await sendingRows()).toEqual([]);
-    expect(results).toEqual([false]);
+    expect((await stored(r.messageModel.id)).status).toBe(status);
+    expect(results).toEqual([status === 3]);
+    // a refused request waits in the queue, row and all, for the user's resend
+    const queued = status === 3 ? 0 : 1;
+    expect(await sendingRows()).toHaveLength(queued);
+    expect(manager.sender.pendingRequests.get(r.messageModel.id!)?.length ?? 0).toBe(queued);
   });
 
   it("a read receipt that cannot be sent leaves no row and changes nothing", async () => {
@@ -325,7 +428,10 @@ describe("per-device copies", () => {
     port.answer({ flag: second, target: 6 });
     await settle();
     expect((await stored(r.messageModel.id)).status).toBe(2);
-    expect(await sendingRows()).toEqual([]);
+    // only the refused copy is still queued
+    const [row] = await sendingRows();
+    expect(row!.targeClients).toBe(String(first === RespSendMsg_Flag.kFail ? ClientType.kMobile : ClientType.kPad));
+    expect(await sendingRows()).toHaveLength(1);
   });
 
   it("both copies accepted make it sent, and each copy names its device kind", async () => {
@@ -404,7 +510,11 @@ describe("resend of a stored message", () => {
     const statuses: number[] = [];
     manager.notification.addStreamListener((e) => statuses.push(e.messages[0]?.status ?? -1));
     await manager.sender.sendMessage(req, { resend: true });
+    await until(() => statuses.length === 2);
     expect(statuses).toEqual([0, 3]);
+    // the refused request went again; no second copy of the message was built
+    expect(port.sent).toHaveLength(2);
+    expect(await sendingRows()).toEqual([]);
     expect((await stored(r.messageModel.id)).status).toBe(3);
   });
 });

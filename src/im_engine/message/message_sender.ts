@@ -1,4 +1,5 @@
 import { create } from "@bufbuild/protobuf";
+import { BatchCommand } from "../../database/batch_command";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { int64ToNumber } from "../../helper/int64";
 import { logDebug, logError } from "../../helper/logger";
@@ -9,18 +10,17 @@ import { MessageModel, MessageStatus } from "../model/message_model";
 import {
   ReqSendMsg2GroupSchema,
   ReqSendMsgSchema,
-  RespSendMsg_Flag,
-  RespSendMsg2Group_Flag,
   RespSendMsg2GroupSchema,
   RespSendMsgSchema,
 } from "../proto/im_cli_pb";
+import { isReplySuccess, replyFlagNumber } from "../reply_flag";
 import { disconnectedPort, type IMSendPort } from "./im_send_port";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotification } from "./message_notification";
 import { MessageRequest } from "./message_request";
 import { MessageRequestPacketFactory, MessageRequestTextFactory } from "./message_request_factory";
 import { type MentionedUser, messageServices } from "./message_services";
-import { messageWriteQueue } from "./message_write_queue";
+import { type MessageWriteQueue, messageWriteQueue } from "./message_write_queue";
 
 export type SendResultCallback = (result: boolean) => void;
 
@@ -45,6 +45,10 @@ export const maxSendAttempts = 3;
 
 const encoder = new TextEncoder();
 
+// A queue row written with its message in one transaction names the row just inserted: row
+// ids of messages only grow, and no other write runs between the two commands.
+const justInsertedMessageId = { sql: "SELECT max(id) FROM messages" };
+
 export interface MessageSenderDeps {
   db: () => IMDatabaseInterface;
   notification: () => MessageNotification;
@@ -55,11 +59,14 @@ export interface MessageSenderDeps {
 
 /** The one component through which every outgoing message leaves the device. */
 export class MessageSender {
-  /** Requests of each message row id still waiting for a server answer. */
+  /**
+   * Requests of each message row id that the server has not accepted yet: waiting for an
+   * answer, waiting for a retry, failed, or refused. A resend sends them again.
+   */
   readonly pendingRequests = new Map<number, MessageRequest[]>();
-  /** Messages one of whose requests the server refused in the current send round. */
-  private readonly refusedMessages = new Set<number>();
-  private readonly retryTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Requests whose attempt is on the wire; a resend leaves them to their answer. */
+  private readonly inFlight = new Set<MessageRequest>();
+  private readonly retryTimers = new Map<MessageRequest, ReturnType<typeof setTimeout>>();
   /** Set by a sign-out: an answer still in flight then must not schedule or write anything. */
   private stopped = false;
   encryption?: MessageSenderEncryption;
@@ -73,7 +80,7 @@ export class MessageSender {
     this.port = port;
   }
 
-  private get db(): IMDatabaseInterface {
+  private get db(): MessageWriteQueue {
     return messageWriteQueue(this.deps.db());
   }
 
@@ -99,7 +106,11 @@ export class MessageSender {
     const byId = new Map<number, MessageModel>();
     for (const m of sending) if (m.id !== undefined) byId.set(m.id, m);
     this.pendingRequests.clear();
-    this.refusedMessages.clear();
+    // The rows replace the requests of the last start: their retries would send each row a
+    // second time, and a row whose attempt is still on the wire is left to that answer.
+    for (const t of this.retryTimers.values()) clearTimeout(t);
+    this.retryTimers.clear();
+    const onTheWire = new Set([...this.inFlight].map((r) => r.id));
     const now = Utils.currentNetworkTimestamp();
     for (const r of requests) {
       const messageId = r.messageModel.id ?? 0;
@@ -118,7 +129,7 @@ export class MessageSender {
         message.status = MessageStatus.failed;
         await MessageManagerDB.updateMessage(db, messageId, { status: MessageStatus.failed });
       }
-      if (message.status !== MessageStatus.failed) {
+      if (message.status !== MessageStatus.failed && !onTheWire.has(r.id)) {
         this.requestSendMessage(r).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
       }
     }
@@ -143,10 +154,11 @@ export class MessageSender {
     logScreen(`[MessageSender]resendMessageRequest:notify: ${message.id} ${message.uniqueid}`);
     await MessageManagerDB.updateMessage(db, messageId, { status: MessageStatus.sending });
     this.deps.notification().notifyRefreshMessage([message]);
-    // A new round of answers: a refusal of an earlier round no longer counts.
-    this.refusedMessages.delete(messageId);
-    const queued = [...list];
+    // Every piece and copy not yet accepted goes again, refused ones included; one still on
+    // the wire is left to its answer, and one waiting for a retry goes now instead.
+    const queued = list.filter((r) => !this.inFlight.has(r));
     for (const r of queued) {
+      this.cancelRetry(r);
       r.requestCount = 0;
       await MessageManagerDB.updateSendingMessage(db, r.id, { requestCount: 0 });
     }
@@ -186,8 +198,15 @@ export class MessageSender {
    */
   stop(): void {
     this.stopped = true;
-    for (const t of this.retryTimers) clearTimeout(t);
+    for (const t of this.retryTimers.values()) clearTimeout(t);
     this.retryTimers.clear();
+  }
+
+  private cancelRetry(request: MessageRequest): void {
+    const timer = this.retryTimers.get(request);
+    if (timer === undefined) return;
+    clearTimeout(timer);
+    this.retryTimers.delete(request);
   }
 
   async sendTextMessage(
@@ -233,17 +252,37 @@ export class MessageSender {
       callback?.(false);
       return;
     }
+    // A resend of a message whose pieces or copies are still queued sends those: a new
+    // request beside them would duplicate the accepted ones and never see the others answered.
+    if (options.resend && message.id !== undefined && (await this.resendMessageRequest(message.id))) {
+      callback?.(true);
+      return;
+    }
+    const user = services.currentUser();
+    const toSelf = !!user && message.toAreaid === user.areaid && message.toNumid === user.numid;
+    const audit = services.isAuditMode();
+    const mayEncrypt = request.needEncrypt && !audit && !toSelf && !!this.encryption;
+    // Queued with its message: what goes on the wire is known when nothing (an upload, the
+    // per-device encryption) still has to run, and then the message row and its queue rows
+    // commit together, so that a run killed after the message was stored still resends it.
+    let queuedParts: MessageRequest[] | null = null;
     if (request.needSave) {
       request.appendClientType();
       if (message.msgType === 19) message.status = MessageStatus.sent;
       message.isRead = 1;
-      const rowId = await MessageManagerDB.saveMessage(this.db, message);
+      let rowId = 0;
+      if (!options.onlySave && !request.beforeSendCallback && !mayEncrypt && !audit) {
+        const parts = MessageRequestPacketFactory.makePacketMessageRequests(request);
+        rowId = await this.saveMessageWithParts(message, parts);
+        if (rowId !== 0) queuedParts = parts;
+      } else {
+        rowId = await MessageManagerDB.saveMessage(this.db, message);
+      }
       const quote = request.msgExt.quote;
       if (rowId !== 0 && isJsonMap(quote) && isJsonMap(quote.data)) {
         await MessageManagerDB.insertReplyMessage(this.db, readText(quote.data.uMId) ?? "", message.uniqueid ?? "");
       }
     }
-    if (message.id !== undefined) this.refusedMessages.delete(message.id);
     if (request.needNotify) {
       const notification = this.deps.notification();
       if (options.resend) {
@@ -260,14 +299,16 @@ export class MessageSender {
       callback?.(true);
       return;
     }
+    if (queuedParts) {
+      await this.sendQueuedParts(queuedParts, callback);
+      return;
+    }
     if (!(await request.onBeforeSend())) {
       callback?.(false);
       return;
     }
-    const user = services.currentUser();
-    const toSelf = !!user && message.toAreaid === user.areaid && message.toNumid === user.numid;
     let encrypted = false;
-    if (request.needEncrypt && !services.isAuditMode() && !toSelf && this.encryption) {
+    if (mayEncrypt && this.encryption) {
       encrypted = await this.encryption.sendEncryptMessage(message, request.needAutoResend);
     }
     if (!encrypted) {
@@ -309,6 +350,35 @@ export class MessageSender {
       if (part.needAutoResend) await this.insertSendMessage(part, options.sendResultCallback, true);
       else await this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback });
     }
+  }
+
+  /**
+   * Stores the message and the queue rows of its parts in one transaction; the message's
+   * row id, or 0 when nothing was stored.
+   */
+  private async saveMessageWithParts(message: MessageModel, parts: readonly MessageRequest[]): Promise<number> {
+    const queued = parts.filter((p) => p.needAutoResend);
+    const known = message.id;
+    const commands = [BatchCommand.insert("messages", message.toJson())];
+    for (const part of queued) {
+      const { messageid: _unknown, ...row } = part.toJson();
+      const command = BatchCommand.insert("sending_messages", known === undefined ? row : { messageid: known, ...row });
+      if (known === undefined) command.valueQueries = { messageid: justInsertedMessageId };
+      commands.push(command);
+    }
+    const results = await this.db.writeTogether(commands);
+    const rowId = results[0] ?? 0;
+    if (rowId === 0) return 0;
+    if (message.id === undefined) message.id = rowId;
+    for (const part of parts) part.messageModel.id = message.id;
+    for (const [i, part] of queued.entries()) part.id = results[i + 1];
+    return rowId;
+  }
+
+  /** The parts of a message whose queue rows were stored with it: pending, then each sent. */
+  private async sendQueuedParts(parts: readonly MessageRequest[], callback?: SendResultCallback): Promise<void> {
+    for (const part of parts) if (part.needAutoResend) this.addPending(part);
+    for (const part of parts) await this.requestSendMessage(part, { sendResultCallback: callback });
   }
 
   private messageKey(request: MessageRequest): number {
@@ -365,7 +435,7 @@ export class MessageSender {
     if (request.ownerClients && request.ownerClients.length > 0) req.ownCts = [...request.ownerClients];
     logDebug(`targetnumId====${m.toNumid}`);
     logSyncRead(`[MessageSender] _requestSendSingleMessage: ${m.id} umid:${m.uniqueid}`);
-    const resp = await this.port().request(23, req, 24, RespSendMsgSchema);
+    const resp = await this.onTheWire(request, () => this.port().request(23, req, 24, RespSendMsgSchema));
     callback?.(resp !== null);
     if (!resp) {
       await this.onSendFailed(request);
@@ -373,7 +443,7 @@ export class MessageSender {
     }
     const target = int64ToNumber(resp.targetMsgCursor, "targetMsgCursor") ?? 0;
     const cursor = target > 0 ? target : (int64ToNumber(resp.ownMsgCursor, "ownMsgCursor") ?? 0);
-    await this.onAnswer(request, cursor, resp.flag === RespSendMsg_Flag.kSuccess);
+    await this.onAnswer(request, cursor, isReplySuccess(resp), replyFlagNumber(resp));
   }
 
   async _requestSendGroupMessage(request: MessageRequest, callback?: SendResultCallback): Promise<void> {
@@ -386,28 +456,40 @@ export class MessageSender {
       mailboxid: request.mailboxid,
     });
     logSyncRead(`[MessageSender] _requestSendGroupMessage: ${m.id} umid:${m.uniqueid}`);
-    const resp = await this.port().request(34, req, 35, RespSendMsg2GroupSchema);
+    const resp = await this.onTheWire(request, () => this.port().request(34, req, 35, RespSendMsg2GroupSchema));
     callback?.(resp !== null);
     if (!resp) {
       await this.onSendFailed(request);
       return;
     }
     const cursor = int64ToNumber(resp.ownMsgCursor, "ownMsgCursor") ?? 0;
-    await this.onAnswer(request, cursor, resp.flag === RespSendMsg2Group_Flag.kSuccess);
+    await this.onAnswer(request, cursor, isReplySuccess(resp), replyFlagNumber(resp));
   }
 
-  private async onAnswer(request: MessageRequest, cursor: number, success: boolean): Promise<void> {
-    // The queue row's deletion and the outcome are independent writes; they commit together.
-    const forgotten = this.onSendSucc(request);
-    if (!success && request.messageModel.id !== undefined) this.refusedMessages.add(request.messageModel.id);
-    await Promise.all([
-      forgotten,
-      this.updateSentMessage(request, cursor, success ? MessageStatus.sent : MessageStatus.failed),
-    ]);
+  private async onTheWire<T>(request: MessageRequest, attempt: () => Promise<T>): Promise<T> {
+    this.inFlight.add(request);
+    try {
+      return await attempt();
+    } finally {
+      this.inFlight.delete(request);
+    }
+  }
+
+  private async onAnswer(request: MessageRequest, cursor: number, success: boolean, flag: number): Promise<void> {
+    if (success) {
+      // The queue row's deletion and the outcome are independent writes; they commit together.
+      await Promise.all([this.onSendSucc(request), this.updateSentMessage(request, cursor, MessageStatus.sent)]);
+    } else {
+      // A refused piece or copy stays queued (in memory and in its row) without an automatic
+      // retry: the message is failed until a resend has every part accepted.
+      const m = request.messageModel;
+      logScreen(`[MessageSender]onAnswer refused, flag:${flag} ${m.id} umid:${m.uniqueid}`);
+      await this.updateSentMessage(request, cursor, MessageStatus.failed);
+    }
     await request.onSendCompletion(success);
   }
 
-  /** The server answered the request (whatever its flag): it leaves the queue. */
+  /** The server accepted the request: it leaves the queue. */
   onSendSucc(request: MessageRequest): Promise<unknown> {
     if (!request.needAutoResend) return Promise.resolve();
     const key = this.messageKey(request);
@@ -432,13 +514,11 @@ export class MessageSender {
     }
     let mayWrite = true;
     const remaining = this.pendingRequests.has(rowId ?? 0);
-    const refused = rowId !== undefined && this.refusedMessages.has(rowId);
-    // The round of answers is over once nothing is pending; the next send starts afresh.
-    if (!remaining && rowId !== undefined) this.refusedMessages.delete(rowId);
     if (status === MessageStatus.sent) {
       logDebug(`updateSentMessage: ${remaining}`);
-      // A message counts as sent only when every packet and every device copy was accepted.
-      if (remaining || refused) mayWrite = false;
+      // A message counts as sent only when every packet and every device copy was accepted:
+      // a refused one stays pending until a resend has it accepted.
+      if (remaining) mayWrite = false;
       else if ((stored.expireTime ?? 0) > 0) this.deps.onBurningMessage?.(stored);
     }
     if (mayWrite && (stored.status ?? 0) <= MessageStatus.failed) {
@@ -462,11 +542,12 @@ export class MessageSender {
     await MessageManagerDB.updateSendingMessage(this.db, request.id, { requestCount: request.requestCount });
     if (request.requestCount < maxSendAttempts) {
       const delay = sendRetryDelays[request.requestCount] * 1000;
+      this.cancelRetry(request);
       const timer = setTimeout(() => {
-        this.retryTimers.delete(timer);
+        this.retryTimers.delete(request);
         this.requestSendMessage(request).catch((e) => logError("[MessageSender]retry: ", e));
       }, delay);
-      this.retryTimers.add(timer);
+      this.retryTimers.set(request, timer);
       return;
     }
     await this.updateSentMessage(request, 0, MessageStatus.failed);

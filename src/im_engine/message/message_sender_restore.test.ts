@@ -167,6 +167,28 @@ describe("restoring the sending queue at start", () => {
     expect(next.sender.pendingRequests.get(id)).toHaveLength(1);
   });
 
+  it("a start in the same run sends each queued row once: an armed retry and an attempt on the wire are not repeated", async () => {
+    port.script = [null];
+    await manager.sender.sendTextMessage(50, 99, "retrying", 0, "", 0, false);
+    await until(() => port.sent.length === 1);
+    await manager.sender.sendTextMessage(50, 99, "on the wire", 0, "", 0, false);
+    await until(() => port.waitingCount === 1);
+    const [retrying, onWire] = (await db.query("messages", { orderBy: "id" })).map((r) => r.id as number);
+    port.script = [{ target: 7 }];
+    await manager.sender.start();
+    await until(async () => (await stored(retrying)).status === 3);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(port.sent.map((s) => decoder.decode((s.message as ReqSendMsg).msg))).toEqual([
+      "retrying",
+      "on the wire",
+      "retrying",
+    ]);
+    port.answer({ target: 8 });
+    await until(async () => (await stored(onWire)).status === 3);
+    expect(await sendingRows()).toEqual([]);
+    expect(manager.sender.pendingRequests.size).toBe(0);
+  });
+
   it("MessageManager.start restores the queue before the receivers start", async () => {
     const [id] = await killedRun([{ body: "via manager" }]);
     const next = await restart(2);
@@ -247,12 +269,12 @@ describe("resending a failed message", () => {
     expect(await manager.sender.resendMessageRequest(12345)).toBe(false);
   });
 
-  it("a message the server refused is sent as a new request, not stored again", async () => {
+  it("a message the server refused is sent again from its queued request, not stored again", async () => {
     port.script = [{ flag: RespSendMsg_Flag.kFail }];
     await manager.sender.sendTextMessage(50, 99, "refused", 0, "", 0, false);
     const id = (await db.query("messages"))[0].id as number;
     await until(async () => (await stored(id)).status === 2);
-    expect(await sendingRows()).toEqual([]);
+    const [row] = await sendingRows();
     events = [];
     port.script = [{ target: 90 }];
     await manager.sender.resendMessage(id);
@@ -264,13 +286,23 @@ describe("resending a failed message", () => {
     expect(decoder.decode((port.sent[1].message as ReqSendMsg).msg)).toBe("refused");
     expect(await db.query("messages")).toHaveLength(1);
     expect((await stored(id)).cursor).toBe(90);
+    expect(row!.messageid).toBe(id);
+    expect(await sendingRows()).toEqual([]);
   });
 
   it("a preparation that answers false stops the resend before anything is announced or sent", async () => {
-    port.script = [{ flag: RespSendMsg_Flag.kFail }];
-    await manager.sender.sendTextMessage(50, 99, "file", 0, "", 0, false);
+    // an upload that failed: the message is stored, nothing was queued
+    const failed = new MessageRequest(MessageRequest.makeCommonMessageModel(50, 99)!, {
+      beforeSendCallback: async () => {
+        await MessageManagerDB.updateMessage(db, failed.messageModel.id, { status: 2 });
+        return false;
+      },
+    });
+    failed.messageModel.msg = "file";
+    await manager.sender.sendMessage(failed);
     const id = (await db.query("messages"))[0].id as number;
     await until(async () => (await stored(id)).status === 2);
+    expect(port.sent).toEqual([]);
     events = [];
     const seen: string[] = [];
     await manager.sender.resendMessage(id, (request, message) => {
@@ -279,7 +311,7 @@ describe("resending a failed message", () => {
     });
     expect(seen).toEqual(["false true file"]);
     expect(events).toEqual([]);
-    expect(port.sent).toHaveLength(1);
+    expect(port.sent).toEqual([]);
     expect((await stored(id)).status).toBe(2);
   });
 });

@@ -2,16 +2,17 @@
 // its queue row, the deletion of that row and its outcome; one transaction per statement
 // would make concurrent sends wait on each other's commits. Writes that arrive while a
 // commit is running are gathered and committed together in one batch; results go back to
-// each caller by position, and a failed batch is retried statement by statement so that one
-// bad write never takes the others with it.
+// each caller by position, and a failed batch is retried write by write so that one bad
+// write never takes the others with it. A write of several commands (a message row with its
+// queue rows) stays whole: it commits in one transaction or not at all.
 
 import { BatchCommand } from "../../database/batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface, QueryOptions } from "../../database/im_database_interface";
 import { logError } from "../../helper/logger";
 
 interface Pending {
-  command: BatchCommand;
-  resolve: (n: number) => void;
+  commands: readonly BatchCommand[];
+  resolve: (results: number[]) => void;
 }
 
 export class MessageWriteQueue implements IMDatabaseInterface {
@@ -69,11 +70,20 @@ export class MessageWriteQueue implements IMDatabaseInterface {
     return this.db.batch(commands);
   }
 
-  private enqueue(command: BatchCommand): Promise<number> {
-    return new Promise<number>((resolve) => {
-      this.queue.push({ command, resolve });
+  /**
+   * Several commands committed together in one transaction, never apart; each command's
+   * result in order, or an empty list when they could not be committed.
+   */
+  writeTogether(commands: readonly BatchCommand[]): Promise<number[]> {
+    if (commands.length === 0) return Promise.resolve([]);
+    return new Promise<number[]>((resolve) => {
+      this.queue.push({ commands, resolve });
       if (!this.running) this.drain().catch((e) => logError("[MessageWriteQueue]drain: ", e));
     });
+  }
+
+  private async enqueue(command: BatchCommand): Promise<number> {
+    return (await this.writeTogether([command]))[0] ?? 0;
   }
 
   private async drain(): Promise<void> {
@@ -90,23 +100,28 @@ export class MessageWriteQueue implements IMDatabaseInterface {
   }
 
   private async commit(group: Pending[]): Promise<void> {
+    const commands = group.length === 1 ? group[0]!.commands : group.flatMap((p) => p.commands);
     let results: number[] = [];
     try {
-      results = await this.db.batch(group.map((p) => p.command));
+      results = await this.db.batch(commands);
     } catch {
       results = [];
     }
-    if (results.length === group.length) {
-      for (const [i, p] of group.entries()) p.resolve(results[i]!);
+    if (results.length === commands.length) {
+      let at = 0;
+      for (const p of group) {
+        p.resolve(results.slice(at, at + p.commands.length));
+        at += p.commands.length;
+      }
       return;
     }
     // The batch failed as a whole (and was logged): each write on its own gets its own result.
     for (const p of group) {
       try {
-        const r = group.length === 1 ? [] : await this.db.batch([p.command]);
-        p.resolve(r[0] ?? 0);
+        const r = group.length === 1 ? [] : await this.db.batch(p.commands);
+        p.resolve(r.length === p.commands.length ? r : []);
       } catch {
-        p.resolve(0);
+        p.resolve([]);
       }
     }
   }
