@@ -1,6 +1,9 @@
 // 50,000 pushed text messages pulled from replies that a scripted IM service in this process
 // replays (so no server work is measured), decoded, run through the handler chain and stored;
-// beside raw better-sqlite3 inserting the same rows in batches of the same size.
+// beside raw better-sqlite3 inserting the same rows in batches of the same size, into a file
+// built from the same schema asset, so that both write the table and every one of its indexes.
+// Both sides run in turn, round by round, and the median round of each is printed: the disk
+// is shared, and a single round of each can land one in a busy moment and one in a quiet one.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,6 +24,7 @@ import { report } from "./_report";
 const MESSAGES = 50_000;
 const PER_PULL = 200;
 const PER_REPLY = 20;
+const ROUNDS = 3;
 
 const dir = mkdtempSync(join(tmpdir(), "bench-receive-"));
 setPlatform(nodePlatform({ dir }));
@@ -48,7 +52,16 @@ class MemoryBox implements CursorBox {
   }
 }
 
-async function pipeline(): Promise<{ totalMs: number; storeMs: number; rows: unknown[] }> {
+/** The messages table and its indexes as a file holds them, to hold the baseline to the same ones. */
+function messagesSchema(rows: Record<string, unknown>[]): string {
+  return rows
+    .map((r) => `${String(r.type)} ${String(r.name)}: ${String(r.sql)}`)
+    .sort()
+    .join("\n");
+}
+const schemaSql = "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'messages'";
+
+async function pipeline(): Promise<{ totalMs: number; storeMs: number; rows: unknown[]; schema: string }> {
   const db = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => join(dir, "db") });
   db.init(async () => {});
   await db.openDB(`bench${Math.random()}`);
@@ -74,16 +87,19 @@ async function pipeline(): Promise<{ totalMs: number; storeMs: number; rows: unk
   const totalMs = performance.now() - t;
   if (count !== MESSAGES) throw new Error(`stored ${count} of ${MESSAGES}`);
   const rows = await db.rawQuery("SELECT * FROM messages ORDER BY id");
+  const schema = messagesSchema(await db.rawQuery(schemaSql));
   await manager.stop();
   await db.closeDB();
-  return { totalMs, storeMs, rows };
+  return { totalMs, storeMs, rows, schema };
 }
 
-function rawInsert(rows: Record<string, unknown>[]): number {
-  const raw = new Database(join(dir, "raw.db"));
+function rawInsert(rows: Record<string, unknown>[], schema: string): number {
+  const raw = new Database(join(dir, `raw${Math.random()}.db`));
   raw.pragma("journal_mode = WAL");
   raw.pragma("synchronous = NORMAL");
   for (const s of statementsOf(parseSqlAsset(assetText), "createSQL")) raw.exec(s);
+  const rawSchema = messagesSchema(raw.prepare(schemaSql).all() as Record<string, unknown>[]);
+  if (rawSchema !== schema) throw new Error(`baseline schema differs:\n${rawSchema}\nstore:\n${schema}`);
   const keys = Object.keys(rows[0]).filter((k) => k !== "id");
   const insert = raw.prepare(
     `INSERT OR REPLACE INTO messages (${keys.join(",")}) VALUES (${keys.map(() => "?").join(",")})`,
@@ -98,11 +114,23 @@ function rawInsert(rows: Record<string, unknown>[]): number {
   return ms;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 // one warm-up round so that the figures are of compiled code
 await pipeline();
 MessageDecoder.makeUniqueid();
-const { totalMs, storeMs, rows } = await pipeline();
-const rawMs = rawInsert(rows as Record<string, unknown>[]);
+const rounds: Array<{ totalMs: number; storeMs: number }> = [];
+const raws: number[] = [];
+for (let round = 0; round < ROUNDS; round++) {
+  const { totalMs, storeMs, rows, schema } = await pipeline();
+  rounds.push({ totalMs, storeMs });
+  raws.push(rawInsert(rows as Record<string, unknown>[], schema));
+}
+const { totalMs, storeMs } = [...rounds].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(ROUNDS / 2)];
+const rawMs = median(raws);
 const workMs = totalMs - storeMs;
 
 console.log(

@@ -260,6 +260,34 @@ describe("batch", () => {
     expect(dbRecords(db).at(-1)).toMatchObject({ operate: 1, table: "groups", cond: "", resultCnt: 5, err: 0 });
   });
 
+  it("gives each insert its own statement when tables, key orders, key sets and conflict rules alternate", async () => {
+    const db = await store.open();
+    const results = await db.batch([
+      BatchCommand.insert("groups", { groupid: 1, groupName: "a" }),
+      BatchCommand.insert("groups", { groupid: 2, groupName: "b" }),
+      BatchCommand.insert("groups", { groupName: "c", groupid: 3 }),
+      BatchCommand.insert("groups", { groupid: 4 }),
+      BatchCommand.insert("group_members", { groupid: 4 }),
+      BatchCommand.insert("topics", { localid: "t", title: "x" }),
+      BatchCommand.insert("groups", { groupid: 1, groupName: "kept" }, CONFLICT_IGNORE),
+      BatchCommand.insert("groups", { groupid: 2, groupName: "replaced" }),
+      BatchCommand.insert("topics", { localid: "u", title: "y" }),
+    ]);
+    expect(results).toEqual([1, 2, 3, 4, 1, 1, 0, 2, 2]);
+    const groups = await db.rawQuery("SELECT groupid, groupName FROM groups ORDER BY groupid");
+    expect(groups).toEqual([
+      { groupid: 1, groupName: "a" },
+      { groupid: 2, groupName: "replaced" },
+      { groupid: 3, groupName: "c" },
+      { groupid: 4, groupName: null },
+    ]);
+    expect(await db.rawQuery("SELECT groupid FROM group_members")).toEqual([{ groupid: 4 }]);
+    expect(await db.rawQuery("SELECT localid, title FROM topics ORDER BY localid")).toEqual([
+      { localid: "t", title: "x" },
+      { localid: "u", title: "y" },
+    ]);
+  });
+
   it("is all or nothing: a failing second command undoes the first", async () => {
     const db = await store.open();
     await db.insert("topics", { localid: "keep", title: "old" });

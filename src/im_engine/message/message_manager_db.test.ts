@@ -5,6 +5,7 @@ import { Utils } from "../../helper/utils";
 import { MessageModel } from "../model/message_model";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
+import { MessageMidbody } from "./message_midbody";
 import type { MessageNotify } from "./message_notification";
 
 let store: TempStore;
@@ -72,6 +73,34 @@ describe("single messages", () => {
     const [m] = await save(msg({}));
     expect(await MessageManagerDB.updateMessage(db, m.id, {})).toBe(0);
     expect(await MessageManagerDB.updateMessage(db, m.id, { status: 4 })).toBe(1);
+  });
+});
+
+describe("received batches", () => {
+  const toStore = (...models: MessageModel[]) =>
+    models.map((m) => Object.assign(new MessageMidbody(m), { needSave: true }));
+
+  it.each([
+    ["one batch", (list: MessageMidbody[]) => MessageManagerDB.batchSaveMessage(db, list)],
+    ["one by one", (list: MessageMidbody[]) => MessageManagerDB.saveMessageList(db, list)],
+  ])("%s: every column is stored, ids in list order, a record with an id replaces its row", async (_n, write) => {
+    const [old] = await save(msg({ uniqueid: "OLD", msg: "before" }));
+    const fresh = [
+      msg({ uniqueid: "N1", cursor: 7, msgExt: '{"uMId":"N1"}', isAtMe: 1, clientType: 3, expireTime: 60 }),
+      msg({ uniqueid: "N2", cursor: 8, groupid: 9, topicid: "0_0_9", hide: 1, isRead: 1, decryptStatus: 1 }),
+    ];
+    const again = new MessageModel({ ...old, msg: "after" });
+    const list = toStore(fresh[0], again, fresh[1]);
+    expect(await write(list)).toBe(3);
+    expect(again.id).toBe(old.id);
+    expect(fresh[0].id).toBeGreaterThan(old.id!);
+    expect(fresh[1].id).toBe(fresh[0].id! + 1);
+    const rows = await db.rawQuery("SELECT * FROM messages ORDER BY id");
+    expect(rows).toEqual([
+      { ...again.toJson(), decryptStatus: 0 },
+      { ...fresh[0].toJson(), decryptStatus: 0 },
+      fresh[1].toJson(),
+    ]);
   });
 });
 

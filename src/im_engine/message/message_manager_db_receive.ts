@@ -4,8 +4,46 @@
 import { BatchCommand } from "../../database/batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface } from "../../database/im_database_interface";
 import { readText } from "../model/json_read";
-import { MessageModel, MessageStatus } from "../model/message_model";
+import { MessageModel, type MessageModelKey, MessageStatus } from "../model/message_model";
 import type { MessageMidbody } from "./message_midbody";
+
+/**
+ * The row of a received message, the columns of `MessageModel.toJson` in its order. A message
+ * not stored yet leaves its id out rather than binding NULL: the row id is assigned either way,
+ * but a named id makes every insert of the batch look the id up first for the replace rule.
+ * Spelled out rather than copied key by key, so that a batch of thousands builds its rows in a
+ * fixed shape; the type makes a column missing here a compile error.
+ */
+function newRow(m: MessageModel): Record<string, DbValue> {
+  if (m.id !== undefined && m.id !== null) return m.toJson();
+  const row: Record<Exclude<MessageModelKey, "id">, string | number | null> = {
+    uniqueid: m.uniqueid ?? null,
+    cursor: m.cursor ?? null,
+    fromAreaid: m.fromAreaid ?? null,
+    fromNumid: m.fromNumid ?? null,
+    toAreaid: m.toAreaid ?? null,
+    toNumid: m.toNumid ?? null,
+    groupid: m.groupid ?? null,
+    msg: m.msg ?? null,
+    msgExt: m.msgExt ?? null,
+    msgType: m.msgType ?? null,
+    topicid: m.topicid ?? null,
+    insertTime: m.insertTime ?? null,
+    expireTime: m.expireTime ?? null,
+    status: m.status ?? null,
+    sendFailureStatus: m.sendFailureStatus ?? null,
+    isFileInvalid: m.isFileInvalid ?? null,
+    hide: m.hide ?? null,
+    isDelete: m.isDelete ?? null,
+    isRevoke: m.isRevoke ?? null,
+    isRead: m.isRead ?? null,
+    isAtMe: m.isAtMe ?? null,
+    clientType: m.clientType ?? null,
+    searchText: m.searchText ?? null,
+    decryptStatus: m.decryptStatus ?? null,
+  };
+  return row;
+}
 
 function toMessages(rows: DbRow[]): MessageModel[] {
   const out: MessageModel[] = [];
@@ -24,7 +62,7 @@ export const MessageManagerDBReceive = {
   async batchSaveMessage(db: IMDatabaseInterface, list: readonly MessageMidbody[]): Promise<number> {
     const saved = list.filter((m) => m.needSave);
     if (saved.length === 0) return 0;
-    const results = await db.batch(saved.map((m) => BatchCommand.insert("messages", m.model.toJson())));
+    const results = await db.batch(saved.map((m) => BatchCommand.insert("messages", newRow(m.model))));
     for (let j = 0; j < results.length && j < saved.length; j++) saved[j].model.id = results[j];
     return results.length;
   },
@@ -35,7 +73,7 @@ export const MessageManagerDBReceive = {
     for (let i = 0; i < list.length; i++) {
       const m = list[i];
       if (!m.needSave) continue;
-      const rowId = await db.insert("messages", m.model.toJson());
+      const rowId = await db.insert("messages", newRow(m.model));
       if (rowId === 0) return i;
       m.model.id = rowId;
     }

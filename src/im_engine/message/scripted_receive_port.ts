@@ -98,7 +98,16 @@ export class ScriptedReceivePort implements IMReceivePort {
   /** The replies the server would send for a pull. */
   repliesFor(req: ReqGetIMMsgList): ScriptedReply[] {
     const list = this.streams.get(ScriptedReceivePort.key(req.mailboxid, Number(req.specialGroupid))) ?? [];
-    const after = list.filter((m) => m.cursor > req.cursor).slice(0, this.pullLimit);
+    // The stream is kept sorted: a pull finds its place by halving, so that a long stream
+    // costs the benchmarks no scan per pull.
+    let lo = 0;
+    let hi = list.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (list[mid].cursor > req.cursor) hi = mid;
+      else lo = mid + 1;
+    }
+    const after = list.slice(lo, lo + this.pullLimit);
     const replies: ScriptedReply[] = [];
     let i = 0;
     do {
