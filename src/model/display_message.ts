@@ -3,6 +3,7 @@
 
 import { DovrelString } from "../extensions/dovrel_string";
 import { logError } from "../helper/logger";
+import { assignGiven, type FieldsMatch, type WritableFieldNames } from "../helper/record_fields";
 import { Utils } from "../helper/utils";
 import { isJsonMap, type JsonMap, readText } from "../im_engine/model/json_read";
 import {
@@ -78,40 +79,7 @@ function routeQuery(route: string): URLSearchParams {
   return new URLSearchParams(q >= 0 ? route.slice(q + 1).split("#")[0] : "");
 }
 
-export interface DisplayMessageFields {
-  id?: number;
-  cursor?: number;
-  uniqueid?: string;
-  messageTime?: number;
-  isFromMe?: boolean;
-  type?: DisplayMessageType;
-  message?: string;
-  messageRevokeContent?: string;
-  nickname?: string;
-  avatar?: string;
-  status?: number;
-  sendFailureStatus?: number;
-  isFileInvalid?: number;
-  refreshCount?: number;
-  revokeEdit?: boolean;
-  decryptStatus?: number;
-  fromAreaid?: number;
-  fromNumid?: number;
-  msgExt?: string;
-  imageData?: MessageImageData;
-  redPacketData?: RedPacketData;
-  audioData?: MessageAudioData;
-  expressionData?: MessageExpressionContent;
-  chatRecordData?: MessageChatRecordContent;
-  messageCardData?: MessageCardData;
-  usercardData?: UsercardData;
-  fileData?: MessageFileData;
-  cardActionMessage?: CardActionMessage;
-  cardListModel?: CardListModel;
-  smallApplicationModel?: AppletApplicationModel;
-}
-
-export class DisplayMessage implements DisplayMessageFields {
+export class DisplayMessage {
   id?: number;
   cursor?: number;
   uniqueid?: string;
@@ -154,9 +122,7 @@ export class DisplayMessage implements DisplayMessageFields {
   enableClick = true;
 
   constructor(fields: DisplayMessageFields = {}) {
-    for (const [k, v] of Object.entries(fields)) {
-      if (v !== undefined) (this as Record<string, unknown>)[k] = v;
-    }
+    assignGiven(this, displayMessageArgs, fields);
   }
 
   static decorateMessageText(text: string | null | undefined): string {
@@ -590,5 +556,56 @@ export class DisplayMessage implements DisplayMessageFields {
     return this.nickname ?? "";
   }
 }
+
+/** The fields the constructor takes, each under its own name; the others start as declared. */
+const displayMessageArgs = [
+  "id",
+  "cursor",
+  "uniqueid",
+  "messageTime",
+  "isFromMe",
+  "type",
+  "message",
+  "messageRevokeContent",
+  "nickname",
+  "avatar",
+  "status",
+  "sendFailureStatus",
+  "isFileInvalid",
+  "refreshCount",
+  "revokeEdit",
+  "decryptStatus",
+  "fromAreaid",
+  "fromNumid",
+  "msgExt",
+  "imageData",
+  "redPacketData",
+  "audioData",
+  "expressionData",
+  "chatRecordData",
+  "messageCardData",
+  "usercardData",
+  "fileData",
+  "cardActionMessage",
+  "cardListModel",
+  "smallApplicationModel",
+] as const satisfies readonly WritableFieldNames<DisplayMessage>[];
+
+export type DisplayMessageFields = Partial<Pick<DisplayMessage, (typeof displayMessageArgs)[number]>>;
+
+/** The fields the record's own steps set after it is made. */
+type SetAfterwards =
+  | "expireTime"
+  | "atUsers"
+  | "quoteUMID"
+  | "quotedMessage"
+  | "mixData"
+  | "isSelected"
+  | "canSelect"
+  | "isReplyTopic"
+  | "enableClick";
+
+// Every declared field is either a constructor argument or set afterwards.
+true satisfies FieldsMatch<DisplayMessage, Pick<DisplayMessage, (typeof displayMessageArgs)[number]>, SetAfterwards>;
 
 export { ImageTextMixData, MixType };

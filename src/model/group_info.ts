@@ -1,54 +1,55 @@
 import { int64ToNumber } from "../helper/int64";
 import { logError } from "../helper/logger";
+import {
+  assignGiven,
+  copyFields,
+  describeFields,
+  type FieldsMatch,
+  fieldTable,
+  int,
+  type NullableFields,
+  readChanges,
+  readRow,
+  text,
+  writeRow,
+} from "../helper/record_fields";
 import type { RespGroupInfos_GroupInfo } from "../im_engine/proto/im_cli_pb";
-import { type RecordMap, rowInt, rowText, strictUtf8Text, utf8Text } from "./record_read";
+import { type RecordMap, strictField, strictUtf8Text, utf8Text } from "./record_read";
 
 export const GROUP_AVATAR_ASSET = "assets/images/user_type_group.png";
 export const DEFAULT_GROUP_NAME = "讨论组";
 
-/** The fields of a group, in stored order. */
-export interface GroupInfoFields {
-  groupid?: number | null;
-  groupName?: string | null;
-  playerNum?: number | null;
-  groupType?: number | null;
-  status?: number | null;
-  special?: number | null;
-  ownerInvite?: number | null;
-  msgBurn?: number | null;
-  screenShotNotify?: number | null;
-  block?: number | null;
-  announce?: string | null;
-  photo?: string | null;
-  memberVersion?: number | null;
-  shareQrcodeClose?: number | null;
-  announceSettop?: number | null;
-  announceSetAreaid?: number | null;
-  announceSetNumid?: number | null;
-}
+/** The fields of a group; the stored map holds them in this order, under their names. */
+const groupInfoTable = fieldTable({
+  groupid: int(),
+  groupName: text(),
+  playerNum: int(),
+  groupType: int(),
+  status: int(),
+  special: int(),
+  ownerInvite: int(),
+  msgBurn: int(),
+  screenShotNotify: int(),
+  block: int(),
+  announce: text(),
+  photo: text(),
+  memberVersion: int(),
+  shareQrcodeClose: int(),
+  announceSettop: int(),
+  announceSetAreaid: int(),
+  announceSetNumid: int(),
+});
 
-const KEYS: ReadonlyArray<readonly [keyof GroupInfoFields, "text" | "int"]> = [
-  ["groupid", "int"],
-  ["groupName", "text"],
-  ["playerNum", "int"],
-  ["groupType", "int"],
-  ["status", "int"],
-  ["special", "int"],
-  ["ownerInvite", "int"],
-  ["msgBurn", "int"],
-  ["screenShotNotify", "int"],
-  ["block", "int"],
-  ["announce", "text"],
-  ["photo", "text"],
-  ["memberVersion", "int"],
-  ["shareQrcodeClose", "int"],
-  ["announceSettop", "int"],
-  ["announceSetAreaid", "int"],
-  ["announceSetNumid", "int"],
-];
+type GroupInfoValues = NullableFields<typeof groupInfoTable.spec>;
+
+/** Any of the fields of a group. */
+export type GroupInfoFields = Partial<GroupInfoValues>;
+
+// The class declares exactly these fields.
+true satisfies FieldsMatch<GroupInfo, GroupInfoValues>;
 
 /** One group as the client knows it; the row of table "groups". */
-export class GroupInfo implements GroupInfoFields {
+export class GroupInfo {
   groupid: number | null = null;
   groupName: string | null = null;
   playerNum: number | null = null;
@@ -68,8 +69,7 @@ export class GroupInfo implements GroupInfoFields {
   announceSetNumid: number | null = null;
 
   constructor(fields: GroupInfoFields = {}) {
-    const target = this as unknown as Record<string, unknown>;
-    for (const [k] of KEYS) if (fields[k] !== undefined) target[k] = fields[k];
+    assignGiven(this, groupInfoTable.names, fields);
   }
 
   static fromMap(map: RecordMap): GroupInfo;
@@ -77,35 +77,23 @@ export class GroupInfo implements GroupInfoFields {
   static fromMap(map: RecordMap | null | undefined): GroupInfo | null {
     if (!map) return null;
     const g = new GroupInfo();
-    const target = g as unknown as Record<string, unknown>;
-    for (const [k, kind] of KEYS) target[k] = kind === "int" ? rowInt(map, k) : rowText(map, k);
+    readRow(g, groupInfoTable, map, strictField);
     return g;
   }
 
   /** All 17 keys, in stored order. */
   toMap(): Record<string, string | number | null> {
-    const out: Record<string, string | number | null> = {};
-    for (const [k] of KEYS) out[k] = this[k];
-    return out;
+    return writeRow(this, groupInfoTable);
   }
 
   copyWith(fields: GroupInfoFields = {}): GroupInfo {
     const g = new GroupInfo();
-    const target = g as unknown as Record<string, unknown>;
-    for (const [k] of KEYS) {
-      const v = fields[k];
-      target[k] = v !== null && v !== undefined ? v : this[k];
-    }
+    copyFields(g, this, groupInfoTable, fields);
     return g;
   }
 
   copyWithMap(map: Record<string, unknown>): this {
-    const fields: Record<string, unknown> = {};
-    for (const [k, kind] of KEYS) {
-      if (map[k] === null || map[k] === undefined) continue;
-      fields[k] = kind === "int" ? rowInt(map, k) : rowText(map, k);
-    }
-    return this.copyWith(fields as GroupInfoFields) as this;
+    return this.copyWith(readChanges(groupInfoTable, map, strictField)) as this;
   }
 
   get avatar(): string {
@@ -135,9 +123,7 @@ export class GroupInfo implements GroupInfoFields {
   }
 
   toString(): string {
-    return `GroupInfo(groupid: ${this.groupid}${KEYS.slice(1)
-      .map(([k]) => `, ${k}: ${this[k]}`)
-      .join("")})`;
+    return `GroupInfo(${describeFields(this, groupInfoTable)})`;
   }
 }
 

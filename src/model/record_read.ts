@@ -20,11 +20,9 @@ export function rowText(map: RecordMap, key: string): string | null {
   throw new TypeError(`"${key}" is not a text: ${String(v)}`);
 }
 
-/** A map with the null entries left out, in the order given. */
-export function withoutNulls(entries: ReadonlyArray<readonly [string, unknown]>): Record<string, string | number> {
-  const out: Record<string, string | number> = {};
-  for (const [k, v] of entries) if (v !== null && v !== undefined) out[k] = v as string | number;
-  return out;
+/** The reader of a record's stored field for stored rows: strict, null when absent. */
+export function strictField(map: RecordMap, kind: "int" | "text", key: string): number | string | null {
+  return kind === "int" ? rowInt(map, key) : rowText(map, key);
 }
 
 const utf8 = new TextDecoder("utf-8");

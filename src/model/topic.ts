@@ -2,69 +2,64 @@
 // server knows it by.
 import type { DbValue } from "../database/im_database_interface";
 import { logError } from "../helper/logger";
+import {
+  describeFields,
+  type FieldsMatch,
+  fieldTable,
+  initFields,
+  int,
+  type OptionalFields,
+  type RowKeys,
+  readRow,
+  text,
+  writeRow,
+} from "../helper/record_fields";
 import { Utils } from "../helper/utils";
-import { readInt, readText } from "../im_engine/model/json_read";
+import { lenientField } from "../im_engine/model/json_read";
+
+/** The columns of "topics", in row order, with the values a new record starts with. */
+const topicTable = fieldTable({
+  localid: text(),
+  areaid: int(),
+  numid: int(),
+  groupid: int(),
+  title: text(),
+  lastMessageID: int(),
+  lastMessageTime: int(),
+  lastMessageContent: text(),
+  lastMessageIndex: int(),
+  unread: int({ initial: 0 }),
+  isTop: int({ initial: 0 }),
+  topTime: int({ initial: 0 }),
+  isMute: int({ initial: 0 }),
+  topid: int(),
+  forceNotify: int({ initial: 0 }),
+  secretType: int({ initial: 0 }),
+  draft: text({ initial: "" }),
+  draftAt: text({ initial: "" }),
+  readMessageid: int({ initial: 0 }),
+  localAnnounceSettop: int({ initial: 0 }),
+  burningChatTime: int({ initial: 0 }),
+  readCursor: int({ initial: 0 }),
+  hide: int({ initial: 0 }),
+});
+
+type TopicValues = OptionalFields<typeof topicTable.spec>;
+
+// The class declares exactly these fields; a local id is always present.
+true satisfies FieldsMatch<Topic, Omit<TopicValues, "localid"> & Required<Pick<TopicValues, "localid">>>;
 
 /** Column keys of "topics", in the order the row is written. */
-export const topicKeys = [
-  "localid",
-  "areaid",
-  "numid",
-  "groupid",
-  "title",
-  "lastMessageID",
-  "lastMessageTime",
-  "lastMessageContent",
-  "lastMessageIndex",
-  "unread",
-  "isTop",
-  "topTime",
-  "isMute",
-  "topid",
-  "forceNotify",
-  "secretType",
-  "draft",
-  "draftAt",
-  "readMessageid",
-  "localAnnounceSettop",
-  "burningChatTime",
-  "readCursor",
-  "hide",
-] as const;
+export const topicKeys = topicTable.keys;
 
-export type TopicKey = (typeof topicKeys)[number];
+export type TopicKey = RowKeys<typeof topicTable.spec>;
 
-const textKeys = new Set<TopicKey>(["localid", "title", "lastMessageContent", "draft", "draftAt"]);
-
-export interface TopicFields {
-  localid: string;
-  areaid: number;
-  numid: number;
-  groupid: number;
-  title?: string;
-  lastMessageID?: number;
-  lastMessageTime?: number;
-  lastMessageContent?: string;
-  lastMessageIndex?: number;
-  unread?: number;
-  isTop?: number;
-  topTime?: number;
-  isMute?: number;
-  topid?: number;
-  forceNotify?: number;
-  secretType?: number;
-  draft?: string;
-  draftAt?: string;
-  readMessageid?: number;
-  localAnnounceSettop?: number;
-  burningChatTime?: number;
-  readCursor?: number;
-  hide?: number;
-}
+/** What a new record is made from: the ids are required, every other field takes its initial value. */
+export type TopicFields = TopicValues & Required<Pick<TopicValues, "localid" | "areaid" | "numid" | "groupid">>;
 
 /** The conversation record. Fields a stored row lacked stay absent. */
 export class Topic {
-  localid: string;
+  localid!: string;
   areaid?: number;
   numid?: number;
   groupid?: number;
@@ -90,29 +85,7 @@ export class Topic {
   hide?: number;
 
   constructor(fields: TopicFields) {
-    this.localid = fields.localid;
-    this.areaid = fields.areaid;
-    this.numid = fields.numid;
-    this.groupid = fields.groupid;
-    this.title = fields.title;
-    this.lastMessageID = fields.lastMessageID;
-    this.lastMessageTime = fields.lastMessageTime;
-    this.lastMessageContent = fields.lastMessageContent;
-    this.lastMessageIndex = fields.lastMessageIndex;
-    this.unread = fields.unread ?? 0;
-    this.isTop = fields.isTop ?? 0;
-    this.topTime = fields.topTime ?? 0;
-    this.isMute = fields.isMute ?? 0;
-    this.topid = fields.topid;
-    this.forceNotify = fields.forceNotify ?? 0;
-    this.secretType = fields.secretType ?? 0;
-    this.draft = fields.draft ?? "";
-    this.draftAt = fields.draftAt ?? "";
-    this.readMessageid = fields.readMessageid ?? 0;
-    this.localAnnounceSettop = fields.localAnnounceSettop ?? 0;
-    this.burningChatTime = fields.burningChatTime ?? 0;
-    this.readCursor = fields.readCursor ?? 0;
-    this.hide = fields.hide ?? 0;
+    initFields(this, topicTable, fields, undefined);
   }
 
   get isGroup(): boolean {
@@ -122,27 +95,20 @@ export class Topic {
   /** A record from a row; a key the row lacks leaves its field absent. */
   static fromJson(map: Record<string, unknown> | null | undefined): Topic | null {
     if (!map) return null;
+    // Not through the constructor, which would give the missing fields their initial values.
     const t = Object.create(Topic.prototype) as Topic;
-    const target = t as unknown as Record<string, unknown>;
-    for (const key of topicKeys) {
-      const v = textKeys.has(key) ? readText(map[key]) : readInt(map[key]);
-      target[key] = v;
-    }
+    readRow(t, topicTable, map, lenientField);
     if (t.localid === undefined) t.localid = "";
     return t;
   }
 
   /** The row, in column order; absent fields are written as null. */
   toJson(): Record<TopicKey, DbValue> {
-    const out = {} as Record<TopicKey, DbValue>;
-    const source = this as unknown as Record<string, string | number | undefined>;
-    for (const key of topicKeys) out[key] = source[key] ?? null;
-    return out;
+    return writeRow(this, topicTable);
   }
 
   toString(): string {
-    const source = this as unknown as Record<string, unknown>;
-    return `TopicModel(${topicKeys.map((k) => `${k}: ${source[k] ?? null}`).join(", ")})`;
+    return `TopicModel(${describeFields(this, topicTable)})`;
   }
 
   static makeTopicLocalID(

@@ -1,53 +1,53 @@
+import {
+  assignGiven,
+  copyFields,
+  type FieldsMatch,
+  fieldTable,
+  int,
+  type NullableFields,
+  readChanges,
+  readRow,
+  storedAs,
+  text,
+  writeRowWithoutNulls,
+} from "../helper/record_fields";
 import { intParse } from "../helper/utils_text";
 import { readInt, readText } from "../im_engine/model/json_read";
 import type { RespGroupPlayers_PlayerInfo } from "../im_engine/proto/im_cli_pb";
-import { parseWholeNumber, type RecordMap, rowInt, rowText, utf8Text, withoutNulls } from "./record_read";
+import { parseWholeNumber, type RecordMap, strictField, utf8Text } from "./record_read";
 import { safeAvatarNumId } from "./user_avatar";
 
 /** Stored fields of a user, in the column order of table "users". */
-export interface UserDetailFields {
-  localid?: string | null;
-  areaid?: number | null;
-  numid?: number | null;
-  userid?: string | null;
-  nickname?: string | null;
-  email?: string | null;
-  company?: string | null;
-  phone?: string | null;
-  gender?: number | null;
-  avatar?: string | null;
-  remark?: string | null;
-  department?: string | null;
-  usertype?: number | null;
-  nicknamePinyin?: string | null;
-  brief?: number | null;
-  appId?: string | null;
-  remarkStatus?: number | null;
-}
+const userDetailTable = fieldTable({
+  localid: text(),
+  areaid: int(),
+  numid: int(),
+  userid: text(),
+  nickname: text(),
+  email: text(),
+  company: text(),
+  phone: text(),
+  gender: int(),
+  avatar: text(),
+  remark: text(),
+  department: text(),
+  usertype: int(),
+  nicknamePinyin: text(),
+  brief: int(),
+  appId: text(),
+  remarkStatus: storedAs("remark_status", int()),
+});
 
-/** Field name, stored key, kind; in table order. */
-const COLUMNS: ReadonlyArray<readonly [keyof UserDetailFields, string, "text" | "int"]> = [
-  ["localid", "localid", "text"],
-  ["areaid", "areaid", "int"],
-  ["numid", "numid", "int"],
-  ["userid", "userid", "text"],
-  ["nickname", "nickname", "text"],
-  ["email", "email", "text"],
-  ["company", "company", "text"],
-  ["phone", "phone", "text"],
-  ["gender", "gender", "int"],
-  ["avatar", "avatar", "text"],
-  ["remark", "remark", "text"],
-  ["department", "department", "text"],
-  ["usertype", "usertype", "int"],
-  ["nicknamePinyin", "nicknamePinyin", "text"],
-  ["brief", "brief", "int"],
-  ["appId", "appId", "text"],
-  ["remarkStatus", "remark_status", "int"],
-];
+type UserDetailValues = NullableFields<typeof userDetailTable.spec>;
+
+/** Any of the stored fields of a user. */
+export type UserDetailFields = Partial<UserDetailValues>;
+
+// The class declares exactly these fields, and the rank it keeps for display only.
+true satisfies FieldsMatch<UserDetail, UserDetailValues, "groupRank">;
 
 /** One person as the client knows them; the row of table "users". */
-export class UserDetail implements UserDetailFields {
+export class UserDetail {
   localid: string | null = null;
   areaid: number | null = null;
   numid: number | null = null;
@@ -69,10 +69,7 @@ export class UserDetail implements UserDetailFields {
   remarkStatus: number | null = null;
 
   constructor(fields: UserDetailFields = {}) {
-    for (const [field] of COLUMNS) {
-      const v = fields[field];
-      if (v !== undefined) (this as Record<string, unknown>)[field] = v;
-    }
+    assignGiven(this, userDetailTable.names, fields);
   }
 
   static makeLocalID(areaid?: number | null, numid?: number | null): string {
@@ -85,7 +82,7 @@ export class UserDetail implements UserDetailFields {
 
   /** The stored form; null fields are left out so that a partial record updates only what it holds. */
   toJson(): Record<string, string | number> {
-    return withoutNulls(COLUMNS.map(([field, key]) => [key, this[field]] as const));
+    return writeRowWithoutNulls(this, userDetailTable);
   }
 
   static fromJson(map: RecordMap): UserDetail;
@@ -93,30 +90,19 @@ export class UserDetail implements UserDetailFields {
   static fromJson(map: RecordMap | null | undefined): UserDetail | null {
     if (!map) return null;
     const u = new UserDetail();
-    const target = u as unknown as Record<string, unknown>;
-    for (const [field, key, kind] of COLUMNS) target[field] = kind === "int" ? rowInt(map, key) : rowText(map, key);
+    readRow(u, userDetailTable, map, strictField);
     return u;
   }
 
   copyWith(fields: UserDetailFields = {}): UserDetail {
     const u = new UserDetail();
-    const target = u as unknown as Record<string, unknown>;
-    for (const [field] of COLUMNS) {
-      const v = fields[field];
-      target[field] = v !== null && v !== undefined ? v : this[field];
-    }
+    copyFields(u, this, userDetailTable, fields);
     return u;
   }
 
   /** `copyWith` driven by a map in the stored keys. */
   copyWithMap(map: Record<string, unknown>): this {
-    const fields: Record<string, unknown> = {};
-    for (const [field, key, kind] of COLUMNS) {
-      const v = map[key];
-      if (v === null || v === undefined) continue;
-      fields[field] = kind === "int" ? rowInt(map, key) : rowText(map, key);
-    }
-    return this.copyWith(fields as UserDetailFields) as this;
+    return this.copyWith(readChanges(userDetailTable, map, strictField)) as this;
   }
 
   get isHelper(): boolean {
@@ -130,24 +116,26 @@ export class UserDetail implements UserDetailFields {
   }
 
   toString(): string {
-    const parts: Array<[string, unknown]> = [
-      ["numid", this.numid],
-      ["userid", this.userid],
-      ["nickname", this.nickname],
-      ["email", this.email],
-      ["company", this.company],
-      ["phone", this.phone],
-      ["gender", this.gender],
-      ["avatar", this.avatar],
-      ["remark", this.remark],
-      ["department", this.department],
-      ["usertype", this.usertype],
-      ["appId", this.appId],
-      ["groupRank", this.groupRank],
-    ];
-    return `UserModel(${parts.map(([k, v]) => `${k}: ${v}`).join(", ")})`;
+    return `UserModel(${userTextFields.map((k) => `${k}: ${this[k]}`).join(", ")})`;
   }
 }
+
+/** The fields of the log text, in its order. */
+const userTextFields = [
+  "numid",
+  "userid",
+  "nickname",
+  "email",
+  "company",
+  "phone",
+  "gender",
+  "avatar",
+  "remark",
+  "department",
+  "usertype",
+  "appId",
+  "groupRank",
+] as const satisfies readonly (keyof UserDetail)[];
 
 function common(u: UserDetail): UserDetail {
   u.localid = UserDetail.makeLocalID(u.areaid, u.numid);
@@ -155,7 +143,7 @@ function common(u: UserDetail): UserDetail {
   return u;
 }
 
-const text = (map: RecordMap, key: string): string | null => readText(map[key]) ?? null;
+const mapText = (map: RecordMap, key: string): string | null => readText(map[key]) ?? null;
 
 /** The constructors of user records, one per source. */
 export const UserDetailFactory = {
@@ -175,13 +163,13 @@ export const UserDetailFactory = {
       new UserDetail({
         areaid: intParse(map.area_id),
         numid,
-        userid: text(map, "passport"),
-        nickname: text(map, "nickname"),
-        company: text(map, "company_name"),
-        email: text(map, "email"),
+        userid: mapText(map, "passport"),
+        nickname: mapText(map, "nickname"),
+        company: mapText(map, "company_name"),
+        email: mapText(map, "email"),
         gender: readInt(map.sex) ?? null,
-        remark: text(map, "remark"),
-        department: text(map, "department_name"),
+        remark: mapText(map, "remark"),
+        department: mapText(map, "department_name"),
         remarkStatus: readInt(map.remark_status) ?? null,
         phone: "",
         avatar: safeAvatarNumId(numid),
@@ -214,8 +202,8 @@ export const UserDetailFactory = {
       new UserDetail({
         areaid,
         numid,
-        userid: text(map, "userId"),
-        nickname: text(map, "nickname"),
+        userid: mapText(map, "userId"),
+        nickname: mapText(map, "nickname"),
         avatar: safeAvatarNumId(numid),
         brief: 1,
       }),
@@ -227,10 +215,10 @@ export const UserDetailFactory = {
       new UserDetail({
         areaid: readInt(map.area_id) ?? null,
         numid: readInt(map.num_id) ?? null,
-        userid: text(map, "passport"),
-        avatar: text(map, "avatar"),
-        nickname: text(map, "nickname"),
-        appId: text(map, "app_id"),
+        userid: mapText(map, "passport"),
+        avatar: mapText(map, "avatar"),
+        nickname: mapText(map, "nickname"),
+        appId: mapText(map, "app_id"),
         brief: 0,
         usertype: 2,
       }),
@@ -252,9 +240,9 @@ function auditRecord(map: RecordMap, usertype: number): UserDetail {
     new UserDetail({
       areaid: readInt(map.areaid) ?? null,
       numid,
-      userid: text(map, "userid"),
-      nickname: text(map, "nickname"),
-      email: text(map, "email"),
+      userid: mapText(map, "userid"),
+      nickname: mapText(map, "nickname"),
+      email: mapText(map, "email"),
       gender: readInt(map.gender) ?? null,
       avatar: safeAvatarNumId(numid),
       brief: 0,

@@ -39,3 +39,8 @@ export function readBool(value: unknown): boolean | undefined {
   if (value === "false") return false;
   return undefined;
 }
+
+/** The reader of a record's stored field for maps from rows, peers and servers: lenient, absent on a misfit. */
+export function lenientField(map: Readonly<Record<string, unknown>>, kind: "int" | "text", key: string) {
+  return kind === "int" ? readInt(map[key]) : readText(map[key]);
+}

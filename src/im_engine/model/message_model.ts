@@ -1,6 +1,17 @@
 import { logDebug } from "../../helper/logger";
+import {
+  assignGiven,
+  type FieldsMatch,
+  fieldTable,
+  int,
+  type OptionalFields,
+  type RowKeys,
+  readRow,
+  text,
+  writeRow,
+} from "../../helper/record_fields";
 import { KivoraDeviceType, Utils } from "../../helper/utils";
-import { isJsonMap, type JsonMap, readInt, readText } from "./json_read";
+import { isJsonMap, type JsonMap, lenientField, readText } from "./json_read";
 import { ClientMessageType, MessageChatRecordContent } from "./message_content";
 
 /** The closed vocabulary of msgExt keys. */
@@ -139,38 +150,54 @@ function uniqueIdWord(kind: KivoraDeviceType): string {
 
 let lastUniqueIdMillis: number | undefined;
 
+/** The stored fields, in the order rows and JSON are written. */
+const messageModelTable = fieldTable({
+  id: int(),
+  uniqueid: text(),
+  cursor: int(),
+  fromAreaid: int(),
+  fromNumid: int(),
+  toAreaid: int(),
+  toNumid: int(),
+  groupid: int(),
+  msg: text(),
+  msgExt: text(),
+  msgType: int(),
+  topicid: text(),
+  insertTime: int(),
+  expireTime: int(),
+  status: int(),
+  sendFailureStatus: int(),
+  isFileInvalid: int(),
+  hide: int(),
+  isDelete: int(),
+  isRevoke: int(),
+  isRead: int(),
+  isAtMe: int(),
+  clientType: int(),
+  searchText: text(),
+  decryptStatus: int(),
+});
+
 /** Keys of the row form, in the order rows and JSON are written. */
-export const messageModelKeys = [
-  "id",
-  "uniqueid",
-  "cursor",
-  "fromAreaid",
-  "fromNumid",
-  "toAreaid",
-  "toNumid",
-  "groupid",
-  "msg",
-  "msgExt",
-  "msgType",
-  "topicid",
-  "insertTime",
-  "expireTime",
-  "status",
-  "sendFailureStatus",
-  "isFileInvalid",
-  "hide",
-  "isDelete",
-  "isRevoke",
-  "isRead",
-  "isAtMe",
-  "clientType",
-  "searchText",
-  "decryptStatus",
-] as const;
+export const messageModelKeys = messageModelTable.keys;
 
-export type MessageModelKey = (typeof messageModelKeys)[number];
+export type MessageModelKey = RowKeys<typeof messageModelTable.spec>;
 
-const textKeys = new Set<MessageModelKey>(["uniqueid", "msg", "msgExt", "topicid", "searchText"]);
+type MessageModelValues = OptionalFields<typeof messageModelTable.spec>;
+
+// Merged chat records spell the sender keys with a capital "I"; the row spelling wins.
+const senderKeyAliases: Readonly<Record<string, string>> = { fromAreaid: "fromAreaId", fromNumid: "fromNumId" };
+
+function messageField(map: Readonly<Record<string, unknown>>, kind: "int" | "text", key: string) {
+  const v = lenientField(map, kind, key);
+  if (v !== undefined || (map[key] !== undefined && map[key] !== null)) return v;
+  const alias = senderKeyAliases[key];
+  return alias === undefined ? undefined : lenientField(map, kind, alias);
+}
+
+// The class declares exactly these fields, and the re-edit flag it keeps in memory only.
+true satisfies FieldsMatch<MessageModel, MessageModelValues, "revokeEdit">;
 
 /** One message of a conversation: the row of table messages. */
 export class MessageModel {
@@ -202,39 +229,21 @@ export class MessageModel {
   isRead?: number;
   clientType?: number;
 
-  constructor(fields?: Partial<Omit<MessageModel, "revokeEdit">>) {
-    if (fields) {
-      for (const key of messageModelKeys) {
-        const v = fields[key];
-        if (v !== undefined) (this as Record<string, unknown>)[key] = v;
-      }
-    }
+  constructor(fields?: Partial<MessageModelValues>) {
+    if (fields) assignGiven(this, messageModelTable.names, fields);
   }
 
   /** A record from a row or a JSON map; null for a null map. */
   static fromJson(map: JsonMap | null | undefined): MessageModel | null {
     if (!map) return null;
     const m = new MessageModel();
-    const target = m as unknown as Record<string, unknown>;
-    for (const key of messageModelKeys) {
-      let raw = map[key];
-      // Merged chat records spell the sender keys with a capital "I"; the row spelling wins.
-      if (raw === undefined || raw === null) {
-        if (key === "fromAreaid") raw = map.fromAreaId;
-        else if (key === "fromNumid") raw = map.fromNumId;
-      }
-      const v = textKeys.has(key) ? readText(raw) : readInt(raw);
-      if (v !== undefined) target[key] = v;
-    }
+    readRow(m, messageModelTable, map, messageField);
     return m;
   }
 
   /** The 25-key row form; absent values are null. */
   toJson(): Record<MessageModelKey, string | number | null> {
-    const out = {} as Record<MessageModelKey, string | number | null>;
-    const source = this as unknown as Record<string, string | number | undefined>;
-    for (const key of messageModelKeys) out[key] = source[key] ?? null;
-    return out;
+    return writeRow(this, messageModelTable);
   }
 
   copyWith(changes: { msg?: string; msgExt?: string } = {}): MessageModel {
