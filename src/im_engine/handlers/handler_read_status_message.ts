@@ -69,7 +69,8 @@ export class HandlerReadStatusMessage implements Handler {
     const areaId = m.fromAreaid ?? 0;
     const numId = m.fromNumid ?? 0;
     // The stream says which group a receipt travelled in; the payload only for a peer that sends it one to one.
-    const groupId = (m.groupid ?? 0) !== 0 ? (m.groupid ?? 0) : signal.groupId;
+    const fromGroupStream = (m.groupid ?? 0) !== 0;
+    const groupId = fromGroupStream ? (m.groupid ?? 0) : signal.groupId;
     const topicid = services.makeTopicLocalID(areaId, numId, groupId);
     const tail =
       ` areaid:${areaId} numid:${numId} groupid:${groupId} cursor:${signal.cursor}` + ` syncReadUMID:${signal.uMId} `;
@@ -80,6 +81,7 @@ export class HandlerReadStatusMessage implements Handler {
         key,
         signal.uMId,
         signal.cursor,
+        fromGroupStream,
       );
       logSyncRead(
         `[syncRead] 群组会话已读未读处理 handle msgUMID:${m.uniqueid} topicid:${topicid} memberid:${key}${tail}`,
@@ -95,9 +97,11 @@ export class HandlerReadStatusMessage implements Handler {
       signal.uMId,
       signal.cursor,
     );
+    // A receipt speaks for its own conversation only: the message it names counts when it lies there.
     for (const pending of this.ctx.pendingMidbodies()) {
       const p = pending.model;
-      const covered = (p.cursor ?? 0) <= signal.cursor && p.topicid === topicid && (p.hide ?? 0) === 0;
+      if (p.topicid !== topicid) continue;
+      const covered = (p.cursor ?? 0) <= signal.cursor && (p.hide ?? 0) === 0;
       if (covered || p.uniqueid === signal.uMId) {
         p.status = MessageStatus.read;
         logSyncRead(`[syncRead] 单聊会话已读未读处理未保存数据 handle cursor:${p.cursor} uMID:${p.uniqueid}`);

@@ -20,6 +20,11 @@ export class HandlerUniqueMessage implements Handler {
     return Object.hasOwn(midbody.msgExtMap, "uMId") || !!midbody.model.uniqueid;
   }
 
+  private async readCursorOf(topicid: string): Promise<number> {
+    const rows = await this.ctx.db().rawQuery("SELECT readCursor FROM topics WHERE localid = ?;", [topicid]);
+    return Number(rows[0]?.readCursor ?? 0);
+  }
+
   private async refill(): Promise<void> {
     this.uniqueIds.clear();
     for (const id of await MessageManagerDB.queryMessageRecently(this.ctx.db())) this.uniqueIds.add(id);
@@ -58,6 +63,19 @@ export class HandlerUniqueMessage implements Handler {
     midbody.needSave = false;
     midbody.needNotify = false;
     const changed = m.msg !== earlier.msg || m.msgExt !== earlier.msgExt;
+    if (!changed && earlier.id !== undefined && isPeerResend(m, earlier)) {
+      // The sender sent it again, so it never heard that this copy arrived, and its own record
+      // now holds the later copy's cursor, which a read state naming the first copy's place
+      // does not reach. Not read yet, the message takes the later place, as a changed copy
+      // does; read already, it keeps its place (it must not turn unread), and an open
+      // conversation answers it again by its unique id.
+      if ((await this.readCursorOf(earlier.topicid ?? "")) < (earlier.cursor ?? 0)) {
+        await MessageManagerDB.updateMessage(this.ctx.db(), earlier.id, { cursor: m.cursor ?? null });
+        earlier.cursor = m.cursor;
+      }
+      this.ctx.notification().notifyRefreshMessage([earlier]);
+      return true;
+    }
     if (!changed || (m.decryptStatus ?? 0) === 1) return true;
     if (!mayReplace(m, earlier)) {
       // A unique id is chosen by the sender: a copy from anyone else must not rewrite the message.
@@ -77,6 +95,14 @@ export class HandlerUniqueMessage implements Handler {
     this.ctx.notification().notifyRefreshMessage([earlier]);
     return true;
   }
+}
+
+/** A peer's one-to-one message delivered once more, at a later place of the stream. */
+function isPeerResend(copy: MessageModel, earlier: MessageModel): boolean {
+  if ((copy.groupid ?? 0) !== 0 || copy.topicid !== earlier.topicid) return false;
+  if (copy.fromAreaid !== earlier.fromAreaid || copy.fromNumid !== earlier.fromNumid) return false;
+  if (messageServices().checkMessageFromMe(copy)) return false;
+  return (copy.cursor ?? 0) > (earlier.cursor ?? 0);
 }
 
 /** The same sender in the same conversation, or the user's own message seen from another of their devices. */

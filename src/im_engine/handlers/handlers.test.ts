@@ -162,11 +162,19 @@ describe("duplicates and echoes", () => {
     expect(Utils.instance.paltform()).toBe(platformName === "pad" ? KivoraDeviceType.pad : KivoraDeviceType.phone);
   });
 
-  it("a second copy with the same content is dropped and touches nothing", async () => {
+  it.each([
+    // The peer sent it again at a later place: unread, the message moves there (the sender's
+    // record holds that place); read, it stays and is refreshed for an open conversation.
+    ["at a later cursor, unread", 9, 0, 9, [[1, 9]]],
+    ["at a later cursor, read", 9, 5, 5, [[1, 5]]],
+    ["at the same cursor", 5, 0, 5, []],
+  ])("a second copy with the same content %s is dropped", async (_w, cursor, readCursor, storedCursor, announced) => {
+    await db.insert("topics", { localid: "50_99_0", areaid: 50, numid: 99, groupid: 0, readCursor });
     await stored({ uniqueid: "D1", fromAreaid: 50, fromNumid: 99, cursor: 5 }, { uMId: "D1" });
-    const copy = midbody({ uniqueid: "D1", fromAreaid: 50, fromNumid: 99, cursor: 9 }, { uMId: "D1" });
+    const copy = midbody({ uniqueid: "D1", fromAreaid: 50, fromNumid: 99, cursor }, { uMId: "D1" });
     expect(await new HandlerUniqueMessage(ctx).handler(copy)).toBe(true);
-    expect([copy.needSave, copy.needNotify, (await byUid("D1")).cursor, events.length]).toEqual([false, false, 5, 0]);
+    expect([copy.needSave, copy.needNotify, (await byUid("D1")).cursor]).toEqual([false, false, storedCursor]);
+    expect(events.map((e) => [e.type, e.messages[0].cursor])).toEqual(announced);
   });
 
   it("a copy with new content from the same sender replaces text, msgExt and cursor and is announced", async () => {
@@ -285,20 +293,26 @@ describe("read-status signals", () => {
       },
     );
 
-  it("a one-to-one receipt is keyed by its sender and marks pending messages up to its cursor and the one it names", async () => {
+  it("a one-to-one receipt is keyed by its sender and marks pending messages of that conversation only", async () => {
     const inTopic = (cursor: number, hide = 0) => midbody({ uniqueid: `P${cursor}`, cursor, topicid: "50_99_0", hide });
     pending.push(
       inTopic(100),
       inTopic(101),
       inTopic(50, 1),
       midbody({ uniqueid: "NAMED", cursor: 900, topicid: "1_1_0" }),
+      midbody({ uniqueid: "NAMED2", cursor: 950, topicid: "50_99_0" }),
+      midbody({ uniqueid: "LOW", cursor: 10, topicid: "0_0_9" }),
     );
     // the payload names someone else; the sender is the reader
     const m = receipt([50, 99], { areaId: 50, numId: 66, uMId: "NAMED" });
     expect(await new HandlerReadStatusMessage(ctx).handler(m)).toBe(true);
     const data = m.cacheData as MidbodyCacheReadStatusData;
     expect([data.kind, data.key, data.cursor, data.uMId]).toEqual([1, "50_99_0", 100, "NAMED"]);
-    expect(pending.map((p) => p.model.status)).toEqual([4, 3, 3, 4]);
+    // The named message lies in another conversation, and so does the one below the cursor.
+    expect(pending.map((p) => p.model.status)).toEqual([4, 3, 3, 3, 3, 3]);
+    const named = receipt([50, 99], { uMId: "NAMED2" });
+    await new HandlerReadStatusMessage(ctx).handler(named);
+    expect(pending.map((p) => p.model.status)).toEqual([4, 3, 3, 3, 4, 3]);
     expect([m.needSave, m.needNotify]).toEqual([false, false]);
   });
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Utils } from "../../helper/utils";
+import type { BoxValue } from "../../platform/box_store";
 import type { JsonMap } from "../model/json_read";
 import { MessageDecoder, setMessageDecryption } from "./message_decoder";
+import { type HeldPiecesBox, MAX_HELD_AGE_SECONDS, MAX_HELD_MESSAGES } from "./message_decoder_packet";
 import type { MessageMidbody } from "./message_midbody";
 import { resetMessageServices, setMessageServices } from "./message_services";
 import { makeInfo } from "./scripted_receive_port";
@@ -169,11 +171,152 @@ describe("joining split messages", () => {
     expect([plain?.model.uniqueid, plain?.needSave]).toEqual(["A", true]);
   });
 
-  it("held pieces survive a snapshot and restore", async () => {
+  it.each([
+    ["another sender", { from: [1, 9] as [number, number] }],
+    ["the same sender in a group", { group: 77 }],
+    ["the user's own other device naming that sender", { type: 24 }],
+  ])("a piece from %s does not complete a message", async (_what, other) => {
     const d = new MessageDecoder();
-    await d.decodeMessage(piece(1, 1, 2));
+    expect(await d.decodeMessage(piece(1, 1, 2))).toBeNull();
+    const stranger = makeInfo({
+      cursor: 2,
+      from: [1, 2],
+      msg: "<evil>",
+      msgExt: { uMId: "x", packet: { size: 2, index: 2, packetId: "PKT" } },
+      ...other,
+    });
+    expect(await d.decodeMessage(stranger)).toBeNull();
+    expect(d.packets.held.size).toBe(2);
+    expect((await d.decodeMessage(piece(3, 2, 2)))?.model.msg).toBe("<1><2>");
+  });
+
+  it("holds a bounded number of incomplete messages, dropping the one held longest", async () => {
+    const d = new MessageDecoder();
+    for (let i = 0; i <= MAX_HELD_MESSAGES; i++) await d.decodeMessage(piece(i + 1, 1, 2, `P${i}`));
+    expect(d.packets.held.size).toBe(MAX_HELD_MESSAGES);
+    // The first one is gone: its second piece starts a new held message.
+    expect(await d.decodeMessage(piece(500, 2, 2, "P0"))).toBeNull();
+    expect((await d.decodeMessage(piece(501, 2, 2, `P${MAX_HELD_MESSAGES}`)))?.model.msg).toBe("<1><2>");
+  });
+
+  it("drops held pieces that the stream's time has left behind", async () => {
+    const d = new MessageDecoder();
+    const at = (cursor: number, insertTime: number, extra: JsonMap = {}) =>
+      makeInfo({ cursor, from: [1, 2], msg: "m", insertTime, msgExt: { uMId: `u${cursor}`, ...extra } });
+    await d.decodeMessage(at(1, now, { packet: { size: 2, index: 1, packetId: "OLD" } }));
+    await d.decodeMessage(at(2, now + 3600, { packet: { size: 2, index: 1, packetId: "NEW" } }));
+    await d.decodeMessage(at(3, now + MAX_HELD_AGE_SECONDS - 1));
+    expect(d.packets.held.size).toBe(2);
+    await d.decodeMessage(at(4, now + MAX_HELD_AGE_SECONDS + 120));
+    expect([...d.packets.held.values()].map((e) => e.packetId)).toEqual(["NEW"]);
+  });
+});
+
+class CountingBox implements HeldPiecesBox {
+  readonly values = new Map<string, BoxValue>();
+  readonly writes: string[] = [];
+  getValue(key: string): BoxValue | undefined {
+    return this.values.get(key);
+  }
+  async setValue(key: string, value: BoxValue): Promise<void> {
+    this.writes.push(key);
+    this.values.set(key, JSON.parse(JSON.stringify(value)));
+  }
+}
+
+describe("held pieces in the IM box", () => {
+  const piece = (cursor: number, index: number, packetId: string, from: [number, number] = [1, 2]) =>
+    makeInfo({ cursor, from, msg: `<${index}>`, msgExt: { uMId: `u${cursor}`, packet: { size: 2, index, packetId } } });
+  const prefix = "heldPackets__0_0";
+
+  async function batch(d: MessageDecoder, box: CountingBox, ...infos: ReturnType<typeof piece>[]) {
+    d.packets.beginBatch();
+    const out = [];
+    for (const info of infos) out.push(await d.decodeMessage(info));
+    await d.packets.save(box, prefix);
+    return out;
+  }
+
+  it("writes only the held messages a batch changed, and nothing for a batch without pieces", async () => {
+    const box = new CountingBox();
+    const d = new MessageDecoder();
+    await batch(d, box, piece(1, 1, "A"), piece(2, 1, "B"));
+    expect(box.writes.sort()).toEqual([`${prefix}__0`, `${prefix}__1`]);
+    box.writes.length = 0;
+    await batch(d, box);
+    d.packets.beginBatch();
+    await d.decodeMessage(makeInfo({ cursor: 3, from: [1, 2], msg: "plain", msgExt: { uMId: "p" } }));
+    await d.packets.save(box, prefix);
+    expect(box.writes).toEqual([]);
+    const [joined] = await batch(d, box, piece(4, 2, "B"));
+    expect(joined?.model.msg).toBe("<1><2>");
+    // B's place is emptied; A's is not written again.
+    expect(box.writes).toEqual([`${prefix}__1`]);
+    expect(box.values.get(`${prefix}__1`)).toBeNull();
+  });
+
+  it("a restart joins the pieces held before it, still kept apart by sender", async () => {
+    const box = new CountingBox();
+    const d = new MessageDecoder();
+    await batch(d, box, piece(1, 1, "A"), piece(2, 1, "A", [1, 9]));
     const again = new MessageDecoder();
-    again.packets.restore(JSON.parse(JSON.stringify(d.packets.snapshot())));
-    expect((await again.decodeMessage(piece(2, 2, 2)))?.model.msg).toBe("<1><2>");
+    again.packets.load(box, prefix);
+    expect(again.packets.held.size).toBe(2);
+    const [mine, theirs] = await batch(again, box, piece(3, 2, "A"), piece(4, 2, "A", [1, 9]));
+    expect([mine?.model.msg, mine?.model.fromNumid, theirs?.model.fromNumid]).toEqual(["<1><2>", 2, 9]);
+  });
+
+  it("reads the older single list once, splits it by sender, and clears it", async () => {
+    const box = new CountingBox();
+    const old = (cursor: number, from: [number, number]) => ({
+      index: 1,
+      model: {
+        cursor,
+        fromAreaid: from[0],
+        fromNumid: from[1],
+        groupid: 0,
+        msgType: 0,
+        msg: `<old${from[1]}>`,
+        msgExt: '{"uMId":"x","packet":{"size":2,"index":1,"packetId":"L"}}',
+        insertTime: now,
+        hide: 1,
+        status: 3,
+      },
+    });
+    box.values.set(prefix, [
+      { packetId: "L", size: 2, pieces: [old(1, [1, 2])] },
+      { packetId: "L2", size: 2, pieces: [{ index: 1, model: "broken" }] },
+      "junk",
+    ]);
+    const d = new MessageDecoder();
+    d.packets.load(box, prefix);
+    expect(box.values.get(prefix)).toBeNull();
+    expect(d.packets.held.size).toBe(1);
+    const again = new MessageDecoder();
+    again.packets.load(box, prefix);
+    const [stranger, joined] = await batch(again, box, piece(5, 2, "L", [1, 9]), piece(6, 2, "L"));
+    expect([stranger, joined?.model.msg]).toEqual([null, "<old2><2>"]);
+  });
+
+  it("a batch that could not be stored leaves the held pieces as they were at its start", async () => {
+    const box = new CountingBox();
+    const d = new MessageDecoder();
+    await batch(d, box, piece(1, 1, "A"));
+    d.packets.beginBatch();
+    expect((await d.decodeMessage(piece(2, 2, "A")))?.model.msg).toBe("<1><2>");
+    await d.decodeMessage(piece(3, 1, "C"));
+    d.packets.rollBack();
+    expect([...d.packets.held.values()].map((e) => [e.packetId, e.pieces.size])).toEqual([["A", 1]]);
+    // The same batch pulled again joins as before.
+    const [joined] = await batch(d, box, piece(2, 2, "A"));
+    expect(joined?.model.msg).toBe("<1><2>");
+  });
+
+  it("an unreadable box place is skipped and cleared", async () => {
+    const box = new CountingBox();
+    box.values.set(`${prefix}__3`, { packetId: 5, size: "x" });
+    const d = new MessageDecoder();
+    d.packets.load(box, prefix);
+    expect([d.packets.held.size, box.values.get(`${prefix}__3`)]).toEqual([0, null]);
   });
 });

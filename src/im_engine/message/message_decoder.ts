@@ -88,6 +88,7 @@ export class MessageDecoder {
   /** One message; null while it is a held piece of a split message. Throws on a malformed message. */
   async decodeMessage(info: IMMsgInfo): Promise<MessageMidbody | null> {
     const model = MessageDecoder.modelOf(info);
+    this.packets.noteStreamTime(model.insertTime ?? 0);
     let midbody = new MessageMidbody(model);
     if (model.msgExt) {
       model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
@@ -105,6 +106,10 @@ export class MessageDecoder {
       midbody.needSave = true;
       return midbody;
     }
+    // A message the msgExt step would refuse is refused before it can complete (and so use up)
+    // the held pieces of a split message.
+    extInt(midbody.msgExtMap, "expire");
+    extInt(midbody.msgExtMap, "hide");
     const joined = this.packets.checkPacket(midbody);
     if (!joined) return null;
     midbody = joined;

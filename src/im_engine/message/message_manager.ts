@@ -212,6 +212,7 @@ export class MessageManager {
       this.pushListenerId = 0;
     }
     this.sender.stop();
+    for (const r of this.receivers.values()) r.stop();
     this.receivers.clear();
     this.expiringMessages = [];
   }

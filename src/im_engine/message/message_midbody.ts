@@ -27,6 +27,11 @@ export class MidbodyCacheReadStatusData extends MidbodyCacheData {
     readonly uMId: string,
     /** Server cursor read. */
     readonly cursor: number,
+    /**
+     * A group receipt that came in the group's own stream, whose sender the server checked as a
+     * member; one that names its group only in its payload is taken from stored members alone.
+     */
+    readonly fromGroupStream = true,
   ) {
     super(kind, key);
   }

@@ -311,29 +311,31 @@ describe("read data of a batch", () => {
     );
   }
 
-  it("a one-to-one receipt marks the conversation's visible status-3 messages up to its cursor and the one it names", async () => {
+  it("a one-to-one receipt marks the conversation's visible status-3 messages up to its cursor and the one it names there", async () => {
     await storeOwn(10, "A");
     await storeOwn(20, "B");
     await storeOwn(30, "C");
     await storeOwn(15, "H", "50_99_0", 1);
     await storeOwn(5, "OTHER", "50_77_0");
-    port.add(0, 0, [
+    await storeOwn(6, "GROUP", "0_0_9");
+    const receipt = (cursor: number, c: number, uMId: string) =>
       makeInfo({
-        cursor: 1,
+        cursor,
         from: peer,
         msg: "[同步发送端已读状态]",
         msgExt: {
-          uMId: "R1",
+          uMId: `R${cursor}`,
           hide: 1,
-          syncSendMsgRead: { areaId: 50, numId: 99, groupId: 0, cursor: 20, uMId: "OTHER" },
+          syncSendMsgRead: { areaId: 50, numId: 99, groupId: 0, cursor: c, uMId },
         },
-      }),
-    ]);
+      });
+    // Naming a message of another conversation marks nothing there.
+    port.add(0, 0, [receipt(1, 20, "OTHER"), receipt(2, 5, "C"), receipt(3, 1, "GROUP")]);
     await manager.addMessageReceiver(0, 0, true);
     const status = Object.fromEntries((await rows()).map((m) => [m.uniqueid, m.status]));
-    expect(status).toEqual({ A: 4, B: 4, C: 3, H: 3, OTHER: 4 });
+    expect(status).toEqual({ A: 4, B: 4, C: 4, H: 3, OTHER: 3, GROUP: 3 });
     const refreshed = events.filter((e) => e.type === 1).flatMap((e) => e.messages.map((m) => m.uniqueid));
-    expect(refreshed.sort()).toEqual(["A", "B", "OTHER"]);
+    expect(refreshed.sort()).toEqual(["A", "B", "C"]);
   });
 
   it("a group receipt moves the sender's member cursor to the message it names, whatever ids the payload gives", async () => {
@@ -350,6 +352,34 @@ describe("read data of a batch", () => {
     ]);
     await manager.addMessageReceiver(2, 0, false);
     expect(seen).toEqual([new Map([["9_1_2", 40]])]);
+  });
+
+  it("a group receipt counts only a message of its own group, and one sent one to one only from a stored member", async () => {
+    const seen: Map<string, number>[] = [];
+    setMessageServices({ updateMemberListReadCursor: async (c) => void seen.push(new Map(c)) });
+    await storeOwn(40, "G40", "0_0_9");
+    await storeOwn(90, "ELSEWHERE", "0_0_8");
+    await db.insert("group_members", { localid: "9_3_3", groupid: 9, areaid: 3, numid: 3 });
+    const receipt = (cursor: number, from: [number, number], group: number, uMId: string) =>
+      makeInfo({
+        cursor,
+        from,
+        group,
+        msgExt: { uMId: `R${cursor}`, syncSendMsgRead: { areaId: 0, numId: 0, groupId: 9, cursor: 30, uMId } },
+      });
+    port.add(2, 0, [
+      receipt(1, [1, 2], 9, "ELSEWHERE"),
+      // Named in the payload only: a stranger is not taken, a stored member is.
+      receipt(2, [4, 4], 0, "G40"),
+      receipt(3, [3, 3], 0, "G40"),
+    ]);
+    await manager.addMessageReceiver(2, 0, false);
+    expect(seen).toEqual([
+      new Map([
+        ["9_1_2", 30],
+        ["9_3_3", 40],
+      ]),
+    ]);
   });
 
   it("a read position from another device uses the cursor of a message of the same batch; a peer's is ignored", async () => {

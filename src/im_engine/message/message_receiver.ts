@@ -21,6 +21,7 @@ import {
   RespGetClientSettingSchema,
   type RespGetIMMsgList,
 } from "../proto/im_cli_pb";
+import { replyFlagNumber } from "../reply_flag";
 import type { IMReceivePort, ManualRequest } from "./im_receive_port";
 import { MessageDecoder } from "./message_decoder";
 import { MessageHandler } from "./message_handler";
@@ -125,6 +126,11 @@ export class MessageReceiver {
     LoggerManager.instance.addLogObserver(this.logObserver);
   }
 
+  /** At the engine's stop: the receive log's waiting entries are written and its observer let go. */
+  stop(): void {
+    LoggerManager.instance.removeLogObserver(this.logObserver);
+  }
+
   log(text: string): void {
     logScreen(`[MessageReceiver ${this.mailboxid}_${this.specialGroupid}] ${text}`);
   }
@@ -140,7 +146,7 @@ export class MessageReceiver {
   async start(): Promise<number> {
     const box = this.host.box();
     this.lastMessageCursor = Utils.intParse(box?.getValue(this.cursorKey, { defaultValue: 0 }) ?? 0);
-    this.decoder.packets.restore(box?.getValue(this.heldPacketsKey));
+    this.decoder.packets.load(box, this.heldPacketsKey);
     this.log(`start:lastMessageCursor: ${this.lastMessageCursor}`);
     this.notifyCursor = 0;
     this.beginSync();
@@ -290,7 +296,7 @@ export class MessageReceiver {
       .port()
       .request(80, create(ReqGetClientSettingSchema, { keyname: key }), 81, RespGetClientSettingSchema);
     if (!resp) return;
-    if (resp.flag !== RespGetClientSetting_Flag.kSuccess) {
+    if (replyFlagNumber(resp) !== RespGetClientSetting_Flag.kSuccess) {
       this.log(`sendGetClientSetting err|flag: ${resp.flag}`);
       return;
     }
@@ -324,11 +330,11 @@ export class MessageReceiver {
    * the held pieces are those of the batch's start, and the cursor stays, so that the next pull
    * brings the same messages again.
    */
-  private async rollBackBatch(toSave: readonly MessageMidbody[], heldAtStart: BoxValue): Promise<void> {
+  private async rollBackBatch(toSave: readonly MessageMidbody[]): Promise<void> {
     const written = toSave.filter((m) => m.model.id !== undefined).map((m) => m.model);
     if (written.length > 0) await MessageManagerDB.deleteMessageList(this.host.db(), written);
     for (const m of toSave) m.model.id = undefined;
-    this.decoder.packets.restore(heldAtStart);
+    this.decoder.packets.rollBack();
   }
 
   /** Processes the collected messages of one pull; false when the batch could not be stored. */
@@ -339,7 +345,7 @@ export class MessageReceiver {
     const toNotify: MessageMidbody[] = [];
     const readData = new Map<number, ReadDataGroup>();
     this.handlerMessageMidbodys = [];
-    const heldAtStart = this.decoder.packets.snapshot();
+    this.decoder.packets.beginBatch();
     let lastCursor = -1;
     let longest = 0;
     for (const info of this.pendingMsgInfos) {
@@ -401,7 +407,7 @@ export class MessageReceiver {
         if (m !== toSave.length) {
           stored = false;
           this.log(`SaveMesssage failCursor:${toSave[m].model.cursor}`);
-          await this.rollBackBatch(toSave, heldAtStart);
+          await this.rollBackBatch(toSave);
         }
       }
       log.saveDuration = localMs() - t;
@@ -410,10 +416,7 @@ export class MessageReceiver {
     if (visible.length > 0) log.msgCount = visible.length;
 
     const box = this.host.box();
-    if (this.decoder.packets.changed) {
-      await box?.setValue(this.heldPacketsKey, this.decoder.packets.snapshot());
-      this.decoder.packets.changed = false;
-    }
+    await this.decoder.packets.save(box, this.heldPacketsKey);
     if (lastCursor !== -1) {
       this.lastMessageCursor = lastCursor;
       await box?.setValue(this.cursorKey, lastCursor);

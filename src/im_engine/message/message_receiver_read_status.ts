@@ -1,5 +1,7 @@
 // Read receipts and read positions of one pulled batch, applied once per kind.
 
+import { queryGroupMemberList } from "../../database/group_manager_db";
+import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { logSyncRead } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import { type MessageModel, MessageStatus } from "../model/message_model";
@@ -27,6 +29,30 @@ function countOf(group: ReadDataGroup): number {
   return n;
 }
 
+/** The group id of a member's local id (group, area and number id joined by "_"). */
+function groupOfMember(memberId: string): number {
+  return Utils.intParse(memberId.split("_")[0] ?? "");
+}
+
+/**
+ * The readers of a batch who may speak for their group: those whose receipt came in the group's
+ * own stream (the server took it from a member) and, of the others, those stored as members.
+ */
+async function membersOfTheirGroups(db: IMDatabaseInterface, group: ReadDataGroup): Promise<Set<string>> {
+  const ok = new Set<string>();
+  const unvouched: string[] = [];
+  for (const [memberId, list] of group) {
+    if (list.some((d) => d.fromGroupStream)) ok.add(memberId);
+    else unvouched.push(memberId);
+  }
+  if (unvouched.length > 0) {
+    for (const row of await queryGroupMemberList(db, unvouched)) {
+      if (typeof row.localid === "string") ok.add(row.localid);
+    }
+  }
+  return ok;
+}
+
 /** Kind 1: the user's messages a peer has read become status 4. */
 export async function batchHandlerReadStatus(
   receiver: MessageReceiver,
@@ -37,14 +63,26 @@ export async function batchHandlerReadStatus(
   const host = hostOf(receiver);
   const db = host.db();
   const marked: MessageModel[] = [];
+  const seen = new Set<number>();
+  const mark = (rows: readonly MessageModel[]) => {
+    for (const m of rows) {
+      // A message both named and covered is marked once.
+      if (m.id !== undefined && seen.has(m.id)) continue;
+      if (m.id !== undefined) seen.add(m.id);
+      marked.push(m);
+    }
+  };
   for (const [topicid, list] of group) {
-    marked.push(
-      ...(await MessageManagerDB.fetchMessageListByUniqueid(
-        db,
-        list.map((d) => d.uMId),
-      )),
+    // A peer's receipt names messages of its conversation with the user only.
+    mark(
+      (
+        await MessageManagerDB.fetchMessageListByUniqueid(
+          db,
+          list.map((d) => d.uMId),
+        )
+      ).filter((m) => m.topicid === topicid),
     );
-    marked.push(...(await MessageManagerDB.queryUnreadMessageByTopic(db, topicid, maxCursor(list))));
+    mark(await MessageManagerDB.queryUnreadMessageByTopic(db, topicid, maxCursor(list)));
   }
   const n = await MessageManagerDB.batchUpdateMessages(db, marked, { status: MessageStatus.read });
   if (n === marked.length) {
@@ -68,17 +106,25 @@ export async function batchHandlerGroupReadStatus(
   const started = Utils.currentMicroseconds();
   const db = hostOf(receiver).db();
   const cursors = new Map<string, number>();
+  const members = await membersOfTheirGroups(db, group);
   for (const [memberId, list] of group) {
+    if (!members.has(memberId)) {
+      logSyncRead(`[syncRead] 忽略非群成员已读 memberid:${memberId}`);
+      continue;
+    }
+    const topicid = messageServices().makeTopicLocalID(0, 0, groupOfMember(memberId));
     let c = maxCursor(list);
     for (const m of await MessageManagerDB.fetchMessageListByUniqueid(
       db,
       list.map((d) => d.uMId),
     )) {
+      // Only a message of the member's own group can move its read cursor.
+      if (m.topicid !== topicid) continue;
       if ((m.cursor ?? 0) > c) c = m.cursor ?? 0;
     }
     cursors.set(memberId, c);
   }
-  await messageServices().updateMemberListReadCursor(cursors);
+  if (cursors.size > 0) await messageServices().updateMemberListReadCursor(cursors);
   receiver.log(
     `batchHandlerGroupReadStatus: dataCnt: ${countOf(group)}, msgCnt: ${cursors.size}, dur: ${Utils.currentMicroseconds() - started}`,
   );
@@ -98,10 +144,13 @@ export async function batchHandlerSyncReadStatus(
   for (const [topicid, list] of group) {
     let c = maxCursor(list);
     const ids = new Set(list.map((d) => d.uMId));
+    // The message a read position names counts only in the conversation it was read in.
     for (const p of pending) {
+      if (p.model.topicid !== topicid) continue;
       if (ids.has(p.model.uniqueid ?? "") && (p.model.cursor ?? 0) > c) c = p.model.cursor ?? 0;
     }
     for (const m of await MessageManagerDB.fetchMessageListByUniqueid(db, [...ids])) {
+      if (m.topicid !== topicid) continue;
       if ((m.cursor ?? 0) > c) c = m.cursor ?? 0;
     }
     cursors.set(topicid, c);

@@ -361,11 +361,13 @@ describe("transport failures and retries", () => {
     r.sendCallback = (ok) => {
       results.push(ok);
     };
-    await manager.sender.sendMessage(r);
+    const told: boolean[] = [];
+    await manager.sender.sendMessage(r, { sendResultCallback: (ok) => told.push(ok) });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(port.sent).toHaveLength(1);
     expect((await stored(r.messageModel.id)).status).toBe(status);
     expect(results).toEqual([status === 3]);
+    expect(told).toEqual([status === 3]);
     // a refused request waits in the queue, row and all, for the user's resend
     const queued = status === 3 ? 0 : 1;
     expect(await sendingRows()).toHaveLength(queued);

@@ -436,7 +436,9 @@ export class MessageSender {
     logDebug(`targetnumId====${m.toNumid}`);
     logSyncRead(`[MessageSender] _requestSendSingleMessage: ${m.id} umid:${m.uniqueid}`);
     const resp = await this.onTheWire(request, () => this.port().request(23, req, 24, RespSendMsgSchema));
-    callback?.(resp !== null);
+    // A refused answer is no success for the caller either: a read receipt the server refused
+    // must count as not sent, so that it is sent again.
+    callback?.(resp !== null && isReplySuccess(resp));
     if (!resp) {
       await this.onSendFailed(request);
       return;
@@ -457,7 +459,7 @@ export class MessageSender {
     });
     logSyncRead(`[MessageSender] _requestSendGroupMessage: ${m.id} umid:${m.uniqueid}`);
     const resp = await this.onTheWire(request, () => this.port().request(34, req, 35, RespSendMsg2GroupSchema));
-    callback?.(resp !== null);
+    callback?.(resp !== null && isReplySuccess(resp));
     if (!resp) {
       await this.onSendFailed(request);
       return;

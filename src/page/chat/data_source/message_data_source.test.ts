@@ -7,6 +7,7 @@ import type { IMSendPort } from "../../../im_engine/message/im_send_port";
 import type { MessageManager } from "../../../im_engine/message/message_manager";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { setMessageServices } from "../../../im_engine/message/message_services";
+import { ReadStatusKeeper } from "../../../im_engine/message/read_status_keeper";
 import { MessageModel } from "../../../im_engine/model/message_model";
 import { ClientType, RespGetTargetOnlineInfoSchema } from "../../../im_engine/proto/im_cli_pb";
 import { TopicManager } from "../../../manager/topic_manager";
@@ -175,6 +176,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   for (const ds of opened) ds.dispose();
+  ReadStatusKeeper.instance.clear();
   resetMessageDataSourceServices();
   vi.useRealTimers();
   store.cleanup();
@@ -413,6 +415,47 @@ describe("read state and the peer", () => {
     ds.syncMessageReadStatus();
     await flush();
     expect(rig.sent).toHaveLength(4);
+  });
+
+  it.each([
+    ["the peer's", [true, false]],
+    ["the own devices'", [false, true]],
+  ])("a read state whose send to %s failed goes again at the next sync and after a reconnection", async (_w, oks) => {
+    rig = await makeRig();
+    await seed(2);
+    const results = [...oks];
+    const manager = rig.session.services.messageManager() as unknown as {
+      sender: { sendMessage(req: MessageRequest, o?: { sendResultCallback?: (ok: boolean) => void }): Promise<void> };
+    };
+    manager.sender.sendMessage = async (req, o = {}) => {
+      rig.sent.push(req);
+      o.sendResultCallback?.(results.shift() ?? true);
+    };
+    const ds = await open();
+    await flush();
+    expect(rig.sent).toHaveLength(2);
+    ds.syncMessageReadStatus();
+    await flush();
+    expect(rig.sent).toHaveLength(4);
+    // Sent now: a sync sends nothing, and a reconnection neither.
+    ds.syncMessageReadStatus();
+    ReadStatusKeeper.instance.resendUnsent();
+    await flush();
+    expect(rig.sent).toHaveLength(4);
+    results.push(...oks);
+    await seed(1).then(([m]) => ds.appendDisplayMessage(m!));
+    ds.syncMessageReadStatus();
+    await flush();
+    expect(rig.sent).toHaveLength(6);
+    ReadStatusKeeper.instance.resendUnsent();
+    await flush();
+    // Only the one that failed goes again, with the same content.
+    const again = rig.sent.slice(6);
+    const failed = oks[0] ? 1 : 0;
+    expect(again.map((r) => r.messageModel.msg)).toEqual([rig.sent[4 + failed]!.messageModel.msg]);
+    expect(again[0]!.messageModel.msgExt?.replace(/"uMId":"[^"]*",?/g, "")).toBe(
+      rig.sent[4 + failed]!.messageModel.msgExt?.replace(/"uMId":"[^"]*",?/g, ""),
+    );
   });
 
   it.each([

@@ -13,7 +13,9 @@ import {
 import { logDebug, logError } from "../../../helper/logger";
 import { logScreen, logSyncRead } from "../../../helper/logger_manager";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
+import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { MessageRequesstReadStatusFactory } from "../../../im_engine/message/message_request_factory";
+import { ReadStatusKeeper } from "../../../im_engine/message/read_status_keeper";
 import { MessageModel } from "../../../im_engine/model/message_model";
 import {
   ClientType,
@@ -494,6 +496,7 @@ export class MessageDataSource {
 
   async onRefreshMessage(row: MessageModel): Promise<void> {
     if (row.topicid !== this.topicSession.localid || this.messageList.isEmpty) return;
+    this.answerDeliveredAgain(row);
     const isRevoke = (row.hide ?? 0) === 0 && row.isRevoke === 1;
     if (isRevoke) {
       const m = await this.generateDisplayMessage(row);
@@ -671,42 +674,64 @@ export class MessageDataSource {
     const cursor = row.cursor ?? 0;
     const uniqueid = row.uniqueid ?? "";
     const id = row.id;
-    const own = MessageRequesstReadStatusFactory.makeSyncReadStatusMessage(
-      s.areaid,
-      s.numid,
-      cursor,
-      uniqueid,
-      s.groupid,
-    );
-    if (own) {
-      s.sender.sendMessage(own, {
-        needExpireTime: false,
-        sendResultCallback: (ok) => {
-          if (ok) this.lastSyncReadMessageid = id;
-          logSyncRead(`[syncRead] 同步自己其他端已读消息状态 isSuccess:${ok} cursor:${cursor} uniqueid:${uniqueid}`);
-        },
-      });
-    }
+    const sends: Promise<boolean>[] = [
+      this.sendRead(
+        "own",
+        () =>
+          MessageRequesstReadStatusFactory.makeSyncReadStatusMessage(s.areaid, s.numid, cursor, uniqueid, s.groupid),
+        (ok) =>
+          logSyncRead(`[syncRead] 同步自己其他端已读消息状态 isSuccess:${ok} cursor:${cursor} uniqueid:${uniqueid}`),
+      ),
+    ];
     await s.updateReadProperty(cursor);
-    if (s.groupid !== 0) {
-      if (!this.groupDataSource || this.groupDataSource.groupInfo?.special === 1) return;
-    }
-    const peer = MessageRequesstReadStatusFactory.makeSendReadStatusMessage(
-      s.areaid,
-      s.numid,
-      cursor,
-      uniqueid,
-      s.groupid,
+    const tellsPeer =
+      s.groupid === 0 || (this.groupDataSource !== null && this.groupDataSource.groupInfo?.special !== 1);
+    if (tellsPeer) sends.push(this.sendPeerReadStatus(cursor, uniqueid));
+    // The read state counts as sent only once everyone it is for has it: one that failed goes
+    // again with the next sync, and the keeper sends it again after a reconnection.
+    const oks = await Promise.all(sends);
+    if (oks.every((ok) => ok) && id > this.lastSyncReadMessageid) this.lastSyncReadMessageid = id;
+  }
+
+  private sendRead(kind: "own" | "peer", make: () => MessageRequest | null, log: (ok: boolean) => void) {
+    const s = this.topicSession;
+    return ReadStatusKeeper.instance.send(
+      ReadStatusKeeper.keyOf(kind, s.areaid, s.numid, s.groupid),
+      make,
+      (req, done) =>
+        s.sender.sendMessage(req, {
+          needExpireTime: false,
+          sendResultCallback: (ok) => {
+            log(ok);
+            done(ok);
+          },
+        }),
     );
-    if (peer) {
-      s.sender.sendMessage(peer, {
-        needExpireTime: false,
-        sendResultCallback: (ok) => {
-          if (ok) this.lastSyncReadMessageid = id;
-          logSyncRead(`[syncRead] 同步对方已读 isSuccess:${ok} cursor:${cursor} uniqueid:${uniqueid}`);
-        },
-      });
-    }
+  }
+
+  private sendPeerReadStatus(cursor: number, uniqueid: string): Promise<boolean> {
+    const s = this.topicSession;
+    return this.sendRead(
+      "peer",
+      () => MessageRequesstReadStatusFactory.makeSendReadStatusMessage(s.areaid, s.numid, cursor, uniqueid, s.groupid),
+      (ok) => logSyncRead(`[syncRead] 同步对方已读 isSuccess:${ok} cursor:${cursor} uniqueid:${uniqueid}`),
+    );
+  }
+
+  /**
+   * A peer's message that this screen had already answered came once more: the peer never heard
+   * the first copy was taken and keeps the second copy's place, which the earlier read state
+   * does not reach. It is answered again, by its unique id.
+   */
+  private answerDeliveredAgain(row: MessageModel): void {
+    const s = this.topicSession;
+    if (s.groupid !== 0 || this.isBackground || row.id === undefined || (row.hide ?? 0) !== 0) return;
+    if (row.id > this.lastSyncReadMessageid || s.services.checkMessageFromMe(row)) return;
+    if (!this.findListed(row.id)) return;
+    const cursor = Math.max(row.cursor ?? 0, s.topic.readCursor ?? 0);
+    this.sendPeerReadStatus(cursor, row.uniqueid ?? "").catch((e) =>
+      logError("[MessageDataSource]answerDeliveredAgain: ", e),
+    );
   }
 
   // ---------------------------------------------------------------- peer desktop state
