@@ -19,10 +19,10 @@ import {
   type RespSendMsg,
 } from "../src/im_engine/proto/im_cli_pb";
 import { SocketCallbackType, SocketRequest } from "../src/im_engine/socket_request";
-import { SRSConfigManager } from "../src/manager/srs_config_manager";
 import { SRSService } from "../src/manager/srs_service";
 import { nodeSocketFactory } from "../src/platform/node/tcp_socket";
 import { SocketManager } from "../src/socket/socket_manager";
+import { SRSConfigManager } from "../src/socket/srs_config_manager";
 import { setPassword } from "./http/http_store";
 import { oneTimeCode } from "./http/one_time_code";
 import { type ImServer, imServerOf } from "./im/im_server";

@@ -7,9 +7,9 @@ import type { RunningServer } from "../server/server";
 import { findUser } from "../server/store/demo_org";
 import { issueTicket } from "../server/store/tickets";
 import { IMService } from "../src/im_engine/im_service";
-import { SRSConfig, SRSConfigManager } from "../src/manager/srs_config_manager";
 import { SRSService, SRSStatus } from "../src/manager/srs_service";
 import { SocketManager } from "../src/socket/socket_manager";
+import { SRSConfig, SRSConfigManager } from "../src/socket/srs_config_manager";
 
 export interface TestIMClient {
   areaid: number;

@@ -1,10 +1,10 @@
 // Test page of the IM connection: drives the client's socket, access service and IM
 // service over the browser's WebSocket against the local server.
 import { IMService } from "../../src/im_engine/im_service";
-import { SRSConfigManager } from "../../src/manager/srs_config_manager";
 import { SRSService } from "../../src/manager/srs_service";
 import { webSocketFactory } from "../../src/platform/web/ws_socket";
 import { SocketManager } from "../../src/socket/socket_manager";
+import { SRSConfigManager } from "../../src/socket/srs_config_manager";
 
 interface ConnectResult {
   srsStatus: number[];

@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { deployConfig } from "../../src/constant/deploy_config";
+import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server";
 import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
@@ -15,13 +16,12 @@ import {
   kv,
   registerAccount,
   setPassword,
+  TODO_COUNT_PATH,
 } from "./http_store";
 import { checkOneTimeCode } from "./one_time_code";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
 import { RateLimit } from "./rate_limit";
 
-const U = "/base_api/app/v1";
-const Y = "/app/api/v1";
 const CODE_LIFETIME_S = 10 * 60;
 const LOGIN_BIND_WINDOW_S = 10 * 60;
 
@@ -332,19 +332,19 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
 
   return [
     // --- sign-in, tickets, registration ---
-    route("GET", `${U}/app/user/check`, "V", "open", ({ params }) => {
+    route("GET", HttpPath.checkEmail, "V", "open", ({ params }) => {
       const email = str(params.email);
       const a = accountByEmail(ctx.store, email);
       // 1: organisation account, signs in with a code; 0: registered account with a password; 2: unknown.
       return ok({ type: !a ? 2 : a.registered ? 0 : 1 });
     }),
-    route("POST", `${U}/app/send/verify/code`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.sendEmail, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
       if (!a) return fail(E_NO_USER, "用户不存在");
       if (!a.registered) return codeOnly;
       return newCode(ctx, codeIssues, a.email, "reset") ? ok({}) : tooOften;
     }),
-    route("POST", `${U}/app/reset/password`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.resetPsw, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
       const password = str(params.password);
       if (!a) return fail(E_NO_USER, "用户不存在");
@@ -357,7 +357,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       setPassword(ctx.store, a.email, password);
       return ok({});
     }),
-    route("POST", `${U}/app/user/register`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.otherRegister, "V", "open", ({ params }) => {
       const email = str(params.email).trim();
       const password = str(params.password);
       const at = email.indexOf("@");
@@ -370,14 +370,14 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       setPassword(ctx.store, a.email, password);
       return ok({});
     }),
-    route("POST", `${U}/app/user/login`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.thirdLogin, "V", "open", ({ params }) => {
       const a = accountByEmail(ctx.store, str(params.email));
       if (a && !a.registered) return codeOnly;
       if (!a || !checkPassword(ctx.store, a.email, str(params.password))) return fail(E_BAD_PASSWORD, "账号或密码错误");
       markLogin(ctx, a);
       return ok(accountRecord(a));
     }),
-    route("POST", `${U}/app/device/bind`, "V", "open", (call) => {
+    route("POST", HttpPath.deviceBind, "V", "open", (call) => {
       const { params } = call;
       const a = call.user ?? accountByPassport(ctx.store, str(params.user_id));
       if (!a) return fail(E_NO_USER, "用户不存在");
@@ -386,7 +386,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       return bind(ctx, a, str(params.serialnumber), "PHONE", 0, str(params.serialnumber));
     }),
-    route("POST", `${U}/unify/login/send/verify/code`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.getPhoneSmsCode, "V", "open", ({ params }) => {
       const email = `${str(params.username)}${str(params.domain)}`;
       const a = accountByEmail(ctx.store, email);
       if (!a || a.registered) return fail(E_NO_USER, "用户不存在");
@@ -394,7 +394,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const sid = newCode(ctx, codeIssues, a.email, "login");
       return sid ? ok({ sid, authtype: "SMS" }) : tooOften;
     }),
-    route("POST", `${U}/unify/login`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.phoneSmsCodeLogin, "V", "open", ({ params }) => {
       const a = accountByPassport(ctx.store, str(params.username));
       if (!a || a.registered) return fail(E_NO_USER, "用户不存在");
       const authtype = str(params.authtype);
@@ -408,7 +408,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       markLogin(ctx, a);
       return ok(accountRecord(a));
     }),
-    route("POST", `${U}/unify/login/bind/device`, "V", "open", (call) => {
+    route("POST", HttpPath.bindDevice, "V", "open", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.username));
       if (!a) return fail(E_NO_USER, "用户不存在");
       if (!hasRecentLogin(ctx, a) && call.user?.passport !== a.passport) return fail(E_NOT_BOUND, "请先登录");
@@ -417,7 +417,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       const d = deviceInfo(call);
       return bind(ctx, a, d.id, d.type, d.client, str(call.params.serialnumber));
     }),
-    route("POST", `${U}/unify/login/ticket`, "V", "open", (call) => {
+    route("POST", HttpPath.refreshTicket, "V", "open", (call) => {
       const a = accountByEmail(ctx.store, `${str(call.params.username)}${str(call.params.domain)}`);
       if (!a) return fail(E_NO_USER, "用户不存在");
       const verdict = oneTimeCode(a, call.params.authcode);
@@ -426,14 +426,14 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       if (!isBound(ctx, a, d.id)) return fail(E_NOT_BOUND, "设备未绑定");
       return ok(issue(ctx, a, d.id));
     }),
-    route("POST", `${U}/app/user/refresh/ticket`, "V", "open", ({ params }) => {
+    route("POST", HttpPath.refreshOtherTicket, "V", "open", ({ params }) => {
       const a = accountByPassport(ctx.store, str(params.user_id));
       if (!a) return fail(E_NO_USER, "用户不存在");
       const verdict = oneTimeCode(a, params.token);
       if (verdict !== "ok") return refusal(verdict, fail(E_BAD_CODE, "动态码错误"));
       return ok({ ticket: issue(ctx, a, "").ticket });
     }),
-    route("POST", `${U}/cancel/user`, "V", "user", (call) => {
+    route("POST", HttpPath.logout, "V", "user", (call) => {
       // a sign-out ends the caller's own tickets only, whatever ticket it names
       const mine = ownTickets(ctx.store, call.user!, [call.query.ticket ?? "", call.ticket]);
       if (!mine) return fail(CODE_NOT_YOURS, MESSAGE_NOT_YOURS);
@@ -446,14 +446,14 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       }
       return ok({});
     }),
-    route("POST", `${U}/unify/login/scan/qrcode`, "V", "user", (call) => {
+    route("POST", HttpPath.loginWeb, "V", "user", (call) => {
       if (!str(call.params.qcodekey)) return fail(E_PARAMS, "二维码无效");
       addRecord(ctx.store, "web_login", call.user!.passport, { qcodekey: str(call.params.qcodekey) });
       return ok({});
     }),
 
     // --- devices, push, profile ---
-    route("GET", `${U}/unify/login/device/list`, "V", "user", (call) => {
+    route("GET", HttpPath.getOnlineStatus, "V", "user", (call) => {
       const rows = db
         .prepare("SELECT * FROM http_devices WHERE passport = ? AND online = 1 ORDER BY bound_at")
         .all(call.user!.passport) as Array<Record<string, unknown>>;
@@ -466,25 +466,25 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
         })),
       );
     }),
-    route("POST", `${U}/unify/logout/remote`, "V", "user", (call) => {
+    route("POST", HttpPath.postOnlineStatus, "V", "user", (call) => {
       signOutDevice(ctx, call.user!.passport, deviceInfo(call).id);
       return ok({});
     }),
-    route("GET", `${U}/unify/login/my/info`, "V", "user", (call) => ok(userMap(ctx, call.user!, call.user))),
-    route("GET", `${U}/app/common/user/center/entry/config`, "V", "user", () => ok(kv(ctx.store, "user_center", {}))),
-    route("GET", `${U}/im/chat/config`, "V", "user", (call) => {
+    route("GET", HttpPath.mineInfo, "V", "user", (call) => ok(userMap(ctx, call.user!, call.user))),
+    route("GET", HttpPath.getUserInfoList, "V", "user", () => ok(kv(ctx.store, "user_center", {}))),
+    route("GET", HttpPath.getDeviceSetData, "V", "user", (call) => {
       const rows = db
         .prepare("SELECT DISTINCT device_type FROM http_devices WHERE passport = ? AND online = 1")
         .all(call.user!.passport) as Array<{ device_type: string }>;
       return ok(rows.map((r) => ({ device_type: r.device_type, chat_status: 1 })));
     }),
-    route("GET", `${U}/app/push/config`, "V", "user", (call) => {
+    route("GET", HttpPath.pushConfig, "V", "user", (call) => {
       const row = db
         .prepare("SELECT * FROM http_push WHERE passport = ? AND device_id = ?")
         .get(call.user!.passport, str(call.params.device_id)) as Record<string, unknown> | undefined;
       return ok({ is_push_app: row?.is_push_app ?? 1, is_show_short_message: row?.is_show_short_message ?? 0 });
     }),
-    route("POST", `${U}/app/push/config`, "V", "user", (call) => {
+    route("POST", HttpPath.pushConfig, "V", "user", (call) => {
       db.prepare(
         `INSERT INTO http_push (passport, device_id, is_push_app, is_show_short_message) VALUES (?, ?, ?, ?)
          ON CONFLICT (passport, device_id) DO UPDATE SET is_push_app = excluded.is_push_app,
@@ -497,21 +497,21 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       );
       return ok({});
     }),
-    route("POST", `${Y}/login/bind/device/brand`, "d", "user", (call) => {
+    route("POST", HttpPath.pushRegId, "d", "user", (call) => {
       db.prepare(
         `INSERT INTO http_push (passport, device_id, brand, brand_id) VALUES (?, ?, ?, ?)
          ON CONFLICT (passport, device_id) DO UPDATE SET brand = excluded.brand, brand_id = excluded.brand_id`,
       ).run(call.user!.passport, str(call.params.device_id), str(call.params.brand), str(call.params.brand_id));
       return ok({});
     }),
-    route("POST", `${U}/unify/login/device/token`, "V", "user", (call) => {
+    route("POST", HttpPath.pushDeviceTokenRequest, "V", "user", (call) => {
       db.prepare(
         `INSERT INTO http_push (passport, device_id, device_token) VALUES (?, ?, ?)
          ON CONFLICT (passport, device_id) DO UPDATE SET device_token = excluded.device_token`,
       ).run(call.user!.passport, str(map(call.params.device_info).device_id), str(call.params.deviceToken));
       return ok({});
     }),
-    route("POST", `${U}/im/push-badge`, "V", "user", (call) => {
+    route("POST", HttpPath.pushBadge, "V", "user", (call) => {
       const dev = db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?").get(call.ticket) as
         | { device_id: string }
         | undefined;
@@ -523,7 +523,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     }),
 
     // --- people and directory ---
-    route("GET", `${U}/unify/login/user/infos`, "V", "user", (call) => {
+    route("GET", HttpPath.userInfos, "V", "user", (call) => {
       const out: Record<string, unknown> = {};
       const passports = Array.isArray(call.params.passports) ? call.params.passports : undefined;
       if (passports) {
@@ -540,7 +540,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       }
       return ok(out);
     }),
-    route("GET", `${U}/business/employee/search`, "d", "user", (call) => {
+    route("GET", HttpPath.getSearchMember, "d", "user", (call) => {
       const q = str(call.params.q).trim();
       const size = Math.min(Math.max(int(call.params.size), 1), 100);
       const from = Math.max(int(call.params.from), 0);
@@ -558,12 +558,10 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       });
       return ok({ total: rows.length, list });
     }),
-    route("GET", `${U}/business/user/department/list`, "V", "user", () => ok(departmentTree(ctx))),
-    route("GET", `${U}/business/department/person/list`, "V", "user", (call) =>
-      ok(memberList(ctx, int(call.params.departmentId))),
-    ),
-    route("GET", `${U}/business/card`, "V", "user", (call) => ok(cards(ctx, call.user!))),
-    route("POST", `${U}/business/card`, "V", "user", (call) => {
+    route("GET", HttpPath.getDepartList, "V", "user", () => ok(departmentTree(ctx))),
+    route("GET", HttpPath.getMemberList, "V", "user", (call) => ok(memberList(ctx, int(call.params.departmentId)))),
+    route("GET", HttpPath.card, "V", "user", (call) => ok(cards(ctx, call.user!))),
+    route("POST", HttpPath.card, "V", "user", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.userId));
       if (!a) return fail(E_NO_USER, "用户不存在");
       db.prepare(
@@ -572,7 +570,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       ).run(call.user!.passport, a.area_id, a.num_id);
       return ok({});
     }),
-    route("DELETE", `${U}/business/card`, "V", "user", (call) => {
+    route("DELETE", HttpPath.card, "V", "user", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.userId));
       if (!a) return fail(E_NO_USER, "用户不存在");
       db.prepare("UPDATE http_cards SET status = 0 WHERE owner = ? AND area_id = ? AND num_id = ?").run(
@@ -582,7 +580,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       );
       return ok({});
     }),
-    route("POST", `${U}/business/card/remark`, "V", "user", (call) => {
+    route("POST", HttpPath.setRemark, "V", "user", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.userId));
       if (!a) return fail(E_NO_USER, "用户不存在");
       db.prepare(
@@ -591,15 +589,15 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       ).run(call.user!.passport, a.area_id, a.num_id, str(call.params.remark));
       return ok({});
     }),
-    route("PUT", `${U}/unify/login/avatar`, "V", "user", (call) => {
+    route("PUT", HttpPath.updateHeadPic, "V", "user", (call) => {
       db.prepare("UPDATE http_accounts SET avatar = ? WHERE passport = ?").run(
         str(call.params.avatar),
         call.user!.passport,
       );
       return ok({});
     }),
-    route("GET", `${U}/msgers`, "d", "user", () => ok(kv(ctx.store, "helpers", []))),
-    route("POST", `${U}/group/join/qrcode/create`, "d", "user", (call) => {
+    route("GET", HttpPath.getHelperList, "d", "user", () => ok(kv(ctx.store, "helpers", []))),
+    route("POST", HttpPath.getGroupQrCode, "d", "user", (call) => {
       const groupId = int(call.params.groupid);
       const member = db
         .prepare("SELECT 1 FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
@@ -616,50 +614,50 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     }),
 
     // --- configuration, time, filtering, logs ---
-    route("POST", `${Y}/server/configs/get`, "d", "open", () =>
+    route("POST", HttpPath.fetchServerConfig, "d", "open", () =>
       ok([{ host: ctx.options.host, port: ctx.imPort ?? ctx.options.imPort }]),
     ),
     // The time service answers in the data field, unlike its neighbours.
-    route("GET", `${U}/server/time`, "d", "open", (call) =>
+    route("GET", HttpPath.fetchNetworkTimeOffset, "d", "open", (call) =>
       str(call.params.token) === deployConfig().httpTimeToken ? ok(ctx.store.nowS()) : fail(E_PARAMS, "token错误"),
     ),
-    route("GET", `${U}/app/main/config`, "V", "open", () => ok(kv(ctx.store, "global_config", {}))),
-    route("POST", `${Y}/config/get`, "d", "open", (call) => {
+    route("GET", HttpPath.fetchAppGlobalConfig, "V", "open", () => ok(kv(ctx.store, "global_config", {}))),
+    route("POST", HttpPath.configGet, "d", "open", (call) => {
       const keys = Array.isArray(call.params.keys) ? call.params.keys.map(str) : [];
       return ok(keys.map((key) => ({ key, value: kv(ctx.store, `config:${key}`, {}) })));
     }),
-    route("GET", `${U}/domain/whitelist`, "d", "open", () => ok(kv(ctx.store, "whitelist", {}))),
-    route("POST", `${Y}/blockword/config/get`, "d", "user", () => ok(kv(ctx.store, "blockwords", {}))),
-    route("POST", `${Y}/blockword/upload`, "d", "user", (call) => {
+    route("GET", HttpPath.fetchWhiteList, "d", "open", () => ok(kv(ctx.store, "whitelist", {}))),
+    route("POST", HttpPath.getBlockWordSetting, "d", "user", () => ok(kv(ctx.store, "blockwords", {}))),
+    route("POST", HttpPath.postBlockWord, "d", "user", (call) => {
       addRecord(ctx.store, "blockword", call.user!.passport, call.params);
       return ok({});
     }),
-    route("POST", `${U}/app/logs`, "V", "user", (call) => {
+    route("POST", HttpPath.reportLogs, "V", "user", (call) => {
       addRecord(ctx.store, "app_logs", call.user!.passport, call.params);
       return ok({});
     }),
     // Pinned messages of conversations, by session id; pinning itself comes with the conversation settings.
-    route("POST", `${Y}/top_msgs/get`, "d", "user", (call) => {
+    route("POST", HttpPath.getTopMsgs, "d", "user", (call) => {
       const ids = Array.isArray(call.params.session_ids) ? call.params.session_ids.map(str) : [];
       return ok(ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as unknown[]));
     }),
-    route("POST", `${Y}/rule/get`, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
+    route("POST", HttpPath.getRule, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
     // The company app service's to-do count (its path comes from the global configuration).
-    route("POST", "/corp/todo/count", "V", "user", () => ok({ count: 0 })),
+    route("POST", TODO_COUNT_PATH, "V", "user", () => ok({ count: 0 })),
 
     // --- payment account and red packets ---
     ...payRoutes(ctx),
 
     // --- stickers, favourites, mini apps, storage ---
-    route("GET", `${U}/expression/package`, "V", "user", () => ok(kv(ctx.store, "sticker_packages", []))),
-    route("GET", `${U}/expression`, "V", "user", (call) => {
+    route("GET", HttpPath.getExpressionMenuList, "V", "user", () => ok(kv(ctx.store, "sticker_packages", []))),
+    route("GET", HttpPath.expression, "V", "user", (call) => {
       const rows = db
         .prepare("SELECT id, url, ext FROM http_stickers WHERE package_id = ? AND (package_id <> 0 OR owner = ?)")
         .all(int(call.params.expression_package_id), call.user!.passport);
       return ok(rows);
     }),
-    route("POST", `${U}/expression`, "V", "user", (call) => {
+    route("POST", HttpPath.expression, "V", "user", (call) => {
       const url = str(call.params.url);
       if (!url) return fail(E_PARAMS, "参数错误");
       db.prepare("INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (0, ?, ?, ?)").run(
@@ -669,36 +667,36 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       );
       return ok({});
     }),
-    route("DELETE", `${U}/expression`, "V", "user", (call) => {
+    route("DELETE", HttpPath.expression, "V", "user", (call) => {
       const ids = Array.isArray(call.params.ids) ? call.params.ids.map(int) : [];
       const del = db.prepare("DELETE FROM http_stickers WHERE id = ? AND owner = ? AND package_id = ?");
       for (const id of ids) del.run(id, call.user!.passport, int(call.params.expression_package_id));
       return ok({});
     }),
-    route("POST", `${U}/favorites/create`, "V", "user", (call) => {
+    route("POST", HttpPath.collectMessage, "V", "user", (call) => {
       addRecord(ctx.store, "favorite", call.user!.passport, call.params);
       return ok({});
     }),
-    route("GET", `${U}/apps/details/by/msger`, "d", "user", (call) => {
+    route("GET", HttpPath.fetchMiniAppByMessager, "d", "user", (call) => {
       const ids = Array.isArray(call.params.app_ids) ? call.params.app_ids.map(str) : [];
       const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
       return ok(apps.filter((a) => ids.includes(str(a.app_id))));
     }),
-    route("GET", `${U}/apps/details`, "d", "user", (call) => {
+    route("GET", HttpPath.fetchNewMiniAppInfo, "d", "user", (call) => {
       const wanted = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
       const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
       return ok(apps.filter((a) => wanted.some((w) => str(w.app_id) === str(a.app_id))));
     }),
-    route("GET", `${U}/mini/app/code`, "V", "user", (call) => {
+    route("GET", HttpPath.fetchMiniAppCode, "V", "user", (call) => {
       if (!str(call.params.pid)) return fail(E_PARAMS, "参数错误");
       return ok({ code: randomBytes(16).toString("hex") });
     }),
-    route("POST", `${Y}/badges/get`, "d", "user", (call) => {
+    route("POST", HttpPath.getAppBadges, "d", "user", (call) => {
       const apps = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
       return ok(apps.map((a) => ({ app_id: str(a.app_id), id: a.id, count: 0 })));
     }),
     {
-      ...route("GET", "/api/v1/sts/get_token", "d", "user", (call) => {
+      ...route("GET", HttpPath.fetchAwsToken, "d", "user", (call) => {
         if (str(call.req.headers.ticket) !== call.ticket) return fail(E_PARAMS, "ticket错误");
         const expires = new Date(Date.now() + 3600_000).toISOString().slice(0, 19).replace("T", " ");
         return ok({
@@ -760,21 +758,23 @@ function payRoutes(ctx: ServerContext): ApiRoute[] {
     return ok({ list: rows, page });
   };
   return [
-    pay("GET", `${U}/im/has/bind/user`, (_c, a) => ok({ is_bind: bound(a) })),
-    pay("GET", `${U}/im/auth/sign`, (_c, a) => ok({ auth_info: `app_id=local&target_id=${a.passport}&sign=local` })),
-    pay("POST", `${U}/im/bind/user`, (call, a) => {
+    pay("GET", HttpPath.checkUserAlipayBindStatus, (_c, a) => ok({ is_bind: bound(a) })),
+    pay("GET", HttpPath.requestAuthCode, (_c, a) =>
+      ok({ auth_info: `app_id=local&target_id=${a.passport}&sign=local` }),
+    ),
+    pay("POST", HttpPath.userBind, (call, a) => {
       if (!call.query.auth_code) return fail(E_PARAMS, "参数错误");
       db.prepare("INSERT OR IGNORE INTO http_pay_binds VALUES (?, ?)").run(a.passport, ctx.store.nowS());
       return ok({});
     }),
-    pay("POST", `${U}/im/unbind/user`, (_c, a) => {
+    pay("POST", HttpPath.unbindUser, (_c, a) => {
       db.prepare("DELETE FROM http_pay_binds WHERE passport = ?").run(a.passport);
       return ok({});
     }),
-    pay("POST", `${U}/im/redpack/order/app/pay/sign`, order(false)),
-    pay("POST", `${U}/im/redpack/order/b2c`, order(true)),
-    pay("GET", `${U}/im/b2c/permission`, () => ok({ permission: true })),
-    pay("GET", `${U}/im/redpack/send/list`, list),
-    pay("GET", `${U}/im/redpack/robbed/list`, () => ok({ list: [], page: 1 })),
+    pay("POST", HttpPath.createRedPacketRequest, order(false)),
+    pay("POST", HttpPath.createB2CRedPacketRequest, order(true)),
+    pay("GET", HttpPath.checkB2CPermission, () => ok({ permission: true })),
+    pay("GET", HttpPath.fetchExpendRedpacketList, list),
+    pay("GET", HttpPath.fetchIncomeRedpacketList, () => ok({ list: [], page: 1 })),
   ];
 }

@@ -5,6 +5,7 @@ import { Utils } from "../../src/helper/utils";
 import { HttpApi } from "../../src/http/http_api";
 import { HttpCrop, HttpMarlu, HttpUtils, HttpYapiUtils } from "../../src/http/http_clients";
 import { MemoryTicketSource, resetHttpHooks, setHttpHooks } from "../../src/http/http_hooks";
+import { HttpPath } from "../../src/http/http_paths";
 import { httpSignature } from "../../src/http/http_sign";
 import { type RunningServer, startServer } from "../server";
 import { checkTicket } from "../store/tickets";
@@ -289,5 +290,14 @@ describe("crash reports", () => {
     } finally {
       setDeployConfig({ crashReportHost: before });
     }
+  });
+});
+
+describe("the paths both sides share", () => {
+  it.each(Object.entries(HttpPath))("%s (%s) is routed by the local server", (_name, path) => {
+    const methods = (["GET", "POST", "PUT", "DELETE"] as const).filter((method) =>
+      server.http.hasRoute({ method, url: path }),
+    );
+    expect(methods).not.toEqual([]);
   });
 });

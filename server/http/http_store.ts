@@ -45,11 +45,14 @@ export function installHttpTables(store: ServerDb): void {
   for (const [k, v] of Object.entries(SEED)) seed.run(k, JSON.stringify(v));
 }
 
+/** The company app service's to-do count, which the client finds in the global configuration. */
+export const TODO_COUNT_PATH = "/corp/todo/count";
+
 const SEED: Record<string, unknown> = {
   "config:update": { version: "0.1.0", build: 1, force: 0, url: "", desc: "" },
   "config:contact": { email: "it@example.com", phone: "" },
   "config:links": { help: "", privacy: "", agreement: "" },
-  global_config: { todo_url: "/corp/todo/count", workbench: 1, meeting: 1, redpacket: 1, watermark: 0 },
+  global_config: { todo_url: TODO_COUNT_PATH, workbench: 1, meeting: 1, redpacket: 1, watermark: 0 },
   user_center: {
     list: [
       { title: "设置", route: "settings" },

@@ -1,3 +1,4 @@
+import { HttpPath } from "../../src/http/http_paths";
 import { setGroupManagers } from "../im/group_commands";
 import { imServerOf } from "../im/im_server";
 import type { ServerContext } from "../server";
@@ -23,7 +24,7 @@ export function peopleRoutes(ctx: ServerContext): ApiRoute[] {
   return [
     {
       method: "POST",
-      path: "/app/api/v1/group/set/managers",
+      path: HttpPath.groupManagers,
       shape: "d",
       auth: "user",
       handle(call) {

@@ -1,8 +1,7 @@
-import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
+import { create } from "@bufbuild/protobuf";
+import { IMCommand } from "../../src/im_engine/im_ids";
 import {
   IMMsgInfo_Type,
-  NotifyStatus_Type,
-  NotifyStatusSchema,
   ReqBlockGroupSchema,
   ReqChangeGroupAttr_Attr,
   ReqChangeGroupAttrSchema,
@@ -16,51 +15,38 @@ import {
   ReqKickFromGroupSchema,
   ReqLeaveGroupSchema,
   RespBlockGroup_Flag,
-  RespBlockGroupSchema,
   RespChangeGroupAttr_Flag,
-  RespChangeGroupAttrSchema,
   RespChangeGroupInfo_Flag,
-  RespChangeGroupInfoSchema,
   RespCreateGroup_Flag,
-  RespCreateGroupSchema,
   RespDissolveGroup_Flag,
-  RespDissolveGroupSchema,
   RespGiveGroupOwner_Flag,
-  RespGiveGroupOwnerSchema,
   RespGroupInfos_Flag,
   RespGroupInfos_GroupInfoSchema,
-  RespGroupInfosSchema,
   RespGroupPlayers_Flag,
   RespGroupPlayers_PlayerInfoSchema,
-  RespGroupPlayersSchema,
   RespInviteIntoGroup_Flag,
-  RespInviteIntoGroupSchema,
   RespKickFromGroup_Flag,
-  RespKickFromGroupSchema,
   RespLeaveGroup_Flag,
-  RespLeaveGroupSchema,
 } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { findUser, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
 import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
-import { ALL_KINDS, kindBit } from "./im_store";
+import { ALL_KINDS } from "./im_store";
 
 // Groups on the local IM server: reading groups and members, every change a member makes,
 // and the notice each change leaves in the members' streams. Membership lives in the demo
 // organisation's tables, so group sends reach whoever these commands let in.
 
-/** The IM service id. */
-const IM = 88;
 const utf8 = new TextEncoder();
 const fromUtf8 = new TextDecoder();
 
 /** Settings tests may change per store. */
 export interface GroupCommandOptions {
-  /** Groups per reply of 39. */
+  /** Groups per reply of `RespGroupInfos`. */
   groupPageSize: number;
-  /** Members per reply of 41. */
+  /** Members per reply of `RespGroupPlayers`. */
   memberPageSize: number;
 }
 
@@ -218,30 +204,19 @@ function deliver(
   const special = server.imStore.isSpecialGroup(groupId) ? groupId : 0;
   const now = nowS();
   for (const r of receivers) {
-    const key = { areaId: r.area_id, numId: r.num_id, mailboxId: 0, specialGroupId: special };
-    const cursor = server.imStore.append(key, {
-      from_area: n.fromArea,
-      from_num: n.fromNum,
-      from_group: groupId,
-      type: n.type,
-      msg: utf8.encode(n.msg),
-      msg_ext: utf8.encode(n.ext ? JSON.stringify(n.ext) : ""),
-      insert_time: now,
-      visible_mask: ALL_KINDS,
-    });
-    for (const c of server.connectionsOf(r.area_id, r.num_id)) {
-      if (!c.joined || (ALL_KINDS & kindBit(c.clientType)) === 0) continue;
-      c.push(
-        27,
-        NotifyStatusSchema,
-        create(NotifyStatusSchema, {
-          type: NotifyStatus_Type.kMsgSend,
-          cursor: BigInt(cursor),
-          mailboxid: 0,
-          specialGroupid: BigInt(special),
-        }),
-      );
-    }
+    server.fileMessage(
+      { areaId: r.area_id, numId: r.num_id, mailboxId: 0, specialGroupId: special },
+      {
+        from_area: n.fromArea,
+        from_num: n.fromNum,
+        from_group: groupId,
+        type: n.type,
+        msg: utf8.encode(n.msg),
+        msg_ext: utf8.encode(n.ext ? JSON.stringify(n.ext) : ""),
+        insert_time: now,
+        visible_mask: ALL_KINDS,
+      },
+    );
   }
 }
 
@@ -250,15 +225,6 @@ function toAll(server: ImServer, groupId: number, n: Notice): void {
 }
 
 // ---------------------------------------------------------------------- replies
-
-function answer<D extends DescMessage>(
-  conn: ImConnection,
-  msgId: number,
-  schema: D,
-  fields: Partial<MessageShape<D>>,
-): void {
-  conn.reply(IM, msgId, schema, create(schema, fields as never));
-}
 
 function groupEntry(store: ServerDb, g: GroupRow, user: SignedInUser) {
   const a = attrs(store, g.group_id);
@@ -295,7 +261,7 @@ function groupInfos(server: ImServer, conn: ImConnection, user: SignedInUser, bo
   if (req.exactOne) {
     // a group the user is not in is answered as found nowhere, which the client marks invalid
     const list = mine("=", 1);
-    answer(conn, 39, RespGroupInfosSchema, {
+    conn.answer(IMCommand.GroupInfos, {
       flag: RespGroupInfos_Flag.kSuccess,
       askid: req.askid,
       eof: true,
@@ -305,7 +271,7 @@ function groupInfos(server: ImServer, conn: ImConnection, user: SignedInUser, bo
   }
   const size = Math.max(1, groupCommandOptions(store).groupPageSize);
   const list = mine(">", size + 1);
-  answer(conn, 39, RespGroupInfosSchema, {
+  conn.answer(IMCommand.GroupInfos, {
     flag: RespGroupInfos_Flag.kSuccess,
     askid: req.askid,
     eof: list.length <= size,
@@ -320,7 +286,7 @@ function groupPlayers(server: ImServer, conn: ImConnection, user: SignedInUser, 
   const groupId = groupIdOf(req.groupid);
   const g = groupRow(store, groupId);
   if (!g || !memberOf(store, groupId, user.areaId, user.numId)) {
-    answer(conn, 41, RespGroupPlayersSchema, {
+    conn.answer(IMCommand.GroupPlayers, {
       flag: RespGroupPlayers_Flag.kGroupNotExist,
       askid: req.askid,
       eof: true,
@@ -344,7 +310,7 @@ function groupPlayers(server: ImServer, conn: ImConnection, user: SignedInUser, 
   do {
     const part = infos.slice(i, i + size);
     i += size;
-    answer(conn, 41, RespGroupPlayersSchema, {
+    conn.answer(IMCommand.GroupPlayers, {
       flag: RespGroupPlayers_Flag.kSuccess,
       askid: req.askid,
       eof: i >= infos.length,
@@ -382,7 +348,7 @@ function createGroup(server: ImServer, conn: ImConnection, user: SignedInUser, b
     return next;
   })();
 
-  answer(conn, 31, RespCreateGroupSchema, {
+  conn.answer(IMCommand.CreateGroup, {
     flag: RespCreateGroup_Flag.kSuccess,
     askid: req.askid,
     groupid: BigInt(groupId),
@@ -406,7 +372,7 @@ function dissolveGroup(server: ImServer, conn: ImConnection, user: SignedInUser,
   const req = decodeProto(ReqDissolveGroupSchema, body);
   const groupId = groupIdOf(req.groupid);
   const g = groupRow(store, groupId);
-  const reply = (flag: RespDissolveGroup_Flag) => answer(conn, 33, RespDissolveGroupSchema, { flag, askid: req.askid });
+  const reply = (flag: RespDissolveGroup_Flag) => conn.answer(IMCommand.DissolveGroup, { flag, askid: req.askid });
   if (!g) return reply(RespDissolveGroup_Flag.kGroupNotExist);
   if (g.owner_area !== user.areaId || g.owner_num !== user.numId) return reply(RespDissolveGroup_Flag.kNotGroupOwner);
   reply(RespDissolveGroup_Flag.kSuccess);
@@ -427,7 +393,7 @@ function kick(server: ImServer, conn: ImConnection, user: SignedInUser, body: Ui
   const req = decodeProto(ReqKickFromGroupSchema, body);
   const groupId = groupIdOf(req.groupid);
   const g = groupRow(store, groupId);
-  const reply = (flag: RespKickFromGroup_Flag) => answer(conn, 43, RespKickFromGroupSchema, { flag, askid: req.askid });
+  const reply = (flag: RespKickFromGroup_Flag) => conn.answer(IMCommand.KickFromGroup, { flag, askid: req.askid });
   if (!g) return reply(RespKickFromGroup_Flag.kGroupNotExist);
   const me = memberOf(store, groupId, user.areaId, user.numId);
   if (!me || roleOf(g, me) === 0) return reply(RespKickFromGroup_Flag.kNotGroupOwner);
@@ -453,7 +419,7 @@ function leave(server: ImServer, conn: ImConnection, user: SignedInUser, body: U
   const store = server.store;
   const req = decodeProto(ReqLeaveGroupSchema, body);
   const groupId = groupIdOf(req.groupid);
-  const reply = (flag: RespLeaveGroup_Flag) => answer(conn, 45, RespLeaveGroupSchema, { flag, askid: req.askid });
+  const reply = (flag: RespLeaveGroup_Flag) => conn.answer(IMCommand.LeaveGroup, { flag, askid: req.askid });
   if (!groupRow(store, groupId)) return reply(RespLeaveGroup_Flag.kGroupNotExist);
   if (!memberOf(store, groupId, user.areaId, user.numId)) return reply(RespLeaveGroup_Flag.kPlayerNotFound);
   reply(RespLeaveGroup_Flag.kSuccess);
@@ -473,8 +439,7 @@ function changeInfo(server: ImServer, conn: ImConnection, user: SignedInUser, bo
   const req = decodeProto(ReqChangeGroupInfoSchema, body);
   const groupId = groupIdOf(req.groupid);
   const name = fromUtf8.decode(req.groupname).trim();
-  const reply = (flag: RespChangeGroupInfo_Flag) =>
-    answer(conn, 53, RespChangeGroupInfoSchema, { flag, askid: req.askid });
+  const reply = (flag: RespChangeGroupInfo_Flag) => conn.answer(IMCommand.ChangeGroupInfo, { flag, askid: req.askid });
   if (!groupRow(store, groupId)) return reply(RespChangeGroupInfo_Flag.kGroupNotExist);
   if (!memberOf(store, groupId, user.areaId, user.numId)) return reply(RespChangeGroupInfo_Flag.kPlayerNotFound);
   if (name === "") return reply(RespChangeGroupInfo_Flag.kFail);
@@ -493,8 +458,7 @@ function invite(server: ImServer, conn: ImConnection, user: SignedInUser, body: 
   const store = server.store;
   const req = decodeProto(ReqInviteIntoGroupSchema, body);
   const groupId = groupIdOf(req.groupid);
-  const reply = (flag: RespInviteIntoGroup_Flag) =>
-    answer(conn, 55, RespInviteIntoGroupSchema, { flag, askid: req.askid });
+  const reply = (flag: RespInviteIntoGroup_Flag) => conn.answer(IMCommand.InviteIntoGroup, { flag, askid: req.askid });
   if (!groupRow(store, groupId)) return reply(RespInviteIntoGroup_Flag.kGroupNotExist);
   if (!memberOf(store, groupId, user.areaId, user.numId)) return reply(RespInviteIntoGroup_Flag.kPlayerNotFound);
   const target = findUser(store, req.areaid, req.numid);
@@ -518,7 +482,7 @@ function block(server: ImServer, conn: ImConnection, user: SignedInUser, body: U
   const req = decodeProto(ReqBlockGroupSchema, body);
   const groupId = groupIdOf(req.groupid);
   const reply = (flag: RespBlockGroup_Flag, blockInfo = false) =>
-    answer(conn, 63, RespBlockGroupSchema, { flag, askid: req.askid, blockInfo });
+    conn.answer(IMCommand.BlockGroup, { flag, askid: req.askid, blockInfo });
   if (!groupRow(store, groupId)) return reply(RespBlockGroup_Flag.kGroupNotExist);
   if (!memberOf(store, groupId, user.areaId, user.numId)) return reply(RespBlockGroup_Flag.kPlayerNotFound);
   if (req.getBlockInfo) return reply(RespBlockGroup_Flag.kSuccess, blockOf(store, groupId, user.areaId, user.numId));
@@ -544,8 +508,7 @@ function changeAttr(server: ImServer, conn: ImConnection, user: SignedInUser, bo
   const req = decodeProto(ReqChangeGroupAttrSchema, body);
   const groupId = groupIdOf(req.groupid);
   const g = groupRow(store, groupId);
-  const reply = (flag: RespChangeGroupAttr_Flag) =>
-    answer(conn, 75, RespChangeGroupAttrSchema, { flag, askid: req.askid });
+  const reply = (flag: RespChangeGroupAttr_Flag) => conn.answer(IMCommand.ChangeGroupAttr, { flag, askid: req.askid });
   if (!g) return reply(RespChangeGroupAttr_Flag.kGroupNotExist);
   const me = memberOf(store, groupId, user.areaId, user.numId);
   if (!me) return reply(RespChangeGroupAttr_Flag.kPlayerNotFound);
@@ -610,8 +573,7 @@ function giveOwner(server: ImServer, conn: ImConnection, user: SignedInUser, bod
   const req = decodeProto(ReqGiveGroupOwnerSchema, body);
   const groupId = groupIdOf(req.groupid);
   const g = groupRow(store, groupId);
-  const reply = (flag: RespGiveGroupOwner_Flag) =>
-    answer(conn, 77, RespGiveGroupOwnerSchema, { flag, askid: req.askid });
+  const reply = (flag: RespGiveGroupOwner_Flag) => conn.answer(IMCommand.GiveGroupOwner, { flag, askid: req.askid });
   if (!g) return reply(RespGiveGroupOwner_Flag.kGroupNotExist);
   if (g.owner_area !== user.areaId || g.owner_num !== user.numId) return reply(RespGiveGroupOwner_Flag.kNotGroupOwner);
   if (!memberOf(store, groupId, req.areaid, req.numid)) return reply(RespGiveGroupOwner_Flag.kTargetNotInGroup);
@@ -676,17 +638,17 @@ export function setGroupManagers(
 type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) => void;
 
 const COMMANDS = new Map<number, Command>([
-  [30, createGroup],
-  [32, dissolveGroup],
-  [38, groupInfos],
-  [40, groupPlayers],
-  [42, kick],
-  [44, leave],
-  [52, changeInfo],
-  [54, invite],
-  [62, block],
-  [74, changeAttr],
-  [76, giveOwner],
+  [IMCommand.CreateGroup.reqId, createGroup],
+  [IMCommand.DissolveGroup.reqId, dissolveGroup],
+  [IMCommand.GroupInfos.reqId, groupInfos],
+  [IMCommand.GroupPlayers.reqId, groupPlayers],
+  [IMCommand.KickFromGroup.reqId, kick],
+  [IMCommand.LeaveGroup.reqId, leave],
+  [IMCommand.ChangeGroupInfo.reqId, changeInfo],
+  [IMCommand.InviteIntoGroup.reqId, invite],
+  [IMCommand.BlockGroup.reqId, block],
+  [IMCommand.ChangeGroupAttr.reqId, changeAttr],
+  [IMCommand.GiveGroupOwner.reqId, giveOwner],
 ]);
 
 /** The group requests of a joined connection; false for a message id that is not one of them. */

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { create, type DescMessage, type MessageInitShape, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { IM_PROCESS_ID, IMCommand, type IMCommandIds, type IMMessageId, IMPush } from "../../src/im_engine/im_ids";
 import {
   EncryptVerSchema,
   PlayerConnectSchema,
@@ -8,14 +9,7 @@ import {
   ReportSRSErrSchema,
   RespKeySchema,
 } from "../../src/im_engine/proto/auth_pb";
-import {
-  ClientType,
-  HeartBeatStatusSchema,
-  ReqGetIMMsgListSchema,
-  ReqJoinSchema,
-  ReqSendMsg2GroupSchema,
-  ReqSendMsgSchema,
-} from "../../src/im_engine/proto/im_cli_pb";
+import { ClientType } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../../src/socket/msg_packet";
 import { ReceiveBuffer } from "../../src/socket/receive_buffer";
@@ -32,7 +26,6 @@ export interface FrameTransport {
 }
 
 export const SRS = 0;
-export const IM = 88;
 
 /** PlayerData flag of an expired ticket. */
 const FLAG_TICKET_EXPIRED = 149;
@@ -105,7 +98,7 @@ export class ImConnection {
 
   private handle(header: MsgHeader, body: Uint8Array): void {
     if (header.processId === SRS) this.handleSrs(header.msgId, body);
-    else if (header.processId === IM && this.user) this.handleIm(header.msgId, body);
+    else if (header.processId === IM_PROCESS_ID && this.user) this.handleIm(header.msgId, body);
   }
 
   // ------------------------------------------------------------------ access service
@@ -186,7 +179,7 @@ export class ImConnection {
     this.stopHeartbeat();
     this.heartbeat = setInterval(() => {
       if (this.server.faults.noHeartbeat || this.server.faults.silent) return;
-      this.push(8, HeartBeatStatusSchema, create(HeartBeatStatusSchema, { offline: false }));
+      this.push(IMPush.HeartBeatStatus, { offline: false });
     }, this.server.heartbeatMs);
   }
 
@@ -200,22 +193,22 @@ export class ImConnection {
   private handleIm(msgId: number, body: Uint8Array): void {
     const user = this.user!;
     switch (msgId) {
-      case 1: {
-        const req = decodeProto(ReqJoinSchema, body);
+      case IMCommand.Join.reqId: {
+        const req = decodeProto(IMCommand.Join.reqSchema, body);
         this.clientType = req.clientType;
         this.joined = true;
         this.appid = this.server.joinAppid;
         this.server.replyJoin(this, req.askid);
         break;
       }
-      case 23:
-        if (this.joined) this.server.sendOne(this, user, decodeProto(ReqSendMsgSchema, body));
+      case IMCommand.SendMsg.reqId:
+        if (this.joined) this.server.sendOne(this, user, decodeProto(IMCommand.SendMsg.reqSchema, body));
         break;
-      case 25:
-        if (this.joined) this.server.pull(this, user, decodeProto(ReqGetIMMsgListSchema, body));
+      case IMCommand.GetIMMsgList.reqId:
+        if (this.joined) this.server.pull(this, user, decodeProto(IMCommand.GetIMMsgList.reqSchema, body));
         break;
-      case 34:
-        if (this.joined) this.server.sendGroup(this, user, decodeProto(ReqSendMsg2GroupSchema, body));
+      case IMCommand.SendMsg2Group.reqId:
+        if (this.joined) this.server.sendGroup(this, user, decodeProto(IMCommand.SendMsg2Group.reqSchema, body));
         break;
       default:
         if (!this.joined) break;
@@ -234,8 +227,13 @@ export class ImConnection {
     this.send(processId, msgId, toBinary(schema, message));
   }
 
-  push<D extends DescMessage>(msgId: number, schema: D, message: MessageShape<D>): void {
-    this.send(IM, msgId, toBinary(schema, message));
+  /** The reply of an IM command, built from its fields. */
+  answer<Resp extends DescMessage>(command: IMCommandIds<DescMessage, Resp>, fields: MessageInitShape<Resp>): void {
+    this.reply(IM_PROCESS_ID, command.respId, command.respSchema, create(command.respSchema, fields));
+  }
+
+  push<D extends DescMessage>(kind: IMMessageId<D>, message: MessageInitShape<D>): void {
+    this.send(IM_PROCESS_ID, kind.id, toBinary(kind.schema, create(kind.schema, message)));
   }
 
   /** Writes one frame, applying the framing faults. */

@@ -15,10 +15,10 @@ import {
 } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { SocketCallbackType, SocketRequest } from "../../src/im_engine/socket_request";
-import { SRSConfigManager } from "../../src/manager/srs_config_manager";
 import { SRSService } from "../../src/manager/srs_service";
 import { nodeSocketFactory } from "../../src/platform/node/tcp_socket";
 import { SocketManager } from "../../src/socket/socket_manager";
+import { SRSConfigManager } from "../../src/socket/srs_config_manager";
 import { type RunningServer, startServer } from "../server";
 import { findUser } from "../store/demo_org";
 import { issueTicket } from "../store/tickets";

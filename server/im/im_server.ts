@@ -2,31 +2,40 @@ import { createServer, type Server, type Socket } from "node:net";
 import { create } from "@bufbuild/protobuf";
 import type { FastifyInstance } from "fastify";
 import { WebSocketServer } from "ws";
+import { IMCommand, IMPush } from "../../src/im_engine/im_ids";
 import {
   type ClientType,
   IMMsgInfo_Type,
   IMMsgInfoSchema,
   NotifyStatus_Type,
-  NotifyStatusSchema,
   type ReqGetIMMsgList,
   type ReqSendMsg,
   type ReqSendMsg2Group,
-  RespGetIMMsgListSchema,
-  RespJoinSchema,
   RespSendMsg_Flag,
   RespSendMsg2Group_Flag,
-  RespSendMsg2GroupSchema,
-  RespSendMsgSchema,
   TypeSendMsg,
 } from "../../src/im_engine/proto/im_cli_pb";
 import { findUser, groupMembers } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
-import { IM, ImConnection, type SignedInUser } from "./im_connection";
+import { ImConnection, type SignedInUser } from "./im_connection";
 import { ImFaults } from "./im_faults";
-import { ALL_KINDS, ImStore, kindBit, type StreamKey } from "./im_store";
+import { ALL_KINDS, ImStore, kindBit, type StoredMessage, type StreamKey } from "./im_store";
 
 const userKey = (areaId: number, numId: number) => `${areaId}_${numId}`;
 const WS_MAX_PAYLOAD = 1024 * 1024;
+
+/** How push 27 tells a stream's owner that the stream has news. */
+export interface StreamNotice {
+  /** Device kinds (as a mask of `kindBit`) that may see the news; every kind when absent. */
+  mask?: number;
+  /** The device the news came from, which is not told. */
+  except?: ImConnection | null;
+  type?: NotifyStatus_Type;
+  /** The same push goes out twice. */
+  duplicate?: boolean;
+  /** The push names no special group, as the one-to-one attribute notice has always gone out. */
+  withoutSpecialGroup?: boolean;
+}
 
 /** The IM access server: listeners, connections by user, message routing and pulls. */
 export class ImServer {
@@ -189,24 +198,49 @@ export class ImServer {
   // ------------------------------------------------------------------ IM service
 
   replyJoin(conn: ImConnection, askid: number): void {
-    conn.reply(IM, 2, RespJoinSchema, create(RespJoinSchema, { flag: 0, appid: conn.appid, askid }));
+    conn.answer(IMCommand.Join, { flag: 0, appid: conn.appid, askid });
+  }
+
+  /**
+   * Appends a message to a stream and announces it with push 27 to the stream owner's
+   * devices that may see it, but not to `except`; the message's cursor.
+   */
+  fileMessage(
+    key: StreamKey,
+    m: Omit<StoredMessage, "cursor">,
+    notice: Omit<StreamNotice, "mask" | "type" | "duplicate"> = {},
+  ): number {
+    const cursor = this.imStore.append(key, m);
+    this.notifyStream(key, cursor, { ...notice, mask: m.visible_mask });
+    return cursor;
+  }
+
+  /** Push 27 with the stream's cursor to the owner's joined devices that the notice lets see it. */
+  notifyStream(key: StreamKey, cursor: number, notice: StreamNotice = {}): void {
+    const { mask = ALL_KINDS, except = null, type = NotifyStatus_Type.kMsgSend } = notice;
+    const body = create(IMPush.NotifyStatus.schema, {
+      type,
+      cursor: BigInt(cursor),
+      mailboxid: key.mailboxId,
+      ...(notice.withoutSpecialGroup ? {} : { specialGroupid: BigInt(key.specialGroupId) }),
+    });
+    for (const c of this.connectionsOf(key.areaId, key.numId)) {
+      if (c === except || !c.joined || (mask & kindBit(c.clientType)) === 0) continue;
+      c.push(IMPush.NotifyStatus, body);
+      if (notice.duplicate) c.push(IMPush.NotifyStatus, body);
+    }
   }
 
   /** One-to-one send: the receiver's copy, and the sender's own copy for its other devices. */
   sendOne(conn: ImConnection, from: SignedInUser, req: ReqSendMsg): void {
-    const scripted = this.faults.takeSendRule(23, req.msg, req.msgExt);
+    const scripted = this.faults.takeSendRule(IMCommand.SendMsg.reqId, req.msg, req.msgExt);
     if (scripted && "refuseWith" in scripted) {
-      conn.reply(IM, 24, RespSendMsgSchema, create(RespSendMsgSchema, { flag: scripted.refuseWith, askid: req.askid }));
+      conn.answer(IMCommand.SendMsg, { flag: scripted.refuseWith, askid: req.askid });
       return;
     }
     const target = findUser(this.store, req.targetAreaid, req.targetNumid);
     if (!target) {
-      conn.reply(
-        IM,
-        24,
-        RespSendMsgSchema,
-        create(RespSendMsgSchema, { flag: RespSendMsg_Flag.kPlayerNotFound, askid: req.askid }),
-      );
+      conn.answer(IMCommand.SendMsg, { flag: RespSendMsg_Flag.kPlayerNotFound, askid: req.askid });
       return;
     }
     const now = Math.trunc(Date.now() / 1000);
@@ -220,8 +254,7 @@ export class ImServer {
     let ownCursor = 0;
     // a copy addressed only to own device kinds, or the sync message to oneself, is no receiver's copy
     if (!ownOnly && !toSelf && req.typeSendMsg !== TypeSendMsg.kSendSelfSync) {
-      const key = stream(target.area_id, target.num_id, mailbox, 0);
-      targetCursor = this.imStore.append(key, {
+      targetCursor = this.fileMessage(stream(target.area_id, target.num_id, mailbox, 0), {
         from_area: from.areaId,
         from_num: from.numId,
         from_group: 0,
@@ -231,45 +264,40 @@ export class ImServer {
         insert_time: now,
         visible_mask: targetMask,
       });
-      this.notify(target.area_id, target.num_id, key, targetCursor, targetMask, null);
     }
     const ownMask =
       req.ownCts.length > 0 ? maskOf(req.ownCts) : req.targetCts.length > 0 ? 0 : ALL_KINDS & ~kindBit(conn.clientType);
     if (ownMask !== 0) {
-      const key = stream(from.areaId, from.numId, mailbox, 0);
-      ownCursor = this.imStore.append(key, {
-        // the own copy names the other party, as the sender's other devices file it under that conversation
-        from_area: target.area_id,
-        from_num: target.num_id,
-        from_group: 0,
-        type: IMMsgInfo_Type.kNormalMsgFromOwn,
-        msg: req.msg,
-        msg_ext: req.msgExt,
-        insert_time: now,
-        visible_mask: ownMask,
-      });
-      this.notify(from.areaId, from.numId, key, ownCursor, ownMask, conn);
+      ownCursor = this.fileMessage(
+        stream(from.areaId, from.numId, mailbox, 0),
+        {
+          // the own copy names the other party, as the sender's other devices file it under that conversation
+          from_area: target.area_id,
+          from_num: target.num_id,
+          from_group: 0,
+          type: IMMsgInfo_Type.kNormalMsgFromOwn,
+          msg: req.msg,
+          msg_ext: req.msgExt,
+          insert_time: now,
+          visible_mask: ownMask,
+        },
+        { except: conn },
+      );
     }
     if (scripted) return;
-    conn.reply(
-      IM,
-      24,
-      RespSendMsgSchema,
-      create(RespSendMsgSchema, {
-        flag: RespSendMsg_Flag.kSuccess,
-        askid: req.askid,
-        targetMsgCursor: BigInt(targetCursor),
-        ownMsgCursor: BigInt(ownCursor),
-      }),
-    );
+    conn.answer(IMCommand.SendMsg, {
+      flag: RespSendMsg_Flag.kSuccess,
+      askid: req.askid,
+      targetMsgCursor: BigInt(targetCursor),
+      ownMsgCursor: BigInt(ownCursor),
+    });
   }
 
   /** Group send: every member's stream; the group's own stream when it is special; mailbox 2 for read receipts. */
   sendGroup(conn: ImConnection, from: SignedInUser, req: ReqSendMsg2Group): void {
     const groupId = Number(BigInt.asIntN(64, req.groupid));
-    const fail = (flag: RespSendMsg2Group_Flag) =>
-      conn.reply(IM, 35, RespSendMsg2GroupSchema, create(RespSendMsg2GroupSchema, { flag, askid: req.askid }));
-    const scripted = this.faults.takeSendRule(34, req.msg, req.msgExt);
+    const fail = (flag: RespSendMsg2Group_Flag) => conn.answer(IMCommand.SendMsg2Group, { flag, askid: req.askid });
+    const scripted = this.faults.takeSendRule(IMCommand.SendMsg2Group.reqId, req.msg, req.msgExt);
     if (scripted && "refuseWith" in scripted) {
       fail(scripted.refuseWith);
       return;
@@ -290,27 +318,24 @@ export class ImServer {
       const self = m.area_id === from.areaId && m.num_id === from.numId;
       const mask = self ? ALL_KINDS & ~kindBit(conn.clientType) : ALL_KINDS;
       if (mask === 0) continue;
-      const key = stream(m.area_id, m.num_id, req.mailboxid, special);
-      const cursor = this.imStore.append(key, {
-        from_area: from.areaId,
-        from_num: from.numId,
-        from_group: groupId,
-        type: IMMsgInfo_Type.kGroupMsg,
-        msg: req.msg,
-        msg_ext: req.msgExt,
-        insert_time: now,
-        visible_mask: mask,
-      });
+      const cursor = this.fileMessage(
+        stream(m.area_id, m.num_id, req.mailboxid, special),
+        {
+          from_area: from.areaId,
+          from_num: from.numId,
+          from_group: groupId,
+          type: IMMsgInfo_Type.kGroupMsg,
+          msg: req.msg,
+          msg_ext: req.msgExt,
+          insert_time: now,
+          visible_mask: mask,
+        },
+        { except: self ? conn : null },
+      );
       if (self) ownCursor = cursor;
-      this.notify(m.area_id, m.num_id, key, cursor, mask, self ? conn : null);
     }
     if (scripted) return;
-    conn.reply(
-      IM,
-      35,
-      RespSendMsg2GroupSchema,
-      create(RespSendMsg2GroupSchema, { flag: 0, askid: req.askid, ownMsgCursor: BigInt(ownCursor) }),
-    );
+    conn.answer(IMCommand.SendMsg2Group, { flag: 0, askid: req.askid, ownMsgCursor: BigInt(ownCursor) });
   }
 
   /** A pull: the messages after the cursor, over several replies, the last with eof. */
@@ -334,43 +359,14 @@ export class ImServer {
     do {
       const part = infos.slice(i, i + this.pullChunk);
       i += this.pullChunk;
-      conn.reply(
-        IM,
-        26,
-        RespGetIMMsgListSchema,
-        create(RespGetIMMsgListSchema, {
-          flag: 0,
-          askid: req.askid,
-          eof: i >= infos.length,
-          imMsgList: part,
-          mailboxid: req.mailboxid,
-        }),
-      );
+      conn.answer(IMCommand.GetIMMsgList, {
+        flag: 0,
+        askid: req.askid,
+        eof: i >= infos.length,
+        imMsgList: part,
+        mailboxid: req.mailboxid,
+      });
     } while (i < infos.length);
-  }
-
-  /** Push 27 to the user's joined devices that may see the message, but not to the one that sent it. */
-  private notify(
-    areaId: number,
-    numId: number,
-    key: StreamKey,
-    cursor: number,
-    mask: number,
-    except: ImConnection | null,
-  ): void {
-    for (const c of this.connectionsOf(areaId, numId)) {
-      if (c === except || !c.joined || (mask & kindBit(c.clientType)) === 0) continue;
-      c.push(
-        27,
-        NotifyStatusSchema,
-        create(NotifyStatusSchema, {
-          type: NotifyStatus_Type.kMsgSend,
-          cursor: BigInt(cursor),
-          mailboxid: key.mailboxId,
-          specialGroupid: BigInt(key.specialGroupId),
-        }),
-      );
-    }
   }
 }
 

@@ -1,13 +1,9 @@
 // Presence on the IM server: which of a user's devices are online, and the desktop
 // client's state (0 online while a desktop device is connected, 2 offline otherwise).
-import { create } from "@bufbuild/protobuf";
-import {
-  ClientType,
-  ReqGetTargetOnlineInfoSchema,
-  RespGetTargetOnlineInfoSchema,
-} from "../../src/im_engine/proto/im_cli_pb";
+import { IMCommand } from "../../src/im_engine/im_ids";
+import { ClientType } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
-import { IM, type ImConnection, type SignedInUser } from "./im_connection";
+import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
 
 const PC_ONLINE = 0;
@@ -20,22 +16,17 @@ export function handlePresenceCommand(
   msgId: number,
   body: Uint8Array,
 ): boolean {
-  if (msgId !== 100) return false;
-  const req = decodeProto(ReqGetTargetOnlineInfoSchema, body);
+  if (msgId !== IMCommand.GetTargetOnlineInfo.reqId) return false;
+  const req = decodeProto(IMCommand.GetTargetOnlineInfo.reqSchema, body);
   const online = server
     .connectionsOf(req.areaid, req.numid)
     .filter((c) => c.joined)
     .map((c) => c.clientType);
   const types = [...new Set(online)];
-  conn.reply(
-    IM,
-    101,
-    RespGetTargetOnlineInfoSchema,
-    create(RespGetTargetOnlineInfoSchema, {
-      askid: req.askid,
-      onlineClientTypes: types,
-      status: types.includes(ClientType.kPC) ? PC_ONLINE : PC_OFFLINE,
-    }),
-  );
+  conn.answer(IMCommand.GetTargetOnlineInfo, {
+    askid: req.askid,
+    onlineClientTypes: types,
+    status: types.includes(ClientType.kPC) ? PC_ONLINE : PC_OFFLINE,
+  });
   return true;
 }

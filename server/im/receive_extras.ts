@@ -1,9 +1,8 @@
 // What tests of the receiving side script on the IM half beyond ordinary routing: messages of
-// any type (own-device copies of type 24, own state messages of type 25, group notices, read
-// receipts in mailbox 2) put straight into a user's stream and announced with push 27.
+// any type (own-device copies `kNormalMsgFromOwn`, own state messages `kStateMsgFromOwn`, group
+// notices, read receipts in mailbox 2) put straight into a user's stream and announced with push 27.
 
-import { create } from "@bufbuild/protobuf";
-import { NotifyStatus_Type, NotifyStatusSchema } from "../../src/im_engine/proto/im_cli_pb";
+import { IMMsgInfo_Type, type NotifyStatus_Type } from "../../src/im_engine/proto/im_cli_pb";
 import type { ImServer } from "./im_server";
 import { ALL_KINDS, kindBit, type StreamKey } from "./im_store";
 
@@ -44,7 +43,7 @@ export function deliver(
         from_area: m.from[0],
         from_num: m.from[1],
         from_group: m.group ?? 0,
-        type: m.type ?? 0,
+        type: m.type ?? IMMsgInfo_Type.kNormalMsg,
         msg: utf8.encode(m.msg ?? ""),
         msg_ext: utf8.encode(ext),
         insert_time: m.insertTime ?? Math.trunc(Date.now() / 1000),
@@ -53,8 +52,7 @@ export function deliver(
     );
   }
   const last = cursors.at(-1);
-  if (last !== undefined)
-    pushNotify(server, to, { cursor: last, mailboxId: key.mailboxId, specialGroupId: key.specialGroupId, mask });
+  if (last !== undefined) server.notifyStream(key, last, { mask });
   return cursors;
 }
 
@@ -71,15 +69,11 @@ export function pushNotify(
     duplicate?: boolean;
   },
 ): void {
-  const body = create(NotifyStatusSchema, {
-    type: p.type ?? NotifyStatus_Type.kMsgSend,
-    cursor: BigInt(p.cursor),
-    mailboxid: p.mailboxId ?? 0,
-    specialGroupid: BigInt(p.specialGroupId ?? 0),
-  });
-  for (const c of server.connectionsOf(to[0], to[1])) {
-    if (!c.joined || ((p.mask ?? ALL_KINDS) & kindBit(c.clientType)) === 0) continue;
-    c.push(27, NotifyStatusSchema, body);
-    if (p.duplicate) c.push(27, NotifyStatusSchema, body);
-  }
+  const key: StreamKey = {
+    areaId: to[0],
+    numId: to[1],
+    mailboxId: p.mailboxId ?? 0,
+    specialGroupId: p.specialGroupId ?? 0,
+  };
+  server.notifyStream(key, p.cursor, { type: p.type, mask: p.mask, duplicate: p.duplicate });
 }

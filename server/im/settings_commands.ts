@@ -1,13 +1,12 @@
-// The IM server's per-user settings: client settings (78-81), one-to-one chat attributes (82-85)
-// with the type-23 notice to both parties, and pinned conversations as structured settings
-// (116-121) pushed to the user's other devices (122). A changed client setting tells the
-// user's other devices with push 27 of kind 4.
+// The IM server's per-user settings: client settings, one-to-one chat attributes with the
+// attribute notice (`kChatSessionAttrChange`) to both parties, and pinned conversations as
+// structured settings pushed to the user's other devices. A changed client setting tells the
+// user's other devices with a `NotifyStatus` push of kind `kClientAttrChange`.
 import { create } from "@bufbuild/protobuf";
+import { IMCommand, IMPush } from "../../src/im_engine/im_ids";
 import {
   IMMsgInfo_Type,
   NotifyStatus_Type,
-  NotifyStatusSchema,
-  NotifyStructuredClientSettingChangeSchema,
   ReqAddStructuredClientSettingSchema,
   ReqGetChatSessionAttrSchema,
   ReqGetClientSettingSchema,
@@ -16,24 +15,17 @@ import {
   ReqSetChatSessionAttr_Attr,
   ReqSetChatSessionAttrSchema,
   ReqSetClientSettingSchema,
-  RespAddStructuredClientSettingSchema,
-  RespGetChatSessionAttrSchema,
   RespGetClientSetting_Flag,
-  RespGetClientSettingSchema,
-  RespGetStructuredClientSettingSchema,
-  RespRemoveStructuredClientSettingSchema,
   RespSetChatSessionAttr_Flag,
-  RespSetChatSessionAttrSchema,
   RespSetClientSetting_Flag,
-  RespSetClientSettingSchema,
   StructuredClientSettingItemSchema,
 } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { findUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
-import { IM, type ImConnection, type SignedInUser } from "./im_connection";
+import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
-import { ALL_KINDS, kindBit } from "./im_store";
+import { ALL_KINDS } from "./im_store";
 
 const utf8 = new TextEncoder();
 const nowS = () => Math.trunc(Date.now() / 1000);
@@ -73,7 +65,7 @@ type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: 
 const setClientSetting: Command = (server, conn, user, body) => {
   const req = decodeProto(ReqSetClientSettingSchema, body);
   const reply = (flag: RespSetClientSetting_Flag) =>
-    conn.reply(IM, 79, RespSetClientSettingSchema, create(RespSetClientSettingSchema, { flag, askid: req.askid }));
+    conn.answer(IMCommand.SetClientSetting, { flag, askid: req.askid });
   if (req.keyname === "" || req.keyname.length > KEY_LIMIT) return reply(RespSetClientSetting_Flag.kKeyNameError);
   if (req.itemvalue.length > VALUE_LIMIT) return reply(RespSetClientSetting_Flag.kItemValueError);
   server.store.db
@@ -84,14 +76,10 @@ const setClientSetting: Command = (server, conn, user, body) => {
     .run(user.areaId, user.numId, req.keyname, req.itemvalue);
   reply(RespSetClientSetting_Flag.kSuccess);
   for (const c of otherDevices(server, user, conn)) {
-    c.push(
-      27,
-      NotifyStatusSchema,
-      create(NotifyStatusSchema, {
-        type: NotifyStatus_Type.kClientAttrChange,
-        clientAttrKey: utf8.encode(req.keyname),
-      }),
-    );
+    c.push(IMPush.NotifyStatus, {
+      type: NotifyStatus_Type.kClientAttrChange,
+      clientAttrKey: utf8.encode(req.keyname),
+    });
   }
 };
 
@@ -100,19 +88,14 @@ const getClientSetting: Command = (server, conn, user, body) => {
   const row = server.store.db
     .prepare("SELECT value FROM im_client_settings WHERE area_id = ? AND num_id = ? AND keyname = ?")
     .get(user.areaId, user.numId, req.keyname) as { value: Uint8Array } | undefined;
-  conn.reply(
-    IM,
-    81,
-    RespGetClientSettingSchema,
-    create(RespGetClientSettingSchema, {
-      flag: row ? RespGetClientSetting_Flag.kSuccess : RespGetClientSetting_Flag.kSettingNotFound,
-      itemvalue: row ? new Uint8Array(row.value) : new Uint8Array(),
-      askid: req.askid,
-    }),
-  );
+  conn.answer(IMCommand.GetClientSetting, {
+    flag: row ? RespGetClientSetting_Flag.kSuccess : RespGetClientSetting_Flag.kSettingNotFound,
+    itemvalue: row ? new Uint8Array(row.value) : new Uint8Array(),
+    askid: req.askid,
+  });
 };
 
-/** Files a type-23 notice in a stream and wakes its owner's devices. */
+/** Files a one-to-one attribute notice in a stream and wakes its owner's devices. */
 function deliverNotice(
   server: ImServer,
   owner: { areaId: number; numId: number },
@@ -120,31 +103,26 @@ function deliverNotice(
   msg: string,
   ext: Record<string, unknown>,
 ): void {
-  const key = { areaId: owner.areaId, numId: owner.numId, mailboxId: 0, specialGroupId: 0 };
-  const cursor = server.imStore.append(key, {
-    from_area: from.areaId,
-    from_num: from.numId,
-    from_group: 0,
-    type: IMMsgInfo_Type.kChatSessionAttrChange,
-    msg: utf8.encode(msg),
-    msg_ext: utf8.encode(JSON.stringify(ext)),
-    insert_time: nowS(),
-    visible_mask: ALL_KINDS,
-  });
-  for (const c of server.connectionsOf(owner.areaId, owner.numId)) {
-    if (!c.joined || (ALL_KINDS & kindBit(c.clientType)) === 0) continue;
-    c.push(
-      27,
-      NotifyStatusSchema,
-      create(NotifyStatusSchema, { type: NotifyStatus_Type.kMsgSend, cursor: BigInt(cursor), mailboxid: 0 }),
-    );
-  }
+  server.fileMessage(
+    { areaId: owner.areaId, numId: owner.numId, mailboxId: 0, specialGroupId: 0 },
+    {
+      from_area: from.areaId,
+      from_num: from.numId,
+      from_group: 0,
+      type: IMMsgInfo_Type.kChatSessionAttrChange,
+      msg: utf8.encode(msg),
+      msg_ext: utf8.encode(JSON.stringify(ext)),
+      insert_time: nowS(),
+      visible_mask: ALL_KINDS,
+    },
+    { withoutSpecialGroup: true },
+  );
 }
 
 const setChatSessionAttr: Command = (server, conn, user, body) => {
   const req = decodeProto(ReqSetChatSessionAttrSchema, body);
   const reply = (flag: RespSetChatSessionAttr_Flag) =>
-    conn.reply(IM, 83, RespSetChatSessionAttrSchema, create(RespSetChatSessionAttrSchema, { flag, askid: req.askid }));
+    conn.answer(IMCommand.SetChatSessionAttr, { flag, askid: req.askid });
   if (req.chatAttr !== ReqSetChatSessionAttr_Attr.kChatMsgExpireSeconds)
     return reply(RespSetChatSessionAttr_Flag.kInvalidAttr);
   const target = findUser(server.store, req.targetAreaid, req.targetNumid);
@@ -173,12 +151,7 @@ const getChatSessionAttr: Command = (server, conn, user, body) => {
   const row = server.store.db
     .prepare("SELECT expire_sec FROM im_chat_attrs WHERE area_a = ? AND num_a = ? AND area_b = ? AND num_b = ?")
     .get(...pair(user.areaId, user.numId, req.targetAreaid, req.targetNumid)) as { expire_sec: number } | undefined;
-  conn.reply(
-    IM,
-    85,
-    RespGetChatSessionAttrSchema,
-    create(RespGetChatSessionAttrSchema, { flag: 0, msgExpireSec: row?.expire_sec ?? 0, askid: req.askid }),
-  );
+  conn.answer(IMCommand.GetChatSessionAttr, { flag: 0, msgExpireSec: row?.expire_sec ?? 0, askid: req.askid });
 };
 
 interface PinRow {
@@ -195,8 +168,8 @@ const pinItem = (r: PinRow) =>
   });
 
 function pushPins(server: ImServer, user: SignedInUser, except: ImConnection, change: Record<string, unknown>): void {
-  const push = create(NotifyStructuredClientSettingChangeSchema, { clientSettingType: 0, ...change });
-  for (const c of otherDevices(server, user, except)) c.push(122, NotifyStructuredClientSettingChangeSchema, push);
+  const push = create(IMPush.NotifyStructuredClientSettingChange.schema, { clientSettingType: 0, ...change });
+  for (const c of otherDevices(server, user, except)) c.push(IMPush.NotifyStructuredClientSettingChange, push);
 }
 
 const addStructured: Command = (server, conn, user, body) => {
@@ -208,12 +181,7 @@ const addStructured: Command = (server, conn, user, body) => {
       .get(user.areaId, user.numId, req.clientSettingType) as { n: number }
   ).n;
   if (count + req.settingItems.length > MAX_PINS) {
-    conn.reply(
-      IM,
-      117,
-      RespAddStructuredClientSettingSchema,
-      create(RespAddStructuredClientSettingSchema, { flag: 6, askid: req.askid }),
-    );
+    conn.answer(IMCommand.AddStructuredClientSetting, { flag: 6, askid: req.askid });
     return;
   }
   const added: PinRow[] = [];
@@ -232,12 +200,7 @@ const addStructured: Command = (server, conn, user, body) => {
     );
   }
   const items = added.map(pinItem);
-  conn.reply(
-    IM,
-    117,
-    RespAddStructuredClientSettingSchema,
-    create(RespAddStructuredClientSettingSchema, { flag: 0, askid: req.askid, successSettingItems: items }),
-  );
+  conn.answer(IMCommand.AddStructuredClientSetting, { flag: 0, askid: req.askid, successSettingItems: items });
   if (items.length > 0) pushPins(server, user, conn, { operate: 1, addSettingItems: items });
 };
 
@@ -252,12 +215,7 @@ const removeStructured: Command = (server, conn, user, body) => {
       .run(n, user.areaId, user.numId, req.clientSettingType);
     if (r.changes > 0) removed.push(id);
   }
-  conn.reply(
-    IM,
-    119,
-    RespRemoveStructuredClientSettingSchema,
-    create(RespRemoveStructuredClientSettingSchema, { flag: 0, askid: req.askid, successRemoveids: removed }),
-  );
+  conn.answer(IMCommand.RemoveStructuredClientSetting, { flag: 0, askid: req.askid, successRemoveids: removed });
   if (removed.length > 0) pushPins(server, user, conn, { operate: 0, removeSettingids: removed });
 };
 
@@ -276,30 +234,25 @@ const getStructured: Command = (server, conn, user, body) => {
       "SELECT id, item, updatetime FROM im_structured_settings WHERE area_id = ? AND num_id = ? AND kind = ? ORDER BY id LIMIT ? OFFSET ?",
     )
     .all(user.areaId, user.numId, req.clientSettingType, perPage, (page - 1) * perPage) as PinRow[];
-  conn.reply(
-    IM,
-    121,
-    RespGetStructuredClientSettingSchema,
-    create(RespGetStructuredClientSettingSchema, {
-      flag: 0,
-      askid: req.askid,
-      clientSettingType: req.clientSettingType,
-      page,
-      perPage,
-      maxPage: Math.max(1, Math.ceil(total / perPage)),
-      settingItems: rows.map(pinItem),
-    }),
-  );
+  conn.answer(IMCommand.GetStructuredClientSetting, {
+    flag: 0,
+    askid: req.askid,
+    clientSettingType: req.clientSettingType,
+    page,
+    perPage,
+    maxPage: Math.max(1, Math.ceil(total / perPage)),
+    settingItems: rows.map(pinItem),
+  });
 };
 
 const COMMANDS = new Map<number, Command>([
-  [78, setClientSetting],
-  [80, getClientSetting],
-  [82, setChatSessionAttr],
-  [84, getChatSessionAttr],
-  [116, addStructured],
-  [118, removeStructured],
-  [120, getStructured],
+  [IMCommand.SetClientSetting.reqId, setClientSetting],
+  [IMCommand.GetClientSetting.reqId, getClientSetting],
+  [IMCommand.SetChatSessionAttr.reqId, setChatSessionAttr],
+  [IMCommand.GetChatSessionAttr.reqId, getChatSessionAttr],
+  [IMCommand.AddStructuredClientSetting.reqId, addStructured],
+  [IMCommand.RemoveStructuredClientSetting.reqId, removeStructured],
+  [IMCommand.GetStructuredClientSetting.reqId, getStructured],
 ]);
 
 /** The settings requests of a joined connection; false for a message id that is not one. */

@@ -5,6 +5,7 @@ import { Utils } from "../helper/utils";
 import { IMEngine } from "../im_engine/im_engine";
 import { AuthManager } from "../manager/auth_manager";
 import type { LiveValue } from "./app_vm";
+import { defaultParts } from "./engine_parts";
 
 /** The IM status as the shell reads and sets it. */
 export interface IMStatusLike extends LiveValue<number> {
@@ -45,6 +46,7 @@ export class IMEngineAdapter implements AppEngine {
   readonly imStatus = new EngineStatus();
 
   init(): void {
+    IMEngine.instance.parts = defaultParts();
     IMEngine.instance.imService.onOffline = () => AuthManager.instance.checkAccountWhenOffline();
     // a full disk (13) warns at once, a read-only file (14) at the next check
     IMEngine.instance.init(

@@ -2,11 +2,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { LoggerManager } from "../helper/logger_manager";
+import { BlockWordHelper } from "../helper/sensitive_helper";
+import { HttpApi } from "../http/http_api";
 import { httpHooks } from "../http/http_hooks";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
+import { GroupManager } from "../manager/group_manager";
+import { OpenAppActionManager } from "../manager/open_app_action_manager";
+import { TopicManager } from "../manager/topic_manager";
 import { UserManager } from "../manager/user_manager";
 import { AuthuserInfo } from "../model/authuser_info";
 import { GroupInfo } from "../model/group_info";
@@ -16,7 +21,7 @@ import { UserDetail } from "../model/user_detail";
 import { GroupDataSource } from "../page/chat/data_source/group_data_source";
 import { appEngine } from "./app_engine";
 import { appModuleSteps, runStartSteps } from "./app_start";
-import { AppVM } from "./app_vm";
+import { AppVM, appLock } from "./app_vm";
 
 let store: TempStore;
 const auth = () => AuthManager.instance;
@@ -97,5 +102,45 @@ describe("review mode as the start-up installs it", () => {
       [2, 1],
       [3, 0],
     ]);
+  });
+});
+
+describe("what the lower layers reach of the upper ones, as the start-up installs it", () => {
+  it("the IM engine drives the app's managers", () => {
+    const parts = IMEngine.instance.parts;
+    expect(parts.topicManager).toBe(TopicManager.instance);
+    expect(parts.groupManager).toBe(GroupManager.instance);
+    expect(parts.messageManager).toBe(MessageManager.instance);
+    expect(parts.userManager).toBe(UserManager.instance);
+    expect(parts.openAppActions).toBe(OpenAppActionManager.instance);
+  });
+
+  it("group notices reach the group manager, and pinned announcements the conversation manager", () => {
+    expect(messageServices().groupNotices()).toBe(GroupManager.instance);
+    const seen: string[] = [];
+    const topics = TopicManager.instance;
+    const real = topics.notifySessionTopMsg;
+    topics.notifySessionTopMsg = (id: string) => {
+      seen.push(id);
+    };
+    try {
+      messageServices().notifySessionTopMsg("77_0_0_0_0");
+    } finally {
+      topics.notifySessionTopMsg = real;
+    }
+    expect(seen).toEqual(["77_0_0_0_0"]);
+  });
+
+  it("the sensitive-word filter asks the HTTP API, and queued outside actions follow the app lock", () => {
+    expect(BlockWordHelper.api()).toBe(HttpApi.instance);
+    const before = appLock.isUnlocked;
+    try {
+      appLock.isUnlocked = false;
+      expect(OpenAppActionManager.instance.isUnlocked()).toBe(false);
+      appLock.isUnlocked = true;
+      expect(OpenAppActionManager.instance.isUnlocked()).toBe(true);
+    } finally {
+      appLock.isUnlocked = before;
+    }
   });
 });

@@ -9,6 +9,7 @@ import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
 import { setAppHooks } from "../helper/app_hooks";
 import { logDebug, logError } from "../helper/logger";
 import { LoggerManager } from "../helper/logger_manager";
+import { BlockWordHelper } from "../helper/sensitive_helper";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { Utils } from "../helper/utils";
 import { pushPage, showToast, uiHooks } from "../helper/utils_ui";
@@ -17,15 +18,15 @@ import { addHttpProxies } from "../http/http_clients";
 import { setHttpHooks } from "../http/http_hooks";
 import { setMessageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
+import { AuthStatus } from "../manager/auth_status";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
-import { SRSConfigManager } from "../manager/srs_config_manager";
 import { setAvatarSettings } from "../model/user_avatar";
 import { platform } from "../platform/platform";
 import { SocketManager } from "../socket/socket_manager";
+import { SRSConfigManager } from "../socket/srs_config_manager";
 import { appEngine } from "./app_engine";
-import { type AppVM, BIOMETRIC_LOCK, setIMStatusSource } from "./app_vm";
-import { AuthStatus } from "./auth_status";
+import { type AppVM, appLock, BIOMETRIC_LOCK, setIMStatusSource } from "./app_vm";
 import { launchPrefs, launchScreenSource, showLaunchPage } from "./launch_choice";
 
 export interface StartStep {
@@ -103,6 +104,7 @@ export function installAccountHooks(): void {
     serialNumber: () => auth.getSerialNumber(),
   });
   setMessageServices({ isAuditMode: auditMode });
+  BlockWordHelper.api = () => HttpApi.instance;
   setAvatarSettings({ isAuditMode: auditMode });
   uiHooks.isLoggedIn = () => auth.authStatus === AuthStatus.LOGGED_IN;
   ManagerBoxStorage.instance.currentUserid = () => auth.authuserInfo?.userid ?? "";
@@ -111,6 +113,7 @@ export function installAccountHooks(): void {
   auth.imStatus = () => engine.imStatus.value;
   auth.srsService.isIMJoined = () => engine.isIMJoined();
   OpenAppActionManager.instance.imStatus = () => engine.imStatus.value;
+  OpenAppActionManager.instance.isUnlocked = () => appLock.isUnlocked;
   setIMStatusSource(() => engine.imStatus);
 }
 

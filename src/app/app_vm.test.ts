@@ -1,9 +1,9 @@
 import { Subject } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
+import { AuthStatus } from "../manager/auth_status";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { runStartSteps } from "./app_start";
 import { AppVM, type AppVMSources } from "./app_vm";
-import { AuthStatus } from "./auth_status";
 
 vi.mock("../helper/logger", async (orig) => ({ ...(await orig<object>()), logError: vi.fn() }));
 

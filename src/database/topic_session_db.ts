@@ -193,6 +193,7 @@ export function fetchAllBurningChatMessageTopic(db: IMDatabaseInterface, session
 export async function fetchBurningChatTipsByTopic(db: IMDatabaseInterface, session: TopicSessionRef): Promise<DbRow[]> {
   const rows = await db.query("messages", {
     where: "topicid = ?  AND (msgType = ? OR msgType = ?)",
+    // kChatSessionAttrChange and kGroupAttrChange: the store sits below the protocol's enumerations
     whereArgs: [session.localid, 23, 21],
   });
   if (session.groupid > 0) return rows.filter((r) => String(r.msgExt ?? "").includes("msg_expire_sec"));

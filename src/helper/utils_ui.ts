@@ -1,21 +1,17 @@
 // Notices, confirmations, the low-storage warning and page navigation for every
 // screen and for managers that have no screen: without a context they work on the
-// root navigator that the app's navigator observer holds. This module stays free of
+// root navigator that the app installs (page_stack_hooks.ts). This module stays free of
 // the UI toolkit; the screen layer installs the element factories (setOverlayHost).
-import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
-import type { Navigator } from "../app/navigator/navigator";
-import { OverlayEntry } from "../app/navigator/overlay";
-import {
-  bottomRouteFor,
-  dialogRoute,
-  type SCSlidePageRoute,
-  slideRouteFor,
-  transitionRouteFor,
-} from "../app/navigator/page_routes";
-import type { TransitionBuilder } from "../app/navigator/route";
 import { platform } from "../platform/platform";
 import { logDebug, logError } from "./logger";
 import { logScreen } from "./logger_manager";
+import {
+  pageStack,
+  type StackNavigator,
+  type StackOverlayEntry,
+  type StackRoute,
+  type StackTransitionBuilder,
+} from "./page_stack_hooks";
 import { SharedPreferencesHelper } from "./shared_preferences_helper";
 import { Utils } from "./utils";
 
@@ -31,7 +27,7 @@ export function routeModeText(mode: RouteMode): string {
 
 /** What a screen hands in as its context: the navigator it lives in. */
 export interface BuildContext {
-  readonly navigator: Navigator;
+  readonly navigator: StackNavigator;
 }
 
 export interface CommonDialogSpec {
@@ -88,20 +84,20 @@ export const uiHooks: UiHooks = {
   batchSendMessage: async () => logDebug("[Utils]batchSendMessage: no message sender installed"),
 };
 
-export function appNavigator(): Navigator {
-  const nav = AppNavigatorObserver.instance.navigator;
+export function appNavigator(): StackNavigator {
+  const nav = pageStack().rootNavigator();
   if (!nav) throw new Error("the root navigator is not attached yet");
   return nav;
 }
 
-function navigatorOf(context?: BuildContext | null): Navigator {
+function navigatorOf(context?: BuildContext | null): StackNavigator {
   return context?.navigator ?? appNavigator();
 }
 
 // ---------------------------------------------------------------- navigation
 
-export function slidePageRoute<T = unknown>(page: unknown): SCSlidePageRoute<T> {
-  return slideRouteFor<T>(page);
+export function slidePageRoute<T = unknown>(page: unknown): StackRoute<T> {
+  return pageStack().slideRoute<T>(page);
 }
 
 export function pushPage<T = unknown>(
@@ -111,22 +107,22 @@ export function pushPage<T = unknown>(
   const mode = options.mode ?? RouteMode.push;
   if (mode === RouteMode.replace) return pushReplacement<T>(page);
   if (mode === RouteMode.popHomePush) return popHomePush<T>(page);
-  return navigatorOf(options.context).push(slideRouteFor<T>(page));
+  return navigatorOf(options.context).push(pageStack().slideRoute<T>(page));
 }
 
 export function pushReplacement<T = unknown>(page: unknown): Promise<T | undefined> {
-  return appNavigator().pushReplacement(slideRouteFor<T>(page));
+  return appNavigator().pushReplacement(pageStack().slideRoute<T>(page));
 }
 
 export function popHomePush<T = unknown>(page: unknown): Promise<T | undefined> {
-  return appNavigator().pushAndRemoveUntil(slideRouteFor<T>(page), (r) => r.isFirst);
+  return appNavigator().pushAndRemoveUntil(pageStack().slideRoute<T>(page), (r) => r.isFirst);
 }
 
 export function pushPageWithTransition<T = unknown>(
   page: unknown,
-  transitionsBuilder: TransitionBuilder,
+  transitionsBuilder: StackTransitionBuilder,
 ): Promise<T | undefined> {
-  return appNavigator().push(transitionRouteFor<T>(page, transitionsBuilder));
+  return appNavigator().push(pageStack().transitionRoute<T>(page, transitionsBuilder));
 }
 
 /** Returns once the page is pushed, not when it closes. */
@@ -135,7 +131,7 @@ export async function pushPageFromBottom(
   options: { fromCtx?: BuildContext | null } = {},
 ): Promise<void> {
   const nav = navigatorOf(options.fromCtx);
-  nav.push(bottomRouteFor(page)).catch((e) => logError("[Utils]pushPageFromBottom: ", e));
+  nav.push(pageStack().bottomRoute(page)).catch((e) => logError("[Utils]pushPageFromBottom: ", e));
 }
 
 export async function popPage(
@@ -177,7 +173,7 @@ export function showCustomDialog<T = unknown>(
   const useRoot = options.useRootNavigator ?? true;
   const nav = useRoot ? appNavigator() : navigatorOf(context);
   const ctx: BuildContext = { navigator: nav };
-  return nav.push(dialogRoute<T>(() => builder(ctx), options.barrierDismissible ?? true, "Dismiss"));
+  return nav.push(pageStack().dialogRoute<T>(() => builder(ctx), options.barrierDismissible ?? true, "Dismiss"));
 }
 
 export interface CommonDialogOptions {
@@ -285,14 +281,14 @@ export function showOpenWebViewCheckWhiteURL(
   });
 }
 
-let overlayNoticeSlot: OverlayEntry | null = null;
+let overlayNoticeSlot: StackOverlayEntry | null = null;
 
 /** A notice with one confirm button above every page; only that button closes it. */
 export function showOverlayDialog(context: BuildContext | null | undefined, text: string): void {
   const h = overlayHost();
   // The slot holds one notice: an older one is closed first, else nothing could close it.
   if (overlayNoticeSlot?.mounted) overlayNoticeSlot.remove();
-  const entry = new OverlayEntry(() =>
+  const entry = pageStack().overlayEntry(() =>
     h.overlayNotice(text, () => {
       if (overlayNoticeSlot?.mounted) overlayNoticeSlot.remove();
       overlayNoticeSlot = null;
@@ -308,19 +304,19 @@ export const toastBackground = 0x7f000000;
 export const toastSessionBackground = 0xcc191f25;
 export const toastDurationMs = 2000;
 
-let toastEntry: OverlayEntry | null = null;
+let toastEntry: StackOverlayEntry | null = null;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 function showToastWith(text: string | null | undefined, background: number): void {
   if (text === null || text === undefined || text === "") return;
-  const nav = AppNavigatorObserver.instance.navigator;
+  const nav = pageStack().rootNavigator();
   if (!nav || !host) {
     logDebug(`[Utils]showToast: no screen yet: ${text}`);
     return;
   }
   hideToast();
   const h = host;
-  const entry = new OverlayEntry(() => h.toast(text, background));
+  const entry = pageStack().overlayEntry(() => h.toast(text, background));
   toastEntry = entry;
   nav.overlay.insert(entry);
   toastTimer = setTimeout(() => {

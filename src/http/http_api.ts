@@ -5,10 +5,8 @@ import { Utils } from "../helper/utils";
 import type { BaseHttp, QueryMap } from "./base_http";
 import { HttpMarlu, HttpUtils, HttpYapiUtils } from "./http_clients";
 import { httpHooks } from "./http_hooks";
+import { HttpPath } from "./http_paths";
 import { asList, asMap, type HttpResp } from "./http_resp";
-
-const U = "/base_api/app/v1";
-const Y = "/app/api/v1";
 
 /** The preferences the API calls read and write. */
 export interface HttpApiPrefs {
@@ -106,48 +104,48 @@ export class HttpApi {
   // ---------- sign-in, tickets and registration ----------
 
   checkEmail(email: string): Promise<HttpResp> {
-    return this.u.get(`${U}/app/user/check`, { paramsValue: { email }, ticket: "" });
+    return this.u.get(HttpPath.checkEmail, { paramsValue: { email }, ticket: "" });
   }
 
   sendEmail(email: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/send/verify/code`, { paramsValue: { email }, ticket: "" });
+    return this.u.post(HttpPath.sendEmail, { paramsValue: { email }, ticket: "" });
   }
 
   resetPsw(email: string, password: string, verifyCode: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/reset/password`, {
+    return this.u.post(HttpPath.resetPsw, {
       paramsValue: { password, email, verify_code: verifyCode },
       ticket: "",
     });
   }
 
   thirdLogin(email: string, password: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/user/login`, { paramsValue: { email, password }, ticket: "" });
+    return this.u.post(HttpPath.thirdLogin, { paramsValue: { email, password }, ticket: "" });
   }
 
   otherRegister(email: string, password: string, username: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/user/register`, { paramsValue: { password, email, username }, ticket: "" });
+    return this.u.post(HttpPath.otherRegister, { paramsValue: { password, email, username }, ticket: "" });
   }
 
   thirdBindDevice(serialnumber: string, token: string, username: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/device/bind`, {
+    return this.u.post(HttpPath.deviceBind, {
       paramsValue: { serialnumber, token, user_id: username },
       ticket: "",
     });
   }
 
   getPhoneSmsCode(domain: string, mobileno: string, username: string): Promise<HttpResp> {
-    return this.u.post(`${U}/unify/login/send/verify/code`, { paramsValue: { domain, mobileno, username } });
+    return this.u.post(HttpPath.getPhoneSmsCode, { paramsValue: { domain, mobileno, username } });
   }
 
   phoneSmsCodeLogin(authtype: string, sid: string, username: string, authcode: string): Promise<HttpResp> {
-    return this.u.post(`${U}/unify/login`, {
+    return this.u.post(HttpPath.phoneSmsCodeLogin, {
       paramsValue: { authcode, authtype, sid, username },
       ticket: this.storedTicket(),
     });
   }
 
   bindDevice(username: string, sid: string | null | undefined, serialnumber: string, token: string): Promise<HttpResp> {
-    return this.u.post(`${U}/unify/login/bind/device`, {
+    return this.u.post(HttpPath.bindDevice, {
       paramsValue: {
         username,
         serialnumber,
@@ -160,7 +158,7 @@ export class HttpApi {
   }
 
   refreshTicket(authcode: string, username: string, domain: string): Promise<HttpResp> {
-    return this.u.post(`${U}/unify/login/ticket`, {
+    return this.u.post(HttpPath.refreshTicket, {
       paramsValue: {
         authcode,
         username,
@@ -172,14 +170,14 @@ export class HttpApi {
   }
 
   refreshOtherTicket(token: string, userId: string): Promise<HttpResp> {
-    return this.u.post(`${U}/app/user/refresh/ticket`, {
+    return this.u.post(HttpPath.refreshOtherTicket, {
       paramsValue: { token, user_id: userId },
       ticket: this.storedTicket(),
     });
   }
 
   async logout(ticket: string, deviceId: string): Promise<void> {
-    const resp = await this.u.post(`${U}/cancel/user`, {
+    const resp = await this.u.post(HttpPath.logout, {
       queryParameters: { ticket, device_id: deviceId },
       showErr: false,
     });
@@ -188,7 +186,7 @@ export class HttpApi {
 
   loginWeb(qcodekey: string): Promise<HttpResp> {
     const account = httpHooks().account();
-    return this.u.post(`${U}/unify/login/scan/qrcode`, {
+    return this.u.post(HttpPath.loginWeb, {
       paramsValue: { domain: emailDomain(account?.email), qcodekey, username: account?.userid ?? this.passport() },
     });
   }
@@ -196,21 +194,21 @@ export class HttpApi {
   // ---------- devices, push and profile ----------
 
   getOnlineStatus(): Promise<HttpResp> {
-    return this.u.get(`${U}/unify/login/device/list`);
+    return this.u.get(HttpPath.getOnlineStatus);
   }
 
   postOnlineStatus(deviceId?: string | null, deviceType?: string | null): Promise<HttpResp> {
-    return this.u.post(`${U}/unify/logout/remote`, {
+    return this.u.post(HttpPath.postOnlineStatus, {
       paramsValue: { device_info: { device_id: deviceId ?? "", device_type: deviceType ?? "" } },
     });
   }
 
   mineInfo(): Promise<HttpResp> {
-    return this.u.get(`${U}/unify/login/my/info`);
+    return this.u.get(HttpPath.mineInfo);
   }
 
   async getUserInfoList(): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/app/common/user/center/entry/config`);
+    const resp = await this.u.get(HttpPath.getUserInfoList);
     const prefs = this.deps.prefs();
     if (resp.ok) {
       const value = asMap(resp.value);
@@ -230,11 +228,11 @@ export class HttpApi {
   }
 
   getDeviceSetData(): Promise<HttpResp> {
-    return this.u.get(`${U}/im/chat/config`, { showErr: false });
+    return this.u.get(HttpPath.getDeviceSetData, { showErr: false });
   }
 
   async pcSyncNotifyGetting(): Promise<HttpResp> {
-    const resp = await this.u.get(`${U}/app/push/config`, {
+    const resp = await this.u.get(HttpPath.pushConfig, {
       paramsValue: { device_id: this.deviceId(), device_type: "PHONE", passport: this.passport() },
     });
     const v = resp.value;
@@ -250,7 +248,7 @@ export class HttpApi {
   }
 
   pcSyncNotifySetting(isPushApp: number): Promise<HttpResp> {
-    return this.u.post(`${U}/app/push/config`, {
+    return this.u.post(HttpPath.pushConfig, {
       paramsValue: {
         device_id: this.deviceId(),
         device_type: "PHONE",
@@ -262,7 +260,7 @@ export class HttpApi {
   }
 
   pushRegId(brand: string, brandId: string): Promise<HttpResp> {
-    return this.y.postNew(`${Y}/login/bind/device/brand`, {
+    return this.y.postNew(HttpPath.pushRegId, {
       paramsValue: { device_id: this.deviceId(), brand, brand_id: brandId, passport: this.passport() },
     });
   }
@@ -274,7 +272,7 @@ export class HttpApi {
     } catch (e) {
       logError("[HttpApi]pushDeviceTokenRequest: ", e);
     }
-    return this.u.post(`${U}/unify/login/device/token`, {
+    return this.u.post(HttpPath.pushDeviceTokenRequest, {
       paramsValue: { deviceToken, device_info: { device_id: this.deviceId() }, env: "prod" },
       showErr: false,
     });
@@ -290,7 +288,7 @@ export class HttpApi {
     } catch (e) {
       logError("[HttpApi]pushDeviceTokenRequestAudit: ", e);
     }
-    return this.u.post(`${U}/app/device/bind`, {
+    return this.u.post(HttpPath.deviceBind, {
       paramsValue: { token, serialnumber, user_id: hooks.account()?.username ?? "" },
     });
   }
@@ -300,14 +298,14 @@ export class HttpApi {
     const ticket = await this.fetchTicket();
     if (ticket === "") return;
     httpHooks().screenLog(`[PushBadge]${badge}`);
-    await this.u.post(`${U}/im/push-badge`, { queryParameters: { ticket, badge }, showErr: false, ticket });
+    await this.u.post(HttpPath.pushBadge, { queryParameters: { ticket, badge }, showErr: false, ticket });
   }
 
   // ---------- people and directory ----------
 
   async getUserDetail(numId: number, userId?: string | null): Promise<Record<string, unknown>> {
     const byUser = userId !== undefined && userId !== null && userId !== "";
-    const resp = await this.u.get(`${U}/unify/login/user/infos`, {
+    const resp = await this.u.get(HttpPath.userInfos, {
       paramsValue: byUser ? { passports: [userId] } : { num_ids: [numId] },
       showErr: false,
     });
@@ -316,74 +314,74 @@ export class HttpApi {
   }
 
   async getUserDetailList(numIds: number[]): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/unify/login/user/infos`, { paramsValue: { num_ids: numIds }, showErr: false });
+    const resp = await this.u.get(HttpPath.userInfos, { paramsValue: { num_ids: numIds }, showErr: false });
     return resp.ok ? { code: 0, info: resp.value } : { code: resp.code };
   }
 
   async getSearchMember(q: string): Promise<string | undefined> {
-    const resp = await this.u.get(`${U}/business/employee/search`, { paramsValue: { from: 0, q, size: 100 } });
+    const resp = await this.u.get(HttpPath.getSearchMember, { paramsValue: { from: 0, q, size: 100 } });
     return resp.responseText;
   }
 
   async getDepartList(version: string): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/business/user/department/list`, { paramsValue: { version } });
+    const resp = await this.u.get(HttpPath.getDepartList, { paramsValue: { version } });
     return resp.ok ? asMap(resp.value) : {};
   }
 
   async getMemberList(departmentId: string, version: string): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/business/department/person/list`, {
+    const resp = await this.u.get(HttpPath.getMemberList, {
       paramsValue: { departmentId, version },
     });
     return resp.ok ? asMap(resp.value) : {};
   }
 
   async getAllFriend(): Promise<unknown[]> {
-    const resp = await this.u.get(`${U}/business/card`, { paramsValue: { requestTime: "0" } });
+    const resp = await this.u.get(HttpPath.card, { paramsValue: { requestTime: "0" } });
     return resp.ok ? asList(resp.value) : [];
   }
 
   /** The card list, or null when the request failed: an empty list is an account without cards. */
   async fetchAllFriend(): Promise<unknown[] | null> {
-    const resp = await this.u.get(`${U}/business/card`, { paramsValue: { requestTime: "0" } });
+    const resp = await this.u.get(HttpPath.card, { paramsValue: { requestTime: "0" } });
     return resp.ok ? asList(resp.value) : null;
   }
 
   addFriend(areaId: number, userId: string): Promise<HttpResp> {
-    return this.u.post(`${U}/business/card`, { paramsValue: { areaId, userId } });
+    return this.u.post(HttpPath.card, { paramsValue: { areaId, userId } });
   }
 
   deleteFriend(userId: string): Promise<HttpResp> {
-    return this.u.delete(`${U}/business/card`, { userId });
+    return this.u.delete(HttpPath.card, { userId });
   }
 
   setRemark(remark: string, userId: string): Promise<HttpResp> {
-    return this.u.post(`${U}/business/card/remark`, { paramsValue: { remark, userId } });
+    return this.u.post(HttpPath.setRemark, { paramsValue: { remark, userId } });
   }
 
   updateHeadPic(avatar: string): Promise<HttpResp> {
-    return this.u.put(`${U}/unify/login/avatar`, { avatar });
+    return this.u.put(HttpPath.updateHeadPic, { avatar });
   }
 
   async getHelperList(): Promise<unknown[]> {
-    const resp = await this.u.get(`${U}/msgers`);
+    const resp = await this.u.get(HttpPath.getHelperList);
     return resp.ok ? asList(resp.data) : [];
   }
 
   getGroupQrCode(groupid: number): Promise<HttpResp> {
-    return this.u.post(`${U}/group/join/qrcode/create`, { paramsValue: { groupid } });
+    return this.u.post(HttpPath.getGroupQrCode, { paramsValue: { groupid } });
   }
 
   // ---------- configuration, time, filtering and logs ----------
 
   async fetchServerConfig(): Promise<Record<string, unknown>[]> {
-    const resp = await this.y.postNew(`${Y}/server/configs/get`, { ticket: "" });
+    const resp = await this.y.postNew(HttpPath.fetchServerConfig, { ticket: "" });
     logDebug(`fetchServerConfig: ${resp.code} ${JSON.stringify(resp.data ?? null)} ${resp.message ?? ""}`);
     return resp.ok ? (asList(resp.data).filter((e) => e && typeof e === "object") as Record<string, unknown>[]) : [];
   }
 
   /** The server time in whole seconds; 0 when there is none. */
   async fetchNetworkTimeOffset(): Promise<number> {
-    const resp = await this.u.get(`${U}/server/time`, {
+    const resp = await this.u.get(HttpPath.fetchNetworkTimeOffset, {
       paramsValue: { token: deployConfig().httpTimeToken },
       ticket: "",
       showErr: false,
@@ -392,7 +390,7 @@ export class HttpApi {
   }
 
   async fetchAppGlobalConfig(): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/app/main/config`, { ticket: "" });
+    const resp = await this.u.get(HttpPath.fetchAppGlobalConfig, { ticket: "" });
     return resp.ok ? asMap(resp.value) : {};
   }
 
@@ -400,23 +398,26 @@ export class HttpApi {
     httpHooks().screenLog(
       `[TimeOffset] getNewUpdateInfo  Offset: ${Utils.ntpOffset ?? 0}    currentMilliseconds-=======${Utils.currentTimeMillis()}`,
     );
-    return this.y.postNew(`${Y}/config/get`, { paramsValue: { keys: ["update"] }, ticket: this.storedTicket() });
+    return this.y.postNew(HttpPath.configGet, { paramsValue: { keys: ["update"] }, ticket: this.storedTicket() });
   }
 
   async getCfgByKey(key: string): Promise<Record<string, unknown>> {
-    const resp = await this.y.postNew(`${Y}/config/get`, { paramsValue: { keys: [key] }, ticket: this.storedTicket() });
+    const resp = await this.y.postNew(HttpPath.configGet, {
+      paramsValue: { keys: [key] },
+      ticket: this.storedTicket(),
+    });
     if (!resp.ok) return {};
     const entry = asList(resp.data).find((e) => asMap(e).key === key);
     return asMap(asMap(entry).value);
   }
 
   async fetchWhiteList(): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/domain/whitelist`, { paramsValue: { version: 0 }, ticket: "" });
+    const resp = await this.u.get(HttpPath.fetchWhiteList, { paramsValue: { version: 0 }, ticket: "" });
     return resp.ok ? asMap(resp.data) : {};
   }
 
   getBlockWordSetting(): Promise<HttpResp> {
-    return this.y.postNew(`${Y}/blockword/config/get`, { paramsValue: {}, showErr: false });
+    return this.y.postNew(HttpPath.getBlockWordSetting, { paramsValue: {}, showErr: false });
   }
 
   postBlockWord(
@@ -430,23 +431,23 @@ export class HttpApi {
       word: m.word,
       msg: text.slice(Math.max(m.start - 4, 0), Math.min(m.end + 4, text.length)),
     }));
-    return this.y.postNew(`${Y}/blockword/upload`, {
+    return this.y.postNew(HttpPath.postBlockWord, {
       paramsValue: { to_area_id: toAreaId, to_group_id: toGroupId, to_num_id: toNumId, words },
       showErr: false,
     });
   }
 
   async reportLogs(values: Record<string, unknown>): Promise<HttpResp> {
-    const resp = await this.u.post(`${U}/app/logs`, { paramsValue: values, showErr: false });
-    httpHooks().screenLog(`[reportLogs]: ${U}/app/logs, code:${resp.code} message:${resp.message ?? ""}}`);
+    const resp = await this.u.post(HttpPath.reportLogs, { paramsValue: values, showErr: false });
+    httpHooks().screenLog(`[reportLogs]: ${HttpPath.reportLogs}, code:${resp.code} message:${resp.message ?? ""}}`);
     return resp;
   }
 
   async getRule(): Promise<HttpResp> {
-    const resp = await this.y.postNew(`${Y}/rule/get`, {
+    const resp = await this.y.postNew(HttpPath.getRule, {
       paramsValue: { rule: "square_banner_news", rule_type: "module" },
     });
-    httpHooks().screenLog(`[getRule]: ${Y}/rule/get, code:${resp.code} message:${resp.message ?? ""}}`);
+    httpHooks().screenLog(`[getRule]: ${HttpPath.getRule}, code:${resp.code} message:${resp.message ?? ""}}`);
     return resp;
   }
 
@@ -464,19 +465,19 @@ export class HttpApi {
   }
 
   checkUserAlipayBindStatus(): Promise<HttpResp> {
-    return this.payGet(`${U}/im/has/bind/user`);
+    return this.payGet(HttpPath.checkUserAlipayBindStatus);
   }
 
   requestAuthCode(): Promise<HttpResp> {
-    return this.payGet(`${U}/im/auth/sign`);
+    return this.payGet(HttpPath.requestAuthCode);
   }
 
   userBind(authCode: string): Promise<HttpResp> {
-    return this.payPost(`${U}/im/bind/user`, { auth_code: authCode });
+    return this.payPost(HttpPath.userBind, { auth_code: authCode });
   }
 
   unbindUser(): Promise<HttpResp> {
-    return this.payPost(`${U}/im/unbind/user`);
+    return this.payPost(HttpPath.unbindUser);
   }
 
   private redPacketQuery(
@@ -506,7 +507,7 @@ export class HttpApi {
     toNumId: number,
   ): Promise<HttpResp> {
     return this.payPost(
-      `${U}/im/redpack/order/app/pay/sign`,
+      HttpPath.createRedPacketRequest,
       this.redPacketQuery(title, amount, count, groupid, toAreaId, toNumId),
     );
   }
@@ -520,56 +521,56 @@ export class HttpApi {
     toNumId: number,
   ): Promise<HttpResp> {
     return this.payPost(
-      `${U}/im/redpack/order/b2c`,
+      HttpPath.createB2CRedPacketRequest,
       this.redPacketQuery(title, amount, count, groupid, toAreaId, toNumId),
     );
   }
 
   checkB2CPermission(): Promise<HttpResp> {
-    return this.payGet(`${U}/im/b2c/permission`);
+    return this.payGet(HttpPath.checkB2CPermission);
   }
 
   fetchExpendRedpacketList(page: number): Promise<HttpResp> {
-    return this.payGet(`${U}/im/redpack/send/list`, { page, page_size: 20 });
+    return this.payGet(HttpPath.fetchExpendRedpacketList, { page, page_size: 20 });
   }
 
   fetchIncomeRedpacketList(page: number): Promise<HttpResp> {
-    return this.payGet(`${U}/im/redpack/robbed/list`, { page, page_size: 20 });
+    return this.payGet(HttpPath.fetchIncomeRedpacketList, { page, page_size: 20 });
   }
 
   // ---------- stickers, favourites, mini apps and storage ----------
 
   getExpressionMenuList(): Promise<HttpResp> {
-    return this.u.get(`${U}/expression/package`, { paramsValue: { range: 0 }, showErr: false });
+    return this.u.get(HttpPath.getExpressionMenuList, { paramsValue: { range: 0 }, showErr: false });
   }
 
   getExpressionPackageList(packageId: number): Promise<HttpResp> {
-    return this.u.get(`${U}/expression`, { paramsValue: { expression_package_id: packageId } });
+    return this.u.get(HttpPath.expression, { paramsValue: { expression_package_id: packageId } });
   }
 
   addMineExpression(url: string, height?: number | null, width?: number | null): Promise<HttpResp> {
     const ext = height && width ? JSON.stringify({ size: [width, height] }) : "";
-    return this.u.post(`${U}/expression`, {
+    return this.u.post(HttpPath.expression, {
       paramsValue: { expression_package_id: 0, url, ext },
       showErr: false,
     });
   }
 
   deleteExpression(packageId: number, ids: readonly (number | string)[]): Promise<HttpResp> {
-    return this.u.delete(`${U}/expression`, { expression_package_id: packageId, ids });
+    return this.u.delete(HttpPath.expression, { expression_package_id: packageId, ids });
   }
 
   collectMessage(fields: Record<string, unknown>): Promise<HttpResp> {
-    return this.u.post(`${U}/favorites/create`, { paramsValue: fields });
+    return this.u.post(HttpPath.collectMessage, { paramsValue: fields });
   }
 
   async fetchMiniAppByMessager(appId: string): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/apps/details/by/msger`, { paramsValue: { app_ids: [appId] } });
+    const resp = await this.u.get(HttpPath.fetchMiniAppByMessager, { paramsValue: { app_ids: [appId] } });
     return resp.ok ? asMap(asList(resp.data)[0]) : {};
   }
 
   async fetchNewMiniAppInfo(appId: string, subAppId: string): Promise<Record<string, unknown>> {
-    const resp = await this.u.get(`${U}/apps/details`, {
+    const resp = await this.u.get(HttpPath.fetchNewMiniAppInfo, {
       paramsValue: { apps: [{ app_id: appId, sub_app_id: subAppId }] },
     });
     return resp.ok ? asMap(asList(resp.data)[0]) : {};
@@ -577,7 +578,7 @@ export class HttpApi {
 
   async fetchMiniAppCode(pid: string): Promise<string> {
     if (!pid) return "";
-    const resp = await this.u.get(`${U}/mini/app/code`, { paramsValue: { pid } });
+    const resp = await this.u.get(HttpPath.fetchMiniAppCode, { paramsValue: { pid } });
     // The code authorises the mini app: it is a credential and stays out of the log.
     const shown = resp.value === undefined ? null : { ...asMap(resp.value), code: "***" };
     logDebug(`fetchMiniAppCode: ${resp.code} ${resp.message ?? ""} ${JSON.stringify(shown)}`);
@@ -587,10 +588,10 @@ export class HttpApi {
   }
 
   async getAppBadges(apps: readonly { app_id: string; id: string | number }[]): Promise<HttpResp> {
-    const resp = await this.y.postNew(`${Y}/badges/get`, {
+    const resp = await this.y.postNew(HttpPath.getAppBadges, {
       paramsValue: { apps: apps.map((a) => ({ app_id: a.app_id, id: a.id })) },
     });
-    httpHooks().screenLog(`[getAppBadges]: ${Y}/badges/get, code:${resp.code} message:${resp.message ?? ""}}`);
+    httpHooks().screenLog(`[getAppBadges]: ${HttpPath.getAppBadges}, code:${resp.code} message:${resp.message ?? ""}}`);
     return resp;
   }
 
@@ -598,7 +599,7 @@ export class HttpApi {
   async fetchAwsToken(): Promise<unknown> {
     const ticket = await this.fetchTicket();
     if (ticket === "") return undefined;
-    const resp = await this.deps.disk().get("/api/v1/sts/get_token", { options: { headers: { ticket } }, ticket });
+    const resp = await this.deps.disk().get(HttpPath.fetchAwsToken, { options: { headers: { ticket } }, ticket });
     logDebug(`fetchAwsToken: ${resp.code}`);
     return resp.ok ? resp.data : undefined;
   }

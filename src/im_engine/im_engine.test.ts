@@ -173,6 +173,84 @@ describe("IMEngine", () => {
   });
 });
 
+describe("IMEngine start-up with a failing step", () => {
+  const FULL = [
+    "im.start",
+    "event.login",
+    "topic.start",
+    "cert.load:begin",
+    "cert.load:end",
+    "cert.refresh:50_1",
+    "aws.start:begin",
+    "aws.start:end",
+    "pay.check:begin",
+    "pay.check:end",
+    "group.start:begin",
+    "group.start:end",
+    "message.start:900",
+    "helper.start:begin",
+    "contacts.start:begin",
+    "department.start:begin",
+    "helper.start:end",
+    "contacts.start:end",
+    "department.start:end",
+    "event.report",
+    "actions.run",
+    "push.reset",
+    "update.check",
+  ];
+  const boom = () => {
+    throw new Error("boom");
+  };
+  const rejects = async () => {
+    throw new Error("boom");
+  };
+  // [the step's log prefix, the name in the error line, how the part fails]
+  const cases: Array<[string, string, (p: IMEngineParts) => void]> = [
+    ["event.login", "onIMLogin recordIMLoginSucc", (p) => (p.eventManager.recordIMLoginSucc = boom)],
+    ["topic.start", "onIMLogin TopicManager.start", (p) => (p.topicManager.start = boom)],
+    ["cert.load", "onIMLogin loadCurrentUserKeyPair", (p) => (p.certificateManager.loadCurrentUserKeyPair = rejects)],
+    ["aws.start", "onIMLogin AWSManager.start", (p) => (p.awsManager.start = boom)],
+    ["pay.check", "onIMLogin checkUserAlipayBindStatus", (p) => (p.chatPayManager.checkUserAlipayBindStatus = boom)],
+    ["group.start", "onIMLogin GroupManager.start", (p) => (p.groupManager.start = rejects)],
+    ["message.start", "onIMLogin MessageManager.start", (p) => (p.messageManager.start = rejects)],
+    ["helper.start", "onIMLogin HelperManager.start", (p) => (p.helperManager.start = boom)],
+    ["contacts.start", "onIMLogin ContactsManager.start", (p) => (p.contactsManager.start = rejects)],
+    ["event.report", "onIMLogin reportStartupEvent", (p) => (p.eventManager.reportStartupEvent = boom)],
+    ["actions.run", "imServiceLoginSuccess executeAllActions", (p) => (p.openAppActions.executeAllActions = boom)],
+    ["push.reset", "imServiceLoginSuccess resetUnReadCount", (p) => (p.pushManager.resetUnReadCount = boom)],
+  ];
+
+  it.each(cases)(
+    "%s failing: logged, every later step runs and the engine ends started and ready",
+    async (failing, errorName, breakPart) => {
+      const log: string[] = [];
+      const { e, statuses } = await engine(log, [true]);
+      breakPart(e.parts);
+      log.length = 0;
+      await expect(e.start("u1")).resolves.toBeUndefined();
+      expect(log).toEqual(FULL.filter((l) => !l.startsWith(failing)));
+      expect(statuses).toEqual([2, 3, 3, 3]);
+      expect(e.running).toBe(true);
+      expect(store.errors).toEqual([`[IMEngine]${errorName}: Error: boom`]);
+    },
+  );
+
+  it("with the groups and the special groups unreadable the receivers still start, with none", async () => {
+    const log: string[] = [];
+    const { e } = await engine(log, [true]);
+    e.parts.groupManager.start = rejects;
+    e.parts.specialGroupIds = rejects;
+    await e.start("u1");
+    expect(log).toContain("message.start:");
+    expect(log.at(-1)).toBe("update.check");
+    // a later sign-in restarts rather than starting a second time
+    log.length = 0;
+    await e.start("u1");
+    expect(log.slice(0, 2)).toEqual(["im.start", "message.forceFetch:begin"]);
+  });
+});
+
 describe("IMStatus", () => {
   it("two pulls during the start-up, ending in any order, keep receiving until all have ended", () => {
     const s = new IMStatus();

@@ -3,41 +3,29 @@
 // each join, and stops everything when the session ends.
 import { BoxNames, BoxStorage, ManagerBoxStorage } from "../database/box_storage";
 import { onDatabaseUpgrade } from "../database/data_migrations";
-import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
 import type { IMDatabaseInterface } from "../database/im_database_interface";
 import { SqliteDatabaseIM } from "../database/sqlite_database_im";
 import { FileType } from "../file/file_type";
-import { int64ToNumber } from "../helper/int64";
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
-import { ContactsManager } from "../manager/contacts_manager";
-import { DepartmentManager } from "../manager/department_manager";
-import { GroupManager } from "../manager/group_manager";
-import { OpenAppActionManager } from "../manager/open_app_action_manager";
-import { setPeopleServices } from "../manager/people_services";
-import { SensitiveHelper } from "../manager/sensitive_helper";
-import { TopicManager } from "../manager/topic_manager";
-import { setTopicManagerServices } from "../manager/topic_manager_services";
-import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
-import { UserManager } from "../manager/user_manager";
-import { DisplayMessage, DisplayMessageType } from "../model/display_message";
-import { setDisplayMessageServices } from "../model/display_message_services";
-import { Topic } from "../model/topic";
 import { HandlerGroupNotificationMessage } from "./handlers/group_notify_handler";
 import type { Handler } from "./handlers/handler";
 import { IMService } from "./im_service";
 import { IMStatus } from "./im_status";
 import { imServiceReceivePort } from "./message/im_receive_port";
+import type { IMSendPort } from "./message/im_send_port";
 import { imServiceSendPort } from "./message/im_service_send_port";
 import { registerChainHandler } from "./message/message_handler";
-import { MessageManager, setMessageEngineHost } from "./message/message_manager";
-import { setMessageServices } from "./message/message_services";
+import { setMessageEngineHost } from "./message/message_manager";
+import { ReadStatusKeeper } from "./message/read_status_keeper";
 import { getMessageClientType, setFileKindLookup } from "./model/message_client_type";
-import type { MessageModel } from "./model/message_model";
 
-/** The managers the engine drives, by what it calls on them. Later subsystems install theirs. */
+/**
+ * The managers the engine drives, by what it calls on them. The app composes them
+ * (defaultParts in app/engine_parts.ts); later subsystems install theirs there.
+ */
 export interface IMEngineParts {
-  topicManager: Pick<TopicManager, "init" | "start" | "stop">;
+  topicManager: { init(): void; start(): void; stop(): void };
   groupManager: { init(): void; start(): Promise<Array<{ groupid: number | null }>>; stop(): void };
   messageManager: {
     init(): void;
@@ -68,41 +56,37 @@ export interface IMEngineParts {
   pushBadge(): void;
   /** The special groups of the store. */
   specialGroupIds(db: IMDatabaseInterface): Promise<number[]>;
+  /** Wires the managers into the seams of the other layers; run by install() before the parts' init. */
+  installServices?(engine: IMEngine): void;
 }
 
-const later = async () => {};
+const idle = async () => {};
+const nothing = () => {};
 
-function defaultParts(): IMEngineParts {
+/** Every part idle: the app hands the engine its composition (defaultParts) before init. */
+function idleParts(): IMEngineParts {
   return {
-    topicManager: TopicManager.instance,
-    groupManager: GroupManager.instance,
-    messageManager: MessageManager.instance,
-    userManager: UserManager.instance,
-    helperManager: { start: later },
-    contactsManager: ContactsManager.instance,
-    departmentManager: DepartmentManager.instance,
-    deviceManager: { init: () => {} },
-    certificateManager: { loadCurrentUserKeyPair: later, refreshCertificateListByUser: later },
-    awsManager: { start: later, forgetBox: () => {} },
-    eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },
-    chatPayManager: { checkUserAlipayBindStatus: later },
+    topicManager: { init: nothing, start: nothing, stop: nothing },
+    groupManager: { init: nothing, start: async () => [], stop: nothing },
+    messageManager: { init: nothing, start: idle, stop: nothing, forceFetchMessage: idle },
+    userManager: { init: nothing, currentUser: null },
+    helperManager: { start: idle },
+    contactsManager: { start: idle },
+    departmentManager: { start: idle, stop: nothing },
+    deviceManager: { init: nothing },
+    certificateManager: { loadCurrentUserKeyPair: idle, refreshCertificateListByUser: idle },
+    awsManager: { start: idle, forgetBox: nothing },
+    eventManager: { recordIMLoginSucc: nothing, reportStartupEvent: nothing },
+    chatPayManager: { checkUserAlipayBindStatus: idle },
     ugcManager: { checkInProcessing: async () => false, haveInterruptUGCImport: () => false },
-    openAppActions: OpenAppActionManager.instance,
-    pushManager: { resetUnReadCount: () => {} },
+    openAppActions: { executeAllActions: nothing },
+    pushManager: { resetUnReadCount: nothing },
     timingClearManager: { checkTimingClear: async () => false, excTimingClear: async () => false },
-    updateHelper: { checkUpdate: () => {} },
+    updateHelper: { checkUpdate: nothing },
     isAuditMode: () => false,
     isIOS: () => false,
-    pushBadge: () => {},
-    specialGroupIds: async (db) => {
-      const rows = await queryAllSpecialGroupInfo(db);
-      const ids: number[] = [];
-      for (const r of rows) {
-        const id = int64ToNumber(r.groupid as number | bigint | string | null, "groupid");
-        if (id) ids.push(id);
-      }
-      return ids;
-    },
+    pushBadge: nothing,
+    specialGroupIds: async () => [],
   };
 }
 
@@ -124,6 +108,7 @@ export class IMEngine {
   readonly imStatus = new IMStatus();
   running = false;
   private service: IMService | undefined;
+  private sendPort: IMSendPort | undefined;
   private readonly makeService: () => IMService;
   parts: IMEngineParts;
   private readonly installServices: boolean;
@@ -132,12 +117,20 @@ export class IMEngine {
 
   constructor(deps: IMEngineDeps = {}) {
     this.makeService = deps.imService ?? (() => new IMService({ imStatus: this.imStatus }));
-    this.parts = { ...defaultParts(), ...deps.parts };
+    this.parts = { ...idleParts(), ...deps.parts };
     this.installServices = deps.installServices ?? true;
   }
 
   get imService(): IMService {
     return (this.service ??= this.makeService());
+  }
+
+  /** The one request port on the IM service that the message engine and the managers share. */
+  get imSendPort(): IMSendPort {
+    return (this.sendPort ??= imServiceSendPort(
+      () => this.imService,
+      () => this.imStatus.status,
+    ));
   }
 
   // ---------------------------------------------------------------- start-up
@@ -166,41 +159,73 @@ export class IMEngine {
       await this.restart();
       return;
     }
-    await this.imBoxStorage.init(BoxNames.im(userid));
+    await this.step("start", "imBoxStorage", () => this.imBoxStorage.init(BoxNames.im(userid)), undefined);
     this.imStatus.synced = false;
-    const joined = await this.imService.start();
+    const joined = await this.step("start", "imService", () => this.imService.start(), false);
     if (!joined) return;
     if (this.parts.isAuditMode()) this.imStatus.switchStatus(3);
-    else await this.onIMLogin();
+    else await this.step("start", "onIMLogin", () => this.onIMLogin(), undefined);
     this.running = true;
+  }
+
+  /**
+   * One step of the start-up. A step that fails is logged and the start-up goes on with the next
+   * one, as the app's own start does: one broken manager must not leave the IM side half started
+   * (receiving forever, no receivers, actions never run).
+   */
+  private async step<T>(method: string, name: string, run: () => T | Promise<T>, fallback: T): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      logError(`[IMEngine]${method} ${name}: `, e);
+      return fallback;
+    }
   }
 
   async onIMLogin(): Promise<void> {
     const p = this.parts;
+    const step = <T>(name: string, run: () => T | Promise<T>, fallback: T) =>
+      this.step("onIMLogin", name, run, fallback);
     logScreen("[IMEngine]onIMLogin");
-    p.eventManager.recordIMLoginSucc();
+    await step("recordIMLoginSucc", () => p.eventManager.recordIMLoginSucc(), undefined);
     this.imStatus.updateSyncing(true);
-    p.topicManager.start();
-    await p.certificateManager.loadCurrentUserKeyPair();
+    await step("TopicManager.start", () => p.topicManager.start(), undefined);
+    await step("loadCurrentUserKeyPair", () => p.certificateManager.loadCurrentUserKeyPair(), undefined);
     const me = p.userManager.currentUser;
-    if (me) await p.certificateManager.refreshCertificateListByUser(me.areaid ?? 0, me.numid ?? 0);
-    await p.awsManager.start();
+    if (me) {
+      await step(
+        "refreshCertificateListByUser",
+        () => p.certificateManager.refreshCertificateListByUser(me.areaid ?? 0, me.numid ?? 0),
+        undefined,
+      );
+    }
+    await step("AWSManager.start", () => p.awsManager.start(), undefined);
     logScreen("[IMEngine]onIMLogin 1");
-    p.chatPayManager.checkUserAlipayBindStatus().catch((e) => logError("[IMEngine]checkUserAlipayBindStatus: ", e));
-    this.interruptedImport = await p.ugcManager.checkInProcessing();
-    const groups = await p.groupManager.start();
+    await step(
+      "checkUserAlipayBindStatus",
+      () => {
+        p.chatPayManager.checkUserAlipayBindStatus().catch((e) => logError("[IMEngine]checkUserAlipayBindStatus: ", e));
+      },
+      undefined,
+    );
+    this.interruptedImport = await step("checkInProcessing", () => p.ugcManager.checkInProcessing(), false);
+    const groups = await step("GroupManager.start", () => p.groupManager.start(), []);
     logScreen(`[IMEngine] fetch groups:${JSON.stringify(groups.map((g) => g.groupid))}`);
     logScreen("[IMEngine]onIMLogin 2");
     if (!this.interruptedImport) {
-      const special = await p.specialGroupIds(this.imDatabase);
+      const special = await step("specialGroupIds", () => p.specialGroupIds(this.imDatabase), []);
       logScreen(`[IMEngine] fetch specialGroups:${JSON.stringify(special)}`);
-      await p.messageManager.start(special);
+      await step("MessageManager.start", () => p.messageManager.start(special), undefined);
     }
     logScreen("[IMEngine]onIMLogin 3");
-    await Promise.all([p.helperManager.start(), p.contactsManager.start(), p.departmentManager.start()]);
-    p.eventManager.reportStartupEvent();
+    await Promise.all([
+      step("HelperManager.start", () => p.helperManager.start(), undefined),
+      step("ContactsManager.start", () => p.contactsManager.start(), undefined),
+      step("DepartmentManager.start", () => p.departmentManager.start(), undefined),
+    ]);
+    await step("reportStartupEvent", () => p.eventManager.reportStartupEvent(), undefined);
     this.imStatus.updateSyncing(false);
-    if (p.isIOS()) p.pushBadge();
+    if (p.isIOS()) await step("pushBadge", () => p.pushBadge(), undefined);
     logScreen("[IMEngine] onIMLogin finish");
     this.imStatus.forceSwitchStatus();
     await this.imServiceLoginSuccess();
@@ -208,9 +233,13 @@ export class IMEngine {
 
   async imServiceLoginSuccess(): Promise<void> {
     const p = this.parts;
-    p.openAppActions.executeAllActions();
-    p.pushManager.resetUnReadCount();
-    if (!p.ugcManager.haveInterruptUGCImport()) await this.checkAndExcTimingClear();
+    const step = <T>(name: string, run: () => T | Promise<T>, fallback: T) =>
+      this.step("imServiceLoginSuccess", name, run, fallback);
+    await step("executeAllActions", () => p.openAppActions.executeAllActions(), undefined);
+    await step("resetUnReadCount", () => p.pushManager.resetUnReadCount(), undefined);
+    if (!(await step("haveInterruptUGCImport", () => p.ugcManager.haveInterruptUGCImport(), false))) {
+      await step("checkAndExcTimingClear", () => this.checkAndExcTimingClear(), undefined);
+    }
   }
 
   async checkAndExcTimingClear(): Promise<void> {
@@ -225,12 +254,13 @@ export class IMEngine {
 
   /** The IM service after a reconnection while signed in. */
   async restart(): Promise<void> {
-    const joined = await this.imService.start();
+    const joined = await this.step("restart", "imService", () => this.imService.start(), false);
     this.imStatus.synced = false;
     this.imStatus.switchStatus(3);
     this.imStatus.forceSwitchStatus();
     if (!joined) return;
-    await this.parts.messageManager.forceFetchMessage();
+    ReadStatusKeeper.instance.resendUnsent();
+    await this.step("restart", "forceFetchMessage", () => this.parts.messageManager.forceFetchMessage(), undefined);
     await this.imServiceLoginSuccess();
   }
 
@@ -238,6 +268,7 @@ export class IMEngine {
     const p = this.parts;
     logScreen("[IMEngine] stop");
     this.running = false;
+    ReadStatusKeeper.instance.clear();
     try {
       await this.imDatabase.closeDB();
     } catch (e) {
@@ -258,10 +289,9 @@ export class IMEngine {
   /** Hands the engine's database, IM connection and managers to the layers that ask for them. */
   install(): void {
     registerChainHandler("HandlerGroupNotificationMessage", () => new HandlerGroupNotificationMessage() as Handler);
-    GroupManager.instance.syncTopSetting = () => getSyncTopSetting(TopicManager.instance);
     const db = () => this.imDatabase;
     const service = () => this.imService;
-    const sendPort = imServiceSendPort(service, () => this.imStatus.status);
+    const sendPort = this.imSendPort;
     const receivePort = imServiceReceivePort(service, {
       imStatus: () => this.imStatus.status,
       updateSyncing: (on) => this.imStatus.updateSyncing(on),
@@ -273,66 +303,8 @@ export class IMEngine {
       receivePort: () => receivePort,
       box: () => this.imBoxStorage,
     });
-    const users = () => UserManager.instance;
-    const groups = () => GroupManager.instance;
-    const topics = () => TopicManager.instance;
-    const currentUser = () => {
-      const u = users().currentUser;
-      return u
-        ? { areaid: u.areaid ?? 0, numid: u.numid ?? 0, nickname: u.nickname ?? "", avatar: u.avatar ?? undefined }
-        : null;
-    };
-    const fetchUser = (areaid: number, numid: number) => users().fetchUserDetail({ areaid, numid });
-    setMessageServices({
-      currentUser: () => currentUser() ?? undefined,
-      makeTopicLocalID: (a, n, g) => Topic.makeTopicLocalID(a, n, g),
-      checkSensitive: (text, t) =>
-        SensitiveHelper.checkSensitive(text, {
-          areaid: t.areaid,
-          numid: t.numid,
-          groupid: t.groupid,
-          upload: t.upload,
-        }),
-      isPlainTextMessage: async (m: MessageModel) =>
-        (await DisplayMessage.makeDisplayMessage(m, null, false)).type === DisplayMessageType.Text,
-      checkMessageFromMe: (m) => users().checkMessageFromMe(m),
-      batchUpdateTopicReadProperty: (cursors) => topics().batchUpdateTopicReadProperty(cursors),
-      updateSingleSessionBlockBy: (key, value) => topics().updateSingleSessionBlockBy(key, value),
-    });
-    setPeopleServices({
-      database: db,
-      imService: () => this.imService,
-      notifySessionTopMsg: (sid) => topics().notifySessionTopMsg(sid),
-    });
-    setTopicManagerServices({
-      database: db,
-      imPort: () => sendPort,
-      messageManager: () => MessageManager.instance,
-      currentUser,
-      fetchUserDetail: fetchUser,
-      fetchGroupInfo: (groupid) => groups().fetchGroupInfo(groupid),
-      checkMessageFromMe: (m) => users().checkMessageFromMe(m),
-      registGroupListener: (g, cb) => groups().registGroupListener(g, cb),
-      unregistGroupListener: (id) => groups().unregistGroupListener(id),
-      registListenUsers: (cb) => users().registListenUsers(cb),
-      unregistListenUsers: (id) => users().unregistListenUsers(id),
-      pushBadge: () => this.parts.pushBadge(),
-    });
-    setDisplayMessageServices({ fetchUserDetail: fetchUser, currentUser });
-    this.imService.pinnedTopics = () => ({
-      updateTopicTopSuncByTopid: (localid, topid) => {
-        const id = int64ToNumber(topid, "settingid");
-        if (id !== null)
-          topics()
-            .updateTopicTopSuncByTopid(localid, id)
-            .catch((e) => logError("[IMService]pin: ", e));
-      },
-      updateTopicTopByTopid: (topid) => {
-        topics()
-          .updateTopicTopByTopid(topid)
-          .catch((e) => logError("[IMService]unpin: ", e));
-      },
-    });
+    // The managers' sides of the seams belong to the composition that made the parts.
+    this.parts.installServices?.(this);
   }
 }
 

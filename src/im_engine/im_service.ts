@@ -3,19 +3,12 @@ import { logDebug, logError } from "../helper/logger";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import { FLAG_PLAIN } from "../socket/msg_packet";
 import { SocketManager } from "../socket/socket_manager";
-import { IMPushId, parseSocketRespData, replyAskid } from "./parse_socket_resp_data";
-import {
-  ClientType,
-  HeartBeatStatusSchema,
-  NotifyStructuredClientSettingChangeSchema,
-  type ReqJoin,
-  ReqJoinSchema,
-  type RespJoin,
-  RespJoin_Flag,
-} from "./proto/im_cli_pb";
+import { IM_PROCESS_ID, IMCommand, IMPush } from "./im_ids";
+import { parseSocketRespData, replyAskid } from "./parse_socket_resp_data";
+import { ClientType, ReqJoinSchema, RespJoin_Flag } from "./proto/im_cli_pb";
 import { decodeProto } from "./proto_codec";
 import { replyFlagNumber } from "./reply_flag";
-import { IM_PROCESS_ID, SocketCallbackType, SocketRequest } from "./socket_request";
+import { SocketCallbackType, SocketRequest } from "./socket_request";
 import { applyStructuredSettingChange, type PinnedTopicSink } from "./structured_client_setting";
 
 /** A push listener: answers true when it handled the push. */
@@ -43,9 +36,6 @@ export interface IMServiceDeps {
 
 const CHECK_INTERVAL_MS = 1000;
 const REQUEST_TIMEOUT_S = 9;
-
-export const JOIN_REQ_ID = 1;
-export const JOIN_RESP_ID = 2;
 
 /** IM service: join, request correlation, time-outs, pushes. */
 export class IMService {
@@ -88,7 +78,7 @@ export class IMService {
     const kind = this.deviceKind();
     if (kind === KivoraDeviceType.phone) req.clientType = ClientType.kMobile;
     else if (kind === KivoraDeviceType.pad) req.clientType = ClientType.kPad;
-    const request = new SocketRequest<ReqJoin, RespJoin>(JOIN_REQ_ID, req, JOIN_RESP_ID, { now: this.now() });
+    const request = SocketRequest.of(IMCommand.Join, req, { now: this.now() });
     const ok = await this.sendMsgToIMSync(request);
     if (!ok || !request.resp) {
       this.joined = false;
@@ -192,7 +182,7 @@ export class IMService {
   onIMMsg(msgId: number, body: Uint8Array): void {
     if (!this.active) return;
     const reply = parseSocketRespData(msgId, body);
-    if (!reply || msgId === IMPushId.notifyStructuredClientSettingChange) {
+    if (!reply || msgId === IMPush.NotifyStructuredClientSettingChange.id) {
       this.onNotifyIMMsg(msgId, body);
       return;
     }
@@ -224,11 +214,11 @@ export class IMService {
   }
 
   onNotifyIMMsg(msgId: number, body: Uint8Array): void {
-    if (msgId === IMPushId.heartBeatStatus) {
+    if (msgId === IMPush.HeartBeatStatus.id) {
       this.socket.onRecvHeartBeat(this.now());
       let offline = false;
       try {
-        offline = decodeProto(HeartBeatStatusSchema, body).offline;
+        offline = decodeProto(IMPush.HeartBeatStatus.schema, body).offline;
       } catch (e) {
         logError("[IMService]HeartBeatStatus", e);
       }
@@ -245,11 +235,11 @@ export class IMService {
             if (!signedOut) this.socket.stop();
           });
       }
-    } else if (msgId === IMPushId.notifyStructuredClientSettingChange) {
+    } else if (msgId === IMPush.NotifyStructuredClientSettingChange.id) {
       const sink = this.pinnedTopics();
       if (sink) {
         try {
-          applyStructuredSettingChange(decodeProto(NotifyStructuredClientSettingChangeSchema, body), sink);
+          applyStructuredSettingChange(decodeProto(IMPush.NotifyStructuredClientSettingChange.schema, body), sink);
         } catch (e) {
           logError("[IMService]NotifyStructuredClientSettingChange", e);
         }

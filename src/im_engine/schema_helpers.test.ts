@@ -93,9 +93,10 @@ describe("client settings", () => {
   it.each([
     ["g_88001", "0_0_88001"],
     ["p_3_1001", "3_1001_0"],
-    ["p_3", null],
-    ["x_1", null],
-  ])("pin entry %s names %s", (text, localId) => {
+    ["p_3", ""],
+    ["x_1", ""],
+    ["g", ""],
+  ])("pin entry %s names %j", (text, localId) => {
     expect(getLoaclIdbyClientSetingID(text)).toBe(localId);
   });
 });

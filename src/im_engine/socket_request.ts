@@ -1,9 +1,9 @@
-import { createRegistry, type Message, toBinary } from "@bufbuild/protobuf";
+import { createRegistry, type DescMessage, type Message, type MessageShape, toBinary } from "@bufbuild/protobuf";
 import { Utils } from "../helper/utils";
+import { IM_PROCESS_ID, type IMCommandIds } from "./im_ids";
 import { file_im_cli } from "./proto/im_cli_pb";
 
-/** IM service id on the socket. */
-export const IM_PROCESS_ID = 88;
+export { IM_PROCESS_ID };
 
 export enum SocketCallbackType {
   auto = "auto",
@@ -42,8 +42,17 @@ export class SocketRequest<Req extends Message = Message, Resp extends Message =
     });
   }
 
+  /** A request of one command of the IM id table. */
+  static of<Req extends DescMessage, Resp extends DescMessage>(
+    command: IMCommandIds<Req, Resp>,
+    message: MessageShape<Req>,
+    options?: { callbackType?: SocketCallbackType; now?: number },
+  ): SocketRequest<MessageShape<Req>, MessageShape<Resp>> {
+    return new SocketRequest(command.reqId, message, command.respId, options);
+  }
+
   static makeUniqueid(appid: number, respMsgId: number | null | undefined, askid: number): string {
-    return `${appid}_88_${respMsgId ?? 0}_${askid}`;
+    return `${appid}_${IM_PROCESS_ID}_${respMsgId ?? 0}_${askid}`;
   }
 
   setUniqueid(appid: number, askid: number): void {

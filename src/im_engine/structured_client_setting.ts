@@ -95,12 +95,12 @@ export function pinEntryTextOfUser(areaId: number, numId: number): string {
   return `p_${areaId}_${numId}`;
 }
 
-/** The conversation's local id an entry text names, or null. */
-export function getLoaclIdbyClientSetingID(text: string): string | null {
+/** The conversation's local id an entry text names; "" for a text that names none. */
+export function getLoaclIdbyClientSetingID(text: string): string {
   const parts = text.split("_");
-  if (text.startsWith("g")) return parts.length >= 2 ? `0_0_${parts[1]}` : null;
-  if (text.startsWith("p")) return parts.length >= 3 ? `${parts[1]}_${parts[2]}_0` : null;
-  return null;
+  if (text.startsWith("g") && parts.length >= 2) return `0_0_${parts[1]}`;
+  if (text.startsWith("p") && parts.length >= 3) return `${parts[1]}_${parts[2]}_0`;
+  return "";
 }
 
 export function buildAddPinRequest(entryText: string): ReqAddStructuredClientSetting {

@@ -14,7 +14,7 @@ import { RespKeySchema } from "../im_engine/proto/auth_pb";
 import { NotifyStatusSchema } from "../im_engine/proto/im_cli_pb";
 import { nodeSocketFactory } from "../platform/node/tcp_socket";
 import { SocketManager } from "../socket/socket_manager";
-import { SRSConfigManager } from "./srs_config_manager";
+import { SRSConfigManager } from "../socket/srs_config_manager";
 import { SRSService } from "./srs_service";
 
 let server: RunningServer;

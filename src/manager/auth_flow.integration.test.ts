@@ -6,7 +6,6 @@ import { type TempStore, tempStore } from "../../testing/temp_store";
 import { appEngine } from "../app/app_engine";
 import { installAccountHooks } from "../app/app_start";
 import { AppVM } from "../app/app_vm";
-import { AuthStatus } from "../app/auth_status";
 import { setDeployConfig } from "../constant/deploy_config";
 import { initBoxStore } from "../database/box_storage";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
@@ -16,6 +15,7 @@ import { useHttpBaseUrl } from "../http/http_clients";
 import { HomeVM } from "../page/home/home_vm";
 import { platform } from "../platform/platform";
 import { AuthManager, KICKED_OFF_TOAST } from "./auth_manager";
+import { AuthStatus } from "./auth_status";
 
 let server: RunningServer;
 let store: TempStore;

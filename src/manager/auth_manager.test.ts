@@ -1,10 +1,10 @@
 import { Subject } from "rxjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthStatus } from "../app/auth_status";
 import type { BoxStorage } from "../database/box_storage";
 import { HttpResp } from "../http/http_resp";
 import { type AuthApi, AuthManager, KICKED_OFF_TOAST, ticketDomain } from "./auth_manager";
 import { TokenProviderUtil } from "./auth_manager_token";
+import { AuthStatus } from "./auth_status";
 import type { SRSService } from "./srs_service";
 
 function fakeBox(initial: Record<string, unknown> = {}) {

@@ -1,5 +1,4 @@
 import { firstValueFrom, type Observable, Subject, type Subscription } from "rxjs";
-import { AuthStatus, authStatusText } from "../app/auth_status";
 import { BoxKeys, BoxNames, BoxStorage } from "../database/box_storage";
 import { logDebug, logError } from "../helper/logger";
 import { logAuth } from "../helper/logger_manager";
@@ -11,6 +10,7 @@ import { SRSService, SRSStatus } from "../manager/srs_service";
 import { AuthuserInfo, storeAuthuserInfo } from "../model/authuser_info";
 import { UserDetail, UserDetailFactory } from "../model/user_detail";
 import { TokenProviderUtil } from "./auth_manager_token";
+import { AuthStatus, authStatusText } from "./auth_status";
 
 /** The account calls of the HTTP API that sign-in, tickets and sign-out use. */
 export type AuthApi = Pick<

@@ -1,5 +1,6 @@
 import type { BoxStorage } from "../database/box_storage";
-import type { IMDatabaseInterface } from "../database/im_database_interface";
+import * as table from "../database/department_manager_db";
+import type { DbRow, IMDatabaseInterface } from "../database/im_database_interface";
 import { batchSaveUserDetails } from "../database/user_manager_db";
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
@@ -8,9 +9,13 @@ import { isJsonMap } from "../im_engine/model/json_read";
 import { ClassDepartment, TeamDepartment, TeamMember } from "../model/class_department";
 import { parseWholeNumber } from "../model/record_read";
 import { type UserDetail, UserDetailFactory } from "../model/user_detail";
-import * as table from "./department_manager_db";
 import { peopleServices } from "./people_services";
 import { UserManager } from "./user_manager";
+
+type DepartmentData = table.DepartmentData<ClassDepartment, TeamDepartment, TeamMember>;
+const departmentFromRow = (row: DbRow) => ClassDepartment.fromJson(row);
+const teamFromRow = (row: DbRow) => TeamDepartment.fromJson(row);
+const memberFromRow = (row: DbRow) => TeamMember.fromJson(row);
 
 export const DEPARTMENT_DATA_VERSION_KEY = "DepartmentDataVersion";
 
@@ -84,7 +89,7 @@ export class DepartmentManager {
       this.version = text(answer.version);
       logDebug(`refreshDepartmentData: ${JSON.stringify(answer)}, ${previous}`);
       const db = this.db();
-      const data: table.DepartmentData = { departments: [], teams: new Map(), members: new Map() };
+      const data: DepartmentData = { departments: [], teams: new Map(), members: new Map() };
       const users: UserDetail[] = [];
       for (const group of list(answer.departmentList)) {
         if (!isJsonMap(group)) continue;
@@ -123,18 +128,18 @@ export class DepartmentManager {
     db: IMDatabaseInterface,
     classid: string,
     path: string,
-    data: table.DepartmentData,
+    data: DepartmentData,
   ): Promise<void> {
-    const stored = await table.queryClassDepartment(db, classid);
+    const stored = await table.queryClassDepartment(db, classid, departmentFromRow);
     if (!stored) return;
     stored.departmentName = path;
     logDebug(`[DepartmentManager]refreshDepartmentData: department ${classid} not answered, stored rows kept`);
     data.departments.push(stored);
-    const teams = await table.queryTeamDepartmentsByClassID(db, classid);
+    const teams = await table.queryTeamDepartmentsByClassID(db, classid, teamFromRow);
     data.teams.set(classid, teams);
     for (const team of teams) {
       const teamid = team.teamid ?? "";
-      if (!data.members.has(teamid)) data.members.set(teamid, await table.queryTeamMembers(db, teamid));
+      if (!data.members.has(teamid)) data.members.set(teamid, await table.queryTeamMembers(db, teamid, memberFromRow));
     }
   }
 
@@ -152,7 +157,7 @@ export class DepartmentManager {
     members: Map<string, TeamMember[]>;
     users: UserDetail[];
   } | null> {
-    const stored = full ? null : await table.queryClassDepartment(this.db(), classid);
+    const stored = full ? null : await table.queryClassDepartment(this.db(), classid, departmentFromRow);
     const asked = stored?.version ?? "0";
     const answer = await this.api().getMemberList(classid, asked);
     if (Object.keys(answer).length === 0 || text(answer.version) === asked) return null;
@@ -194,19 +199,19 @@ export class DepartmentManager {
   }
 
   queryClassDepartments(): Promise<ClassDepartment[]> {
-    return table.queryClassDepartments(this.db());
+    return table.queryClassDepartments(this.db(), departmentFromRow);
   }
   queryClassDepartment(classid: string | null | undefined): Promise<ClassDepartment | null> {
-    return table.queryClassDepartment(this.db(), classid);
+    return table.queryClassDepartment(this.db(), classid, departmentFromRow);
   }
   queryTeamDepartmentsByClassID(classid: string | null | undefined): Promise<TeamDepartment[]> {
-    return table.queryTeamDepartmentsByClassID(this.db(), classid);
+    return table.queryTeamDepartmentsByClassID(this.db(), classid, teamFromRow);
   }
   queryTeamMembers(teamid: string | null | undefined): Promise<TeamMember[]> {
-    return table.queryTeamMembers(this.db(), teamid);
+    return table.queryTeamMembers(this.db(), teamid, memberFromRow);
   }
   queryAllMembers(): Promise<TeamMember[]> {
-    return table.queryAllMembers(this.db());
+    return table.queryAllMembers(this.db(), memberFromRow);
   }
 
   isInDepartment(user: UserDetail): boolean {

@@ -1,7 +1,7 @@
 // The group manager's exchanges with the IM service: reading groups and members, and
 // every change a user makes to a group, each followed by its local effect on success.
 
-import { create, type Message } from "@bufbuild/protobuf";
+import { create, type DescMessage, type MessageShape } from "@bufbuild/protobuf";
 import {
   queryGroupMember,
   removeInvalidGroupMembers,
@@ -11,6 +11,8 @@ import {
 import { batchSaveUserDetails } from "../database/user_manager_db";
 import { int64ToNumber, numberToInt64 } from "../helper/int64";
 import { logDebug, logError } from "../helper/logger";
+import { HttpPath } from "../http/http_paths";
+import { IMCommand, type IMCommandIds } from "../im_engine/im_ids";
 import { isJsonMap, readInt } from "../im_engine/model/json_read";
 import {
   ReqBlockGroupSchema,
@@ -26,11 +28,8 @@ import {
   ReqInviteIntoGroupSchema,
   ReqKickFromGroupSchema,
   ReqLeaveGroupSchema,
-  type RespBlockGroup,
-  type RespCreateGroup,
   type RespGroupInfos,
   RespGroupInfos_Flag,
-  type RespGroupPlayers,
   type RespGroupPlayers_PlayerInfo,
 } from "../im_engine/proto/im_cli_pb";
 import { replyFlagNumber } from "../im_engine/reply_flag";
@@ -43,41 +42,31 @@ import type { GroupManager, GroupUser } from "./group_manager";
 const K_SUCCESS = 0;
 const utf8 = new TextEncoder();
 
-export const GroupMsgId = {
-  createGroup: [30, 31],
-  dissolveGroup: [32, 33],
-  groupInfos: [38, 39],
-  groupPlayers: [40, 41],
-  kick: [42, 43],
-  leave: [44, 45],
-  changeInfo: [52, 53],
-  invite: [54, 55],
-  block: [62, 63],
-  changeAttr: [74, 75],
-  giveOwner: [76, 77],
-} as const;
-
 /** One automatic request; the reply, or null when it was not sent or not answered in time. */
-async function exchange<Resp extends Message>(
+async function exchange<Req extends DescMessage, Resp extends DescMessage>(
   manager: GroupManager,
-  ids: readonly [number, number],
-  message: Message,
-): Promise<Resp | null> {
+  command: IMCommandIds<Req, Resp>,
+  message: MessageShape<Req>,
+): Promise<MessageShape<Resp> | null> {
   const im = manager.im();
   if (!im) return null;
-  const request = new SocketRequest<Message, Resp>(ids[0], message, ids[1]);
+  const request = SocketRequest.of(command, message);
   try {
     if (!(await im.sendMsgToIMSync(request))) return null;
   } catch (e) {
-    logError(`[GroupManager]request ${ids[0]}: `, e);
+    logError(`[GroupManager]request ${command.reqId}: `, e);
     return null;
   }
   return request.resp;
 }
 
 /** True when a reply came and its flag is kSuccess. */
-async function succeeded(manager: GroupManager, ids: readonly [number, number], message: Message): Promise<boolean> {
-  const resp = await exchange(manager, ids, message);
+async function succeeded<Req extends DescMessage>(
+  manager: GroupManager,
+  command: IMCommandIds<Req>,
+  message: MessageShape<Req>,
+): Promise<boolean> {
+  const resp = await exchange(manager, command, message);
   return resp !== null && replyFlagNumber(resp) === K_SUCCESS;
 }
 
@@ -92,9 +81,9 @@ async function requestGroupPage(
   cursor: number,
   exactOne: boolean,
 ): Promise<{ resp: RespGroupInfos | null; list: GroupInfo[] }> {
-  const resp = await exchange<RespGroupInfos>(
+  const resp = await exchange(
     manager,
-    GroupMsgId.groupInfos,
+    IMCommand.GroupInfos,
     create(ReqGroupInfosSchema, { lastGroupid: wireGroupId(cursor), exactOne }),
   );
   const list: GroupInfo[] = [];
@@ -160,10 +149,9 @@ export function refreshGroupMembers(
 ): Promise<GroupMember[]> {
   const im = manager.im();
   if (!im) return Promise.resolve([]);
-  const request = new SocketRequest<Message, RespGroupPlayers>(
-    GroupMsgId.groupPlayers[0],
+  const request = SocketRequest.of(
+    IMCommand.GroupPlayers,
     create(ReqGroupPlayersSchema, { groupid: wireGroupId(groupid) }),
-    GroupMsgId.groupPlayers[1],
     { callbackType: SocketCallbackType.manual },
   );
   return new Promise<GroupMember[]>((resolve) => {
@@ -256,9 +244,9 @@ export function makeGroupName(ownNickname: string, users: readonly GroupUser[]):
 
 export async function createGroup(manager: GroupManager, users: readonly GroupUser[]): Promise<number> {
   const name = makeGroupName(manager.users().currentUser?.nickname ?? "", users);
-  const resp = await exchange<RespCreateGroup>(
+  const resp = await exchange(
     manager,
-    GroupMsgId.createGroup,
+    IMCommand.CreateGroup,
     create(ReqCreateGroupSchema, { groupname: utf8.encode(name), grouptype: 0 }),
   );
   if (!resp) return 0;
@@ -275,7 +263,7 @@ export async function createGroup(manager: GroupManager, users: readonly GroupUs
 export async function dissolveGroup(manager: GroupManager, groupid: number): Promise<boolean> {
   const ok = await succeeded(
     manager,
-    GroupMsgId.dissolveGroup,
+    IMCommand.DissolveGroup,
     create(ReqDissolveGroupSchema, { groupid: wireGroupId(groupid) }),
   );
   if (ok) await updateInvalidGroupInfo(manager.db(), manager, groupid);
@@ -285,7 +273,7 @@ export async function dissolveGroup(manager: GroupManager, groupid: number): Pro
 export async function removeGroupMember(manager: GroupManager, groupid: number, user: GroupUser): Promise<boolean> {
   const ok = await succeeded(
     manager,
-    GroupMsgId.kick,
+    IMCommand.KickFromGroup,
     create(ReqKickFromGroupSchema, {
       groupid: wireGroupId(groupid),
       targetAreaid: user.areaid ?? 0,
@@ -297,7 +285,11 @@ export async function removeGroupMember(manager: GroupManager, groupid: number, 
 }
 
 export async function leaveGroup(manager: GroupManager, groupid: number): Promise<boolean> {
-  const ok = await succeeded(manager, GroupMsgId.leave, create(ReqLeaveGroupSchema, { groupid: wireGroupId(groupid) }));
+  const ok = await succeeded(
+    manager,
+    IMCommand.LeaveGroup,
+    create(ReqLeaveGroupSchema, { groupid: wireGroupId(groupid) }),
+  );
   if (ok) await updateInvalidGroupInfo(manager.db(), manager, groupid);
   return ok;
 }
@@ -305,7 +297,7 @@ export async function leaveGroup(manager: GroupManager, groupid: number): Promis
 export async function modifGroupName(manager: GroupManager, groupid: number, name: string): Promise<boolean> {
   const ok = await succeeded(
     manager,
-    GroupMsgId.changeInfo,
+    IMCommand.ChangeGroupInfo,
     create(ReqChangeGroupInfoSchema, { groupid: wireGroupId(groupid), groupname: utf8.encode(name) }),
   );
   if (ok) manager.updateGroupTitle(groupid, name).catch((e) => logError("[GroupManager]modifGroupName: ", e));
@@ -315,7 +307,7 @@ export async function modifGroupName(manager: GroupManager, groupid: number, nam
 export function inviteGroupMember(manager: GroupManager, groupid: number, user: GroupUser): Promise<boolean> {
   return succeeded(
     manager,
-    GroupMsgId.invite,
+    IMCommand.InviteIntoGroup,
     create(ReqInviteIntoGroupSchema, {
       groupid: wireGroupId(groupid),
       areaid: user.areaid ?? 0,
@@ -329,9 +321,9 @@ export async function requestGroupBlock(
   groupid: number,
   named: { cancelBlock?: boolean; getBlock?: boolean },
 ): Promise<number | null> {
-  const resp = await exchange<RespBlockGroup>(
+  const resp = await exchange(
     manager,
-    GroupMsgId.block,
+    IMCommand.BlockGroup,
     create(ReqBlockGroupSchema, {
       groupid: wireGroupId(groupid),
       cancelBlock: named.cancelBlock ?? false,
@@ -383,7 +375,7 @@ export async function modifyGroupAttr(
     default:
       return false;
   }
-  return succeeded(manager, GroupMsgId.changeAttr, req);
+  return succeeded(manager, IMCommand.ChangeGroupAttr, req);
 }
 
 export async function modifyAnnounce(
@@ -443,14 +435,12 @@ export async function giveGroupOwner(
   if (mine?.role !== 1 || !target || target.role === 1) return false;
   const ok = await succeeded(
     manager,
-    GroupMsgId.giveOwner,
+    IMCommand.GiveGroupOwner,
     create(ReqGiveGroupOwnerSchema, { groupid: wireGroupId(groupid), areaid, numid }),
   );
   if (ok) await manager.updateGroupOwner(groupid, me.areaid, me.numid, areaid, numid);
   return ok;
 }
-
-export const GROUP_MANAGERS_PATH = "/app/api/v1/group/set/managers";
 
 /** Managers change over HTTP; the manager notice sets the role locally. */
 export async function setGroupManager(
@@ -463,7 +453,7 @@ export async function setGroupManager(
   const paramsValue =
     kind === "add" ? { group_id: groupid, added_managers: entry } : { group_id: groupid, removed_managers: entry };
   try {
-    const resp = await manager.http().postNew(GROUP_MANAGERS_PATH, { paramsValue });
+    const resp = await manager.http().postNew(HttpPath.groupManagers, { paramsValue });
     logDebug(`[GroupManager]${kind}GroupManager: ${resp.code} ${resp.message ?? ""}`);
     return resp.code === 0;
   } catch (e) {

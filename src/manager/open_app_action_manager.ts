@@ -1,4 +1,3 @@
-import { appLock } from "../app/app_vm";
 import { logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 
@@ -24,7 +23,8 @@ export class OpenAppActionManager {
   arguments = new Map<string, unknown>();
 
   private readonly haveLock: () => boolean;
-  private readonly isUnlocked: () => boolean;
+  /** The app installs its lock state at start; until then the lock counts as not passed. */
+  isUnlocked: () => boolean;
   imStatus: () => number;
 
   constructor(deps: OpenAppActionDeps = {}) {
@@ -33,7 +33,7 @@ export class OpenAppActionManager {
       (() =>
         SharedPreferencesHelper.instance.getBool("GESTURE_LOCK") ||
         SharedPreferencesHelper.instance.getBool("BIOMETRIC_LOCK"));
-    this.isUnlocked = deps.isUnlocked ?? (() => appLock.isUnlocked);
+    this.isUnlocked = deps.isUnlocked ?? (() => false);
     this.imStatus = deps.imStatus ?? (() => 0);
   }
 

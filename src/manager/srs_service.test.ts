@@ -18,7 +18,7 @@ import { decodeProto } from "../im_engine/proto_codec";
 import type { ByteSocket, SocketFactory } from "../platform/socket";
 import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../socket/msg_packet";
 import { SocketManager } from "../socket/socket_manager";
-import { SRSConfigManager } from "./srs_config_manager";
+import { SRSConfigManager } from "../socket/srs_config_manager";
 import { SRSService } from "./srs_service";
 
 interface Frame {

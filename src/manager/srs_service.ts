@@ -14,7 +14,7 @@ import {
 import { decodeProto } from "../im_engine/proto_codec";
 import { FLAG_PLAIN } from "../socket/msg_packet";
 import { SocketManager } from "../socket/socket_manager";
-import { SRSConfigManager } from "./srs_config_manager";
+import { SRSConfigManager } from "../socket/srs_config_manager";
 
 /** Access service id on the socket. */
 export const SRS_PROCESS_ID = 0;

@@ -13,15 +13,9 @@ import { logScreen } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
 import { MessageManagerDBReceive } from "../im_engine/message/message_manager_db_receive";
 import { type MessageNotify, MessageNotifyType } from "../im_engine/message/message_notification";
-import type { MessageModel } from "../im_engine/model/message_model";
-import {
-  BLOCK_SETTING_PREFIX,
-  getChatroomTopString,
-  getLoaclIdbyClientSetingID,
-  Topic,
-  TopicFactory,
-  topsid,
-} from "../model/topic";
+import { type MessageModel, MessageStatus } from "../im_engine/model/message_model";
+import { getLoaclIdbyClientSetingID, localIdOfSessionSettingsKey } from "../im_engine/structured_client_setting";
+import { getChatroomTopString, Topic, TopicFactory, topsid } from "../model/topic";
 import {
   type TopicGroupEvent,
   type TopicManagerServices,
@@ -402,9 +396,9 @@ export class TopicManager {
         );
         if (readable.length > 0) {
           logScreen(`[TopicManager]updateMessageUnread: ${session.peerReadCursor}, ${readable[0]!.cursor}`);
-          const n = await MessageManagerDBReceive.batchUpdateMessages(db, readable, { status: 4 });
+          const n = await MessageManagerDBReceive.batchUpdateMessages(db, readable, { status: MessageStatus.read });
           if (n === readable.length) {
-            for (const r of readable) r.status = 4;
+            for (const r of readable) r.status = MessageStatus.read;
             manager.notification.notifyRefreshMessage(readable);
           }
         }
@@ -549,8 +543,9 @@ export class TopicManager {
   }
 
   async updateSingleSessionBlockBy(key: string, value: number): Promise<void> {
-    if (!key.startsWith(BLOCK_SETTING_PREFIX)) return;
-    const session = await this.fetchTopicSession(key.slice(BLOCK_SETTING_PREFIX.length));
+    const localid = localIdOfSessionSettingsKey(key);
+    if (localid === null) return;
+    const session = await this.fetchTopicSession(localid);
     if (value !== session.topic.isMute) await session.updateSingleSessionBlock(value);
   }
 

@@ -7,6 +7,7 @@ import type { IMDatabaseInterface } from "../database/im_database_interface";
 import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { HttpYapiUtils } from "../http/http_clients";
+import { HttpPath } from "../http/http_paths";
 import type { HttpResp } from "../http/http_resp";
 import { disconnectedPort, type IMSendPort } from "../im_engine/message/im_send_port";
 import { MessageManager } from "../im_engine/message/message_manager";
@@ -167,7 +168,7 @@ const defaults: TopicManagerServices = {
   isResumed: () => (Utils.instance.lifecycleState ?? "resumed") === "resumed",
   hasNetwork: () => Utils.instance.networkStatus === 1 || Utils.instance.networkStatus === 2,
   fetchTopMsgs: (sessionIds) =>
-    HttpYapiUtils.instance.postNew("/app/api/v1/top_msgs/get", { paramsValue: { session_ids: [...sessionIds] } }),
+    HttpYapiUtils.instance.postNew(HttpPath.getTopMsgs, { paramsValue: { session_ids: [...sessionIds] } }),
   media: () => null,
 };
 

@@ -5,18 +5,17 @@ import { create } from "@bufbuild/protobuf";
 import { updateTopicTopid } from "../database/topic_manager_db";
 import { int64ToNumber } from "../helper/int64";
 import { logError } from "../helper/logger";
+import { IMCommand, requestCommand } from "../im_engine/im_ids";
 import {
   ReqAddStructuredClientSettingSchema,
   ReqGetStructuredClientSettingSchema,
   ReqRemoveStructuredClientSettingSchema,
-  RespAddStructuredClientSettingSchema,
-  RespGetStructuredClientSettingSchema,
-  RespRemoveStructuredClientSettingSchema,
   StructuredClientSettingFuncType,
   type StructuredClientSettingItem,
 } from "../im_engine/proto/im_cli_pb";
 import { isReplySuccess } from "../im_engine/reply_flag";
-import { getChatroomTopString, getLoaclIdbyClientSetingID, type Topic } from "../model/topic";
+import { getLoaclIdbyClientSetingID } from "../im_engine/structured_client_setting";
+import { getChatroomTopString, type Topic } from "../model/topic";
 import type { TopicManager } from "./topic_manager";
 
 export const PINS_PER_PAGE = 100;
@@ -34,7 +33,7 @@ export async function addSyncTopSetting(
     clientSettingType: StructuredClientSettingFuncType.SCST_CHAT_SESSION_TOP,
     settingItems: [getChatroomTopString(sid)],
   });
-  const resp = await manager.services().imPort().request(116, req, 117, RespAddStructuredClientSettingSchema);
+  const resp = await requestCommand(manager.services().imPort(), IMCommand.AddStructuredClientSetting, req);
   if (!resp) return false;
   for (const item of resp.successSettingItems) {
     const id = int64ToNumber(item.id, "settingid");
@@ -54,7 +53,7 @@ export async function removeSyncTopSetting(manager: TopicManager, topid: number 
     clientSettingType: StructuredClientSettingFuncType.SCST_CHAT_SESSION_TOP,
     settingids: [BigInt(topid)],
   });
-  const resp = await manager.services().imPort().request(118, req, 119, RespRemoveStructuredClientSettingSchema);
+  const resp = await requestCommand(manager.services().imPort(), IMCommand.RemoveStructuredClientSetting, req);
   return resp !== null && isReplySuccess(resp);
 }
 
@@ -63,7 +62,7 @@ export async function fetchAllSyncTopSettings(manager: TopicManager): Promise<St
   const items: StructuredClientSettingItem[] = [];
   for (let page = 1; page <= MAX_PIN_PAGES; page++) {
     const req = create(ReqGetStructuredClientSettingSchema, { page, perPage: PINS_PER_PAGE });
-    const resp = await manager.services().imPort().request(120, req, 121, RespGetStructuredClientSettingSchema);
+    const resp = await requestCommand(manager.services().imPort(), IMCommand.GetStructuredClientSetting, req);
     if (!resp || !isReplySuccess(resp)) return null;
     items.push(...resp.settingItems);
     if (resp.settingItems.length < PINS_PER_PAGE) return items;

@@ -15,22 +15,24 @@ import {
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
+import { IMCommand, requestCommand } from "../im_engine/im_ids";
 import type { MessageMidbody } from "../im_engine/message/message_midbody";
 import { MessageRequesstReadStatusFactory } from "../im_engine/message/message_request_factory";
 import { MessageModel } from "../im_engine/model/message_model";
 import {
+  IMMsgInfo_Type,
   ReqGetChatSessionAttrSchema,
   ReqSetChatSessionAttr_Attr,
   ReqSetChatSessionAttrSchema,
   ReqSetClientSettingSchema,
-  RespGetChatSessionAttrSchema,
-  RespGetClientSettingSchema,
-  RespSetChatSessionAttrSchema,
-  RespSetClientSettingSchema,
 } from "../im_engine/proto/im_cli_pb";
 import { isReplySuccess, replyFlagNumber } from "../im_engine/reply_flag";
-import { buildGetClientSettingRequest, readMuteSetting } from "../im_engine/structured_client_setting";
-import { blockSettingKey, type Topic, TopicDraft, TopicProperties } from "../model/topic";
+import {
+  buildGetClientSettingRequest,
+  readMuteSetting,
+  sessionSettingsKey,
+} from "../im_engine/structured_client_setting";
+import { type Topic, TopicDraft, TopicProperties } from "../model/topic";
 import { UserDetail } from "../model/user_detail";
 import type { TopicGroup, TopicManagerServices, TopicUser } from "./topic_manager_services";
 import { TopicSessionSender } from "./topic_session_sender";
@@ -243,12 +245,16 @@ export class TopicSession {
   }
 
   checkFromOtherNomalMessage(message: MessageModel): boolean {
-    return (message.msgType === 0 || message.msgType === 3) && !this.services.checkMessageFromMe(message);
+    return (
+      (message.msgType === IMMsgInfo_Type.kNormalMsg || message.msgType === IMMsgInfo_Type.kGroupMsg) &&
+      !this.services.checkMessageFromMe(message)
+    );
   }
 
   checkRedpacket(message: MessageModel): void {
     const me = this.services.currentUser();
-    if (message.msgType === 19 && message.fromNumid !== (me?.numid ?? undefined)) this.services.redPackageVoice();
+    if (message.msgType === IMMsgInfo_Type.kRedPacket && message.fromNumid !== (me?.numid ?? undefined))
+      this.services.redPackageVoice();
   }
 
   /** Takes a new message; true when the conversation accepted it. */
@@ -435,17 +441,17 @@ export class TopicSession {
 
   async reqSetSingleSessionBlock(value: number): Promise<boolean> {
     const req = create(ReqSetClientSettingSchema, {
-      keyname: blockSettingKey(this.localid),
+      keyname: sessionSettingsKey(this.localid),
       itemvalue: utf8.encode(JSON.stringify({ mute: value })),
     });
-    const resp = await this.services.imPort().request(78, req, 79, RespSetClientSettingSchema);
+    const resp = await requestCommand(this.services.imPort(), IMCommand.SetClientSetting, req);
     return resp !== null && isReplySuccess(resp);
   }
 
   async reqGetSingleSessionBlock(): Promise<number> {
     const current = this.topic.isMute ?? 0;
-    const req = buildGetClientSettingRequest(blockSettingKey(this.localid));
-    const resp = await this.services.imPort().request(80, req, 81, RespGetClientSettingSchema);
+    const req = buildGetClientSettingRequest(sessionSettingsKey(this.localid));
+    const resp = await requestCommand(this.services.imPort(), IMCommand.GetClientSetting, req);
     return readMuteSetting(resp, "TopicSession") ?? current;
   }
 
@@ -471,13 +477,13 @@ export class TopicSession {
       msgExpireSec: seconds,
       chatAttr: ReqSetChatSessionAttr_Attr.kChatMsgExpireSeconds,
     });
-    const resp = await this.services.imPort().request(82, req, 83, RespSetChatSessionAttrSchema);
+    const resp = await requestCommand(this.services.imPort(), IMCommand.SetChatSessionAttr, req);
     this.log(`setSingleSessionBurningChat: ${seconds}, ${resp ? replyFlagNumber(resp) : "no reply"}`);
   }
 
   async fetchSingleSessionSettings(): Promise<void> {
     const req = create(ReqGetChatSessionAttrSchema, { targetAreaid: this.areaid, targetNumid: this.numid });
-    const resp = await this.services.imPort().request(84, req, 85, RespGetChatSessionAttrSchema);
+    const resp = await requestCommand(this.services.imPort(), IMCommand.GetChatSessionAttr, req);
     if (resp && isReplySuccess(resp)) await this.updateTopicBurningChat(resp.msgExpireSec);
   }
 
@@ -505,7 +511,12 @@ export class TopicSession {
     for (const item of manager.getAllHandlerMidbody()) {
       const midbody = item as MessageMidbody;
       const m = midbody?.model;
-      if (!m || m.topicid !== this.localid || (m.msgType !== 23 && m.msgType !== 21)) continue;
+      if (
+        !m ||
+        m.topicid !== this.localid ||
+        (m.msgType !== IMMsgInfo_Type.kChatSessionAttrChange && m.msgType !== IMMsgInfo_Type.kGroupAttrChange)
+      )
+        continue;
       midbody.needSave = false;
       midbody.needNotify = false;
     }

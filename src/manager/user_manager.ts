@@ -14,6 +14,7 @@ import { logDebug, logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { HttpApi } from "../http/http_api";
 import { isJsonMap } from "../im_engine/model/json_read";
+import { IMMsgInfo_Type } from "../im_engine/proto/im_cli_pb";
 import { parseWholeNumber } from "../model/record_read";
 import { DEFAULT_AVATAR_ASSET, dayTimestamp, safeAvatarNumId, setAvatarSettings } from "../model/user_avatar";
 import { UserDetail, UserDetailFactory } from "../model/user_detail";
@@ -398,7 +399,7 @@ export class UserManager {
   checkMessageFromMe(message: MessageSender): boolean {
     const me = this.currentUser;
     if (me && (message.fromAreaid ?? 0) === me.areaid && (message.fromNumid ?? 0) === me.numid) return true;
-    return message.msgType === 24;
+    return message.msgType === IMMsgInfo_Type.kNormalMsgFromOwn;
   }
 
   notifyUserChanged(user: UserDetail): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BlockWordHelper } from "../helper/sensitive_helper";
 import { MessageModel } from "../im_engine/model/message_model";
-import { BlockWordHelper } from "../manager/sensitive_helper";
 import { DisplayMessage, DisplayMessageType as K, MixType } from "./display_message";
 import { type DisplayUser, resetDisplayMessageServices, setDisplayMessageServices } from "./display_message_services";
 

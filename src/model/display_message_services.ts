@@ -2,7 +2,7 @@
 // store and event tracking. The IM engine installs the real ones; the defaults keep the model
 // usable alone.
 import { FileType } from "../file/file_type";
-import { SensitiveHelper } from "../manager/sensitive_helper";
+import { SensitiveHelper } from "../helper/sensitive_helper";
 
 /** A user as the display model reads one. */
 export interface DisplayUser {

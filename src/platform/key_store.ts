@@ -19,11 +19,16 @@ export interface KeyStore {
 
 const IV_BYTES = 12;
 
-export function gcmSealer(key: CryptoKey): Sealer {
+/** The Web Crypto key as the global `crypto` types it, in the browser and in Node alike. */
+export type AesKey = Parameters<typeof crypto.subtle.encrypt>[1];
+
+export function gcmSealer(key: AesKey): Sealer {
   return {
     async seal(plain) {
       const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-      const body = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain as BufferSource));
+      const body = new Uint8Array(
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, plain as Uint8Array<ArrayBuffer>),
+      );
       const out = new Uint8Array(IV_BYTES + body.length);
       out.set(iv);
       out.set(body, IV_BYTES);
@@ -34,7 +39,11 @@ export function gcmSealer(key: CryptoKey): Sealer {
       const iv = sealed.subarray(0, IV_BYTES);
       const body = sealed.subarray(IV_BYTES);
       return new Uint8Array(
-        await crypto.subtle.decrypt({ name: "AES-GCM", iv: iv as BufferSource }, key, body as BufferSource),
+        await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: iv as Uint8Array<ArrayBuffer> },
+          key,
+          body as Uint8Array<ArrayBuffer>,
+        ),
       );
     },
   };

@@ -7,6 +7,7 @@ import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device";
 import type { DigestWorker } from "./digest_worker";
 import type { FileStore } from "./file_store";
+import type { FrameClock } from "./frame_clock";
 import type { KeyStore } from "./key_store";
 import type { MediaFacility } from "./media";
 import type { Permissions } from "./permissions";
@@ -39,6 +40,8 @@ export interface Platform {
   readonly badge: BadgeFacility;
   /** The account token generator (one-time codes and serial numbers of the signed-in account). */
   readonly tokens: TokenProvider;
+  /** The display's frame clock, which drives the page transitions. */
+  readonly frames: FrameClock;
 }
 
 let current: Platform | undefined;

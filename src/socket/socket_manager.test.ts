@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SRSConfigManager } from "../manager/srs_config_manager";
 import type { ConnectivityKind } from "../platform/connectivity";
 import type { ByteSocket, SocketFactory } from "../platform/socket";
 import { FLAG_DEFAULT, FLAG_PLAIN, MsgHeader, MsgPacket } from "./msg_packet";
 import { SocketManager } from "./socket_manager";
+import { SRSConfigManager } from "./srs_config_manager";
 
 class FakeSocket implements ByteSocket {
   written: Uint8Array[] = [];

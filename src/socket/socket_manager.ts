@@ -1,12 +1,12 @@
 import { type Observable, Subject } from "rxjs";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
-import { SRSConfigManager } from "../manager/srs_config_manager";
 import type { ConnectivityKind } from "../platform/connectivity";
 import { platform } from "../platform/platform";
 import type { ByteSocket, SocketFactory } from "../platform/socket";
 import { FLAG_DEFAULT, HEADER_LENGTH, MAX_BODY_LENGTH, MsgHeader, MsgPacket } from "./msg_packet";
 import { ReceiveBuffer } from "./receive_buffer";
+import { SRSConfigManager } from "./srs_config_manager";
 
 /** Socket status values of `socketStatusStream`. */
 export const SocketStatus = {

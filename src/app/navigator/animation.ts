@@ -1,7 +1,10 @@
 // A small animation controller for route transitions: a value between 0 and 1 that
 // runs towards a target over a duration. No DOM: frames come from a ticker that uses
-// requestAnimationFrame where the runtime has one and a 16 ms timer elsewhere, so the
-// page stack runs (and is tested with fake timers) in Node as in the browser.
+// the platform's frame clock (the display's frames in the browser, a 16 ms timer in Node)
+// and the timer where no platform is set, so the page stack runs (and is tested with fake
+// timers) in Node as in the browser.
+import { timerFrameClock } from "../../platform/frame_clock";
+import { hasPlatform, platform } from "../../platform/platform";
 
 export type AnimationStatus = "dismissed" | "forward" | "reverse" | "completed";
 export type Curve = (t: number) => number;
@@ -36,15 +39,12 @@ export interface Ticker {
   frame(cb: () => void): () => void;
 }
 
+const noDisplay = timerFrameClock();
+
 export const defaultTicker: Ticker = {
   now: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
   frame(cb) {
-    if (typeof requestAnimationFrame === "function") {
-      const id = requestAnimationFrame(() => cb());
-      return () => cancelAnimationFrame(id);
-    }
-    const id = setTimeout(cb, 16);
-    return () => clearTimeout(id);
+    return (hasPlatform() ? platform().frames : noDisplay).next(cb);
   },
 };
 

@@ -2,10 +2,13 @@
 // everything that has no screen of its own, and the keeper of the chain of open page
 // names from which the page-stay events are made.
 import { logDebug } from "../../helper/logger";
+import { setPageStackHooks } from "../../helper/page_stack_hooks";
 import type { Ticker } from "./animation";
 import { Navigator, type NavigatorObserver } from "./navigator";
+import { OverlayEntry } from "./overlay";
+import { bottomRouteFor, dialogRoute, slideRouteFor, transitionRouteFor } from "./page_routes";
 import { makePageEvent, type PageStayEvent } from "./page_stay_event";
-import type { Route } from "./route";
+import type { Route, TransitionBuilder } from "./route";
 import { RouteObserver } from "./route_observer";
 
 export interface AppNavigatorHooks {
@@ -43,10 +46,23 @@ export class AppNavigatorObserver implements NavigatorObserver {
   /** Device time in whole seconds. */
   now: () => number = () => Math.trunc(Date.now() / 1000);
 
-  /** Makes the root navigator with this observer and the shared route observer attached. */
+  /**
+   * Makes the root navigator with this observer and the shared route observer attached,
+   * and hands it to Utils, whose page operations the foundation layer cannot import.
+   */
   createRootNavigator(options: { ticker?: Ticker } = {}): Navigator {
     const nav = new Navigator({ observers: [this, AppNavigatorObserver.routeObserver], ticker: options.ticker });
     this.navigator = nav;
+    setPageStackHooks({
+      rootNavigator: () => this.navigator,
+      slideRoute: slideRouteFor,
+      bottomRoute: bottomRouteFor,
+      // The foundation passes the caller's builder through untouched; it is written for this
+      // navigator's animation, which the foundation does not know by type.
+      transitionRoute: (page, builder) => transitionRouteFor(page, builder as TransitionBuilder),
+      dialogRoute,
+      overlayEntry: (build) => new OverlayEntry(build),
+    });
     return nav;
   }
 

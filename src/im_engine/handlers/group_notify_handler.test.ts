@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { resetMessageServices, setMessageServices } from "../message/message_services";
 import {
   type GroupNoticeMidbody,
   type GroupNoticeTarget,
@@ -95,5 +96,36 @@ describe("group notices", () => {
     const { handler } = recorder();
     await expect(handler.handler(notice(25, { block_info: "true" }))).rejects.toThrow(TypeError);
     await expect(handler.handler(notice(21, { group_photo: 5 }))).rejects.toThrow(TypeError);
+  });
+});
+
+describe("group notices without their own collaborators", () => {
+  afterEach(() => resetMessageServices());
+
+  it("reach the group and conversation managers installed in the message services", async () => {
+    const { calls } = recorder();
+    const installed = new Proxy({} as GroupNoticeTarget, {
+      get:
+        (_t, name) =>
+        async (...args: unknown[]) => {
+          calls.push([String(name), ...args]);
+        },
+    });
+    setMessageServices({
+      groupNotices: () => installed,
+      notifySessionTopMsg: (id) => calls.push(["notifySessionTopMsg", id]),
+    });
+    const handler = new HandlerGroupNotificationMessage();
+    expect(await handler.handler(notice(21, { group_announce: "置顶", group_announce_settop: true }))).toBe(true);
+    expect(calls).toEqual([
+      ["notifySessionTopMsg", "77_0_0_0_0"],
+      ["updateGroupAnnounce", 77, "置顶", 1, 0, 0],
+    ]);
+  });
+
+  it("are consumed, and nothing is applied, while no group manager is installed", async () => {
+    const handler = new HandlerGroupNotificationMessage();
+    expect(await handler.handler(notice(2))).toBe(true);
+    expect(await handler.handler(notice(0))).toBe(false);
   });
 });

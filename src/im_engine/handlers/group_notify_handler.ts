@@ -2,9 +2,9 @@
 // new attributes, a new owner, the user's own do-not-disturb) handed to the group manager.
 // The notice stays a message: it is stored and shown as the decoder decided.
 
+import { logDebug } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
-import { GroupManager } from "../../manager/group_manager";
-import { peopleServices } from "../../manager/people_services";
+import { messageServices } from "../message/message_services";
 import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 
 /** The part of a received message this handler reads. */
@@ -21,23 +21,24 @@ export interface GroupNoticeMidbody {
 }
 
 /** What the handler asks of the group manager. */
-export type GroupNoticeTarget = Pick<
-  GroupManager,
-  | "handlerGroupDisslove"
-  | "handlerGroupMember"
-  | "updateGroupTitle"
-  | "updateGroupAnnounce"
-  | "updateGroupPhoto"
-  | "updateGroupBurningChat"
-  | "updateGroupManager"
-  | "updateGroupQRCode"
-  | "updateGroupAnnounceWithRemote"
-  | "updateGroupOwner"
-  | "applyOwnBlockNotice"
->;
+export interface GroupNoticeTarget {
+  handlerGroupDisslove(groupid: number): Promise<void>;
+  /** kind 0: the member joined; kind 1: left or was removed. */
+  handlerGroupMember(groupid: number, kind: number, areaid: number, numid: number): Promise<void>;
+  updateGroupTitle(groupid: number, name: string): Promise<void>;
+  updateGroupAnnounce(groupid: number, announce: string, settop: number, areaid: number, numid: number): Promise<void>;
+  updateGroupPhoto(groupid: number, photo: string): Promise<void>;
+  updateGroupBurningChat(groupid: number, seconds: number): Promise<void>;
+  updateGroupManager(groupid: number, areaid: number, numid: number, isManager: boolean): Promise<void>;
+  updateGroupQRCode(groupid: number, closed: boolean): Promise<void>;
+  updateGroupAnnounceWithRemote(groupid: number): Promise<void>;
+  updateGroupOwner(groupid: number, oldAreaid: number, oldNumid: number, areaid: number, numid: number): Promise<void>;
+  applyOwnBlockNotice(groupid: number, block: number): Promise<void>;
+}
 
 export interface GroupNoticeDeps {
-  groups?: () => GroupNoticeTarget;
+  /** The group manager; null while none is installed. */
+  groups?: () => GroupNoticeTarget | null;
   /** The conversation manager's announcement of a pinned announcement. */
   notifySessionTopMsg?: (sessionId: string) => void;
 }
@@ -83,12 +84,12 @@ function extMap(v: unknown, what: string): Record<string, unknown> | undefined {
 }
 
 export class HandlerGroupNotificationMessage {
-  private readonly groups: () => GroupNoticeTarget;
+  private readonly groups: () => GroupNoticeTarget | null;
   private readonly notifySessionTopMsg: (sessionId: string) => void;
 
   constructor(deps: GroupNoticeDeps = {}) {
-    this.groups = deps.groups ?? (() => GroupManager.instance);
-    this.notifySessionTopMsg = deps.notifySessionTopMsg ?? ((id) => peopleServices().notifySessionTopMsg(id));
+    this.groups = deps.groups ?? (() => messageServices().groupNotices());
+    this.notifySessionTopMsg = deps.notifySessionTopMsg ?? ((id) => messageServices().notifySessionTopMsg(id));
   }
 
   canHandler(midbody: GroupNoticeMidbody): boolean {
@@ -104,6 +105,12 @@ export class HandlerGroupNotificationMessage {
     const a = model.fromAreaid ?? 0;
     const n = model.fromNumid ?? 0;
     const groups = this.groups();
+    if (!groups) {
+      logDebug(
+        `[HandlerGroupNotificationMessage]handler: no group manager installed, notice ${model.msgType} not applied`,
+      );
+      return true;
+    }
     switch (model.msgType) {
       case IMMsgInfo_Type.kGroupDissolveMsg:
         await groups.handlerGroupDisslove(g);

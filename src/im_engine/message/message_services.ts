@@ -3,6 +3,7 @@
 // implementations with setMessageServices(); the defaults below keep the engine usable alone
 // (no signed-in user, no filtering, no events).
 
+import type { GroupNoticeTarget } from "../handlers/group_notify_handler";
 import type { MessageModel } from "../model/message_model";
 
 /** The signed-in user as the engine reads it. */
@@ -64,6 +65,10 @@ export interface MessageServices {
   batchUpdateTopicReadProperty(cursors: ReadonlyMap<string, number>): Promise<void>;
   /** A changed client setting's "mute" value. */
   updateSingleSessionBlockBy(key: string, value: number): Promise<void>;
+  /** The group manager that applies group notices; null while none is installed. */
+  groupNotices(): GroupNoticeTarget | null;
+  /** The conversation manager announces a pinned announcement of a conversation. */
+  notifySessionTopMsg(sessionId: string): void;
   recordIMFetchMessage(count: number): void;
   recordIMFetchSpecialMessage(count: number): void;
   /** Set, with its cursor, once the sign-out of a clear-and-sign-out command has finished. */
@@ -96,6 +101,8 @@ const defaults: MessageServices = {
   updateMemberListReadCursor: async () => {},
   batchUpdateTopicReadProperty: async () => {},
   updateSingleSessionBlockBy: async () => {},
+  groupNotices: () => null,
+  notifySessionTopMsg: () => {},
   recordIMFetchMessage: () => {},
   recordIMFetchSpecialMessage: () => {},
   timingClearAndLogout: () => ({ flag: false, cursor: 0 }),

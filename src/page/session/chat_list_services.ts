@@ -13,12 +13,12 @@ import type { MessageModel } from "../../im_engine/model/message_model";
 import { AuthManager } from "../../manager/auth_manager";
 import { GroupManager } from "../../manager/group_manager";
 import { createGroup } from "../../manager/group_manager_socket";
-import { PageRouter } from "../../manager/page_router";
 import { TopicManager } from "../../manager/topic_manager";
 import { addSyncTopSetting, removeSyncTopSetting } from "../../manager/topic_manager_sync_top";
 import type { TopicSession } from "../../manager/topic_session";
 import { UserManager } from "../../manager/user_manager";
 import type { Topic } from "../../model/topic";
+import { PageRouter } from "../page_router";
 
 /** A person as the list shows one. */
 export interface ListUser {

@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import type { ConnectivityKind } from "../connectivity";
+import { timerFrameClock } from "../frame_clock";
 import type { Platform } from "../platform";
 import { nodeBadge } from "./badge";
 import { nodeBoxStore } from "./box_store";
@@ -45,5 +46,6 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     permissions: nodePermissions(options.permissions),
     badge: nodeBadge(),
     tokens: nodeTokenProvider(),
+    frames: timerFrameClock(),
   };
 }

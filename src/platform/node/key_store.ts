@@ -31,7 +31,10 @@ export function nodeKeyStore(dir: string): KeyStore {
     }
     await chmod(file, 0o600);
     if (raw.length !== 32) throw new Error(`key file ${name} is damaged`);
-    const key = await crypto.subtle.importKey("raw", raw as BufferSource, "AES-GCM", false, ["encrypt", "decrypt"]);
+    const key = await crypto.subtle.importKey("raw", raw as Uint8Array<ArrayBuffer>, "AES-GCM", false, [
+      "encrypt",
+      "decrypt",
+    ]);
     return gcmSealer(key);
   }
 

@@ -5,6 +5,7 @@ import { webConnectivity } from "./connectivity";
 import { webDeviceInfo } from "./device";
 import { webDigestWorker } from "./digest_worker";
 import { webFileStore } from "./file_store";
+import { webFrameClock } from "./frame_clock";
 import { webKeyStore } from "./key_store";
 import { webMedia } from "./media";
 import { webPermissions } from "./permissions";
@@ -32,5 +33,6 @@ export function webPlatform(): Platform {
     permissions: webPermissions(),
     badge: webBadge(),
     tokens: webTokenProvider(),
+    frames: webFrameClock(),
   };
 }

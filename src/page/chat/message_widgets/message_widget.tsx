@@ -1,8 +1,8 @@
 // From one display message to what the list draws for it: a system line, or a row around the
 // content view of its kind, in a bubble where the kind asks for one.
 import type { ReactNode } from "react";
+import { SensitiveHelper } from "../../../helper/sensitive_helper";
 import { Utils } from "../../../helper/utils";
-import { SensitiveHelper } from "../../../manager/sensitive_helper";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { SessionType } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";

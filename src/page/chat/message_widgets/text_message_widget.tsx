@@ -3,10 +3,10 @@
 import type { CSSProperties, ReactNode } from "react";
 import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logError } from "../../../helper/logger";
-import { PageRouter } from "../../../manager/page_router";
 import { type DisplayMessage, DisplayMessageType, MixType } from "../../../model/display_message";
 import type { GroupMember } from "../../../model/group_member";
 import { assetUrl } from "../../../widgets/assets";
+import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { EmptyBox, TickedBox } from "./chat_icons";

@@ -3,11 +3,11 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
-import { PageRouter } from "../../../manager/page_router";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { safeAvatarNumId } from "../../../model/user_avatar";
 import { CircleImage } from "../../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../../widgets/small_loading_progress";
+import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { SessionVMInput } from "../view_model/session_vm_input";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ByteSocket, SocketFactory } from "../platform/socket";
-import { SocketManager } from "../socket/socket_manager";
+import { SocketManager } from "./socket_manager";
 import { SRS_CONFIG_LIST_KEY, SRSConfigManager } from "./srs_config_manager";
 
 function manager(stored: string, answer?: unknown) {

@@ -1,53 +1,61 @@
 // Tables class_departments, team_departments and team_members.
 
-import { BatchCommand } from "../database/batch_command";
-import type { IMDatabaseInterface } from "../database/im_database_interface";
-import { ClassDepartment, TeamDepartment, TeamMember } from "../model/class_department";
+import { BatchCommand } from "./batch_command";
+import type { DbRow, DbValue, IMDatabaseInterface } from "./im_database_interface";
 
-export async function queryClassDepartments(db: IMDatabaseInterface): Promise<ClassDepartment[]> {
-  return (await db.query("class_departments")).map((r) => ClassDepartment.fromJson(r));
+/** What these functions need of a department, team or member record. */
+export interface DirectoryRecord {
+  toJson(): Record<string, DbValue>;
 }
 
-export async function queryClassDepartment(
+/** A row read into the caller's record. */
+export type FromRow<R> = (row: DbRow) => R;
+
+export async function queryClassDepartments<D>(db: IMDatabaseInterface, fromRow: FromRow<D>): Promise<D[]> {
+  return (await db.query("class_departments")).map((r) => fromRow(r));
+}
+
+export async function queryClassDepartment<D>(
   db: IMDatabaseInterface,
   classid: string | null | undefined,
-): Promise<ClassDepartment | null> {
+  fromRow: FromRow<D>,
+): Promise<D | null> {
   const row = (await db.query("class_departments", { where: "classid = ?", whereArgs: [classid ?? ""], limit: 1 }))[0];
-  return row ? ClassDepartment.fromJson(row) : null;
+  return row ? fromRow(row) : null;
 }
 
-export async function queryTeamDepartmentsByClassID(
+export async function queryTeamDepartmentsByClassID<T>(
   db: IMDatabaseInterface,
   classid: string | null | undefined,
-): Promise<TeamDepartment[]> {
+  fromRow: FromRow<T>,
+): Promise<T[]> {
   return (await db.query("team_departments", { where: "classid = ?", whereArgs: [classid ?? ""] })).map((r) =>
-    TeamDepartment.fromJson(r),
+    fromRow(r),
   );
 }
 
-export async function queryTeamMembers(
+export async function queryTeamMembers<M>(
   db: IMDatabaseInterface,
   teamid: string | null | undefined,
-): Promise<TeamMember[]> {
-  return (await db.query("team_members", { where: "teamid = ?", whereArgs: [teamid ?? ""] })).map((r) =>
-    TeamMember.fromJson(r),
-  );
+  fromRow: FromRow<M>,
+): Promise<M[]> {
+  return (await db.query("team_members", { where: "teamid = ?", whereArgs: [teamid ?? ""] })).map((r) => fromRow(r));
 }
 
-export async function queryAllMembers(db: IMDatabaseInterface): Promise<TeamMember[]> {
-  return (await db.query("team_members")).map((r) => TeamMember.fromJson(r));
+export async function queryAllMembers<M>(db: IMDatabaseInterface, fromRow: FromRow<M>): Promise<M[]> {
+  return (await db.query("team_members")).map((r) => fromRow(r));
 }
 
 export async function batchSaveClassDepartments(
   db: IMDatabaseInterface,
-  list: readonly ClassDepartment[],
+  list: readonly DirectoryRecord[],
 ): Promise<number> {
   return (await db.batch(list.map((d) => BatchCommand.insert("class_departments", d.toJson())))).length;
 }
 
 export async function batchSaveTeamDepartments(
   db: IMDatabaseInterface,
-  list: readonly TeamDepartment[],
+  list: readonly DirectoryRecord[],
 ): Promise<number> {
   return (await db.batch(list.map((t) => BatchCommand.insert("team_departments", t.toJson())))).length;
 }
@@ -56,7 +64,7 @@ export async function batchSaveTeamDepartments(
 export async function batchSaveTeamMembers(
   db: IMDatabaseInterface,
   teamid: string | null | undefined,
-  members: readonly TeamMember[],
+  members: readonly DirectoryRecord[],
 ): Promise<number> {
   await db.delete("team_members", { where: "teamid = ?", whereArgs: [teamid ?? ""] });
   return (await db.batch(members.map((m) => BatchCommand.insert("team_members", m.toJson())))).length;
@@ -80,13 +88,17 @@ export async function clearAllDepartmentData(db: IMDatabaseInterface): Promise<v
 }
 
 /** A reloaded directory, parsed in full before anything of it is written. */
-export interface DepartmentData {
+export interface DepartmentData<
+  D extends DirectoryRecord = DirectoryRecord,
+  T extends DirectoryRecord = DirectoryRecord,
+  M extends DirectoryRecord = DirectoryRecord,
+> {
   /** Rows of "class_departments"; written by a full reload only. */
-  departments: ClassDepartment[];
+  departments: D[];
   /** Departments whose teams are rewritten: department id → its teams. */
-  teams: Map<string, TeamDepartment[]>;
+  teams: Map<string, T[]>;
   /** Teams whose members are rewritten: team id → its members. */
-  members: Map<string, TeamMember[]>;
+  members: Map<string, M[]>;
 }
 
 /** The commands that write a reloaded directory; `replaceAll` empties the three tables first. */

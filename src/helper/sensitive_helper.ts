@@ -1,8 +1,7 @@
 // The sensitive-word filter: blocked words are masked with "*" in sent and shown texts, and
 // report words found in an outgoing text are reported with a little of the text around them.
-import { logError } from "../helper/logger";
-import { Utils } from "../helper/utils";
-import { type BlockWordMatch, HttpApi } from "../http/http_api";
+import { logDebug, logError } from "./logger";
+import { Utils } from "./utils";
 
 /** A lookup tree node: children by UTF-16 code unit, and "isEnd" "1" where a word ends. */
 export type WordTree = Map<string, WordTree | string>;
@@ -83,10 +82,18 @@ export class BlockWordIndexModel {
   ) {}
 }
 
+/** A report word found in an outgoing text: [start, end) in UTF-16 code units. */
+export interface ReportedWord {
+  word: string;
+  start: number;
+  end: number;
+}
+
+/** The HTTP calls of the filter; the app installs HttpApi at start. */
 export interface BlockWordApi {
   getBlockWordSetting(): Promise<{ code: number; data: unknown }>;
   postBlockWord(
-    matches: readonly BlockWordMatch[],
+    matches: readonly ReportedWord[],
     text: string,
     areaid: number,
     groupid: number,
@@ -94,12 +101,18 @@ export interface BlockWordApi {
   ): Promise<unknown>;
 }
 
+// Until the app installs its HTTP API the filter runs on the built-in lists and reports nothing.
+const noBlockWordApi: BlockWordApi = {
+  getBlockWordSetting: async () => ({ code: -1, data: null }),
+  postBlockWord: async () => logDebug("[BlockWordHelper]postBlockWord: no HTTP API installed"),
+};
+
 export class BlockWordHelper {
   static blockWordList: string[] = [];
   static reportWordList: string[] = [];
   static blockWordTree: WordTree | undefined;
   static reportWordTree: WordTree | undefined;
-  static api: () => BlockWordApi = () => HttpApi.instance;
+  static api: () => BlockWordApi = () => noBlockWordApi;
 
   static async init(): Promise<void> {
     BlockWordHelper.initLocal();

@@ -1,0 +1,132 @@
+// The IM engine's parts: the managers it prepares, starts and stops after each join, and
+// their sides of the seams of the lower layers, which the engine's own layer cannot import.
+// Managers that later subsystems add to the engine's start-up are installed here.
+import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
+import { int64ToNumber } from "../helper/int64";
+import { logError } from "../helper/logger";
+import { SensitiveHelper } from "../helper/sensitive_helper";
+import type { IMEngine, IMEngineParts } from "../im_engine/im_engine";
+import { MessageManager } from "../im_engine/message/message_manager";
+import { messageServices, setMessageServices } from "../im_engine/message/message_services";
+import type { MessageModel } from "../im_engine/model/message_model";
+import { ContactsManager } from "../manager/contacts_manager";
+import { DepartmentManager } from "../manager/department_manager";
+import { GroupManager } from "../manager/group_manager";
+import { OpenAppActionManager } from "../manager/open_app_action_manager";
+import { setPeopleServices } from "../manager/people_services";
+import { TopicManager } from "../manager/topic_manager";
+import { setTopicManagerServices } from "../manager/topic_manager_services";
+import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
+import { UserManager } from "../manager/user_manager";
+import { DisplayMessage, DisplayMessageType } from "../model/display_message";
+import { setDisplayMessageServices } from "../model/display_message_services";
+import { Topic } from "../model/topic";
+
+const later = async () => {};
+
+/** The engine's parts as the app composes them; IMEngineAdapter hands them over before init. */
+export function defaultParts(): IMEngineParts {
+  return {
+    topicManager: TopicManager.instance,
+    groupManager: GroupManager.instance,
+    messageManager: MessageManager.instance,
+    userManager: UserManager.instance,
+    helperManager: { start: later },
+    contactsManager: ContactsManager.instance,
+    departmentManager: DepartmentManager.instance,
+    deviceManager: { init: () => {} },
+    certificateManager: { loadCurrentUserKeyPair: later, refreshCertificateListByUser: later },
+    awsManager: { start: later, forgetBox: () => {} },
+    eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },
+    chatPayManager: { checkUserAlipayBindStatus: later },
+    ugcManager: { checkInProcessing: async () => false, haveInterruptUGCImport: () => false },
+    openAppActions: OpenAppActionManager.instance,
+    pushManager: { resetUnReadCount: () => {} },
+    timingClearManager: { checkTimingClear: async () => false, excTimingClear: async () => false },
+    updateHelper: { checkUpdate: () => {} },
+    // the review-mode switch the app installs for the whole message engine
+    isAuditMode: () => messageServices().isAuditMode(),
+    isIOS: () => false,
+    pushBadge: () => {},
+    specialGroupIds: async (db) => {
+      const rows = await queryAllSpecialGroupInfo(db);
+      const ids: number[] = [];
+      for (const r of rows) {
+        const id = int64ToNumber(r.groupid as number | bigint | string | null, "groupid");
+        if (id) ids.push(id);
+      }
+      return ids;
+    },
+    installServices: (engine) => installEngineServices(engine),
+  };
+}
+
+/** Hands the managers and models to the layers that ask for them, on the engine's database and IM connection. */
+export function installEngineServices(engine: IMEngine): void {
+  GroupManager.instance.syncTopSetting = () => getSyncTopSetting(TopicManager.instance);
+  const db = () => engine.imDatabase;
+  const sendPort = engine.imSendPort;
+  const users = () => UserManager.instance;
+  const groups = () => GroupManager.instance;
+  const topics = () => TopicManager.instance;
+  const currentUser = () => {
+    const u = users().currentUser;
+    return u
+      ? { areaid: u.areaid ?? 0, numid: u.numid ?? 0, nickname: u.nickname ?? "", avatar: u.avatar ?? undefined }
+      : null;
+  };
+  const fetchUser = (areaid: number, numid: number) => users().fetchUserDetail({ areaid, numid });
+  setMessageServices({
+    currentUser: () => currentUser() ?? undefined,
+    makeTopicLocalID: (a, n, g) => Topic.makeTopicLocalID(a, n, g),
+    checkSensitive: (text, t) =>
+      SensitiveHelper.checkSensitive(text, {
+        areaid: t.areaid,
+        numid: t.numid,
+        groupid: t.groupid,
+        upload: t.upload,
+      }),
+    isPlainTextMessage: async (m: MessageModel) =>
+      (await DisplayMessage.makeDisplayMessage(m, null, false)).type === DisplayMessageType.Text,
+    checkMessageFromMe: (m) => users().checkMessageFromMe(m),
+    updateMemberListReadCursor: (cursors) => groups().updateMemberListReadCursor(cursors),
+    batchUpdateTopicReadProperty: (cursors) => topics().batchUpdateTopicReadProperty(cursors),
+    updateSingleSessionBlockBy: (key, value) => topics().updateSingleSessionBlockBy(key, value),
+    groupNotices: () => groups(),
+    notifySessionTopMsg: (sid) => topics().notifySessionTopMsg(sid),
+  });
+  setPeopleServices({
+    database: db,
+    imService: () => engine.imService,
+    notifySessionTopMsg: (sid) => topics().notifySessionTopMsg(sid),
+  });
+  setTopicManagerServices({
+    database: db,
+    imPort: () => sendPort,
+    messageManager: () => MessageManager.instance,
+    currentUser,
+    fetchUserDetail: fetchUser,
+    fetchGroupInfo: (groupid) => groups().fetchGroupInfo(groupid),
+    checkMessageFromMe: (m) => users().checkMessageFromMe(m),
+    registGroupListener: (g, cb) => groups().registGroupListener(g, cb),
+    unregistGroupListener: (id) => groups().unregistGroupListener(id),
+    registListenUsers: (cb) => users().registListenUsers(cb),
+    unregistListenUsers: (id) => users().unregistListenUsers(id),
+    pushBadge: () => engine.parts.pushBadge(),
+  });
+  setDisplayMessageServices({ fetchUserDetail: fetchUser, currentUser });
+  engine.imService.pinnedTopics = () => ({
+    updateTopicTopSuncByTopid: (localid, topid) => {
+      const id = int64ToNumber(topid, "settingid");
+      if (id !== null)
+        topics()
+          .updateTopicTopSuncByTopid(localid, id)
+          .catch((e) => logError("[IMService]pin: ", e));
+    },
+    updateTopicTopByTopid: (topid) => {
+      topics()
+        .updateTopicTopByTopid(topid)
+        .catch((e) => logError("[IMService]unpin: ", e));
+    },
+  });
+}

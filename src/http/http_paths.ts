@@ -1,0 +1,92 @@
+// The HTTP endpoints' paths, each written once: the API calls send to them and the local
+// server routes them. A path is named after the call that uses it; a path that several calls
+// share is named after what it holds.
+
+/** The main web API (`HttpUtils`). */
+export const BASE_API = "/base_api/app/v1";
+/** The IM API (`HttpYapiUtils`), mostly JSON posts. */
+export const IM_API = "/app/api/v1";
+
+const U = BASE_API;
+const Y = IM_API;
+
+export const HttpPath = {
+  // sign-in, tickets and registration
+  checkEmail: `${U}/app/user/check`,
+  sendEmail: `${U}/app/send/verify/code`,
+  resetPsw: `${U}/app/reset/password`,
+  thirdLogin: `${U}/app/user/login`,
+  otherRegister: `${U}/app/user/register`,
+  /** `thirdBindDevice` and `pushDeviceTokenRequestAudit`. */
+  deviceBind: `${U}/app/device/bind`,
+  getPhoneSmsCode: `${U}/unify/login/send/verify/code`,
+  phoneSmsCodeLogin: `${U}/unify/login`,
+  bindDevice: `${U}/unify/login/bind/device`,
+  refreshTicket: `${U}/unify/login/ticket`,
+  refreshOtherTicket: `${U}/app/user/refresh/ticket`,
+  logout: `${U}/cancel/user`,
+  loginWeb: `${U}/unify/login/scan/qrcode`,
+
+  // devices, push and profile
+  getOnlineStatus: `${U}/unify/login/device/list`,
+  postOnlineStatus: `${U}/unify/logout/remote`,
+  mineInfo: `${U}/unify/login/my/info`,
+  getUserInfoList: `${U}/app/common/user/center/entry/config`,
+  getDeviceSetData: `${U}/im/chat/config`,
+  /** `pcSyncNotifyGetting` (GET) and `pcSyncNotifySetting` (POST). */
+  pushConfig: `${U}/app/push/config`,
+  pushRegId: `${Y}/login/bind/device/brand`,
+  pushDeviceTokenRequest: `${U}/unify/login/device/token`,
+  pushBadge: `${U}/im/push-badge`,
+
+  // people and directory
+  /** `getUserDetail` and `getUserDetailList`. */
+  userInfos: `${U}/unify/login/user/infos`,
+  getSearchMember: `${U}/business/employee/search`,
+  getDepartList: `${U}/business/user/department/list`,
+  getMemberList: `${U}/business/department/person/list`,
+  /** The contact cards: `getAllFriend` (GET), `addFriend` (POST), `deleteFriend` (DELETE). */
+  card: `${U}/business/card`,
+  setRemark: `${U}/business/card/remark`,
+  updateHeadPic: `${U}/unify/login/avatar`,
+  getHelperList: `${U}/msgers`,
+  getGroupQrCode: `${U}/group/join/qrcode/create`,
+  /** `addGroupManager` and `deleteGroupManager`. */
+  groupManagers: `${Y}/group/set/managers`,
+
+  // configuration, time, filtering and logs
+  fetchServerConfig: `${Y}/server/configs/get`,
+  fetchNetworkTimeOffset: `${U}/server/time`,
+  fetchAppGlobalConfig: `${U}/app/main/config`,
+  /** `getNewUpdateInfo` and `getCfgByKey`. */
+  configGet: `${Y}/config/get`,
+  fetchWhiteList: `${U}/domain/whitelist`,
+  getBlockWordSetting: `${Y}/blockword/config/get`,
+  postBlockWord: `${Y}/blockword/upload`,
+  reportLogs: `${U}/app/logs`,
+  getRule: `${Y}/rule/get`,
+  getTopMsgs: `${Y}/top_msgs/get`,
+
+  // payment account and red packets
+  checkUserAlipayBindStatus: `${U}/im/has/bind/user`,
+  requestAuthCode: `${U}/im/auth/sign`,
+  userBind: `${U}/im/bind/user`,
+  unbindUser: `${U}/im/unbind/user`,
+  createRedPacketRequest: `${U}/im/redpack/order/app/pay/sign`,
+  createB2CRedPacketRequest: `${U}/im/redpack/order/b2c`,
+  checkB2CPermission: `${U}/im/b2c/permission`,
+  fetchExpendRedpacketList: `${U}/im/redpack/send/list`,
+  fetchIncomeRedpacketList: `${U}/im/redpack/robbed/list`,
+
+  // stickers, favourites, mini apps and storage
+  getExpressionMenuList: `${U}/expression/package`,
+  /** A package's stickers: `getExpressionPackageList` (GET), `addMineExpression` (POST), `deleteExpression` (DELETE). */
+  expression: `${U}/expression`,
+  collectMessage: `${U}/favorites/create`,
+  fetchMiniAppByMessager: `${U}/apps/details/by/msger`,
+  fetchNewMiniAppInfo: `${U}/apps/details`,
+  fetchMiniAppCode: `${U}/mini/app/code`,
+  getAppBadges: `${Y}/badges/get`,
+  /** On the cloud disk (`HttpMarlu`). */
+  fetchAwsToken: "/api/v1/sts/get_token",
+} as const;
