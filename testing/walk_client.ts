@@ -4,11 +4,13 @@
 //
 // Command: { id, cmd, args }. Answer: { id, ok: true, result } or { id, ok: false, error }.
 
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { appEngine } from "../src/app/app_engine";
 import { installAccountHooks } from "../src/app/app_start";
 import { AppVM } from "../src/app/app_vm";
 import { setDeployConfig } from "../src/constant/deploy_config";
-import { initBoxStore } from "../src/database/box_storage";
+import { BoxKeys, initBoxStore } from "../src/database/box_storage";
 import { setDebugLogging, setErrorFileSink, textOf } from "../src/helper/logger";
 import { SharedPreferencesHelper } from "../src/helper/shared_preferences_helper";
 import { Utils } from "../src/helper/utils";
@@ -17,15 +19,18 @@ import { HttpApi } from "../src/http/http_api";
 import { useHttpBaseUrl as setHttpBaseUrl } from "../src/http/http_clients";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import { MessageRequesstReadStatusFactory } from "../src/im_engine/message/message_request_factory";
+import { ReadStatusKeeper } from "../src/im_engine/message/read_status_keeper";
 import { MessageModel } from "../src/im_engine/model/message_model";
 import { AuthManager } from "../src/manager/auth_manager";
 import { TopicManager } from "../src/manager/topic_manager";
 import { UserManager } from "../src/manager/user_manager";
 import { DisplayMessage } from "../src/model/display_message";
 import { Topic } from "../src/model/topic";
+import { SessionType, SessionVM } from "../src/page/chat/view_model/session_vm";
 import { HomeVM } from "../src/page/home/home_vm";
 import { nodePlatform } from "../src/platform/node/index";
 import { platform, setPlatform } from "../src/platform/platform";
+import { SocketManager } from "../src/socket/socket_manager";
 
 type Args = Record<string, unknown>;
 
@@ -64,9 +69,54 @@ export interface WalkSnapshot {
   errors: string[];
 }
 
+/** One stored message as the fault run compares it: the row, not its display model. */
+export interface WalkRow {
+  id: number;
+  uniqueid: string;
+  msg: string;
+  status: number;
+  fromNumid: number;
+  cursor: number;
+}
+
+export interface WalkRows {
+  imStatus: number;
+  /** Rows of the conversations asked for, in row order. */
+  messages: Record<string, WalkRow[]>;
+  /** The sending table: one row per queued request. */
+  sending: Array<{ id: number; messageid: number; requestCount: number }>;
+  /** Message row ids with requests in the sender's memory queue. */
+  pending: number[];
+  /** Times the IM status was seen leaving 3 (signed in) since the start of this process. */
+  imDrops: number;
+  /** The IM socket is open. */
+  socketConnected: boolean;
+  errors: string[];
+}
+
+export interface WalkBurstTarget {
+  areaid?: number;
+  numid?: number;
+  groupid?: number;
+  texts: string[];
+}
+
+/** What a client that killed itself in a burst found stored at that moment (written beside its data). */
+export interface WalkKillNote {
+  /** Messages of the burst with a row in "messages". */
+  stored: number;
+  /** Of those, the ones with a row in "sending_messages". */
+  queued: number;
+  total: number;
+}
+
+export const killNoteFile = "kill_note.json";
+
 const errors: string[] = [];
 
 let home: HomeVM | undefined;
+let dataDir = "";
+let imDrops = 0;
 
 async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
@@ -77,6 +127,7 @@ async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 
 }
 
 async function boot(a: WalkBoot): Promise<void> {
+  dataDir = a.dir;
   setPlatform(nodePlatform({ dir: a.dir }));
   setDebugLogging(false);
   setErrorFileSink((r) => errors.push(textOf(r.message) + textOf(r.error)));
@@ -91,6 +142,13 @@ async function boot(a: WalkBoot): Promise<void> {
   installAccountHooks();
   AuthManager.instance.hooks.showToast = () => {};
   await AuthManager.instance.init();
+  // Sampled rather than subscribed: the status stream is made anew when the engine restarts.
+  let seen = appEngine().imStatus.value;
+  setInterval(() => {
+    const now = appEngine().imStatus.value;
+    if (seen === 3 && now !== 3) imDrops++;
+    seen = now;
+  }, 5).unref();
 }
 
 /** Asks the server for a code; the parent reads it from the server's output. */
@@ -119,6 +177,21 @@ async function signIn(a: Args): Promise<number> {
   return auth.authuserInfo?.numid ?? 0;
 }
 
+/**
+ * The start of an app that was signed in before it ended: the stored account routes straight
+ * to the home page, whose start opens the database, signs in on the access service and starts
+ * IMEngine (which reloads the sending queue).
+ */
+async function resume(): Promise<number> {
+  const auth = AuthManager.instance;
+  if (!auth.authuserInfo) throw new Error("no stored account");
+  const vm = new HomeVM();
+  home = vm;
+  await vm.init(new AppVM());
+  await until(() => appEngine().imStatus.value === 3, "IM status 3", 20000);
+  return auth.authuserInfo?.numid ?? 0;
+}
+
 async function session(a: Args) {
   const localid = Topic.makeTopicLocalID(Number(a.areaid ?? 0), Number(a.numid ?? 0), Number(a.groupid ?? 0));
   return TopicManager.instance.fetchTopicSession(localid);
@@ -126,6 +199,68 @@ async function session(a: Args) {
 
 async function sendText(a: Args): Promise<void> {
   await (await session(a)).sender.sendTextMessage(String(a.text));
+}
+
+/** Texts typed one after the other into each conversation, as fast as the sender takes them. */
+async function burst(a: Args): Promise<number> {
+  let n = 0;
+  for (const t of a.targets as WalkBurstTarget[]) {
+    const s = await session({ areaid: t.areaid, numid: t.numid, groupid: t.groupid });
+    for (const text of t.texts) {
+      await s.sender.sendTextMessage(text);
+      n++;
+    }
+  }
+  return n;
+}
+
+/**
+ * A burst during which the app is killed (SIGKILL, by itself, so that the moment is exact):
+ * at the first commit after which every message of the burst has its row, whether or not its
+ * sending row has followed. Never answers; the parent waits for the exit and reads the note.
+ */
+async function burstThenDie(a: Args): Promise<void> {
+  const targets = a.targets as WalkBurstTarget[];
+  const total = targets.reduce((n, t) => n + t.texts.length, 0);
+  const prefix = String(a.prefix);
+  const db = MessageManager.instance.database;
+  let dying = false;
+  const check = async () => {
+    if (dying) return;
+    const rows = await db.rawQuery(
+      `SELECT (SELECT COUNT(*) FROM sending_messages s WHERE s.messageid = m.id) AS queued
+       FROM messages m WHERE substr(m.msg, 1, ?) = ?`,
+      [prefix.length, prefix],
+    );
+    if (rows.length < total || dying) return;
+    dying = true;
+    const note: WalkKillNote = { stored: rows.length, queued: rows.filter((r) => Number(r.queued) > 0).length, total };
+    writeFileSync(join(dataDir, killNoteFile), JSON.stringify(note));
+    process.kill(process.pid, "SIGKILL");
+  };
+  // Checked right after each commit of the database, before the next one can start.
+  const batch = db.batch.bind(db);
+  db.batch = async (commands) => {
+    const results = await batch(commands);
+    await check();
+    return results;
+  };
+  // A commit that goes another way than the batch is still seen, a little later.
+  setInterval(() => check().catch((e) => errors.push(String(e))), 2);
+  await burst({ targets });
+  await until(() => dying, "all of the burst stored", 15000);
+}
+
+/** What tapping a failed message's mark does: the message is sent again. */
+async function resend(a: Args): Promise<void> {
+  for (const id of a.ids as number[]) await MessageManager.instance.sender.resendMessage(id);
+}
+
+/** The stored ticket as if it were about to expire: the next sign-in on the access service fetches one. */
+async function ageTicket(): Promise<void> {
+  const box = AuthManager.instance.userBox;
+  if (!box) throw new Error("no user box");
+  await box.setValue(BoxKeys.ticketExpireTimestamp, 0);
 }
 
 async function storedMessages(localid: string): Promise<MessageModel[]> {
@@ -144,17 +279,68 @@ async function read(a: Args): Promise<void> {
   if (!opened) throw new Error("no conversation");
   const last = (await storedMessages(s.localid)).at(-1);
   if (last) {
-    const receipt = MessageRequesstReadStatusFactory.makeSendReadStatusMessage(
-      s.areaid,
-      s.numid,
-      last.cursor ?? 0,
-      last.uniqueid ?? "",
-      s.groupid,
-    );
-    if (receipt) await MessageManager.instance.sender.sendMessage(receipt);
+    // Sent as the conversation screen sends it: kept until answered, and again after a reconnect.
+    ReadStatusKeeper.instance
+      .send(
+        ReadStatusKeeper.keyOf("peer", s.areaid, s.numid, s.groupid),
+        () =>
+          MessageRequesstReadStatusFactory.makeSendReadStatusMessage(
+            s.areaid,
+            s.numid,
+            last.cursor ?? 0,
+            last.uniqueid ?? "",
+            s.groupid,
+          ),
+        (receipt, done) => {
+          MessageManager.instance.sender
+            .sendMessage(receipt, { sendResultCallback: done })
+            .catch((e) => errors.push(String(e)));
+        },
+      )
+      .catch((e) => errors.push(String(e)));
     await s.updateReadProperty(last.cursor ?? 0);
   }
   TopicManager.instance.closeTopicPage(opened);
+}
+
+/** A read receipt as any client may send it, naming whatever message and cursor it likes. */
+async function sendReceipt(a: Args): Promise<void> {
+  const receipt = MessageRequesstReadStatusFactory.makeSendReadStatusMessage(
+    Number(a.areaid ?? 0),
+    Number(a.numid ?? 0),
+    Number(a.cursor ?? 0),
+    String(a.uMId ?? ""),
+    Number(a.groupid ?? 0),
+  );
+  if (!receipt) throw new Error("no receipt");
+  await MessageManager.instance.sender.sendMessage(receipt);
+}
+
+/** The stored read cursors of a group's members, by member local id. */
+async function memberCursors(a: Args): Promise<Record<string, number>> {
+  const rows = await MessageManager.instance.database.rawQuery(
+    "SELECT localid, readCursor FROM group_members WHERE groupid = ?",
+    [Number(a.groupid)],
+  );
+  return Object.fromEntries(rows.map((r) => [String(r.localid), Number(r.readCursor ?? 0)]));
+}
+
+const openChats = new Map<string, SessionVM>();
+
+/** The conversation screen opened and left open: its view model reads and answers as it shows. */
+async function openChat(a: Args): Promise<void> {
+  const s = await session(a);
+  const opened = await TopicManager.instance.openTopicPage(s.areaid, s.groupid, s.numid);
+  if (!opened) throw new Error("no conversation");
+  const vm = new SessionVM(opened, { sessionType: SessionType.session });
+  vm.init();
+  openChats.set(opened.localid, vm);
+}
+
+async function closeChat(a: Args): Promise<void> {
+  const s = await session(a);
+  await openChats.get(s.localid)?.dispose();
+  openChats.delete(s.localid);
 }
 
 async function snapshot(a: Args): Promise<WalkSnapshot> {
@@ -197,6 +383,39 @@ async function snapshot(a: Args): Promise<WalkSnapshot> {
   };
 }
 
+async function rows(a: Args): Promise<WalkRows> {
+  const db = MessageManager.instance.database;
+  const messages: Record<string, WalkRow[]> = {};
+  for (const localid of (a.conversations as string[] | undefined) ?? []) {
+    const list = await db.rawQuery(
+      "SELECT id, uniqueid, msg, status, fromNumid, cursor FROM messages WHERE topicid = ? AND hide = 0 ORDER BY id",
+      [localid],
+    );
+    messages[localid] = list.map((r) => ({
+      id: Number(r.id),
+      uniqueid: String(r.uniqueid ?? ""),
+      msg: String(r.msg ?? ""),
+      status: Number(r.status ?? -1),
+      fromNumid: Number(r.fromNumid ?? 0),
+      cursor: Number(r.cursor ?? 0),
+    }));
+  }
+  const sending = await db.rawQuery("SELECT id, messageid, requestCount FROM sending_messages ORDER BY id");
+  return {
+    imStatus: appEngine().imStatus.value,
+    messages,
+    sending: sending.map((r) => ({
+      id: Number(r.id),
+      messageid: Number(r.messageid),
+      requestCount: Number(r.requestCount ?? 0),
+    })),
+    pending: [...MessageManager.instance.sender.pendingRequests.keys()],
+    imDrops,
+    socketConnected: SocketManager.instance.connected,
+    errors: [...errors],
+  };
+}
+
 async function stop(): Promise<void> {
   await home?.dispose();
   AuthManager.instance.srsService.stop();
@@ -206,8 +425,18 @@ const commands: Record<string, (a: Args) => Promise<unknown>> = {
   boot: (a) => boot(a as unknown as WalkBoot),
   requestCode,
   signIn,
+  resume,
   sendText,
+  burst,
+  burstThenDie,
+  resend,
+  ageTicket,
+  rows,
   read,
+  openChat,
+  closeChat,
+  sendReceipt,
+  memberCursors,
   snapshot,
   stop,
 };

@@ -6,20 +6,27 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { WalkSnapshot } from "./walk_client";
+import type { WalkRows, WalkSnapshot } from "./walk_client";
 
 const script = fileURLToPath(new URL("./walk_client.ts", import.meta.url));
 const rawImport = fileURLToPath(new URL("./raw_import.ts", import.meta.url));
 
 export class WalkProcess {
-  readonly dir = mkdtempSync(join(tmpdir(), "im-walk-"));
+  readonly dir: string;
+  /** Settles when the process has ended, with its exit code or the signal that ended it. */
+  readonly exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly child: ChildProcess;
   private readonly ready: Promise<void>;
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private exited = false;
 
-  constructor(readonly name: string) {
+  /** With `dir`, the client starts on the data folder of an earlier one (an app started again). */
+  constructor(
+    readonly name: string,
+    dir?: string,
+  ) {
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), "im-walk-"));
     this.child = fork(script, [], {
       execArgv: ["--import", "tsx", "--import", rawImport],
       stdio: ["ignore", "pipe", "pipe", "ipc"],
@@ -28,6 +35,7 @@ export class WalkProcess {
     const output: string[] = [];
     this.child.stdout?.on("data", (d) => output.push(String(d)));
     this.child.stderr?.on("data", (d) => output.push(String(d)));
+    this.exit = new Promise((resolve) => this.child.once("exit", (code, signal) => resolve({ code, signal })));
     this.ready = new Promise((resolve, reject) => {
       this.child.on("message", (raw) => {
         const m = raw as { ready?: boolean; id?: number; ok?: boolean; result?: unknown; error?: string };
@@ -41,9 +49,9 @@ export class WalkProcess {
         if (m.ok) p.resolve(m.result);
         else p.reject(new Error(`[${name}] ${m.error}`));
       });
-      this.child.on("exit", (code) => {
+      this.child.on("exit", (code, signal) => {
         this.exited = true;
-        const e = new Error(`[${name}] exited with ${code}\n${output.join("").slice(-4000)}`);
+        const e = new Error(`[${name}] exited with ${code ?? signal}\n${output.join("").slice(-4000)}`);
         reject(e);
         for (const p of this.pending.values()) p.reject(e);
         this.pending.clear();
@@ -82,12 +90,37 @@ export class WalkProcess {
     }
   }
 
+  rows(conversations: string[] = []): Promise<WalkRows> {
+    return this.call<WalkRows>("rows", { conversations });
+  }
+
+  /** Polls the client's stored rows until the condition holds; the last rows in the error. */
+  async untilRows(
+    conversations: string[],
+    cond: (r: WalkRows) => boolean,
+    what: string,
+    ms = 15000,
+  ): Promise<WalkRows> {
+    const end = Date.now() + ms;
+    for (;;) {
+      const r = await this.rows(conversations);
+      if (cond(r)) return r;
+      if (Date.now() > end) throw new Error(`[${this.name}] ${what}: not reached\n${JSON.stringify(r).slice(0, 4000)}`);
+      await new Promise((res) => setTimeout(res, 50));
+    }
+  }
+
+  /** Ends the app as the system would kill it: no stop, no flush. The data folder stays. */
+  async kill(): Promise<void> {
+    if (!this.exited) this.child.kill("SIGKILL");
+    await this.exit;
+  }
+
   async close(): Promise<void> {
     if (!this.exited) {
-      const gone = new Promise((r) => this.child.once("exit", r));
       await this.call("stop").catch(() => undefined);
       this.child.kill();
-      await gone;
+      await this.exit;
     }
     rmSync(this.dir, { recursive: true, force: true });
   }
