@@ -7,10 +7,13 @@
 import { create } from "@bufbuild/protobuf";
 import { startServer } from "../server/server";
 import { setDebugLogging } from "../src/helper/logger";
+import { IMCommand } from "../src/im_engine/im_ids";
+import { IMStatusValue } from "../src/im_engine/im_status";
 import { imServiceSendPort } from "../src/im_engine/message/im_service_send_port";
 import { MessageManager } from "../src/im_engine/message/message_manager";
+import { MessageNotifyType } from "../src/im_engine/message/message_notification";
 import { setMessageServices } from "../src/im_engine/message/message_services";
-import { ReqSendMsgSchema } from "../src/im_engine/proto/im_cli_pb";
+import { MessageStatus } from "../src/im_engine/model/message_model";
 import { isReplySuccess } from "../src/im_engine/reply_flag";
 import { SocketRequest } from "../src/im_engine/socket_request";
 import { connectTestClient } from "../testing/im_test_client";
@@ -60,34 +63,33 @@ try {
     port: () =>
       imServiceSendPort(
         () => client.im,
-        () => 3,
+        () => IMStatusValue.ready,
       ),
   });
   manager.init();
   const waiting = new Map<string, () => void>();
   manager.notification.addStreamListener((e) => {
-    if (e.type !== 1) return;
-    for (const m of e.messages) if (m.status === 3) waiting.get(m.msg ?? "")?.();
+    if (e.type !== MessageNotifyType.changed) return;
+    for (const m of e.messages) if (m.status === MessageStatus.sent) waiting.get(m.msg ?? "")?.();
   });
   let serial = 0;
 
   const bare = (inFlight: number) =>
     windowed(COUNT, inFlight, async (i) => {
-      const req = new SocketRequest(
-        23,
-        create(ReqSendMsgSchema, {
+      const req = SocketRequest.of(
+        IMCommand.SendMsg,
+        create(IMCommand.SendMsg.reqSchema, {
           targetAreaid: 50,
           targetNumid: 1002,
           msg: encoder.encode(`bare ${i}`),
           msgExt: encoder.encode(`{"uMId":"BENCH_${serial}_${i}"}`),
         }),
-        24,
       );
       const ok = await client.im.sendMsgToIMSync(req);
       if (!ok || !isReplySuccess(req.resp)) throw new Error("bare send failed");
     });
 
-  // Each message is done when its stored record turns 3.
+  // Each message is done when its stored record turns sent.
   const pipeline = (inFlight: number) => {
     const run = ++serial;
     return windowed(COUNT, inFlight, async (i) => {

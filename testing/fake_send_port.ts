@@ -4,6 +4,7 @@
 // reply decoder, so a flag number that the schema does not list arrives as it would.
 
 import { create, type DescMessage, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { IMCommand } from "../src/im_engine/im_ids";
 import type { IMSendPort } from "../src/im_engine/message/im_send_port";
 import { parseSocketRespData } from "../src/im_engine/parse_socket_resp_data";
 import {
@@ -18,7 +19,7 @@ export type FakeReply = { flag?: number; target?: number; own?: number } | null;
 
 /** The bytes of a send reply as the server writes them; any flag number goes on the wire. */
 export function sendReplyBytes(respId: number, reply: NonNullable<FakeReply>): Uint8Array {
-  if (respId === 24) {
+  if (respId === IMCommand.SendMsg.respId) {
     return toBinary(
       RespSendMsgSchema,
       create(RespSendMsgSchema, {

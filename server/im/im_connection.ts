@@ -13,6 +13,7 @@ import { ClientType } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../../src/socket/msg_packet";
 import { ReceiveBuffer } from "../../src/socket/receive_buffer";
+import { SRS_PROCESS_ID, SRSMsgId } from "../../src/socket/srs_ids";
 import { findUser } from "../store/demo_org";
 import { checkTicket } from "../store/tickets";
 import { handleGroupCommand } from "./group_commands";
@@ -24,8 +25,6 @@ export interface FrameTransport {
   write(bytes: Uint8Array): void;
   close(): void;
 }
-
-export const SRS = 0;
 
 /** PlayerData flag of an expired ticket. */
 const FLAG_TICKET_EXPIRED = 149;
@@ -97,7 +96,7 @@ export class ImConnection {
   }
 
   private handle(header: MsgHeader, body: Uint8Array): void {
-    if (header.processId === SRS) this.handleSrs(header.msgId, body);
+    if (header.processId === SRS_PROCESS_ID) this.handleSrs(header.msgId, body);
     else if (header.processId === IM_PROCESS_ID && this.user) this.handleIm(header.msgId, body);
   }
 
@@ -105,19 +104,19 @@ export class ImConnection {
 
   private handleSrs(msgId: number, body: Uint8Array): void {
     switch (msgId) {
-      case 1: {
+      case SRSMsgId.encryptVer: {
         decodeProto(EncryptVerSchema, body);
-        this.reply(SRS, 1, EncryptVerSchema, create(EncryptVerSchema, { version: 1 }));
+        this.reply(SRS_PROCESS_ID, SRSMsgId.encryptVer, EncryptVerSchema, create(EncryptVerSchema, { version: 1 }));
         break;
       }
-      case 3: {
+      case SRSMsgId.reqKey: {
         // RespKey goes out under the key in use so far; every frame after it uses the new one
         const key = new Uint8Array(randomBytes(32));
-        this.reply(SRS, 4, RespKeySchema, create(RespKeySchema, { aeskey: key }));
+        this.reply(SRS_PROCESS_ID, SRSMsgId.respKey, RespKeySchema, create(RespKeySchema, { aeskey: key }));
         this.sessionKey = key;
         break;
       }
-      case 5:
+      case SRSMsgId.playerConnect:
         this.signIn(decodeProto(PlayerConnectSchema, body));
         break;
     }
@@ -158,7 +157,7 @@ export class ImConnection {
         });
       }
     }
-    this.reply(SRS, 6, PlayerDataSchema, answer);
+    this.reply(SRS_PROCESS_ID, SRSMsgId.playerData, PlayerDataSchema, answer);
     if (this.user && answer.flag === 0) {
       // the IM join belongs to the account it was made for
       if (before && (before.areaId !== this.user.areaId || before.numId !== this.user.numId)) this.joined = false;
@@ -172,7 +171,11 @@ export class ImConnection {
   }
 
   sendSrsError(flag: number, errcode: number): void {
-    this.send(SRS, 9, toBinary(ReportSRSErrSchema, create(ReportSRSErrSchema, { flag, errcode, appid: this.appid })));
+    this.send(
+      SRS_PROCESS_ID,
+      SRSMsgId.reportSRSErr,
+      toBinary(ReportSRSErrSchema, create(ReportSRSErrSchema, { flag, errcode, appid: this.appid })),
+    );
   }
 
   private startHeartbeat(): void {
@@ -239,7 +242,13 @@ export class ImConnection {
   /** Writes one frame, applying the framing faults. */
   send(processId: number, msgId: number, body: Uint8Array): void {
     if (this.closed) return;
-    const header = new MsgHeader(FLAG_DEFAULT, body.length, msgId, processId, processId === SRS ? 0 : this.appid);
+    const header = new MsgHeader(
+      FLAG_DEFAULT,
+      body.length,
+      msgId,
+      processId,
+      processId === SRS_PROCESS_ID ? 0 : this.appid,
+    );
     const frame = MsgPacket.pack(header, body, this.key());
     const faults = this.server.faults;
     if (faults.closeMidFrameNext > 0) {

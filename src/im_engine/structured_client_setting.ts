@@ -87,11 +87,13 @@ export function readMuteSetting(resp: RespGetClientSetting | null, readerType = 
 
 // ---------------------------------------------------------------- pinned conversations
 
-export function pinEntryTextOfGroup(groupId: number | bigint): string {
+// The ids may come as text: a pin-sync session id holds them so, and is written unchanged.
+
+export function pinEntryTextOfGroup(groupId: number | bigint | string): string {
   return `g_${groupId}`;
 }
 
-export function pinEntryTextOfUser(areaId: number, numId: number): string {
+export function pinEntryTextOfUser(areaId: number | string, numId: number | string): string {
   return `p_${areaId}_${numId}`;
 }
 

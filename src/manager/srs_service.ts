@@ -15,19 +15,7 @@ import { decodeProto } from "../im_engine/proto_codec";
 import { FLAG_PLAIN } from "../socket/msg_packet";
 import { SocketManager } from "../socket/socket_manager";
 import { SRSConfigManager } from "../socket/srs_config_manager";
-
-/** Access service id on the socket. */
-export const SRS_PROCESS_ID = 0;
-
-export const SRSMsgId = {
-  encryptVer: 1,
-  checkAct: 2,
-  reqKey: 3,
-  respKey: 4,
-  playerConnect: 5,
-  playerData: 6,
-  reportSRSErr: 9,
-} as const;
+import { SRS_PROCESS_ID, SRSMsgId } from "../socket/srs_ids";
 
 /** Access-service status values of `statusStream`. */
 export const SRSStatus = {

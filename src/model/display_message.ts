@@ -8,6 +8,7 @@ import { Utils } from "../helper/utils";
 import { isJsonMap, type JsonMap, readText } from "../im_engine/model/json_read";
 import {
   AppletApplicationModel,
+  ClientMessageType,
   MessageAudioData,
   MessageCardData,
   MessageChatRecordContent,
@@ -18,6 +19,7 @@ import {
   UsercardData,
 } from "../im_engine/model/message_content";
 import { MessageAttribute, MessageModel } from "../im_engine/model/message_model";
+import { IMMsgInfo_Type } from "../im_engine/proto/im_cli_pb";
 import { CardActionMessage, CardListModel } from "./display_message_content";
 import { ImageTextMixData, MixType, matchAtUserWithList, matchMix, parseMessage } from "./display_message_parse";
 import { type DisplayUser, displayMessageServices } from "./display_message_services";
@@ -207,7 +209,7 @@ export class DisplayMessage {
   /** Decides the kind and the display text. No await may come before the first user lookup. */
   async setType(message: MessageModel, { chechAt = true }: { chechAt?: boolean } = {}): Promise<void> {
     let ext = decodeExt(message.msgExt);
-    if (!ext && message.msgType === 21) ext = {};
+    if (!ext && message.msgType === IMMsgInfo_Type.kGroupAttrChange) ext = {};
     if (!ext) return;
     if (message.isRevoke === 1) {
       this.setCancelMsg(message, ext);
@@ -221,16 +223,16 @@ export class DisplayMessage {
       const type = wholeNumber(rich.type);
       const content = mapOr(rich.content);
       switch (type) {
-        case 11:
+        case ClientMessageType.Expression:
           this.setExpressionData(content);
           return;
-        case 17:
+        case ClientMessageType.ChatRecord:
           this.setChatRecordData(content);
           return;
-        case 9:
+        case ClientMessageType.ChatAudioMsg:
           this.setAudioData(ext);
           return;
-        case 14:
+        case ClientMessageType.AppletTextCard:
           this.setMsgCardData(content, rich);
           return;
         default:
@@ -242,7 +244,7 @@ export class DisplayMessage {
       this.setImageData(ext);
       return;
     }
-    if (message.msgType === 19) {
+    if (message.msgType === IMMsgInfo_Type.kRedPacket) {
       this.setRedPacketData(ext);
       return;
     }
@@ -273,39 +275,39 @@ export class DisplayMessage {
       this.message = text;
     };
     switch (message.msgType) {
-      case 2:
+      case IMMsgInfo_Type.kGroupDissolveMsg:
         notice(`${name}解散了群聊`);
         return;
-      case 4:
-      case 6:
-      case 7:
+      case IMMsgInfo_Type.kGroupJoinMsg:
+      case IMMsgInfo_Type.kGroupKickMsg:
+      case IMMsgInfo_Type.kGroupSysMsg:
         if (msg.includes("红包") && this.isFromMe) name = services.currentUser()?.nickname ?? "";
         notice(name + msg);
         return;
-      case 5:
+      case IMMsgInfo_Type.kGroupLeaveMsg:
         notice(`${name}退出群聊`);
         return;
-      case 8:
+      case IMMsgInfo_Type.kSysMsg:
         notice(msg);
         return;
-      case 9:
+      case IMMsgInfo_Type.kSysGroupCreate:
         notice(`${name}创建了群聊`);
         return;
-      case 10:
+      case IMMsgInfo_Type.kSysGroupDissolve:
         this.type = DisplayMessageType.Notification;
         return;
-      case 11:
+      case IMMsgInfo_Type.kGroupInfoChange:
         notice(`${name}修改群名为"${msg}"`);
         return;
-      case 21:
+      case IMMsgInfo_Type.kGroupAttrChange:
         if (Object.hasOwn(ext, "msg_expire_sec") || Utils.intParse(ext.sub_type) === 1) notice(name + msg);
         else this.type = DisplayMessageType.Notification;
         return;
-      case 22:
+      case IMMsgInfo_Type.kGroupOwnerChange:
         notice(`${readText(ext.target_name) ?? ""}成为新群主`);
         return;
-      case 23:
-      case 27:
+      case IMMsgInfo_Type.kChatSessionAttrChange:
+      case IMMsgInfo_Type.kSysManageCommand:
         notice(name + msg);
         return;
       default:
@@ -334,7 +336,7 @@ export class DisplayMessage {
     const content = readText(ext.content) ?? "";
     if (this.isFromMe && content !== "") {
       this.messageRevokeContent = content;
-      const editable = (message.clientType ?? 0) === 0;
+      const editable = (message.clientType ?? ClientMessageType.Default) === ClientMessageType.Default;
       this.revokeEdit = editable;
       message.revokeEdit = editable;
     }
@@ -380,7 +382,8 @@ export class DisplayMessage {
 
   /** A message card shows its name. */
   showMessage(rich: JsonMap): void {
-    if (wholeNumber(rich.type) === 14) this.message = this.messageCardData?.name ?? readText(mapOr(rich.content).name);
+    if (wholeNumber(rich.type) === ClientMessageType.AppletTextCard)
+      this.message = this.messageCardData?.name ?? readText(mapOr(rich.content).name);
   }
 
   setRichTextType(rich: JsonMap): void {
@@ -392,43 +395,43 @@ export class DisplayMessage {
       return;
     }
     switch (type) {
-      case 1:
+      case ClientMessageType.Link:
         this.type = DisplayMessageType.Link;
         return;
-      case 2:
+      case ClientMessageType.ActionCard:
         this.type = DisplayMessageType.ActionCard;
         this.cardActionMessage = CardActionMessage.fromJson(content);
         if (this.cardActionMessage.title !== undefined) this.message = this.cardActionMessage.title;
         return;
-      case 3:
+      case ClientMessageType.FeedCard:
         this.type = DisplayMessageType.FeedCard;
         this.cardListModel = CardListModel.fromJson(content);
         if (this.cardListModel.title !== undefined) this.message = this.cardListModel.title;
         return;
-      case 4:
+      case ClientMessageType.UserCardMsg:
         this.setUsercardData(content);
         return;
-      case 5:
+      case ClientMessageType.FileMsg:
         this.setFileType(rich);
         return;
-      case 7:
+      case ClientMessageType.ChatCallMsg:
         this.type = DisplayMessageType.Meeting;
         return;
-      case 9:
+      case ClientMessageType.ChatAudioMsg:
         this.type = DisplayMessageType.Audio;
         return;
-      case 10:
+      case ClientMessageType.Applet:
         this.type = DisplayMessageType.Applet;
         this.smallApplicationModel = AppletApplicationModel.fromJson(content);
         return;
-      case 11:
+      case ClientMessageType.Expression:
         this.type = DisplayMessageType.Expression;
         return;
-      case 13:
+      case ClientMessageType.Location:
         this.type = DisplayMessageType.Location;
         this.message = "【地图】该功能尚未开放";
         return;
-      case 17:
+      case ClientMessageType.ChatRecord:
         this.type = DisplayMessageType.ChatRecord;
         return;
       default:

@@ -1,15 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setErrorFileSink, textOf } from "../helper/logger";
-import {
-  getChatroomTopString,
-  getLoaclIdbyClientSetingID,
-  Topic,
-  TopicDraft,
-  TopicFactory,
-  TopicProperties,
-  topicKeys,
-  topsid,
-} from "./topic";
+import { getLoaclIdbyClientSetingID } from "../im_engine/structured_client_setting";
+import { getChatroomTopString, Topic, TopicDraft, TopicFactory, TopicProperties, topicKeys, topsid } from "./topic";
 
 afterEach(() => {
   vi.useRealTimers();

@@ -16,6 +16,7 @@ import {
 } from "../helper/record_fields";
 import { Utils } from "../helper/utils";
 import { lenientField } from "../im_engine/model/json_read";
+import { pinEntryTextOfGroup, pinEntryTextOfUser } from "../im_engine/structured_client_setting";
 
 /** The columns of "topics", in row order, with the values a new record starts with. */
 const topicTable = fieldTable({
@@ -177,21 +178,7 @@ export function topsid(topic: Pick<Topic, "areaid" | "numid" | "groupid">): stri
 export function getChatroomTopString(sid: string): string {
   if (sid.includes("N")) {
     const [a = "", n = ""] = sid.split("N");
-    return `p_${a}_${n}`;
+    return pinEntryTextOfUser(a, n);
   }
-  return `g_${sid}`;
-}
-
-/** The local id an entry text names; "" for a text that names none. */
-export function getLoaclIdbyClientSetingID(id: string): string {
-  const parts = id.split("_");
-  if (id.startsWith("g") && parts.length >= 2) return `0_0_${parts[1]}`;
-  if (id.startsWith("p") && parts.length >= 3) return `${parts[1]}_${parts[2]}_0`;
-  return "";
-}
-
-export const BLOCK_SETTING_PREFIX = "session_settings_";
-
-export function blockSettingKey(localid: string): string {
-  return BLOCK_SETTING_PREFIX + localid;
+  return pinEntryTextOfGroup(sid);
 }

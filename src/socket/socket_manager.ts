@@ -7,6 +7,7 @@ import type { ByteSocket, SocketFactory } from "../platform/socket";
 import { FLAG_DEFAULT, HEADER_LENGTH, MAX_BODY_LENGTH, MsgHeader, MsgPacket } from "./msg_packet";
 import { ReceiveBuffer } from "./receive_buffer";
 import { SRSConfigManager } from "./srs_config_manager";
+import { SRS_PROCESS_ID, SRSMsgId } from "./srs_ids";
 
 /** Socket status values of `socketStatusStream`. */
 export const SocketStatus = {
@@ -333,7 +334,7 @@ export class SocketManager {
       logError(`[SocketManager]sendData refused: body of ${header.length} bytes, msgId:${msgId}`);
       return false;
     }
-    if (!(processId === 0 && msgId === 2)) {
+    if (!(processId === SRS_PROCESS_ID && msgId === SRSMsgId.checkAct)) {
       logDebug(`[SocketManager]send data. processId:${processId} msgId:${msgId} len:${frame.length}`);
     }
     try {

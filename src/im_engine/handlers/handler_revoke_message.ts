@@ -3,6 +3,7 @@ import type { MessageMidbody } from "../message/message_midbody";
 import { messageServices } from "../message/message_services";
 import { readText } from "../model/json_read";
 import { MessageModel } from "../model/message_model";
+import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { findPendingByUniqueid, type Handler, type HandlerContext } from "./handler";
 
 export const revokedMessageText = "撤回了一条消息";
@@ -20,7 +21,9 @@ export class HandlerRevokeMessage implements Handler {
   static checkCanRevoke(command: MessageModel, target: MessageModel): boolean {
     const user = messageServices().currentUser();
     const party = (m: MessageModel): [number | undefined, number | undefined] =>
-      m.msgType === 24 ? [user?.areaid, user?.numid] : [m.fromAreaid ?? 0, m.fromNumid ?? 0];
+      m.msgType === IMMsgInfo_Type.kNormalMsgFromOwn
+        ? [user?.areaid, user?.numid]
+        : [m.fromAreaid ?? 0, m.fromNumid ?? 0];
     const [ra, rn] = party(command);
     const [aa, an] = party(target);
     return ra !== undefined && rn !== undefined && ra === aa && rn === an;

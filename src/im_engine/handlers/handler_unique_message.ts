@@ -4,6 +4,7 @@ import { MessageManagerDB } from "../message/message_manager_db";
 import type { MessageMidbody } from "../message/message_midbody";
 import { messageServices } from "../message/message_services";
 import type { MessageModel } from "../model/message_model";
+import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { findPendingByUniqueid, type Handler, type HandlerContext } from "./handler";
 
 export const uniqueSetLimit = 10000;
@@ -35,7 +36,7 @@ export class HandlerUniqueMessage implements Handler {
     const m = midbody.model;
     const uniqueid = m.uniqueid ?? "";
     const services = messageServices();
-    if (services.checkMessageFromMe(m) && m.msgType !== 24) {
+    if (services.checkMessageFromMe(m) && m.msgType !== IMMsgInfo_Type.kNormalMsgFromOwn) {
       const kind = Utils.instance.paltform();
       // The server copies a message to every device of its sender; the sending device already has it.
       if (
@@ -57,7 +58,7 @@ export class HandlerUniqueMessage implements Handler {
     }
     earlier ??= findPendingByUniqueid(this.ctx, uniqueid)?.model;
     if (!earlier) {
-      if (Object.hasOwn(midbody.msgExtMap, "updateE2EECerBySelf")) m.msgType = 0;
+      if (Object.hasOwn(midbody.msgExtMap, "updateE2EECerBySelf")) m.msgType = IMMsgInfo_Type.kNormalMsg;
       return false;
     }
     midbody.needSave = false;

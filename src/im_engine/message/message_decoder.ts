@@ -4,8 +4,9 @@ import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { isJsonMap, type JsonMap, readText } from "../model/json_read";
 import { getMessageClientType } from "../model/message_client_type";
+import { ClientMessageType } from "../model/message_content";
 import { MessageModel, MessageStatus } from "../model/message_model";
-import type { IMMsgInfo } from "../proto/im_cli_pb";
+import { type IMMsgInfo, IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { MessageDecoderPacket } from "./message_decoder_packet";
 import { MessageMidbody } from "./message_midbody";
 import { messageServices } from "./message_services";
@@ -77,7 +78,7 @@ export class MessageDecoder {
       isDelete: 0,
       isRevoke: 0,
       isAtMe: 0,
-      clientType: 0,
+      clientType: ClientMessageType.Default,
       status: MessageStatus.sent,
       searchText: "",
     });
@@ -142,13 +143,14 @@ export class MessageDecoder {
   }
 
   checkHide(midbody: MessageMidbody): void {
-    midbody.model.hide = midbody.model.msgType === 25 ? 1 : extInt(midbody.msgExtMap, "hide");
+    midbody.model.hide =
+      midbody.model.msgType === IMMsgInfo_Type.kStateMsgFromOwn ? 1 : extInt(midbody.msgExtMap, "hide");
   }
 
   checkAtMe(midbody: MessageMidbody): void {
     const model = midbody.model;
     model.isAtMe = 0;
-    if (model.msgType === 24) return;
+    if (model.msgType === IMMsgInfo_Type.kNormalMsgFromOwn) return;
     const at = midbody.msgExtMap.at;
     const text = typeof at === "string" ? at : "";
     if (text === "") return;

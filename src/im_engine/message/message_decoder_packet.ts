@@ -3,6 +3,7 @@ import { logScreen } from "../../helper/logger_manager";
 import type { BoxValue } from "../../platform/box_store";
 import { isJsonMap, type JsonMap } from "../model/json_read";
 import { MessageModel } from "../model/message_model";
+import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { MessageMidbody } from "./message_midbody";
 
 /**
@@ -51,7 +52,7 @@ function pieceNumber(value: unknown, what: string): number {
  * The user's own messages from other devices (type 24) name the other party as sender.
  */
 export function heldPacketKey(model: MessageModel, packetId: string): string {
-  const own = model.msgType === 24 ? "own" : "from";
+  const own = model.msgType === IMMsgInfo_Type.kNormalMsgFromOwn ? "own" : "from";
   return `${own}:${model.fromAreaid ?? 0}_${model.fromNumid ?? 0}:${model.groupid ?? 0}:${packetId}`;
 }
 

@@ -4,6 +4,8 @@ import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import type { Handler } from "../handlers/handler";
+import { IMPush } from "../im_ids";
+import { IMStatusValue } from "../im_status";
 import type { JsonMap } from "../model/json_read";
 import { getMessageClientType } from "../model/message_client_type";
 import type { MessageModel } from "../model/message_model";
@@ -227,7 +229,7 @@ export class MessageManager {
   }
 
   _onSocketMsg(msgId: number, body: Uint8Array): boolean {
-    if (msgId !== 27) return false;
+    if (msgId !== IMPush.NotifyStatus.id) return false;
     let notify: ReturnType<typeof decodeProto<typeof NotifyStatusSchema>>;
     try {
       notify = decodeProto(NotifyStatusSchema, body);
@@ -256,10 +258,10 @@ export class MessageManager {
   /** After the IM service joined again: every receiver pulls from its cursor. */
   async forceFetchMessage(): Promise<void> {
     const status = this.receivePort().imStatus();
-    if (status !== 3 || this.receivers.size === 0) {
+    if (status !== IMStatusValue.ready || this.receivers.size === 0) {
       logError(`[MessageManager]forceFetchMessage: ${status}, ${this.receivers.size}`);
     }
-    if (status !== 3) return;
+    if (status !== IMStatusValue.ready) return;
     for (const r of [...this.receivers.values()]) await r.forceFetchIMMsgList();
   }
 

@@ -7,12 +7,17 @@ import type { DbRow, DbValue, IMDatabaseInterface } from "../../database/im_data
 import { Utils } from "../../helper/utils";
 import { readText } from "../model/json_read";
 import { MessageStatusExt } from "../model/message_content";
-import { MessageModel } from "../model/message_model";
+import { MessageModel, MessageStatus } from "../model/message_model";
+import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { MessageManagerDBQuery } from "./message_manager_db_query";
 import { MessageManagerDBReceive } from "./message_manager_db_receive";
 import { MessageRequest } from "./message_request";
 
-const visibleMessageTypes = "0, 3, 24";
+const visibleMessageTypes = [
+  IMMsgInfo_Type.kNormalMsg,
+  IMMsgInfo_Type.kGroupMsg,
+  IMMsgInfo_Type.kNormalMsgFromOwn,
+].join(", ");
 
 function placeholders(n: number): string {
   return new Array(n).fill("?").join(", ");
@@ -189,9 +194,9 @@ export const MessageManagerDB = {
     return db.update("sending_messages", values, "id = ?", [id]);
   },
 
-  /** Messages still at status 0 (sending). */
+  /** Messages still sending. */
   async queryAllSendingMessages(db: IMDatabaseInterface): Promise<MessageModel[]> {
-    return toMessages(await db.query("messages", { where: "status = ?", whereArgs: [0] }));
+    return toMessages(await db.query("messages", { where: "status = ?", whereArgs: [MessageStatus.sending] }));
   },
 
   /** Every queued request, in the order it was queued (pieces of a long text in their order). */

@@ -9,6 +9,7 @@ import { LoggerManager, logScreen, logSyncRead } from "../../helper/logger_manag
 import { Utils } from "../../helper/utils";
 import type { BoxValue } from "../../platform/box_store";
 import type { Handler } from "../handlers/handler";
+import { IMCommand, requestCommand } from "../im_ids";
 import { isJsonMap, type JsonMap } from "../model/json_read";
 import type { MessageModel } from "../model/message_model";
 import {
@@ -18,7 +19,6 @@ import {
   ReqGetClientSettingSchema,
   ReqGetIMMsgListSchema,
   RespGetClientSetting_Flag,
-  RespGetClientSettingSchema,
   type RespGetIMMsgList,
 } from "../proto/im_cli_pb";
 import { replyFlagNumber } from "../reply_flag";
@@ -184,7 +184,8 @@ export class MessageReceiver {
 
   /** A pull with only the cursor set, whose replies nobody reads. */
   static onlySendGetIMMsgList(port: IMReceivePort, cursor: number): void {
-    const request = port.sendManual(25, create(ReqGetIMMsgListSchema, { cursor: BigInt(cursor) }), 26, () => {
+    const { reqId, respId } = IMCommand.GetIMMsgList;
+    const request = port.sendManual(reqId, create(ReqGetIMMsgListSchema, { cursor: BigInt(cursor) }), respId, () => {
       request.remove();
     });
   }
@@ -198,7 +199,8 @@ export class MessageReceiver {
     this.isFetching = true;
     this.log(`sendGetIMMsgList cursor:${cursor}`);
     const slot: { request?: ManualRequest } = {};
-    const request = this.host.port().sendManual(25, req, 26, (resp) => {
+    const { reqId, respId } = IMCommand.GetIMMsgList;
+    const request = this.host.port().sendManual(reqId, req, respId, (resp) => {
       this.onPullReply(slot.request, resp).catch((e) => {
         logError("[MessageReceiver]sendGetIMMsgList: ", e);
         this.endRun();
@@ -292,9 +294,11 @@ export class MessageReceiver {
   }
 
   async sendGetClientSetting(key: string): Promise<void> {
-    const resp = await this.host
-      .port()
-      .request(80, create(ReqGetClientSettingSchema, { keyname: key }), 81, RespGetClientSettingSchema);
+    const resp = await requestCommand(
+      this.host.port(),
+      IMCommand.GetClientSetting,
+      create(ReqGetClientSettingSchema, { keyname: key }),
+    );
     if (!resp) return;
     if (replyFlagNumber(resp) !== RespGetClientSetting_Flag.kSuccess) {
       this.log(`sendGetClientSetting err|flag: ${resp.flag}`);

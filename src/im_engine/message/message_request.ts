@@ -2,9 +2,9 @@ import type { DbRow } from "../../database/im_database_interface";
 import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { type JsonMap, readText } from "../model/json_read";
 import { getMessageClientType } from "../model/message_client_type";
-import type { MessageContent } from "../model/message_content";
-import { MessageModel } from "../model/message_model";
-import { ClientType, TypeSendMsg } from "../proto/im_cli_pb";
+import { ClientMessageType, type MessageContent } from "../model/message_content";
+import { MessageModel, MessageStatus } from "../model/message_model";
+import { ClientType, IMMsgInfo_Type, TypeSendMsg } from "../proto/im_cli_pb";
 import { messageServices } from "./message_services";
 
 export type SendCallback = (result: boolean) => Promise<void> | void;
@@ -163,11 +163,11 @@ export class MessageRequest {
       toNumid,
       groupid,
       msg: "",
-      msgType: groupid !== 0 ? 3 : 0,
+      msgType: groupid !== 0 ? IMMsgInfo_Type.kGroupMsg : IMMsgInfo_Type.kNormalMsg,
       topicid: services.makeTopicLocalID(toAreaid, toNumid, groupid),
       insertTime: Utils.currentNetworkTimestamp(),
       expireTime: 0,
-      status: 0,
+      status: MessageStatus.sending,
       sendFailureStatus: 0,
       isFileInvalid: 0,
       hide: 0,
@@ -176,7 +176,7 @@ export class MessageRequest {
       isRevoke: 0,
       isRead: 0,
       isAtMe: 0,
-      clientType: 0,
+      clientType: ClientMessageType.Default,
       searchText: "",
     });
   }
@@ -189,7 +189,7 @@ export class MessageRequest {
     if (!row) return null;
     const message = new MessageModel({
       id: Utils.intParse(row.messageid),
-      status: 0,
+      status: MessageStatus.sending,
       sendFailureStatus: 0,
       isFileInvalid: 0,
       hide: 0,
@@ -198,7 +198,7 @@ export class MessageRequest {
       isRevoke: 0,
       isRead: 0,
       isAtMe: 0,
-      clientType: 0,
+      clientType: ClientMessageType.Default,
       searchText: "",
     });
     const request = new MessageRequest(message, {

@@ -12,7 +12,7 @@ import {
   type RedPacketData,
 } from "../model/message_content";
 import { MessageModel } from "../model/message_model";
-import { ClientType, TypeSendMsg } from "../proto/im_cli_pb";
+import { ClientType, IMMsgInfo_Type, TypeSendMsg } from "../proto/im_cli_pb";
 import { MessageRequest, type MessageRequestOptions } from "./message_request";
 import { type MentionedUser, messageServices } from "./message_services";
 import { packetByteLimit, utf8Length } from "./text_split";
@@ -195,7 +195,7 @@ export const MessageRequestScreenShot = {
       groupid,
       (m) => {
         m.msg = "[截图提醒]";
-        m.msgType = 8;
+        m.msgType = IMMsgInfo_Type.kSysMsg;
       },
       { needEncrypt: false },
     );

@@ -5,14 +5,11 @@ import { int64ToNumber } from "../../helper/int64";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen, logSyncRead } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
+import { IMCommand, requestCommand } from "../im_ids";
+import { IMStatusValue } from "../im_status";
 import { isJsonMap, readText } from "../model/json_read";
 import { MessageModel, MessageStatus } from "../model/message_model";
-import {
-  ReqSendMsg2GroupSchema,
-  ReqSendMsgSchema,
-  RespSendMsg2GroupSchema,
-  RespSendMsgSchema,
-} from "../proto/im_cli_pb";
+import { IMMsgInfo_Type, ReqSendMsg2GroupSchema, ReqSendMsgSchema } from "../proto/im_cli_pb";
 import { isReplySuccess, replyFlagNumber } from "../reply_flag";
 import { disconnectedPort, type IMSendPort } from "./im_send_port";
 import { MessageManagerDB } from "./message_manager_db";
@@ -247,7 +244,7 @@ export class MessageSender {
     const services = messageServices();
     const message = request.messageModel;
     const hasTarget = !!(message.toAreaid || message.toNumid || message.groupid);
-    if (message.msgType !== 8 && message.msgType !== 19 && !hasTarget) {
+    if (message.msgType !== IMMsgInfo_Type.kSysMsg && message.msgType !== IMMsgInfo_Type.kRedPacket && !hasTarget) {
       logError(`[MessageSender]sendMessage invalid target ${message.msgExt ?? ""}`);
       callback?.(false);
       return;
@@ -268,7 +265,7 @@ export class MessageSender {
     let queuedParts: MessageRequest[] | null = null;
     if (request.needSave) {
       request.appendClientType();
-      if (message.msgType === 19) message.status = MessageStatus.sent;
+      if (message.msgType === IMMsgInfo_Type.kRedPacket) message.status = MessageStatus.sent;
       message.isRead = 1;
       let rowId = 0;
       if (!options.onlySave && !request.beforeSendCallback && !mayEncrypt && !audit) {
@@ -413,7 +410,7 @@ export class MessageSender {
     options: { sendResultCallback?: SendResultCallback } = {},
   ): Promise<void> {
     const status = this.port().imStatus();
-    if (status === 0 || status === 1) {
+    if (status === IMStatusValue.notConnected || status === IMStatusValue.connecting) {
       await this.onSendFailed(request);
       return;
     }
@@ -435,7 +432,7 @@ export class MessageSender {
     if (request.ownerClients && request.ownerClients.length > 0) req.ownCts = [...request.ownerClients];
     logDebug(`targetnumId====${m.toNumid}`);
     logSyncRead(`[MessageSender] _requestSendSingleMessage: ${m.id} umid:${m.uniqueid}`);
-    const resp = await this.onTheWire(request, () => this.port().request(23, req, 24, RespSendMsgSchema));
+    const resp = await this.onTheWire(request, () => requestCommand(this.port(), IMCommand.SendMsg, req));
     // A refused answer is no success for the caller either: a read receipt the server refused
     // must count as not sent, so that it is sent again.
     callback?.(resp !== null && isReplySuccess(resp));
@@ -458,7 +455,7 @@ export class MessageSender {
       mailboxid: request.mailboxid,
     });
     logSyncRead(`[MessageSender] _requestSendGroupMessage: ${m.id} umid:${m.uniqueid}`);
-    const resp = await this.onTheWire(request, () => this.port().request(34, req, 35, RespSendMsg2GroupSchema));
+    const resp = await this.onTheWire(request, () => requestCommand(this.port(), IMCommand.SendMsg2Group, req));
     callback?.(resp !== null && isReplySuccess(resp));
     if (!resp) {
       await this.onSendFailed(request);

@@ -4,7 +4,9 @@
 // (no signed-in user, no filtering, no events).
 
 import type { GroupNoticeTarget } from "../handlers/group_notify_handler";
+import { ClientMessageType } from "../model/message_content";
 import type { MessageModel } from "../model/message_model";
+import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 
 /** The signed-in user as the engine reads it. */
 export interface MessageUser {
@@ -84,7 +86,7 @@ function makeTopicLocalID(areaid: number | undefined, numid: number | undefined,
 function checkMessageFromMe(message: MessageModel): boolean {
   const user = current.currentUser();
   if (user && (message.fromAreaid ?? 0) === user.areaid && (message.fromNumid ?? 0) === user.numid) return true;
-  return message.msgType === 24;
+  return message.msgType === IMMsgInfo_Type.kNormalMsgFromOwn;
 }
 
 const defaults: MessageServices = {
@@ -92,7 +94,7 @@ const defaults: MessageServices = {
   makeTopicLocalID,
   checkSensitive: (text) => text,
   isAuditMode: () => false,
-  isPlainTextMessage: async (m) => (m.clientType ?? 0) === 0,
+  isPlainTextMessage: async (m) => (m.clientType ?? ClientMessageType.Default) === ClientMessageType.Default,
   fetchForwardCloudFileInfo: async () => null,
   reportIMSendAtMemberMsg: () => {},
   reportIMSendEmojiMsg: () => {},
