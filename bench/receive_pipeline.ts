@@ -15,10 +15,10 @@ import { MessageDecoder } from "../src/im_engine/message/message_decoder";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import type { CursorBox } from "../src/im_engine/message/message_receiver";
 import { setMessageServices } from "../src/im_engine/message/message_services";
-import { makeInfo, ScriptedReceivePort } from "../src/im_engine/message/scripted_receive_port";
 import type { BoxValue } from "../src/platform/box_store";
 import { nodePlatform } from "../src/platform/node/index";
 import { setPlatform } from "../src/platform/platform";
+import { makeInfo, ScriptedReceivePort } from "../testing/scripted_receive_port";
 import { report } from "./_report";
 
 const MESSAGES = 50_000;

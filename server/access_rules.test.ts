@@ -23,8 +23,9 @@ import { SRSService } from "../src/manager/srs_service";
 import { nodeSocketFactory } from "../src/platform/node/tcp_socket";
 import { SocketManager } from "../src/socket/socket_manager";
 import { SRSConfigManager } from "../src/socket/srs_config_manager";
+import { until } from "../testing/until";
+import { oneTimeCode } from "./http/account_token_code";
 import { setPassword } from "./http/http_store";
-import { oneTimeCode } from "./http/one_time_code";
 import { type ImServer, imServerOf } from "./im/im_server";
 import { type RunningServer, startServer } from "./server";
 import { findUser } from "./store/demo_org";
@@ -270,14 +271,6 @@ interface ImClient {
   pushes: number[];
 }
 const imClients: ImClient[] = [];
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 async function imClient(num: number): Promise<ImClient> {
   const user = findUser(server.store, 50, num)!;

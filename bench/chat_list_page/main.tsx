@@ -8,9 +8,9 @@ import { TopicManager } from "../../src/manager/topic_manager";
 import { topicManagerServices } from "../../src/manager/topic_manager_services";
 import { TopicSession, type TopicSessionHost } from "../../src/manager/topic_session";
 import { Topic } from "../../src/model/topic";
+import { ChatListPage } from "../../src/page/chat/chat_list_page";
+import { setChatListServices } from "../../src/page/chat/chat_list_services";
 import { HomeVM } from "../../src/page/home/home_vm";
-import { ChatListPage } from "../../src/page/session/chat_list_page";
-import { setChatListServices } from "../../src/page/session/chat_list_services";
 
 declare global {
   interface Window {

@@ -11,8 +11,8 @@ import { setTopicManagerServices, topicManagerServices } from "../../src/manager
 import { TopicSession, type TopicSessionHost } from "../../src/manager/topic_session";
 import { Topic } from "../../src/model/topic";
 import type { UserDetail } from "../../src/model/user_detail";
-import { loadFirstPage } from "../../src/page/chat/open_session_page";
-import { SessionPage } from "../../src/page/chat/session_page";
+import { loadFirstPage } from "../../src/page/session/open_session_page";
+import { SessionPage } from "../../src/page/session/session_page";
 import { setPlatform } from "../../src/platform/platform";
 import { webPlatform } from "../../src/platform/web";
 import { PageStack } from "../../src/widgets/page_stack";

@@ -4,6 +4,7 @@ import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server";
 import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
+import { checkOneTimeCode } from "./account_token_code";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
@@ -18,7 +19,6 @@ import {
   setPassword,
   TODO_COUNT_PATH,
 } from "./http_store";
-import { checkOneTimeCode } from "./one_time_code";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
 import { RateLimit } from "./rate_limit";
 

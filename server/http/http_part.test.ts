@@ -9,8 +9,8 @@ import { HttpPath } from "../../src/http/http_paths";
 import { httpSignature } from "../../src/http/http_sign";
 import { type RunningServer, startServer } from "../server";
 import { checkTicket } from "../store/tickets";
+import { oneTimeCode } from "./account_token_code";
 import { httpFaults } from "./http_faults";
-import { oneTimeCode } from "./one_time_code";
 
 let server: RunningServer;
 let api: HttpApi;

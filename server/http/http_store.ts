@@ -1,7 +1,7 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { DEMO_AREA, findUser, findUserByEmail, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
-import { newSecretKey } from "./one_time_code";
+import { newSecretKey } from "./account_token_code";
 
 // The HTTP half's own tables. People of the demo organisation stay in
 // demo_org's tables; what the APIs add (secrets, passwords, devices, cards,

@@ -19,6 +19,7 @@ import { SRSService } from "../../src/manager/srs_service";
 import { nodeSocketFactory } from "../../src/platform/node/tcp_socket";
 import { SocketManager } from "../../src/socket/socket_manager";
 import { SRSConfigManager } from "../../src/socket/srs_config_manager";
+import { until } from "../../testing/until";
 import { type RunningServer, startServer } from "../server";
 import { findUser } from "../store/demo_org";
 import { issueTicket } from "../store/tickets";
@@ -31,14 +32,6 @@ let server: RunningServer;
 let im: ImServer;
 let clock = 1_000_000;
 const clients: Client[] = [];
-
-async function until(cond: () => boolean, what: string, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 interface Client {
   socket: SocketManager;
@@ -284,7 +277,7 @@ describe("scripted faults", () => {
     await c.srs.start();
     expect(c.socketStatus).toEqual([3]);
     await im.setRefuse(false);
-    await until(() => c.joins.length > 0, "join after refusal", 4000);
+    await until(() => c.joins.length > 0, "join after refusal", { ms: 4000 });
     expect(c.socketStatus.slice(0, 3)).toEqual([3, 3, 0]);
   });
 
@@ -292,7 +285,7 @@ describe("scripted faults", () => {
     im.faults.closeMidFrameNext = 1;
     const c = client(1001);
     await c.srs.start();
-    await until(() => c.joins.length > 0, "join after the cut", 4000);
+    await until(() => c.joins.length > 0, "join after the cut", { ms: 4000 });
     expect(c.joins.at(-1)).toBe(true);
     expect(c.socketStatus.slice(0, 4)).toEqual([3, 0, 1, 3]);
   });
@@ -330,7 +323,7 @@ describe("scripted faults", () => {
     vi.advanceTimersByTime(5000);
     await until(() => c.socketStatus.includes(1), "watchdog close");
     im.faults.silent = false;
-    await until(() => c.srs.loggedIn, "sign-in after reconnect", 4000);
+    await until(() => c.srs.loggedIn, "sign-in after reconnect", { ms: 4000 });
   });
 
   it("a withheld reply fails the automatic request after more than 9 s", async () => {

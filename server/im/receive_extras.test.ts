@@ -6,6 +6,7 @@ import { resetMessageServices, setMessageServices } from "../../src/im_engine/me
 import type { BoxValue } from "../../src/platform/box_store";
 import { connectTestClient, type TestIMClient } from "../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { until } from "../../testing/until";
 import { type RunningServer, startServer } from "../server";
 import { imServerOf } from "./im_server";
 import { deliver } from "./receive_extras";
@@ -16,14 +17,6 @@ let db: SqliteDatabaseIM;
 let bob: TestIMClient;
 let engine: MessageManager;
 const box = new Map<string, BoxValue>();
-
-async function until(cond: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeEach(async () => {
   store = tempStore();

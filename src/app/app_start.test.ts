@@ -1,6 +1,8 @@
 // The app's own start-up, run whole in a temporary folder: what it installs into the other layers.
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { until } from "../../testing/until";
 import { LoggerManager } from "../helper/logger_manager";
 import { BlockWordHelper } from "../helper/sensitive_helper";
 import { HttpApi } from "../http/http_api";
@@ -18,7 +20,7 @@ import { GroupInfo } from "../model/group_info";
 import { GroupMember } from "../model/group_member";
 import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";
-import { GroupDataSource } from "../page/chat/data_source/group_data_source";
+import { GroupDataSource } from "../page/session/data_source/group_data_source";
 import { appEngine } from "./app_engine";
 import { appModuleSteps, runStartSteps } from "./app_start";
 import { AppVM, appLock } from "./app_vm";
@@ -42,14 +44,6 @@ afterAll(async () => {
 afterEach(() => {
   auth().auditMode = false;
 });
-
-async function until(cond: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("review mode as the start-up installs it", () => {
   it.each([

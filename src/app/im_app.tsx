@@ -8,10 +8,10 @@ import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
-import { installChatPage } from "../page/chat/open_session_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
 import { HomePage } from "../page/home/home_page";
+import { installSessionPage } from "../page/session/open_session_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
@@ -79,7 +79,7 @@ function onLifecycle(state: string): void {
 
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
-  installChatPage();
+  installSessionPage();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   const appVM = new AppVM();
   appVM.pages = {
@@ -88,7 +88,7 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
     homePage: (vm) => <HomePage appVM={vm} />,
     launchSplashPage: (vm, screen) => <LaunchSplashPage appVM={vm} screen={screen} />,
   };
-  nav.push(slideRouteFor(<LogoPage />)).catch(() => {});
+  nav.push(slideRouteFor(<LogoPage />)).catch((e) => logError("[IMApp]push LogoPage: ", e));
 
   const lifecycle = AppLifecycle.instance;
   lifecycle.stream.subscribe(onLifecycle);

@@ -1,12 +1,13 @@
 // The access service against the local server over TCP: frames the server writes that
 // the client must survive without losing the frames behind them or its connection.
+
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SRS } from "../../server/im/im_connection";
 import { type ImServer, imServerOf } from "../../server/im/im_server";
 import { type RunningServer, startServer } from "../../server/server";
 import { findUser } from "../../server/store/demo_org";
 import { issueTicket } from "../../server/store/tickets";
+import { until } from "../../testing/until";
 import * as logger from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { IMService } from "../im_engine/im_service";
@@ -15,20 +16,14 @@ import { NotifyStatusSchema } from "../im_engine/proto/im_cli_pb";
 import { nodeSocketFactory } from "../platform/node/tcp_socket";
 import { SocketManager } from "../socket/socket_manager";
 import { SRSConfigManager } from "../socket/srs_config_manager";
+import { SRS_PROCESS_ID, SRSMsgId } from "../socket/srs_ids";
 import { SRSService } from "./srs_service";
 
 let server: RunningServer;
 let im: ImServer;
 let client: ReturnType<typeof connect> | undefined;
-
 /** Waits on real socket events; the protocol timers are fake and moved by the test. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (cond()) return;
-    await new Promise((r) => setImmediate(r));
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
+const onTurns = { ms: 5000, poll: "turn" } as const;
 
 function connect(numId: number) {
   const user = findUser(server.store, 50, numId)!;
@@ -87,12 +82,12 @@ describe("access service over the local server", () => {
   it("one chunk of [an unreadable sign-in answer, push 27] delivers the push from that chunk", async () => {
     client = connect(1001);
     await client.srs.start();
-    await until(() => client!.joins.length > 0, "join");
+    await until(() => client!.joins.length > 0, "join", onTurns);
     const conn = im.connectionsOf(50, 1001)[0]!;
     im.faults.coalesceNext = 2;
-    conn.send(SRS, 6, Uint8Array.from([0x08])); // a tag without its value
+    conn.send(SRS_PROCESS_ID, SRSMsgId.playerData, Uint8Array.from([0x08])); // a tag without its value
     conn.send(88, 27, notify());
-    await until(() => client!.pushes.includes(27), "push 27");
+    await until(() => client!.pushes.includes(27), "push 27", onTurns);
     expect(client.srs.loggedIn).toBe(true);
     expect(client.socket.connected).toBe(true);
   });
@@ -100,17 +95,21 @@ describe("access service over the local server", () => {
   it("a session key of the wrong length is refused: reconnect, sign in again, pushes flow", async () => {
     client = connect(1001);
     await client.srs.start();
-    await until(() => client!.joins.length > 0, "join");
+    await until(() => client!.joins.length > 0, "join", onTurns);
     const conn = im.connectionsOf(50, 1001)[0]!;
-    conn.send(SRS, 4, toBinary(RespKeySchema, create(RespKeySchema, { aeskey: new Uint8Array(20).fill(3) })));
-    await until(() => client!.srsStatus.includes(3), "connection closed");
+    conn.send(
+      SRS_PROCESS_ID,
+      SRSMsgId.respKey,
+      toBinary(RespKeySchema, create(RespKeySchema, { aeskey: new Uint8Array(20).fill(3) })),
+    );
+    await until(() => client!.srsStatus.includes(3), "connection closed", onTurns);
     expect(logger.logError).toHaveBeenCalledWith("[SRSService]onRespKey: session key refused", "20 bytes");
     vi.advanceTimersByTime(1000);
-    await until(() => client!.joins.length > 1, "second join");
+    await until(() => client!.joins.length > 1, "second join", onTurns);
     expect(client.srsStatus).toEqual([0, 3, 0]);
     expect(client.joins).toEqual([true, true]);
     const again = im.connectionsOf(50, 1001)[0]!;
     again.send(88, 27, notify());
-    await until(() => client!.pushes.includes(27), "push after reconnect");
+    await until(() => client!.pushes.includes(27), "push after reconnect", onTurns);
   });
 });

@@ -5,6 +5,7 @@ import { imServerOf } from "../../server/im/im_server";
 import { type RunningServer, startServer } from "../../server/server";
 import { connectTestClient, type TestIMClient } from "../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { until } from "../../testing/until";
 import { BoxStorage, initBoxStore } from "../database/box_storage";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
 import { HandlerGroupNotificationMessage } from "../im_engine/handlers/group_notify_handler";
@@ -110,14 +111,6 @@ const serverMembers = (groupId: number) =>
     .all(groupId) as Array<{
     num_id: number;
   }>;
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 describe("groups against the local server", () => {
   it("pages the groups in at sign-in and keeps the cursor; members arrive over several replies", async () => {

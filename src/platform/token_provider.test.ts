@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkOneTimeCode, newSecretKey, oneTimeCode } from "../../server/http/one_time_code";
+import { checkOneTimeCode, newSecretKey, oneTimeCode } from "../../server/http/account_token_code";
 import { nodeTokenProvider } from "./node/token_provider";
 import { base32Decode } from "./token_provider";
 import { webTokenProvider } from "./web/token_provider";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeInfo } from "../../../testing/scripted_receive_port";
 import { Utils } from "../../helper/utils";
 import type { BoxValue } from "../../platform/box_store";
 import type { JsonMap } from "../model/json_read";
@@ -6,7 +7,6 @@ import { MessageDecoder, setMessageDecryption } from "./message_decoder";
 import { type HeldPiecesBox, MAX_HELD_AGE_SECONDS, MAX_HELD_MESSAGES } from "./message_decoder_packet";
 import type { MessageMidbody } from "./message_midbody";
 import { resetMessageServices, setMessageServices } from "./message_services";
-import { makeInfo } from "./scripted_receive_port";
 
 const me = { areaid: 12, numid: 345 };
 const now = 1_700_000_000;

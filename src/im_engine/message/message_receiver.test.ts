@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { makeInfo, ScriptedReceivePort } from "../../../testing/scripted_receive_port";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
@@ -11,7 +12,6 @@ import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotify } from "./message_notification";
 import type { CursorBox } from "./message_receiver";
 import { resetMessageServices, setMessageServices } from "./message_services";
-import { makeInfo, ScriptedReceivePort } from "./scripted_receive_port";
 
 const me = { areaid: 50, numid: 1234 };
 const peer: [number, number] = [50, 99];

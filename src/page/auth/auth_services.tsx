@@ -1,3 +1,4 @@
+import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { popPage, pushPage } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
@@ -47,9 +48,9 @@ export const authServices: AuthPageServices = {
   api: () => HttpApi.instance,
   auth: () => AuthManager.instance,
   open: (route) => {
-    pushPage(pageOf(route)).catch(() => {});
+    pushPage(pageOf(route)).catch((e) => logError("[AuthPage]open: ", e));
   },
   pop: (count) => {
-    popPage({ count }).catch(() => {});
+    popPage({ count }).catch((e) => logError("[AuthPage]pop: ", e));
   },
 };

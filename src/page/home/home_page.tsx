@@ -13,7 +13,7 @@ import { useWillPop } from "../../widgets/page_stack";
 import { UnreadHintWidget } from "../../widgets/small_elements";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
-import { ChatListPage } from "../session/chat_list_page";
+import { ChatListPage } from "../chat/chat_list_page";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 

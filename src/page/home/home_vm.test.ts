@@ -3,6 +3,7 @@ import { httpFaults } from "../../../server/http/http_faults";
 import { records } from "../../../server/http/http_store";
 import { type RunningServer, startServer } from "../../../server/server";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until } from "../../../testing/until";
 import { appEngine } from "../../app/app_engine";
 import { installAccountHooks } from "../../app/app_start";
 import { AppVM } from "../../app/app_vm";
@@ -25,14 +26,6 @@ let server: RunningServer;
 let store: TempStore;
 let home: HomeVM | null = null;
 const printed: string[] = [];
-
-async function until(cond: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 beforeAll(async () => {
   store = tempStore();

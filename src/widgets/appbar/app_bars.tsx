@@ -1,5 +1,7 @@
 // The page app bar, the tab app bar and the theme's small red dot.
+
 import type { ReactNode } from "react";
+import { logError } from "../../helper/logger";
 import type { BuildContext } from "../../helper/utils_ui";
 import { popPage } from "../../helper/utils_ui";
 import { NoSplashInkWell } from "../buttons/buttons";
@@ -50,7 +52,7 @@ export function NavigationAppBar(p: NavigationAppBarProps) {
       testId="app-bar-back"
       onTap={() => {
         if (p.onBack) p.onBack(context);
-        else popPage().catch(() => {});
+        else popPage().catch((e) => logError("[NavigationAppBar]back: ", e));
       }}
       style={{ height: 44, paddingLeft: 16, display: "flex", alignItems: "center", background: "transparent" }}
     >

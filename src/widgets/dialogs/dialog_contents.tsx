@@ -1,6 +1,8 @@
 // Contents of the dialogs of the app utilities: the short-text field and the address
 // that is about to be opened.
+
 import { useEffect, useRef, useState } from "react";
+import { logError } from "../../helper/logger";
 import { showToast } from "../../helper/utils_ui";
 import { color, ThemeFont } from "../theme";
 
@@ -75,7 +77,7 @@ export function WebUrlContent({ url }: { url: string }) {
   const lastDown = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const copy = () => {
-    copyText(url).catch(() => {});
+    copyText(url).catch((e) => logError("[WebUrlContent]copy: ", e));
   };
   return (
     <div

@@ -1,5 +1,7 @@
 // The shared rows: settings rows, people rows and group rows.
+
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import { logError } from "../../helper/logger";
 import { GROUP_AVATAR } from "../assets";
 import { NoSplashInkWell, SwitchButton } from "../buttons/buttons";
 import { RichColorText } from "../hight_text";
@@ -341,7 +343,7 @@ export function FutureUserListTile(p: FutureUserListTileProps) {
         mergeLoadedUser(p.user, u);
         setLoaded(u);
       })
-      .catch(() => {});
+      .catch((e) => logError("[FutureUserListTile]fetchUserDetailBrief: ", e));
     return () => {
       live = false;
     };

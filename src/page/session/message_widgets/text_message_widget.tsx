@@ -1,0 +1,114 @@
+// The text of a message with its special runs: emoji pictures, links, mentions (with a read box
+// after each mention in one's own group messages) and the highlight of a mention of oneself.
+import type { CSSProperties, ReactNode } from "react";
+import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
+import { logError } from "../../../helper/logger";
+import { type DisplayMessage, DisplayMessageType, MixType } from "../../../model/display_message";
+import type { GroupMember } from "../../../model/group_member";
+import { assetUrl } from "../../../widgets/assets";
+import { PageRouter } from "../../page_router";
+import type { SessionVM } from "../view_model/session_vm";
+import { useSessionVM } from "../view_model/session_vm_context";
+import { EmptyBox, TickedBox } from "./session_icons";
+
+export const MENTION_BLUE = "#366EF4";
+const textStyle: CSSProperties = { fontSize: 17, fontWeight: 400, color: "#1D2129", lineHeight: 1.47 };
+
+/** How a link of a message opens; the web view installs its own. */
+export let openMessageLink: (url: string) => void = (url) => {
+  window.open(url, "_blank", "noopener,noreferrer");
+};
+export function setOpenMessageLink(f: (url: string) => void): void {
+  openMessageLink = f;
+}
+
+function openChatWith(areaid: number, numid: number): void {
+  FunctionShutoff.instance
+    .tryExcFunction(ShutoffKeys.session, () => PageRouter.openSessionPage({ areaid, numid }))
+    .catch((e) => logError("[TextMessageWidget]openSessionPage: ", e));
+}
+
+/** The spans of a message's text, run by run. */
+export function buildSpans(message: DisplayMessage, vm: SessionVM): ReactNode[] {
+  const special = vm.isSpecialGroup;
+  const runs = message.getImageTextMixData({ matchAt: !special });
+  const read: GroupMember[] =
+    vm.isGroup && !special && message.type === DisplayMessageType.Text
+      ? vm.groupDataSource.readMembersByMessageCursor(message.cursor ?? 0, message.messageTime ?? 0)
+      : [];
+  const alone = runs.length === 1;
+  return runs.map((run, i) => {
+    const key = `${i}`;
+    switch (run.type) {
+      case MixType.emoji: {
+        const size = alone ? 25 : 20;
+        return (
+          <img
+            key={key}
+            data-kind="emoji"
+            src={assetUrl(run.content)}
+            alt={run.source}
+            width={size}
+            height={size}
+            style={{ verticalAlign: "text-bottom" }}
+          />
+        );
+      }
+      case MixType.link:
+        return (
+          // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: inline run of selectable text
+          <span
+            key={key}
+            data-kind="link"
+            style={{ color: MENTION_BLUE, cursor: "pointer", wordBreak: "break-all" }}
+            onClick={() => openMessageLink(run.content)}
+          >
+            {run.content}
+          </span>
+        );
+      case MixType.atUser: {
+        const a = run.areaid ?? 0;
+        const n = run.numid ?? 0;
+        const hasRead = run.areaid !== undefined && read.some((m) => (m.areaid ?? 0) === a && (m.numid ?? 0) === n);
+        const open = () => openChatWith(a, n);
+        return (
+          <span key={key}>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: inline run */}
+            <span data-kind="mention" style={{ color: MENTION_BLUE, cursor: "pointer" }} onClick={open}>
+              {run.content}
+            </span>
+            {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: inline run */}
+            <span
+              data-kind="read-box"
+              data-read={hasRead ? "1" : "0"}
+              style={{ userSelect: "none", cursor: "pointer" }}
+              onClick={open}
+            >
+              {hasRead ? <TickedBox size={14} /> : <EmptyBox size={14} />}
+            </span>
+          </span>
+        );
+      }
+      case MixType.atMe:
+        return (
+          <span key={key} data-kind="at-me" style={{ color: MENTION_BLUE, background: "#E9F6FC", cursor: "pointer" }}>
+            {` ${run.content} `}
+          </span>
+        );
+      default:
+        return <span key={key}>{run.content}</span>;
+    }
+  });
+}
+
+export function TextMessageWidget({ message }: { message: DisplayMessage }) {
+  const vm = useSessionVM();
+  return (
+    <div
+      data-testid="text-message"
+      style={{ ...textStyle, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+    >
+      {buildSpans(message, vm)}
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+// Opening a conversation: the first page of stored messages is loaded before the page exists and
+// handed to it, then the page is pushed.
+import { fetchBackwordListByID, fetchForwardMessage, fetchLastMessageID } from "../../database/topic_session_db";
+import { logError } from "../../helper/logger";
+import { logScreen } from "../../helper/logger_manager";
+import { Utils } from "../../helper/utils";
+import { pushPage, RouteMode } from "../../helper/utils_ui";
+import { MessageModel } from "../../im_engine/model/message_model";
+import { GroupManager } from "../../manager/group_manager";
+import { TopicManager } from "../../manager/topic_manager";
+import type { TopicSession } from "../../manager/topic_session";
+import type { UserDetail } from "../../model/user_detail";
+import { type OpenSessionOptions, PageRouter } from "../page_router";
+import { MessageDataSource } from "./data_source/message_data_source";
+import { SessionPage } from "./session_page";
+import type { SessionVM } from "./view_model/session_vm";
+import type { InputHost } from "./view_model/session_vm_input";
+import { AtMemberPickerPage } from "./widgets/at_member_picker";
+
+const rows2models = (rows: readonly Record<string, unknown>[]) =>
+  rows.flatMap((r) => {
+    const m = MessageModel.fromJson(r);
+    return m ? [m] : [];
+  });
+
+export const sessionInputHost: InputHost = {
+  async showConfirm(content) {
+    return (await Utils.showCommonDialog({ content })) === true;
+  },
+  async showRefusal(content) {
+    await Utils.showNocancelCommonDialog({ title: content });
+  },
+  async sendTextAsFile(vm, title, text, quoteUMID) {
+    // the file's bytes travel with it; storing and uploading them is the file layer's work
+    const file = { name: `${title}.txt`, extension: "txt", bytes: new TextEncoder().encode(text) };
+    await vm.topicSession.sender.sendFile(file, { quoteUMID });
+    return true;
+  },
+  async pickMembers(vm: SessionVM) {
+    const chosen = await pushPage<UserDetail[] | "all">(<AtMemberPickerPage vm={vm} />);
+    return chosen ?? null;
+  },
+};
+
+/** The first page and the package for the screen. */
+export async function loadFirstPage(session: TopicSession, initialMessageid?: number | null) {
+  const db = session.services.database();
+  const ref = {
+    localid: session.localid,
+    groupid: session.groupid,
+    topic: session.topic,
+    unreadCount: 0,
+    isAtMe: false,
+  };
+  const withId = initialMessageid !== undefined && initialMessageid !== null && initialMessageid > 0;
+  const rows = rows2models(
+    withId
+      ? await fetchBackwordListByID(db, ref, initialMessageid, { contain: true })
+      : await fetchForwardMessage(db, ref, { messageid: 0 }),
+  );
+  const sessionLastMessageid = withId ? await fetchLastMessageID(db, ref) : 0;
+  const temp = new MessageDataSource(session, { initialMessageid: withId ? initialMessageid : null });
+  await temp.initWithMessageList(rows);
+  return { dataPackage: temp.toPackage(), sessionLastMessageid, initialMessageid: withId ? initialMessageid : null };
+}
+
+export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | null> {
+  try {
+    const session = await TopicManager.instance.openTopicPage(o.areaid, o.groupid, o.numid);
+    if (!session) return null;
+    logScreen(`[PageRouter]openSessionPage: ${session.localid}`);
+    const first = await loadFirstPage(session, o.initialMessageid);
+    const group = session.groupid !== 0 ? await GroupManager.instance.fetchCacheGroupInfo(session.groupid) : null;
+    const { element } = SessionPage.create({
+      ...first,
+      initialGroupInfo: group,
+      parames: o.parames,
+      popCallback: o.popCallback,
+      topicSession: session,
+      deps: { inputHost: sessionInputHost },
+    });
+    pushPage(element, { context: o.context, mode: o.mode ?? RouteMode.push }).catch((e) =>
+      logError("[PageRouter]openSessionPage push: ", e),
+    );
+    return element;
+  } catch (e) {
+    logError("[PageRouter]openSessionPage: ", e);
+    return null;
+  }
+}
+
+/** Installs the conversation page as the target of every conversation opener. */
+export function installSessionPage(): void {
+  PageRouter.setTargets({ openSessionPage });
+}

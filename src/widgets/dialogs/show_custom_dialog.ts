@@ -1,1 +1,0 @@
-export { showCustomDialog } from "../../helper/utils_ui";
