@@ -31,6 +31,7 @@ import { SessionType, SessionVM } from "../src/page/session/view_model/session_v
 import { nodePlatform } from "../src/platform/node/index";
 import { platform, setPlatform } from "../src/platform/platform";
 import { SocketManager } from "../src/socket/socket_manager";
+import { until as waitUntil } from "./until";
 
 type Args = Record<string, unknown>;
 
@@ -118,13 +119,8 @@ let home: HomeVM | undefined;
 let dataDir = "";
 let imDrops = 0;
 
-async function until(cond: () => boolean | Promise<boolean>, what: string, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (cond: () => boolean | Promise<boolean>, what: string, ms = 15000) =>
+  waitUntil(cond, what, { ms, poll: 20 });
 
 async function boot(a: WalkBoot): Promise<void> {
   dataDir = a.dir;

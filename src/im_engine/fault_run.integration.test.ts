@@ -16,6 +16,7 @@ import type { SendMatch } from "../../server/im/im_faults";
 import { imServerOf } from "../../server/im/im_server";
 import { type RunningServer, startServer } from "../../server/server";
 import { HttpHoldProxy, TcpCutProxy } from "../../testing/fault_proxies";
+import { until as waitUntil } from "../../testing/until";
 import { killNoteFile, type WalkBoot, type WalkKillNote, type WalkRows } from "../../testing/walk_client";
 import { WalkProcess } from "../../testing/walk_process";
 import { RespSendMsg_Flag } from "./proto/im_cli_pb";
@@ -58,13 +59,7 @@ const drops: string[] = [];
 
 const faults = () => imServerOf(server.store).faults;
 
-async function until(cond: () => boolean, what: string, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`${what}: not reached in ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (cond: () => boolean, what: string, ms: number) => waitUntil(cond, what, { ms, poll: 20 });
 
 async function startOnFile(): Promise<RunningServer> {
   return startServer({ dbPath, print: (l) => printed.push(l), ...ports });

@@ -4,6 +4,7 @@ import { imServerOf } from "../../../server/im/im_server";
 import { type RunningServer, startServer } from "../../../server/server";
 import { connectTestClient, type TestIMClient } from "../../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until as waitUntil } from "../../../testing/until";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import type { BoxValue } from "../../platform/box_store";
 import { MessageModel } from "../model/message_model";
@@ -57,13 +58,7 @@ async function aliceSends(msg: string, msgExt: Record<string, unknown>): Promise
   return Number((resp as unknown as { targetMsgCursor: bigint }).targetMsgCursor);
 }
 
-async function until(cond: () => Promise<boolean>, ms = 20000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (cond: () => Promise<boolean>, ms = 20000) => waitUntil(cond, "condition", { ms, poll: 20 });
 
 // The two clients take turns on the connection: the socket layer keeps one session key per process.
 async function aliceOnline(): Promise<void> {

@@ -2,6 +2,7 @@ import { create, toBinary } from "@bufbuild/protobuf";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeInfo, ScriptedReceivePort } from "../../../testing/scripted_receive_port";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until as waitUntil } from "../../../testing/until";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
 import type { BoxValue } from "../../platform/box_store";
@@ -41,10 +42,7 @@ function newManager(): MessageManager {
   return m;
 }
 
-async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  for (let i = 0; i < 2000 && !(await cond()); i++) await new Promise((r) => setImmediate(r));
-  expect(await cond()).toBe(true);
-}
+const until = (cond: () => boolean | Promise<boolean>) => waitUntil(cond, "condition", { ms: 10000, poll: "turn" });
 
 async function rows(where = "1 = 1"): Promise<MessageModel[]> {
   return (await db.rawQuery(`SELECT * FROM messages WHERE ${where} ORDER BY cursor`)).map(

@@ -7,6 +7,7 @@ import { type RunningServer, startServer } from "../../../server/server";
 import { connectTestClient, type TestIMClient } from "../../../testing/im_test_client";
 import { burstPeer, burstSender, openBurstDatabase } from "../../../testing/send_burst_child";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until as waitUntil } from "../../../testing/until";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import type { BoxValue } from "../../platform/box_store";
 import { type IMMsgInfo, ReqGetIMMsgListSchema, type ReqSendMsg, type RespGetIMMsgList } from "../proto/im_cli_pb";
@@ -38,13 +39,7 @@ afterEach(async () => {
   store.cleanup();
 });
 
-async function until(cond: () => Promise<boolean>, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+const until = (cond: () => Promise<boolean>, ms = 8000) => waitUntil(cond, "condition", { ms });
 
 /** Every message of the client's ordinary stream after the cursor. */
 async function pull(client: TestIMClient, cursor = 0): Promise<IMMsgInfo[]> {

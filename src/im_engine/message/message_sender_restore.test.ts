@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSendPort } from "../../../testing/fake_send_port";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until as waitUntil } from "../../../testing/until";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
 import { type MessageModel, resetUniqueIdClock } from "../model/message_model";
@@ -23,13 +24,7 @@ let manager: MessageManager;
 let events: [number, number | undefined][];
 
 /** Lets the pipeline run until the condition holds (or gives up after many turns). */
-async function until(cond: () => boolean | Promise<boolean>): Promise<void> {
-  const end = performance.now() + 5000;
-  while (!(await cond())) {
-    if (performance.now() > end) throw new Error("condition not reached");
-    await new Promise((r) => setImmediate(r));
-  }
-}
+const until = (cond: () => boolean | Promise<boolean>) => waitUntil(cond, "condition", { ms: 5000, poll: "turn" });
 
 function newManager(): MessageManager {
   const m = new MessageManager({ db: () => db, port: () => port });
