@@ -2,6 +2,7 @@
 // tests and benchmarks of the receiving side. Test support only.
 
 import { create, type DescMessage, type Message, type MessageShape, toBinary } from "@bufbuild/protobuf";
+import { IMCommand, IMPush } from "../src/im_engine/im_ids";
 import type { IMMsgListener } from "../src/im_engine/im_service";
 import type { IMReceivePort, ManualRequest } from "../src/im_engine/message/im_receive_port";
 import {
@@ -134,7 +135,7 @@ export class ScriptedReceivePort implements IMReceivePort {
         this.pending.delete(entry);
       },
     };
-    if (reqMsgId !== 25) return handle;
+    if (reqMsgId !== IMCommand.GetIMMsgList.reqId) return handle;
     const req = message as ReqGetIMMsgList;
     req.askid = entry.askid;
     this.pulls.push(req);
@@ -162,7 +163,7 @@ export class ScriptedReceivePort implements IMReceivePort {
     _respMsgId: number,
     respSchema: Resp,
   ): Promise<MessageShape<Resp> | null> {
-    if (reqMsgId !== 80) return null;
+    if (reqMsgId !== IMCommand.GetClientSetting.reqId) return null;
     const key = (message as unknown as { keyname: string }).keyname;
     const value = this.clientSettings.get(key);
     return create(respSchema, {
@@ -189,7 +190,7 @@ export class ScriptedReceivePort implements IMReceivePort {
 
   pushNotify(fields: Partial<Omit<NotifyStatus, "$typeName">>): boolean {
     return this.push(
-      27,
+      IMPush.NotifyStatus.id,
       toBinary(NotifyStatusSchema, create(NotifyStatusSchema, { type: NotifyStatus_Type.kMsgSend, ...fields })),
     );
   }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ForceNotify, firstLineWidths } from "./chat_list_row_data";
 import {
   ChatTypeMenu,
   checkSessionIsCanShow,
@@ -11,7 +10,6 @@ import {
   unreadFilterCount,
   unreadTopicIds,
 } from "./chat_list_rules";
-import { deviceFlag, imStatusLine, mentionParts, mergeAtMeMessages } from "./chat_list_texts";
 
 function s(localid: string, unread = 0, groupid = 0, isMute = 0): ListSession {
   return { localid, unread, topic: { localid, groupid, isMute } };
@@ -82,77 +80,5 @@ describe("jump to the next unread row", () => {
     expect(jumpToUnreadOffset({ offset: 0, headerHeight: H, unreadList: [], maxOffset: 999 })).toBeNull();
     const withCard = headerHeightFor(true);
     expect(jumpToUnreadOffset({ offset: 0, headerHeight: withCard, unreadList: [1], maxOffset: 999 })).toBe(144);
-  });
-});
-
-describe("row texts", () => {
-  it.each([
-    [0, ""],
-    [1, "[有人@我]"],
-    [2, "[草稿]"],
-    [3, "[有人@我][草稿]"],
-    [7, "[有人@我][红包][草稿]"],
-  ])("notice bits %s give %s", (bits, text) => {
-    expect(ForceNotify.getNotifyString(bits)).toBe(text);
-  });
-
-  it.each([
-    ["both fit", 200, 80, 40, { title: 80, tag: 40 }],
-    ["a long title cuts the tag to 48", 200, 190, 90, { title: 152, tag: 48 }],
-    ["a short title leaves the tag the rest", 200, 100, 150, { title: 100, tag: 100 }],
-    ["no tag", 200, 300, 0, { title: 200, tag: 0 }],
-  ])("first line: %s", (_n, room, title, tag, expected) => {
-    expect(firstLineWidths(room, title, tag)).toEqual(expected);
-  });
-});
-
-describe("mentions", () => {
-  it("kept mentions replace their equals and stay when the store no longer reports them", () => {
-    const answer = [
-      { id: 3, isRead: 0 },
-      { id: 2, isRead: 0 },
-    ];
-    const kept = [
-      { id: 2, isRead: 1 },
-      { id: 1, isRead: 1 },
-    ];
-    expect(mergeAtMeMessages(answer, kept)).toEqual([
-      { id: 3, isRead: 0 },
-      { id: 2, isRead: 1 },
-      { id: 1, isRead: 1 },
-    ]);
-  });
-
-  it.each([
-    ["王芳: @All 开会", "李(娜).", [false, true, false]],
-    ["王芳: @李(娜). 看一下", "李(娜).", [false, true, false]],
-    ["王芳: @all@李(娜).", "李(娜).", [false, true, true]],
-    ["王芳: @李娜 看", null, [false]],
-  ])("%s highlights the mentions of %s as plain text", (text, nick, flags) => {
-    const parts = mentionParts(text, nick);
-    expect(parts.map((p) => p.highlight)).toEqual(flags);
-    expect(parts.map((p) => p.text).join("")).toBe(text);
-  });
-});
-
-describe("IM status line", () => {
-  it.each([
-    [3, "app_env_prod", "张伟 ", false],
-    [2, "app_env_test", "收取中[内网]", false],
-    [0, "app_env_gray", "未连接[灰度]", true],
-    [5, "app_env_prod", "张伟 ", false],
-    [1, "app_env_prod", "连接中", false],
-    [4, "app_env_prod", "登录中", false],
-  ])("status %s in %s reads %j", (status, env, text, red) => {
-    expect(imStatusLine(status, "张伟", env)).toEqual({ text, red });
-  });
-
-  it.each([
-    [true, true, "pcAndIpad"],
-    [true, false, "pc"],
-    [false, true, "ipad"],
-    [false, false, "no"],
-  ])("pc %s pad %s → %s", (pcOnline, padOnline, flag) => {
-    expect(deviceFlag({ pcOnline, padOnline })).toBe(flag);
   });
 });

@@ -2,9 +2,7 @@
 // environment tag, the other-device chip, the merge of kept mentions and their highlights.
 
 import { APP_ENV_GRAY, APP_ENV_TEST } from "../../constant/app_config";
-import { IMStatusValue } from "../../im_engine/im_status";
-
-export const IM_STATUS_TEXTS: Readonly<Record<number, string>> = { 0: "未连接", 1: "连接中", 4: "登录中", 2: "收取中" };
+import { imStatusText as IM_STATUS_TEXTS, IMStatusValue } from "../../im_engine/im_status";
 
 /** The status text; "" for ready and any other value, which show the nickname instead. */
 export function imStatusText(status: number): string {
