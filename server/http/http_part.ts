@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { deployConfig } from "../../src/constant/deploy_config";
+import { CRASH_REPORT_PATH, deployConfig } from "../../src/constant/deploy_config";
 import { httpSignature, sameSignature } from "../../src/http/http_sign";
 import type { ServerContext, ServerPart } from "../server";
 import { checkTicket, type TicketRow } from "../store/tickets";
@@ -217,7 +217,7 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
   });
 
   // The crash-report service: crash and event reports, {"tag", "msg"}, unsigned.
-  app.post("/marlu/log", { bodyLimit: CRASH_REPORT_LIMIT, config: { shape: "d" } }, async (req, reply) => {
+  app.post(CRASH_REPORT_PATH, { bodyLimit: CRASH_REPORT_LIMIT, config: { shape: "d" } }, async (req, reply) => {
     let body: { tag?: unknown; msg?: unknown };
     try {
       body = JSON.parse(typeof req.body === "string" ? req.body : "") as typeof body;

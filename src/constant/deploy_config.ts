@@ -3,6 +3,9 @@
 // the local server may override them with setDeployConfig() before anything reads them.
 // None of these values is ever written to a log.
 
+/** Where crash reports go on the crash-report host; the local server answers it too. */
+export const CRASH_REPORT_PATH = "/marlu/log";
+
 export interface DeployConfig {
   // --- foundation: logging, crash reports, network time ---
   /** Short ASCII word naming the kind of client (reports, log file names, log upload). */

@@ -2,7 +2,7 @@
 // usage events. The error log file plugs in through setErrorFileSink (the log manager
 // owns it), so this module stays free of the managers.
 import axios from "axios";
-import { deployConfig } from "../constant/deploy_config";
+import { CRASH_REPORT_PATH, deployConfig } from "../constant/deploy_config";
 import { appHooks } from "./app_hooks";
 import { networkTimestamp } from "./network_clock";
 import { generateMd5 } from "./utils_digest";
@@ -18,7 +18,6 @@ export const LoggerConstant: { systemInfo: Record<string, unknown>; appVersion: 
 };
 
 export const CRASH_TEXT_MAX = 1500;
-export const CRASH_REPORT_PATH = "/marlu/log";
 const REPORT_TIMEOUT_MS = 15_000;
 
 let fileSink: ErrorSink | undefined;
