@@ -87,6 +87,7 @@ describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
       await page.getByTestId("bottom-bar-item-3").click();
       await shot("profile");
       await page.getByTestId("sign-out").click();
+      await page.getByTestId("dialog-ok").click();
       await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe("AuthPage");
       expect(await page.getByTestId("secret-hint").count()).toBe(0);
       await page.reload();

@@ -401,6 +401,8 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
   return (
     <>
       {entries.map((e) => (
+        // An entry lets taps through to the pages unless its own element takes them
+        // (pointer-events: auto): a toast takes none, a loader, notice or pop-up menu does.
         <div key={e.id} data-testid="overlay-entry" style={{ ...fill, pointerEvents: "none" }}>
           {e.build() as ReactNode}
         </div>

@@ -1,8 +1,11 @@
 // The two buttons at the right of the list's app bar and the small dark menu of "+".
 import type { ReactNode } from "react";
 import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
-import { type Overlay, OverlayEntry } from "../../app/navigator/overlay";
-import { logDebug, logError } from "../../helper/logger";
+import type { Navigator } from "../../app/navigator/navigator";
+import { OverlayEntry } from "../../app/navigator/overlay";
+import type { Route } from "../../app/navigator/route";
+import { logError } from "../../helper/logger";
+import { showToast } from "../../helper/utils_ui";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { color } from "../../widgets/theme";
 import { AddFriendIcon, AuthenticatorIcon, GroupChatIcon, PlusIcon, ScanIcon } from "./chat_list_icons";
@@ -15,20 +18,35 @@ export function popMenuHeight(entries: number): number {
   return 8 + ENTRY_HEIGHT * entries;
 }
 
+/** The answer of an entry whose page a later part of the app brings. */
+export const NOT_OPEN_YET = "该功能尚未开放";
+
 /** At most one menu, as one overlay entry above every page. */
 export const PopMenu = {
   entry: null as OverlayEntry | null,
+  unwatch: null as (() => void) | null,
 
-  show(items: readonly ReactNode[], top: number, overlay?: Overlay): void {
+  /**
+   * The menu belongs to the page it was opened over: a push, pop or replacement that
+   * changes the navigator's top route (a notification opening a conversation, a sign-out)
+   * closes it, so it is never left drawn over a page whose taps it would swallow.
+   */
+  show(items: readonly ReactNode[], top: number, navigator?: Navigator): void {
     PopMenu.dismiss();
-    const target = overlay ?? AppNavigatorObserver.instance.navigator?.overlay;
-    if (!target) {
+    const nav = navigator ?? AppNavigatorObserver.instance.navigator;
+    if (!nav) {
       logError("[PopMenu]show: the root navigator is not attached");
       return;
     }
     const entry = new OverlayEntry(() => <PopMenuWidget items={items} top={top} />);
+    const over: Route | null = nav.current;
+    const onChange = () => {
+      if (nav.current !== over && PopMenu.entry === entry) PopMenu.dismiss();
+    };
+    nav.addListener(onChange);
     PopMenu.entry = entry;
-    target.insert(entry);
+    PopMenu.unwatch = () => nav.removeListener(onChange);
+    nav.overlay.insert(entry);
   },
 
   /** True when a menu was shown and is gone now. */
@@ -36,6 +54,8 @@ export const PopMenu = {
     const e = PopMenu.entry;
     if (!e) return false;
     PopMenu.entry = null;
+    PopMenu.unwatch?.();
+    PopMenu.unwatch = null;
     if (e.mounted) e.remove();
     return true;
   },
@@ -48,7 +68,9 @@ export function PopMenuWidget({ items, top }: { items: readonly ReactNode[]; top
     <div
       data-testid="pop-menu-barrier"
       onClick={() => PopMenu.dismiss()}
-      style={{ position: "fixed", inset: 0, zIndex: 1000, background: "transparent" }}
+      // the overlay layer lets taps through to the pages by default (toasts take none);
+      // the menu's transparent area must take them, or they open what lies below it
+      style={{ position: "absolute", inset: 0, background: "transparent", pointerEvents: "auto" }}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: taps inside the box stay inside */}
       {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
@@ -111,12 +133,19 @@ export function menuEntries(vm: ChatListVM): MenuEntry[] {
     {
       label: "扫一扫",
       icon: <ScanIcon size={20} color={0xffffffff} />,
-      action: () => vm.handleQrScan().catch((e) => logError("[ChatPageActionWidget]_handleQrScan: ", e)),
+      action: () => {
+        // without a scanner to open, asking for the camera would be a question for nothing
+        if (!s.pages.pushQrScanPage) showToast(NOT_OPEN_YET);
+        else vm.handleQrScan().catch((e) => logError("[ChatPageActionWidget]_handleQrScan: ", e));
+      },
     },
     {
       label: "发起群聊",
       icon: <GroupChatIcon size={20} color={0xffffffff} />,
-      action: () => vm.handleCreateGroup().catch((e) => logError("[ChatPageActionWidget]_handleCreateGroup: ", e)),
+      action: () => {
+        if (!s.pages.openSelectContactsPage) showToast(NOT_OPEN_YET);
+        else vm.handleCreateGroup().catch((e) => logError("[ChatPageActionWidget]_handleCreateGroup: ", e));
+      },
     },
     {
       label: "添加朋友",
@@ -124,17 +153,17 @@ export function menuEntries(vm: ChatListVM): MenuEntry[] {
       action: () => {
         const page = s.pages.linkSearchPage?.();
         if (page) s.pushPage(page);
-        else logDebug("[ChatPageActionWidget]添加朋友: no contact search page yet");
+        else showToast(NOT_OPEN_YET);
       },
     },
   ];
   return s.auditMode() ? entries.slice(0, 2) : entries;
 }
 
-export function showPopMenu(vm: ChatListVM, topPadding: number, overlay?: Overlay): void {
+export function showPopMenu(vm: ChatListVM, topPadding: number, navigator?: Navigator): void {
   const entries = menuEntries(vm);
   const items = entries.map((e, i) => menuItem(e, i === entries.length - 1));
-  PopMenu.show(items, 44 + topPadding - 5, overlay);
+  PopMenu.show(items, 44 + topPadding - 5, navigator);
 }
 
 const buttonStyle = { padding: "10px 8px", marginRight: 8, background: "transparent", display: "flex" } as const;
@@ -149,7 +178,7 @@ export function ChatPageActionWidget({ vm, topPadding }: { vm: ChatListVM; topPa
           const s = vm.services();
           const page = s.pages.authenticationPage?.();
           if (page) s.pushPage(page);
-          else logDebug("[ChatPageActionWidget]AuthenticationPage: not available yet");
+          else showToast(NOT_OPEN_YET);
         }}
         style={buttonStyle}
       >

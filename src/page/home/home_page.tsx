@@ -14,6 +14,7 @@ import { UnreadHintWidget } from "../../widgets/small_elements";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatListPage } from "../chat/chat_list_page";
+import { PopMenu } from "../chat/chat_page_action_widget";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 
@@ -41,6 +42,12 @@ function TabPlaceholder({ title }: { title: string }) {
   );
 }
 
+/** The user's own sign-out, only after the confirmation; a cancel or a tap outside keeps the account. */
+export async function onTapLogout(): Promise<void> {
+  if ((await Utils.showCommonDialog({ content: "确定要退出吗？" })) !== true) return;
+  await AuthManager.instance.logout(false);
+}
+
 function ProfileTabPlaceholder() {
   return (
     <div style={{ padding: 16 }}>
@@ -48,7 +55,7 @@ function ProfileTabPlaceholder() {
       <div style={{ height: 24 }} />
       <HighlightButton
         radius={40}
-        onPressed={() => AuthManager.instance.logout(false).catch((e) => logError("[ProfilePage]logout: ", e))}
+        onPressed={() => onTapLogout().catch((e) => logError("[ProfilePage]_onTapLogout: ", e))}
         style={{ width: "100%", maxWidth: 400, padding: "10px 0", fontSize: 17 }}
       >
         <span data-testid="sign-out">退出登录</span>
@@ -86,6 +93,7 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
   if (Utils.instance.bottomInset === undefined) Utils.instance.bottomInset = mq.padding.bottom;
 
   useWillPop(() => {
+    if (PopMenu.dismiss()) return false;
     const leave = back.current.press(Date.now(), Utils.instance.isIOS);
     if (!leave) Utils.showToast("再按一次退出Marlu");
     return leave;
