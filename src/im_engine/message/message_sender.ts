@@ -64,6 +64,8 @@ export class MessageSender {
   /** Requests whose attempt is on the wire; a resend leaves them to their answer. */
   private readonly inFlight = new Set<MessageRequest>();
   private readonly retryTimers = new Map<MessageRequest, ReturnType<typeof setTimeout>>();
+  /** Message row ids whose resend is running, with its end. */
+  private readonly resending = new Map<number, Promise<void>>();
   /** Set by a sign-out: an answer still in flight then must not schedule or write anything. */
   private stopped = false;
   encryption?: MessageSenderEncryption;
@@ -138,7 +140,31 @@ export class MessageSender {
   }
 
   /** Starts the queued requests of a message again; false when none are queued. */
-  async resendMessageRequest(messageId: number): Promise<boolean> {
+  resendMessageRequest(messageId: number): Promise<boolean> {
+    const running = this.resending.get(messageId);
+    if (running) return running.then(() => true);
+    return this.guardResend(messageId, () => this.restartQueued(messageId));
+  }
+
+  /**
+   * One resend of a message at a time: a second tap while the first is still reading and
+   * writing would find the same requests not yet on the wire and send each of them twice.
+   */
+  private async guardResend<T>(messageId: number, run: () => Promise<T>): Promise<T> {
+    const done = run();
+    const settled = done.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.resending.set(messageId, settled);
+    try {
+      return await done;
+    } finally {
+      if (this.resending.get(messageId) === settled) this.resending.delete(messageId);
+    }
+  }
+
+  private async restartQueued(messageId: number): Promise<boolean> {
     const list = this.pendingRequests.get(messageId);
     if (!list || list.length === 0) return false;
     const db = this.db;
@@ -170,23 +196,35 @@ export class MessageSender {
    * built from the stored message. `prepare` is the seam of the kinds that upload first.
    */
   async resendMessage(messageId: number, prepare?: ResendPreparation): Promise<void> {
+    const running = this.resending.get(messageId);
+    if (running) return running;
     try {
-      if (await this.resendMessageRequest(messageId)) return;
-      const message = await MessageManagerDB.fetchMessageByID(this.db, messageId);
-      if (!message) {
-        logError(`[MessageSender]resendMessage: no message ${messageId}`);
-        return;
-      }
-      const request = new MessageRequest(message, {
-        msgExt: MessageModel.msgExtMap(message.msgExt ?? ""),
-        needSave: false,
-        needNotify: true,
-      });
-      if (prepare && !(await prepare(request, message))) return;
-      await this.sendMessage(request, { resend: true });
+      await this.guardResend(messageId, () => this.resendStored(messageId, prepare));
     } catch (e) {
       logError("[MessageSender]resendMessage: ", e);
     }
+  }
+
+  private async resendStored(messageId: number, prepare?: ResendPreparation): Promise<void> {
+    if (await this.restartQueued(messageId)) return;
+    const message = await MessageManagerDB.fetchMessageByID(this.db, messageId);
+    if (!message) {
+      logError(`[MessageSender]resendMessage: no message ${messageId}`);
+      return;
+    }
+    // Nothing of it is queued: a message the server already took (a stale failed mark tapped
+    // after a reload or another device's answer) would reach the peer a second time.
+    if ((message.status ?? 0) >= MessageStatus.sent) {
+      logScreen(`[MessageSender]resendMessage: already sent ${message.id} ${message.uniqueid}`);
+      return;
+    }
+    const request = new MessageRequest(message, {
+      msgExt: MessageModel.msgExtMap(message.msgExt ?? ""),
+      needSave: false,
+      needNotify: true,
+    });
+    if (prepare && !(await prepare(request, message))) return;
+    await this.sendMessage(request, { resend: true });
   }
 
   /**
@@ -251,7 +289,7 @@ export class MessageSender {
     }
     // A resend of a message whose pieces or copies are still queued sends those: a new
     // request beside them would duplicate the accepted ones and never see the others answered.
-    if (options.resend && message.id !== undefined && (await this.resendMessageRequest(message.id))) {
+    if (options.resend && message.id !== undefined && (await this.restartQueued(message.id))) {
       callback?.(true);
       return;
     }

@@ -6,10 +6,9 @@ import { logDebug, logError } from "../../../helper/logger";
 import { logScreen } from "../../../helper/logger_manager";
 import { Utils } from "../../../helper/utils";
 import { MessageManager } from "../../../im_engine/message/message_manager";
-import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import { type MessageNotify, MessageNotifyType } from "../../../im_engine/message/message_notification";
-import { MessageRequest } from "../../../im_engine/message/message_request";
 import { MessageRequestRevokeFactory } from "../../../im_engine/message/message_request_revoke_factory";
+import type { ResendPreparation } from "../../../im_engine/message/message_sender";
 import { TopicManager } from "../../../manager/topic_manager";
 import type { TopicSession } from "../../../manager/topic_session";
 import { UserManager } from "../../../manager/user_manager";
@@ -38,6 +37,31 @@ export enum ListScrollState {
   none = "none",
   refresh = "refresh",
   loading = "loading",
+}
+
+/**
+ * Image, video and file messages that never reached the server need their upload again before a
+ * resend; until the upload senders exist such a message stays failed, and only one whose
+ * content is already remote is sent again.
+ */
+function uploadedContentCheck(kind: DisplayMessageType | undefined): ResendPreparation | undefined {
+  const remote: Partial<Record<DisplayMessageType, (ext: Record<string, unknown>) => boolean>> = {
+    [DisplayMessageType.Image]: (ext) => String(ext.image ?? "").startsWith("http"),
+    [DisplayMessageType.Video]: (ext) => String(fileInfo(ext).url ?? "").startsWith("http"),
+    [DisplayMessageType.File]: (ext) => String(fileInfo(ext).fId ?? "") !== "",
+  };
+  const isRemote = kind === undefined ? undefined : remote[kind];
+  if (!isRemote) return undefined;
+  return (request, message) => {
+    if (isRemote(request.msgExt)) return true;
+    logError(`[SessionVMMessage]resendMessage: no upload for ${kind} ${message.id} ${message.uniqueid}`);
+    return false;
+  };
+}
+
+function fileInfo(ext: Record<string, unknown>): Record<string, unknown> {
+  const rich = ext.richText as { content?: { fileInfo?: Record<string, unknown> } } | undefined;
+  return rich?.content?.fileInfo ?? {};
 }
 
 /** The row index of a message that is not listed. */
@@ -199,9 +223,13 @@ export class SessionVM extends ChangeNotifier {
 
   init(): void {
     this.startCommon();
+    // The read position as it stood when the screen opened: the data source's start marks the
+    // newest page read at once, and a store that answers within the same turn would have moved
+    // the cursor before the zero-delay step reads it, losing the jump to the unread history.
+    const openedReadCursor = this.topicSession.topic.readCursor ?? 0;
     this.messageDataSource.init(this.dataPackage, this.groupDataSource);
     this.readTimer = setTimeout(() => {
-      this.retainLastReadMessageid()
+      this.retainLastReadMessageid(openedReadCursor)
         .then(() => this.updateTopicReadMessageid())
         .catch((e) => logError("[SessionVM]read position: ", e));
     }, 0);
@@ -398,9 +426,9 @@ export class SessionVM extends ChangeNotifier {
 
   // ---------------------------------------------------------------- read position
 
-  async retainLastReadMessageid(): Promise<void> {
+  async retainLastReadMessageid(readCursor?: number): Promise<void> {
     const s = this.topicSession;
-    await this.messageDataSource.getUnReadHistoryMessages(s.localid, s.topic.readCursor ?? 0);
+    await this.messageDataSource.getUnReadHistoryMessages(s.localid, readCursor ?? s.topic.readCursor ?? 0);
   }
 
   async updateTopicReadMessageid(): Promise<void> {
@@ -488,17 +516,12 @@ export class SessionVM extends ChangeNotifier {
       return;
     }
     if (kind !== DisplayMessageType.ChatRecord) logDebug(`resendMessage: ${kind}`);
-    this.resendStored(message.id).catch((e) => logError("[SessionVMMessage]resendMessage: ", e));
-  }
-
-  /** A failed message goes again from its stored record; it is already stored, so it is not saved twice. */
-  private async resendStored(id: number): Promise<void> {
-    const services = this.topicSession.services;
-    const row = await MessageManagerDB.fetchMessageByID(services.database(), id);
-    if (!row) return;
-    const request = new MessageRequest(row);
-    request.needSave = false;
-    await services.messageManager().sender.sendMessage(request, { resend: true });
+    // The sender resends what it still holds queued for the message, so that every piece and
+    // device copy reaches the peer once; a new request beside them would deliver it again.
+    const sender = this.topicSession.services.messageManager().sender;
+    sender
+      .resendMessage(message.id, uploadedContentCheck(kind))
+      .catch((e) => logError("[SessionVMMessage]resendMessage: ", e));
   }
 
   // ---------------------------------------------------------------- input
