@@ -5,9 +5,15 @@ export class InputController extends ChangeNotifier {
   private _text = "";
   selectionStart = 0;
   selectionEnd = 0;
+  private _focusRequests = 0;
 
   get text(): string {
     return this._text;
+  }
+
+  /** Grows by one with every request that the field take the focus back at the selection. */
+  get focusRequests(): number {
+    return this._focusRequests;
   }
 
   /** Sets the text with the caret collapsed at `caret` (the end when not given). */
@@ -32,5 +38,14 @@ export class InputController extends ChangeNotifier {
 
   clear(): void {
     this.setText("", 0);
+  }
+
+  /**
+   * Asks the field to take the focus with the caret at the selection: a page pushed over the
+   * conversation (the member picker) takes the focus away, and popping it does not give it back.
+   */
+  requestFocus(): void {
+    this._focusRequests++;
+    this.notifyListeners();
   }
 }

@@ -1,89 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { TopicSession } from "../../../manager/topic_session";
-import { Topic } from "../../../model/topic";
+import { makeInputVm, typeInto } from "../../../../testing/input_vm_fixture";
 import { UserDetail } from "../../../model/user_detail";
-import { InputController } from "./input_controller";
-import { SessionVM } from "./session_vm";
 import { AT_END, LONG_TEXT_DEFAULT_TITLE, longTextTitle, SessionVMInput } from "./session_vm_input";
 
 const B = new UserDetail({ areaid: 50, numid: 2, nickname: "B", localid: "50_2" });
 const C = new UserDetail({ areaid: 50, numid: 3, nickname: "C", localid: "50_3" });
-
-interface Fake {
-  vm: SessionVM;
-  drafts: Array<[string, string[]]>;
-  sent: Array<{ text: string; o: unknown }>;
-  pick: UserDetail[] | "all" | null;
-  confirms: string[];
-  /** The answer to the long-text dialog, and what sending its file does. */
-  confirm: boolean;
-  fileSend: () => Promise<boolean>;
-  files: string[];
-}
-
-function makeVm(groupid: number): Fake {
-  const f = {
-    drafts: [],
-    sent: [],
-    pick: null,
-    confirms: [],
-    confirm: false,
-    fileSend: async () => true,
-    files: [],
-  } as unknown as Fake;
-  const topic = new Topic({
-    localid: groupid ? `0_0_${groupid}` : "50_7_0",
-    groupid,
-    areaid: groupid ? 0 : 50,
-    numid: groupid ? 0 : 7,
-  });
-  const session = {
-    topic,
-    localid: topic.localid,
-    groupid,
-    areaid: topic.areaid ?? 0,
-    numid: topic.numid ?? 0,
-    async updateDraft(text: string, users: Array<{ localid?: string | null }> | null) {
-      f.drafts.push([text, (users ?? []).map((u) => u.localid ?? "")]);
-    },
-    get sender() {
-      return {
-        async sendTextMessage(text: string, o: unknown) {
-          f.sent.push({ text, o });
-        },
-      };
-    },
-  } as unknown as TopicSession;
-  f.vm = new SessionVM(
-    session,
-    {},
-    {
-      users: { currentUser: null, fetchUserDetail: async () => null, fetchUserDetailList: async () => new Map() },
-      topicManager: { closeTopicPage: () => {}, topMsgStream: undefined as never },
-      messageNotifications: { addStreamListener: () => ({ unsubscribe() {} }) as never },
-      inputHost: {
-        pickMembers: async () => f.pick,
-        showConfirm: async (c) => {
-          f.confirms.push(c);
-          return f.confirm;
-        },
-        showRefusal: async () => {},
-        sendTextAsFile: async (_vm, title) => {
-          f.files.push(title);
-          return f.fileSend();
-        },
-      },
-    },
-  );
-  f.vm.textEditingController = new InputController();
-  return f;
-}
-
-/** Types a text as a user would: the field changes, then the view model hears of it. */
-function type(f: Fake, text: string, caret = text.length): void {
-  f.vm.textEditingController!.edit(text, caret, caret);
-  f.vm.onInputTextChanged(text);
-}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -94,9 +15,9 @@ afterEach(() => {
 
 describe("mentions in the input", () => {
   it("turns a typed @ in a group into the chosen mentions at the caret, each ended by U+2004", async () => {
-    const f = makeVm(9);
+    const f = makeInputVm(9);
     f.pick = [B, C];
-    type(f, "hi @");
+    typeInto(f, "hi @");
     await vi.advanceTimersByTimeAsync(0);
     const expected = `hi ${AT_END}@B${AT_END}@C${AT_END}`;
     expect(f.vm.textEditingController!.text).toBe(expected);
@@ -105,45 +26,60 @@ describe("mentions in the input", () => {
     expect(f.drafts.at(-1)).toEqual([expected, ["50_2", "50_3"]]);
   });
 
+  it.each([
+    ["a member is picked", [B] as UserDetail[] | "all" | null, `前缀 ${AT_END}@B${AT_END}`],
+    ["everybody is picked", "all" as const, `前缀 ${AT_END}@All${AT_END}`],
+    ["the picker is left", null, "前缀 @"],
+  ])("gives the field its focus back at the caret when %s", async (_, pick, text) => {
+    const f = makeInputVm(9);
+    f.pick = pick;
+    const c = f.vm.textEditingController!;
+    typeInto(f, "前缀 @");
+    const asked = c.focusRequests;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.focusRequests).toBe(asked + 1);
+    expect([c.text, c.selectionStart, c.selectionEnd]).toEqual([text, text.length, text.length]);
+  });
+
   it("opens nothing for @ in a one-to-one conversation", async () => {
-    const f = makeVm(0);
+    const f = makeInputVm(0);
     f.pick = [B];
-    type(f, "hi @");
+    typeInto(f, "hi @");
     await vi.advanceTimersByTimeAsync(0);
     expect(f.vm.textEditingController!.text).toBe("hi @");
   });
 
   it("deletes a mention as one token with its user, and @All clears the flag", async () => {
-    const f = makeVm(9);
+    const f = makeInputVm(9);
     f.pick = [B];
-    type(f, "x@");
+    typeInto(f, "x@");
     await vi.advanceTimersByTimeAsync(0);
     const full = f.vm.textEditingController!.text;
     // backspace right after the end mark
-    type(f, full.slice(0, -1), full.length - 1);
+    typeInto(f, full.slice(0, -1), full.length - 1);
     expect(f.vm.textEditingController!.text).toBe(`x${AT_END}`);
     expect(f.vm.atUsers).toEqual([]);
 
     f.pick = "all";
-    type(f, `x${AT_END}@`);
+    typeInto(f, `x${AT_END}@`);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.vm.isAtAll).toBe(true);
     const withAll = f.vm.textEditingController!.text;
-    type(f, withAll.slice(0, -1), withAll.length - 1);
+    typeInto(f, withAll.slice(0, -1), withAll.length - 1);
     expect(f.vm.isAtAll).toBe(false);
     expect(f.vm.textEditingController!.text.includes("All")).toBe(false);
   });
 
   it("deletes an emoji tag whole, known or not", () => {
-    const f = makeVm(0);
-    type(f, "a[微笑]");
-    type(f, "a[微笑", 4);
+    const f = makeInputVm(0);
+    typeInto(f, "a[微笑]");
+    typeInto(f, "a[微笑", 4);
     expect(f.vm.textEditingController!.text).toBe("a");
   });
 
   it("keeps the reply user out of the draft and replaces an earlier reply mention", () => {
-    const f = makeVm(9);
-    type(f, "hello");
+    const f = makeInputVm(9);
+    typeInto(f, "hello");
     SessionVMInput.onAtUserList(f.vm, [B], { replyUserMode: true, withOutPerfix: false });
     expect(f.vm.textEditingController!.text).toBe(`@B${AT_END}hello`);
     SessionVMInput.onAtUserList(f.vm, [C], { replyUserMode: true, withOutPerfix: false });
@@ -158,8 +94,8 @@ describe("sending", () => {
     ["2000 bytes", "a".repeat(2000), false],
     ["700 Chinese characters", "字".repeat(700), false],
   ])("a text of %s goes as text: %s", async (_, text, asText) => {
-    const f = makeVm(0);
-    type(f, text);
+    const f = makeInputVm(0);
+    typeInto(f, text);
     f.vm.sendTextMessage();
     await vi.advanceTimersByTimeAsync(300);
     expect(f.sent.length === 1).toBe(asText);
@@ -171,11 +107,11 @@ describe("sending", () => {
     ["cannot be sent", async () => false, "long"],
     ["fails", async () => Promise.reject(new Error("no file layer")), "long"],
   ])("a confirmed long text whose file %s leaves the input %s", async (_, fileSend, left) => {
-    const f = makeVm(0);
+    const f = makeInputVm(0);
     const long = `标题\n${"长".repeat(700)}`;
     f.confirm = true;
     f.fileSend = fileSend;
-    type(f, long);
+    typeInto(f, long);
     f.vm.sendTextMessage();
     await vi.advanceTimersByTimeAsync(300);
     expect(f.files).toEqual(["标题"]);
@@ -185,17 +121,17 @@ describe("sending", () => {
   });
 
   it("sends mentions, trims trailing line feeds and clears the input; blanks send nothing", async () => {
-    const f = makeVm(9);
+    const f = makeInputVm(9);
     f.pick = [B];
-    type(f, "@");
+    typeInto(f, "@");
     await vi.advanceTimersByTimeAsync(0);
-    type(f, `${f.vm.textEditingController!.text} hi \n\n`);
+    typeInto(f, `${f.vm.textEditingController!.text} hi \n\n`);
     f.vm.sendTextMessage();
     expect(f.sent).toEqual([
       { text: `${AT_END}@B${AT_END} hi `, o: { atUsers: [{ areaid: 50, numid: 2 }], isAtAll: false, quoteUMID: "" } },
     ]);
     expect([f.vm.textEditingController!.text, f.vm.atUsers, f.vm.inputCursorEnd]).toEqual(["", [], -1]);
-    type(f, "   ");
+    typeInto(f, "   ");
     f.vm.sendTextMessage();
     expect(f.sent).toHaveLength(1);
     expect(f.vm.textEditingController!.text).toBe("   ");

@@ -65,6 +65,8 @@ export const SessionVMInput = {
       .then((chosen) => {
         if (chosen === "all") SessionVMInput.onAtAll(vm);
         else if (chosen && chosen.length > 0) SessionVMInput.onAtUserList(vm, chosen);
+        // the user was typing when the picker opened: the field goes on where the caret stands
+        vm.textEditingController?.requestFocus();
       })
       .catch((e) => logError("[SessionVMInput]checkInputAt: ", e));
   },

@@ -1,5 +1,5 @@
 // The member picker that a typed "@" opens in a group: everybody, or the members chosen.
-import { useEffect, useState } from "react";
+import { type CSSProperties, useEffect, useState } from "react";
 import { logError } from "../../../helper/logger";
 import type { UserDetail } from "../../../model/user_detail";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
@@ -8,6 +8,32 @@ import { useNavigator } from "../../../widgets/page_stack";
 import { CircleImage } from "../../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../../widgets/small_loading_progress";
 import type { SessionVM } from "../view_model/session_vm";
+
+const CHECK_SIZE = 20;
+
+/** The picture of the "everybody" row: a group of people on the accent colour. */
+function EverybodyPicture({ size, style }: { size: number; style?: CSSProperties }) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 48 48"
+      aria-hidden="true"
+      data-icon="user_type_group"
+      style={{ display: "block", flex: "none", ...style }}
+    >
+      <circle cx="24" cy="24" r="24" fill="#31A47A" />
+      <circle cx="18" cy="19" r="5.5" fill="#fff" />
+      <path d="M8.5 34c0-5.8 4.3-9.5 9.5-9.5s9.5 3.7 9.5 9.5z" fill="#fff" />
+      <circle cx="31" cy="20" r="4.5" fill="#fff" fillOpacity="0.8" />
+      <path
+        d="M25.5 26.2c1.6-1 3.5-1.6 5.5-1.6 4.6 0 8.5 3.3 8.5 8.6h-10.3c-.4-2.8-1.7-5.2-3.7-7z"
+        fill="#fff"
+        fillOpacity="0.8"
+      />
+    </svg>
+  );
+}
 
 /** The members a mention may name: everybody but the user. */
 export function mentionCandidates(vm: SessionVM, members: readonly UserDetail[]): UserDetail[] {
@@ -82,10 +108,11 @@ export function AtMemberPickerPage({ vm }: { vm: SessionVM }) {
                   fontSize: 16,
                 }}
               >
-                <span
-                  style={{ width: 48, height: 48, borderRadius: 24, background: "#E8F3EF", display: "inline-block" }}
-                />
-                所有人
+                {/* no check box: a tap names everybody at once; the picture and the text
+                    stand in the columns of the members' avatars and names */}
+                <span style={{ width: CHECK_SIZE, flex: "none" }} />
+                <EverybodyPicture size={48} style={{ margin: "0 -4px" }} />
+                <span>所有人</span>
               </button>
             )}
             {members.map((u) => (
@@ -107,7 +134,7 @@ export function AtMemberPickerPage({ vm }: { vm: SessionVM }) {
                   fontSize: 16,
                 }}
               >
-                {chosen.includes(u) ? <CheckboxCheck /> : <CheckboxUncheck />}
+                {chosen.includes(u) ? <CheckboxCheck size={CHECK_SIZE} /> : <CheckboxUncheck size={CHECK_SIZE} />}
                 <CircleImage avatar={u.avatar} width={40} height={40} />
                 <span>{u.nickname}</span>
               </button>

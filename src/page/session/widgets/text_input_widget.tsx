@@ -3,14 +3,27 @@
 import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { logError } from "../../../helper/logger";
 import { KivoraDeviceType, Utils } from "../../../helper/utils";
+import { fontStack } from "../../../widgets/theme";
 import { useListenable } from "../../../widgets/use_listenable";
 import { PlusMark } from "../message_widgets/session_icons";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
+import { installMentionSpaceFont, withMentionSpace } from "./mention_space_font";
 
 /** Whether Enter sends: only on a pad, where a hardware keyboard is the norm. */
 export function enterSends(isPad: boolean, isAndroid: boolean): boolean {
   return isPad && isAndroid;
 }
+
+/**
+ * An Enter that an input method is using to commit or pick its word. Browsers mark it with
+ * `isComposing`; some send the commit's Enter just after the composition ended, with only the
+ * key code 229 to tell it from the user's own Enter.
+ */
+export function belongsToInputMethod(e: { isComposing?: boolean; keyCode?: number }): boolean {
+  return e.isComposing === true || e.keyCode === 229;
+}
+
+const MAX_FOCUS_FRAMES = 60;
 
 function QuoteMessageBottomPage({ vm }: { vm: SessionVM }) {
   const quote = useListenable(vm, (m) => m.quoteUMID);
@@ -54,12 +67,41 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
   const controller = vm.textEditingController;
   const text = useListenable(controller ?? vm, () => controller?.text ?? "");
   const field = useRef<HTMLTextAreaElement>(null);
-  const enterPressed = useRef(false);
   const [hasText, setHasText] = useState(text !== "");
   const isPad = Utils.instance.paltform() === KivoraDeviceType.pad;
   const isAndroid = !Utils.instance.isIOS;
+  const focusSeen = useRef(controller?.focusRequests ?? 0);
 
   useEffect(() => setHasText(text !== ""), [text]);
+  useEffect(() => installMentionSpaceFont(), []);
+  // The field takes the focus back when asked, with the caret at the controller's selection. The
+  // page under a closing picker stays inert until the stack has redrawn, so it tries a few frames.
+  useEffect(() => {
+    if (!controller) return;
+    let frame = 0;
+    const onChange = () => {
+      if (controller.focusRequests === focusSeen.current) return;
+      focusSeen.current = controller.focusRequests;
+      let tries = 0;
+      const attempt = () => {
+        const el = field.current;
+        if (!el) return;
+        el.focus();
+        if (document.activeElement !== el) {
+          if (tries++ < MAX_FOCUS_FRAMES) frame = requestAnimationFrame(attempt);
+          return;
+        }
+        el.setSelectionRange(controller.selectionStart, controller.selectionEnd);
+      };
+      cancelAnimationFrame(frame);
+      attempt();
+    };
+    controller.addListener(onChange);
+    return () => {
+      controller.removeListener(onChange);
+      cancelAnimationFrame(frame);
+    };
+  }, [controller]);
   // a pad opens with the field focused, as its hardware keyboard is the norm
   useEffect(() => {
     if (isPad) field.current?.focus();
@@ -85,13 +127,17 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
   const send = () => vm.sendTextMessage(() => field.current?.blur());
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (e.key.toLowerCase() !== "enter") return;
+    if (e.key.toLowerCase() !== "enter" || belongsToInputMethod(e.nativeEvent)) return;
     if (enterSends(isPad, isAndroid)) {
+      // Shift+Enter sends too. The key's line break never reaches the field; a field of blanks,
+      // which is not sent, is emptied as the Enter's line break would have emptied it. A long
+      // text stays while its file offer is open: cancelling the offer must not lose it.
       e.preventDefault();
-      enterPressed.current = true;
       send();
-      enterPressed.current = false;
-      controller?.clear();
+      if (controller && controller.text !== "" && controller.text.trim() === "") {
+        controller.clear();
+        vm.onInputTextChanged("");
+      }
     } else if (!isAndroid && !e.shiftKey) {
       e.preventDefault();
       if ((controller?.text ?? "") !== "") send();
@@ -125,11 +171,6 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
           onSelect={(e) => controller?.select(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
           onChange={(e) => {
             const el = e.currentTarget;
-            if (enterPressed.current) {
-              enterPressed.current = false;
-              controller?.clear();
-              return;
-            }
             controller?.edit(el.value, el.selectionStart, el.selectionEnd);
             vm.onInputTextChanged(el.value);
             setHasText(el.value !== "");
@@ -149,7 +190,7 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
             color: "#1D2129",
             lineHeight: "20px",
             outline: "none",
-            fontFamily: "inherit",
+            fontFamily: withMentionSpace(fontStack),
           }}
         />
         {showSend ? (
