@@ -88,8 +88,8 @@ describe.skipIf(!exe)("the conversation list", () => {
       const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/chat_list_${what}_${name}.png` });
 
       await signIn(page, me.email);
-      // The first sign-in reads the pins before the history has arrived, so they apply from the next start.
-      await expect.poll(() => rowTitles(page), { timeout: 20000 }).toEqual(expectedTitles(num, false));
+      // the first sign-in already lists the pinned conversation first, as a reload does
+      await expect.poll(() => rowTitles(page), { timeout: 20000 }).toEqual(expectedTitles(num));
       await page.reload();
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 20000 }).toBe("3");
       const expected = expectedTitles(num);

@@ -462,6 +462,29 @@ describe("synced pins", () => {
     expect(rig.tm.sessions.get("50_7_0")!.topic.isTop).toBe(1);
   });
 
+  it("pins of conversations not listed yet apply with their first message, unless removed before", async () => {
+    rig.answer = (id) =>
+      id === 120
+        ? create(RespGetStructuredClientSettingSchema, {
+            flag: 0,
+            settingItems: [item(7, "p_50_7"), item(8, "p_50_8")],
+          })
+        : null;
+    expect(await getSyncTopSetting(rig.tm)).toBe(true);
+    expect(rig.tm.topicSessionDisplayList).toEqual([]);
+    // the pin of 50_8 goes on another device before its first message arrives
+    expect(await rig.tm.updateTopicTopByTopid("8")).toBe(false);
+    await rig.tm.onNewMessageList([await stored({ msg: "first" })]);
+    await rig.tm.onNewMessageList([await stored({ msg: "other", fromNumid: 8, topicid: "50_8_0" })]);
+    const tops = rig.tm.topicSessionDisplayList.map((s) => [s.localid, s.topic.isTop, s.topic.topid ?? 0]);
+    expect(tops).toEqual([
+      ["50_7_0", 1, 7],
+      ["50_8_0", 0, 0],
+    ]);
+    const row = (await rig.db.query("topics", { where: "localid = ?", whereArgs: ["50_7_0"] }))[0]!;
+    expect([row.isTop, row.topid]).toEqual([1, 7]);
+  });
+
   it("a pushed pin for a conversation without a stored row pins nothing", async () => {
     await rig.tm.updateTopicTopSuncByTopid("9_9_0", 5);
     expect(rig.tm.sessions.has("9_9_0")).toBe(false);

@@ -41,6 +41,8 @@ export class TopicManager {
   static getLoaclIdbyClientSetingID = getLoaclIdbyClientSetingID;
 
   sessions = new Map<string, TopicSession>();
+  /** Synced pins (local id to setting id) of conversations that were not listed when the pins were read. */
+  private waitingPins = new Map<string, number>();
   syncSoundPlayed = false;
   lastSoundTime = 0;
   lastUnread = 0;
@@ -216,6 +218,7 @@ export class TopicManager {
 
   clearAllTopic(): void {
     this.sessions = new Map();
+    this.waitingPins = new Map();
     this.notifyUnreadChanged();
     this.notifyTopicListChanged();
   }
@@ -408,6 +411,12 @@ export class TopicManager {
       session.changeCount += 1;
     }
     if (commands.length > 0) await db.batch(commands);
+    for (const session of accepted.values()) {
+      const topid = this.waitingPins.get(session.localid);
+      if (topid === undefined) continue;
+      this.waitingPins.delete(session.localid);
+      await this.updateTopicTopSuncByTopid(session.localid, topid);
+    }
     if (accepted.size > 0) this.notifyTopicListChanged();
     logDebug("onNewMessageList");
     this.notifyUnreadChanged();
@@ -485,6 +494,11 @@ export class TopicManager {
 
   // ---------------------------------------------------------------- pins
 
+  /** The synced pins that wait for their conversation's first message; replaces the earlier ones. */
+  setWaitingPins(pins: ReadonlyMap<string, number>): void {
+    this.waitingPins = new Map(pins);
+  }
+
   async updateTopicSessionTopByTopicid(
     localid: string,
     isTop: number,
@@ -508,6 +522,7 @@ export class TopicManager {
   async updateTopicTopByTopid(topid: string): Promise<boolean> {
     const id = Number(topid);
     if (!Number.isSafeInteger(id)) return false;
+    for (const [localid, waiting] of this.waitingPins) if (waiting === id) this.waitingPins.delete(localid);
     const row = await queryTopicInfoByTopid(this.db, id);
     const topic = Topic.fromJson(row);
     if (!topic?.localid) return false;

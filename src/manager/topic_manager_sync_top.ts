@@ -78,7 +78,19 @@ export async function fetchAllSyncTopSettings(manager: TopicManager): Promise<St
 export async function getSyncTopSetting(manager: TopicManager): Promise<boolean> {
   const items = await fetchAllSyncTopSettings(manager);
   if (!items) return false;
-  for (const session of manager.topicSessionDisplayList) {
+  const listed = manager.topicSessionDisplayList;
+  // On a first sign-in the list is still empty here: the messages are pulled after the pins
+  // are read. The pins of conversations not listed yet wait for their first message, so the
+  // first list shows them pinned as every later start does.
+  const waiting = new Map<string, number>();
+  for (const item of items) {
+    const localid = getLoaclIdbyClientSetingID(item.settingItem);
+    const id = int64ToNumber(item.id, "settingid");
+    if (localid && id && !waiting.has(localid)) waiting.set(localid, id);
+  }
+  for (const session of listed) waiting.delete(session.localid);
+  manager.setWaitingPins(waiting);
+  for (const session of listed) {
     const id = inTopicsessionId(session.localid, items);
     if (id !== 0) await manager.updateTopicTopSuncByTopid(session.localid, id);
     else await manager.updateTopicTopidByTopicsession(session);

@@ -1,6 +1,7 @@
-import { logDebug } from "../helper/logger";
+import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
-import { RouteMode } from "../helper/utils_ui";
+import { popPage, RouteMode, showToast } from "../helper/utils_ui";
+import { UserManager } from "../manager/user_manager";
 
 /** One entry of every people or conversation picker. */
 export interface SelectModelData {
@@ -46,15 +47,26 @@ export interface OpenUserOptions {
   context?: BuildContext | null;
 }
 
+export interface OpenWebOptions {
+  title?: string;
+  mode?: RouteMode;
+  context?: BuildContext | null;
+}
+
 /**
- * The openers of the conversation and person pages. Their pages belong to the
- * conversation screen and the contacts pages, which install them; until then an
- * opening answers null and shows nothing.
+ * The openers of the conversation, person and web pages. Their pages belong to the screens
+ * that install them; until a screen is installed its opening says so on screen and opens nothing.
  */
 export interface PageRouterTargets {
   openSessionPage(o: OpenSessionOptions): Promise<unknown | null>;
   openUserDetailPage(o: OpenUserOptions): Promise<void>;
+  /** The app's own web page for an ordinary web address. */
+  openWebPage(url: string, o: OpenWebOptions): Promise<void>;
 }
+
+export const USER_PAGE_NOT_BUILT = "个人资料页暂未开放";
+export const WEB_PAGE_NOT_BUILT = "应用内网页暂未开放";
+export const LINK_MISSING = "链接不存在";
 
 const notBuilt: PageRouterTargets = {
   openSessionPage: async (o) => {
@@ -63,8 +75,99 @@ const notBuilt: PageRouterTargets = {
     );
     return null;
   },
-  openUserDetailPage: async () => logDebug("[PageRouter]openUserDetailPage: no person page yet"),
+  openUserDetailPage: async (o) => {
+    logDebug(`[PageRouter]openUserDetailPage ${o.userid ?? ""}/${o.areaid ?? 0}/${o.numid ?? 0}: no person page yet`);
+    showToast(USER_PAGE_NOT_BUILT);
+  },
+  // Until the app's own web page exists, a web address opens in a new tab, so that a link in
+  // a message still leads somewhere; only http and https, never a script or a local scheme.
+  openWebPage: async (url) => {
+    const href = webHref(url);
+    if (href === null || typeof window === "undefined") {
+      logDebug(`[PageRouter]openWebPage ${url}: no web page yet`);
+      showToast(WEB_PAGE_NOT_BUILT);
+      return;
+    }
+    window.open(href, "_blank", "noopener,noreferrer");
+  },
 };
+
+/** The address to open for a web link: http or https only, a bare host taken as http. */
+export function webHref(url: string): string | null {
+  const t = url.trim();
+  for (const candidate of [t, `http://${t}`]) {
+    try {
+      const u = new URL(candidate);
+      if ((u.protocol === "http:" || u.protocol === "https:") && u.host !== "") return u.href;
+      // a scheme of its own other than http(s) (mailto:, javascript:, file:) is no web address;
+      // "host:port/path" only looks like one
+      if (candidate === t && /^[a-z][a-z0-9+.-]*:/i.test(t) && !/^[^:]+:\d/.test(t)) return null;
+    } catch {
+      // not a URL in this form
+    }
+  }
+  return null;
+}
+
+/** Where a link tapped in a message leads. */
+export type LinkRoute =
+  | { kind: "missing" }
+  | { kind: "web"; url: string }
+  | { kind: "session"; groupid: number }
+  | { kind: "sessionByUser"; userid: string }
+  | { kind: "user"; userid: string }
+  | { kind: "page"; page: string; params: Record<string, string> }
+  | { kind: "unknown"; path: string };
+
+/** Hosts that name a page of this app rather than a web site; the deployment may add its own. */
+export const appLinkHosts = new Set<string>(["route", "miniapp"]);
+
+function parseLink(text: string): URL | null {
+  const t = text.trim();
+  for (const candidate of [t, `http://${t}`]) {
+    try {
+      const u = new URL(candidate);
+      if (u.host !== "") return u;
+    } catch {
+      // not a URL in this form
+    }
+  }
+  return null;
+}
+
+/**
+ * The route of a link: an app link (its host one of `appLinkHosts`) opens the page it names
+ * inside the app; every other address is a web address for the app's web page.
+ */
+export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<string> = appLinkHosts): LinkRoute {
+  if (text === null || text === undefined || text.trim() === "") return { kind: "missing" };
+  const uri = parseLink(text);
+  if (!uri) return { kind: "missing" };
+  if (!hosts.has(uri.host)) return { kind: "web", url: text.trim() };
+  const params: Record<string, string> = {};
+  for (const [k, v] of uri.searchParams) params[k] = v;
+  let path = uri.pathname;
+  if (uri.host === "miniapp") {
+    // a mini-app link names the app by its path, not its query
+    for (const k of Object.keys(params)) delete params[k];
+    params.appid = path.slice(1);
+    path = "/miniapp";
+  }
+  switch (path) {
+    case "/webview":
+      if (params.url) return { kind: "web", url: uri.hash ? `${params.url}${uri.hash}` : params.url };
+      break;
+    case "/user":
+      if (params.userId) return { kind: "user", userid: params.userId };
+      break;
+    case "/session":
+      if (params.userId) return { kind: "sessionByUser", userid: params.userId };
+      if (params.groupId && /^\d+$/.test(params.groupId)) return { kind: "session", groupid: Number(params.groupId) };
+      break;
+  }
+  if (PageRouter.checkCanRoute(path)) return { kind: "page", page: path, params };
+  return { kind: "unknown", path };
+}
 
 let targets: PageRouterTargets = notBuilt;
 
@@ -80,8 +183,61 @@ export const PageRouter = {
     return targets.openSessionPage(o);
   },
 
+  /** The one-to-one conversation with a user known by user id; nothing when the user is not found. */
+  async openSessionPageByUserID(
+    userid: string,
+    o: { mode?: RouteMode; parames?: Record<string, unknown> } = {},
+  ): Promise<void> {
+    const user = await UserManager.instance.fetchUserDetailByUserid(userid);
+    if (!user) return;
+    PageRouter.openSessionPage({
+      areaid: user.areaid ?? 0,
+      numid: user.numid ?? 0,
+      groupid: 0,
+      isAppLink: false,
+      mode: o.mode ?? RouteMode.push,
+      parames: o.parames,
+      popCallback: () => {
+        popPage().catch((e) => logError("[PageRouter]openSessionPageByUserID pop: ", e));
+      },
+    }).catch((e) => logError("[PageRouter]openSessionPageByUserID: ", e));
+  },
+
   openUserDetailPage(o: OpenUserOptions = {}): Promise<void> {
     return targets.openUserDetailPage(o);
+  },
+
+  /**
+   * Opens an address from inside the app: an app link through its route here, any other address
+   * in the app's web page. Never another browser window: the web page is the app's own screen.
+   */
+  async openWebView(url: string | null | undefined, o: OpenWebOptions = {}): Promise<void> {
+    const route = linkRoute(url);
+    const mode = o.mode ?? RouteMode.push;
+    switch (route.kind) {
+      case "missing":
+        showToast(LINK_MISSING);
+        return;
+      case "web":
+        await targets.openWebPage(route.url, { ...o, mode });
+        return;
+      case "session":
+        await PageRouter.openSessionPage({ groupid: route.groupid, isAppLink: true, mode, context: o.context });
+        return;
+      case "sessionByUser":
+        await PageRouter.openSessionPageByUserID(route.userid, { mode });
+        return;
+      case "user":
+        await PageRouter.openUserDetailPage({ userid: route.userid, mode, context: o.context });
+        return;
+      case "page":
+        await PageRouter.openPageByApplinkPath(route.page, route.params, mode);
+        return;
+      case "unknown":
+        logDebug(`[PageRouter]openWebView: no page for the app link path ${route.path}`);
+        showToast(LINK_MISSING);
+        return;
+    }
   },
 
   checkCanRoute(path: string): boolean {

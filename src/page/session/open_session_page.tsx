@@ -4,7 +4,7 @@ import { fetchBackwordListByID, fetchForwardMessage, fetchLastMessageID } from "
 import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
-import { pushPage, RouteMode } from "../../helper/utils_ui";
+import { pushPage, RouteMode, showToast } from "../../helper/utils_ui";
 import { MessageModel } from "../../im_engine/model/message_model";
 import { GroupManager } from "../../manager/group_manager";
 import { TopicManager } from "../../manager/topic_manager";
@@ -65,13 +65,15 @@ export async function loadFirstPage(session: TopicSession, initialMessageid?: nu
 }
 
 export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | null> {
+  let session: TopicSession | null = null;
+  let vm: SessionVM | null = null;
   try {
-    const session = await TopicManager.instance.openTopicPage(o.areaid, o.groupid, o.numid);
+    session = await TopicManager.instance.openTopicPage(o.areaid, o.groupid, o.numid);
     if (!session) return null;
     logScreen(`[PageRouter]openSessionPage: ${session.localid}`);
     const first = await loadFirstPage(session, o.initialMessageid);
     const group = session.groupid !== 0 ? await GroupManager.instance.fetchCacheGroupInfo(session.groupid) : null;
-    const { element } = SessionPage.create({
+    const created = SessionPage.create({
       ...first,
       initialGroupInfo: group,
       parames: o.parames,
@@ -79,15 +81,26 @@ export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | 
       topicSession: session,
       deps: { inputHost: sessionInputHost },
     });
-    pushPage(element, { context: o.context, mode: o.mode ?? RouteMode.push }).catch((e) =>
-      logError("[PageRouter]openSessionPage push: ", e),
-    );
-    return element;
+    vm = created.vm;
+    const opened = vm;
+    pushPage(created.element, { context: o.context, mode: o.mode ?? RouteMode.push }).catch((e) => {
+      logError("[PageRouter]openSessionPage push: ", e);
+      // a page that never came up never disposes its view model, which gives the open count back
+      if (!opened.vmDisposed) opened.dispose().catch((d) => logError("[PageRouter]openSessionPage dispose: ", d));
+      showToast(OPEN_FAILED_TEXT);
+    });
+    return created.element;
   } catch (e) {
     logError("[PageRouter]openSessionPage: ", e);
+    // the conversation was counted open: new messages would neither count as unread nor sound
+    if (session && !vm) TopicManager.instance.closeTopicPage(session);
+    else if (vm && !vm.vmDisposed) vm.dispose().catch((d) => logError("[PageRouter]openSessionPage dispose: ", d));
+    showToast(OPEN_FAILED_TEXT);
     return null;
   }
 }
+
+export const OPEN_FAILED_TEXT = "会话打开失败，请稍后重试";
 
 /** Installs the conversation page as the target of every conversation opener. */
 export function installSessionPage(): void {

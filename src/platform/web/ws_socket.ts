@@ -13,7 +13,7 @@ class WsByteSocket implements ByteSocket {
 
   constructor(private readonly ws: WebSocket) {
     ws.addEventListener("message", (ev: MessageEvent) => {
-      if (!(ev.data instanceof ArrayBuffer)) return;
+      if (this.ended || !(ev.data instanceof ArrayBuffer)) return;
       const bytes = new Uint8Array(ev.data);
       if (this.dataCb) this.dataCb(bytes);
       else this.early.push(bytes);
@@ -22,12 +22,19 @@ class WsByteSocket implements ByteSocket {
       this.error = new Error("WebSocket error");
     });
     ws.addEventListener("close", (ev: CloseEvent) => {
-      this.ended = true;
+      if (this.ended) return;
       if (this.error === undefined && !ev.wasClean && ev.code !== 1000 && ev.code !== 1005) {
         this.error = new Error(`WebSocket closed with code ${ev.code}`);
       }
-      this.closeCb?.(this.error);
+      this.end();
     });
+  }
+
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const cb = this.closeCb;
+    if (cb) queueMicrotask(() => cb(this.error));
   }
 
   write(bytes: Uint8Array): boolean {
@@ -37,8 +44,12 @@ class WsByteSocket implements ByteSocket {
   }
 
   close(): void {
-    if (this.ws.readyState === WebSocket.CLOSED) return;
-    this.ws.close();
+    if (this.ended) return;
+    if (this.ws.readyState !== WebSocket.CLOSED) this.ws.close();
+    // A close asked for here is done at once, as a TCP socket's destroy is: with the network
+    // gone the closing handshake never completes, and the browser may hold back "close" for
+    // a minute or more, so the connection would count as open all that time.
+    this.end();
   }
 
   onData(cb: (chunk: Uint8Array) => void): void {

@@ -14,12 +14,9 @@ import { EmptyBox, TickedBox } from "./session_icons";
 export const MENTION_BLUE = "#366EF4";
 const textStyle: CSSProperties = { fontSize: 17, fontWeight: 400, color: "#1D2129", lineHeight: 1.47 };
 
-/** How a link of a message opens; the web view installs its own. */
-export let openMessageLink: (url: string) => void = (url) => {
-  window.open(url, "_blank", "noopener,noreferrer");
-};
-export function setOpenMessageLink(f: (url: string) => void): void {
-  openMessageLink = f;
+/** A link of a message opens inside the app: an app link at its page, a web address in the app's web page. */
+export function openMessageLink(url: string): void {
+  PageRouter.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
 }
 
 function openChatWith(areaid: number, numid: number): void {

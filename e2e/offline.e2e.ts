@@ -1,0 +1,73 @@
+// A first sign-in shows the pinned conversation at once; the browser going offline shows on the
+// status line within the heartbeat's limit, and coming back online connects again.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
+import { demoPinOf } from "../server/store/demo_history";
+import { demoUsers } from "../server/store/demo_org";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+const GROUP_NAMES = new Map([
+  [880001, "全员群"],
+  [880002, "研发部"],
+  [880003, "产品讨论"],
+]);
+
+describe.skipIf(!exe)("connection state on the conversation list", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ["phone", PHONE, 1006],
+    ["pad", PAD, 1011],
+  ])(
+    "at %s size: the pin at first sign-in, offline shown, online again",
+    async (name, viewport, num) => {
+      const me = demoUsers().find((u) => u.num_id === num)!;
+      const pinnedTitle = GROUP_NAMES.get(demoPinOf(num, server.store).groupId)!;
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/offline_${what}_${name}.png` });
+      const status = page.getByTestId("im-status");
+
+      await signIn(page, server.httpUrl, printed, me.email);
+      const firstRow = page.getByTestId("session-row").first();
+      await expect.poll(() => firstRow.getByTestId("row-title").textContent(), { timeout: 15000 }).toBe(pinnedTitle);
+      await expect.poll(() => firstRow.getByTestId("top-flag").count()).toBe(1);
+      expect(await page.getByTestId("top-flag").count()).toBe(1);
+      await shot("pinned");
+
+      // the heartbeat misses the server's answer and closes at 13 s at the latest
+      await context.setOffline(true);
+      const offlineAt = Date.now();
+      await expect.poll(() => status.getAttribute("data-status"), { timeout: 16000, interval: 250 }).not.toBe("3");
+      expect(Date.now() - offlineAt).toBeLessThan(16000);
+      expect(["未连接", "连接中"]).toContain((await status.textContent())?.trim());
+      expect(await status.textContent()).not.toContain(me.nickname);
+      await shot("offline");
+
+      await context.setOffline(false);
+      await expect.poll(() => status.getAttribute("data-status"), { timeout: 15000, interval: 250 }).toBe("3");
+      expect(await status.textContent()).toContain(me.nickname);
+      await shot("online");
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60000,
+  );
+});
