@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
 import { httpServerPart } from "./http/http_part";
 import { imServerPart } from "./im/im_part";
-import { registerStaticFiles } from "./static_files";
+import { registerAgreementPages, registerStaticFiles } from "./static_files";
 import { seedDemoHistory } from "./store/demo_history";
 import { installDemoOrg } from "./store/demo_org";
 import { ServerDb } from "./store/server_db";
@@ -75,6 +75,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (r?.close) closers.push(r.close);
   }
   if (options.seedHistory) seedDemoHistory(store);
+  registerAgreementPages(http);
   if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot));
 
   await http.listen({ host, port: options.port ?? 0 });

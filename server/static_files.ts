@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 
 const TYPES: Record<string, string> = {
@@ -36,4 +37,21 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
       return reply.code(404).send("not found");
     }
   });
+}
+
+/** The server's own pages, served whether or not a built app is. */
+const AGREEMENT_DIR = fileURLToPath(new URL("./static/agreement/", import.meta.url));
+export const AGREEMENT_PAGES = ["user.html", "privacy.html"] as const;
+
+/**
+ * The licence agreement and the privacy policy the sign-in page links to. Their texts are
+ * samples, marked as such on the page; a deployment serves its own at these addresses.
+ */
+export function registerAgreementPages(app: FastifyInstance): void {
+  for (const name of AGREEMENT_PAGES) {
+    app.get(`/agreement/${name}`, async (_req, reply) => {
+      const body = await readFile(join(AGREEMENT_DIR, name));
+      return reply.type(TYPES[".html"]!).header("cache-control", "no-cache").send(body);
+    });
+  }
 }

@@ -14,7 +14,7 @@ import { decodeProto } from "../../src/im_engine/proto_codec";
 import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../../src/socket/msg_packet";
 import { ReceiveBuffer } from "../../src/socket/receive_buffer";
 import { SRS_PROCESS_ID, SRSMsgId } from "../../src/socket/srs_ids";
-import { findUser } from "../store/demo_org";
+import { findIMUser } from "../store/demo_org";
 import { checkTicket } from "../store/tickets";
 import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
@@ -143,7 +143,7 @@ export class ImConnection {
       // a ticket signs in only the account it was issued to
       answer = create(PlayerDataSchema, { flag: FLAG_REFUSED, errcode: 0x756d0002 });
     } else {
-      const user = findUser(store, row.area_id, row.num_id);
+      const user = findIMUser(store, row.area_id, row.num_id);
       if (!user) {
         answer = create(PlayerDataSchema, { flag: FLAG_REFUSED, errcode: 0x756d0003 });
       } else {

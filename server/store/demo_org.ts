@@ -141,6 +141,26 @@ export function findUser(store: ServerDb, areaId: number, numId: number): OrgUse
     | undefined;
 }
 
+/**
+ * Everyone who may sign in to the IM service: the organisation's people and the
+ * accounts registered through the HTTP API (those get the organisation's shape with
+ * no department or company).
+ */
+export function findIMUser(store: ServerDb, areaId: number, numId: number): OrgUser | undefined {
+  const org = findUser(store, areaId, numId);
+  if (org) return org;
+  const hasAccounts = store.db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'http_accounts'")
+    .get();
+  if (!hasAccounts) return undefined;
+  const a = store.db
+    .prepare(
+      "SELECT area_id, num_id, passport, nickname, email FROM http_accounts WHERE area_id = ? AND num_id = ? AND registered = 1",
+    )
+    .get(areaId, numId) as Pick<OrgUser, "area_id" | "num_id" | "passport" | "nickname" | "email"> | undefined;
+  return a ? { ...a, company_name: "", department_id: 0, sex: 0 } : undefined;
+}
+
 export function groupMembers(
   store: ServerDb,
   groupId: number,

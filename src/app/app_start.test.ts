@@ -5,12 +5,14 @@ import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
 import { LoggerManager } from "../helper/logger_manager";
 import { BlockWordHelper } from "../helper/sensitive_helper";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { HttpApi } from "../http/http_api";
 import { httpHooks } from "../http/http_hooks";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
+import { AuthStatus } from "../manager/auth_status";
 import { GroupManager } from "../manager/group_manager";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { TopicManager } from "../manager/topic_manager";
@@ -22,8 +24,8 @@ import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";
 import { GroupDataSource } from "../page/session/data_source/group_data_source";
 import { appEngine } from "./app_engine";
-import { appModuleSteps, runStartSteps } from "./app_start";
-import { AppVM, appLock } from "./app_vm";
+import { appModuleSteps, checkLoadProcess, runStartSteps } from "./app_start";
+import { AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK } from "./app_vm";
 
 let store: TempStore;
 const auth = () => AuthManager.instance;
@@ -136,5 +138,59 @@ describe("what the lower layers reach of the upper ones, as the start-up install
     } finally {
       appLock.isUnlocked = before;
     }
+  });
+});
+
+describe("the app locks at the end of the start", () => {
+  /** The load process as the start runs it, with the locks stored as given; what it routes to. */
+  async function loadWith(locks: { biometric: boolean; gesture: boolean }) {
+    const prefs = SharedPreferencesHelper.instance;
+    prefs.setBool(BIOMETRIC_LOCK, locks.biometric);
+    prefs.setBool(GESTURE_LOCK, locks.gesture);
+    const routed: unknown[] = [];
+    const vm = new AppVM({ replaceStack: (page) => routed.push(page), signOut: () => auth().logout(false) });
+    vm.pages = {
+      authPage: () => "AuthPage",
+      authChoosePadPage: () => "AuthChoosePadPage",
+      homePage: () => "HomePage",
+      lockUnavailablePage: (_, lock) => `locked:${lock}`,
+    };
+    await vm.init();
+    appLock.isUnlocked = false;
+    checkLoadProcess(vm);
+    return { vm, routed };
+  }
+
+  afterEach(() => {
+    SharedPreferencesHelper.instance.setBool(BIOMETRIC_LOCK, false);
+    SharedPreferencesHelper.instance.setBool(GESTURE_LOCK, false);
+  });
+
+  it.each([
+    [{ biometric: false, gesture: false }, "HomePage", true],
+    [{ biometric: true, gesture: false }, `locked:${BIOMETRIC_LOCK}`, false],
+    [{ biometric: false, gesture: true }, `locked:${GESTURE_LOCK}`, false],
+    [{ biometric: true, gesture: true }, `locked:${BIOMETRIC_LOCK}`, false],
+  ])("signed in with locks %o, the start ends on %s", async (locks, page, unlocked) => {
+    auth().notificationAuthStatus(AuthStatus.LOGGED_IN);
+    const { routed } = await loadWith(locks);
+    expect(routed).toEqual([page]);
+    expect(appLock.isUnlocked).toBe(unlocked);
+    // a sign-in event while locked routes nowhere
+    auth().notificationAuthStatus(AuthStatus.NOT_LOGGED_IN);
+    auth().notificationAuthStatus(AuthStatus.LOGGED_IN);
+    expect(routed.filter((p) => p === "HomePage").length).toBe(unlocked ? 2 : 0);
+  });
+
+  it("signing out from the lock clears both locks and goes to the sign-in pages; the next start is not locked", async () => {
+    auth().notificationAuthStatus(AuthStatus.LOGGED_IN);
+    const { vm, routed } = await loadWith({ biometric: true, gesture: true });
+    await vm.signOutFromLock();
+    expect(auth().authStatus).toBe(AuthStatus.NOT_LOGGED_IN);
+    expect(routed).toEqual([`locked:${BIOMETRIC_LOCK}`, "AuthPage"]);
+    const prefs = SharedPreferencesHelper.instance;
+    expect([prefs.getBool(BIOMETRIC_LOCK), prefs.getBool(GESTURE_LOCK)]).toEqual([false, false]);
+    expect(appLock.isUnlocked).toBe(true);
+    expect((await loadWith({ biometric: false, gesture: false })).routed).toEqual(["AuthPage"]);
   });
 });

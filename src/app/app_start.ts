@@ -109,6 +109,7 @@ export function installAccountHooks(): void {
   uiHooks.isLoggedIn = () => auth.authStatus === AuthStatus.LOGGED_IN;
   ManagerBoxStorage.instance.currentUserid = () => auth.authuserInfo?.userid ?? "";
   SocketManager.instance.isSignedIn = () => auth.authuserInfo !== null;
+  auth.hooks.showToast = (text) => showToast(auth.redact(text));
   const engine = appEngine();
   auth.imStatus = () => engine.imStatus.value;
   auth.srsService.isIMJoined = () => engine.isIMJoined();
@@ -177,6 +178,7 @@ export function checkLoadProcess(appVM: AppVM): void {
   } catch (e) {
     logError("[IMApp]_checkLoadProcess: ", e);
   }
+  // without a biometric page a set biometric lock stops the start in gesCheck
   appVM.gesCheck();
 }
 

@@ -55,6 +55,8 @@ export interface AppVMSources {
   deviceManager(): Observable<DeviceManagerModel>;
   authStatus(): LiveValue<AuthStatus>;
   getBool(key: string): boolean;
+  setBool(key: string, value: boolean): void;
+  signOut(): Promise<void>;
   /** Replaces the whole root stack by the page, fading it in over 300 ms. */
   replaceStack(page: unknown): void;
 }
@@ -69,7 +71,11 @@ export interface AppPages {
   /** The biometric lock page; null while the app has none. */
   biometricCheckPage?(vm: AppVM): unknown | null;
   launchSplashPage?(vm: AppVM, screen: LaunchScreen): unknown;
+  /** The page of a set lock this build cannot check; it offers sign-out only. */
+  lockUnavailablePage?(vm: AppVM, lock: AppLockKey): unknown;
 }
+
+export type AppLockKey = typeof BIOMETRIC_LOCK | typeof GESTURE_LOCK;
 
 /** The IM status while the engine has not published one. */
 export const idleIMStatus: LiveValue<number> = { value: 0, stream: EMPTY };
@@ -107,6 +113,8 @@ export function defaultAppVMSources(): AppVMSources {
       };
     },
     getBool: (key) => SharedPreferencesHelper.instance.getBool(key),
+    setBool: (key, value) => SharedPreferencesHelper.instance.setBool(key, value),
+    signOut: () => AuthManager.instance.logout(false),
     replaceStack: (page) => {
       const nav = AppNavigatorObserver.instance.navigator;
       if (!nav) throw new Error("[AppVM]route: the root navigator is not attached");
@@ -128,6 +136,9 @@ export class AppVM extends ChangeNotifier {
   deviceManagerModel: DeviceManagerModel = emptyDeviceManagerModel();
   /** A counter the home page watches for its new-version dot. */
   newAppVersion = 0;
+
+  /** A set lock could not be checked: nothing routes until the user signs out. */
+  lockedOut: AppLockKey | null = null;
 
   private readonly subscriptions: Subscription[] = [];
   private readonly sources: AppVMSources;
@@ -180,7 +191,18 @@ export class AppVM extends ChangeNotifier {
     );
   }
 
+  /** Whether this build can check the biometric lock (the load process pushes its page only then). */
+  hasBiometricCheck(): boolean {
+    return typeof this.pages?.biometricCheckPage === "function" && this.pages.biometricCheckPage(this) !== null;
+  }
+
   gesCheck(named: { biometricCheck?: boolean } = {}): void {
+    // Reached without the biometric check while that lock is set: this build has no page
+    // for it, and a lock that cannot be checked must not open the app.
+    if (!named.biometricCheck && this.sources.getBool(BIOMETRIC_LOCK)) {
+      this.showLockUnavailable(BIOMETRIC_LOCK);
+      return;
+    }
     if (!named.biometricCheck && this.sources.getBool(GESTURE_LOCK)) {
       const page = this.pages?.gestureLockPage?.(() => this._gestureLockCheckFinish()) ?? null;
       if (page !== null) {
@@ -188,8 +210,40 @@ export class AppVM extends ChangeNotifier {
         pushPage(page).catch((e) => logError("[AppVM]gesCheck pushPage: ", e));
         return;
       }
-      logDebug("[AppVM]gesCheck: no gesture lock page in this build");
+      this.showLockUnavailable(GESTURE_LOCK);
+      return;
     }
+    this._gestureLockCheckFinish();
+  }
+
+  /** Stops the start at the page of a lock that cannot be checked here; the app stays locked. */
+  showLockUnavailable(lock: AppLockKey): void {
+    appLock.isUnlocked = false;
+    this.lockedOut = lock;
+    logDebug(`[AppVM]gesCheck: ${lock} is set and this build cannot check it`);
+    const page = this.pages?.lockUnavailablePage?.(this, lock);
+    if (page === undefined) {
+      logError("[AppVM]gesCheck: ", `no page for ${lock}; the app stays on its logo page`);
+      return;
+    }
+    this.sources.replaceStack(page);
+  }
+
+  /**
+   * The way out of a lock that cannot be checked: the account is signed out and the
+   * locks it set are cleared (they protected that account), then the sign-in pages come.
+   */
+  async signOutFromLock(): Promise<void> {
+    if (this.lockedOut === null) return;
+    try {
+      await this.sources.signOut();
+    } catch (e) {
+      logError("[AppVM]signOutFromLock: ", e);
+      return;
+    }
+    this.sources.setBool(BIOMETRIC_LOCK, false);
+    this.sources.setBool(GESTURE_LOCK, false);
+    this.lockedOut = null;
     this._gestureLockCheckFinish();
   }
 
@@ -203,7 +257,7 @@ export class AppVM extends ChangeNotifier {
   }
 
   _onAuthStatusChanged(status: AuthStatus): void {
-    if (!this.canRoute) return;
+    if (!this.canRoute || this.lockedOut !== null) return;
     logDebug(`[AppVM]AuthStatusChanged ${authStatusText(status)}`);
     const pages = this.pages;
     if (!pages) {

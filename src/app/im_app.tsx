@@ -9,6 +9,7 @@ import { Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
+import { LockUnavailablePage } from "../page/common/lock_unavailable_page";
 import { LogoPage } from "../page/common/logo_page";
 import { HomePage } from "../page/home/home_page";
 import { installSessionPage } from "../page/session/open_session_page";
@@ -87,6 +88,7 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
     authChoosePadPage: () => <AuthChoosePadPage />,
     homePage: (vm) => <HomePage appVM={vm} />,
     launchSplashPage: (vm, screen) => <LaunchSplashPage appVM={vm} screen={screen} />,
+    lockUnavailablePage: (vm, lock) => <LockUnavailablePage appVM={vm} lock={lock} />,
   };
   nav.push(slideRouteFor(<LogoPage />)).catch((e) => logError("[IMApp]push LogoPage: ", e));
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../server/http/http_faults";
 import { imServerOf } from "../../server/im/im_server";
 import { type RunningServer, startServer } from "../../server/server";
@@ -15,7 +15,9 @@ import { HttpApi } from "../http/http_api";
 import { useHttpBaseUrl } from "../http/http_clients";
 import { HomeVM } from "../page/home/home_vm";
 import { platform } from "../platform/platform";
-import { AuthManager, KICKED_OFF_TOAST } from "./auth_manager";
+import { SocketManager } from "../socket/socket_manager";
+import { SRS_PROCESS_ID, SRSMsgId } from "../socket/srs_ids";
+import { AuthManager, KICKED_OFF_TOAST, MAX_REFUSED_SIGN_INS, refusedSignInToast } from "./auth_manager";
 import { AuthStatus } from "./auth_status";
 
 let server: RunningServer;
@@ -101,6 +103,57 @@ describe("sign-in to a connected IM service against the local server", () => {
     await until(() => auth.authStatus === AuthStatus.NOT_LOGGED_IN);
     await until(() => toasts.includes(KICKED_OFF_TOAST));
   });
+});
+
+describe("a registered account against the local server", () => {
+  it("registers, signs in with its password and joins the IM service; a sign-in refused every time stops retrying and says why", async () => {
+    const auth = AuthManager.instance;
+    const email = "newcomer@other.example";
+    expect((await HttpApi.instance.otherRegister(email, "newcomer-pw", "新来的")).code).toBe(0);
+    expect(await auth.otherLogin(email, "newcomer-pw")).toBe(true);
+    expect(auth.authStatus).toBe(AuthStatus.LOGGED_IN);
+
+    const home = new HomeVM();
+    await home.init(new AppVM());
+    await until(() => appEngine().imStatus.value === 3, "IM joined");
+    const numid = auth.authuserInfo?.numid ?? 0;
+    expect(numid).toBeGreaterThan(9000);
+    const im = imServerOf(server.store);
+    expect(im.connectionsOf(50, numid)).toHaveLength(1);
+
+    // from here on the access server refuses this device's sign-in every time
+    toasts.length = 0;
+    im.faults.forceFlag(SRS_PROCESS_ID, SRSMsgId.playerData, 1, 50);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      im.dropUser(50, numid);
+      const refusal = refusedSignInToast(0);
+      const gaveUp = () => toasts.includes(refusal);
+      const socket = SocketManager.instance;
+      // each reconnection waits for its one-second timer: one after the drop, one after each refusal
+      let attempts = 0;
+      while (attempts < 2 * MAX_REFUSED_SIGN_INS) {
+        await until(() => socket.relinkTimer !== null || gaveUp(), "a scheduled reconnection", { poll: "turn" });
+        if (gaveUp()) break;
+        vi.advanceTimersByTime(1000);
+        attempts++;
+      }
+      expect(gaveUp()).toBe(true);
+      expect(attempts).toBe(MAX_REFUSED_SIGN_INS);
+      // nothing is scheduled any more, and a minute later nothing has connected
+      expect(socket.relinkTimer).toBeNull();
+      vi.advanceTimersByTime(60_000);
+      await new Promise((r) => setImmediate(r));
+      expect(socket.connected || socket.connecting).toBe(false);
+      expect(auth.refusedSignIns).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      im.faults.clear();
+    }
+    expect(appEngine().imStatus.value).not.toBe(3);
+    await home.dispose();
+    await auth.logout(false);
+  }, 30_000);
 });
 
 describe("network time", () => {

@@ -65,6 +65,15 @@ export interface AuthManagerDeps {
 
 const TICKET_REUSE_MARGIN_S = 60;
 export const KICKED_OFF_TOAST = "您的账号在其他设备登录";
+/**
+ * Refused device sign-ins in a row before the access service is stopped. Each refusal
+ * reconnects after one second with the retry schedule reset, so without this limit an
+ * account the server will never accept reconnects every second for as long as the app
+ * runs; this is the length of the schedule a failing connection gets.
+ */
+export const MAX_REFUSED_SIGN_INS = 9;
+export const refusedSignInToast = (errcode: number) =>
+  `服务器拒绝了此账号的连接（错误码 ${errcode.toString(16)}），请重新登录或联系管理员`;
 
 const noHooks: AuthHooks = {
   removeAllHideKeyWidget: () => {},
@@ -108,6 +117,8 @@ export class AuthManager {
   private readonly ticketRefreshSubject = new Subject<boolean>();
   readonly ticketRefreshStream: Observable<boolean> = this.ticketRefreshSubject.asObservable();
   private srsSubscription: Subscription | undefined;
+  /** Refused device sign-ins since the last accepted one. */
+  refusedSignIns = 0;
 
   private readonly api: () => AuthApi;
   readonly tokens: TokenProviderUtil;
@@ -434,6 +445,7 @@ export class AuthManager {
   _onSRSStatusEvent(status: number): void {
     switch (status) {
       case SRSStatus.loggedIn: {
+        this.refusedSignIns = 0;
         const user = this.srsService.currentUser;
         if (this.authuserInfo && user) {
           this.authuserInfo.areaid = user.areaId;
@@ -441,6 +453,22 @@ export class AuthManager {
           this.saveAuthuser().catch((e) => logError("[AuthManager]saveAuthuser: ", e));
         }
         if (this.isIOS()) this.hooks.pushBindDeviceToken();
+        break;
+      }
+      case SRSStatus.failed: {
+        const refusal = this.srsService.lastRefusal;
+        if (!refusal) break;
+        // the same refusal also ends the socket, which reports a failure of its own
+        this.srsService.lastRefusal = null;
+        this.refusedSignIns += 1;
+        if (this.refusedSignIns < MAX_REFUSED_SIGN_INS) break;
+        logError(
+          "[AuthManager]srs sign-in refused for good: ",
+          `flag:${refusal.flag} errcode:${refusal.errcode.toString(16)}`,
+        );
+        this.refusedSignIns = 0;
+        this.srsService.giveUp();
+        this.hooks.showToast(refusedSignInToast(refusal.errcode));
         break;
       }
       case SRSStatus.refreshTicket:

@@ -62,6 +62,8 @@ export class SRSService {
   started = false;
   loggedIn = false;
   currentUser: SRSUser | null = null;
+  /** The last refused device sign-in, until a sign-in succeeds; the account manager reads and clears it. */
+  lastRefusal: { flag: number; errcode: number } | null = null;
   lastSendHeartBeat = 0;
   requestSentAt = 0;
   requestPending = false;
@@ -99,6 +101,12 @@ export class SRSService {
 
   stop(): void {
     if (!this.started && !this.loggedIn) return;
+    this._clean();
+    this.socket.stop();
+  }
+
+  /** Stops the connection whatever the sign-in state: nothing reconnects until the next start. */
+  giveUp(): void {
     this._clean();
     this.socket.stop();
   }
@@ -242,6 +250,7 @@ export class SRSService {
   onRespPlayerData(body: Uint8Array): void {
     const m = decodeProto(PlayerDataSchema, body);
     if (m.flag === 0) {
+      this.lastRefusal = null;
       logDebug("[SRSService]srs login success");
       this.currentUser = { areaId: m.areaid, numId: m.numid, nickname: fromUtf8.decode(m.nickname), userId: "" };
       this.startHeartBeat();
@@ -252,6 +261,7 @@ export class SRSService {
       logError(`[SRSService]sendplayerdata fail. ticket timeout ${m.errcode} ${fromUtf8.decode(m.msg)}`);
       this.socket.onKickOff();
     } else {
+      this.lastRefusal = { flag: m.flag, errcode: m.errcode };
       this.status.next(SRSStatus.failed);
       logError(`[SRSService]sendplayerdata fail. flag:${m.flag} errcode:${m.errcode.toString(16)}`);
       this.srsConfig().switchNextSRSConfig();

@@ -7,6 +7,7 @@ import {
   InputPhoneVM,
   isValidEmail,
   nextPageForEmail,
+  PasswordPagesVM,
   registerCheck,
   resetPswCheck,
 } from "./auth_vm";
@@ -128,5 +129,31 @@ describe("the e-mail and code steps", () => {
       authcode: "123456",
     });
     vm.dispose();
+  });
+});
+
+describe("registration", () => {
+  it("a success is told once and kept: a second press sends nothing", async () => {
+    const t = services();
+    const vm = new PasswordPagesVM("new@other.example", t.s);
+    expect(await vm.register("新人", "pw-123456", "pw-123456")).toBe(true);
+    expect(await vm.register("新人", "pw-123456", "pw-123456")).toBe(true);
+    expect(t.api.otherRegister).toHaveBeenCalledTimes(1);
+    expect(t.api.otherRegister).toHaveBeenCalledWith("new@other.example", "pw-123456", "新人");
+    expect(t.toasts).toEqual(["注册成功"]);
+    expect(vm.registered).toBe(true);
+  });
+
+  it.each([
+    ["the server's message", "该账号已注册", "该账号已注册"],
+    ["a fixed text when the server gives none", "", "注册失败"],
+  ])("a refusal shows %s and can be tried again", async (_, message, toast) => {
+    const t = services();
+    t.api.otherRegister.mockResolvedValueOnce(Object.assign(new HttpResp(4003), { message }));
+    const vm = new PasswordPagesVM("new@other.example", t.s);
+    expect(await vm.register("新人", "pw-123456", "pw-123456")).toBe(false);
+    expect(t.toasts).toEqual([toast]);
+    expect(vm.registered).toBe(false);
+    expect(await vm.register("新人", "pw-123456", "pw-123456")).toBe(true);
   });
 });

@@ -361,14 +361,27 @@ export class PasswordPagesVM {
     s.pop(2);
   }
 
-  async register(name: string, password: string, confirm: string): Promise<void> {
+  /**
+   * The result of the last registration, kept for the page: a toast alone is easily missed,
+   * and a second press would only be told that the account exists.
+   */
+  registered = false;
+
+  async register(name: string, password: string, confirm: string): Promise<boolean> {
     const s = this.services;
+    if (this.registered) return true;
     const failure = registerCheck(name, password, confirm);
     if (failure) {
       s.toast(failure);
-      return;
+      return false;
     }
     const resp = await s.api().otherRegister(this.email, password, name);
-    s.toast(resp.code !== 0 ? (resp.message ?? "") : "注册成功");
+    if (resp.code !== 0) {
+      s.toast(resp.message || "注册失败");
+      return false;
+    }
+    this.registered = true;
+    s.toast("注册成功");
+    return true;
   }
 }

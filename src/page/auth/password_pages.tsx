@@ -111,11 +111,22 @@ export function ConfirmChangePswPage({ email }: { email: string }) {
 }
 ConfirmChangePswPage.routeName = "ConfirmChangePswPage";
 
+export const REGISTERED_NOTE = "注册成功，请返回上一页，用此邮箱和密码登录";
+
 export function RegisterInfoPage({ email }: { email: string }) {
   const vm = usePasswordVM(email);
   const [name, setName] = useState("");
   const [password, setPassword] = useState("");
   const [confirm, setConfirm] = useState("");
+  const [registered, setRegistered] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const register = () => {
+    setBusy(true);
+    vm.register(name, password, confirm)
+      .then((ok) => setRegistered(ok))
+      .catch(swallow("[RegisterInfoPage]register: "))
+      .finally(() => setBusy(false));
+  };
   return (
     <AuthInputPage
       title="准备注册"
@@ -129,9 +140,17 @@ export function RegisterInfoPage({ email }: { email: string }) {
       button={
         <AuthMainButton
           text="注册并登录"
+          testId="register-submit"
           horizontalPadding={124.5}
-          onPressed={() => vm.register(name, password, confirm).catch(swallow("[RegisterInfoPage]register: "))}
+          onPressed={registered || busy ? undefined : register}
         />
+      }
+      header={
+        registered ? (
+          <span data-testid="register-outcome" style={{ ...smallText, color: color(0xff17bc7a), fontSize: 13.5 }}>
+            {REGISTERED_NOTE}
+          </span>
+        ) : undefined
       }
     />
   );

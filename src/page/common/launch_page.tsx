@@ -17,7 +17,8 @@ import { type LaunchSplashDeps, LaunchSplashState } from "./launch_page_state";
 export function defaultLaunchSplashDeps(appVM: AppVM): LaunchSplashDeps {
   return {
     gesCheck: (named) => appVM.gesCheck(named),
-    biometricLock: () => SharedPreferencesHelper.instance.getBool(BIOMETRIC_LOCK),
+    // a build without the biometric check hands on at once, and gesCheck keeps the app locked
+    biometricLock: () => SharedPreferencesHelper.instance.getBool(BIOMETRIC_LOCK) && appVM.hasBiometricCheck(),
     localAuthCheck: () => Utils.localAuthCheck(),
     openWebView: (url) => openWebView(url, ""),
   };
