@@ -1,7 +1,9 @@
 // The conversation screen in Chromium over one conversation of 1,000,000 stored messages in the
 // browser's real store (sqlite-wasm on OPFS in its worker, the bundled schema): the time from
 // opening it at its first unread message to its first drawn rows, and the frame times while
-// scrolling back 1,000 messages from there, which pages older messages in from the store.
+// scrolling back 1,000 messages from there, which pages older messages in from the store; then,
+// in a group of 30 members with 1,000 rows loaded, the time from each keystroke to the painted
+// input and the number of message rows that rendered again for it.
 import { createReadStream, existsSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join } from "node:path";
@@ -13,6 +15,7 @@ import { chatScreenBenchDir } from "./chat_screen_page/vite.config";
 const RUNS = 3;
 const BACK = 1000;
 const STEP = 60;
+const KEYS = "typingintoalargegroupshouldonlyredrawtheinputfieldandnothingelse";
 
 const exe = chromiumOrSkip();
 if (!exe) {
@@ -49,7 +52,9 @@ if (!exe) {
     let reachedAll = true;
     let waited = 0;
     const firstRowTops: Array<number | null> = [];
-    for (let run = 0; run < RUNS; run++) {
+    // CHAT_SCREEN_TYPING_ONLY=1 leaves out the million-message store and its scroll runs
+    const runs = process.env.CHAT_SCREEN_TYPING_ONLY ? 0 : RUNS;
+    for (let run = 0; run < runs; run++) {
       const page = await context.newPage();
       page.on("pageerror", (e) => console.error(`chat_screen page error: ${e}`));
       page.on("crash", () => console.error("chat_screen: the page crashed"));
@@ -69,32 +74,59 @@ if (!exe) {
       frames.push(...back.frames);
       await page.close();
     }
-    const firstRows = [...opens].sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? 0;
-    // rAF intervals jitter around 16.67 ms by a fraction of a millisecond; a frame counts as
-    // missed only when it took longer than one interval plus 1 ms
-    const over = frames.filter((f) => f > 17.7).length / frames.length;
+    // typing in the group, in a page of its own over the same store
+    const page = await context.newPage();
+    page.on("pageerror", (e) => console.error(`chat_screen page error: ${e}`));
+    if (process.env.BENCH_CONSOLE) page.on("console", (m) => console.log(`[page] ${m.text()}`));
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const group = await page.evaluate(() => window.__openGroup());
+    await page.waitForTimeout(500);
+    await page.getByTestId("input-field").click();
+    await page.waitForTimeout(200);
+    await page.evaluate(() => window.__typingStart());
+    await page.keyboard.type(KEYS, { delay: 40 });
+    await page.waitForTimeout(200);
+    const typed = await page.evaluate(() => window.__typingResult());
+    await page.close();
+    const perKey = typed.rowRenders / KEYS.length;
     console.log(
-      `store: ${seed.count.toLocaleString("en")} messages in one conversation, ` +
-        (seed.seeded
-          ? `made in ${(seed.ms / 1000).toFixed(1)} s by one INSERT ... SELECT over a recursive sequence in the SQL worker`
-          : "kept on OPFS from an earlier run"),
+      `typing in a ${group.members}-member group with ${group.rows} rows loaded: ${typed.latencies.length} keystrokes, ` +
+        `keystroke to painted input p95 ${p95(typed.latencies).toFixed(1)} ms (target < 16.7 ms), ` +
+        `of which the screen's own work (key event to its input handled and rendered) p95 ${p95(typed.work).toFixed(1)} ms, ` +
+        `${typed.rowRenders} rows re-rendered in all, ${perKey.toFixed(2)} per keystroke (target 0)` +
+        (typed.value === KEYS ? "" : "; the input did NOT hold the typed text"),
     );
-    console.log(
-      `open at the first unread message to first rows (median of ${RUNS}): ${firstRows.toFixed(1)} ms ` +
-        `(runs ${opens.map((o) => o.toFixed(0)).join(", ")}; target < 200 ms)`,
-    );
-    console.log(
-      `scroll back ${BACK} messages at ${STEP} px a frame: ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, ` +
-        `${(100 * (1 - over)).toFixed(1)}% within one 16.7 ms frame (target 95%)` +
-        (reachedAll ? "" : `; the scroll did NOT reach ${BACK} messages back in every run`),
-    );
-    console.log(
-      `the first unread message stood ${firstRowTops.map((t) => (t === null ? "nowhere" : `${t.toFixed(0)} px`)).join(", ")} ` +
-        `below the list's top when the scroll began; the list waited at its top for older messages in ${waited} frames`,
-    );
-    report("chat_screen", "first_rows_ms", firstRows);
-    report("chat_screen", "scroll_frame_p95_ms", p95(frames));
-    report("chat_screen", "frames_within_16_7_pct", 100 * (1 - over));
+    report("chat_screen", "keystroke_paint_p95_ms", p95(typed.latencies));
+    report("chat_screen", "keystroke_work_p95_ms", p95(typed.work));
+    report("chat_screen", "rows_rendered_per_keystroke", perKey);
+    if (runs > 0) {
+      const firstRows = [...opens].sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? 0;
+      // rAF intervals jitter around 16.67 ms by a fraction of a millisecond; a frame counts as
+      // missed only when it took longer than one interval plus 1 ms
+      const over = frames.filter((f) => f > 17.7).length / frames.length;
+      console.log(
+        `store: ${seed.count.toLocaleString("en")} messages in one conversation, ` +
+          (seed.seeded
+            ? `made in ${(seed.ms / 1000).toFixed(1)} s by one INSERT ... SELECT over a recursive sequence in the SQL worker`
+            : "kept on OPFS from an earlier run"),
+      );
+      console.log(
+        `open at the first unread message to first rows (median of ${RUNS}): ${firstRows.toFixed(1)} ms ` +
+          `(runs ${opens.map((o) => o.toFixed(0)).join(", ")}; target < 200 ms)`,
+      );
+      console.log(
+        `scroll back ${BACK} messages at ${STEP} px a frame: ${frames.length} frames, p95 ${p95(frames).toFixed(1)} ms, ` +
+          `${(100 * (1 - over)).toFixed(1)}% within one 16.7 ms frame (target 95%)` +
+          (reachedAll ? "" : `; the scroll did NOT reach ${BACK} messages back in every run`),
+      );
+      console.log(
+        `the first unread message stood ${firstRowTops.map((t) => (t === null ? "nowhere" : `${t.toFixed(0)} px`)).join(", ")} ` +
+          `below the list's top when the scroll began; the list waited at its top for older messages in ${waited} frames`,
+      );
+      report("chat_screen", "first_rows_ms", firstRows);
+      report("chat_screen", "scroll_frame_p95_ms", p95(frames));
+      report("chat_screen", "frames_within_16_7_pct", 100 * (1 - over));
+    }
     await context.close();
   } finally {
     await browser.close();

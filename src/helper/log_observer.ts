@@ -19,6 +19,8 @@ export type LogEntry = Record<string, unknown>;
 export class LogObserver {
   fileIndex = 0;
   logs: LogEntry[] = [];
+  /** Entries added since the observer was made, flushed or not. */
+  added = 0;
 
   constructor(
     readonly name: string,
@@ -27,6 +29,7 @@ export class LogObserver {
 
   /** The entry key is the network time, so that entries line up with the server's clock. */
   addLog(text: string): void {
+    this.added += 1;
     this.logs.push({ [`[${formatYMDHNS(Utils.currentNetworkMilliseconds())}]`]: text });
   }
 

@@ -7,10 +7,19 @@ import { type GroupEvent, GroupManager } from "../../../manager/group_manager";
 import * as socket from "../../../manager/group_manager_socket";
 import { UserManager } from "../../../manager/user_manager";
 import { type GroupInfo, GroupInfoFactory } from "../../../model/group_info";
-import { GroupMember } from "../../../model/group_member";
+import type { GroupMember } from "../../../model/group_member";
 import type { UserDetail } from "../../../model/user_detail";
 
 export type { GroupEvent };
+
+/** Who has and who has not read one message; `version` moves whenever either set changes. */
+export interface MessageReadState {
+  readonly read: GroupMember[];
+  readonly unread: GroupMember[];
+  readonly version: number;
+}
+
+const NO_READ_STATE: MessageReadState = { read: [], unread: [], version: 0 };
 
 /** What the group side needs of the people and group managers. */
 export interface GroupSideServices {
@@ -25,8 +34,10 @@ export interface GroupSideServices {
   isAuditMode(): boolean;
 }
 
-export function defaultGroupSideServices(): GroupSideServices {
-  const g = () => GroupManager.instance;
+export function defaultGroupSideServices(
+  g: () => GroupManager = () => GroupManager.instance,
+  me: () => { areaid?: number | null; numid?: number | null } | null = () => UserManager.instance.currentUser,
+): GroupSideServices {
   return {
     fetchCacheGroupInfo: (id) => g().fetchCacheGroupInfo(id),
     fetchGroupMember: (id, named) => g().fetchGroupMember(id, named),
@@ -35,7 +46,7 @@ export function defaultGroupSideServices(): GroupSideServices {
     refreshGroupMute: (id) => socket.refreshGroupMute(g(), id),
     registGroupListener: (id, cb) => g().registGroupListener(id, cb),
     unregistGroupListener: (id) => g().unregistGroupListener(id),
-    currentUser: () => UserManager.instance.currentUser,
+    currentUser: me,
     isAuditMode: () => AuthManager.instance.auditMode,
   };
 }
@@ -47,13 +58,20 @@ interface Ids {
 
 const same = (a: Ids, b: Ids) => (a.areaid ?? 0) === (b.areaid ?? 0) && (a.numid ?? 0) === (b.numid ?? 0);
 
+function sameMembers(a: GroupMember[], b: GroupMember[]): boolean {
+  return a.length === b.length && a.every((m, i) => same(m, b[i] as GroupMember));
+}
+
 // Nicknames sort as their pinyin would: the Chinese collation orders by pinyin.
 const pinyinOrder = new Intl.Collator("zh-Hans-CN-u-co-pinyin");
 
 export class GroupDataSource {
   readonly groupid: number;
   groupInfo: GroupInfo | null = null;
-  groupMembers: GroupMember[] | null = null;
+  private members: GroupMember[] | null = null;
+  // Rows ask for read states on every render; they are worked out when the members or their
+  // read cursors change, never per render (a 30-member group would log 30 lines a row a frame).
+  private readonly readStates = new Map<string, { cursor: number; messageTime: number; state: MessageReadState }>();
   memberDetails: UserDetail[] = [];
   groupListenerId = 0;
   groupEventCallback: ((e: GroupEvent) => void) | null;
@@ -71,6 +89,15 @@ export class GroupDataSource {
     if (groupid === 0) return;
     this.groupInfo = initialGroupInfo ?? GroupInfoFactory.generateDefaultGroupInfo(groupid);
     this.groupMembers = [];
+  }
+
+  get groupMembers(): GroupMember[] | null {
+    return this.members;
+  }
+
+  set groupMembers(list: GroupMember[] | null) {
+    this.members = list;
+    this.recountReadStates();
   }
 
   async init(): Promise<void> {
@@ -128,7 +155,7 @@ export class GroupDataSource {
     switch (event.type) {
       case 1:
         if (member) list.push(member);
-        this.groupMembers = list;
+        this.members = list;
         break;
       case 2: {
         if (!member) return;
@@ -150,6 +177,7 @@ export class GroupDataSource {
         list.splice(index, 1);
         break;
     }
+    this.recountReadStates();
     this.groupEventCallback?.(event);
   }
 
@@ -223,27 +251,57 @@ export class GroupDataSource {
     return me !== null && same(m, me);
   }
 
+  private computeReadState(cursor: number, messageTime: number, version: number): MessageReadState {
+    const read: GroupMember[] = [];
+    const unread: GroupMember[] = [];
+    for (const m of this.members ?? []) {
+      if (this.isMe(m)) continue;
+      if (cursor === 0) {
+        unread.push(m);
+        continue;
+      }
+      if ((m.joinTime ?? 0) > messageTime) continue;
+      if ((m.readCursor ?? 0) >= cursor) read.push(m);
+      else unread.push(m);
+    }
+    return { read, unread, version };
+  }
+
+  /** The read state of a message, worked out once and then kept up to date by member changes. */
+  readStateOf(cursor: number, messageTime: number): MessageReadState {
+    if (this.groupid === 0) return NO_READ_STATE;
+    const key = `${cursor}:${messageTime}`;
+    const kept = this.readStates.get(key);
+    if (kept) return kept.state;
+    const state = this.computeReadState(cursor, messageTime, 1);
+    this.readStates.set(key, { cursor, messageTime, state });
+    return state;
+  }
+
+  private recountReadStates(): void {
+    for (const entry of this.readStates.values()) {
+      const before = entry.state;
+      const next = this.computeReadState(entry.cursor, entry.messageTime, before.version);
+      if (!sameMembers(before.read, next.read) || !sameMembers(before.unread, next.unread)) {
+        entry.state = { read: next.read, unread: next.unread, version: before.version + 1 };
+      } else {
+        // the same people, possibly as new records: keep the version, take the records
+        entry.state = next;
+      }
+    }
+  }
+
   readMembersByMessageCursor(cursor: number, messageTime: number): GroupMember[] {
     if (cursor === 0) return [];
-    const out: GroupMember[] = [];
-    for (const m of this.groupMembers ?? []) {
-      if (this.isMe(m)) continue;
-      const ok = (m.readCursor ?? 0) >= cursor && (m.joinTime ?? 0) <= messageTime;
-      logSyncRead(
-        `[syncRead] 群成员已读cursor memberid:${GroupMember.makeLocalid(this.groupid, m.areaid, m.numid)} result:${ok} readCursor:${m.readCursor} cursor:${cursor} joinTime:${m.joinTime}`,
-      );
-      if (ok) out.push(m);
-    }
-    return out;
+    return this.readStateOf(cursor, messageTime).read;
   }
 
   unreadCountByMessageCursor(cursor: number, messageTime: number): GroupMember[] {
-    const members = (this.groupMembers ?? []).filter((m) => !this.isMe(m));
-    if (cursor === 0) return members;
-    return members.filter((m) => (m.readCursor ?? 0) < cursor && (m.joinTime ?? 0) <= messageTime);
+    return this.readStateOf(cursor, messageTime).unread;
   }
 
   dispose(): void {
+    this.readStates.clear();
     this.groupEventCallback = null;
     this.unregistStreamListen();
   }

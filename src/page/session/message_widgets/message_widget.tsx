@@ -1,12 +1,13 @@
 // From one display message to what the list draws for it: a system line, or a row around the
 // content view of its kind, in a bubble where the kind asks for one.
 
-import type { ReactNode } from "react";
+import { memo, type ReactNode, useCallback, useSyncExternalStore } from "react";
+import { LoggerManager } from "../../../helper/logger_manager";
 import { SensitiveHelper } from "../../../helper/sensitive_helper";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
-import { SessionType } from "../view_model/session_vm";
+import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
 import { TextMessageWidget } from "./text_message_widget";
@@ -133,3 +134,76 @@ export function MessageWidget({ message }: { message: DisplayMessage }) {
     );
   return <UserMessageWidget message={message} content={content} />;
 }
+
+/**
+ * How many message rows have rendered since the page loaded, and how many lines the
+ * read-synchronisation log took, which they could flood. Browser tests and the bench read them from `window.__messageRowRenders` to see
+ * that typing leaves the rows and that log alone; one increment per render costs nothing.
+ */
+export const messageRowRenders = {
+  count: 0,
+  // only how many lines the log took, never their texts
+  syncReadLines: (): number => LoggerManager.instance.syncReadObserver?.added ?? 0,
+};
+// the page's global object (the window in the app) carries the probe
+(globalThis as { __messageRowRenders?: typeof messageRowRenders }).__messageRowRenders = messageRowRenders;
+
+/**
+ * What a row shows of the view model and of its message, as one value: the row renders again only
+ * when it changes. Messages are changed in place by the data source, which counts each change in
+ * `refreshCount`; the read state moves with the group's member changes.
+ */
+function rowSignature(vm: SessionVM, m: DisplayMessage): string {
+  // the read label tells an unknown count (no member list yet) from a count of nobody
+  let read = "";
+  if (vm.isGroup && m.id !== undefined) {
+    const loaded = (vm.groupDataSource.groupMembers?.length ?? 0) > 0;
+    read = `${loaded ? 1 : 0}.${vm.groupDataSource.readStateOf(m.cursor ?? 0, m.messageTime ?? 0).version}`;
+  }
+  const owner = vm.isGroup && !m.isFromMe && vm.groupDataSource.isGroupOwnerByID(m.fromAreaid ?? 0, m.fromNumid ?? 0);
+  const ds = vm.messageDataSource;
+  const key = m.uniqueid || "0";
+  return [
+    m.refreshCount,
+    m.message ?? "",
+    ds.messageStatusMap.get(key)?.size ?? 0,
+    ds.messageReplyMap.get(key)?.length ?? 0,
+    m.status ?? -1,
+    m.isSelected ? 1 : 0,
+    vm.isMultiSelect ? 1 : 0,
+    vm.isInvalidGroup ? 1 : 0,
+    vm.isSpecialGroup ? 1 : 0,
+    owner ? 1 : 0,
+    read,
+  ].join("|");
+}
+
+export interface MessageRowProps {
+  message: DisplayMessage;
+  /** The widest a message may be; rows are laid out again when it changes. */
+  width: number;
+  /** Moves when the avatars were refreshed. */
+  avatarEpoch: number;
+}
+
+/** One row of the list, drawn again only when its message, its read state or the mode changes. */
+export const MessageRow = memo(function MessageRow({ message }: MessageRowProps) {
+  const vm = useSessionVM();
+  // Both the view model and the list's events (a member list that arrived, a page of reactions)
+  // may change what a row shows; each row checks its own value and only a changed one renders.
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      vm.addListener(onChange);
+      const events = vm.messageDataSource.subscribe(() => onChange());
+      return () => {
+        vm.removeListener(onChange);
+        events?.unsubscribe();
+      };
+    },
+    [vm],
+  );
+  const signature = () => rowSignature(vm, message);
+  useSyncExternalStore(subscribe, signature, signature);
+  messageRowRenders.count++;
+  return <MessageWidget message={message} />;
+});

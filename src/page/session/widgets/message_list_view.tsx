@@ -6,9 +6,10 @@ import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/reac
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { logDebug, logError } from "../../../helper/logger";
 import type { DisplayMessage } from "../../../model/display_message";
-import { useListenable } from "../../../widgets/use_listenable";
+import { useMediaQuery } from "../../../widgets/media_query";
+import { messageDataSourceServices } from "../data_source/message_data_source_services";
 import { MessageListEvent } from "../data_source/message_list_all";
-import { MessageWidget } from "../message_widgets/message_widget";
+import { MessageRow } from "../message_widgets/message_widget";
 import { ListScrollState, type SessionVM } from "../view_model/session_vm";
 
 /** Distance from the newest end under which the list counts as at its bottom. */
@@ -100,7 +101,16 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
     [ds, version],
   );
   const items = snapshot.items;
-  useListenable(vm);
+  // The list draws again for its own events and for the width; the rows listen to the view model
+  // each for what it shows, so a keystroke (a view-model change) draws no row.
+  const width = useMediaQuery().width;
+  const [avatarEpoch, setAvatarEpoch] = useState(0);
+  useEffect(() => {
+    const sub = messageDataSourceServices()
+      .avatarStream()
+      .subscribe(() => setAvatarEpoch((e) => e + 1));
+    return () => sub.unsubscribe();
+  }, []);
   const parentRef = useRef<HTMLDivElement>(null);
   const state = useRef(ListScrollState.none);
   const lastScroll = useRef(0);
@@ -360,7 +370,7 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
               }}
             >
               <div style={{ margin: "5px 12px" }}>
-                <MessageWidget message={m} />
+                <MessageRow message={m} width={width} avatarEpoch={avatarEpoch} />
               </div>
             </div>
           );

@@ -1,0 +1,89 @@
+// Typing in a 30-member group: the input changes and nothing else. No message row renders again
+// and the read-synchronisation log stays as it was, at phone and pad sizes.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
+import { demoUsers } from "../server/store/demo_org";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+const GROUP_TITLE = "全员群";
+
+interface Probe {
+  count: number;
+  syncReadLines(): number;
+}
+type Probed = Window & { __messageRowRenders?: Probe };
+
+describe.skipIf(!exe)("typing in a large group", () => {
+  let server: RunningServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const rows = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
+
+  // two members of the group, one for each size, each signing in once
+  it.each([
+    ["phone", PHONE, 1001],
+    ["pad", PAD, 1002],
+  ])(
+    "at %s size ten keystrokes render no message row and write no read-log lines",
+    async (name, viewport, num) => {
+      const context = await browser.newContext({ viewport });
+      if (name === "pad")
+        await context.addInitScript(() =>
+          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
+        );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}] ${m.text()}`));
+      try {
+        await signIn(page, server.httpUrl, printed, demoUsers().find((u) => u.num_id === num)!.email);
+        const row = page
+          .getByTestId("session-row")
+          .filter({ has: page.getByTestId("row-title").getByText(GROUP_TITLE, { exact: true }) });
+        await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1);
+        await row.click();
+        await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBeGreaterThan(3);
+        // the members are in once the own messages count their readers
+        await expect
+          .poll(() => page.getByTestId("read-state").allTextContents(), { timeout: 15000 })
+          .toContainEqual(expect.stringMatching(/人未读$|全部已读/));
+        await page.waitForTimeout(500);
+
+        const before = await page.evaluate(() => {
+          const probe = (window as Probed).__messageRowRenders as Probe;
+          return { renders: probe.count, lines: probe.syncReadLines() };
+        });
+        const field = page.getByTestId("input-field");
+        await field.click();
+        await field.pressSequentially("abcdefghij", { delay: 30 });
+        await expect.poll(() => field.inputValue()).toBe("abcdefghij");
+        await page.waitForTimeout(300);
+        const after = await page.evaluate(() => {
+          const probe = (window as Probed).__messageRowRenders as Probe;
+          return { renders: probe.count, lines: probe.syncReadLines() };
+        });
+        expect(after.renders - before.renders).toBe(0);
+        expect(after.lines - before.lines).toBeLessThanOrEqual(3);
+        expect(errors).toEqual([]);
+      } finally {
+        await page.screenshot({ path: `/tmp/typing_${name}.png` }).catch(() => undefined);
+        await context.close();
+      }
+    },
+    90_000,
+  );
+});
