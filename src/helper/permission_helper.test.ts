@@ -1,30 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { nodePlatform } from "../platform/node/index";
+import { describe, expect, it, vi } from "vitest";
+import { nodePlatformPerTest } from "../../testing/node_platform_per_test";
 import type { PermissionKind, PermissionStatus } from "../platform/permissions";
-import { type Platform, setPlatform } from "../platform/platform";
-import { resetAppHooks, setAppHooks } from "./app_hooks";
-import * as logger from "./logger";
+import { setPlatform } from "../platform/platform";
+import { setAppHooks } from "./app_hooks";
 import { MEETING_HINT, PermissionHelper } from "./permission_helper";
 
-let dir: string;
-let base: Platform;
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "found-"));
-  base = nodePlatform({ dir });
-  setPlatform(base);
-  vi.spyOn(logger, "logError").mockImplementation(() => {});
-  vi.spyOn(logger, "logDebug").mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  resetAppHooks();
-  await base.prefs.flush();
-  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
-});
+const env = nodePlatformPerTest();
 
 describe("PermissionHelper", () => {
   function answering(answers: Partial<Record<PermissionKind, PermissionStatus>>) {
@@ -32,7 +13,7 @@ describe("PermissionHelper", () => {
     const toasts: string[] = [];
     const openSettings = vi.fn(async () => true);
     setPlatform({
-      ...base,
+      ...env.base,
       permissions: {
         request: async (kinds) => new Map(kinds.map((k) => [k, answers[k] ?? "granted"] as const)),
         openAppSettings: openSettings,

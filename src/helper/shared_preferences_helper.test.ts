@@ -1,34 +1,16 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { nodePlatformPerTest } from "../../testing/node_platform_per_test";
 import { nodePlatform } from "../platform/node/index";
-import { type Platform, setPlatform } from "../platform/platform";
-import { resetAppHooks } from "./app_hooks";
+import { setPlatform } from "../platform/platform";
 import * as logger from "./logger";
 import { SharedPreferencesHelper } from "./shared_preferences_helper";
 
-let dir: string;
-let base: Platform;
+const env = nodePlatformPerTest();
 
 function freshPrefs(): SharedPreferencesHelper {
   (SharedPreferencesHelper as unknown as { shared?: unknown }).shared = undefined;
   return SharedPreferencesHelper.instance;
 }
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "found-"));
-  base = nodePlatform({ dir });
-  setPlatform(base);
-  vi.spyOn(logger, "logError").mockImplementation(() => {});
-  vi.spyOn(logger, "logDebug").mockImplementation(() => {});
-});
-afterEach(async () => {
-  vi.restoreAllMocks();
-  resetAppHooks();
-  await base.prefs.flush();
-  await rm(dir, { recursive: true, force: true, maxRetries: 3 });
-});
 
 describe("SharedPreferencesHelper", () => {
   it("gives the defaults for missing keys and for a key of another kind", async () => {
@@ -58,7 +40,7 @@ describe("SharedPreferencesHelper", () => {
       ]);
       // nothing of the refused value reaches the store
       await p.flush();
-      setPlatform(nodePlatform({ dir }));
+      setPlatform(nodePlatform({ dir: env.dir }));
       const q = freshPrefs();
       await q.init();
       expect([q.getInt("TIME_FOR_FOREGROUND_UPDATE"), q.getInt("never")]).toEqual([7, -1]);
@@ -72,7 +54,7 @@ describe("SharedPreferencesHelper", () => {
     p.setString("GESTURE_ANSWER", "0-4-8");
     expect(p.getBool("GESTURE_LOCK")).toBe(true);
     await p.flush();
-    setPlatform(nodePlatform({ dir }));
+    setPlatform(nodePlatform({ dir: env.dir }));
     const q = freshPrefs();
     await q.init();
     expect([q.getBool("GESTURE_LOCK"), q.getString("GESTURE_ANSWER")]).toEqual([true, "0-4-8"]);
