@@ -5,24 +5,14 @@ import { imServerOf } from "../../../server/im/im_server";
 import { deliver } from "../../../server/im/receive_extras";
 import { type RunningServer, startServer } from "../../../server/server";
 import { demoPinOf } from "../../../server/store/demo_history";
+import { signInThroughApp, signOutOfApp } from "../../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { until as waitUntil } from "../../../testing/until";
-import { appEngine } from "../../app/app_engine";
-import { installAccountHooks } from "../../app/app_start";
-import { AppVM } from "../../app/app_vm";
-import { setDeployConfig } from "../../constant/deploy_config";
-import { initBoxStore } from "../../database/box_storage";
-import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
-import { Utils } from "../../helper/utils";
-import { HttpApi } from "../../http/http_api";
-import { useHttpBaseUrl } from "../../http/http_clients";
 import { IMEngine } from "../../im_engine/im_engine";
 import { IMMsgInfo_Type } from "../../im_engine/proto/im_cli_pb";
-import { AuthManager } from "../../manager/auth_manager";
 import { GroupManager } from "../../manager/group_manager";
 import { TopicManager } from "../../manager/topic_manager";
-import { platform } from "../../platform/platform";
-import { HomeVM } from "../home/home_vm";
+import type { HomeVM } from "../home/home_vm";
 import { openSessionPage } from "./open_session_page";
 
 const AREA = 50;
@@ -44,38 +34,11 @@ beforeAll(async () => {
   server = await startServer({ print: (l) => printed.push(l), seedHistory: true });
   pinnedGroup = demoPinOf(ME, server.store).groupId;
   pinned = `0_0_${pinnedGroup}`;
-  setDeployConfig({ srsConfigOverride: [{ host: server.host, port: server.imPort }] });
-  useHttpBaseUrl(server.httpUrl);
-  await SharedPreferencesHelper.instance.init();
-  SharedPreferencesHelper.instance.setBool("SECRET_AGREEMENT", true);
-  await initBoxStore((await platform().device.folders()).documents, false);
-  await Utils.instance.init();
-  await Utils.instance.initAndroidID();
-  appEngine().init();
-  installAccountHooks();
-  AuthManager.instance.hooks.showToast = () => {};
-  await AuthManager.instance.init();
-
-  const resp = await HttpApi.instance.getPhoneSmsCode("@example.com", "13800138000", "user01");
-  const value = resp.value as { sid: string; authtype: string };
-  const line = printed.filter((l) => l.startsWith("verification code for user01@example.com: ")).at(-1) as string;
-  const ok = await AuthManager.instance.phoneSMSCodeLogin({
-    authtype: value.authtype,
-    sid: value.sid,
-    username: "user01",
-    authcode: line.slice(line.lastIndexOf(" ") + 1),
-  });
-  expect(ok).toBe(true);
-  home = new HomeVM();
-  await home.init(new AppVM());
-  await until("connected", () => appEngine().imStatus.value === 3, 20000);
+  home = await signInThroughApp(server, printed, "user01");
 }, 60000);
 
 afterAll(async () => {
-  await home?.dispose();
-  await AuthManager.instance.logout(false).catch(() => undefined);
-  await appEngine().stop();
-  AuthManager.instance.srsService.stop();
+  await signOutOfApp(home);
   await server.close();
   store.cleanup();
 });

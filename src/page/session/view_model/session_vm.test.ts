@@ -4,24 +4,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { imServerOf } from "../../../../server/im/im_server";
 import { deliver } from "../../../../server/im/receive_extras";
 import { type RunningServer, startServer } from "../../../../server/server";
+import { signInThroughApp, signOutOfApp } from "../../../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../../../testing/temp_store";
 import { until as waitUntil } from "../../../../testing/until";
 import { appEngine } from "../../../app/app_engine";
-import { installAccountHooks } from "../../../app/app_start";
-import { AppVM } from "../../../app/app_vm";
-import { setDeployConfig } from "../../../constant/deploy_config";
-import { initBoxStore } from "../../../database/box_storage";
-import { SharedPreferencesHelper } from "../../../helper/shared_preferences_helper";
-import { Utils } from "../../../helper/utils";
-import { HttpApi } from "../../../http/http_api";
-import { useHttpBaseUrl } from "../../../http/http_clients";
 import { IMEngine } from "../../../im_engine/im_engine";
 import { IMMsgInfo_Type, RespSendMsg_Flag, RespSendMsg2Group_Flag } from "../../../im_engine/proto/im_cli_pb";
-import { AuthManager } from "../../../manager/auth_manager";
 import { TopicManager } from "../../../manager/topic_manager";
 import type { DisplayMessage } from "../../../model/display_message";
-import { platform } from "../../../platform/platform";
-import { HomeVM } from "../../home/home_vm";
+import type { HomeVM } from "../../home/home_vm";
 import { loadFirstPage } from "../open_session_page";
 import { InputController } from "./input_controller";
 import { SessionVM } from "./session_vm";
@@ -59,31 +50,7 @@ beforeAll(async () => {
       insertTime: now - 3600 + i,
     })),
   );
-  setDeployConfig({ srsConfigOverride: [{ host: server.host, port: server.imPort }] });
-  useHttpBaseUrl(server.httpUrl);
-  await SharedPreferencesHelper.instance.init();
-  SharedPreferencesHelper.instance.setBool("SECRET_AGREEMENT", true);
-  await initBoxStore((await platform().device.folders()).documents, false);
-  await Utils.instance.init();
-  await Utils.instance.initAndroidID();
-  appEngine().init();
-  installAccountHooks();
-  AuthManager.instance.hooks.showToast = () => {};
-  await AuthManager.instance.init();
-
-  const resp = await HttpApi.instance.getPhoneSmsCode("@example.com", "13800138000", "user03");
-  const value = resp.value as { sid: string; authtype: string };
-  const line = printed.filter((l) => l.startsWith("verification code for user03@example.com: ")).at(-1) as string;
-  const ok = await AuthManager.instance.phoneSMSCodeLogin({
-    authtype: value.authtype,
-    sid: value.sid,
-    username: "user03",
-    authcode: line.slice(line.lastIndexOf(" ") + 1),
-  });
-  expect(ok).toBe(true);
-  home = new HomeVM();
-  await home.init(new AppVM());
-  await until("connected", () => appEngine().imStatus.value === 3, 20000);
+  home = await signInThroughApp(server, printed, "user03");
   await until("history pulled", async () => (await rowsOf(`${AREA}_${HISTORY_PEER}_0`)).length === HISTORY, 20000);
 }, 60000);
 
@@ -93,10 +60,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await home?.dispose();
-  await AuthManager.instance.logout(false).catch(() => undefined);
-  await appEngine().stop();
-  AuthManager.instance.srsService.stop();
+  await signOutOfApp(home);
   await server.close();
   store.cleanup();
 });
