@@ -1,8 +1,9 @@
 // The app's own start-up, run whole in a temporary folder: what it installs into the other layers.
 
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
+import { setDebugLogging } from "../helper/logger";
 import { LoggerManager } from "../helper/logger_manager";
 import { BlockWordHelper } from "../helper/sensitive_helper";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
@@ -24,8 +25,9 @@ import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";
 import { GroupDataSource } from "../page/session/data_source/group_data_source";
 import { appEngine } from "./app_engine";
-import { appModuleSteps, checkLoadProcess, runStartSteps } from "./app_start";
+import { appModuleSteps, checkLoadProcess, runStartSteps, type StartStep } from "./app_start";
 import { AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK } from "./app_vm";
+import { clearStartSlot, fillStartSlot, START_SLOTS } from "./start_slots";
 
 let store: TempStore;
 const auth = () => AuthManager.instance;
@@ -192,5 +194,142 @@ describe("the app locks at the end of the start", () => {
     expect([prefs.getBool(BIOMETRIC_LOCK), prefs.getBool(GESTURE_LOCK)]).toEqual([false, false]);
     expect(appLock.isUnlocked).toBe(true);
     expect((await loadWith({ biometric: false, gesture: false })).routed).toEqual(["AuthPage"]);
+  });
+});
+
+describe("the module start", () => {
+  // name, and whether the next step waits for it
+  const ORDER: [string, boolean][] = [
+    ["SharedPreferencesHelper.init", true],
+    ["AppConfig", true],
+    ["BoxStorage", true],
+    ["Utils.init", true],
+    ["addHttpProxy", true],
+    ["LoggerManager.init", true],
+    ["CrashReport.init", true],
+    ["LocalSearchHelper.init", true],
+    ["EmojiManager.init", true],
+    ["JSBridgeHelper.init", true],
+    ["AuthManager.init", true],
+    ["AppGlobalConfigManager.init", true],
+    ["ShareManage.initPlatformState", false],
+    ["OpenURLManager.initPlatformState", false],
+    ["OpenNotificationManager.initPlatform", false],
+    ["KivoraShortcutManager.initPlatformState", false],
+    ["IMEngine.init", false],
+    ["SoundManager.registerAudioHandle", false],
+    ["IPushManage.initPlatformState", false],
+    ["AppVM.init", false],
+    ["LeakDetector.subscribe", false],
+    ["SpirelUserManager.callbacks", false],
+    ["SpirelManager.setHTTPManager", false],
+    ["SpirelHTTPManager.addCustomHttpProxy", false],
+    ["OverlayHosts", false],
+  ];
+  const names = ORDER.map(([n]) => n);
+
+  // the lines are read off the console, which the test setup silences
+  beforeEach(() => setDebugLogging(true));
+  afterEach(() => {
+    setDebugLogging(false);
+    for (const name of START_SLOTS) clearStartSlot(name);
+    vi.restoreAllMocks();
+  });
+
+  it("has every step in its fixed order, and waits only up to the global configuration", () => {
+    expect(appModuleSteps(new AppVM()).map((s) => [s.name, s.awaited])).toEqual(ORDER);
+    // every slot has its place
+    expect(START_SLOTS.filter((n) => !names.includes(n))).toEqual([]);
+  });
+
+  /** The real step list with every step but the failing one recording that it ran. */
+  function stepsFailingAt(name: string, how: "throw" | "reject" | "slot", ran: string[]): StartStep[] {
+    return appModuleSteps(new AppVM()).map((step) => {
+      if (step.name !== name) {
+        return {
+          ...step,
+          run: () => {
+            ran.push(step.name);
+            return step.awaited ? Promise.resolve() : undefined;
+          },
+        };
+      }
+      if (how === "slot") return step;
+      return {
+        ...step,
+        run: () => {
+          if (how === "throw") throw new Error("boom");
+          return Promise.reject(new Error("boom"));
+        },
+      };
+    });
+  }
+
+  it.each([
+    ["the first step throws", "SharedPreferencesHelper.init", "throw"],
+    ["an awaited step throws", "Utils.init", "throw"],
+    ["an awaited step rejects", "AuthManager.init", "reject"],
+    ["an awaited slot's start throws", "EmojiManager.init", "slot"],
+    ["a step not waited for throws", "OpenURLManager.initPlatformState", "throw"],
+    ["a step not waited for rejects", "IMEngine.init", "reject"],
+    ["a slot not waited for rejects", "IPushManage.initPlatformState", "slot"],
+    ["the last step rejects", "OverlayHosts", "reject"],
+  ] as const)("when %s, every other step still runs in order and the failure is logged", async (_, name, how) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    if (how === "slot") {
+      const awaited = ORDER.find(([n]) => n === name)?.[1];
+      fillStartSlot(name, () => {
+        if (awaited) throw new Error("boom");
+        return Promise.reject(new Error("boom"));
+      });
+    }
+    const ran: string[] = [];
+    const failed = await runStartSteps(stepsFailingAt(name, how, ran));
+    expect(ran).toEqual(names.filter((n) => n !== name));
+    await vi.waitFor(() => expect(failed).toEqual([name]));
+    expect(errors.mock.calls.some(([line]) => String(line).includes(`[IMApp]_initAppModule ${name}: `))).toBe(true);
+  });
+
+  it("an empty slot passes with one debug line; a filled one runs in its place and is waited for", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    const slots = appModuleSteps(new AppVM()).filter((s) =>
+      ["CrashReport.init", "LocalSearchHelper.init", "EmojiManager.init"].includes(s.name),
+    );
+    let release = () => {};
+    const seen: string[] = [];
+    fillStartSlot("LocalSearchHelper.init", () => {
+      seen.push("search started");
+      return new Promise<void>((r) => {
+        release = () => {
+          seen.push("search done");
+          r();
+        };
+      });
+    });
+    fillStartSlot("EmojiManager.init", () => {
+      seen.push("emoji");
+    });
+    const run = runStartSteps(slots);
+    await vi.waitFor(() => expect(seen).toEqual(["search started"]));
+    release();
+    expect(await run).toEqual([]);
+    expect(seen).toEqual(["search started", "search done", "emoji"]);
+    const lines = debug.mock.calls.map(([l]) => String(l)).filter((l) => l.includes("[IMApp]_initAppModule"));
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toContain("CrashReport.init is not in this build");
+  });
+
+  it("share-in is not started in review mode", async () => {
+    let started = 0;
+    fillStartSlot("ShareManage.initPlatformState", () => {
+      started++;
+    });
+    const share = appModuleSteps(new AppVM()).filter((s) => s.name === "ShareManage.initPlatformState");
+    auth().auditMode = true;
+    await runStartSteps(share);
+    expect(started).toBe(0);
+    auth().auditMode = false;
+    await runStartSteps(share);
+    expect(started).toBe(1);
   });
 });

@@ -1,8 +1,7 @@
 // The process-wide start-up: every module in one fixed order, then the load process
 // that hands routing to the application view model. Subsystems that are not part of
-// this build yet (crash-report SDK, local search, emoji, the script bridge, the global
-// configuration, share-in, notifications, shortcuts, sounds, push, meetings, the leak
-// detector) have no step here; each is added in its place when it lands.
+// this build yet keep their place in the order as a named slot (start_slots.ts) that
+// the subsystem fills when it lands.
 import { APP_ENV_KEY, AppConfig } from "../constant/app_config";
 import { deployConfig } from "../constant/deploy_config";
 import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
@@ -28,6 +27,7 @@ import { SRSConfigManager } from "../socket/srs_config_manager";
 import { appEngine } from "./app_engine";
 import { type AppVM, appLock, BIOMETRIC_LOCK, setIMStatusSource } from "./app_vm";
 import { launchPrefs, launchScreenSource, showLaunchPage } from "./launch_choice";
+import { runStartSlot, type StartSlotName } from "./start_slots";
 
 export interface StartStep {
   name: string;
@@ -118,6 +118,11 @@ export function installAccountHooks(): void {
   setIMStatusSource(() => engine.imStatus);
 }
 
+/** A step of a subsystem that is not in this build yet: its slot, run in its place. */
+function slot(name: StartSlotName, awaited: boolean): StartStep {
+  return { name, awaited, run: () => runStartSlot(name) };
+}
+
 /** The module start, in its fixed order. */
 export function appModuleSteps(appVM: AppVM): StartStep[] {
   const prefs = SharedPreferencesHelper.instance;
@@ -132,6 +137,11 @@ export function appModuleSteps(appVM: AppVM): StartStep[] {
     { name: "Utils.init", awaited: true, run: () => Utils.instance.init() },
     { name: "addHttpProxy", awaited: true, run: () => addHttpProxies() },
     { name: "LoggerManager.init", awaited: true, run: () => LoggerManager.instance.init() },
+    // the app's own crash reports (logError) need no start; this is the platform's reporter
+    slot("CrashReport.init", true),
+    slot("LocalSearchHelper.init", true),
+    slot("EmojiManager.init", true),
+    slot("JSBridgeHelper.init", true),
     {
       name: "AuthManager.init",
       awaited: true,
@@ -140,11 +150,20 @@ export function appModuleSteps(appVM: AppVM): StartStep[] {
         await AuthManager.instance.init();
       },
     },
+    slot("AppGlobalConfigManager.init", true),
+    // From here on nothing is waited for.
+    {
+      name: "ShareManage.initPlatformState",
+      awaited: false,
+      run: () => (AuthManager.instance.auditMode ? undefined : runStartSlot("ShareManage.initPlatformState")),
+    },
     {
       name: "OpenURLManager.initPlatformState",
       awaited: false,
       run: () => OpenURLManager.instance.initPlatformState(),
     },
+    slot("OpenNotificationManager.initPlatform", false),
+    slot("KivoraShortcutManager.initPlatformState", false),
     {
       name: "IMEngine.init",
       awaited: false,
@@ -157,7 +176,14 @@ export function appModuleSteps(appVM: AppVM): StartStep[] {
         appEngine().init();
       },
     },
+    slot("SoundManager.registerAudioHandle", false),
+    slot("IPushManage.initPlatformState", false),
     { name: "AppVM.init", awaited: false, run: () => appVM.init() },
+    slot("LeakDetector.subscribe", false),
+    slot("SpirelUserManager.callbacks", false),
+    slot("SpirelManager.setHTTPManager", false),
+    slot("SpirelHTTPManager.addCustomHttpProxy", false),
+    slot("OverlayHosts", false),
   ];
 }
 
