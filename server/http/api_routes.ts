@@ -644,7 +644,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("POST", HttpPath.getRule, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
     // The company app service's to-do count (its path comes from the global configuration).
-    route("POST", TODO_COUNT_PATH, "V", "user", () => ok({ count: 0 })),
+    // The count is a plain integer in Value; a user without a stored count has nothing to do.
+    route("POST", TODO_COUNT_PATH, "V", "user", (call) => ok(kv(ctx.store, `todo_count:${call.user!.passport}`, 0))),
 
     // --- payment account and red packets ---
     ...payRoutes(ctx),

@@ -178,7 +178,7 @@ describe("each client and verb", () => {
     expect(order.data).toHaveProperty("out_biz_no");
     expect(await api.fetchAwsToken()).toHaveProperty("bucketName");
     const crop = new HttpCrop(server.httpUrl);
-    expect((await crop.post("/corp/todo/count")).value).toEqual({ count: 0 });
+    expect((await crop.post("/corp/todo/count")).value).toBe(0);
   });
 });
 

@@ -52,7 +52,14 @@ const SEED: Record<string, unknown> = {
   "config:update": { version: "0.1.0", build: 1, force: 0, url: "", desc: "" },
   "config:contact": { email: "it@example.com", phone: "" },
   "config:links": { help: "", privacy: "", agreement: "" },
-  global_config: { todo_url: TODO_COUNT_PATH, workbench: 1, meeting: 1, redpacket: 1, watermark: 0 },
+  global_config: {
+    todo_url: TODO_COUNT_PATH,
+    task_interface_url: TODO_COUNT_PATH,
+    workbench: 1,
+    meeting: 1,
+    redpacket: 1,
+    watermark: 0,
+  },
   user_center: {
     list: [
       { title: "设置", route: "settings" },

@@ -19,12 +19,29 @@ import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 
 const TITLES = ["消息", "通讯录", "工作台", "我的"] as const;
+const WORKBENCH = 2;
+const PROFILE = 3;
+
+/** Review mode on Android leaves the workbench out of the bar: bar items map to these tabs. */
+export function barTabs(review: boolean): number[] {
+  return review ? [0, 1, PROFILE] : [0, 1, WORKBENCH, PROFILE];
+}
+
+function isReviewBar(): boolean {
+  return AuthManager.instance.auditMode && !Utils.instance.isIOS;
+}
 
 /** Whether a newer version than the running one is known (the update helper answers it). */
 export let isUpdateLocal: () => boolean = () => false;
 export function setIsUpdateLocal(f: () => boolean): void {
   isUpdateLocal = f;
 }
+
+/** The page-appear events of the tab switches; the event log fills them in. */
+export const EventReports = {
+  reportIMContactPageAppear: (): void => {},
+  reportIMWorkPageAppear: (): void => {},
+};
 
 /** The tab pages; each tab's issue installs its page in place of the placeholder. */
 export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: TabbarPageState }) => ReactNode> = [
@@ -99,20 +116,26 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
     return leave;
   });
 
+  const review = isReviewBar();
+  const tabs = barTabs(review);
+
   const onTap = (index: number) => {
-    if (index === currentIndex) return;
+    // In review mode the bar's third item is the profile: tapping it while it shows is a tap on the shown tab.
+    if (index === currentIndex || (review && index === WORKBENCH && currentIndex === PROFILE)) return;
+    if (index === 1) EventReports.reportIMContactPageAppear();
+    if (index === 2) EventReports.reportIMWorkPageAppear();
     if (index === 0 || index === 2) homeVM.fetchTaskCount().catch((e) => logError("[HomePage]fetchTaskCount: ", e));
     states.current[currentIndex]?.closePage?.();
     states.current[index]?.openPage?.();
     states.current[index]?.fetchData?.();
-    setCurrentIndex(index);
+    setCurrentIndex(review && index === WORKBENCH ? PROFILE : index);
   };
 
-  const items = TITLES.map((_, i) => {
+  const items = tabs.map((i) => {
     const selected = i === currentIndex;
     let badge: ReactNode = null;
     if (i === 0 && unread > 0) badge = <UnreadHintWidget unread={unread} />;
-    if (i === 3 && isUpdateLocal()) badge = ThemeSmallRedHint.widget;
+    if (i === PROFILE && isUpdateLocal()) badge = ThemeSmallRedHint.widget;
     return <TabIcon key={TITLES[i]} index={i} selected={selected} badge={badge} />;
   });
 
@@ -134,10 +157,29 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
           </div>
         ))}
       </div>
+      {currentIndex === 0 && (
+        <button
+          type="button"
+          tabIndex={-1}
+          aria-hidden="true"
+          data-testid="home-status-bar"
+          onClick={() => states.current[0]?.animateToTop?.()}
+          style={{
+            position: "absolute",
+            top: 0,
+            left: 0,
+            width: "100%",
+            height: mq.padding.top,
+            padding: 0,
+            border: 0,
+            background: "transparent",
+          }}
+        />
+      )}
       <BiggerBottomNavigationBar
         items={items}
-        titles={TITLES}
-        currentIndex={currentIndex}
+        titles={tabs.map((i) => TITLES[i])}
+        currentIndex={Math.max(0, tabs.indexOf(currentIndex))}
         onTap={onTap}
         onDoubleTap={(i) => {
           if (i === currentIndex) states.current[i]?.onDoubleTap?.();

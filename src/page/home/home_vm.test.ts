@@ -1,3 +1,4 @@
+import { Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../../server/http/http_faults";
 import { records } from "../../../server/http/http_store";
@@ -7,20 +8,24 @@ import { until } from "../../../testing/until";
 import { appEngine } from "../../app/app_engine";
 import { installAccountHooks } from "../../app/app_start";
 import { AppVM } from "../../app/app_vm";
+import { APP_ENV_PROD, APP_ENV_TEST, AppConfig } from "../../constant/app_config";
 import { setDeployConfig } from "../../constant/deploy_config";
-import { initBoxStore } from "../../database/box_storage";
+import { initBoxStore, ManagerBoxStorage } from "../../database/box_storage";
 import { BlockWordHelper, SensitiveHelper } from "../../helper/sensitive_helper";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
 import { Utils } from "../../helper/utils";
 import { HttpApi } from "../../http/http_api";
 import { useHttpBaseUrl } from "../../http/http_clients";
 import { IMEngine } from "../../im_engine/im_engine";
+import { MessageManager } from "../../im_engine/message/message_manager";
 import { MessageModel } from "../../im_engine/model/message_model";
 import { AuthManager } from "../../manager/auth_manager";
 import { TopicManager } from "../../manager/topic_manager";
+import { UserManager } from "../../manager/user_manager";
 import { DisplayMessage } from "../../model/display_message";
 import { platform } from "../../platform/platform";
-import { HomeVM } from "./home_vm";
+import { APP_GLOBAL_CONFIG, HomeGlobalConfig } from "./home_global_config";
+import { type CallStatusInfo, type HomeServices, HomeVM } from "./home_vm";
 
 let server: RunningServer;
 let store: TempStore;
@@ -44,6 +49,8 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
+  httpFaults(server).clear();
   await home?.dispose();
   home = null;
   await AuthManager.instance.logout(false).catch(() => undefined);
@@ -129,5 +136,175 @@ describe("the home page's start loads the sensitive words", () => {
     expect(BlockWordHelper.blockWordList).toHaveLength(107);
     expect(SensitiveHelper.checkSensitive("3pm 开会, 带上 usb 盘")).toBe("3pm 开会, 带上 usb 盘");
     expect(await shown("别买出售假药的东西")).toBe("别买****的东西");
+  });
+});
+
+function setTodoCount(email: string, count: number): void {
+  const row = server.store.db.prepare("SELECT passport FROM http_accounts WHERE email = ?").get(email) as {
+    passport: string;
+  };
+  server.store.db
+    .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
+    .run(`todo_count:${row.passport}`, JSON.stringify(count));
+}
+
+function forgetConfig(): void {
+  SharedPreferencesHelper.instance.setString(APP_GLOBAL_CONFIG, "");
+  HomeGlobalConfig.instance.reset();
+}
+
+describe("the home view model's start", () => {
+  it("runs every step in order, the user's database before the conversations, and follows call events", async () => {
+    await signIn("user11@example.com");
+    const order: string[] = [];
+    const seen = (name: string) => order.push(name);
+    const pass = <T extends object, K extends keyof T>(obj: T, key: K, name: string) => {
+      const real = obj[key] as (...a: unknown[]) => unknown;
+      vi.spyOn(obj, key as never).mockImplementation(((...a: unknown[]) => {
+        seen(name);
+        return real.apply(obj, a);
+      }) as never);
+    };
+    const openedWith: unknown[] = [];
+    const engine = appEngine();
+    pass(ManagerBoxStorage.instance, "start", "ManagerBoxStorage.start");
+    const realOpen = engine.openDB.bind(engine);
+    vi.spyOn(engine, "openDB").mockImplementation((id) => {
+      seen("openDB");
+      openedWith.push(id);
+      return realOpen(id);
+    });
+    pass(UserManager.instance, "start", "UserManager.start");
+    pass(TopicManager.instance, "loadAllTopicsFromDB", "loadAllTopicsFromDB");
+    const realSwitch = engine.imStatus.switchStatus.bind(engine.imStatus);
+    vi.spyOn(engine.imStatus, "switchStatus").mockImplementation((v) => {
+      seen(`switchStatus(${v})`);
+      realSwitch(v);
+    });
+    pass(Utils, "correctNetworkTime", "correctNetworkTime");
+    pass(BlockWordHelper, "init", "BlockWordHelper.init");
+    pass(MessageManager.instance, "addExternalHandlers", "addExternalHandlers");
+    pass(AuthManager.instance, "srsLogin", "srsLogin");
+    const calls = new Subject<CallStatusInfo | null>();
+    const slots: Partial<HomeServices> = {
+      initWebPage: async () => void seen("WebPage.init"),
+      refreshWhiteList: async () => void seen("refreshWhiteList"),
+      initFiles: async () => void seen("FileManager.init"),
+      recordAppStartupFinish: () => void seen("recordAppStartupFinish"),
+      makeFakeData: async () => void seen("makeFakeData"),
+      recordSRSStartConnect: () => void seen("recordSRSStartConnect"),
+      initFaceFinger: async () => void seen("initFaceFinger"),
+      setMeetingUserId: (id) => void seen(`setMeetingUserId(${id})`),
+      callStatusStream: () => {
+        seen("callStatusStream");
+        return calls;
+      },
+      pushIdentity: async () => {
+        seen("pushIdentity");
+        return { platform: "fcm", id: "push-1" };
+      },
+      pushRegId: async (platform, id) => void seen(`pushRegId(${platform},${id})`),
+      checkDailyReport: () => void seen("checkDailyReport"),
+      loadExpressionCache: async () => void seen("loadExpressionCache"),
+      needCheckDiskSpaceWarning: async () => void seen("needCheckDiskSpaceWarning"),
+      showFloatOverEntry: () => void seen("showFloatOverEntry"),
+    };
+    home = new HomeVM(slots);
+    const userid = AuthManager.instance.authuserInfo?.userid;
+    await home.init(new AppVM());
+    await until(() => order.includes("pushRegId(fcm,push-1)"));
+    const startOrder = order.filter((n) => !n.startsWith("switchStatus(") || n === "switchStatus(1)");
+    expect(
+      startOrder.slice(0, startOrder.indexOf("showFloatOverEntry") + 1).filter((n) => !n.startsWith("pushRegId")),
+    ).toEqual([
+      "WebPage.init",
+      "refreshWhiteList",
+      "ManagerBoxStorage.start",
+      "openDB",
+      "FileManager.init",
+      "UserManager.start",
+      "recordAppStartupFinish",
+      "makeFakeData",
+      "loadAllTopicsFromDB",
+      "switchStatus(1)",
+      "correctNetworkTime",
+      "BlockWordHelper.init",
+      "addExternalHandlers",
+      "recordSRSStartConnect",
+      "srsLogin",
+      "initFaceFinger",
+      `setMeetingUserId(${userid})`,
+      "callStatusStream",
+      "pushIdentity",
+      "checkDailyReport",
+      "loadExpressionCache",
+      "needCheckDiskSpaceWarning",
+      "showFloatOverEntry",
+    ]);
+    expect(openedWith).toEqual([userid]);
+    await until(() => engine.imStatus.value === 3);
+
+    home.incallGroups.set(42, true);
+    home.incallGroups.set(7, true);
+    calls.next(null);
+    calls.next({ groupId: 9, callStatus: 5 });
+    expect(home.isIncall(42)).toBe(true);
+    calls.next({ groupId: 42, callStatus: 0 });
+    expect([home.isIncall(42), home.incallGroups.get(42)]).toEqual([false, false]);
+    calls.next({ groupId: 7, callStatus: 2 });
+    await until(() => home?.incallGroups.size === 0);
+
+    await home.dispose();
+    expect(calls.observed).toBe(false);
+  });
+});
+
+describe("the to-do count", () => {
+  it("is not asked for while no configuration is known", async () => {
+    forgetConfig();
+    await signIn("user12@example.com");
+    setTodoCount("user12@example.com", 4);
+    home = new HomeVM();
+    await home.fetchTaskCount();
+    expect(home.taskCount).toBe(0);
+  });
+
+  it("arrives after the access-service sign-in, from the configuration cached by an earlier fetch", async () => {
+    forgetConfig();
+    await signIn("user13@example.com");
+    await HomeGlobalConfig.instance.refresh();
+    expect(SharedPreferencesHelper.instance.getString(APP_GLOBAL_CONFIG)).toContain("task_interface_url");
+    HomeGlobalConfig.instance.reset();
+    setTodoCount("user13@example.com", 6);
+    home = new HomeVM();
+    await home.init(new AppVM());
+    await until(() => home?.taskCount === 6);
+  });
+
+  it.each([
+    ["a plain answer", 14, APP_ENV_PROD, null, 5],
+    ["an expired ticket, refreshed and asked once more", 15, APP_ENV_PROD, { code: 1 }, 5],
+    ["an expired ticket in the test environment, not asked again", 16, APP_ENV_TEST, { code: 1 }, 2],
+    ["a refusal", 17, APP_ENV_PROD, { code: 500 }, 2],
+    ["an answer that is not JSON", 19, APP_ENV_PROD, { body: "nonJson" as const }, 2],
+  ])("%s", async (_n, user, env, fault, expected) => {
+    const email = `user${user}@example.com`;
+    await signIn(email);
+    await HomeGlobalConfig.instance.refresh();
+    home = new HomeVM();
+    home.updateTaskCount(2);
+    setTodoCount(email, 5);
+    if (fault) httpFaults(server).add("/corp/todo/count", fault);
+    const shown: boolean[] = [];
+    home.addListener(() => shown.push(home!.showTaskCountLoading));
+    AppConfig.instance.appEnv = env;
+    try {
+      await home.fetchTaskCount({ needLoading: true });
+    } finally {
+      AppConfig.instance.appEnv = APP_ENV_PROD;
+    }
+    expect(home.taskCount).toBe(expected);
+    expect(shown.slice(0, 2)).toEqual([true, false]);
+    expect(home.showTaskCountLoading).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-import type { Subscription } from "rxjs";
+import type { Observable, Subscription } from "rxjs";
 import { type AppEngine, appEngine } from "../../app/app_engine";
 import type { AppVM } from "../../app/app_vm";
 import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
@@ -13,20 +13,26 @@ import { Utils } from "../../helper/utils";
 import { HttpApi } from "../../http/http_api";
 import { HttpCrop } from "../../http/http_clients";
 import type { HttpResp } from "../../http/http_resp";
+import type { Handler } from "../../im_engine/handlers/handler";
+import { MessageManager } from "../../im_engine/message/message_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { UserManager } from "../../manager/user_manager";
+import { type HomeConfig, HomeGlobalConfig } from "./home_global_config";
 
 export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
 /** Seconds in the background after which a return refreshes time, connection and configuration. */
 export const RESUME_REFRESH_AFTER_S = 10;
 export const UPDATE_CHECK_INTERVAL_S = 3600;
 
-/** The global configuration's fields the home page reads; absent until the configuration exists. */
-export interface HomeConfig {
-  task_interface_url?: string | null;
+export type { HomeConfig };
+
+/** A call-status event of the meeting module: 0 or 1 a call ended, 2 a call is in progress. */
+export interface CallStatusInfo {
+  groupId: number;
+  callStatus: number;
 }
 
 /** What the home view model needs of the modules around it; the defaults are the process-wide ones. */
@@ -49,7 +55,39 @@ export interface HomeServices {
   pcSyncNotifyGetting(): Promise<unknown>;
   /** Group ids with a call in progress. */
   fetchIncallGroups(): Promise<number[]>;
+
+  // Steps of the start whose modules come later; each default does nothing.
+  /** Loads the stored web-domain allow-list. */
+  initWebPage(): Promise<void>;
+  /** Fetches the web-domain allow-list from the server. */
+  refreshWhiteList(): Promise<void>;
+  /** The signed-in user's download and cache folders. */
+  initFiles(): Promise<void>;
+  recordAppStartupFinish(): void;
+  /** Review mode's made-up contents. */
+  makeFakeData(): Promise<void>;
+  /** Handlers of chat-setting and system messages, given to every receiver. */
+  externalHandlers(): readonly Handler[];
+  recordSRSStartConnect(): void;
+  initFaceFinger(): Promise<void>;
+  /** Tells the meeting module who is signed in. */
+  setMeetingUserId(userid: string): void;
+  /** The meeting module's call-status events; null while there is no meeting module. */
+  callStatusStream(): Observable<CallStatusInfo | null | undefined> | null;
+  /** The push id and platform from the maker's push service; null when there is none. */
+  pushIdentity(): Promise<{ platform: string; id: string } | null>;
+  pushRegId(platform: string, id: string): Promise<unknown>;
+  checkDailyReport(): void;
+  loadExpressionCache(): Promise<void>;
+  needCheckDiskSpaceWarning(): Promise<void>;
+  /** The counter bubble of stored floating web windows. */
+  showFloatOverEntry(): void;
+  /** The other devices' online state. */
+  getOnlineStatusServices(): void;
 }
+
+const idle = async () => {};
+const nothing = () => {};
 
 export function defaultHomeServices(): HomeServices {
   return {
@@ -60,12 +98,29 @@ export function defaultHomeServices(): HomeServices {
     managerBox: () => ManagerBoxStorage.instance,
     correctNetworkTime: () => Utils.correctNetworkTime(),
     loadBlockWords: () => BlockWordHelper.init(),
-    config: () => null,
-    refreshConfig: async () => {},
+    config: () => HomeGlobalConfig.instance.config,
+    refreshConfig: () => HomeGlobalConfig.instance.refresh(),
     checkUpdate: async () => false,
     postTask: (path) => HttpCrop.instance.post(path, { showErr: false }),
     pcSyncNotifyGetting: () => HttpApi.instance.pcSyncNotifyGetting(),
     fetchIncallGroups: async () => [],
+    initWebPage: idle,
+    refreshWhiteList: idle,
+    initFiles: idle,
+    recordAppStartupFinish: nothing,
+    makeFakeData: idle,
+    externalHandlers: () => [],
+    recordSRSStartConnect: nothing,
+    initFaceFinger: () => Utils.initFaceFinger(),
+    setMeetingUserId: nothing,
+    callStatusStream: () => null,
+    pushIdentity: async () => null,
+    pushRegId: (platform, id) => HttpApi.instance.pushRegId(platform, id),
+    checkDailyReport: nothing,
+    loadExpressionCache: idle,
+    needCheckDiskSpaceWarning: () => Utils.needCheckDiskSpaceWarning(),
+    showFloatOverEntry: nothing,
+    getOnlineStatusServices: nothing,
   };
 }
 
@@ -80,6 +135,7 @@ export class HomeVM extends ChangeNotifier {
 
   private srsSubscription: Subscription | null = null;
   private topicsSubscription: Subscription | null = null;
+  private callStatusSubscription: Subscription | null = null;
   private readonly s: HomeServices;
   private stopped = false;
 
@@ -97,26 +153,66 @@ export class HomeVM extends ChangeNotifier {
     }
   }
 
+  /** A step started and not waited for; its failure is logged by the step itself. */
+  private begin(name: string, run: () => unknown): void {
+    void this.step(name, run);
+  }
+
   async init(appVM: AppVM): Promise<void> {
     const s = this.s;
     this.appVM = appVM;
     const auth = s.auth();
     const userid = auth.authuserInfo?.userid ?? "";
+    this.begin("WebPage.init", () => s.initWebPage());
+    this.begin("refreshWhiteList", () => s.refreshWhiteList());
     this.srsSubscription = auth.addListenSRSStatus((status) => this._onSRSStatusEvent(status));
     await this.step("topics", () => {
       this.topicsSubscription = s.topics().listStream.subscribe(() => this._onTopicsChanged());
     });
     await this.step("ManagerBoxStorage.start", () => s.managerBox().start(userid));
     await this.step("openDB", () => s.engine().openDB(userid));
+    await this.step("FileManager.init", () => s.initFiles());
     await this.step("UserManager.start", () => s.users().start(auth.getAuthuser()));
+    // A sign-out during the awaited steps has already stopped the engine: starting more would outlive it.
     if (this.stopped) return;
-    void this.step("loadAllTopicsFromDB", () => s.topics().loadAllTopicsFromDB());
-    s.engine().imStatus.switchStatus(1);
+    await this.step("recordAppStartupFinish", () => s.recordAppStartupFinish());
+    await this.step("makeFakeData", () => s.makeFakeData());
+    if (this.stopped) return;
+    this.begin("loadAllTopicsFromDB", () => s.topics().loadAllTopicsFromDB());
+    await this.step("switchStatus", () => s.engine().imStatus.switchStatus(1));
     await this.step("correctNetworkTime", () => s.correctNetworkTime());
     if (this.stopped) return;
-    void this.step("BlockWordHelper.init", () => s.loadBlockWords());
-    void this.step("srsLogin", () => auth.srsLogin());
-    void this.step("initFaceFinger", () => Utils.initFaceFinger());
+    this.begin("BlockWordHelper.init", () => s.loadBlockWords());
+    await this.step("addExternalHandlers", () => MessageManager.instance.addExternalHandlers(s.externalHandlers()));
+    await this.step("recordSRSStartConnect", () => s.recordSRSStartConnect());
+    this.begin("srsLogin", () => auth.srsLogin());
+    this.begin("initFaceFinger", () => s.initFaceFinger());
+    await this.step("setMeetingUserId", () => s.setMeetingUserId(userid));
+    await this.step("callStatus", () => {
+      this.callStatusSubscription = s.callStatusStream()?.subscribe((info) => this._onCallStatus(info)) ?? null;
+    });
+    this.begin("_reqBindPushRegId", () => this._reqBindPushRegId());
+    await this.step("checkDailyReport", () => s.checkDailyReport());
+    this.begin("loadExpressionCache", () => s.loadExpressionCache());
+    this.begin("needCheckDiskSpaceWarning", () => s.needCheckDiskSpaceWarning());
+    await this.step("showFloatOverEntry", () => s.showFloatOverEntry());
+  }
+
+  _onCallStatus(info: CallStatusInfo | null | undefined): void {
+    if (!info) return;
+    if (info.callStatus === 0 || info.callStatus === 1) {
+      this.incallGroups.set(info.groupId, false);
+      this.notifyListeners();
+    } else if (info.callStatus === 2) {
+      this.fetchIncallSessions().catch((e) => logError("[HomeVM]fetchIncallSessions: ", e));
+    }
+  }
+
+  /** Android registers its push id here; iOS binds its push token elsewhere. */
+  private async _reqBindPushRegId(): Promise<void> {
+    if (Utils.instance.isIOS) return;
+    const push = await this.s.pushIdentity();
+    if (push) await this.s.pushRegId(push.platform, push.id);
   }
 
   override async dispose(): Promise<void> {
@@ -124,8 +220,10 @@ export class HomeVM extends ChangeNotifier {
     this.stopped = true;
     this.srsSubscription?.unsubscribe();
     this.topicsSubscription?.unsubscribe();
+    this.callStatusSubscription?.unsubscribe();
     this.srsSubscription = null;
     this.topicsSubscription = null;
+    this.callStatusSubscription = null;
     try {
       this.s.users().stop();
     } catch (e) {
@@ -175,6 +273,7 @@ export class HomeVM extends ChangeNotifier {
     this.fetchTaskCount().catch((e) => logError("[HomeVM]fetchTaskCount: ", e));
     s.pcSyncNotifyGetting().catch((e) => logError("[HomeVM]pcSyncNotifyGetting: ", e));
     this._checkIsHaveNewVersion().catch((e) => logError("[HomeVM]_checkIsHaveNewVersion: ", e));
+    s.getOnlineStatusServices();
     this.notifyListeners();
   }
 
@@ -206,8 +305,9 @@ export class HomeVM extends ChangeNotifier {
         if (ticket !== "") resp = await this.s.postTask(path);
       }
       this.setShowTaskCountLoading(needLoading, false);
-      if (resp.code === 0) {
-        this.taskCount = typeof resp.value === "number" ? resp.value : 0;
+      // An answer without a whole count is no count: the shown one stays rather than dropping to 0.
+      if (resp.code === 0 && Number.isInteger(resp.value)) {
+        this.taskCount = resp.value as number;
         this.notifyListeners();
       }
       logScreen(

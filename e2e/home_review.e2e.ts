@@ -1,0 +1,54 @@
+// A password account (the review path) signs in: the bar leaves out the workbench and its
+// last item shows the profile tab; the to-do count route answers the signed-in user.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerAccount, setPassword } from "../server/http/http_store";
+import { type RunningServer, startServer } from "../server/server";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+
+describe.skipIf(!exe)("the home page in review mode", () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, print: () => {} });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ["phone", PHONE],
+    ["pad", PAD],
+  ])("at %s size: three bar items, the last one shows the profile", async (name, viewport) => {
+    const email = `reviewer-${name}@other.example`;
+    registerAccount(server.store, email, `reviewer-${name}`, "审核员");
+    setPassword(server.store, email, "review-pw1");
+    const context = await browser.newContext({ viewport });
+    const page = await context.newPage();
+    await page.goto(`${server.httpUrl}/`);
+    await page.getByTestId("secret-agree").click();
+    await page.getByTestId("auth-agree").click();
+    await page.getByTestId("auth-login").click();
+    await page.getByTestId("email-input").fill(email);
+    await page.getByTestId("email-continue").click();
+    await page.getByTestId("password-input").fill("review-pw1");
+    await page.getByTestId("password-login").click();
+    await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 20000 }).toBe("3");
+    // the sign-in page slides away over the home page
+    await expect.poll(() => page.getByTestId("password-input").count()).toBe(0);
+    const bar = page.locator('[data-testid^="bottom-bar-item-"]');
+    await expect.poll(() => bar.allTextContents()).toEqual(["消息", "通讯录", "我的"]);
+    await page.screenshot({ path: `/tmp/home_review_${name}.png` });
+    await page.getByTestId("bottom-bar-item-2").click();
+    await expect.poll(() => page.getByTestId("home-tab-3").isVisible()).toBe(true);
+    expect(await page.getByTestId("sign-out").isVisible()).toBe(true);
+    await page.screenshot({ path: `/tmp/home_review_${name}_profile.png` });
+    await context.close();
+  });
+});
