@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server";
 import { demoChats, demoPinOf } from "../server/store/demo_history";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { KivoraDeviceType } from "../src/helper/utils";
 import { imServiceSendPort } from "../src/im_engine/message/im_service_send_port";
 import { ReqSendMsgSchema, RespSendMsgSchema } from "../src/im_engine/proto/im_cli_pb";
 import { connectTestClient, type TestIMClient } from "../testing/im_test_client";
@@ -90,14 +91,22 @@ describe.skipIf(!exe)("the conversation list", () => {
       await signIn(page, me.email);
       // the first sign-in already lists the pinned conversation first, as a reload does
       await expect.poll(() => rowTitles(page), { timeout: 20000 }).toEqual(expectedTitles(num));
+      expect(await page.getByTestId("device-chip").textContent()).toBe("");
+      // the same user on a desktop: the chip shows it once the list has asked again
+      const desktop = await connectTestClient(server, DEMO_AREA, num, { deviceKind: () => KivoraDeviceType.pc });
+      sender.push(desktop);
       await page.reload();
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 20000 }).toBe("3");
+      await expect.poll(() => page.getByTestId("device-chip").textContent(), { timeout: 10000 }).toBe("电脑在线");
       const expected = expectedTitles(num);
       await expect.poll(() => rowTitles(page), { timeout: 20000 }).toEqual(expected);
       // the pinned conversation carries the flag; the unread ones their badges
       await expect.poll(() => rowOf(page, expected[0]!).getByTestId("top-flag").count()).toBe(1);
       await expect.poll(() => rowOf(page, "全员群").getByTestId("unread-hint").count()).toBe(1);
       await shot("seeded");
+      // the search page comes later: the bar's tap says so
+      await page.getByTestId("chat-list-search").click();
+      await expect.poll(() => page.getByTestId("toast").first().textContent()).toBe("该功能尚未开放");
 
       // an independent sender: another demo user through the local server
       const peerNum = num + 3;

@@ -6,6 +6,7 @@ import { filter, timeout } from "rxjs/operators";
 import type { RunningServer } from "../server/server";
 import { findUser } from "../server/store/demo_org";
 import { issueTicket } from "../server/store/tickets";
+import type { KivoraDeviceType } from "../src/helper/utils";
 import { IMService } from "../src/im_engine/im_service";
 import { SRSService, SRSStatus } from "../src/manager/srs_service";
 import { SocketManager } from "../src/socket/socket_manager";
@@ -20,7 +21,12 @@ export interface TestIMClient {
   close(): void;
 }
 
-export async function connectTestClient(server: RunningServer, areaid: number, numid: number): Promise<TestIMClient> {
+export async function connectTestClient(
+  server: RunningServer,
+  areaid: number,
+  numid: number,
+  options: { deviceKind?: () => KivoraDeviceType } = {},
+): Promise<TestIMClient> {
   const user = findUser(server.store, areaid, numid);
   if (!user) throw new Error(`no demo user ${areaid}/${numid}`);
   const ticket = issueTicket(server.store, user);
@@ -38,7 +44,7 @@ export async function connectTestClient(server: RunningServer, areaid: number, n
     // Each test client keeps its own session key, so several can be signed in at once.
     keys: { sessionKey: null },
   });
-  const im = new IMService({ socket });
+  const im = new IMService({ socket, deviceKind: options.deviceKind });
   const srs = new SRSService({
     socket,
     srsConfig: () => srsConfig,

@@ -5,7 +5,6 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import type { AppVM } from "../../app/app_vm";
 import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
-import { logDebug } from "../../helper/logger";
 import { HomeAppBar } from "../../widgets/appbar/app_bars";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useRoute } from "../../widgets/page_stack";
@@ -13,16 +12,17 @@ import { pullStateFor, pullTriggerDistance, refreshHeaderHeight, showsSpinner } 
 import { SearchWidget } from "../../widgets/search_bar";
 import { NoDataWidget } from "../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../widgets/small_loading_progress";
-import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import type { HomeVM } from "../home/home_vm";
 import type { TabbarPageState } from "../home/tabbar_page_state";
 import { AtMeMessageList } from "./at_me_message_widget";
 import { ChatTypeMenu, FILTER_BAR_HEIGHT, ROW_PITCH } from "./chat_list_rules";
 import type { ShortcutRowHandle } from "./chat_list_services";
+import { ChatListShortcurt } from "./chat_list_shortcut";
 import { ChatListVM } from "./chat_list_vm";
 import { ChatPageActionWidget } from "./chat_page_action_widget";
 import { ChatTypeFilterWidget } from "./chat_type_filter_widget";
+import { Order } from "./order_card";
 import { SessionWidget } from "./session_widget";
 import { UserIMStatusWidget } from "./user_im_status_widget";
 
@@ -57,7 +57,9 @@ export function ChatListPage({ homeVM, appVM, state }: ChatListPageProps) {
   }, [route, vm]);
 
   useEffect(() => {
-    state.fetchData = () => vm.services().refreshDeviceOnline();
+    state.fetchData = () => {
+      void vm.refreshDeviceOnline();
+    };
     state.openPage = () => shortcut.current.onOpenPage?.();
     state.closePage = () => shortcut.current.dispose?.();
     state.onDoubleTap = () => {
@@ -91,7 +93,7 @@ export function ChatListPage({ homeVM, appVM, state }: ChatListPageProps) {
     >
       <HomeAppBar
         backgroundColor={0x00000000}
-        title={<UserIMStatusWidget appVM={appVM} services={vm.services} />}
+        title={<UserIMStatusWidget appVM={appVM} onTapDevices={() => vm.openDeviceOnlineStatusPage()} />}
         actions={[<ChatPageActionWidget key="actions" vm={vm} topPadding={mq.padding.top} />]}
       />
       <PullToRefresh scroller={scroller} onRefresh={() => vm.refresh()}>
@@ -100,12 +102,7 @@ export function ChatListPage({ homeVM, appVM, state }: ChatListPageProps) {
           readOnly
           autofocus={false}
           testId="chat-list-search"
-          onTap={() => {
-            const s = vm.services();
-            const page = s.pages.homeSearchPage?.();
-            if (page) s.pushPage(page);
-            else logDebug("[ChatListPage]HomeSearchPage: not available yet");
-          }}
+          onTap={() => vm.openHomeSearchPage()}
         />
         <HomeHeader showHomeCode={showHomeCode} vm={vm} shortcut={shortcut.current} />
         <div style={{ position: "sticky", top: 0, zIndex: 2 }}>
@@ -130,40 +127,13 @@ function HomeHeader({
 }) {
   const pages = vm.services().pages;
   const order = useMemo(
-    () => (showHomeCode ? (pages.orderCard?.() ?? <OrderPlaceholder vm={vm} />) : null),
+    () => (showHomeCode ? (pages.orderCard?.() ?? <Order homeVM={vm.homeVM} />) : null),
     [showHomeCode, pages, vm],
   );
   return (
     <div data-testid="home-header">
       {showHomeCode && <div style={{ padding: "4px 0", background: "transparent" }}>{order as ReactNode}</div>}
-      <div data-testid="shortcut-row" style={{ height: 32 }}>
-        {(pages.shortcutRow?.(shortcut) as ReactNode) ?? null}
-      </div>
-    </div>
-  );
-}
-
-/** Stands where the to-do card goes until that card exists: the same height, the count. */
-function OrderPlaceholder({ vm }: { vm: ChatListVM }) {
-  const count = useListenable(vm.homeVM, (m) => m.taskCount);
-  return (
-    <div
-      data-testid="order-card"
-      style={{
-        height: 56,
-        margin: "0 12px",
-        boxSizing: "border-box",
-        borderRadius: 8,
-        background: color(0xfff7f8fa),
-        display: "flex",
-        alignItems: "center",
-        padding: "0 16px",
-        color: color(0xff1d2129),
-        fontSize: 15,
-      }}
-    >
-      <span style={{ flex: 1 }}>待办事项</span>
-      <span style={{ color: color(0xff86909c) }}>{count}</span>
+      <ChatListShortcurt handle={shortcut} homeVM={vm.homeVM} />
     </div>
   );
 }

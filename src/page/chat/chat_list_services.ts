@@ -3,13 +3,16 @@
 // flag. The defaults are the process-wide managers; tests and later subsystems replace parts
 // with setChatListServices(). Pages that belong to later subsystems are absent (null) until
 // those install them, and the entries that open them then do nothing.
+import type { DeviceManagerModel } from "../../app/app_vm";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { logDebug, logError } from "../../helper/logger";
 import { PermissionHelper } from "../../helper/permission_helper";
+import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { type BuildContext, pushPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
 import type { MessageModel } from "../../im_engine/model/message_model";
+import { ClientType } from "../../im_engine/proto/im_cli_pb";
 import { AuthManager } from "../../manager/auth_manager";
 import { GroupManager } from "../../manager/group_manager";
 import { createGroup } from "../../manager/group_manager_socket";
@@ -18,6 +21,7 @@ import { addSyncTopSetting, removeSyncTopSetting } from "../../manager/topic_man
 import { UserManager } from "../../manager/user_manager";
 import type { Topic } from "../../model/topic";
 import { PageRouter } from "../page_router";
+import { fetchDeviceOnline } from "./device_online";
 
 /** A person as the list shows one. */
 export interface ListUser {
@@ -59,8 +63,8 @@ export interface ChatListServices {
   /** The "CHATFROM" entry of the tracking parameters. */
   setChatFrom(channel: number): void;
   openSessionPage(args: OpenSessionArgs): Promise<unknown | null>;
-  /** Which other devices of the user are online; the answer reaches the app view model. */
-  refreshDeviceOnline(): void;
+  /** Which other devices of the user are online; null when it could not be asked. */
+  fetchDeviceOnline(): Promise<DeviceManagerModel | null>;
   pushPage(page: unknown, context?: BuildContext | null): void;
   cameraForCode(): Promise<boolean>;
   /** Later pages; null while absent. */
@@ -82,8 +86,6 @@ export interface ChatListPages {
     | null;
   /** The to-do card at the top of the list. */
   orderCard: (() => unknown) | null;
-  /** The shortcut row; its state answers the tab hooks. */
-  shortcutRow: ((handle: ShortcutRowHandle) => unknown) | null;
 }
 
 /** The tab hooks the shortcut row's state answers. */
@@ -91,8 +93,6 @@ export interface ShortcutRowHandle {
   onOpenPage?: () => void;
   dispose?: () => void;
 }
-
-const absent = (what: string) => () => logDebug(`[ChatListPage]${what}: not available yet`);
 
 function defaults(): ChatListServices {
   const db = () => IMEngine.instance.imDatabase;
@@ -118,7 +118,16 @@ function defaults(): ChatListServices {
         initialMessageid: args.initialMessageid,
         context: args.context,
       }),
-    refreshDeviceOnline: absent("getOnlineStatusServices"),
+    fetchDeviceOnline: () =>
+      fetchDeviceOnline({
+        imPort: () => TopicManager.instance.services().imPort(),
+        self: () => {
+          const u = UserManager.instance.currentUser;
+          return u ? { areaid: u.areaid ?? 0, numid: u.numid ?? 0 } : null;
+        },
+        ownClientType: () =>
+          Utils.instance.paltform() === KivoraDeviceType.pad ? ClientType.kPad : ClientType.kMobile,
+      }),
     pushPage: (page, context) => {
       pushPage(page, { context }).catch((e) => logError("[ChatListPage]pushPage: ", e));
     },
@@ -131,7 +140,6 @@ function defaults(): ChatListServices {
       pushQrScanPage: null,
       openSelectContactsPage: null,
       orderCard: null,
-      shortcutRow: null,
     },
     createGroup: (users) =>
       createGroup(

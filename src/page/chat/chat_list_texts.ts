@@ -5,6 +5,9 @@ import { APP_ENV_GRAY, APP_ENV_TEST } from "../../constant/app_config";
 import { imStatusText as IM_STATUS_TEXTS, IMStatusValue } from "../../im_engine/im_status";
 
 /** The status text; "" for ready and any other value, which show the nickname instead. */
+/** The answer of an entry whose page a later part of the app brings. */
+export const NOT_OPEN_YET = "该功能尚未开放";
+
 export function imStatusText(status: number): string {
   return IM_STATUS_TEXTS[status] ?? "";
 }

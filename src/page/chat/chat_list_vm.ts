@@ -4,6 +4,7 @@ import { FunctionShutoff, ShutoffKeys } from "../../helper/function_shutoff";
 import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { showToast } from "../../helper/utils_ui";
+import { IMStatusValue } from "../../im_engine/im_status";
 import type { MessageModel } from "../../im_engine/model/message_model";
 import type { TopicSession } from "../../manager/topic_session";
 import type { Topic } from "../../model/topic";
@@ -19,7 +20,8 @@ import {
   unreadTopicIds,
 } from "./chat_list_rules";
 import { type ChatListServices, chatListServices, type ListUser } from "./chat_list_services";
-import { mergeAtMeMessages } from "./chat_list_texts";
+import { mergeAtMeMessages, NOT_OPEN_YET } from "./chat_list_texts";
+import { sameDeviceModel } from "./device_online";
 
 interface RowEntry {
   stamp: string;
@@ -45,6 +47,7 @@ export class ChatListVM extends ChangeNotifier {
   private readonly rows = new Map<string, RowEntry>();
   private readonly rowListeners = new Map<string, Set<(d: RowDisplay) => void>>();
   private lastUnreadContainMute: number;
+  private lastIMStatus: number;
   private atMeTicket = 0;
   private countTicket = 0;
   private detached = false;
@@ -59,6 +62,7 @@ export class ChatListVM extends ChangeNotifier {
     super();
     this.showHomeCode = appVM.showHomeCode;
     this.lastUnreadContainMute = appVM.unreadCountContainMute;
+    this.lastIMStatus = appVM.imStatus;
     this.sessions = homeVM.topicSessions;
     this.visibleSessions = this.filtered();
   }
@@ -70,6 +74,7 @@ export class ChatListVM extends ChangeNotifier {
     this.appVM.addListener(this.onApp);
     this.takeSessions();
     this.refreshCounts();
+    if (this.appVM.imStatus === IMStatusValue.ready) void this.refreshDeviceOnline();
   }
 
   /** Stops following; a later attach starts again (the page may be mounted twice). */
@@ -105,6 +110,11 @@ export class ChatListVM extends ChangeNotifier {
 
   private takeAppValues(): void {
     let changed = false;
+    const status = this.appVM.imStatus;
+    if (status !== this.lastIMStatus) {
+      this.lastIMStatus = status;
+      if (status === IMStatusValue.ready) void this.refreshDeviceOnline();
+    }
     if (this.appVM.showHomeCode !== this.showHomeCode) {
       this.showHomeCode = this.appVM.showHomeCode;
       changed = true;
@@ -263,6 +273,38 @@ export class ChatListVM extends ChangeNotifier {
   refresh(): void {
     this.homeVM.homeRefresh().catch((e) => logError("[ChatListPage]homeRefresh: ", e));
     this.homeVM.fetchTaskCount({ needLoading: false }).catch((e) => logError("[ChatListPage]fetchTaskCount: ", e));
+  }
+
+  /**
+   * Asks which other devices are online and hands a changed answer to the app view model.
+   * The tab is first shown before the IM connection is ready, so the answer is asked again
+   * each time the connection becomes ready.
+   */
+  refreshDeviceOnline(): Promise<void> {
+    return this.services()
+      .fetchDeviceOnline()
+      .then((model) => {
+        if (!model || this.detached) return;
+        if (sameDeviceModel(model, this.appVM.deviceManagerModel)) return;
+        this.appVM._onUpdateDeivceManageModel(model);
+      })
+      .catch((e) => logError("[ChatListPage]fetchData: ", e));
+  }
+
+  /** The search bar's tap: the home search page, or a plain word while that page is absent. */
+  openHomeSearchPage(): void {
+    const s = this.services();
+    const page = s.pages.homeSearchPage?.();
+    if (page) s.pushPage(page);
+    else showToast(NOT_OPEN_YET);
+  }
+
+  /** The device chip's tap: the device management page under its title. */
+  openDeviceOnlineStatusPage(): void {
+    const s = this.services();
+    const page = s.pages.deviceOnlineStatusPage?.("设备管理");
+    if (page) s.pushPage(page);
+    else showToast(NOT_OPEN_YET);
   }
 
   checkIncallGroups(): void {

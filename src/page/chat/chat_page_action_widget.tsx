@@ -9,6 +9,7 @@ import { showToast } from "../../helper/utils_ui";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { color } from "../../widgets/theme";
 import { AddFriendIcon, AuthenticatorIcon, GroupChatIcon, PlusIcon, ScanIcon } from "./chat_list_icons";
+import { NOT_OPEN_YET } from "./chat_list_texts";
 import type { ChatListVM } from "./chat_list_vm";
 
 const ENTRY_HEIGHT = 40;
@@ -18,8 +19,7 @@ export function popMenuHeight(entries: number): number {
   return 8 + ENTRY_HEIGHT * entries;
 }
 
-/** The answer of an entry whose page a later part of the app brings. */
-export const NOT_OPEN_YET = "该功能尚未开放";
+export { NOT_OPEN_YET };
 
 /** At most one menu, as one overlay entry above every page. */
 export const PopMenu = {

@@ -2,16 +2,14 @@
 // environment tag, and the chip of the user's other signed-in devices.
 import type { AppVM } from "../../app/app_vm";
 import { AppConfig } from "../../constant/app_config";
-import { logDebug } from "../../helper/logger";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { CircleImage } from "../../widgets/small_elements";
 import { color, ThemeAppBar } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChipArrowIcon, PadIcon, PcIcon } from "./chat_list_icons";
-import type { ChatListServices } from "./chat_list_services";
 import { DeviceOnlineStatusFlag, deviceChipTexts, deviceFlag, imStatusLine } from "./chat_list_texts";
 
-export function UserIMStatusWidget({ appVM, services }: { appVM: AppVM; services: () => ChatListServices }) {
+export function UserIMStatusWidget({ appVM, onTapDevices }: { appVM: AppVM; onTapDevices: () => void }) {
   const avatar = useListenable(appVM, (m) => m.currentUser.avatar);
   const status = useListenable(appVM, (m) => m.imStatus);
   const nickname = useListenable(appVM, (m) => m.currentUser.nickname);
@@ -41,12 +39,7 @@ export function UserIMStatusWidget({ appVM, services }: { appVM: AppVM; services
       <div style={{ width: 4, flex: "none" }} />
       <NoSplashInkWell
         testId="device-chip"
-        onTap={() => {
-          const s = services();
-          const page = s.pages.deviceOnlineStatusPage?.("设备管理");
-          if (page) s.pushPage(page);
-          else logDebug("[UserIMStatusWidget]DeviceOnlineStatusPage: not available yet");
-        }}
+        onTap={onTapDevices}
         style={{
           padding: "2px 4px",
           borderRadius: 4,
