@@ -250,8 +250,11 @@ export class GroupManager {
 
   /** Caches and stores one group as the server gave it. */
   async keepGroup(group: GroupInfo): Promise<void> {
-    await saveGroup(this.db(), group);
+    // Cached before the write is awaited: a local change made while the write is pending (a
+    // mute toggled as the conversation opens) would otherwise be overwritten in memory by this
+    // older record while the store keeps the change.
     if (group.groupid !== null) this.groups.set(group.groupid, group);
+    await saveGroup(this.db(), group);
   }
 
   // ------------------------------------------------------------------ listeners and events

@@ -14,6 +14,7 @@ import type { TopicSession } from "../../../manager/topic_session";
 import { UserManager } from "../../../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { GroupInfo } from "../../../model/group_info";
+import type { GroupMember } from "../../../model/group_member";
 import type { Topic } from "../../../model/topic";
 import type { UserDetail } from "../../../model/user_detail";
 import { GroupDataSource, type GroupEvent } from "../data_source/group_data_source";
@@ -21,6 +22,8 @@ import { type MessageDataPackage, MessageDataSource } from "../data_source/messa
 import { MessageListEvent } from "../data_source/message_list_all";
 import type { InputController } from "./input_controller";
 import { type InputHost, SessionVMInput } from "./session_vm_input";
+import { SessionVMMember } from "./session_vm_member";
+import { SessionVMTopicProperty } from "./session_vm_topic_property";
 
 export enum SessionType {
   session = "session",
@@ -478,6 +481,30 @@ export class SessionVM extends ChangeNotifier {
       return;
     }
     this.notifyVMChanged();
+  }
+
+  updateMemberMute(): Promise<boolean> {
+    return SessionVMTopicProperty.updateMemberMute(this);
+  }
+
+  updateGroupMute(): Promise<boolean> {
+    return SessionVMTopicProperty.updateGroupMute(this);
+  }
+
+  updateTopicTop(topid: number): Promise<boolean> {
+    return SessionVMTopicProperty.updateTopicTop(this, topid);
+  }
+
+  groupCodeSwitch(): Promise<boolean> {
+    return SessionVMTopicProperty.groupCodeSwitch(this);
+  }
+
+  deleteUser(member: GroupMember): Promise<boolean> {
+    return SessionVMMember.deleteUser(this, member);
+  }
+
+  addUsersFromContacts(): Promise<void> {
+    return SessionVMMember.addUsersFromContacts(this);
   }
 
   // ---------------------------------------------------------------- message actions

@@ -5,11 +5,91 @@ import { useEffect, useState } from "react";
 import { DovrelString } from "../../../extensions/dovrel_string";
 import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
+import { pushPage, showToast } from "../../../helper/utils_ui";
 import { TopicManager } from "../../../manager/topic_manager";
+import { UserManager } from "../../../manager/user_manager";
+import type { Topic } from "../../../model/topic";
+import type { UserDetail } from "../../../model/user_detail";
 import { useListenable } from "../../../widgets/use_listenable";
 import { PCOnline } from "../data_source/message_data_source";
 import { BackChevron, DesktopMark, MoreMark } from "../message_widgets/session_icons";
 import type { SessionVM } from "../view_model/session_vm";
+import { NOT_OPEN_YET } from "../view_model/session_vm_member";
+
+/**
+ * The pages the header's actions open. They belong to the settings screens, which install them;
+ * until then a tap says the feature is not open yet.
+ */
+export const sessionHeaderPages: {
+  sessionSettingPage: ((o: { topic: Topic; vm: SessionVM; user: UserDetail | null }) => unknown) | null;
+  burningChatSettingPage: ((o: { vm: SessionVM; readOnly: boolean }) => unknown) | null;
+} = {
+  sessionSettingPage: null,
+  burningChatSettingPage: null,
+};
+
+/** What the conversation page lets the header do to it before another page covers it. */
+export interface SessionHeaderHandle {
+  /** Hides the keyboard and any open panel of the input. */
+  hideInput?: () => void;
+}
+
+function dismissMessageMenu(vm: SessionVM): void {
+  if (vm.isShowMessageMenu) vm.updateShowMessageMenu(false);
+}
+
+function hideInputOf(handle: SessionHeaderHandle | undefined): void {
+  if (handle?.hideInput) {
+    handle.hideInput();
+    return;
+  }
+  const focused = globalThis.document?.activeElement as { blur?: () => void } | null | undefined;
+  focused?.blur?.();
+}
+
+function push(page: unknown, tag: string): void {
+  try {
+    pushPage(page).catch((e) => logError(`[SessionHeaderWidget]${tag}: `, e));
+  } catch (e) {
+    logError(`[SessionHeaderWidget]${tag}: `, e);
+  }
+}
+
+/** The whisper badge's tap: the settings open read-only for a group member who is not the owner. */
+export function openBurningChatSetting(vm: SessionVM, handle?: SessionHeaderHandle): void {
+  const me = UserManager.instance.currentUser;
+  const readOnly = vm.isGroup && !(me !== null && vm.groupDataSource.isGroupOwner(me));
+  hideInputOf(handle);
+  dismissMessageMenu(vm);
+  const page = sessionHeaderPages.burningChatSettingPage;
+  if (!page) {
+    logDebug(`[SessionHeaderWidget]burningChatSetting: not built, readOnly ${readOnly}`);
+    showToast(NOT_OPEN_YET);
+    return;
+  }
+  push(page({ vm, readOnly }), "burningChatSetting");
+}
+
+/** The "more" button's tap: the conversation settings, with the peer of a one-to-one conversation. */
+export async function openSessionSetting(vm: SessionVM): Promise<void> {
+  const s = vm.topicSession;
+  let user: UserDetail | null = null;
+  if ((s.groupid ?? 0) === 0) {
+    try {
+      user = await UserManager.instance.fetchUserDetail({ areaid: s.areaid, numid: s.numid });
+    } catch (e) {
+      logError("[SessionHeaderWidget]fetchUserDetail: ", e);
+    }
+  }
+  dismissMessageMenu(vm);
+  const page = sessionHeaderPages.sessionSettingPage;
+  if (!page) {
+    logDebug(`[SessionHeaderWidget]sessionSetting: not built for ${s.localid}`);
+    showToast(NOT_OPEN_YET);
+    return;
+  }
+  push(page({ topic: s.topic, vm, user }), "sessionSetting");
+}
 
 function useUnread(): number {
   const [n, setN] = useState(() => TopicManager.instance.unread);
@@ -113,16 +193,20 @@ export function SessionHeaderTitle({ vm }: { vm: SessionVM }) {
   );
 }
 
-export function SessionHeaderActions({ vm }: { vm: SessionVM }) {
+export function SessionHeaderActions({ vm, handle }: { vm: SessionVM; handle?: SessionHeaderHandle }) {
   const hidden = useListenable(vm, (m) => m.isInvalidGroup || m.isMultiSelect);
   useListenable(vm, (m) => m.topicSession.topic.burningChatTime ?? 0);
   const burning = hidden ? 0 : (vm.topicSession.topic.burningChatTime ?? 0);
   return (
     <div style={{ display: "flex", alignItems: "center" }}>
       {burning > 0 && (
-        <span
+        <button
+          type="button"
           data-testid="whisper-badge"
+          onClick={() => openBurningChatSetting(vm, handle)}
           style={{
+            background: "none",
+            cursor: "pointer",
             minWidth: 32,
             height: 24,
             border: "2px solid #75BD9E",
@@ -139,17 +223,19 @@ export function SessionHeaderActions({ vm }: { vm: SessionVM }) {
           }}
         >
           {Utils.getDisplayBurningChatTime(burning, false)}
-        </span>
+        </button>
       )}
       {hidden ? (
-        <span style={{ width: 40, height: 44, margin: 8 }} />
+        <span
+          data-testid="session-more-placeholder"
+          style={{ display: "inline-block", width: 40, height: 44, margin: 8 }}
+        />
       ) : (
         <button
           type="button"
           data-testid="session-more"
           onClick={() => {
-            // the conversation settings page belongs to the settings screens
-            logDebug(`[SessionHeaderWidget]more: ${vm.topicSession.localid}`);
+            openSessionSetting(vm).catch(logHeader);
           }}
           style={{ border: 0, background: "none", padding: "10px 8px", margin: "0 8px", cursor: "pointer" }}
         >

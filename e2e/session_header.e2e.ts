@@ -1,0 +1,72 @@
+// The conversation header's actions in the browser at phone and pad sizes: its bar as laid out,
+// and the "more" button's note while the conversation settings do not exist yet.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
+import { demoUsers } from "../server/store/demo_org";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+const GROUP_TITLE = "产品讨论";
+
+describe.skipIf(!exe)("the conversation header", () => {
+  let server: RunningServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const rowOf = (page: Page, title: string) =>
+    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
+
+  it.each([
+    ["phone", PHONE, 1003],
+    ["pad", PAD, 1001],
+  ])(
+    "at %s size: the bar, and the more button's note",
+    async (name, viewport, user) => {
+      const context = await browser.newContext({ viewport });
+      if (name === "pad")
+        await context.addInitScript(() =>
+          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
+        );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      try {
+        await signIn(page, server.httpUrl, printed, demoUsers().find((u) => u.num_id === user)!.email);
+        await expect.poll(() => rowOf(page, GROUP_TITLE).count(), { timeout: 20000 }).toBe(1);
+        await rowOf(page, GROUP_TITLE).click();
+        await expect
+          .poll(async () => (await page.getByTestId("session-title").textContent())?.replaceAll("\u200b", ""), {
+            timeout: 10000,
+          })
+          .toBe(GROUP_TITLE);
+        // the page slides in: the bar is shot once it stands still at the left edge
+        await expect
+          .poll(async () => (await page.getByTestId("session-page").boundingBox())?.x, { timeout: 5000 })
+          .toBe(0);
+        await page.screenshot({
+          path: `/tmp/session_header_${name}.png`,
+          clip: { x: 0, y: 0, width: viewport.width, height: 120 },
+        });
+        await page.getByTestId("session-more").click();
+        await expect.poll(() => page.getByText("该功能尚未开放").count(), { timeout: 5000 }).toBe(1);
+        await page.screenshot({ path: `/tmp/session_header_more_${name}.png` });
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90000,
+  );
+});

@@ -1,0 +1,65 @@
+// Adding and removing members of the open group conversation, for the group settings screens.
+import { logError } from "../../../helper/logger";
+import { showToast } from "../../../helper/utils_ui";
+import { GroupManager, type GroupUser } from "../../../manager/group_manager";
+import * as groupSocket from "../../../manager/group_manager_socket";
+import type { GroupMember } from "../../../model/group_member";
+import type { UserDetail } from "../../../model/user_detail";
+import type { SessionVM } from "./session_vm";
+
+/** The plain note of an entry whose screen does not exist yet. */
+export const NOT_OPEN_YET = "该功能尚未开放";
+
+/** The people picker: the chosen people, or null when it was left without a choice. */
+export type SelectContactsPage = (o: { forbiddenList: readonly UserDetail[] }) => Promise<UserDetail[] | null>;
+
+/** Screens installed by the app once they exist; until then their entries say so. */
+export const sessionMemberPages: { openSelectContactsPage: SelectContactsPage | null } = {
+  openSelectContactsPage: null,
+};
+
+export const SessionVMMember = {
+  /** Removes the member from the group; true when the server agreed. */
+  async deleteUser(vm: SessionVM, member: GroupMember): Promise<boolean> {
+    try {
+      return await groupSocket.removeGroupMember(GroupManager.instance, vm.topicSession.groupid, member);
+    } catch (e) {
+      logError("[SessionVMMember]deleteUser: ", e);
+      return false;
+    }
+  },
+
+  /**
+   * Invites the people chosen in the picker, the current members offered as not choosable. The
+   * member list changes through the group events that follow, so a failed invitation is only logged.
+   */
+  async addUsersFromContacts(vm: SessionVM): Promise<void> {
+    const pick = sessionMemberPages.openSelectContactsPage;
+    if (!pick) {
+      showToast(NOT_OPEN_YET);
+      return;
+    }
+    try {
+      const members = await vm.groupDataSource.fetchGroupMemberDetails();
+      const chosen = await pick({ forbiddenList: members });
+      if (!chosen || chosen.length === 0) return;
+      await SessionVMMember.inviteUsers(vm, chosen);
+    } catch (e) {
+      logError("[SessionVMMember]addUsersFromContacts: ", e);
+    }
+  },
+
+  /** One at a time in the given order, so that the group's notices come in that order. */
+  async inviteUsers(vm: SessionVM, users: readonly GroupUser[]): Promise<void> {
+    const groupid = vm.topicSession.groupid;
+    for (const u of users) {
+      try {
+        if (!(await groupSocket.inviteGroupMember(GroupManager.instance, groupid, u))) {
+          logError(`[SessionVMMember]inviteUsers: ${u.areaid ?? 0}_${u.numid ?? 0} refused`);
+        }
+      } catch (e) {
+        logError("[SessionVMMember]inviteUsers: ", e);
+      }
+    }
+  },
+};
