@@ -10,6 +10,7 @@ import { type DisplayMessage, DisplayMessageType } from "../../../model/display_
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
+import { CallEndMark } from "./session_icons";
 import { TextMessageWidget } from "./text_message_widget";
 import { UserMessageWidget } from "./user_message_widget";
 
@@ -25,6 +26,17 @@ function SummaryView({ message }: { message: DisplayMessage }) {
   return (
     <div data-testid="summary-message" style={{ fontSize: 17, color: "#1D2129", lineHeight: 1.47 }}>
       {message.messageSummary()}
+    </div>
+  );
+}
+
+/** The text of a call message followed by the call-end mark; other kinds draw nothing. */
+export function MeetingTextMessageWidget({ message }: { message: DisplayMessage }) {
+  if (message.type !== DisplayMessageType.Meeting) return null;
+  return (
+    <div data-testid="meeting-text" style={{ fontSize: 16, color: "#1D2129", lineHeight: 1.5 }}>
+      {message.message}
+      <CallEndMark size={20} style={{ verticalAlign: "baseline", marginLeft: 4 }} />
     </div>
   );
 }
@@ -81,7 +93,7 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
     }
     case DisplayMessageType.Meeting:
       return {
-        view: <div style={{ fontSize: 16 }}>{message.message}</div>,
+        view: <MeetingTextMessageWidget message={message} />,
         clearsSelectable: true,
         bubble: true,
         padded: true,

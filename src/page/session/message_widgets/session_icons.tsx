@@ -63,3 +63,68 @@ export const PlusMark = (p: IconProps) =>
   frame(p, 0xff1d2129, "e629", [<circle key="c" cx="12" cy="12" r="9" />, <path key="p" d="M12 8v8M8 12h8" />]);
 /** The back chevron. */
 export const BackChevron = (p: IconProps) => frame(p, 0xff000000, "back", <path d="M15 5l-7 7 7 7" />);
+
+/** 0xE661: the selection mark of a selected message. */
+export const SelectedMark = (p: IconProps) =>
+  frame(p, 0xff31a47a, "e661", [
+    <circle key="c" cx="12" cy="12" r="10" fill={css(p.color ?? 0xff31a47a)} />,
+    <path key="p" d="M7.5 12.5l3 3 6-6.5" stroke="#FFFFFF" />,
+  ]);
+/** 0xE663: the selection mark of a message not selected. */
+export const UnselectedMark = (p: IconProps) =>
+  frame(p, 0xff31a47a, "e663", <circle cx="12" cy="12" r="9.5" strokeWidth={1.5} />);
+/** 0xE646: the selection mark of a message that cannot be selected. */
+export const UnselectableMark = (p: IconProps) =>
+  frame(p, 0xffc9cdd4, "e646", [
+    <circle key="c" cx="12" cy="12" r="10" fill={css(p.color ?? 0xffc9cdd4)} />,
+    <path key="p" d="M8 12h8" stroke="#FFFFFF" />,
+  ]);
+/** 0xE64D: the call-end mark of a call message. */
+export const CallEndMark = (p: IconProps) =>
+  frame(
+    p,
+    0xff31a47a,
+    "e64d",
+    <path d="M3 14.5c5-4.6 13-4.6 18 0l-2.3 2.6-3.6-1.6v-2.3a11 11 0 0 0-6.2 0v2.3l-3.6 1.6z" />,
+  );
+
+const MENU_GLYPHS: Record<number, React.ReactNode> = {
+  // copy
+  58985: [
+    <rect key="a" x="8" y="8" width="12" height="12" rx="2" />,
+    <path key="b" d="M16 8V5a1 1 0 0 0-1-1H5a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h3" />,
+  ],
+  // delete
+  58987: [<path key="a" d="M4 6h16M9 6V4h6v2M6 6l1 14h10l1-14" />, <path key="b" d="M10 10v6M14 10v6" />],
+  // forward
+  58990: <path d="M14 5l7 7-7 7M21 12H9a6 6 0 0 0-6 6" />,
+  // multi-select
+  58989: [<path key="a" d="M4 6l1.5 1.5L8 5M4 13l1.5 1.5L8 12" />, <path key="b" d="M11 6h9M11 13h9M4 19h16" />],
+  // revoke
+  58996: <path d="M9 5L4 10l5 5M4 10h10a6 6 0 0 1 0 12h-3" />,
+  // cloud disk
+  58993: <path d="M7 18a4 4 0 0 1-.5-8A6 6 0 0 1 18 9a4.5 4.5 0 0 1-.5 9z" />,
+  // sticker
+  58986: [
+    <circle key="a" cx="12" cy="12" r="9" />,
+    <path key="b" d="M8 14c1 1.5 2.4 2 4 2s3-.5 4-2M9 9.5v.5M15 9.5v.5" />,
+  ],
+  // save
+  58992: <path d="M12 4v11M7 10l5 5 5-5M4 20h16" />,
+  // reply
+  58934: <path d="M10 5L3 12l7 7M3 12h11a7 7 0 0 1 7 7" />,
+  // reply thread
+  58994: [<path key="a" d="M4 5h16v11H9l-5 4z" />, <path key="b" d="M8 9h8M8 12h5" />],
+  // favourite
+  58958: <path d="M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z" />,
+  // pin
+  58988: <path d="M5 4h14M12 20V8M7 13l5-5 5 5" />,
+  // unpin
+  58995: [<path key="a" d="M5 4h14M12 20V8M7 13l5-5 5 5" />, <path key="b" d="M4 20L20 6" />],
+  // more emoji
+  58991: <path d="M7 10l5 5 5-5" />,
+};
+
+/** The glyphs of the long-press menu, by their code point. */
+export const MenuGlyph = ({ code, ...p }: IconProps & { code: number }) =>
+  frame(p, 0xffffffff, code.toString(16), MENU_GLYPHS[code] ?? MENU_GLYPHS[0xe669]);

@@ -1,19 +1,80 @@
 // The row of an ordinary message: avatar, the sender's name with the owner tag, the content, the
 // send state of one's own messages, the read state and the whisper countdown.
 
-import { type ReactNode, useEffect, useState } from "react";
+import { type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { safeAvatarNumId } from "../../../model/user_avatar";
+import { useMediaQuery } from "../../../widgets/media_query";
+import { useNavigator } from "../../../widgets/page_stack";
 import { CircleImage } from "../../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../../widgets/small_loading_progress";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { SessionVMInput } from "../view_model/session_vm_input";
-import { ResendMark } from "./session_icons";
+import { MENU_NOT_AVAILABLE, MessageMenu } from "./message_menu";
+import { ResendMark, SelectedMark, UnselectableMark, UnselectedMark } from "./session_icons";
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP = 10;
+
+/** Row gestures whose screens come later; those screens replace the entry. */
+export const UserMessageActions = {
+  /** A tap on a call message: the sheet offering a voice or a video call. */
+  onTapMeeting: (_vm: SessionVM, _message: DisplayMessage): void => {
+    Utils.showToast(MENU_NOT_AVAILABLE);
+  },
+};
+
+/**
+ * A press held still for half a second, or the browser's context-menu gesture (a right click, or
+ * the long press of a touch screen), whichever comes first; one gesture opens one menu.
+ */
+function useLongPress(onLongPress: () => void, enabled: boolean) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+  return {
+    onPointerDown: (e: PointerEvent) => {
+      cancel();
+      fired.current = false;
+      if (!enabled || e.button !== 0) return;
+      start.current = { x: e.clientX, y: e.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, LONG_PRESS_MS);
+    },
+    onPointerMove: (e: PointerEvent) => {
+      const s = start.current;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (e: MouseEvent) => {
+      e.preventDefault();
+      const already = fired.current;
+      cancel();
+      fired.current = false;
+      if (enabled && !already) onLongPress();
+    },
+  };
+}
 
 /** The read label of one's own message, or null when the row shows none. */
 export function readStateText(vm: SessionVM, message: DisplayMessage): { text: string; unread: boolean } | null {
@@ -102,8 +163,33 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
     vm.isGroup && !fromMe && vm.groupDataSource.isGroupOwnerByID(message.fromAreaid ?? 0, message.fromNumid ?? 0);
 
   const selectable = message.canSelect;
+  // Outside multi-select mode a tap must not mark the message: a selection nobody can see would
+  // be carried into the next forward or delete.
   const toggle = () => {
     if (vm.isMultiSelect && selectable && message.id !== undefined) vm.selectMessage(message.id);
+  };
+  const mq = useMediaQuery();
+  const nav = useNavigator();
+  const contentBox = useRef<HTMLDivElement>(null);
+  const openMenu = () => {
+    const box = contentBox.current;
+    if (vm.isMultiSelect || !box) return;
+    const r = box.getBoundingClientRect();
+    MessageMenu.show({
+      vm,
+      message,
+      size: { width: r.width, height: r.height },
+      offset: { x: r.left, y: r.top },
+      areaid: vm.topicSession.areaid,
+      numid: vm.topicSession.numid,
+      screen: { width: mq.width, height: mq.height, topInset: mq.padding.top, bottomInset: mq.padding.bottom },
+      navigator: nav,
+    }).catch((e) => logError("[UserMessageWidget]showMenu: ", e));
+  };
+  const press = useLongPress(openMenu, !vm.isMultiSelect);
+  const onTapContent = () => {
+    if (vm.isMultiSelect) return;
+    if (message.type === DisplayMessageType.Meeting) UserMessageActions.onTapMeeting(vm, message);
   };
   const onAvatarTap = () => {
     if (vm.isMultiSelect) return;
@@ -195,7 +281,17 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       )}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         {fromMe && <SendState message={message} vm={vm} />}
-        {content}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: the content's tap and long press */}
+        <div
+          ref={contentBox}
+          data-testid="message-content"
+          onClick={onTapContent}
+          onKeyDown={undefined}
+          {...press}
+          style={{ minWidth: 0, WebkitTouchCallout: "none" }}
+        >
+          {content}
+        </div>
       </div>
       <div style={{ height: 2 }} />
       <div style={{ display: "flex", gap: 10, paddingLeft: fromMe ? 0 : 4.5, paddingRight: fromMe ? 4.5 : 0 }}>
@@ -206,12 +302,26 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
   );
 
   const mark = vm.isMultiSelect ? (
-    <span
+    <button
+      type="button"
       data-testid="select-mark"
-      style={{ flex: "none", width: 24, marginRight: 8, color: selectable ? "#31A47A" : "#C9CDD4", fontSize: 20 }}
+      data-state={selectable ? (message.isSelected ? "selected" : "unselected") : "disabled"}
+      aria-pressed={selectable ? message.isSelected : undefined}
+      disabled={!selectable}
+      onClick={(e) => {
+        e.stopPropagation();
+        toggle();
+      }}
+      style={{ flex: "none", width: 24, height: 24, marginRight: 8, padding: 0, border: 0, background: "none" }}
     >
-      {selectable ? (message.isSelected ? "●" : "○") : "⊘"}
-    </span>
+      {!selectable ? (
+        <UnselectableMark size={24} />
+      ) : message.isSelected ? (
+        <SelectedMark size={24} />
+      ) : (
+        <UnselectedMark size={24} />
+      )}
+    </button>
   ) : null;
 
   return (

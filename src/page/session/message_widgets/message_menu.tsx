@@ -1,0 +1,569 @@
+// The floating menu of a long-pressed message: quick reactions, then the message's actions six to
+// a row, in a dark box whose small triangle points at the message. One menu at most, as one
+// overlay entry above every page.
+import { type ReactNode, useState } from "react";
+import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_observer";
+import type { Navigator } from "../../../app/navigator/navigator";
+import { OverlayEntry } from "../../../app/navigator/overlay";
+import type { Route } from "../../../app/navigator/route";
+import { logDebug, logError } from "../../../helper/logger";
+import { Utils } from "../../../helper/utils";
+import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import type { SessionVM } from "../view_model/session_vm";
+import { type MenuItemKey, type MenuPeer, setMenuItems } from "./message_menu_category";
+import { MenuGlyph } from "./session_icons";
+
+/** The answer of an item whose screen or service a later part of the app brings. */
+export const MENU_NOT_AVAILABLE = "该功能尚未开放";
+
+export const MenuItem = {
+  itemName: {
+    copy: "复制",
+    delete: "删除",
+    forward: "转发",
+    multi_select: "多选",
+    revoke: "撤回",
+    store_cloud: "云盘",
+    store_emoji: "表情",
+    save: "保存",
+    reply: "回复",
+    look_topic: "查看话题",
+    collect: "收藏",
+    set_top: "置顶",
+    cancel_top: "取消置顶",
+  } as Readonly<Record<MenuItemKey, string>>,
+  glyphs: {
+    copy: 0xe669,
+    delete: 0xe66b,
+    forward: 0xe66e,
+    multi_select: 0xe66d,
+    revoke: 0xe674,
+    store_cloud: 0xe671,
+    store_emoji: 0xe66a,
+    save: 0xe670,
+    reply: 0xe636,
+    look_topic: 0xe672,
+    collect: 0xe64e,
+    set_top: 0xe66c,
+    cancel_top: 0xe673,
+  } as Readonly<Record<MenuItemKey, number>>,
+  moreGlyph: 0xe66f,
+
+  getMenuItemName(key: string): string {
+    return (MenuItem.itemName as Record<string, string>)[key] ?? "";
+  },
+  getIconData(key: string): number {
+    return (MenuItem.glyphs as Record<string, number>)[key] ?? MenuItem.glyphs.copy;
+  },
+};
+
+export enum MenuDirection {
+  top = "top",
+  bottom = "bottom",
+}
+
+export interface MenuGeometryInput {
+  count: number;
+  showEmoji: boolean;
+  showMoreEmoji: boolean;
+  /** The pressed view's top-left corner on the screen and its size. */
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  screenWidth: number;
+  screenHeight: number;
+  topInset: number;
+  bottomInset: number;
+}
+
+export interface MenuGeometry {
+  width: number;
+  height: number;
+  left: number;
+  top: number;
+  direction: MenuDirection;
+  /** Left edge of the triangle inside the menu's box. */
+  triangleLeft: number;
+  visible: boolean;
+}
+
+const CAP = 204;
+
+export function menuGeometry(g: MenuGeometryInput): MenuGeometry {
+  const n = g.count;
+  const rows = Math.ceil(n / 6);
+  let height = n === 0 ? 16 : 16 + 68 * rows;
+  let width: number;
+  if (g.showEmoji) {
+    width = 324;
+    height += 48;
+  } else {
+    width = 54 * n + 7;
+  }
+  height = Math.min(height, CAP);
+  if (n === 1) width = 68;
+  if (g.showMoreEmoji) height = CAP;
+  let top: number;
+  let direction: MenuDirection;
+  if (g.y - 10 - height >= g.topInset && g.y - 10 - CAP >= g.topInset) {
+    top = g.y - 10 - height;
+    direction = MenuDirection.bottom;
+  } else {
+    top = g.y + g.h + 10;
+    if (top + height > g.screenHeight - 56 - g.bottomInset) top = g.screenHeight / 2 - height;
+    direction = MenuDirection.top;
+  }
+  const cx = g.x + g.w / 2;
+  let left = cx - width / 2;
+  left = Math.max(left, 20);
+  left = Math.min(left, g.screenWidth - 20 - width);
+  return { width, height, left, top, direction, triangleLeft: cx - 5 - left, visible: n > 0 || g.showMoreEmoji };
+}
+
+/** One emoji the menu offers: its tag and the picture drawn for it. */
+export interface MenuEmoji {
+  tag: string;
+  imagePath: string;
+}
+
+export interface MenuActionContext {
+  vm: SessionVM;
+  message: DisplayMessage;
+  areaid: number;
+  numid: number;
+}
+
+const notAvailable = (key: string) => () => {
+  logDebug(`[MessageMenu]${key}: waits for its screen`);
+  Utils.showToast(MENU_NOT_AVAILABLE);
+};
+
+/**
+ * What each item does. Copy and multi-select work here; the others belong to screens and services
+ * that come later (confirm-and-revoke, delete, forwarding, stickers, album, cloud disk, replies,
+ * reply threads, favourites, pins), which replace their entry.
+ */
+export const MessageMenuActions: Record<MenuItemKey, (c: MenuActionContext) => void | Promise<void>> = {
+  copy: async (c) => {
+    await navigator.clipboard.writeText(c.message.message ?? "");
+  },
+  multi_select: (c) => {
+    if (c.message.id !== undefined) c.vm.openMultiSelect(c.message.id);
+  },
+  revoke: notAvailable("revoke"),
+  delete: notAvailable("delete"),
+  forward: notAvailable("forward"),
+  store_emoji: notAvailable("store_emoji"),
+  save: notAvailable("save"),
+  store_cloud: notAvailable("store_cloud"),
+  reply: notAvailable("reply"),
+  look_topic: notAvailable("look_topic"),
+  collect: notAvailable("collect"),
+  set_top: notAvailable("set_top"),
+  cancel_top: notAvailable("cancel_top"),
+};
+
+/** Where the menu's emoji come from and what a tap on one does; the emoji store fills these. */
+export const MessageMenuEmoji = {
+  /** The quick reactions, at most five. */
+  quick: (): MenuEmoji[] => [],
+  /** Every system emoji, for the grid. */
+  all: (): MenuEmoji[] => [],
+  onTap: (_c: MenuActionContext, _tag: string): void => notAvailable("emoji")(),
+};
+
+export interface MessageMenuShowOptions {
+  vm: SessionVM;
+  message: DisplayMessage;
+  size: { width: number; height: number };
+  offset: { x: number; y: number };
+  areaid: number;
+  numid: number;
+  screen: { width: number; height: number; topInset: number; bottomInset: number };
+  /** The navigator of the page under the menu; the root one when absent. */
+  navigator?: Navigator | null;
+}
+
+let unwatch: (() => void) | null = null;
+
+function stopWatching(): void {
+  unwatch?.();
+  unwatch = null;
+}
+
+function hashOf(entry: OverlayEntry): number {
+  return entry.id;
+}
+
+export const MessageMenu = {
+  overlayEntry: null as OverlayEntry | null,
+  sessionVM: null as SessionVM | null,
+  menuHashCodes: [] as number[],
+
+  async show(o: MessageMenuShowOptions): Promise<void> {
+    MessageMenu.sessionVM = o.vm;
+    o.vm.updateShowMessageMenu(true);
+    o.vm.preventMessageRefresh(true);
+    // The data source loads the quoted message from the store with the listed one, so its
+    // revoked state is already at hand: a revoked stored message reads as a revocation notice.
+    const q = o.message.quoteUMID !== "" ? o.message.quotedMessage : undefined;
+    const isQuoteRevoked = !!q && q.type === DisplayMessageType.CancelMsg;
+    let peerDetail: MenuPeer | null = null;
+    try {
+      peerDetail = await o.vm.users.fetchUserDetail({ areaid: o.areaid, numid: o.numid });
+    } catch (e) {
+      logError("[MessageMenu]show: ", e);
+    }
+    const old = MessageMenu.overlayEntry;
+    if (old) {
+      MessageMenu.menuHashCodes = MessageMenu.menuHashCodes.filter((h) => h !== hashOf(old));
+      if (old.mounted) old.remove();
+      stopWatching();
+    }
+    const nav = o.navigator ?? AppNavigatorObserver.instance.navigator;
+    if (!nav) {
+      logError("[MessageMenu]show: the root navigator is not attached");
+      if (!MessageMenu.overlayEntry) {
+        MessageMenu.sessionVM = null;
+        o.vm.preventMessageRefresh(false);
+        o.vm.updateShowMessageMenu(false);
+      }
+      return;
+    }
+    const { menuItems, showEmoji } = setMenuItems(o.vm, o.message, peerDetail, isQuoteRevoked);
+    const ctx: MenuActionContext = { vm: o.vm, message: o.message, areaid: o.areaid, numid: o.numid };
+    const entry = new OverlayEntry(() => (
+      <MessageMenuWidget
+        ctx={ctx}
+        items={menuItems}
+        showEmoji={showEmoji}
+        messageSize={o.size}
+        messageOffset={o.offset}
+        screen={o.screen}
+      />
+    ));
+    MessageMenu.overlayEntry = entry;
+    logDebug(`overlay==========>show===>${hashOf(entry)}`);
+    MessageMenu.menuHashCodes.push(hashOf(entry));
+    const root = AppNavigatorObserver.instance.navigator ?? nav;
+    root.overlay.insert(entry);
+    logDebug(`overlayList------>insert---------${MessageMenu.menuHashCodes.join(",")}`);
+    watch(entry, o.vm, nav, root);
+  },
+
+  dismiss(): void {
+    const entry = MessageMenu.overlayEntry;
+    if (entry) {
+      stopWatching();
+      MessageMenu.overlayEntry = null;
+      const vm = MessageMenu.sessionVM;
+      MessageMenu.sessionVM = null;
+      logDebug(`overlay==========>dismiss===>${hashOf(entry)}`);
+      MessageMenu.menuHashCodes = MessageMenu.menuHashCodes.filter((h) => h !== hashOf(entry));
+      if (entry.mounted) entry.remove();
+      if (vm) {
+        vm.preventMessageRefresh(false);
+        vm.updateShowMessageMenu(false);
+      }
+    }
+    logDebug(`overlayList------>delete---------${MessageMenu.menuHashCodes.join(",")}`);
+  },
+
+  dismissWithoutRefresh(): void {
+    const entry = MessageMenu.overlayEntry;
+    if (!entry) return;
+    stopWatching();
+    logDebug(`overlay==========>dismiss===>${hashOf(entry)}`);
+    if (entry.mounted) entry.remove();
+    MessageMenu.overlayEntry = null;
+    const vm = MessageMenu.sessionVM;
+    MessageMenu.sessionVM = null;
+    if (vm) {
+      vm.isShowMessageMenu = false;
+      vm.preventMessageRefresh(false);
+    }
+  },
+};
+
+/**
+ * The overlay layer lets taps through to the page, and the page's own closers (a finger on the
+ * list, the back key clearing the view model's menu flag, another page pushed over it) are not
+ * all wired to the menu: the menu watches for them itself, so it is never left drawn over a page
+ * that no longer holds it.
+ */
+function watch(entry: OverlayEntry, vm: SessionVM, nav: Navigator, root: Navigator): void {
+  const onVM = () => {
+    if (MessageMenu.overlayEntry === entry && !vm.isShowMessageMenu) MessageMenu.dismissWithoutRefresh();
+  };
+  const routes: [Navigator, Route | null][] = [[nav, nav.current]];
+  if (root !== nav) routes.push([root, root.current]);
+  const onRoute = () => {
+    if (MessageMenu.overlayEntry !== entry) return;
+    if (routes.some(([n, r]) => n.current !== r)) MessageMenu.dismissWithoutRefresh();
+  };
+  const onDown = (e: Event) => {
+    const box = document.querySelector('[data-testid="message-menu"]');
+    if (box && e.target instanceof Node && box.contains(e.target)) return;
+    if (MessageMenu.overlayEntry === entry) MessageMenu.dismiss();
+  };
+  vm.addListener(onVM);
+  for (const [n] of routes) n.addListener(onRoute);
+  document.addEventListener("pointerdown", onDown, true);
+  unwatch = () => {
+    vm.removeListener(onVM);
+    for (const [n] of routes) n.removeListener(onRoute);
+    document.removeEventListener("pointerdown", onDown, true);
+  };
+}
+
+const MENU_COLOUR = "rgba(78, 89, 105, 0.8)";
+
+function runItem(ctx: MenuActionContext, key: MenuItemKey): void {
+  MessageMenu.dismiss();
+  logDebug(`_onTapMenu: ${key}`);
+  try {
+    const r = MessageMenuActions[key](ctx);
+    if (r instanceof Promise) r.catch((e) => logError(`[MessageMenu]${key}: `, e));
+  } catch (e) {
+    logError(`[MessageMenu]${key}: `, e);
+  }
+}
+
+function runEmoji(ctx: MenuActionContext, tag: string): void {
+  MessageMenu.dismiss();
+  try {
+    MessageMenuEmoji.onTap(ctx, tag);
+  } catch (e) {
+    logError("[MessageMenu]emoji: ", e);
+  }
+}
+
+const blank = (key: string) => <div key={key} style={{ width: 44, height: 44, flex: "none" }} />;
+
+function MenuItemButton({ itemKey, onTap }: { itemKey: MenuItemKey; onTap: () => void }) {
+  const label = MenuItem.getMenuItemName(itemKey);
+  return (
+    <button
+      type="button"
+      data-testid="menu-item"
+      data-key={itemKey}
+      onClick={onTap}
+      style={{
+        width: 44,
+        height: 44,
+        flex: "none",
+        padding: 0,
+        border: 0,
+        background: "transparent",
+        color: "#FFFFFF",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <MenuGlyph code={MenuItem.getIconData(itemKey)} size={24} color={0xffffffff} />
+      <span
+        style={{
+          fontSize: [...label].length < 4 ? 14 : 11,
+          fontWeight: 400,
+          whiteSpace: "nowrap",
+          lineHeight: "18px",
+        }}
+      >
+        {label}
+      </span>
+    </button>
+  );
+}
+
+function EmojiButton({ emoji, onTap }: { emoji: MenuEmoji; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid="menu-emoji"
+      data-tag={emoji.tag}
+      onClick={onTap}
+      style={{
+        width: 44,
+        height: 44,
+        flex: "none",
+        padding: 0,
+        border: 0,
+        background: "transparent",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
+    >
+      <img src={emoji.imagePath} alt={emoji.tag} width={30} height={30} />
+    </button>
+  );
+}
+
+function rowsOf<T>(list: readonly T[]): T[][] {
+  const rows: T[][] = [];
+  for (let i = 0; i < list.length; i += 6) rows.push(list.slice(i, i + 6));
+  return rows;
+}
+
+export interface MessageMenuWidgetProps {
+  ctx: MenuActionContext;
+  items: readonly MenuItemKey[];
+  showEmoji: boolean;
+  messageSize: { width: number; height: number };
+  messageOffset: { x: number; y: number };
+  screen: { width: number; height: number; topInset: number; bottomInset: number };
+}
+
+export function MessageMenuWidget({
+  ctx,
+  items,
+  showEmoji,
+  messageSize,
+  messageOffset,
+  screen,
+}: MessageMenuWidgetProps) {
+  const [showMoreEmoji, setShowMoreEmoji] = useState(false);
+  const g = menuGeometry({
+    count: items.length,
+    showEmoji,
+    showMoreEmoji,
+    x: messageOffset.x,
+    y: messageOffset.y,
+    w: messageSize.width,
+    h: messageSize.height,
+    screenWidth: screen.width,
+    screenHeight: screen.height,
+    topInset: screen.topInset,
+    bottomInset: screen.bottomInset,
+  });
+  if (!g.visible) return null;
+  const below = g.direction === MenuDirection.top;
+  const fill = items.length > 6 || showEmoji;
+
+  const itemRows = rowsOf(items).map((row, r) => {
+    const cells: ReactNode[] = row.map((k) => <MenuItemButton key={k} itemKey={k} onTap={() => runItem(ctx, k)} />);
+    if (fill) for (let i = row.length; i < 6; i++) cells.push(blank(`b${i}`));
+    return (
+      // biome-ignore lint/suspicious/noArrayIndexKey: rows of one fixed list
+      <div key={r} style={{ height: 44, margin: "12px 0", display: "flex", justifyContent: "space-between" }}>
+        {cells}
+      </div>
+    );
+  });
+
+  const quick = showEmoji ? (
+    <div
+      data-testid="menu-quick-row"
+      style={{ height: 44, display: "flex", justifyContent: "space-between", flex: "none" }}
+    >
+      {MessageMenuEmoji.quick()
+        .slice(0, 5)
+        .map((e) => (
+          <EmojiButton key={e.tag} emoji={e} onTap={() => runEmoji(ctx, e.tag)} />
+        ))}
+      <button
+        type="button"
+        data-testid="menu-more-emoji"
+        aria-expanded={showMoreEmoji}
+        onClick={() => setShowMoreEmoji((v) => !v)}
+        style={{
+          width: 44,
+          height: 44,
+          padding: 0,
+          border: 0,
+          background: "transparent",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          marginLeft: "auto",
+          cursor: "pointer",
+          transform: showMoreEmoji ? "rotate(180deg)" : undefined,
+        }}
+      >
+        <MenuGlyph code={MenuItem.moreGlyph} size={32} color={0xffffffff} />
+      </button>
+    </div>
+  ) : null;
+
+  const grid = showMoreEmoji ? (
+    <div data-testid="menu-emoji-grid" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+      {rowsOf(MessageMenuEmoji.all()).map((row, r) => {
+        const cells: ReactNode[] = row.map((e) => (
+          <EmojiButton key={e.tag} emoji={e} onTap={() => runEmoji(ctx, e.tag)} />
+        ));
+        for (let i = row.length; i < 6; i++) cells.push(blank(`b${i}`));
+        return (
+          // biome-ignore lint/suspicious/noArrayIndexKey: rows of one fixed list
+          <div key={r} style={{ height: 44, display: "flex", justifyContent: "space-between" }}>
+            {cells}
+          </div>
+        );
+      })}
+    </div>
+  ) : null;
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the strip of the triangle only closes
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the menu elsewhere
+    <div
+      data-testid="message-menu"
+      data-direction={g.direction}
+      onClick={() => MessageMenu.dismiss()}
+      style={{
+        position: "fixed",
+        left: g.left,
+        top: g.top,
+        width: g.width,
+        height: g.height + 10,
+        pointerEvents: "auto",
+        zIndex: 1,
+      }}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: taps inside the body stay inside */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
+      <div
+        data-testid="message-menu-body"
+        onClick={(e) => e.stopPropagation()}
+        style={{
+          position: "absolute",
+          left: 0,
+          top: below ? 10 : 0,
+          width: g.width,
+          height: g.height,
+          boxSizing: "border-box",
+          padding: "8px 12px",
+          background: MENU_COLOUR,
+          borderRadius: 8,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "space-between",
+          overflow: "hidden",
+        }}
+      >
+        {quick}
+        {showEmoji && items.length > 0 && (
+          <div style={{ height: 1, flex: "none", background: "rgba(255, 255, 255, 0.2)" }} />
+        )}
+        {showMoreEmoji ? grid : itemRows}
+      </div>
+      <svg
+        data-testid="message-menu-triangle"
+        width={10}
+        height={10}
+        viewBox="0 0 10 10"
+        aria-hidden="true"
+        style={{ position: "absolute", left: g.triangleLeft, top: below ? 0 : g.height }}
+      >
+        <path
+          d={below ? `M0 10 L10 10 L5 ${10 - 5 * Math.sqrt(3)} Z` : `M0 0 L10 0 L5 ${5 * Math.sqrt(3)} Z`}
+          fill={MENU_COLOUR}
+        />
+      </svg>
+    </div>
+  );
+}
