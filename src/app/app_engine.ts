@@ -10,6 +10,8 @@ import { defaultParts } from "./engine_parts";
 /** The IM status as the shell reads and sets it. */
 export interface IMStatusLike extends LiveValue<number> {
   switchStatus(value: number): void;
+  /** The next sync shows as receiving again: after a long stay in the background. */
+  clearSynced(): void;
 }
 
 /**
@@ -38,6 +40,9 @@ class EngineStatus implements IMStatusLike {
   }
   switchStatus(value: number): void {
     IMEngine.instance.imStatus.switchStatus(value);
+  }
+  clearSynced(): void {
+    IMEngine.instance.imStatus.synced = false;
   }
 }
 

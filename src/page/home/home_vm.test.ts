@@ -308,3 +308,30 @@ describe("the to-do count", () => {
     expect(home.showTaskCountLoading).toBe(false);
   });
 });
+
+describe("a return to the foreground", () => {
+  it.each([
+    [10, false],
+    [11, true],
+  ])("after %i s away the sync shows as receiving again: %s", async (away, refreshed) => {
+    const cleared: string[] = [];
+    const topics = { syncSoundPlayed: true };
+    const vm = new HomeVM({
+      engine: () =>
+        ({
+          imStatus: { value: 3, clearSynced: () => cleared.push("synced"), switchStatus: () => {} },
+        }) as unknown as ReturnType<HomeServices["engine"]>,
+      topics: () => topics as unknown as ReturnType<HomeServices["topics"]>,
+      correctNetworkTime: async () => {
+        cleared.push("time");
+      },
+      refreshConfig: async () => {},
+      checkUpdate: async () => false,
+    });
+    Utils.instance.backgroundSince = 1000;
+    await vm.onResumed(1000 + away);
+    expect({ cleared, sound: topics.syncSoundPlayed }).toEqual(
+      refreshed ? { cleared: ["synced", "time"], sound: false } : { cleared: [], sound: true },
+    );
+  });
+});

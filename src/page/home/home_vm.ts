@@ -361,6 +361,7 @@ export class HomeVM extends ChangeNotifier {
     Utils.instance.isInBackGround = false;
     AppNavigatorObserver.instance.onAppPaused(false);
     if (nowSeconds - since <= RESUME_REFRESH_AFTER_S) return;
+    this.s.engine().imStatus.clearSynced();
     this.s.topics().syncSoundPlayed = false;
     await this.s.correctNetworkTime();
     await this.homeRefresh();

@@ -88,13 +88,14 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
   }, [vm, route, current]);
 
   const busy = useListenable(vm, (m) => m.isShowMessageMenu || m.isMultiSelect || m.isShowGroupMemberReadPage);
+  // the back key closes what lies on top first: the long-press menu, then multi-select
   useWillPop(() => {
-    if (vm.isMultiSelect) {
-      vm.closeMultiSelect();
-      return false;
-    }
     if (vm.isShowMessageMenu) {
       vm.updateShowMessageMenu(false);
+      return false;
+    }
+    if (vm.isMultiSelect) {
+      vm.closeMultiSelect();
       return false;
     }
     if (vm.isShowGroupMemberReadPage) {

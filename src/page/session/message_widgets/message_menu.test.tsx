@@ -322,6 +322,17 @@ async function longPress(el: HTMLElement) {
 }
 
 describe("the long-press menu", () => {
+  it.each([
+    [DisplayMessageType.Text, 0, false],
+    [DisplayMessageType.Text, 3, true],
+    [DisplayMessageType.Text, 2, true],
+  ])("a long press on a %s message in status %i opens a menu: %s", async (type, status, opens) => {
+    const vm = new FakeSessionVM();
+    showConversation(vm, [msg(type, { id: 1, isFromMe: true, status })]);
+    await longPress(contentOf(1));
+    expect(vm.isShowMessageMenu).toBe(opens);
+  });
+
   it("opens once per press, holds the list, lists its items in order and closes on a finger elsewhere", async () => {
     const vm = new FakeSessionVM();
     showConversation(vm, [

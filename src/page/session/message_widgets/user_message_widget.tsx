@@ -174,6 +174,8 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
   const openMenu = () => {
     const box = contentBox.current;
     if (vm.isMultiSelect || !box) return;
+    // a text's menu comes with the selection of all its words, which a text still being sent has not
+    if (message.type === DisplayMessageType.Text && message.status === MessageStatus.sending) return;
     const r = box.getBoundingClientRect();
     MessageMenu.show({
       vm,
