@@ -11,7 +11,8 @@ export interface IconProps {
   mirrored?: boolean;
 }
 
-function frame(p: IconProps, defaultColor: number, body: ReactNode, label: string) {
+/** One glyph's 24-unit stroked outline; `inline` draws it in a line of text. */
+export function frame(p: IconProps, defaultColor: number, body: ReactNode, label: string, inline = false) {
   const size = p.size ?? 24;
   return (
     <svg
@@ -25,7 +26,12 @@ function frame(p: IconProps, defaultColor: number, body: ReactNode, label: strin
       strokeLinejoin="round"
       aria-hidden="true"
       data-icon={label}
-      style={{ display: "block", transform: p.mirrored ? "scaleX(-1)" : undefined, ...p.style }}
+      style={{
+        display: inline ? "inline-block" : "block",
+        verticalAlign: inline ? "middle" : undefined,
+        transform: p.mirrored ? "scaleX(-1)" : undefined,
+        ...p.style,
+      }}
     >
       {body}
     </svg>
