@@ -61,6 +61,15 @@ export class WalkProcess {
     this.ready.catch(() => undefined);
   }
 
+  /** Signs in by e-mail code, reading the code the server printed into `printed`; the user's number id. */
+  async signIn(email: string, printed: readonly string[]): Promise<number> {
+    const { sid, authtype } = await this.call<{ sid: string; authtype: string }>("requestCode", { email });
+    const line = printed.filter((l) => l.startsWith(`verification code for ${email}: `)).at(-1);
+    if (!line) throw new Error(`no code printed for ${email}`);
+    const code = line.slice(line.lastIndexOf(" ") + 1);
+    return this.call<number>("signIn", { sid, authtype, username: email.slice(0, email.indexOf("@")), code });
+  }
+
   async call<T = unknown>(cmd: string, args: Record<string, unknown> = {}): Promise<T> {
     await this.ready;
     const id = this.nextId++;

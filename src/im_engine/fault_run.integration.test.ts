@@ -65,14 +65,6 @@ async function startOnFile(): Promise<RunningServer> {
   return startServer({ dbPath, print: (l) => printed.push(l), ...ports });
 }
 
-async function signIn(client: WalkProcess, email: string): Promise<number> {
-  const { sid, authtype } = await client.call<{ sid: string; authtype: string }>("requestCode", { email });
-  const line = printed.filter((l) => l.startsWith(`verification code for ${email}: `)).at(-1);
-  if (!line) throw new Error(`no code printed for ${email}`);
-  const code = line.slice(line.lastIndexOf(" ") + 1);
-  return client.call<number>("signIn", { sid, authtype, username: email.slice(0, email.indexOf("@")), code });
-}
-
 /** The texts of one phase, as bursts of `oneToOne` texts to Bob and `inGroup` texts to the group. */
 function texts(phase: string, oneToOne: number, inGroup: number) {
   const make = (kind: string, n: number, localid: string) =>
@@ -209,7 +201,10 @@ beforeAll(async () => {
     alice.call("boot", { ...aliceBoot, dir: alice.dir }),
     bob.call("boot", { ...boot, imPort: bobIm.port, dir: bob.dir }),
   ]);
-  const ids = await Promise.all([signIn(alice, "user01@example.com"), signIn(bob, "user02@example.com")]);
+  const ids = await Promise.all([
+    alice.signIn("user01@example.com", printed),
+    bob.signIn("user02@example.com", printed),
+  ]);
   expect(ids).toEqual([ALICE, BOB]);
 }, 60_000);
 

@@ -21,21 +21,16 @@ const printed: string[] = [];
 let alice: WalkProcess;
 let bob: WalkProcess;
 
-async function signIn(client: WalkProcess, email: string): Promise<number> {
-  const { sid, authtype } = await client.call<{ sid: string; authtype: string }>("requestCode", { email });
-  const line = printed.filter((l) => l.startsWith(`verification code for ${email}: `)).at(-1);
-  if (!line) throw new Error(`no code printed for ${email}`);
-  const code = line.slice(line.lastIndexOf(" ") + 1);
-  return client.call<number>("signIn", { sid, authtype, username: email.slice(0, email.indexOf("@")), code });
-}
-
 beforeAll(async () => {
   server = await startServer({ print: (l) => printed.push(l) });
   alice = new WalkProcess("alice");
   bob = new WalkProcess("bob");
   const boot = { host: server.host, imPort: server.imPort, httpUrl: server.httpUrl };
   await Promise.all([alice.call("boot", { ...boot, dir: alice.dir }), bob.call("boot", { ...boot, dir: bob.dir })]);
-  const ids = await Promise.all([signIn(alice, "user01@example.com"), signIn(bob, "user02@example.com")]);
+  const ids = await Promise.all([
+    alice.signIn("user01@example.com", printed),
+    bob.signIn("user02@example.com", printed),
+  ]);
   expect(ids).toEqual([ALICE, BOB]);
 }, 60_000);
 
