@@ -98,7 +98,6 @@ export function installEngineServices(engine: IMEngine): void {
   setPeopleServices({
     database: db,
     imService: () => engine.imService,
-    notifySessionTopMsg: (sid) => topics().notifySessionTopMsg(sid),
   });
   setTopicManagerServices({
     database: db,

@@ -59,11 +59,11 @@ function upsertCommands(values: Record<string, DbValue>, localid: string): Batch
 }
 
 /** What the cache holds after a save over `base` (the stored row, or an earlier save of the same batch). */
-function mergedRecord<U extends UserRecord>(user: U, base: U | undefined): U {
+function mergedRecord<U extends UserRecord>(user: U, values: Record<string, DbValue>, base: U | undefined): U {
   if (!base) return user;
-  const values = user.toJson();
-  if (!isBrief(base)) delete values.brief;
-  return base.copyWithMap(values);
+  if (isBrief(base)) return base.copyWithMap(values);
+  const { brief: _brief, ...full } = values;
+  return base.copyWithMap(full);
 }
 
 export async function saveUserDetail<U extends UserRecord>(
@@ -75,9 +75,10 @@ export async function saveUserDetail<U extends UserRecord>(
   if (localid === "") return 0;
   const stored = (await storedUsers(db, manager, [localid])).get(localid);
   const shown = manager.cache.has(localid);
-  const saved = mergedRecord(user, stored);
+  const values = user.toJson();
+  const saved = mergedRecord(user, values, stored);
   manager.cache.set(localid, saved);
-  const results = await db.batch(upsertCommands(user.toJson(), localid));
+  const results = await db.batch(upsertCommands(values, localid));
   // Screens may be showing a placeholder of this user: they hear of the real record too.
   if (stored || shown) manager.notifyUserChanged(saved);
   if (results.length === 0) return 0;
@@ -100,10 +101,11 @@ export async function batchSaveUserDetails<U extends UserRecord>(
   const commands: BatchCommand[] = [];
   for (const user of valid) {
     const localid = user.localid ?? "";
-    const saved = mergedRecord(user, stored.get(localid));
+    const values = user.toJson();
+    const saved = mergedRecord(user, values, stored.get(localid));
     stored.set(localid, saved);
     manager.cache.set(localid, saved);
-    commands.push(...upsertCommands(user.toJson(), localid));
+    commands.push(...upsertCommands(values, localid));
   }
   return (await db.batch(commands)).length > 0 ? valid.length : 0;
 }

@@ -227,10 +227,11 @@ export class BlockWordHelper {
   ): string {
     if (!text) return "";
     const blocked = BlockWordHelper.getSensitiveWord(text, BlockWordHelper.blockWordTree);
-    const reported = BlockWordHelper.getSensitiveWord(text, BlockWordHelper.reportWordTree);
     let masked = text;
     for (const m of blocked) masked = BlockWordHelper.replaceIndex(masked, m);
-    if (upload && reported.length > 0) {
+    // only a sent text is reported; the display of every row does not scan for report words
+    const reported = upload ? BlockWordHelper.getSensitiveWord(text, BlockWordHelper.reportWordTree) : [];
+    if (reported.length > 0) {
       const matches = reported.map((m) => ({ word: m.word, start: m.startIndex, end: m.endIndex }));
       BlockWordHelper.api()
         .postBlockWord(matches, text, areaid ?? 0, groupid ?? 0, numid ?? 0)

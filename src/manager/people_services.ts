@@ -24,8 +24,6 @@ export interface PeopleServices {
   currentAccount(): PeopleAccount | null;
   /** The signed-in user's manager box, when open. */
   managerBox(): BoxStorage | undefined;
-  /** The conversation manager announces a pinned announcement of a conversation. */
-  notifySessionTopMsg(sessionId: string): void;
 }
 
 /** A database that is not open: every read is empty and every write changes nothing. */
@@ -51,7 +49,6 @@ const defaults: PeopleServices = {
     return a?.userid ? { userid: a.userid, areaid: a.areaid ?? 0, numid: a.numid ?? 0 } : null;
   },
   managerBox: () => ManagerBoxStorage.instance.boxStorage,
-  notifySessionTopMsg: () => {},
 };
 
 let current: PeopleServices = { ...defaults };
