@@ -83,15 +83,18 @@ export async function getSyncTopSetting(manager: TopicManager): Promise<boolean>
   // are read. The pins of conversations not listed yet wait for their first message, so the
   // first list shows them pinned as every later start does.
   const waiting = new Map<string, number>();
+  // the id of the first entry naming each conversation, read once for every listed one
+  const first = new Map<string, number>();
   for (const item of items) {
     const localid = getLoaclIdbyClientSetingID(item.settingItem);
     const id = int64ToNumber(item.id, "settingid");
+    if (!first.has(localid)) first.set(localid, id ?? 0);
     if (localid && id && !waiting.has(localid)) waiting.set(localid, id);
   }
   for (const session of listed) waiting.delete(session.localid);
   manager.setWaitingPins(waiting);
   for (const session of listed) {
-    const id = inTopicsessionId(session.localid, items);
+    const id = first.get(session.localid) ?? 0;
     if (id !== 0) await manager.updateTopicTopSuncByTopid(session.localid, id);
     else await manager.updateTopicTopidByTopicsession(session);
   }
