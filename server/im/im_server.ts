@@ -30,9 +30,6 @@ export interface StreamNotice {
   mask?: number;
   /** The device the news came from, which is not told. */
   except?: ImConnection | null;
-  type?: NotifyStatus_Type;
-  /** The same push goes out twice. */
-  duplicate?: boolean;
   /** The push names no special group, as the one-to-one attribute notice has always gone out. */
   withoutSpecialGroup?: boolean;
 }
@@ -205,11 +202,7 @@ export class ImServer {
    * Appends a message to a stream and announces it with push 27 to the stream owner's
    * devices that may see it, but not to `except`; the message's cursor.
    */
-  fileMessage(
-    key: StreamKey,
-    m: Omit<StoredMessage, "cursor">,
-    notice: Omit<StreamNotice, "mask" | "type" | "duplicate"> = {},
-  ): number {
+  fileMessage(key: StreamKey, m: Omit<StoredMessage, "cursor">, notice: Omit<StreamNotice, "mask"> = {}): number {
     const cursor = this.imStore.append(key, m);
     this.notifyStream(key, cursor, { ...notice, mask: m.visible_mask });
     return cursor;
@@ -217,9 +210,9 @@ export class ImServer {
 
   /** Push 27 with the stream's cursor to the owner's joined devices that the notice lets see it. */
   notifyStream(key: StreamKey, cursor: number, notice: StreamNotice = {}): void {
-    const { mask = ALL_KINDS, except = null, type = NotifyStatus_Type.kMsgSend } = notice;
+    const { mask = ALL_KINDS, except = null } = notice;
     const body = create(IMPush.NotifyStatus.schema, {
-      type,
+      type: NotifyStatus_Type.kMsgSend,
       cursor: BigInt(cursor),
       mailboxid: key.mailboxId,
       ...(notice.withoutSpecialGroup ? {} : { specialGroupid: BigInt(key.specialGroupId) }),
@@ -227,7 +220,6 @@ export class ImServer {
     for (const c of this.connectionsOf(key.areaId, key.numId)) {
       if (c === except || !c.joined || (mask & kindBit(c.clientType)) === 0) continue;
       c.push(IMPush.NotifyStatus, body);
-      if (notice.duplicate) c.push(IMPush.NotifyStatus, body);
     }
   }
 

@@ -2,7 +2,7 @@
 // any type (own-device copies `kNormalMsgFromOwn`, own state messages `kStateMsgFromOwn`, group
 // notices, read receipts in mailbox 2) put straight into a user's stream and announced with push 27.
 
-import { IMMsgInfo_Type, type NotifyStatus_Type } from "../../src/im_engine/proto/im_cli_pb";
+import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
 import type { ImServer } from "./im_server";
 import { ALL_KINDS, kindBit, type StreamKey } from "./im_store";
 
@@ -54,26 +54,4 @@ export function deliver(
   const last = cursors.at(-1);
   if (last !== undefined) server.notifyStream(key, last, { mask });
   return cursors;
-}
-
-/** Push 27 to the user's joined devices; with `duplicate` the same push goes out twice. */
-export function pushNotify(
-  server: ImServer,
-  to: [number, number],
-  p: {
-    cursor: number;
-    mailboxId?: number;
-    specialGroupId?: number;
-    type?: NotifyStatus_Type;
-    mask?: number;
-    duplicate?: boolean;
-  },
-): void {
-  const key: StreamKey = {
-    areaId: to[0],
-    numId: to[1],
-    mailboxId: p.mailboxId ?? 0,
-    specialGroupId: p.specialGroupId ?? 0,
-  };
-  server.notifyStream(key, p.cursor, { type: p.type, mask: p.mask, duplicate: p.duplicate });
 }
