@@ -1,12 +1,13 @@
 // Signing a demo user in through the real pages, with the code the local server prints.
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { printedCode } from "../testing/printed_code";
 
 /** The latest verification code the server printed for the address. */
 export async function codeFor(printed: readonly string[], email: string): Promise<string> {
   const prefix = `verification code for ${email}: `;
   await expect.poll(() => printed.some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
-  return ([...printed].reverse().find((l) => l.startsWith(prefix)) as string).slice(prefix.length);
+  return printedCode(printed, email);
 }
 
 /** First start to a connected home page: consent, agreement, e-mail, phone, code. */

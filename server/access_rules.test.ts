@@ -23,6 +23,7 @@ import { SRSService } from "../src/manager/srs_service";
 import { nodeSocketFactory } from "../src/platform/node/tcp_socket";
 import { SocketManager } from "../src/socket/socket_manager";
 import { SRSConfigManager } from "../src/socket/srs_config_manager";
+import { printedCode } from "../testing/printed_code";
 import { until } from "../testing/until";
 import { oneTimeCode } from "./http/account_token_code";
 import { setPassword } from "./http/http_store";
@@ -60,10 +61,7 @@ const wrongOtp = (secret: string) => {
   const right = [-1, 0, 1].map((d) => oneTimeCode(secret, step() + d));
   return ["000000", "111111", "222222", "333333"].find((c) => !right.includes(c))!;
 };
-const lastCode = (email: string) => {
-  const line = [...printed].reverse().find((l) => l.startsWith(`verification code for ${email}: `));
-  return line?.split(": ")[1] ?? "";
-};
+const lastCode = (email: string) => printedCode(printed, email);
 const notCode = (code: string) => (code === "000000" ? "111111" : "000000");
 
 beforeAll(async () => {

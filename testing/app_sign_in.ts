@@ -15,6 +15,7 @@ import { useHttpBaseUrl } from "../src/http/http_clients";
 import { AuthManager } from "../src/manager/auth_manager";
 import { HomeVM } from "../src/page/home/home_vm";
 import { platform } from "../src/platform/platform";
+import { printedCode } from "./printed_code";
 import { until } from "./until";
 
 /**
@@ -37,13 +38,11 @@ export async function signInThroughApp(server: RunningServer, printed: string[],
 
   const resp = await HttpApi.instance.getPhoneSmsCode("@example.com", "13800138000", username);
   const value = resp.value as { sid: string; authtype: string };
-  const prefix = `verification code for ${username}@example.com: `;
-  const line = printed.filter((l) => l.startsWith(prefix)).at(-1) as string;
   const ok = await AuthManager.instance.phoneSMSCodeLogin({
     authtype: value.authtype,
     sid: value.sid,
     username,
-    authcode: line.slice(line.lastIndexOf(" ") + 1),
+    authcode: printedCode(printed, `${username}@example.com`),
   });
   expect(ok).toBe(true);
   const home = new HomeVM();

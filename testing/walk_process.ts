@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { printedCode } from "./printed_code";
 import type { WalkRows, WalkSnapshot } from "./walk_client";
 
 const script = fileURLToPath(new URL("./walk_client.ts", import.meta.url));
@@ -64,9 +65,8 @@ export class WalkProcess {
   /** Signs in by e-mail code, reading the code the server printed into `printed`; the user's number id. */
   async signIn(email: string, printed: readonly string[]): Promise<number> {
     const { sid, authtype } = await this.call<{ sid: string; authtype: string }>("requestCode", { email });
-    const line = printed.filter((l) => l.startsWith(`verification code for ${email}: `)).at(-1);
-    if (!line) throw new Error(`no code printed for ${email}`);
-    const code = line.slice(line.lastIndexOf(" ") + 1);
+    const code = printedCode(printed, email);
+    if (!code) throw new Error(`no code printed for ${email}`);
     return this.call<number>("signIn", { sid, authtype, username: email.slice(0, email.indexOf("@")), code });
   }
 

@@ -7,6 +7,7 @@ import { HttpCrop, HttpMarlu, HttpUtils, HttpYapiUtils } from "../../src/http/ht
 import { MemoryTicketSource, resetHttpHooks, setHttpHooks } from "../../src/http/http_hooks";
 import { HttpPath } from "../../src/http/http_paths";
 import { httpSignature } from "../../src/http/http_sign";
+import { printedCode } from "../../testing/printed_code";
 import { type RunningServer, startServer } from "../server";
 import { checkTicket } from "../store/tickets";
 import { oneTimeCode } from "./account_token_code";
@@ -28,10 +29,7 @@ const advance = (ms: number) => {
   Utils.ntpOffset = offsetMs;
 };
 const otp = (secret: string) => oneTimeCode(secret, Math.floor(server.store.now() / 60000));
-const lastCode = (email: string) => {
-  const line = [...printed].reverse().find((l) => l.startsWith(`verification code for ${email}: `));
-  return line?.split(": ")[1] ?? "";
-};
+const lastCode = (email: string) => printedCode(printed, email);
 
 beforeAll(async () => {
   server = await startServer({ print: (l) => printed.push(l), clock: () => Date.now() + offsetMs });
