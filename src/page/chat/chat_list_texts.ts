@@ -6,7 +6,7 @@ import { imStatusText as IM_STATUS_TEXTS, IMStatusValue } from "../../im_engine/
 
 /** The status text; "" for ready and any other value, which show the nickname instead. */
 /** The answer of an entry whose page a later part of the app brings. */
-export const NOT_OPEN_YET = "该功能尚未开放";
+export { NOT_OPEN_YET } from "../../widgets/not_open_yet";
 
 export function imStatusText(status: number): string {
   return IM_STATUS_TEXTS[status] ?? "";

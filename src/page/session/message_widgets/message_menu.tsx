@@ -9,12 +9,13 @@ import type { Route } from "../../../app/navigator/route";
 import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import type { SessionVM } from "../view_model/session_vm";
 import { type MenuItemKey, type MenuPeer, setMenuItems } from "./message_menu_category";
 import { MenuGlyph } from "./session_icons";
 
 /** The answer of an item whose screen or service a later part of the app brings. */
-export const MENU_NOT_AVAILABLE = "该功能尚未开放";
+export const MENU_NOT_AVAILABLE = NOT_OPEN_YET;
 
 export const MenuItem = {
   itemName: {

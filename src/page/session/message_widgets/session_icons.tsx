@@ -111,4 +111,4 @@ const MENU_GLYPHS: Record<number, React.ReactNode> = {
 
 /** The glyphs of the long-press menu, by their code point. */
 export const MenuGlyph = ({ code, ...p }: IconProps & { code: number }) =>
-  glyph(p, 0xffffffff, code.toString(16), MENU_GLYPHS[code] ?? MENU_GLYPHS[0xe669]);
+  glyph(p, 0xffffffff, code.toString(16), MENU_GLYPHS[code]);

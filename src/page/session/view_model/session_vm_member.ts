@@ -5,10 +5,11 @@ import { GroupManager, type GroupUser } from "../../../manager/group_manager";
 import * as groupSocket from "../../../manager/group_manager_socket";
 import type { GroupMember } from "../../../model/group_member";
 import type { UserDetail } from "../../../model/user_detail";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import type { SessionVM } from "./session_vm";
 
 /** The plain note of an entry whose screen does not exist yet. */
-export const NOT_OPEN_YET = "该功能尚未开放";
+export { NOT_OPEN_YET };
 
 /** The people picker: the chosen people, or null when it was left without a choice. */
 export type SelectContactsPage = (o: { forbiddenList: readonly UserDetail[] }) => Promise<UserDetail[] | null>;
