@@ -89,7 +89,9 @@ export class MessageDecoder {
   /** One message; null while it is a held piece of a split message. Throws on a malformed message. */
   async decodeMessage(info: IMMsgInfo): Promise<MessageMidbody | null> {
     const model = MessageDecoder.modelOf(info);
-    this.packets.noteStreamTime(model.insertTime ?? 0);
+    // The stream's time moves (and may drop stale held pieces) only with a message that was
+    // taken: a refused one leaves the held pieces as they were.
+    const taken = () => this.packets.noteStreamTime(model.insertTime ?? 0);
     let midbody = new MessageMidbody(model);
     if (model.msgExt) {
       model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
@@ -105,6 +107,7 @@ export class MessageDecoder {
       model.uniqueid = MessageDecoder.makeUniqueid();
       midbody.needNotify = true;
       midbody.needSave = true;
+      taken();
       return midbody;
     }
     // A message the msgExt step would refuse is refused before it can complete (and so use up)
@@ -112,9 +115,13 @@ export class MessageDecoder {
     extInt(midbody.msgExtMap, "expire");
     extInt(midbody.msgExtMap, "hide");
     const joined = this.packets.checkPacket(midbody);
-    if (!joined) return null;
+    if (!joined) {
+      taken();
+      return null;
+    }
     midbody = joined;
     if (await decryption.checkDecryptMessage(this, midbody)) this.decodeMessageExt(midbody);
+    taken();
     return midbody;
   }
 

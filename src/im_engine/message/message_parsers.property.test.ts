@@ -180,7 +180,18 @@ describe("decoding received messages", () => {
           }
         }
       }),
-      RUNS,
+      {
+        ...RUNS,
+        // a held piece, then a refused message a day newer: the refusal must not sweep the piece away
+        examples: [
+          [
+            [
+              { msgExt: '{"packet":{"size":2,"index":1,"packetId":""}}', insertTime: 0n },
+              { fromNumid: 2, fromGroupid: 9n, msgExt: '{"hide":-5e-324}', insertTime: 1_700_000_000n },
+            ].map((f) => create(IMMsgInfoSchema, { ...f, msgExt: new TextEncoder().encode(f.msgExt), cursor: -1n })),
+          ],
+        ],
+      },
     );
   });
 
