@@ -216,6 +216,11 @@ window.__openGroup = async () => {
     unregistGroupListener: () => {},
     currentUser: () => me,
     isAuditMode: () => false,
+    fetchGroupManagerDetails: async () => [],
+    inviteGroupMember: async () => false,
+    removeGroupMember: async () => false,
+    addMemChannel: () => null,
+    reportIMGroupAddMem: () => {},
   };
   const nav = new Navigator();
   createRoot(document.getElementById("root") as HTMLElement).render(

@@ -5,6 +5,7 @@ import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
 import { setDebugLogging } from "../helper/logger";
 import { LoggerManager } from "../helper/logger_manager";
+import { pageStack } from "../helper/page_stack_hooks";
 import { BlockWordHelper } from "../helper/sensitive_helper";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { HttpApi } from "../http/http_api";
@@ -23,11 +24,13 @@ import { GroupInfo } from "../model/group_info";
 import { GroupMember } from "../model/group_member";
 import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";
+import { APP_GLOBAL_CONFIG, HomeGlobalConfig, installHomeGlobalConfig } from "../page/home/home_global_config";
 import { GroupDataSource } from "../page/session/data_source/group_data_source";
 import { appEngine } from "./app_engine";
 import { appModuleSteps, checkLoadProcess, runStartSteps, type StartStep } from "./app_start";
 import { AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK } from "./app_vm";
-import { clearStartSlot, fillStartSlot, START_SLOTS } from "./start_slots";
+import { setLaunchScreenSource } from "./launch_choice";
+import { clearStartSlot, fillStartSlot, runStartSlot, START_SLOTS } from "./start_slots";
 
 let store: TempStore;
 const auth = () => AuthManager.instance;
@@ -331,5 +334,82 @@ describe("the module start", () => {
     auth().auditMode = false;
     await runStartSteps(share);
     expect(started).toBe(1);
+  });
+});
+
+describe("the launch screen of the cached global configuration", () => {
+  const prefs = () => SharedPreferencesHelper.instance;
+  const screen = {
+    launch_type: 1,
+    each_dt: 2,
+    is_skippable: 1,
+    pic_urls: '["/launch/a.png"]',
+    link_url: "https://example.com/campaign",
+    begin_time: "2020-01-01 00:00:00",
+    end_time: "2099-12-31 23:59:59",
+    updated_at: "2024-04-30 12:00:00",
+  };
+
+  afterEach(() => {
+    clearStartSlot("AppGlobalConfigManager.init");
+    setLaunchScreenSource(() => null);
+    prefs().setString(APP_GLOBAL_CONFIG, "");
+    prefs().setString("CURRENT_USER_ID", "");
+    HomeGlobalConfig.instance.reset();
+    vi.restoreAllMocks();
+  });
+
+  /** One start's load process over the cached configuration: the splash it shows, or where it routes. */
+  async function start(config: Record<string, unknown> | null) {
+    prefs().setString(APP_GLOBAL_CONFIG, config ? JSON.stringify(config) : "");
+    HomeGlobalConfig.instance.reset();
+    installHomeGlobalConfig();
+    await runStartSlot("AppGlobalConfigManager.init");
+    const shown: unknown[] = [];
+    const routed: unknown[] = [];
+    const pushed: unknown[] = [];
+    const stack = pageStack();
+    vi.spyOn(stack, "slideRoute").mockImplementation((page) => page as never);
+    vi.spyOn(stack, "rootNavigator").mockReturnValue({
+      push: async (route: unknown) => void pushed.push(route),
+    } as never);
+    const vm = new AppVM({ replaceStack: (page) => routed.push(page), signOut: async () => {} });
+    vm.pages = {
+      authPage: () => "AuthPage",
+      authChoosePadPage: () => "AuthChoosePadPage",
+      homePage: () => "HomePage",
+      lockUnavailablePage: () => "locked",
+      launchSplashPage: (_vm, s) => {
+        shown.push(s);
+        return "LaunchSplashPage";
+      },
+    };
+    await vm.init();
+    checkLoadProcess(vm);
+    expect(pushed).toEqual(shown.map(() => "LaunchSplashPage"));
+    return { shown, routed };
+  }
+
+  it("is shown to a signed-in user once per picture list, read from the cache the start loads", async () => {
+    auth().notificationAuthStatus(AuthStatus.LOGGED_IN);
+    prefs().setString("CURRENT_USER_ID", "user01");
+    const first = await start({ task_interface_url: "/corp/todo/count", launch_screen: screen });
+    expect(first.shown).toEqual([screen]);
+    expect(first.routed).toEqual([]);
+    // the next start has shown these pictures already and routes at once
+    expect(await start({ launch_screen: screen })).toEqual({ shown: [], routed: ["HomePage"] });
+  });
+
+  it.each([
+    ["no cached configuration", null, "user01"],
+    ["a configuration without a launch screen", { task_interface_url: "/x" }, "user01"],
+    ["a launch screen of the wrong shape", { launch_screen: "soon" }, "user01"],
+    ["nobody signed in", { launch_screen: { ...screen, updated_at: "2024-05-01 00:00:00" } }, ""],
+  ])("%s: no launch screen", async (_n, config, user) => {
+    auth().notificationAuthStatus(user ? AuthStatus.LOGGED_IN : AuthStatus.NOT_LOGGED_IN);
+    prefs().setString("CURRENT_USER_ID", user);
+    const { shown, routed } = await start(config);
+    expect(shown).toEqual([]);
+    expect(routed).toEqual([user ? "HomePage" : "AuthPage"]);
   });
 });

@@ -20,6 +20,7 @@ import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
+import { TopicManager } from "../manager/topic_manager";
 import { setAvatarSettings } from "../model/user_avatar";
 import { platform } from "../platform/platform";
 import { SocketManager } from "../socket/socket_manager";
@@ -100,6 +101,7 @@ export function installAccountHooks(): void {
         ? { username: a.username ?? undefined, email: a.email ?? undefined, userid: a.userid ?? undefined }
         : null;
     },
+    unreadTotal: () => TopicManager.instance.unread,
     oneTimeCode: () => auth.getQNTOTPCode(),
     serialNumber: () => auth.getSerialNumber(),
   });

@@ -5,6 +5,7 @@ import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
 import { int64ToNumber } from "../helper/int64";
 import { logError } from "../helper/logger";
 import { SensitiveHelper } from "../helper/sensitive_helper";
+import { HttpApi } from "../http/http_api";
 import type { IMEngine, IMEngineParts } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices, setMessageServices } from "../im_engine/message/message_services";
@@ -47,7 +48,10 @@ export function defaultParts(): IMEngineParts {
     // the review-mode switch the app installs for the whole message engine
     isAuditMode: () => messageServices().isAuditMode(),
     isIOS: () => false,
-    pushBadge: () => {},
+    // the app-icon badge of iOS is kept by the push server, so the count goes there
+    pushBadge: () => {
+      HttpApi.instance.pushBadge().catch((e) => logError("[IPushManage]pushBadge: ", e));
+    },
     specialGroupIds: async (db) => {
       const rows = await queryAllSpecialGroupInfo(db);
       const ids: number[] = [];

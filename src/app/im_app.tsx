@@ -11,6 +11,7 @@ import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LockUnavailablePage } from "../page/common/lock_unavailable_page";
 import { LogoPage } from "../page/common/logo_page";
+import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { installSessionPage } from "../page/session/open_session_page";
 import { PageStack } from "../widgets/page_stack";
@@ -81,6 +82,7 @@ function onLifecycle(state: string): void {
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
   installSessionPage();
+  installHomeGlobalConfig();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   const appVM = new AppVM();
   appVM.pages = {

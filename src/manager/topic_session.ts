@@ -13,11 +13,13 @@ import {
   updateMessageReadBy,
 } from "../database/topic_session_db";
 import { logDebug, logError } from "../helper/logger";
-import { logScreen } from "../helper/logger_manager";
+import { logScreen, logSyncRead } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
 import { IMCommand, requestCommand } from "../im_engine/im_ids";
 import type { MessageMidbody } from "../im_engine/message/message_midbody";
+import type { MessageRequest } from "../im_engine/message/message_request";
 import { MessageRequesstReadStatusFactory } from "../im_engine/message/message_request_factory";
+import { ReadStatusKeeper } from "../im_engine/message/read_status_keeper";
 import { MessageModel } from "../im_engine/model/message_model";
 import {
   IMMsgInfo_Type,
@@ -418,15 +420,39 @@ export class TopicSession {
       readCursor: t.readCursor,
     });
     if (this.groupid === 0 && (t.readCursor ?? 0) > 0) {
-      const request = MessageRequesstReadStatusFactory.makeSendReadStatusMessage(
-        this.areaid,
-        this.numid,
-        t.readCursor ?? 0,
-        last?.uniqueid ?? "",
-        this.groupid,
-      );
-      if (request) this.sender.sendMessage(request, { needExpireTime: false });
+      const cursor = t.readCursor ?? 0;
+      const uniqueid = last?.uniqueid ?? "";
+      this.sendReadStatus(
+        "peer",
+        () => MessageRequesstReadStatusFactory.makeSendReadStatusMessage(this.areaid, this.numid, cursor, uniqueid, 0),
+        (ok) => logSyncRead(`[syncRead] 同步对方已读 isSuccess:${ok} cursor:${cursor} uniqueid:${uniqueid}`),
+      ).catch((e) => logError("[TopicSession]reset: ", e));
     }
+  }
+
+  /**
+   * Sends a read state of this conversation ("peer": the receipt to the peer or group, "own":
+   * the read position for the user's other devices). Every read state goes through the keeper,
+   * so that one lost with the connection is sent again after the next join; true once the
+   * server took it.
+   */
+  sendReadStatus(
+    kind: "peer" | "own",
+    make: () => MessageRequest | null,
+    log?: (ok: boolean) => void,
+  ): Promise<boolean> {
+    return ReadStatusKeeper.instance.send(
+      ReadStatusKeeper.keyOf(kind, this.areaid, this.numid, this.groupid),
+      make,
+      (request, done) =>
+        this.sender.sendMessage(request, {
+          needExpireTime: false,
+          sendResultCallback: (ok) => {
+            log?.(ok);
+            done(ok);
+          },
+        }),
+    );
   }
 
   // ---------------------------------------------------------------- settings over the IM service

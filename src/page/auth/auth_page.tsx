@@ -7,8 +7,8 @@ import { useMediaQuery } from "../../widgets/media_query";
 import { AppTheme, color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { AppLogo } from "../common/logo";
-import { agreementPages, authServices, openWebView } from "./auth_services";
-import { AuthPageVM } from "./auth_vm";
+import { agreementPages, authDebugPages, authServices, openWebView } from "./auth_services";
+import { AuthPageVM, ENV_CHOICES } from "./auth_vm";
 
 const background = color(0xfff0f7f7);
 const smallDisplay = { color: color(0xffbfc0c2), fontSize: 12 } as const;
@@ -31,11 +31,19 @@ export function AuthPage() {
   useEffect(() => () => vm.dispose(), [vm]);
   const agreed = useListenable(vm, (m) => m.isAgreed);
   const mq = useMediaQuery();
+  // read once: the flag is a build setting, never switched while a page shows
+  const [debug] = useState(() => Utils.instance.isDebug);
   return (
     <div data-testid="auth-page" style={{ position: "absolute", inset: 0, background }}>
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
         <div style={{ flex: 1 }} />
-        <AppLogo size={Math.min(400, mq.width * 0.36)} />
+        {debug ? (
+          <NoSplashInkWell onDoubleTap={() => authDebugPages.showDebugConsole()}>
+            <AppLogo size={Math.min(400, mq.width * 0.36)} />
+          </NoSplashInkWell>
+        ) : (
+          <AppLogo size={Math.min(400, mq.width * 0.36)} />
+        )}
         <div style={{ flex: 3 }} />
       </div>
       <div
@@ -50,6 +58,7 @@ export function AuthPage() {
           alignItems: "center",
         }}
       >
+        {debug && <EnvChooser vm={vm} />}
         <HighlightButton
           radius={40}
           onPressed={() => vm.signIn(false)}
@@ -101,6 +110,34 @@ export function AuthPage() {
   );
 }
 AuthPage.routeName = "AuthPage";
+
+/** The debug build's chooser of the server environment; the choice takes effect at the next start. */
+function EnvChooser({ vm }: { vm: AuthPageVM }) {
+  const appEnv = useListenable(vm, (m) => m.appEnv);
+  return (
+    <div
+      role="radiogroup"
+      data-testid="auth-env"
+      style={{ display: "flex", justifyContent: "space-around", width: "100%", maxWidth: 400, marginBottom: 12 }}
+    >
+      {ENV_CHOICES.map(([label, env]) => (
+        <label key={env} style={{ display: "flex", alignItems: "center", gap: 4, fontSize: 14, color: "#454A4E" }}>
+          <input
+            type="radio"
+            name="app-env"
+            value={env}
+            checked={appEnv === env}
+            onChange={() => {
+              vm.chooseEnv(env).catch((e) => logError("[AuthPage]chooseEnv: ", e));
+            }}
+            style={{ accentColor: color(AppTheme.primaryColor) }}
+          />
+          {label}
+        </label>
+      ))}
+    </div>
+  );
+}
 
 function Link({ text, onTap }: { text: string; onTap: () => void }) {
   return (

@@ -1,9 +1,11 @@
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
-import { popPage, pushPage } from "../../helper/utils_ui";
+import { popPage, pushPage, showNocancelCommonDialog } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
 import { AuthManager } from "../../manager/auth_manager";
+import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
+import { PageRouter } from "../page_router";
 import type { AuthPageServices, AuthRoute } from "./auth_vm";
 import { InputEmailPage, InputPhonePage } from "./input_pages";
 import { ConfirmChangePswPage, RegisterInfoPage, ResetPswPage, ThirdLoginPage } from "./password_pages";
@@ -14,13 +16,33 @@ export const agreementPages = {
   privacyPolicy: "/agreement/privacy.html",
 };
 
-/** Opens a web page; the app's own web view is a later part, so it opens beside the app. */
-export function openWebView(url: string, _title: string): void {
-  if (!url) {
-    Utils.showToast("链接不存在");
-    return;
+/**
+ * A deployment's address as the page router needs it: an address relative to the app (the
+ * local server's own pages) is made absolute against the app's origin, since the router reads
+ * a bare path as a host name.
+ */
+export function absoluteWebUrl(url: string, base: string | null = appBase()): string {
+  const t = url.trim();
+  if (t === "" || base === null || /^[a-z][a-z0-9+.-]*:/i.test(t) || !t.startsWith("/")) return t;
+  try {
+    return new URL(t, base).href;
+  } catch {
+    return t;
   }
-  window.open(url, "_blank", "noopener");
+}
+
+function appBase(): string | null {
+  return typeof window === "undefined" ? null : window.location.href;
+}
+
+/** Pages of the debug build that later parts install; until then their entries say so. */
+export const authDebugPages: { showDebugConsole: () => void } = {
+  showDebugConsole: () => Utils.showToast(NOT_OPEN_YET),
+};
+
+/** Opens a web address in the app's web page, through the page router. */
+export function openWebView(url: string, title: string): void {
+  PageRouter.openWebView(absoluteWebUrl(url), { title }).catch((e) => logError("[AuthPage]openWebView: ", e));
 }
 
 function pageOf(route: AuthRoute) {
@@ -53,4 +75,7 @@ export const authServices: AuthPageServices = {
   pop: (count) => {
     popPage({ count }).catch((e) => logError("[AuthPage]pop: ", e));
   },
+  confirm: (content) => showNocancelCommonDialog({ content }),
+  // a browser tab cannot end itself; a reload is the next start, which reads the stored environment
+  exitApp: () => window.location.reload(),
 };

@@ -35,6 +35,8 @@ function services(over: Partial<AuthPageServices> = {}) {
     auth: () => auth as never,
     open: (r) => opened.push(r),
     pop: () => {},
+    confirm: async () => {},
+    exitApp: () => {},
     ...over,
   };
   return { s, toasts, opened, loader, api, auth };

@@ -1,5 +1,6 @@
 // The logic of the sign-in, registration and reset pages: input checks in their fixed
 // order, the server requests, the countdown of the code button. The pages only draw it.
+import { APP_ENV_GRAY, APP_ENV_KEY, APP_ENV_PROD, APP_ENV_TEST, AppConfig } from "../../constant/app_config";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logError } from "../../helper/logger";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
@@ -24,7 +25,18 @@ export interface AuthPageServices {
   open(page: AuthRoute): void;
   /** Pops that many pages. */
   pop(count: number): void;
+  /** The confirm dialog with one button; completes when it closes. */
+  confirm(content: string): Promise<unknown>;
+  /** Ends the app so that the next start reads the stored environment. */
+  exitApp(): void;
 }
+
+/** The debug build's environment chooser, in its order: label and environment name. */
+export const ENV_CHOICES: readonly (readonly [label: string, env: string])[] = [
+  ["灰度测试", APP_ENV_GRAY],
+  ["正式测试", APP_ENV_PROD],
+  ["内网测试", APP_ENV_TEST],
+];
 
 export type AuthRoute =
   | { page: "InputEmailPage"; isRegister: boolean }
@@ -103,12 +115,29 @@ export function nextPageForEmail(type: number, typed: string, address: string, i
 export class AuthPageVM extends ChangeNotifier {
   isAgreed: boolean;
   consentVisible: boolean;
+  /** The environment the chooser shows as selected: the running one at first. */
+  appEnv: string;
 
   constructor(private readonly services: AuthPageServices) {
     super();
     const prefs = SharedPreferencesHelper.instance;
     this.isAgreed = prefs.getBool(AGREE_PRIVACY);
     this.consentVisible = !prefs.getBool(SECRET_AGREEMENT);
+    this.appEnv = AppConfig.instance.appEnv;
+  }
+
+  /** The chooser's pick: stored for the next start, which is the only one that reads it. */
+  async chooseEnv(env: string): Promise<void> {
+    const prefs = SharedPreferencesHelper.instance;
+    prefs.setString(APP_ENV_KEY, env);
+    this.appEnv = prefs.getString(APP_ENV_KEY);
+    this.notifyListeners();
+    try {
+      await this.services.confirm("重启应用生效");
+    } catch (e) {
+      logError("[AuthPage]chooseEnv: ", e);
+    }
+    this.services.exitApp();
   }
 
   toggleAgree(): void {

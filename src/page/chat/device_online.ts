@@ -3,10 +3,15 @@
 // the account, this device's own connection included, so this device's own type says nothing
 // about another device of the same type and is left out.
 import { create } from "@bufbuild/protobuf";
+import type { Observable } from "rxjs";
 import { type DeviceManagerModel, emptyDeviceManagerModel } from "../../app/app_vm";
 import { logError } from "../../helper/logger";
+import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { IMCommand, type IMRequester, requestCommand } from "../../im_engine/im_ids";
+import { IMStatusValue } from "../../im_engine/im_status";
 import { ClientType, ReqGetTargetOnlineInfoSchema } from "../../im_engine/proto/im_cli_pb";
+import { TopicManager } from "../../manager/topic_manager";
+import { UserManager } from "../../manager/user_manager";
 
 export interface DeviceOnlineSources {
   imPort(): IMRequester;
@@ -50,4 +55,67 @@ export function sameDeviceModel(a: DeviceManagerModel, b: DeviceManagerModel): b
     a.pcDeviceType === b.pcDeviceType &&
     a.padDeviceType === b.padDeviceType
   );
+}
+
+/** The engine's IM port, the current user and this device's client type. */
+export function defaultDeviceOnlineSources(): DeviceOnlineSources {
+  return {
+    imPort: () => TopicManager.instance.services().imPort(),
+    self: () => {
+      const u = UserManager.instance.currentUser;
+      return u ? { areaid: u.areaid ?? 0, numid: u.numid ?? 0 } : null;
+    },
+    ownClientType: () => (Utils.instance.paltform() === KivoraDeviceType.pad ? ClientType.kPad : ClientType.kMobile),
+  };
+}
+
+/** Where the answer goes: the app view model's device model. */
+export interface DeviceModelHolder {
+  readonly deviceManagerModel: DeviceManagerModel;
+  _onUpdateDeivceManageModel(model: DeviceManagerModel): void;
+}
+
+/** The IM status as a current value and its changes. */
+export interface IMStatusSource {
+  readonly value: number;
+  readonly stream: Observable<number>;
+}
+
+/**
+ * The refresh that follows a sign-in on the access service. The presence question travels on
+ * the IM service, which joins only after that sign-in, so it is asked once the IM status is
+ * ready; a changed answer goes to the holder. Answers a cancel for a page that goes away first.
+ */
+export function getOnlineStatusServices(
+  holder: DeviceModelHolder,
+  imStatus: IMStatusSource,
+  fetch: () => Promise<DeviceManagerModel | null> = () => fetchDeviceOnline(defaultDeviceOnlineSources()),
+): () => void {
+  let cancelled = false;
+  const ask = () => {
+    fetch()
+      .then((model) => {
+        if (cancelled || !model || sameDeviceModel(model, holder.deviceManagerModel)) return;
+        holder._onUpdateDeivceManageModel(model);
+      })
+      .catch((e) => logError("[DeviceManager]getOnlineStatusServices: ", e));
+  };
+  if (imStatus.value === IMStatusValue.ready) {
+    ask();
+    return () => {
+      cancelled = true;
+    };
+  }
+  let asked = false;
+  // a broadcast stream never calls back during subscribe, so `sub` is set by the first change
+  const sub = imStatus.stream.subscribe((status) => {
+    if (asked || status !== IMStatusValue.ready) return;
+    asked = true;
+    sub.unsubscribe();
+    ask();
+  });
+  return () => {
+    cancelled = true;
+    sub.unsubscribe();
+  };
 }

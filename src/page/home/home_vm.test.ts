@@ -2,7 +2,10 @@ import { Subject } from "rxjs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../../server/http/http_faults";
 import { records } from "../../../server/http/http_store";
+import { imServerOf } from "../../../server/im/im_server";
+import { deliver } from "../../../server/im/receive_extras";
 import { type RunningServer, startServer } from "../../../server/server";
+import { connectTestClient } from "../../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { until } from "../../../testing/until";
 import { appEngine } from "../../app/app_engine";
@@ -13,7 +16,7 @@ import { setDeployConfig } from "../../constant/deploy_config";
 import { initBoxStore, ManagerBoxStorage } from "../../database/box_storage";
 import { BlockWordHelper, SensitiveHelper } from "../../helper/sensitive_helper";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
-import { Utils } from "../../helper/utils";
+import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { HttpApi } from "../../http/http_api";
 import { useHttpBaseUrl } from "../../http/http_clients";
 import { IMEngine } from "../../im_engine/im_engine";
@@ -333,5 +336,56 @@ describe("a return to the foreground", () => {
     expect({ cleared, sound: topics.syncSoundPlayed }).toEqual(
       refreshed ? { cleared: ["synced", "time"], sound: false } : { cleared: [], sound: true },
     );
+  });
+});
+
+describe("after the access-service sign-in and on a pause", () => {
+  const connected = () => until(() => appEngine().imStatus.value === 3, "connected", { ms: 20000 });
+
+  it("the other devices' online state reaches the app view model once the IM service is ready", async () => {
+    await signIn("user24@example.com");
+    const me = AuthManager.instance.authuserInfo;
+    const pad = await connectTestClient(server, me?.areaid ?? 0, me?.numid ?? 0, {
+      deviceKind: () => KivoraDeviceType.pad,
+    });
+    try {
+      const appVM = new AppVM();
+      home = new HomeVM();
+      await home.init(appVM);
+      await until(() => appVM.deviceManagerModel.padOnline, "the pad listed", { ms: 20000 });
+      expect(appVM.deviceManagerModel.pcOnline).toBe(false);
+    } finally {
+      pad.close();
+    }
+  });
+
+  it.each([
+    ["iOS", true, 1],
+    ["Android", false, 0],
+  ])("on %s the pause reports the unread total as the badge: %s", async (_n, ios, rows) => {
+    const email = `user${ios ? 25 : 26}@example.com`;
+    await signIn(email);
+    const me = AuthManager.instance.authuserInfo;
+    home = new HomeVM();
+    await home.init(new AppVM());
+    await connected();
+    deliver(
+      imServerOf(server.store),
+      [me?.areaid ?? 0, me?.numid ?? 0],
+      [{ from: [50, 1001], msg: "未读一条", msgExt: { uMId: `BADGE_${email}` } }],
+    );
+    await until(() => TopicManager.instance.unread > 0, "an unread message");
+    const badges = () =>
+      server.store.db.prepare("SELECT badge FROM http_push WHERE passport = ?").all(me?.userid ?? "") as {
+        badge: number;
+      }[];
+    expect(badges()).toEqual([]);
+    vi.spyOn(IMEngine.instance.parts, "isIOS").mockReturnValue(ios);
+    const reported = vi.spyOn(HttpApi.instance, "pushBadge");
+    home.onPaused();
+    Utils.instance.isInBackGround = false;
+    expect(reported).toHaveBeenCalledTimes(rows);
+    if (ios) await until(() => badges().length === 1, "the badge reported");
+    expect(badges()).toEqual(rows ? [{ badge: TopicManager.instance.unread }] : []);
   });
 });

@@ -14,12 +14,14 @@ import { HttpApi } from "../../http/http_api";
 import { HttpCrop } from "../../http/http_clients";
 import type { HttpResp } from "../../http/http_resp";
 import type { Handler } from "../../im_engine/handlers/handler";
+import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { UserManager } from "../../manager/user_manager";
+import { getOnlineStatusServices } from "../chat/device_online";
 import { type HomeConfig, HomeGlobalConfig } from "./home_global_config";
 
 export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
@@ -82,8 +84,12 @@ export interface HomeServices {
   needCheckDiskSpaceWarning(): Promise<void>;
   /** The counter bubble of stored floating web windows. */
   showFloatOverEntry(): void;
-  /** The other devices' online state. */
-  getOnlineStatusServices(): void;
+  /** Refreshes the other devices' online state into the app view model; answers a cancel. */
+  getOnlineStatusServices(appVM: AppVM | null): () => void;
+  /** Whether this is iOS, where the app-icon badge is kept by the push server. */
+  isIOS(): boolean;
+  /** Reports the unread total to the push server as the app-icon badge. */
+  pushBadge(): void;
 }
 
 const idle = async () => {};
@@ -120,7 +126,9 @@ export function defaultHomeServices(): HomeServices {
     loadExpressionCache: idle,
     needCheckDiskSpaceWarning: () => Utils.needCheckDiskSpaceWarning(),
     showFloatOverEntry: nothing,
-    getOnlineStatusServices: nothing,
+    getOnlineStatusServices: (appVM) => (appVM ? getOnlineStatusServices(appVM, appEngine().imStatus) : nothing),
+    isIOS: () => IMEngine.instance.parts.isIOS(),
+    pushBadge: () => IMEngine.instance.parts.pushBadge(),
   };
 }
 
@@ -136,6 +144,7 @@ export class HomeVM extends ChangeNotifier {
   private srsSubscription: Subscription | null = null;
   private topicsSubscription: Subscription | null = null;
   private callStatusSubscription: Subscription | null = null;
+  private cancelDeviceOnline: () => void = nothing;
   private readonly s: HomeServices;
   private stopped = false;
 
@@ -224,6 +233,7 @@ export class HomeVM extends ChangeNotifier {
     this.srsSubscription = null;
     this.topicsSubscription = null;
     this.callStatusSubscription = null;
+    this.cancelDeviceOnline();
     try {
       this.s.users().stop();
     } catch (e) {
@@ -273,7 +283,8 @@ export class HomeVM extends ChangeNotifier {
     this.fetchTaskCount().catch((e) => logError("[HomeVM]fetchTaskCount: ", e));
     s.pcSyncNotifyGetting().catch((e) => logError("[HomeVM]pcSyncNotifyGetting: ", e));
     this._checkIsHaveNewVersion().catch((e) => logError("[HomeVM]_checkIsHaveNewVersion: ", e));
-    s.getOnlineStatusServices();
+    this.cancelDeviceOnline();
+    this.cancelDeviceOnline = s.getOnlineStatusServices(this.appVM);
     this.notifyListeners();
   }
 
@@ -353,6 +364,7 @@ export class HomeVM extends ChangeNotifier {
   onPaused(): void {
     Utils.instance.isInBackGround = true;
     AppNavigatorObserver.instance.onAppPaused(true);
+    if (this.s.isIOS()) this.s.pushBadge();
   }
 
   /** A return after more than 10 s refreshes the network time, the connection and, hourly, the configuration. */

@@ -44,6 +44,11 @@ function services() {
     unregistGroupListener: () => {},
     currentUser: () => ({ areaid: 50, numid: 1 }),
     isAuditMode: () => false,
+    fetchGroupManagerDetails: async () => [],
+    inviteGroupMember: async () => true,
+    removeGroupMember: async () => true,
+    addMemChannel: () => null,
+    reportIMGroupAddMem: () => {},
   };
   return { s, calls, release: () => release() };
 }

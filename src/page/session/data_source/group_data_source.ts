@@ -3,7 +3,7 @@
 import { logDebug, logError } from "../../../helper/logger";
 import { logSyncRead } from "../../../helper/logger_manager";
 import { AuthManager } from "../../../manager/auth_manager";
-import { type GroupEvent, GroupManager } from "../../../manager/group_manager";
+import { type GroupEvent, GroupManager, type GroupUser } from "../../../manager/group_manager";
 import * as socket from "../../../manager/group_manager_socket";
 import { UserManager } from "../../../manager/user_manager";
 import { type GroupInfo, GroupInfoFactory } from "../../../model/group_info";
@@ -32,7 +32,23 @@ export interface GroupSideServices {
   unregistGroupListener(id: number): void;
   currentUser(): { areaid?: number | null; numid?: number | null } | null;
   isAuditMode(): boolean;
+  fetchGroupManagerDetails(members: readonly GroupMember[]): Promise<UserDetail[]>;
+  inviteGroupMember(groupid: number, user: GroupUser): Promise<boolean>;
+  removeGroupMember(groupid: number, user: GroupUser): Promise<boolean>;
+  /** The tracking channel set under "ADDMEMTYPE" by the page that invites; null when none was. */
+  addMemChannel(): number | null;
+  reportIMGroupAddMem(channel: number | null, areaid: number, numid: number, groupid: number): void;
 }
+
+/** Tracking of member invitations; the app installs the event tracker here once it exists. */
+export const groupTracking: {
+  addMemChannel(): number | null;
+  reportIMGroupAddMem(channel: number | null, areaid: number, numid: number, groupid: number): void;
+} = {
+  addMemChannel: () => null,
+  reportIMGroupAddMem: (channel, areaid, numid, groupid) =>
+    logDebug(`[GroupDataSource]reportIMGroupAddMem ${channel} ${areaid} ${numid} ${groupid}`),
+};
 
 export function defaultGroupSideServices(
   g: () => GroupManager = () => GroupManager.instance,
@@ -48,6 +64,11 @@ export function defaultGroupSideServices(
     unregistGroupListener: (id) => g().unregistGroupListener(id),
     currentUser: me,
     isAuditMode: () => AuthManager.instance.auditMode,
+    fetchGroupManagerDetails: (m) => g().fetchGroupManagerDetails(m),
+    inviteGroupMember: (id, user) => socket.inviteGroupMember(g(), id, user),
+    removeGroupMember: (id, user) => socket.removeGroupMember(g(), id, user),
+    addMemChannel: () => groupTracking.addMemChannel(),
+    reportIMGroupAddMem: (c, a, n, id) => groupTracking.reportIMGroupAddMem(c, a, n, id),
   };
 }
 
@@ -244,6 +265,45 @@ export class GroupDataSource {
       return pinyinOrder.compare(a.nickname ?? "", b.nickname ?? "");
     });
     return this.memberDetails;
+  }
+
+  /** The user records of the group's managers (role 2). */
+  async fetchNewGroupManagerDetails(): Promise<UserDetail[]> {
+    try {
+      return await this.services.fetchGroupManagerDetails(this.groupMembers ?? []);
+    } catch (e) {
+      logError("[GroupDataSource]fetchNewGroupManagerDetails: ", e);
+      return [];
+    }
+  }
+
+  /**
+   * Invites one user at a time in the given order, so that the group's notices come in that
+   * order. The member list changes through the group events that follow, so a refused invitation
+   * is only logged.
+   */
+  async addUser2Group(users: readonly GroupUser[]): Promise<void> {
+    const s = this.services;
+    for (const u of users) {
+      try {
+        s.reportIMGroupAddMem(s.addMemChannel(), u.areaid ?? 0, u.numid ?? 0, this.groupid);
+        if (!(await s.inviteGroupMember(this.groupid, u))) {
+          logError(`[GroupDataSource]addUser2Group: ${u.areaid ?? 0}_${u.numid ?? 0} refused`);
+        }
+      } catch (e) {
+        logError("[GroupDataSource]addUser2Group: ", e);
+      }
+    }
+  }
+
+  /** Removes the member from the group; true when the server agreed. */
+  async deleteUser2Group(user: GroupUser): Promise<boolean> {
+    try {
+      return await this.services.removeGroupMember(this.groupid, user);
+    } catch (e) {
+      logError("[GroupDataSource]deleteUser2Group: ", e);
+      return false;
+    }
   }
 
   private isMe(m: GroupMember): boolean {

@@ -16,7 +16,6 @@ import { IMCommand, requestCommand } from "../../../im_engine/im_ids";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { MessageRequesstReadStatusFactory } from "../../../im_engine/message/message_request_factory";
-import { ReadStatusKeeper } from "../../../im_engine/message/read_status_keeper";
 import { MessageModel, MessageStatus } from "../../../im_engine/model/message_model";
 import { ClientType, ReqGetTargetOnlineInfoSchema } from "../../../im_engine/proto/im_cli_pb";
 import type { TopicSession } from "../../../manager/topic_session";
@@ -691,19 +690,7 @@ export class MessageDataSource {
   }
 
   private sendRead(kind: "own" | "peer", make: () => MessageRequest | null, log: (ok: boolean) => void) {
-    const s = this.topicSession;
-    return ReadStatusKeeper.instance.send(
-      ReadStatusKeeper.keyOf(kind, s.areaid, s.numid, s.groupid),
-      make,
-      (req, done) =>
-        s.sender.sendMessage(req, {
-          needExpireTime: false,
-          sendResultCallback: (ok) => {
-            log(ok);
-            done(ok);
-          },
-        }),
-    );
+    return this.topicSession.sendReadStatus(kind, make, log);
   }
 
   private sendPeerReadStatus(cursor: number, uniqueid: string): Promise<boolean> {

@@ -1,8 +1,6 @@
 // Adding and removing members of the open group conversation, for the group settings screens.
 import { logError } from "../../../helper/logger";
 import { showToast } from "../../../helper/utils_ui";
-import { GroupManager, type GroupUser } from "../../../manager/group_manager";
-import * as groupSocket from "../../../manager/group_manager_socket";
 import type { GroupMember } from "../../../model/group_member";
 import type { UserDetail } from "../../../model/user_detail";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
@@ -21,19 +19,11 @@ export const sessionMemberPages: { openSelectContactsPage: SelectContactsPage | 
 
 export const SessionVMMember = {
   /** Removes the member from the group; true when the server agreed. */
-  async deleteUser(vm: SessionVM, member: GroupMember): Promise<boolean> {
-    try {
-      return await groupSocket.removeGroupMember(GroupManager.instance, vm.topicSession.groupid, member);
-    } catch (e) {
-      logError("[SessionVMMember]deleteUser: ", e);
-      return false;
-    }
+  deleteUser(vm: SessionVM, member: GroupMember): Promise<boolean> {
+    return vm.groupDataSource.deleteUser2Group(member);
   },
 
-  /**
-   * Invites the people chosen in the picker, the current members offered as not choosable. The
-   * member list changes through the group events that follow, so a failed invitation is only logged.
-   */
+  /** Invites the people chosen in the picker, the current members offered as not choosable. */
   async addUsersFromContacts(vm: SessionVM): Promise<void> {
     const pick = sessionMemberPages.openSelectContactsPage;
     if (!pick) {
@@ -44,23 +34,9 @@ export const SessionVMMember = {
       const members = await vm.groupDataSource.fetchGroupMemberDetails();
       const chosen = await pick({ forbiddenList: members });
       if (!chosen || chosen.length === 0) return;
-      await SessionVMMember.inviteUsers(vm, chosen);
+      await vm.groupDataSource.addUser2Group(chosen);
     } catch (e) {
       logError("[SessionVMMember]addUsersFromContacts: ", e);
-    }
-  },
-
-  /** One at a time in the given order, so that the group's notices come in that order. */
-  async inviteUsers(vm: SessionVM, users: readonly GroupUser[]): Promise<void> {
-    const groupid = vm.topicSession.groupid;
-    for (const u of users) {
-      try {
-        if (!(await groupSocket.inviteGroupMember(GroupManager.instance, groupid, u))) {
-          logError(`[SessionVMMember]inviteUsers: ${u.areaid ?? 0}_${u.numid ?? 0} refused`);
-        }
-      } catch (e) {
-        logError("[SessionVMMember]inviteUsers: ", e);
-      }
     }
   },
 };
