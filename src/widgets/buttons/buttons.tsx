@@ -1,8 +1,81 @@
 // Buttons and the splash-free tappable area. Taps show no ink and no highlight anywhere.
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useRef } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+} from "react";
 import { AppTheme, color } from "../theme";
 
 const longPressMs = 500;
+// a finger that travels further than this is scrolling, not holding
+const longPressSlop = 10;
+
+/**
+ * A press held still for half a second, or the browser's context-menu gesture (a right click, or
+ * the long press of a touch screen), whichever comes first; one gesture fires once. The click that
+ * ends a long press is no tap: `takeLongPress` tells the tap handler so.
+ */
+export function useLongPress(onLongPress: (() => void) | undefined, enabled = true) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = undefined;
+    start.current = null;
+  };
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const active = enabled && onLongPress !== undefined;
+  const fire = () => {
+    fired.current = true;
+    navigator.vibrate?.(10);
+    onLongPress?.();
+  };
+  return {
+    handlers: {
+      onPointerDown: (e: PointerEvent) => {
+        cancel();
+        fired.current = false;
+        if (!active || e.button !== 0) return;
+        start.current = { x: e.clientX, y: e.clientY };
+        timer.current = setTimeout(() => {
+          timer.current = undefined;
+          fire();
+        }, longPressMs);
+      },
+      onPointerMove: (e: PointerEvent) => {
+        const s = start.current;
+        if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > longPressSlop) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerLeave: cancel,
+      onPointerCancel: cancel,
+      onContextMenu: active
+        ? (e: MouseEvent) => {
+            e.preventDefault();
+            const already = fired.current;
+            cancel();
+            if (!already) fire();
+          }
+        : undefined,
+    },
+    /** True once after a press that fired as a long press. */
+    takeLongPress: (): boolean => {
+      const was = fired.current;
+      fired.current = false;
+      return was;
+    },
+  };
+}
 
 export interface NoSplashInkWellProps {
   child?: ReactNode;
@@ -16,13 +89,8 @@ export interface NoSplashInkWellProps {
 }
 
 export function NoSplashInkWell(p: NoSplashInkWellProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const longPressed = useRef(false);
+  const press = useLongPress(p.onLongPress);
   const interactive = p.onTap || p.onDoubleTap || p.onLongPress;
-  const clear = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-  };
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: role is set when it reacts to taps
     // biome-ignore lint/a11y/useAriaPropsSupportedByRole: the label goes with the button role
@@ -32,10 +100,7 @@ export function NoSplashInkWell(p: NoSplashInkWellProps) {
       aria-label={p.label}
       data-testid={p.testId}
       onClick={() => {
-        if (longPressed.current) {
-          longPressed.current = false;
-          return;
-        }
+        if (press.takeLongPress()) return;
         p.onTap?.();
       }}
       onDoubleClick={p.onDoubleTap}
@@ -45,20 +110,7 @@ export function NoSplashInkWell(p: NoSplashInkWellProps) {
           p.onTap();
         }
       }}
-      onPointerDown={() => {
-        longPressed.current = false;
-        if (!p.onLongPress) return;
-        clear();
-        timer.current = setTimeout(() => {
-          longPressed.current = true;
-          navigator.vibrate?.(10);
-          p.onLongPress?.();
-        }, longPressMs);
-      }}
-      onPointerUp={clear}
-      onPointerLeave={clear}
-      onPointerCancel={clear}
-      onContextMenu={p.onLongPress ? (e) => e.preventDefault() : undefined}
+      {...press.handlers}
       style={{
         WebkitTapHighlightColor: "transparent",
         cursor: p.onTap ? "pointer" : undefined,

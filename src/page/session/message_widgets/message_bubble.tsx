@@ -1,15 +1,317 @@
-// The coloured box around a message's content, with the strip of the message it quotes under it;
-// the centred white box of centred cards; the centred system line.
-import type { ReactNode } from "react";
-import type { DisplayMessage } from "../../../model/display_message";
-import { SessionType } from "../view_model/session_vm";
+// The coloured box around a message's content with its emoji reactions, the strip of the message
+// it quotes under it; the centred white box of centred cards; the centred system line.
+import type { CSSProperties, ReactNode } from "react";
+import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
+import { logDebug, logError } from "../../../helper/logger";
+import { Utils } from "../../../helper/utils";
+import { UserManager } from "../../../manager/user_manager";
+import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { assetUrl } from "../../../widgets/assets";
+import { RichColorText } from "../../../widgets/hight_text";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
+import { PageRouter } from "../../page_router";
+import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
+import { EmojiDefault, RedPacketSysIcon } from "./session_icons";
 
 export const OWN_BUBBLE = "#BBE798";
+export const FILE_UPLOADING = "文件上传中";
 
 export function checkShowQuoteMsg(message: DisplayMessage, sessionType: SessionType): boolean {
   return sessionType !== SessionType.replyDetail && message.quoteUMID !== "" && !!message.quotedMessage;
 }
+
+// ---------------------------------------------------------------- reactions
+
+/** An emoji a reaction names, as the emoji store knows it. */
+export interface ReactionEmoji {
+  tag: string;
+  /** The asset path of its picture; "" while the store has none. */
+  imagePath: string;
+  /** The emoji's JSON, sent with the reaction. */
+  json: Record<string, unknown>;
+}
+
+/** What the reaction chips need of the emoji store and of the reactions; those fill these. */
+export const MessageReactions = {
+  /** The emoji of an emoji id; null for an id the store does not know. */
+  emojiById: (_id: string): ReactionEmoji | null => null,
+  /** Toggles the user's own reaction with the emoji on the message. */
+  toggle: (_vm: SessionVM, uniqueid: string, emoji: ReactionEmoji): void => {
+    logDebug(`[MessageBubble]reaction ${emoji.tag} on ${uniqueid}: waits for the reactions`);
+    Utils.showToast(NOT_OPEN_YET);
+  },
+};
+
+interface ReactionRecord {
+  text?: string;
+  fromAreaid?: number;
+  fromNumid?: number;
+}
+
+/** The reactions of a message by emoji id, in the map's order; ids without a record are left out. */
+export function reactionsOf(vm: SessionVM, message: DisplayMessage): Array<[string, ReactionRecord[]]> {
+  const entry = vm.messageDataSource.messageStatusMap.get(message.uniqueid || "0");
+  if (!entry) return [];
+  const out: Array<[string, ReactionRecord[]]> = [];
+  for (const [id, list] of entry) {
+    if (Array.isArray(list) && list.length > 0) out.push([id, list as ReactionRecord[]]);
+  }
+  return out;
+}
+
+/** One person per name: later records with a name already shown are dropped. */
+function distinctByName(list: readonly ReactionRecord[]): ReactionRecord[] {
+  const seen = new Set<string>();
+  return list.filter((r) => {
+    const key = r.text ?? "";
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
+function EmojiButton({ vm, message, id }: { vm: SessionVM; message: DisplayMessage; id: string }) {
+  const emoji = MessageReactions.emojiById(id);
+  const onTap = () => {
+    // looked up again at the tap: the store may have changed since the chip was drawn
+    const now = MessageReactions.emojiById(id);
+    if (now) MessageReactions.toggle(vm, message.uniqueid ?? "", now);
+  };
+  let picture: ReactNode;
+  if (emoji && emoji.imagePath !== "")
+    picture = <img src={assetUrl(emoji.imagePath)} alt={emoji.tag} width={15} height={15} />;
+  else if (emoji) picture = <span style={{ fontSize: 12, lineHeight: "15px" }}>{emoji.tag}</span>;
+  else picture = <EmojiDefault size={15} />;
+  return (
+    <button
+      type="button"
+      data-testid="reaction-emoji"
+      data-emoji-id={id}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ border: 0, background: "none", padding: 0, display: "inline-flex", cursor: "pointer", flex: "none" }}
+    >
+      {picture}
+    </button>
+  );
+}
+
+function ReactionNames({
+  list,
+  separator,
+  style,
+}: {
+  list: ReactionRecord[];
+  separator: string;
+  style: CSSProperties;
+}) {
+  const names = distinctByName(list);
+  return (
+    <span data-testid="reaction-names" style={style}>
+      {names.map((r, i) => {
+        const text = `${r.text ?? ""}${i < names.length - 1 ? separator : ""}`;
+        const a = r.fromAreaid;
+        const n = r.fromNumid;
+        if (a === undefined || a === null || n === undefined || n === null)
+          return (
+            <span key={r.text ?? ""} data-testid="reaction-name">
+              {text}
+            </span>
+          );
+        return (
+          // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a name in a line of names
+          <span
+            key={r.text ?? ""}
+            data-testid="reaction-name"
+            data-tappable="1"
+            style={{ cursor: "pointer" }}
+            onClick={(e) => {
+              e.stopPropagation();
+              PageRouter.openUserDetailPage({ areaid: a, numid: n }).catch((err) =>
+                logError("[MessageBubble]openUserDetailPage: ", err),
+              );
+            }}
+          >
+            {text}
+          </span>
+        );
+      })}
+    </span>
+  );
+}
+
+/** The chips under the content of a bubble: the emoji, a divider and who reacted with it. */
+function ReactionChips({ vm, message }: { vm: SessionVM; message: DisplayMessage }) {
+  const reactions = reactionsOf(vm, message);
+  const width = vm.messaageWidgetWidth > 0 ? vm.messaageWidgetWidth - 50 : undefined;
+  return (
+    <div data-testid="reactions" style={{ display: "flex", flexWrap: "wrap", gap: 4 }}>
+      {reactions.map(([id, list]) => (
+        <div
+          key={id}
+          data-testid="reaction-chip"
+          style={{
+            display: "flex",
+            alignItems: "flex-start",
+            background: "rgba(78, 89, 105, 0.063)",
+            borderRadius: 4,
+            padding: 4,
+          }}
+        >
+          <span style={{ marginTop: 3, display: "inline-flex" }}>
+            <EmojiButton vm={vm} message={message} id={id} />
+          </span>
+          <span style={{ flex: "none", width: 1, height: 8, background: "#86909C", margin: "7px 4px 2px 4px" }} />
+          <ReactionNames
+            list={list}
+            separator="、"
+            style={{ maxWidth: width, fontSize: 14, color: "#4E5969", fontWeight: 400, overflowWrap: "anywhere" }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- quote strip
+
+/** The file of a quoted file message, as the file preview opens it. */
+export interface QuotedFile {
+  fileId: string;
+  name: string;
+  suffix: string;
+  hash: string;
+  size: number;
+}
+
+const waits = (what: string) => () => {
+  logDebug(`[MessageBubble]quote: ${what} waits for its screen`);
+  Utils.showToast(NOT_OPEN_YET);
+};
+
+/** Screens a tap on a quote strip opens; each later screen fills its entry. */
+export const QuoteTargets = {
+  openFilePreview: waits("file preview") as (
+    vm: SessionVM,
+    file: QuotedFile,
+    groupid: number | null,
+    displayMessageId: number | undefined,
+  ) => void,
+  openMiniApp: waits("mini app") as (appPid: string, o: { subAppId?: string; url?: string }) => void,
+  openChatRecord: waits("chat record") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openImage: waits("image viewer") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openExpression: waits("sticker page") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openRedPacket: waits("red packet") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openVideo: waits("video player") as (vm: SessionVM, quoted: DisplayMessage) => void,
+};
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+function openWeb(url: string): void {
+  PageRouter.openWebView(url).catch((e) => logError("[MessageBubble]openWebView: ", e));
+}
+
+function openUserCard(vm: SessionVM, quoted: DisplayMessage): void {
+  const card = quoted.usercardData;
+  if (!card) return;
+  FunctionShutoff.instance
+    .tryExcFunction(ShutoffKeys.useInfo, async () => {
+      let user: { areaid?: number | null; numid?: number | null } | null;
+      if (card.areaId && card.numId) {
+        user = await vm.users.fetchUserDetail({ areaid: card.areaId, numid: card.numId });
+      } else {
+        // The card names its user by user id in its route; a title stands in only when it is
+        // already written in letters, there being no pinyin converter for Chinese names.
+        const route = card.route ?? "";
+        const q = route.indexOf("?");
+        const fromRoute = q >= 0 ? new URLSearchParams(route.slice(q + 1)).get("userId") : null;
+        const title = card.title ?? "";
+        const userid = fromRoute || (/^[A-Za-z0-9]+$/.test(title) ? title.toLowerCase() : "");
+        user = userid === "" ? null : await UserManager.instance.fetchUserDetailByUserid(userid);
+      }
+      if (!user) {
+        logDebug(`[MessageBubble]user card ${card.title ?? ""}: user not found`);
+        return;
+      }
+      await PageRouter.openUserDetailPage({ areaid: user.areaid, numid: user.numid });
+    })
+    .catch((e) => logError("[MessageBubble]openUserCard: ", e));
+}
+
+/** What a tap on the strip of a quoted message does, by the quoted message's kind. */
+export function onTapQuote(vm: SessionVM, quoted: DisplayMessage): void {
+  switch (quoted.type) {
+    case DisplayMessageType.UserCard:
+      openUserCard(vm, quoted);
+      return;
+    case DisplayMessageType.File: {
+      const f = quoted.fileData;
+      const fileId = f?.fId ?? "";
+      if (quoted.isFromMe && fileId === "") {
+        Utils.showToast(FILE_UPLOADING);
+        return;
+      }
+      const group = vm.topicSession.groupid;
+      QuoteTargets.openFilePreview(
+        vm,
+        { fileId, name: f?.name ?? "", suffix: f?.type ?? "", hash: f?.md5 ?? "", size: f?.size ?? 0 },
+        group === 0 ? null : group,
+        quoted.id,
+      );
+      return;
+    }
+    case DisplayMessageType.ActionCard: {
+      const raw = quoted.cardActionMessage?.raw ?? {};
+      const link = text(raw.linkUrl);
+      if (link !== "") {
+        openWeb(link);
+        return;
+      }
+      const btns = Array.isArray(raw.btns) ? raw.btns : [];
+      const button = btns.map((b) => text((b as { actionUrl?: unknown } | null)?.actionUrl)).find((u) => u !== "");
+      if (button) openWeb(button);
+      return;
+    }
+    case DisplayMessageType.FeedCard: {
+      const raw = quoted.cardListModel?.raw ?? {};
+      const links = Array.isArray(raw.links) ? raw.links : [];
+      const first = links.map((l) => text((l as { linkUrl?: unknown } | null)?.linkUrl)).find((u) => u !== "");
+      if (first) openWeb(first);
+      return;
+    }
+    case DisplayMessageType.MsgCard:
+      openWeb(quoted.messageCardData?.actionUrl ?? "");
+      return;
+    case DisplayMessageType.Applet: {
+      const app = quoted.smallApplicationModel;
+      if (app) QuoteTargets.openMiniApp(app.appPid ?? "", { subAppId: app.subAppPid, url: app.appUrl });
+      return;
+    }
+    case DisplayMessageType.ChatRecord:
+      QuoteTargets.openChatRecord(vm, quoted);
+      return;
+    case DisplayMessageType.Image:
+      QuoteTargets.openImage(vm, quoted);
+      return;
+    case DisplayMessageType.Expression:
+      QuoteTargets.openExpression(vm, quoted);
+      return;
+    case DisplayMessageType.RedPacket:
+      QuoteTargets.openRedPacket(vm, quoted);
+      return;
+    case DisplayMessageType.Video:
+      QuoteTargets.openVideo(vm, quoted);
+      return;
+    default:
+      // a location, a text, a voice message: the strip only reminds of it
+      return;
+  }
+}
+
+// ---------------------------------------------------------------- bubble
 
 export interface MessageBubbleProps {
   content: ReactNode;
@@ -26,6 +328,7 @@ export function MessageBubble({ content, message, left, colour, padded }: Messag
   const bg = colour ?? (left ? "#FFFFFF" : OWN_BUBBLE);
   const radius = left ? "0 6px 6px 6px" : "6px 0 6px 6px";
   const quote = checkShowQuoteMsg(message, vm.sessionType) ? message.quotedMessage : undefined;
+  const hasReactions = reactionsOf(vm, message).length > 0;
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: left ? "flex-start" : "flex-end" }}>
       <div
@@ -44,10 +347,17 @@ export function MessageBubble({ content, message, left, colour, padded }: Messag
         }}
       >
         {content}
+        {hasReactions && <div style={{ height: 4 }} />}
+        {hasReactions && <ReactionChips vm={vm} message={message} />}
       </div>
       {quote && (
+        // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the strip opens the quoted message
         <div
           data-testid="quote-strip"
+          onClick={(e) => {
+            e.stopPropagation();
+            onTapQuote(vm, quote);
+          }}
           style={{
             marginTop: 2,
             background: "rgba(78, 89, 105, 0.125)",
@@ -56,10 +366,12 @@ export function MessageBubble({ content, message, left, colour, padded }: Messag
             maxWidth: width,
             boxSizing: "border-box",
             fontSize: 14,
+            fontWeight: 400,
             color: "#1D2129",
             whiteSpace: "nowrap",
             overflow: "hidden",
             textOverflow: "ellipsis",
+            cursor: "pointer",
           }}
         >
           {quote.singleLineIgnoreNewlineQuoteMessageSummary()}
@@ -69,8 +381,82 @@ export function MessageBubble({ content, message, left, colour, padded }: Messag
   );
 }
 
-export function MessageBubbleCenter({ children }: { message: DisplayMessage; children: ReactNode }) {
-  return <div style={{ background: "#FFFFFF", borderRadius: 6, padding: "8px 4px" }}>{children}</div>;
+/** The white box of a centred card, with the message's reactions under it. */
+export function MessageBubbleCenter({ message, children }: { message: DisplayMessage; children: ReactNode }) {
+  const vm = useSessionVM();
+  const reactions = reactionsOf(vm, message);
+  const screen = vm.messageCenterWidgetWidth > 0 ? vm.messageCenterWidgetWidth + 60 : undefined;
+  return (
+    <div
+      data-testid="message-bubble-center"
+      style={{
+        background: "#FFFFFF",
+        borderRadius: 6,
+        padding: "8px 4px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "flex-start",
+        textAlign: "start",
+      }}
+    >
+      {children}
+      {reactions.length > 0 && <div style={{ height: 4 }} />}
+      {reactions.length > 0 && (
+        <div data-testid="reactions" style={{ display: "flex", flexWrap: "wrap", columnGap: 2, rowGap: 5 }}>
+          {reactions.map(([id, list]) => (
+            <div
+              key={id}
+              data-testid="reaction-chip"
+              style={{
+                display: "flex",
+                alignItems: "flex-start",
+                background: "rgba(78, 89, 105, 0.063)",
+                borderRadius: 15,
+                padding: 4,
+              }}
+            >
+              <EmojiButton vm={vm} message={message} id={id} />
+              <span style={{ width: 4, flex: "none" }} />
+              <ReactionNames
+                list={list}
+                separator=","
+                style={{
+                  maxWidth: screen !== undefined ? screen - 83 : undefined,
+                  fontSize: "0.9em",
+                  color: "#86909C",
+                  overflowWrap: "anywhere",
+                }}
+              />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- system line
+
+const LINE_GREY = 0xffc9cdd4;
+const RED_PACKET_KEYWORD = "红包";
+const RE_EDIT = "重新编辑";
+// the whole notice, however long: a notice is never cut
+const ALL_LINES = Number.MAX_SAFE_INTEGER;
+
+/** A notice about a red packet: the packet's picture, the word "红包" stood out in the text. */
+export function RedPacketSysMessage({ keyword, text: content }: { keyword: string; text: string }) {
+  return (
+    <span data-testid="red-packet-notice" style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
+      <RedPacketSysIcon size={16} />
+      {RichColorText.richColorText(keyword, content, undefined, {
+        fontColor: LINE_GREY,
+        fontSize: 14,
+        selectColor: 0xfff53f3f,
+        selectSize: 14,
+        maxLines: ALL_LINES,
+      })}
+    </span>
+  );
 }
 
 export interface SystemMessageProps {
@@ -80,22 +466,15 @@ export interface SystemMessageProps {
   child?: ReactNode;
 }
 
-export function SystemMessageWidget({ text, revokeEdit, revokeContent, child }: SystemMessageProps) {
+export function SystemMessageWidget({ text: given, revokeEdit, revokeContent, child }: SystemMessageProps) {
   const vm = useSessionVM();
-  const t = text ?? "";
+  const t = given ?? "";
   const line = { textAlign: "center" as const, color: "#C9CDD4", fontSize: 14, paddingBottom: 25 };
-  if (child) return <div style={line}>{child}</div>;
-  if (t !== "" && t.includes("红包")) {
-    const parts = t.split("红包");
+  if (child) return <div style={{ ...line, display: "flex", justifyContent: "center" }}>{child}</div>;
+  if (t !== "" && t.includes(RED_PACKET_KEYWORD)) {
     return (
       <div data-testid="system-line" data-kind="red-packet" style={line}>
-        {parts.map((p, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: pieces of one text
-          <span key={i}>
-            {p}
-            {i < parts.length - 1 && <span style={{ color: "#F53F3F" }}>红包</span>}
-          </span>
-        ))}
+        <RedPacketSysMessage keyword={RED_PACKET_KEYWORD} text={t} />
       </div>
     );
   }
@@ -109,15 +488,19 @@ export function SystemMessageWidget({ text, revokeEdit, revokeContent, child }: 
   return (
     <div
       data-testid="system-line"
-      style={line}
+      data-kind="re-edit"
+      style={{ ...line, cursor: "pointer" }}
       onPointerDown={() => {
         vm.reEditRevoked(revokeContent ?? "");
       }}
     >
-      {t}
-      <span data-testid="re-edit" style={{ color: "#31A47A" }}>
-        重新编辑
-      </span>
+      {RichColorText.richColorText(RE_EDIT, `${t}${RE_EDIT}`, undefined, {
+        fontColor: LINE_GREY,
+        fontSize: 14,
+        selectColor: 0xff31a47a,
+        selectSize: 14,
+        maxLines: ALL_LINES,
+      })}
     </div>
   );
 }

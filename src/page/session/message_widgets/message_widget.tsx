@@ -160,6 +160,13 @@ export const messageRowRenders = {
 // the page's global object (the window in the app) carries the probe
 (globalThis as { __messageRowRenders?: typeof messageRowRenders }).__messageRowRenders = messageRowRenders;
 
+/** How many reactions a message has: one more under an emoji already shown must draw the row again. */
+function reactionCount(entry: ReadonlyMap<string, readonly unknown[]> | undefined): number {
+  let n = 0;
+  for (const list of entry?.values() ?? []) n += list.length;
+  return n;
+}
+
 /**
  * What a row shows of the view model and of its message, as one value: the row renders again only
  * when it changes. Messages are changed in place by the data source, which counts each change in
@@ -178,7 +185,7 @@ function rowSignature(vm: SessionVM, m: DisplayMessage): string {
   return [
     m.refreshCount,
     m.message ?? "",
-    ds.messageStatusMap.get(key)?.size ?? 0,
+    reactionCount(ds.messageStatusMap.get(key)),
     ds.messageReplyMap.get(key)?.length ?? 0,
     m.status ?? -1,
     m.isSelected ? 1 : 0,

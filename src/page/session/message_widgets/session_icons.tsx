@@ -112,3 +112,63 @@ const MENU_GLYPHS: Record<number, React.ReactNode> = {
 /** The glyphs of the long-press menu, by their code point. */
 export const MenuGlyph = ({ code, ...p }: IconProps & { code: number }) =>
   glyph(p, 0xffffffff, code.toString(16), MENU_GLYPHS[code]);
+
+/** 0xE64E / the warning sign of a failed file message whose file is no longer valid. */
+export const WarningMark = (p: IconProps) =>
+  glyph(p, 0xfff53f3f, "warning", [
+    <path key="t" d="M12 3.5L2.5 20h19z" fill={css(p.color ?? 0xfff53f3f)} />,
+    <path key="l" d="M12 10v4.5M12 17.2v.3" stroke="#FFFFFF" />,
+  ]);
+
+// The pictures below stand for app assets by their path; the artwork is ours.
+
+/** "assets/images/burning_chat_tag.png": the flame beside a whisper message's countdown. */
+export const BurningChatTag = (p: IconProps) =>
+  frame(
+    p,
+    0xffff7d00,
+    [
+      <path
+        key="o"
+        d="M12 2.5c.6 3.2 5.5 6.3 5.5 11a5.5 5.5 0 0 1-11 0c0-2.4 1.2-4 2.4-5.2.1 1.5.8 2.6 1.8 3.1C10.6 8.4 11.2 5 12 2.5z"
+        fill={css(p.color ?? 0xffff7d00)}
+        stroke="none"
+      />,
+      <path
+        key="i"
+        d="M12 12c.3 1.4 2.2 2.3 2.2 4a2.2 2.2 0 0 1-4.4 0c0-1.6 1.6-2.5 2.2-4z"
+        fill="#FFD28A"
+        stroke="none"
+      />,
+    ],
+    "assets/images/burning_chat_tag.png",
+    true,
+  );
+
+/** "assets/images/red_packet_sys.png": the packet before a red-packet notice. */
+export const RedPacketSysIcon = (p: IconProps) =>
+  frame(
+    p,
+    0xfff53f3f,
+    [
+      <rect key="r" x="5" y="3" width="14" height="18" rx="2" fill={css(p.color ?? 0xfff53f3f)} stroke="none" />,
+      <path key="f" d="M5 8.5c4 2.5 10 2.5 14 0" stroke="#FFD28A" strokeWidth={1.5} />,
+      <circle key="c" cx="12" cy="11" r="2" fill="#FFD28A" stroke="none" />,
+    ],
+    "assets/images/red_packet_sys.png",
+    true,
+  );
+
+/** "assets/images/emoji/png/emoji_default.png": a reaction whose emoji has no picture. */
+export const EmojiDefault = (p: IconProps) =>
+  frame(
+    p,
+    0xffffb31a,
+    [
+      <circle key="c" cx="12" cy="12" r="9.5" fill={css(p.color ?? 0xffffc53d)} stroke="#E5A00D" strokeWidth={1} />,
+      <path key="m" d="M8 14c1 1.5 2.4 2 4 2s3-.5 4-2" stroke="#7A4A00" strokeWidth={1.6} />,
+      <path key="e" d="M9 9.5v.5M15 9.5v.5" stroke="#7A4A00" strokeWidth={2} />,
+    ],
+    "assets/images/emoji/png/emoji_default.png",
+    true,
+  );

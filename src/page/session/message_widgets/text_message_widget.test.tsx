@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { resetDisplayMessageServices, setDisplayMessageServices } from "../../../model/display_message_services";
 import { GroupMember } from "../../../model/group_member";
@@ -89,5 +89,39 @@ describe("the text view's spans", () => {
     m.atUsers = [A];
     const c = show(m, fakeVm({ group: true, special: true }));
     expect(kinds(c)).toEqual([]);
+  });
+
+  it("a copy of the selection gives an emoji's tag and nothing for a read box", () => {
+    const m = new DisplayMessage({
+      type: DisplayMessageType.Text,
+      message: "好[微笑]\n@A 看",
+      isFromMe: true,
+      cursor: 9,
+    });
+    m.atUsers = [A];
+    const c = show(m, fakeVm({ group: true, read: [new GroupMember({ areaid: 50, numid: 2, readCursor: 9 })] }));
+    const text = c.querySelector('[data-testid="text-message"]') as HTMLElement;
+    const copy = (select: (r: Range) => void) => {
+      const range = document.createRange();
+      select(range);
+      const sel = window.getSelection() as Selection;
+      sel.removeAllRanges();
+      sel.addRange(range);
+      const setData = vi.fn();
+      fireEvent.copy(text, { clipboardData: { setData } });
+      return setData.mock.calls;
+    };
+    expect(copy((r) => r.selectNodeContents(text))).toEqual([["text/plain", "好[微笑]\n@A 看"]]);
+    // a selection from inside the text up to the picture
+    const first = text.firstChild?.firstChild as Text;
+    const img = text.querySelector("img") as HTMLImageElement;
+    expect(
+      copy((r) => {
+        r.setStart(first, 0);
+        r.setEndAfter(img);
+      }),
+    ).toEqual([["text/plain", "好[微笑]"]]);
+    // beyond the text the browser copies as it does
+    expect(copy((r) => r.selectNodeContents(c))).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The text of a message with its special runs: emoji pictures, links, mentions (with a read box
 // after each mention in one's own group messages) and the highlight of a mention of oneself.
-import type { CSSProperties, ReactNode } from "react";
+import type { ClipboardEvent, CSSProperties, ReactNode } from "react";
 import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logError } from "../../../helper/logger";
 import { type DisplayMessage, DisplayMessageType, MixType } from "../../../model/display_message";
@@ -98,11 +98,41 @@ export function buildSpans(message: DisplayMessage, vm: SessionVM): ReactNode[] 
   });
 }
 
+/** The text of copied nodes as the message's text has it: an emoji picture is its tag, a read box nothing. */
+function copiedText(node: Node): string {
+  if (node.nodeType === 3) return node.textContent ?? "";
+  if (node.nodeType === 1) {
+    const kind = (node as Element).getAttribute("data-kind");
+    if (kind === "emoji") return (node as Element).getAttribute("alt") ?? "";
+    if (kind === "read-box") return "";
+  }
+  let out = "";
+  for (const child of Array.from(node.childNodes)) out += copiedText(child);
+  return out;
+}
+
+/**
+ * A copy of selected message text. The browser copies a picture as nothing; an emoji picture
+ * stands for its tag, so the copy carries the tag, as the sender typed it. A selection reaching
+ * beyond this text (over several rows) is left to the browser, which lays out its lines.
+ */
+export function onCopyMessageText(e: ClipboardEvent<HTMLElement>): void {
+  const selection = window.getSelection();
+  if (!selection || selection.rangeCount === 0 || selection.isCollapsed || !e.clipboardData) return;
+  const ranges = Array.from({ length: selection.rangeCount }, (_, i) => selection.getRangeAt(i));
+  if (!ranges.every((r) => e.currentTarget.contains(r.commonAncestorContainer))) return;
+  let text = "";
+  for (const r of ranges) text += copiedText(r.cloneContents());
+  e.clipboardData.setData("text/plain", text);
+  e.preventDefault();
+}
+
 export function TextMessageWidget({ message }: { message: DisplayMessage }) {
   const vm = useSessionVM();
   return (
     <div
       data-testid="text-message"
+      onCopy={onCopyMessageText}
       style={{ ...textStyle, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
     >
       {buildSpans(message, vm)}

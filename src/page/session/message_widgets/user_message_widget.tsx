@@ -1,13 +1,16 @@
 // The row of an ordinary message: avatar, the sender's name with the owner tag, the content, the
 // send state of one's own messages, the read state and the whisper countdown.
 
-import { type MouseEvent, type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
-import { logError } from "../../../helper/logger";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import type { GroupMember } from "../../../model/group_member";
 import { safeAvatarNumId } from "../../../model/user_avatar";
+import { useLongPress } from "../../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../../widgets/media_query";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import { useNavigator } from "../../../widgets/page_stack";
 import { CircleImage } from "../../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../../widgets/small_loading_progress";
@@ -15,65 +18,49 @@ import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { SessionVMInput } from "../view_model/session_vm_input";
-import { MENU_NOT_AVAILABLE, MessageMenu } from "./message_menu";
-import { ResendMark, SelectedMark, UnselectableMark, UnselectedMark } from "./session_icons";
+import { MessageMenu } from "./message_menu";
+import { MessageMenuCategory } from "./message_menu_category";
+import {
+  BurningChatTag,
+  ResendMark,
+  SelectedMark,
+  UnselectableMark,
+  UnselectedMark,
+  WarningMark,
+} from "./session_icons";
 
-const LONG_PRESS_MS = 500;
-const LONG_PRESS_SLOP = 10;
+export const WHISPER_THREAD_REFUSED = "悄悄话模式已开启，无法进入话题。";
+export const COPIED = "复制成功";
 
 /** Row gestures whose screens come later; those screens replace the entry. */
 export const UserMessageActions = {
   /** A tap on a call message: the sheet offering a voice or a video call. */
   onTapMeeting: (_vm: SessionVM, _message: DisplayMessage): void => {
-    Utils.showToast(MENU_NOT_AVAILABLE);
+    Utils.showToast(NOT_OPEN_YET);
+  },
+  /** The reply thread of a message; the reply-thread screen pushes itself here. */
+  openReplyThread: (_vm: SessionVM, message: DisplayMessage): void => {
+    logDebug(`[UserMessageWidget]openReplyThread ${message.id}: waits for the reply-thread screen`);
+    Utils.showToast(NOT_OPEN_YET);
+  },
+  /** The group's read list of a message; `curMsgCursor` only from the unread label. */
+  openReadList: (
+    _vm: SessionVM,
+    _read: readonly GroupMember[],
+    _unread: readonly GroupMember[],
+    _curMsgCursor?: number,
+  ): void => {
+    Utils.showToast(NOT_OPEN_YET);
+  },
+  /** The tracking context's "CHATFROM" channel, read when the next conversation page appears. */
+  setChatFrom: (channel: number): void => {
+    logDebug(`[UserMessageWidget]CHATFROM ${channel}`);
   },
 };
 
-/**
- * A press held still for half a second, or the browser's context-menu gesture (a right click, or
- * the long press of a touch screen), whichever comes first; one gesture opens one menu.
- */
-function useLongPress(onLongPress: () => void, enabled: boolean) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const cancel = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = null;
-  };
-  useEffect(
-    () => () => {
-      if (timer.current !== undefined) clearTimeout(timer.current);
-    },
-    [],
-  );
-  return {
-    onPointerDown: (e: PointerEvent) => {
-      cancel();
-      fired.current = false;
-      if (!enabled || e.button !== 0) return;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
-        onLongPress();
-      }, LONG_PRESS_MS);
-    },
-    onPointerMove: (e: PointerEvent) => {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > LONG_PRESS_SLOP) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onContextMenu: (e: MouseEvent) => {
-      e.preventDefault();
-      const already = fired.current;
-      cancel();
-      fired.current = false;
-      if (enabled && !already) onLongPress();
-    },
-  };
+/** How many replies quote the message; 0 when none are known. */
+export function replyCountOf(vm: SessionVM, message: DisplayMessage): number {
+  return vm.messageDataSource.messageReplyMap.get(message.uniqueid || "0")?.length ?? 0;
 }
 
 /** The read label of one's own message, or null when the row shows none. */
@@ -102,8 +89,14 @@ function SendState({ message, vm }: { message: DisplayMessage; vm: SessionVM }) 
   const status = message.status ?? MessageStatus.sending;
   let body: ReactNode = null;
   if (status === MessageStatus.sending) body = <SmallLoadingProgress />;
+  // a reviewer never sees a message fail
+  else if (status === MessageStatus.failed && MessageMenuCategory.isAuditMode()) body = null;
   else if (status === MessageStatus.failed && message.sendFailureStatus === 5)
-    body = <span style={{ color: "#F53F3F" }}>!</span>;
+    body = (
+      <span data-testid="send-invalid">
+        <WarningMark size={20} />
+      </span>
+    );
   else if (status === MessageStatus.failed)
     body = (
       <button
@@ -123,24 +116,49 @@ function SendState({ message, vm }: { message: DisplayMessage; vm: SessionVM }) 
   );
 }
 
-/** Seconds a whisper message still has, counted down once a second. */
-function useBurningSeconds(message: DisplayMessage): number {
+/** Seconds a whisper message has left at this moment; 0 for none or an expired one. */
+function whisperSecondsLeft(message: DisplayMessage): number {
+  if (message.expireTime === 0) return 0;
   const end = (message.messageTime ?? 0) + message.expireTime;
-  const left = () => Math.max(0, end - Utils.currentNetworkTimestamp());
-  const [value, setValue] = useState(() => (message.expireTime > 0 ? left() : 0));
-  // biome-ignore lint/correctness/useExhaustiveDependencies: restarts with the message's expiry
+  const now = Utils.currentNetworkTimestamp();
+  return end >= now ? end - now : 0;
+}
+
+/**
+ * The live countdown of a whisper message, one step a second. A tick that finds 5 seconds or less
+ * starts the row's blinking before it counts down. Each step is also held to the clock: timers of
+ * a hidden page are slowed down, and the label must never show more than the message has left.
+ */
+function WhisperTag({ message, start, onBlink }: { message: DisplayMessage; start: number; onBlink: () => void }) {
+  const [value, setValue] = useState(start);
+  const current = useRef(start);
+  const blink = useRef(onBlink);
+  blink.current = onBlink;
   useEffect(() => {
-    if (message.expireTime <= 0) return;
-    setValue(left());
+    current.current = start;
+    setValue(start);
+    if (start <= 0) return;
     const timer = setInterval(() => {
-      const v = left();
-      setValue(v);
-      if (v <= 0) clearInterval(timer);
+      const v = current.current;
+      if (v <= 5) blink.current();
+      const next = Math.max(0, Math.min(v - 1, whisperSecondsLeft(message)));
+      current.current = next;
+      setValue(next);
+      if (next <= 0) clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
-  }, [end, message.expireTime]);
-  return value;
+  }, [message, start]);
+  return (
+    <span data-testid="burning" style={{ display: "inline-flex", alignItems: "center", paddingTop: 2 }}>
+      <BurningChatTag size={14} />
+      <span style={{ marginLeft: 2, color: "#854D0D", fontSize: 12, minWidth: 30 }}>
+        {Utils.getDisplayBurningChatTime(value)}
+      </span>
+    </span>
+  );
 }
+
+const BLINK_KEYFRAMES = "@keyframes message-row-blink { from { opacity: 1 } to { opacity: 0 } }";
 
 export function UserMessageWidget({ message, content }: { message: DisplayMessage; content: ReactNode }) {
   const vm = useSessionVM();
@@ -157,10 +175,18 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       live = false;
     };
   }, [message, fromMe]);
-  const burning = useBurningSeconds(message);
+
+  // Every drawing of the row starts the countdown again from the clock; the blinking belongs to
+  // the last five seconds only.
+  const burningSeconds = whisperSecondsLeft(message);
+  const [blinking, setBlinking] = useState(false);
+  if (blinking && burningSeconds > 5) setBlinking(false);
+
   const read = readStateText(vm, message);
   const owner =
     vm.isGroup && !fromMe && vm.groupDataSource.isGroupOwnerByID(message.fromAreaid ?? 0, message.fromNumid ?? 0);
+  const replies = replyCountOf(vm, message);
+  const multi = vm.isMultiSelect;
 
   const selectable = message.canSelect;
   // Outside multi-select mode a tap must not mark the message: a selection nobody can see would
@@ -188,19 +214,13 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       navigator: nav,
     }).catch((e) => logError("[UserMessageWidget]showMenu: ", e));
   };
-  const press = useLongPress(openMenu, !vm.isMultiSelect);
+  const press = useLongPress(openMenu, !multi);
   const onTapContent = () => {
-    if (vm.isMultiSelect) return;
+    if (press.takeLongPress() || vm.isMultiSelect) return;
     if (message.type === DisplayMessageType.Meeting) UserMessageActions.onTapMeeting(vm, message);
   };
-  const onAvatarTap = () => {
-    if (vm.isMultiSelect) return;
-    PageRouter.openUserDetailPage({ areaid: message.fromAreaid, numid: message.fromNumid }).catch((e) =>
-      logError("[UserMessageWidget]openUserDetailPage: ", e),
-    );
-  };
   const onAvatarLongPress = () => {
-    if (fromMe || !vm.isGroup) return;
+    if (vm.isMultiSelect || fromMe || !vm.isGroup) return;
     const a = message.fromAreaid ?? 0;
     const n = message.fromNumid ?? 0;
     if (vm.atUsers.some((u) => (u.areaid ?? 0) === a && (u.numid ?? 0) === n)) return;
@@ -209,18 +229,46 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       .then((u) => u && SessionVMInput.onAtUserList(vm, [u], { withOutPerfix: false }))
       .catch((e) => logError("[UserMessageWidget]mention: ", e));
   };
+  const avatarPress = useLongPress(onAvatarLongPress, !multi);
+  const onAvatarTap = () => {
+    if (avatarPress.takeLongPress() || vm.isMultiSelect) return;
+    UserMessageActions.setChatFrom(5);
+    PageRouter.openUserDetailPage({ areaid: message.fromAreaid, numid: message.fromNumid }).catch((e) =>
+      logError("[UserMessageWidget]openUserDetailPage: ", e),
+    );
+  };
+  const onTapReplyCount = () => {
+    if ((vm.topicSession.topic.burningChatTime ?? 0) < 1) UserMessageActions.openReplyThread(vm, message);
+    else Utils.showToast(WHISPER_THREAD_REFUSED);
+  };
+  const onTapReadLabel = (unread: boolean) => {
+    if (!vm.isGroup) return;
+    const state = vm.groupDataSource.readStateOf(message.cursor ?? 0, message.messageTime ?? 0);
+    const members = vm.groupDataSource.groupMembers;
+    // the unread part is the count's own list, empty while the member list is not loaded
+    const notRead = members && members.length > 0 ? state.unread : [];
+    const readers = (message.cursor ?? 0) === 0 ? [] : state.read;
+    UserMessageActions.openReadList(vm, readers, notRead, unread ? (message.cursor ?? 0) : undefined);
+  };
+  const copyUniqueid = () => {
+    const id = message.uniqueid ?? "";
+    navigator.clipboard
+      .writeText(id)
+      .then(() => Utils.showToast(COPIED))
+      .catch((e) => logError("[UserMessageWidget]copy uniqueid: ", e));
+  };
 
+  // in multi-select mode the avatar, the content and the labels take no input: every tap on the
+  // row reaches the row and toggles the selection
+  const inert = multi ? ("none" as const) : undefined;
   const avatar = (
     // biome-ignore lint/a11y/noStaticElementInteractions: the avatar is a picture with gestures
     <div
       data-testid="message-avatar"
       onClick={onAvatarTap}
       onKeyDown={undefined}
-      onContextMenu={(e) => {
-        e.preventDefault();
-        onAvatarLongPress();
-      }}
-      style={{ flex: "none", cursor: "pointer" }}
+      {...avatarPress.handlers}
+      style={{ flex: "none", cursor: "pointer", pointerEvents: inert, WebkitTouchCallout: "none" }}
     >
       <CircleImage
         avatar={message.avatar || safeAvatarNumId(message.fromNumid ?? 0)}
@@ -231,34 +279,91 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
     </div>
   );
   const burningTag =
-    burning > 0 ? (
-      <span data-testid="burning" style={{ color: "#854D0D", fontSize: 12, minWidth: 30, paddingTop: 2 }}>
-        {Utils.getDisplayBurningChatTime(burning)}
-      </span>
+    burningSeconds > 0 ? (
+      <WhisperTag message={message} start={burningSeconds} onBlink={() => setBlinking(true)} />
     ) : null;
-  const readLabel = read ? (
-    <span
-      data-testid="read-state"
+  const label = (text: string, style: React.CSSProperties, onTap: () => void, testId: string) => (
+    <button
+      type="button"
+      data-testid={testId}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ border: 0, background: "none", padding: 0, font: "inherit", cursor: "pointer", ...style }}
+    >
+      {text}
+    </button>
+  );
+  const settled = (message.status ?? 0) === 3 || (message.status ?? 0) === 4;
+  const readLabel = read
+    ? label(
+        // a reviewer sees no read state
+        !read.unread && MessageMenuCategory.isAuditMode() ? "" : read.text,
+        {
+          fontSize: 12,
+          fontWeight: 400,
+          color: read.unread ? "#31A47A" : "#86909C",
+          opacity: settled ? 1 : 0,
+          // the invisible label keeps the line's width while sending, and takes no tap
+          pointerEvents: settled ? undefined : "none",
+        },
+        () => onTapReadLabel(read.unread),
+        "read-state",
+      )
+    : null;
+  const replyLabel =
+    replies > 0 ? label(`${replies}条回复`, { fontSize: 13, color: "#31A47A" }, onTapReplyCount, "reply-count") : null;
+  const gap = <span style={{ width: 10, flex: "none" }} />;
+  const statusLine = fromMe ? (
+    <div data-testid="status-line" style={{ display: "flex", alignItems: "center", justifyContent: "flex-end" }}>
+      {replyLabel}
+      {burningTag && gap}
+      {burningTag}
+      {readLabel && gap}
+      {readLabel}
+      <span style={{ width: 4.5, flex: "none" }} />
+    </div>
+  ) : (
+    <div data-testid="status-line" style={{ display: "flex", alignItems: "center" }}>
+      <span style={{ width: 4.5, flex: "none" }} />
+      {burningTag}
+      {burningTag && gap}
+      {replyLabel}
+    </div>
+  );
+  const debugLine = Utils.instance.isDebug ? (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a debug aid
+    <div
+      data-testid="debug-uniqueid"
+      onClick={copyUniqueid}
       style={{
+        maxWidth: vm.messaageWidgetWidth > 0 ? vm.messaageWidgetWidth : undefined,
         fontSize: 12,
-        color: read.unread ? "#31A47A" : "#86909C",
-        opacity: (message.status ?? 0) === 3 || (message.status ?? 0) === 4 ? 1 : 0,
+        color: "#86909C",
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
       }}
     >
-      {read.text}
-    </span>
+      {message.uniqueid ?? ""}
+    </div>
   ) : null;
 
   const column = (
     <div
+      data-testid="message-column"
+      data-blinking={blinking ? "1" : undefined}
       style={{
         display: "flex",
         flexDirection: "column",
         alignItems: fromMe ? "flex-end" : "flex-start",
-        pointerEvents: vm.isMultiSelect ? "none" : undefined,
+        pointerEvents: inert,
         minWidth: 0,
+        animation: blinking ? "message-row-blink 800ms linear infinite alternate" : undefined,
       }}
     >
+      {blinking && <style>{BLINK_KEYFRAMES}</style>}
       {!fromMe && (
         <div style={{ display: "flex", alignItems: "center", height: 16, marginBottom: 4 }}>
           <span data-testid="message-name" style={{ fontSize: 12, color: "#86909C" }}>
@@ -266,6 +371,7 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           </span>
           {owner && (
             <span
+              data-testid="owner-tag"
               style={{
                 marginLeft: 4.5,
                 fontSize: 13,
@@ -281,6 +387,7 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           )}
         </div>
       )}
+      {debugLine}
       <div style={{ display: "flex", alignItems: "flex-end" }}>
         {fromMe && <SendState message={message} vm={vm} />}
         {/* biome-ignore lint/a11y/noStaticElementInteractions: the content's tap and long press */}
@@ -289,17 +396,14 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           data-testid="message-content"
           onClick={onTapContent}
           onKeyDown={undefined}
-          {...press}
+          {...press.handlers}
           style={{ minWidth: 0, WebkitTouchCallout: "none" }}
         >
           {content}
         </div>
       </div>
       <div style={{ height: 2 }} />
-      <div style={{ display: "flex", gap: 10, paddingLeft: fromMe ? 0 : 4.5, paddingRight: fromMe ? 4.5 : 0 }}>
-        {burningTag}
-        {readLabel}
-      </div>
+      {statusLine}
     </div>
   );
 

@@ -1,0 +1,133 @@
+// More of a conversation's rows in the browser at phone and pad sizes: a whisper message with its
+// countdown tag, a red-packet notice, a reply whose quote strip opens the user card it quotes, and
+// a copy of selected message text.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { imServerOf } from "../server/im/im_server";
+import { deliver } from "../server/im/receive_extras";
+import { type RunningServer, startServer } from "../server/server";
+import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
+import { USER_PAGE_NOT_BUILT } from "../src/page/page_router";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+
+describe.skipIf(!exe)("more message rows", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
+  const rowWith = (page: Page, text: string) =>
+    page
+      .getByTestId("session-page")
+      .getByTestId("message-row")
+      .filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });
+
+  it.each([
+    ["phone", PHONE, 1014],
+    ["pad", PAD, 1018],
+  ])(
+    "at %s size: whisper tag, red-packet notice, a quoted user card, a copy",
+    async (name, viewport, a) => {
+      const peer = a + 1;
+      const card = user(peer + 1);
+      const now = Math.trunc(Date.now() / 1000);
+      const from: [number, number] = [DEMO_AREA, peer];
+      deliver(
+        imServerOf(server.store),
+        [DEMO_AREA, a],
+        [
+          {
+            from,
+            msg: "[名片]",
+            msgExt: {
+              uMId: `MORE_${name}_card`,
+              richText: {
+                type: 4,
+                content: { title: card.nickname, route: `/im/contact/info?areaId=${DEMO_AREA}&numId=${card.num_id}` },
+              },
+            },
+            insertTime: now - 120,
+          },
+          {
+            from,
+            msg: "看看这个人",
+            msgExt: { uMId: `MORE_${name}_reply`, quote: { type: 1, data: { uMId: `MORE_${name}_card` } } },
+            insertTime: now - 100,
+          },
+          { from, type: IMMsgInfo_Type.kSysMsg, msg: "对方领取了你的红包", msgExt: { uMId: `MORE_${name}_rp` } },
+          { from, msg: "悄悄话十分钟", msgExt: { uMId: `MORE_${name}_whisper`, expire: 600 }, insertTime: now },
+        ],
+      );
+      const context = await browser.newContext({ viewport });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.httpUrl });
+      if (name === "pad")
+        await context.addInitScript(() =>
+          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
+        );
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      try {
+        await signIn(page, server.httpUrl, printed, user(a).email);
+        const session = page
+          .getByTestId("session-row")
+          .filter({ has: page.getByTestId("row-title").getByText(user(peer).nickname, { exact: true }) });
+        await expect.poll(() => session.count(), { timeout: 20000 }).toBe(1);
+        await session.click();
+        const whisper = rowWith(page, "悄悄话十分钟");
+        await expect.poll(() => whisper.count(), { timeout: 10000 }).toBe(1);
+
+        // the whisper tag: its picture and the time left
+        const tag = whisper.getByTestId("burning");
+        expect(await tag.locator('[data-icon="assets/images/burning_chat_tag.png"]').count()).toBe(1);
+        expect(await tag.textContent()).toMatch(/^(10|9)分钟$/);
+
+        // the red-packet notice: the packet's picture and the word stood out
+        const notice = page.getByTestId("system-line").filter({ hasText: "对方领取了你的红包" });
+        expect(await notice.locator('[data-icon="assets/images/red_packet_sys.png"]').count()).toBe(1);
+        expect(await notice.locator('[data-highlight="1"]').textContent()).toBe("红包");
+
+        // the reply's strip quotes the card; a tap opens the person of the card
+        const strip = rowWith(page, "看看这个人").getByTestId("quote-strip");
+        // the summary may break anywhere: zero-width spaces stand between its characters
+        const summary = async () => (await strip.textContent())?.replaceAll("\u200b", "");
+        await expect.poll(summary, { timeout: 10000 }).toBe(`${user(peer).nickname}:[联系人]${card.nickname}`);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: `/tmp/rows_more_${name}.png` });
+        await whisper.screenshot({ path: `/tmp/rows_more_whisper_${name}.png` });
+        await strip.click();
+        await expect.poll(() => page.getByText(USER_PAGE_NOT_BUILT).count(), { timeout: 10000 }).toBeGreaterThan(0);
+
+        // a copy of a selected message text gives the text
+        const text = rowWith(page, "看看这个人").getByTestId("text-message");
+        await text.evaluate((el) => {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const sel = window.getSelection() as Selection;
+          sel.removeAllRanges();
+          sel.addRange(range);
+        });
+        await page.keyboard.press("ControlOrMeta+c");
+        await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("看看这个人");
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+    90000,
+  );
+});
