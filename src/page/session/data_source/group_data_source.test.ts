@@ -196,3 +196,31 @@ describe("GroupDataSource read states against the local server", () => {
     expect(ds.readStateOf(300, Number.MAX_SAFE_INTEGER).unread).toHaveLength(kind === 0 ? 30 : 28);
   });
 });
+
+describe("GroupDataSource owner lookup follows member changes", () => {
+  const owner = (numid: number) => new GroupMember({ groupid: GROUP, areaid: 50, numid, role: 1 });
+  const plain = (numid: number) => new GroupMember({ groupid: GROUP, areaid: 50, numid, role: 0 });
+  it.each([
+    { name: "loaded list", events: [], owners: [2] },
+    {
+      name: "ownership handed over",
+      events: [
+        { type: 2, member: plain(2) },
+        { type: 2, member: owner(3) },
+      ],
+      owners: [3],
+    },
+    { name: "a new owner joins", events: [{ type: 1, member: owner(7) }], owners: [2, 7] },
+    { name: "the owner leaves", events: [{ type: 3, member: owner(2) }], owners: [] },
+  ])("$name", async ({ events, owners }) => {
+    const { s, release } = services();
+    release();
+    const ds = new GroupDataSource(GROUP, null, null, s);
+    await ds.init();
+    for (const e of events) ds.onGroupMemberChanged({ groupid: GROUP, ...e });
+    const found = [2, 3, 7].filter((n) => ds.isGroupOwnerByID(50, n));
+    expect(found).toEqual(owners);
+    ds.groupMembers = [plain(2)];
+    expect(ds.isGroupOwnerByID(50, 2)).toBe(false);
+  });
+});

@@ -78,6 +78,7 @@ interface Ids {
 }
 
 const same = (a: Ids, b: Ids) => (a.areaid ?? 0) === (b.areaid ?? 0) && (a.numid ?? 0) === (b.numid ?? 0);
+const idKey = (u: Ids) => `${u.areaid ?? 0}_${u.numid ?? 0}`;
 
 function sameMembers(a: GroupMember[], b: GroupMember[]): boolean {
   return a.length === b.length && a.every((m, i) => same(m, b[i] as GroupMember));
@@ -93,6 +94,9 @@ export class GroupDataSource {
   // Rows ask for read states on every render; they are worked out when the members or their
   // read cursors change, never per render (a 30-member group would log 30 lines a row a frame).
   private readonly readStates = new Map<string, { cursor: number; messageTime: number; state: MessageReadState }>();
+  // Every row asks whether its sender owns the group on each notice, so the owners are kept as
+  // keys, rebuilt wherever the member list changes (the same places the read states are).
+  private owners = new Set<string>();
   memberDetails: UserDetail[] = [];
   groupListenerId = 0;
   groupEventCallback: ((e: GroupEvent) => void) | null;
@@ -214,7 +218,7 @@ export class GroupDataSource {
   isGroupOwner(user: Ids): boolean {
     if (this.groupid === 0) return true;
     if (!this.groupMembers) return false;
-    return this.groupMembers.some((m) => m.role === 1 && same(m, user));
+    return this.owners.has(idKey(user));
   }
 
   isGroupManager(user: Ids): boolean {
@@ -339,6 +343,7 @@ export class GroupDataSource {
   }
 
   private recountReadStates(): void {
+    this.owners = new Set((this.members ?? []).filter((m) => m.role === 1).map(idKey));
     for (const entry of this.readStates.values()) {
       const before = entry.state;
       const next = this.computeReadState(entry.cursor, entry.messageTime, before.version);
