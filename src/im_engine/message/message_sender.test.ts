@@ -152,6 +152,18 @@ describe("sending a text", () => {
     expect(await db.query("messages")).toEqual([]);
   });
 
+  it.each([
+    ["not connected", 0],
+    ["connecting", 1],
+  ])("a send while %s tells its caller it failed", async (_name, status) => {
+    port.status = status;
+    const result: boolean[] = [];
+    await manager.sender.sendMessage(text("offline"), { sendResultCallback: (ok) => result.push(ok) });
+    await settle();
+    expect(result).toEqual([false]);
+    expect(port.sent).toEqual([]);
+  });
+
   it("a failed before-send step queues nothing", async () => {
     const r = text("x");
     r.beforeSendCallback = async () => false;

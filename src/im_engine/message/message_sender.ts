@@ -449,6 +449,8 @@ export class MessageSender {
   ): Promise<void> {
     const status = this.port().imStatus();
     if (status === IMStatusValue.notConnected || status === IMStatusValue.connecting) {
+      // the caller waits for the outcome (a read receipt's sender awaits it), so say it failed
+      options.sendResultCallback?.(false);
       await this.onSendFailed(request);
       return;
     }
