@@ -7,12 +7,10 @@ import type { DeviceManagerModel } from "../../app/app_vm";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { logDebug, logError } from "../../helper/logger";
 import { PermissionHelper } from "../../helper/permission_helper";
-import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { type BuildContext, pushPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
 import type { MessageModel } from "../../im_engine/model/message_model";
-import { ClientType } from "../../im_engine/proto/im_cli_pb";
 import { AuthManager } from "../../manager/auth_manager";
 import { GroupManager } from "../../manager/group_manager";
 import { createGroup } from "../../manager/group_manager_socket";
@@ -21,7 +19,7 @@ import { addSyncTopSetting, removeSyncTopSetting } from "../../manager/topic_man
 import { UserManager } from "../../manager/user_manager";
 import type { Topic } from "../../model/topic";
 import { PageRouter } from "../page_router";
-import { fetchDeviceOnline } from "./device_online";
+import { defaultDeviceOnlineSources, fetchDeviceOnline } from "./device_online";
 
 /** A person as the list shows one. */
 export interface ListUser {
@@ -118,16 +116,7 @@ function defaults(): ChatListServices {
         initialMessageid: args.initialMessageid,
         context: args.context,
       }),
-    fetchDeviceOnline: () =>
-      fetchDeviceOnline({
-        imPort: () => TopicManager.instance.services().imPort(),
-        self: () => {
-          const u = UserManager.instance.currentUser;
-          return u ? { areaid: u.areaid ?? 0, numid: u.numid ?? 0 } : null;
-        },
-        ownClientType: () =>
-          Utils.instance.paltform() === KivoraDeviceType.pad ? ClientType.kPad : ClientType.kMobile,
-      }),
+    fetchDeviceOnline: () => fetchDeviceOnline(defaultDeviceOnlineSources()),
     pushPage: (page, context) => {
       pushPage(page, { context }).catch((e) => logError("[ChatListPage]pushPage: ", e));
     },
