@@ -3,10 +3,12 @@
 // the text, and one answered with a refusal flag after the server had filed it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { httpFaults } from "../server/http/http_faults";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { HttpPath } from "../src/http/http_paths";
 import { RespSendMsg_Flag } from "../src/im_engine/proto/im_cli_pb";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
 import { signIn as signInAs } from "./sign_in";
@@ -24,6 +26,8 @@ describe.skipIf(!exe)("resending a refused text", () => {
 
   beforeAll(async () => {
     server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
+    // The refusals pick sends by their text: nobody publishes a certificate, so texts go plain.
+    httpFaults(server).add(HttpPath.uploadCertificate, { code: 1, message: "not now" }, 1000);
     browser = await launchBrowser(exe as string);
   });
   afterAll(async () => {

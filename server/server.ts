@@ -1,7 +1,11 @@
 import { resolve } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
+import { diskUploadPart } from "./http/disk_routes";
+import { downloadPart } from "./http/download_routes";
 import { httpServerPart } from "./http/http_part";
+import { objectStorePart } from "./http/object_store_routes";
+import { webPagesPart } from "./http/web_pages_routes";
 import { imServerPart } from "./im/im_part";
 import { registerAgreementPages, registerStaticFiles } from "./static_files";
 import { seedDemoHistory } from "./store/demo_history";
@@ -54,7 +58,7 @@ export interface ServerContext {
   imPort?: number;
 }
 
-const parts: ServerPart[] = [httpServerPart, imServerPart];
+const parts: ServerPart[] = [httpServerPart, imServerPart, objectStorePart, downloadPart, diskUploadPart, webPagesPart];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";

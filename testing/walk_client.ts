@@ -11,9 +11,10 @@ import { installAccountHooks } from "../src/app/app_start";
 import { AppVM } from "../src/app/app_vm";
 import { setDeployConfig } from "../src/constant/deploy_config";
 import { BoxKeys, initBoxStore } from "../src/database/box_storage";
+import { E2EEManager } from "../src/e2ee/e2ee_manager";
 import { setDebugLogging, setErrorFileSink, textOf } from "../src/helper/logger";
 import { SharedPreferencesHelper } from "../src/helper/shared_preferences_helper";
-import { Utils } from "../src/helper/utils";
+import { PAD_LOGIN, Utils } from "../src/helper/utils";
 import { HttpApi } from "../src/http/http_api";
 // Not a React hook, despite its name: it points the HTTP clients at a base address.
 import { useHttpBaseUrl as setHttpBaseUrl } from "../src/http/http_clients";
@@ -40,6 +41,8 @@ export interface WalkBoot {
   host: string;
   imPort: number;
   httpUrl: string;
+  /** Starts as a pad (the stored pad choice) rather than a phone. */
+  pad?: boolean;
 }
 
 export interface WalkConversation {
@@ -131,6 +134,7 @@ async function boot(a: WalkBoot): Promise<void> {
   setHttpBaseUrl(a.httpUrl);
   await SharedPreferencesHelper.instance.init();
   SharedPreferencesHelper.instance.setBool("SECRET_AGREEMENT", true);
+  if (a.pad) SharedPreferencesHelper.instance.setBool(PAD_LOGIN, true);
   await initBoxStore((await platform().device.folders()).documents, false);
   await Utils.instance.init();
   await Utils.instance.initAndroidID();
@@ -250,6 +254,17 @@ async function burstThenDie(a: Args): Promise<void> {
 /** What tapping a failed message's mark does: the message is sent again. */
 async function resend(a: Args): Promise<void> {
   for (const id of a.ids as number[]) await MessageManager.instance.sender.resendMessage(id);
+}
+
+/** What the settings page's "重置加密证书" does: a new key pair, uploaded. */
+async function resetCertificate(): Promise<void> {
+  await E2EEManager().certificateManager.resetCertificate();
+}
+
+/** The stored certificates: owner's number id and device kind of each. */
+async function certificates(): Promise<Array<{ numid: number; deviceType: string }>> {
+  const rows = await MessageManager.instance.database.rawQuery("SELECT numid, device_type FROM certificates");
+  return rows.map((r) => ({ numid: Number(r.numid), deviceType: String(r.device_type ?? "") }));
 }
 
 /** The stored ticket as if it were about to expire: the next sign-in on the access service fetches one. */
@@ -426,6 +441,8 @@ const commands: Record<string, (a: Args) => Promise<unknown>> = {
   burst,
   burstThenDie,
   resend,
+  resetCertificate,
+  certificates,
   ageTicket,
   rows,
   read,

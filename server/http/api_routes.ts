@@ -6,6 +6,7 @@ import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
 import { checkOneTimeCode } from "./account_token_code";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
+import { originOf } from "./download_routes";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
   type Account,
@@ -19,6 +20,7 @@ import {
   setPassword,
   TODO_COUNT_PATH,
 } from "./http_store";
+import { issueStorageToken } from "./object_store_routes";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
 import { RateLimit } from "./rate_limit";
 
@@ -540,24 +542,6 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       }
       return ok(out);
     }),
-    route("GET", HttpPath.getSearchMember, "d", "user", (call) => {
-      const q = str(call.params.q).trim();
-      const size = Math.min(Math.max(int(call.params.size), 1), 100);
-      const from = Math.max(int(call.params.from), 0);
-      if (!q) return ok({ total: 0, list: [] });
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = db
-        .prepare(
-          `SELECT passport FROM org_users WHERE nickname LIKE ? ESCAPE '\\' OR passport LIKE ? ESCAPE '\\'
-             OR email LIKE ? ESCAPE '\\' ORDER BY num_id`,
-        )
-        .all(like, like, like) as Array<{ passport: string }>;
-      const list = rows.slice(from, from + size).flatMap((r) => {
-        const a = accountByPassport(ctx.store, r.passport);
-        return a ? [userMap(ctx, a, call.user)] : [];
-      });
-      return ok({ total: rows.length, list });
-    }),
     route("GET", HttpPath.getDepartList, "V", "user", () => ok(departmentTree(ctx))),
     route("GET", HttpPath.getMemberList, "V", "user", (call) => ok(memberList(ctx, int(call.params.departmentId)))),
     route("GET", HttpPath.card, "V", "user", (call) => ok(cards(ctx, call.user!))),
@@ -639,7 +623,32 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     // Pinned messages of conversations, by session id; pinning itself comes with the conversation settings.
     route("POST", HttpPath.getTopMsgs, "d", "user", (call) => {
       const ids = Array.isArray(call.params.session_ids) ? call.params.session_ids.map(str) : [];
-      return ok(ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as unknown[]));
+      const hidden = kv<string[]>(ctx.store, `top_msgs_hidden:${call.user!.passport}`, []);
+      const pins = ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as Array<{ id?: unknown }>);
+      return ok(pins.filter((p) => !hidden.includes(String(p.id))));
+    }),
+    // Unpinning: 1 hides the pin from this user only, 2 takes it down for every member.
+    route("POST", HttpPath.unsetTopMsg, "d", "user", (call) => {
+      const id = str(call.params.id);
+      const type = int(call.params.unset_type);
+      if (id === "" || (type !== 1 && type !== 2)) return fail(E_PARAMS, "参数错误");
+      const put = db.prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)");
+      if (type === 1) {
+        const key = `top_msgs_hidden:${call.user!.passport}`;
+        const hidden = kv<string[]>(ctx.store, key, []);
+        if (!hidden.includes(id)) put.run(key, JSON.stringify([...hidden, id]));
+        return ok({});
+      }
+      const rows = db.prepare("SELECT key, value FROM http_kv WHERE key LIKE 'top_msgs:%'").all() as Array<{
+        key: string;
+        value: string;
+      }>;
+      for (const r of rows) {
+        const pins = JSON.parse(r.value) as Array<{ id?: unknown }>;
+        const kept = pins.filter((p) => String(p.id) !== id);
+        if (kept.length !== pins.length) put.run(r.key, JSON.stringify(kept));
+      }
+      return ok({});
     }),
     route("POST", HttpPath.getRule, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
@@ -699,16 +708,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     {
       ...route("GET", HttpPath.fetchAwsToken, "d", "user", (call) => {
         if (str(call.req.headers.ticket) !== call.ticket) return fail(E_PARAMS, "ticket错误");
-        const expires = new Date(Date.now() + 3600_000).toISOString().slice(0, 19).replace("T", " ");
-        return ok({
-          endpoint: `http://${ctx.options.host}`,
-          securityToken: randomBytes(24).toString("hex"),
-          accessKeyId: `LOCAL${randomBytes(6).toString("hex").toUpperCase()}`,
-          accessKeySecret: randomBytes(20).toString("hex"),
-          bucketName: "im-local",
-          cdnHost: `http://${ctx.options.host}`,
-          expiration: expires,
-        });
+        // the object store is this server, reached at the address the caller used
+        return ok(issueStorageToken(ctx.store, originOf(call.req), call.user!.passport));
       }),
     },
   ];

@@ -9,6 +9,7 @@ import { checkTicket, type TicketRow } from "../store/tickets";
 import { apiRoutes } from "./api_routes";
 import { installAttemptTables } from "./attempt_limit";
 import { SIGNED_BODY_LIMIT } from "./body_limit";
+import { e2eeRoutes, installE2EETables } from "./e2ee_routes";
 import { faultsFor } from "./http_faults";
 import { type Account, accountByPassport, installHttpTables } from "./http_store";
 import { CODE_NOT_YOURS, isCaller, MESSAGE_NOT_YOURS, ticketCaller } from "./own_only";
@@ -18,8 +19,8 @@ import { RateLimit } from "./rate_limit";
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
 
-/** "V": {"Code","Message","Value","IsSuccess"}; "d": {"code","msg","data"}. */
-export type Shape = "V" | "d";
+/** "V": {"Code","Message","Value","IsSuccess"}; "VF": "V" with "IsFailed"; "d": {"code","msg","data"}. */
+export type Shape = "V" | "VF" | "d";
 
 export const CODE_BAD_SIGNATURE = 4003;
 export const CODE_BAD_PARAMS = 4000;
@@ -39,6 +40,8 @@ export interface ApiCall {
   req: FastifyRequest;
   /** The decoded paramsValue; {} when none was sent. */
   params: Record<string, unknown>;
+  /** The decoded paramsValue of a route that takes a JSON array. */
+  paramsList?: unknown[];
   /** Plain query fields beside the signed ones. */
   query: Record<string, string>;
   ticket: string;
@@ -60,10 +63,17 @@ export interface ApiRoute {
   auth: "user" | "open";
   /** "signed" (default): the signature is checked; "ticket": only the "ticket" header counts. */
   signing?: "signed" | "ticket";
+  /** The paramsValue is a JSON array rather than a map. */
+  listParams?: boolean;
   handle(call: ApiCall): ApiResult | Promise<ApiResult>;
 }
 
 export function envelope(shape: Shape, r: ApiResult): Record<string, unknown> {
+  if (shape === "VF") {
+    return r.ok
+      ? { Code: 0, Message: "", IsSuccess: true, IsFailed: false, Value: r.payload }
+      : { Code: r.code, Message: r.message, IsSuccess: false, IsFailed: true, Value: null };
+  }
   if (shape === "V") {
     return r.ok
       ? { Code: 0, Message: "", Value: r.payload, IsSuccess: true }
@@ -124,6 +134,7 @@ async function runRoute(ctx: ServerContext, route: ApiRoute, req: FastifyRequest
   }
   let ticket: string;
   let params: Record<string, unknown> = {};
+  let paramsList: unknown[] | undefined;
   if (route.signing === "ticket") {
     ticket = text(req.headers.ticket) ?? "";
   } else {
@@ -138,8 +149,13 @@ async function runRoute(ctx: ServerContext, route: ApiRoute, req: FastifyRequest
     if (s.paramsValue !== "") {
       try {
         const decoded: unknown = JSON.parse(s.paramsValue);
-        if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) throw new Error("not a map");
-        params = decoded as Record<string, unknown>;
+        if (route.listParams) {
+          if (!Array.isArray(decoded)) throw new Error("not a list");
+          paramsList = decoded;
+        } else {
+          if (decoded === null || typeof decoded !== "object" || Array.isArray(decoded)) throw new Error("not a map");
+          params = decoded as Record<string, unknown>;
+        }
       } catch {
         return fail(CODE_BAD_PARAMS, "参数错误");
       }
@@ -147,6 +163,7 @@ async function runRoute(ctx: ServerContext, route: ApiRoute, req: FastifyRequest
     ticket = s.ticket;
   }
   const call: ApiCall = { ctx, req, params, query, ticket };
+  if (paramsList) call.paramsList = paramsList;
   if (ticket !== "") {
     const row = checkTicket(ctx.store, ticket);
     if (row) {
@@ -235,7 +252,7 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
   });
 
   const faults = faultsFor(ctx.http);
-  for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx)]) {
+  for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx), ...e2eeRoutes(ctx)]) {
     app.route({
       method: route.method,
       url: route.path,
@@ -268,6 +285,7 @@ export const httpServerPart: ServerPart = {
   async start(ctx) {
     installHttpTables(ctx.store);
     installAttemptTables(ctx.store);
+    installE2EETables(ctx.store);
     ctx.store.migrate(
       "http_reports",
       "CREATE TABLE http_reports (id INTEGER PRIMARY KEY, tag TEXT NOT NULL, msg TEXT NOT NULL, created INTEGER NOT NULL)",

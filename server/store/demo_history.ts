@@ -1,7 +1,7 @@
 import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
 import { ALL_KINDS, ImStore, type StreamKey } from "../im/im_store";
 import { installSettingsTables } from "../im/settings_commands";
-import { DEMO_AREA, demoUsers, groupMembers } from "./demo_org";
+import { DEMO_AREA, demoUsers, EVERYDAY_USERS, groupMembers } from "./demo_org";
 import type { ServerDb } from "./server_db";
 
 // A realistic history for the demo organisation, so that a first sign-in shows a real
@@ -98,7 +98,7 @@ const PAIR_SCRIPTS: ReadonlyArray<ReadonlyArray<[speaker: 0 | 1, text: string]>>
 
 /** Each user talks one to one with the next two in the directory (wrapping round). */
 function pairChats(): DemoChat[] {
-  const users = demoUsers();
+  const users = demoUsers().slice(0, EVERYDAY_USERS);
   const chats: DemoChat[] = [];
   users.forEach((u, i) => {
     for (const step of [1, 2]) {
@@ -122,8 +122,33 @@ function pairChats(): DemoChat[] {
   return chats;
 }
 
+/** The first user's chats with the two people of the name search, with words to find. */
+function searchChats(): DemoChat[] {
+  const [first, second] = demoUsers().slice(EVERYDAY_USERS);
+  if (!first || !second) return [];
+  return [
+    {
+      pair: [1001, first.num_id],
+      unreadTail: 0,
+      lines: [
+        { from: first.num_id, text: "太极拳的视频我发到共享盘了，记得看。", ago: 2 * D + 3 * H },
+        { from: 1001, text: "好的，周末一起去公园练太极拳。", ago: 2 * D + 2 * H },
+        { from: first.num_id, text: "合同草稿已经改好，100%按上次说的改。", ago: 2 * D + H },
+      ],
+    },
+    {
+      pair: [1001, second.num_id],
+      unreadTail: 1,
+      lines: [
+        { from: 1001, text: "项目周报模板在共享盘，文件名 weekly_report。", ago: 30 * H },
+        { from: second.num_id, text: "收到，今天下班前交周报。", ago: 29 * H },
+      ],
+    },
+  ];
+}
+
 export function demoChats(): DemoChat[] {
-  return [...groupChats(), ...pairChats()];
+  return [...groupChats(), ...pairChats(), ...searchChats()];
 }
 
 /** The conversation each user pins: the product group for its members, else the all-staff group. */
@@ -236,7 +261,9 @@ export function seedDemoHistory(store: ServerDb, now: number = Math.trunc(Date.n
       `INSERT INTO im_structured_settings (area_id, num_id, kind, item, updatetime) VALUES (?, ?, 0, ?, ?)
        ON CONFLICT (area_id, num_id, kind, item) DO NOTHING`,
     );
-    for (const u of demoUsers()) pin.run(DEMO_AREA, u.num_id, `g_${demoPinOf(u.num_id, store).groupId}`, now);
+    for (const u of demoUsers().slice(0, EVERYDAY_USERS)) {
+      pin.run(DEMO_AREA, u.num_id, `g_${demoPinOf(u.num_id, store).groupId}`, now);
+    }
     db.prepare("INSERT INTO demo_history_seeded (at) VALUES (?)").run(now);
   })();
   return true;

@@ -67,8 +67,15 @@ const NAMES = [
   "曹阳",
 ];
 
+// Two more whose names share syllables, so that the people search has pinyin to rank:
+// "zs" finds both, 张三丰 first; "sanfeng" finds only the first.
+const SEARCH_NAMES = ["张三丰", "李张三"];
+
+/** How many of the demo users take part in the everyday chats and groups. */
+export const EVERYDAY_USERS = NAMES.length;
+
 export function demoUsers(): OrgUser[] {
-  return NAMES.map((nickname, i) => ({
+  return [...NAMES, ...SEARCH_NAMES].map((nickname, i) => ({
     area_id: DEMO_AREA,
     num_id: 1001 + i,
     passport: `user${String(i + 1).padStart(2, "0")}`,

@@ -1,15 +1,23 @@
 // The IM engine's parts: the managers it prepares, starts and stops after each join, and
 // their sides of the seams of the lower layers, which the engine's own layer cannot import.
 // Managers that later subsystems add to the engine's start-up are installed here.
+import { AWSManager } from "../aws/aws_manager";
 import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
+import { E2EEManager } from "../e2ee/e2ee_manager";
+import { installE2EEMessages, managerKeys } from "../e2ee/e2ee_messages";
+import { setE2EEServices } from "../e2ee/e2ee_services";
+import { FileHttpAPI } from "../file/file_http_api";
+import { FileManager } from "../file/file_manager";
 import { int64ToNumber } from "../helper/int64";
 import { logError } from "../helper/logger";
 import { SensitiveHelper } from "../helper/sensitive_helper";
+import { Utils } from "../helper/utils";
 import { HttpApi } from "../http/http_api";
 import type { IMEngine, IMEngineParts } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices, setMessageServices } from "../im_engine/message/message_services";
 import type { MessageModel } from "../im_engine/model/message_model";
+import { AuthManager } from "../manager/auth_manager";
 import { ContactsManager } from "../manager/contacts_manager";
 import { DepartmentManager } from "../manager/department_manager";
 import { GroupManager } from "../manager/group_manager";
@@ -22,8 +30,10 @@ import { UserManager } from "../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
 import { Topic } from "../model/topic";
+import { installLogUpload, installMediaSenders } from "./media_senders";
 
 const later = async () => {};
+const e2eeKeys = managerKeys(E2EEManager);
 
 /** The engine's parts as the app composes them; IMEngineAdapter hands them over before init. */
 export function defaultParts(): IMEngineParts {
@@ -36,8 +46,8 @@ export function defaultParts(): IMEngineParts {
     contactsManager: ContactsManager.instance,
     departmentManager: DepartmentManager.instance,
     deviceManager: { init: () => {} },
-    certificateManager: { loadCurrentUserKeyPair: later, refreshCertificateListByUser: later },
-    awsManager: { start: later, forgetBox: () => {} },
+    certificateManager: E2EEManager().certificateManager,
+    awsManager: AWSManager.instance,
     eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },
     chatPayManager: { checkUserAlipayBindStatus: later },
     ugcManager: { checkInProcessing: async () => false, haveInterruptUGCImport: () => false },
@@ -80,6 +90,18 @@ export function installEngineServices(engine: IMEngine): void {
       : null;
   };
   const fetchUser = (areaid: number, numid: number) => users().fetchUserDetail({ areaid, numid });
+  setE2EEServices({
+    currentAccount: () => {
+      const account = AuthManager.instance.authuserInfo;
+      if (!account?.userid) return null;
+      const u = users().currentUser;
+      return { userId: account.userid, areaid: u?.areaid ?? account.areaid, numid: u?.numid ?? account.numid };
+    },
+    database: () => engine.imDatabase,
+    logout: (kickedOff) => AuthManager.instance.logout(kickedOff),
+    showToast: (text) => Utils.showToast(text),
+    isAuditMode: () => messageServices().isAuditMode(),
+  });
   setMessageServices({
     currentUser: () => currentUser() ?? undefined,
     makeTopicLocalID: (a, n, g) => Topic.makeTopicLocalID(a, n, g),
@@ -98,6 +120,8 @@ export function installEngineServices(engine: IMEngine): void {
     updateSingleSessionBlockBy: (key, value) => topics().updateSingleSessionBlockBy(key, value),
     groupNotices: () => groups(),
     notifySessionTopMsg: (sid) => topics().notifySessionTopMsg(sid),
+    fetchForwardCloudFileInfo: (isMessageFile, fileId, scope) =>
+      FileHttpAPI.fetchForwardCloudFileInfo(isMessageFile, fileId, scope),
   });
   setPeopleServices({
     database: db,
@@ -118,6 +142,16 @@ export function installEngineServices(engine: IMEngine): void {
     pushBadge: () => engine.parts.pushBadge(),
   });
   setDisplayMessageServices({ fetchUserDetail: fetchUser, currentUser });
+  // files, videos and pictures go through the transfer layer; logs upload as the signed-in user
+  installMediaSenders();
+  // clearing the local chat data also forgets the conversations held in memory
+  FileManager.instance.hooks.clearAllTopic = () => topics().clearAllTopic();
+  installLogUpload();
+  // one-to-one messages leave as per-device copies and are read back through the user's key pair
+  installE2EEMessages(
+    () => MessageManager.instance,
+    () => e2eeKeys,
+  );
   engine.imService.pinnedTopics = () => ({
     updateTopicTopSuncByTopid: (localid, topid) => {
       const id = int64ToNumber(topid, "settingid");

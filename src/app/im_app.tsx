@@ -14,6 +14,8 @@ import { LogoPage } from "../page/common/logo_page";
 import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { installSessionPage } from "../page/session/open_session_page";
+import { installFloatWindows } from "../web_page/float_window_install";
+import { installWebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
@@ -82,8 +84,11 @@ function onLifecycle(state: string): void {
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
   installSessionPage();
+  installWebPage();
   installHomeGlobalConfig();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
+  // Web pages, mini apps and file previews live in the root overlay, above every route.
+  installFloatWindows(() => nav.overlay);
   const appVM = new AppVM();
   appVM.pages = {
     authPage: () => <AuthPage />,

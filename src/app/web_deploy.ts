@@ -19,5 +19,7 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
     httpBaseUrlOverride: loc.origin,
     crashReportHost: loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
+    // the local server serves its test pages under other host names on its own port
+    ...(loc.protocol === "http:" ? { webHttpOrigins: [`http://*:${port}`] } : {}),
   };
 }

@@ -41,6 +41,15 @@ export interface DeployConfig {
   };
   /** When not empty, all four API clients talk to this one root (the local server). */
   httpBaseUrlOverride: string;
+  /**
+   * Plain-http origins whose framed pages may count as trusted web pages (only https counts
+   * otherwise): "http://host:port", or "http://*:port" for every host on that port.
+   */
+  webHttpOrigins: string[];
+  /** The file service (resized images, first video frames, document previews): scheme, host and port. */
+  fileServiceHost: string;
+  /** The host of the app's static media bucket, whose pictures the object store resizes itself. */
+  staticMediaHost: string;
 
   // --- wire protocol: IM access server ---
   /** Fixed AES-256 frame key (Base64, 44 characters), shared with the access server. */
@@ -51,6 +60,23 @@ export interface DeployConfig {
   srsHosts: { test: string; gray: string; prodA: string; prodB: string };
   /** When not empty, the only access servers (the local server); stands before the built-in lists. */
   srsConfigOverride: Array<{ host: string; port: number }>;
+
+  // --- end-to-end encryption: identical on every client of a deployment ---
+  /** The fixed ASCII text (20 characters) every certificate signs and carries. */
+  e2eeSignatureText: string;
+  /** AES key (32 bytes, Base64) that wraps the signed text before signing and verifying. */
+  e2eeSignatureKeyBase64: string;
+  /** IV (16 bytes, Base64) of that wrapping; messages are encrypted under the same IV. */
+  e2eeSignatureIvBase64: string;
+  /** Texts placed before and after a certificate's sorted fields when it is hashed. */
+  e2eeCertificateHashHeader: string;
+  e2eeCertificateHashFooter: string;
+  /** Texts placed before and after a crypt record's sorted fields when it is hashed. */
+  e2eeMessageHashHeader: string;
+  e2eeMessageHashFooter: string;
+  /** Key and IV (16 ASCII characters each) of the fixed-key text cipher. */
+  textCipherKey: string;
+  textCipherIv: string;
 
   // --- local store: names of the boxes and keys the product leaves to the build ---
   /** The box of the timed clearing. */
@@ -93,6 +119,9 @@ const defaults: DeployConfig = {
     },
   },
   httpBaseUrlOverride: "",
+  webHttpOrigins: [],
+  fileServiceHost: "https://file.example.invalid:52015",
+  staticMediaHost: "static.example.invalid",
 
   // --- wire protocol ---
   frameKeyBase64: "Tm4vQ9xLr2Wp7Zk5Hd3Nc8Yb6Gf1Js0Ue4Va9Xo2Kq8=",
@@ -104,6 +133,17 @@ const defaults: DeployConfig = {
     prodB: "im2.example.invalid",
   },
   srsConfigOverride: [],
+
+  // --- end-to-end encryption ---
+  e2eeSignatureText: "Vr8Kq2Lm5Xn9Td3Wj7Hc",
+  e2eeSignatureKeyBase64: "Qm7Xc2Vn9Lr4Tk8Wp3Hd6Jz1Bs5Gf0Ny4Ua7Ke2Oi9M=",
+  e2eeSignatureIvBase64: "Zr4Nk8Wc2Hm6Tq9Lx3Vb7A==",
+  e2eeCertificateHashHeader: "CERT-7Hq3",
+  e2eeCertificateHashFooter: "9Tz5-CERT",
+  e2eeMessageHashHeader: "MSG-4Kw8",
+  e2eeMessageHashFooter: "2Ls6-MSG",
+  textCipherKey: "Hx7Lw2Rk9Vm4Tq8Z",
+  textCipherIv: "Pn5Ks3Wd8Jf2Yc6M",
 
   // --- local store ---
   timingClearBoxName: "TimingClearBox",

@@ -66,6 +66,11 @@ export const HttpPath = {
   reportLogs: `${U}/app/logs`,
   getRule: `${Y}/rule/get`,
   getTopMsgs: `${Y}/top_msgs/get`,
+  unsetTopMsg: `${Y}/top_msg/unset`,
+
+  // end-to-end encryption certificates
+  uploadCertificate: `${U}/app/encryption/data`,
+  fetchUserCertificateList: `${U}/app/batch-encryption`,
 
   // payment account and red packets
   checkUserAlipayBindStatus: `${U}/im/has/bind/user`,
@@ -90,3 +95,29 @@ export const HttpPath = {
   /** On the cloud disk (`HttpMarlu`). */
   fetchAwsToken: "/api/v1/sts/get_token",
 } as const;
+
+/** The cloud disk's calls (`HttpMarlu.postCloud`) sit under this root and the disk's name. */
+export const DISK_API = "/api/v1/disk";
+
+/** The cloud-disk paths after "/api/v1/disk/" + the disk's name. */
+export const DiskPath = {
+  uploadSingleFileCreate: "/upload/single/create",
+  uploadSingleFileComplete: "/upload/single/complete",
+  uploadMultiPartFileCreate: "/upload/multipart/create",
+  fetchMultiPartFileURL: "/upload/multipart/part",
+  uploadMultiPartFileComplete: "/upload/multipart/complete",
+  uploadFileEvent: "/file/event",
+  /** Followed by "msgfileid" or "fileid". */
+  fetchForwardCloudFileInfo: "/forward/",
+  fetchConversionProgress: "/file/online_edit/progress",
+  fetchEditCloudFileInfo: "/file/online_edit",
+  /** A message file's download record, by "msgfileid". */
+  downloadMsgFileId: "/download/msgfileid",
+  /** A cloud-disk file's download record, by "fileid". */
+  downloadFileId: "/download/fileid",
+} as const;
+
+/** The full path of a call on one disk: "private", "g" + a group id, or a disk name. */
+export function diskPath(disk: string, path: string): string {
+  return `${DISK_API}/${encodeURIComponent(disk)}${path}`;
+}

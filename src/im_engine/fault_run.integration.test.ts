@@ -19,6 +19,7 @@ import { HttpHoldProxy, TcpCutProxy } from "../../testing/fault_proxies";
 import { until as waitUntil } from "../../testing/until";
 import { killNoteFile, type WalkBoot, type WalkKillNote, type WalkRows } from "../../testing/walk_client";
 import { WalkProcess } from "../../testing/walk_process";
+import { HttpPath } from "../http/http_paths";
 import { RespSendMsg_Flag } from "./proto/im_cli_pb";
 
 const AREA = 50;
@@ -197,6 +198,9 @@ beforeAll(async () => {
   bobIm = await new TcpCutProxy(server.host, server.imPort).start();
   alice = new WalkProcess("alice");
   bob = new WalkProcess("bob");
+  // The refusals below pick sends by their text, so Bob publishes no certificate and the
+  // one-to-one texts go plain; the encrypted copies through a kill are tested on their own.
+  httpFaults(server).add(HttpPath.uploadCertificate, { code: 1, message: "not now" }, 1000);
   await Promise.all([
     alice.call("boot", { ...aliceBoot, dir: alice.dir }),
     bob.call("boot", { ...boot, imPort: bobIm.port, dir: bob.dir }),

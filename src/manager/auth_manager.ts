@@ -1,5 +1,7 @@
 import { firstValueFrom, type Observable, Subject, type Subscription } from "rxjs";
 import { BoxKeys, BoxNames, BoxStorage } from "../database/box_storage";
+import { CertificateManager } from "../e2ee/certificate_manager";
+import { E2EEManager } from "../e2ee/e2ee_manager";
 import { logDebug, logError } from "../helper/logger";
 import { logAuth } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
@@ -25,7 +27,7 @@ export type AuthApi = Pick<
   | "logout"
 >;
 
-/** What the manager asks of subsystems that are built around it; each defaults to nothing. */
+/** What the manager asks of subsystems that are built around it; each defaults to nothing but the key-pair hooks. */
 export interface AuthHooks {
   /** Dismisses the web pages kept hidden in the background. */
   removeAllHideKeyWidget(): void;
@@ -78,8 +80,8 @@ export const refusedSignInToast = (errcode: number) =>
 const noHooks: AuthHooks = {
   removeAllHideKeyWidget: () => {},
   clearFiles: async () => {},
-  deleteCertificate: async () => {},
-  resetCertificateSyncState: async () => {},
+  deleteCertificate: () => E2EEManager().certificateManager.deleteCertificate(),
+  resetCertificateSyncState: (userid) => CertificateManager.resetCertificateSyncState(userid),
   clearCurrentUser: () => {},
   stopTopicManager: () => {},
   showToast: () => {},

@@ -99,6 +99,10 @@ export interface TopicMediaSender {
     areaid: number,
     numid: number,
   ): Promise<void>;
+  /** Resends of a failed file, video or image message, uploading again what never reached the server. */
+  resendFileMessage(messageId: number): Promise<void>;
+  resendVideoMessage(messageId: number): Promise<void>;
+  resendImageMessage(messageId: number): Promise<void>;
 }
 
 export interface TopicManagerServices {
@@ -195,4 +199,7 @@ export const absentMediaSender: TopicMediaSender = {
   sendExpressionImage: notReady("sendExpressionImage"),
   sendImageWithURL: notReady("sendImageWithURL"),
   sendRedPacketMsg: notReady("sendRedPacketMsg"),
+  resendFileMessage: notReady("resendFileMessage"),
+  resendVideoMessage: notReady("resendVideoMessage"),
+  resendImageMessage: notReady("resendImageMessage"),
 };

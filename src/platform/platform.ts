@@ -16,6 +16,7 @@ import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
 import type { SqlDriver } from "./sql";
 import type { TokenProvider } from "./token_provider";
+import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
   /** Which runtime answers: lets the core say plainly what a browser cannot do. */
@@ -42,6 +43,8 @@ export interface Platform {
   readonly tokens: TokenProvider;
   /** The display's frame clock, which drives the page transitions. */
   readonly frames: FrameClock;
+  /** Embedded web views of other sites' pages; absent where a runtime has none. */
+  readonly webViews?: WebViewFacility;
 }
 
 let current: Platform | undefined;

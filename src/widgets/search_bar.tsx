@@ -1,10 +1,81 @@
 // The search field every search starts in, and the padded bar around it. Changes wait until
-// typing pauses (through the app's one debounce timer) and ignore an input method's
-// half-composed text; read-only bars only react to taps and open a search page.
+// typing pauses and ignore an input method's half-composed text; read-only bars only react
+// to taps and open a search page. Each field keeps its own pause timer: the app-wide
+// debounce of the toolbox is left to the callers that want one pending task for the app.
 import { type CSSProperties, useEffect, useRef, useState } from "react";
-import { debounce } from "../helper/utils_click";
+import { ChangeNotifier } from "../helper/change_notifier";
 import { NoSplashInkWell } from "./buttons/buttons";
 import { color } from "./theme";
+
+/** The range of the text an input method is still composing. */
+export interface TextRange {
+  start: number;
+  end: number;
+}
+
+/** The text of a field and the range an input method is composing, shared with its owner. */
+export class TextEditingController extends ChangeNotifier {
+  private value: string;
+  composing: TextRange | null = null;
+
+  constructor(text = "") {
+    super();
+    this.value = text;
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  /** A text set from outside ends any composition and is shown by the field. */
+  set text(text: string) {
+    this.value = text;
+    this.composing = null;
+    this.notifyListeners();
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+
+  /** True while an input method is composing a part of the text. */
+  get isComposingRangeValid(): boolean {
+    const c = this.composing;
+    return c !== null && c.start >= 0 && c.end >= c.start;
+  }
+
+  /** @internal the field's own report of what the user typed; listeners are not told. */
+  _typed(text: string, composing: TextRange | null): void {
+    this.value = text;
+    this.composing = composing;
+  }
+}
+
+/** The focus handle of a field: its owner takes or drops the focus without a reference to the element. */
+export class FocusNode extends ChangeNotifier {
+  private element: HTMLElement | null = null;
+  hasFocus = false;
+
+  requestFocus(): void {
+    this.element?.focus();
+  }
+
+  unfocus(): void {
+    this.element?.blur();
+  }
+
+  /** @internal */
+  _attach(element: HTMLElement | null): void {
+    this.element = element;
+  }
+
+  /** @internal */
+  _focusChanged(on: boolean): void {
+    if (this.hasFocus === on) return;
+    this.hasFocus = on;
+    this.notifyListeners();
+  }
+}
 
 export interface SearchInputFieldProps {
   initialText?: string;
@@ -16,6 +87,9 @@ export interface SearchInputFieldProps {
   onEditingComplete?: () => void;
   /** "search" shows the search action key. */
   textInputAction?: "search" | "done" | "go" | "next";
+  /** The text holder; the field makes its own with `initialText` when absent. */
+  controller?: TextEditingController;
+  focusNode?: FocusNode;
   fillColor?: number;
   borderColor?: number;
   testId?: string;
@@ -41,33 +115,83 @@ function ClearIcon({ size, c }: { size: number; c: number }) {
   );
 }
 
+/** The pause after the last change before it is reported. */
+export const SEARCH_SETTLE_MS = 200;
+/** How long after the first frame the field takes the focus. */
+export const SEARCH_AUTOFOCUS_MS = 150;
+
+function selectionOf(input: HTMLInputElement): TextRange {
+  const start = input.selectionStart ?? input.value.length;
+  return { start, end: input.selectionEnd ?? start };
+}
+
+// An input method's key events carry isComposing, or the key code 229 on engines that
+// report the commit key before the composition ends.
+function isComposingKey(e: { nativeEvent: KeyboardEvent; keyCode: number }): boolean {
+  return e.nativeEvent.isComposing || e.keyCode === 229;
+}
+
 export function SearchInputField(p: SearchInputFieldProps) {
   const input = useRef<HTMLInputElement>(null);
-  const composing = useRef(false);
-  const alive = useRef(true);
+  const own = useRef<TextEditingController | null>(null);
+  if (!p.controller && !own.current) own.current = new TextEditingController(p.initialText ?? "");
+  const controller = p.controller ?? (own.current as TextEditingController);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   // The current text starts empty, also when the field starts with text: the clear button waits for a change.
   const [current, setCurrent] = useState("");
-  const { autofocus, readOnly } = p;
+  const { autofocus, readOnly, focusNode } = p;
+  const latest = useRef(p);
+  latest.current = p;
 
   useEffect(() => {
-    alive.current = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    if (autofocus !== false && !readOnly) timer = setTimeout(() => input.current?.focus(), 150);
+    let focusTimer: ReturnType<typeof setTimeout> | undefined;
+    if (autofocus !== false && !readOnly) {
+      focusTimer = setTimeout(() => (focusNode ? focusNode.requestFocus() : input.current?.focus()), SEARCH_AUTOFOCUS_MS);
+    }
     return () => {
-      alive.current = false;
-      if (timer !== undefined) clearTimeout(timer);
+      if (focusTimer !== undefined) clearTimeout(focusTimer);
     };
-  }, [autofocus, readOnly]);
+  }, [autofocus, readOnly, focusNode]);
+
+  useEffect(() => {
+    focusNode?._attach(input.current);
+    return () => focusNode?._attach(null);
+  }, [focusNode]);
+
+  // A text set on the controller from outside is shown at once.
+  useEffect(() => {
+    const show = () => {
+      if (input.current && input.current.value !== controller.text) input.current.value = controller.text;
+    };
+    show();
+    controller.addListener(show);
+    return () => controller.removeListener(show);
+  }, [controller]);
+
+  // A field closed within the pause is left alone: its pending report goes with it.
+  useEffect(
+    () => () => {
+      if (timer.current !== undefined) clearTimeout(timer.current);
+      timer.current = undefined;
+    },
+    [],
+  );
 
   const settle = () => {
-    if (composing.current) return;
-    debounce(() => {
-      // a field closed within the delay is left alone
-      if (!alive.current || !input.current) return;
-      const text = input.current.value;
+    if (controller.isComposingRangeValid) return;
+    if (timer.current !== undefined) clearTimeout(timer.current);
+    timer.current = setTimeout(() => {
+      timer.current = undefined;
+      const text = controller.text;
       setCurrent(text);
-      p.onChanged?.(text);
-    }, 200);
+      latest.current.onChanged?.(text);
+    }, SEARCH_SETTLE_MS);
+  };
+
+  const typed = (composing: boolean) => {
+    const el = input.current;
+    if (!el) return;
+    controller._typed(el.value, composing ? selectionOf(el) : null);
   };
 
   const style: CSSProperties = {
@@ -109,20 +233,25 @@ export function SearchInputField(p: SearchInputFieldProps) {
         ref={input}
         type="text"
         readOnly={readOnly}
-        defaultValue={p.initialText}
+        defaultValue={controller.text}
         placeholder={p.hintText}
         enterKeyHint={p.textInputAction}
         onClick={readOnly ? undefined : p.onTap}
-        onCompositionStart={() => {
-          composing.current = true;
-        }}
+        onFocus={() => focusNode?._focusChanged(true)}
+        onBlur={() => focusNode?._focusChanged(false)}
+        onCompositionStart={() => typed(true)}
+        onCompositionUpdate={() => typed(true)}
         onCompositionEnd={() => {
-          composing.current = false;
+          typed(false);
           settle();
         }}
-        onChange={settle}
+        onChange={(e) => {
+          typed((e.nativeEvent as InputEvent).isComposing === true || controller.isComposingRangeValid);
+          settle();
+        }}
         onKeyDown={(e) => {
-          if (e.key === "Enter" && !composing.current) p.onEditingComplete?.();
+          if (e.key !== "Enter" || isComposingKey(e) || controller.isComposingRangeValid) return;
+          p.onEditingComplete?.();
         }}
         className="search-input-field"
         style={style}
@@ -132,7 +261,7 @@ export function SearchInputField(p: SearchInputFieldProps) {
           label="清除"
           testId="search-clear"
           onTap={() => {
-            if (input.current) input.current.value = "";
+            controller.clear();
             setCurrent("");
             p.onChanged?.("");
           }}

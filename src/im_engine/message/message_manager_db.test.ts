@@ -179,6 +179,26 @@ describe("searches", () => {
     expect(await MessageManagerDB.fetchMessageList(db, [1, 2])).toHaveLength(2);
   });
 
+  it.each([
+    ["%", ["100% done"]],
+    ["_", ["snake_case"]],
+    ["0%", ["100% done"]],
+    ["\\", ["back\\slash"]],
+    ["e_c", ["snake_case"]],
+  ])("the wildcard %s is searched for as a letter, in one conversation and across all", async (keyword, want) => {
+    await save(
+      msg({ msg: "100% done" }),
+      msg({ msg: "snake_case" }),
+      msg({ msg: "back\\slash" }),
+      msg({ msg: "plain words" }),
+      msg({ topicid: "1_3_0", msg: "elsewhere" }),
+    );
+    const found = await MessageManagerDB.queryByTopicWithClientType(db, "1_2_0", [0], 0, { keywords: keyword });
+    expect(found.map((m) => m.msg)).toEqual(want);
+    const counts = await MessageManagerDB.queryMessageHistoryCount(db, keyword, 0, 0);
+    expect(counts).toEqual([{ topicid: "1_2_0", "count(topicid)": want.length }]);
+  });
+
   it("unread mentions come from the last six days and the given conversations", async () => {
     vi.useFakeTimers();
     vi.setSystemTime((1_702_771_200 + 3600) * 1000);

@@ -37,9 +37,13 @@ function clientTypeList(types: readonly number[]): string {
   return types.filter((t) => Number.isSafeInteger(t)).join(" , ");
 }
 
+// "%" and "_" typed by the user are letters to find, not wildcards: every LIKE built from a
+// keyword escapes them (and the escape character itself) and names the escape with ESCAPE '\\'.
 function likePattern(keyword: string): string {
-  return `%${keyword}%`;
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+const LIKE_ESCAPE = " ESCAPE '\\'";
 
 export const MessageManagerDB = {
   ...MessageManagerDBReceive,
@@ -145,7 +149,7 @@ export const MessageManagerDB = {
     const where =
       "topicid = ? AND hide = 0 AND isDelete = 0 AND expireTime <= 0" +
       ` AND clientType IN (${clientTypeList(clientTypes)}) AND msgType IN (${visibleMessageTypes})` +
-      " AND searchText LIKE ?";
+      ` AND searchText LIKE ?${LIKE_ESCAPE}`;
     const rows = await db.query("messages", {
       where,
       whereArgs: [topicid, likePattern(options.keywords ?? "")],
@@ -165,7 +169,7 @@ export const MessageManagerDB = {
   ): Promise<DbRow[]> {
     let sql =
       "SELECT topicid, count(topicid) FROM messages WHERE isRevoke = 0 AND hide = 0 AND isDelete = 0" +
-      " AND expireTime <= 0 AND searchText LIKE ? AND clientType IN (0, 17)" +
+      ` AND expireTime <= 0 AND searchText LIKE ?${LIKE_ESCAPE} AND clientType IN (0, 17)` +
       ` AND msgType IN (${visibleMessageTypes}) GROUP BY topicid`;
     const args: DbValue[] = [likePattern(keyword)];
     if (limit > 0) {

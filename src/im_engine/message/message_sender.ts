@@ -31,9 +31,13 @@ export type ResendPreparation = (request: MessageRequest, message: MessageModel)
 /** A message queued longer than this before the start counts as failed. */
 export const resendWindowSeconds = 30;
 
-/** The per-device encryption of one-to-one messages; true when the copies were queued. */
+/**
+ * The per-device encryption of one-to-one messages: true when the copies were queued, false
+ * when the peer has no certificate (the message goes plain), "failed" when the peer has
+ * certificates but nothing could be encrypted for them: the message must then fail, never go plain.
+ */
 export interface MessageSenderEncryption {
-  sendEncryptMessage(message: MessageModel, needAutoResend: boolean): Promise<boolean>;
+  sendEncryptMessage(message: MessageModel, needAutoResend: boolean): Promise<boolean | "failed">;
 }
 
 /** Delays in seconds, indexed by the attempt count after it was increased. */
@@ -111,11 +115,20 @@ export class MessageSender {
     this.retryTimers.clear();
     const onTheWire = new Set([...this.inFlight].map((r) => r.id));
     const now = Utils.currentNetworkTimestamp();
+    const toEncrypt: Array<[MessageModel, MessageRequest]> = [];
     for (const r of requests) {
       const messageId = r.messageModel.id ?? 0;
       const message = byId.get(messageId);
       if (!message) {
         await MessageManagerDB.deleteSendingMessage(db, messageId);
+        continue;
+      }
+      if (this.isEncryptMarker(r, message)) {
+        if (now - (message.insertTime ?? 0) > resendWindowSeconds) {
+          await MessageManagerDB.deleteSendingMessageByRequestid(db, r.id);
+        } else {
+          toEncrypt.push([message, r]);
+        }
         continue;
       }
       // The row holds what goes on the wire (a piece of a long text, a per-device copy),
@@ -132,11 +145,33 @@ export class MessageSender {
         this.requestSendMessage(r).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
       }
     }
+    const encrypting = new Set(toEncrypt.map(([m]) => m.id));
     for (const m of sending) {
-      if (m.id === undefined || this.pendingRequests.has(m.id)) continue;
+      if (m.id === undefined || this.pendingRequests.has(m.id) || encrypting.has(m.id)) continue;
       m.status = MessageStatus.failed;
       await MessageManagerDB.updateMessage(db, m.id, { status: MessageStatus.failed });
     }
+    for (const [message, marker] of toEncrypt) {
+      this.encryptStored(message, marker).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
+    }
+  }
+
+  /** A row of a whole one-to-one message whose per-device copies were never queued. */
+  private isEncryptMarker(r: MessageRequest, message: MessageModel): boolean {
+    if (!r.needEncrypt || !this.encryption || (message.groupid ?? 0) !== 0) return false;
+    const ext = MessageModel.msgExtMap(r.msgExtData);
+    return !Object.hasOwn(ext, "packet") && !Object.hasOwn(ext, "crypt");
+  }
+
+  /** Encrypts and queues the copies of a message the last run stored but did not get to encrypt. */
+  private async encryptStored(message: MessageModel, marker: MessageRequest): Promise<void> {
+    const request = new MessageRequest(message, {
+      msgExt: MessageModel.msgExtMap(message.msgExt ?? ""),
+      needSave: false,
+      needNotify: false,
+    });
+    await this.sendMessage(request);
+    await MessageManagerDB.deleteSendingMessageByRequestid(this.db, marker.id);
   }
 
   /** Starts the queued requests of a message again; false when none are queued. */
@@ -301,15 +336,27 @@ export class MessageSender {
     // per-device encryption) still has to run, and then the message row and its queue rows
     // commit together, so that a run killed after the message was stored still resends it.
     let queuedParts: MessageRequest[] | null = null;
+    let toEncrypt: MessageRequest | null = null;
     if (request.needSave) {
       request.appendClientType();
       if (message.msgType === IMMsgInfo_Type.kRedPacket) message.status = MessageStatus.sent;
       message.isRead = 1;
       let rowId = 0;
-      if (!options.onlySave && !request.beforeSendCallback && !mayEncrypt && !audit) {
+      const sendsNow = !options.onlySave && !request.beforeSendCallback && !audit;
+      if (sendsNow && !mayEncrypt) {
         const parts = MessageRequestPacketFactory.makePacketMessageRequests(request);
+        for (const part of parts) part.needEncrypt = false;
         rowId = await this.saveMessageWithParts(message, parts);
         if (rowId !== 0) queuedParts = parts;
+      } else if (sendsNow && request.needAutoResend) {
+        // The copies are known only once the certificates are read, after the message is shown.
+        // Until they are queued, a row of the whole message still to be encrypted stands for
+        // them, committed with the message: a run killed in between encrypts it at the next
+        // start instead of losing it.
+        const marker = request.copyWith(message, request.msgExt);
+        marker.needEncrypt = true;
+        rowId = await this.saveMessageWithParts(message, [marker]);
+        if (rowId !== 0) toEncrypt = marker;
       } else {
         rowId = await MessageManagerDB.saveMessage(this.db, message);
       }
@@ -342,16 +389,38 @@ export class MessageSender {
       callback?.(false);
       return;
     }
-    let encrypted = false;
+    let encrypted: boolean | "failed" = false;
     if (mayEncrypt && this.encryption) {
       encrypted = await this.encryption.sendEncryptMessage(message, request.needAutoResend);
     }
-    if (!encrypted) {
-      await this.sendPacketMessageRequest(request, { sendResultCallback: callback });
+    // Dropped once what it stood for is queued: a kill just before sends the copies twice,
+    // which receivers take once by the unique id, rather than not at all.
+    const dropMarker = async () => {
+      if (toEncrypt) await MessageManagerDB.deleteSendingMessageByRequestid(this.db, toEncrypt.id);
+    };
+    if (encrypted === "failed") {
+      await dropMarker();
+      await this.markFailed(message, request.needNotify);
+      callback?.(false);
       return;
     }
+    if (!encrypted) {
+      request.needEncrypt = false;
+      await this.sendPacketMessageRequest(request, { sendResultCallback: callback });
+      await dropMarker();
+      return;
+    }
+    await dropMarker();
     logSyncRead(`[MessageSender] 发送加密消息成功: ${message.id} umid:${message.uniqueid}`);
     callback?.(true);
+  }
+
+  private async markFailed(message: MessageModel, notify: boolean): Promise<void> {
+    logScreen(`[MessageSender]sendMessage: not encrypted, failed ${message.id} umid:${message.uniqueid}`);
+    message.status = MessageStatus.failed;
+    if (message.id === undefined) return;
+    await MessageManagerDB.updateMessage(this.db, message.id, { status: MessageStatus.failed });
+    if (notify) this.deps.notification().notifyRefreshMessage([message]);
   }
 
   /** Splits one request into its packets and queues or sends each. */

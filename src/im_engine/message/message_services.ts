@@ -71,6 +71,14 @@ export interface MessageServices {
   groupNotices(): GroupNoticeTarget | null;
   /** The conversation manager announces a pinned announcement of a conversation. */
   notifySessionTopMsg(sessionId: string): void;
+  /** Tracking event of a received encrypted message that could not be read. */
+  reportE2EEDecryptError(
+    errorCode: number,
+    fromAreaId: number,
+    fromNumId: number,
+    fromGroupId: number,
+    cursor: number,
+  ): void;
   recordIMFetchMessage(count: number): void;
   recordIMFetchSpecialMessage(count: number): void;
   /** Set, with its cursor, once the sign-out of a clear-and-sign-out command has finished. */
@@ -105,6 +113,7 @@ const defaults: MessageServices = {
   updateSingleSessionBlockBy: async () => {},
   groupNotices: () => null,
   notifySessionTopMsg: () => {},
+  reportE2EEDecryptError: () => {},
   recordIMFetchMessage: () => {},
   recordIMFetchSpecialMessage: () => {},
   timingClearAndLogout: () => ({ flag: false, cursor: 0 }),

@@ -4,6 +4,7 @@ import type { AppVM } from "../../app/app_vm";
 import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
 import { APP_ENV_TEST, AppConfig } from "../../constant/app_config";
 import { ManagerBoxStorage } from "../../database/box_storage";
+import { FileManager } from "../../file/file_manager";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
@@ -17,10 +18,12 @@ import type { Handler } from "../../im_engine/handlers/handler";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { AuthManager } from "../../manager/auth_manager";
+import { DomainWhiteList } from "../../manager/domain_white_list";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { UserManager } from "../../manager/user_manager";
+import { webOverlayHooks } from "../../web_page/web_overlay_hooks";
 import { getOnlineStatusServices } from "../chat/device_online";
 import { type HomeConfig, HomeGlobalConfig } from "./home_global_config";
 
@@ -110,9 +113,9 @@ export function defaultHomeServices(): HomeServices {
     postTask: (path) => HttpCrop.instance.post(path, { showErr: false }),
     pcSyncNotifyGetting: () => HttpApi.instance.pcSyncNotifyGetting(),
     fetchIncallGroups: async () => [],
-    initWebPage: idle,
-    refreshWhiteList: idle,
-    initFiles: idle,
+    initWebPage: () => DomainWhiteList.instance.init(),
+    refreshWhiteList: () => DomainWhiteList.instance.refreshWhiteList(),
+    initFiles: () => FileManager.instance.init(),
     recordAppStartupFinish: nothing,
     makeFakeData: idle,
     externalHandlers: () => [],
@@ -125,7 +128,7 @@ export function defaultHomeServices(): HomeServices {
     checkDailyReport: nothing,
     loadExpressionCache: idle,
     needCheckDiskSpaceWarning: () => Utils.needCheckDiskSpaceWarning(),
-    showFloatOverEntry: nothing,
+    showFloatOverEntry: () => webOverlayHooks().showFloatOverEntry(),
     getOnlineStatusServices: (appVM) => (appVM ? getOnlineStatusServices(appVM, appEngine().imStatus) : nothing),
     isIOS: () => IMEngine.instance.parts.isIOS(),
     pushBadge: () => IMEngine.instance.parts.pushBadge(),

@@ -12,10 +12,12 @@ import type { TopicSession } from "../../manager/topic_session";
 import type { UserDetail } from "../../model/user_detail";
 import { type OpenSessionOptions, PageRouter } from "../page_router";
 import { MessageDataSource } from "./data_source/message_data_source";
-import { SessionPage } from "./session_page";
+import { sendTextAsFile } from "./long_text_file";
+import { SessionPage, sessionPageParts } from "./session_page";
 import type { SessionVM } from "./view_model/session_vm";
 import type { InputHost } from "./view_model/session_vm_input";
 import { AtMemberPickerPage } from "./widgets/at_member_picker";
+import { FilePickPanel } from "./widgets/file_pick_panel";
 
 const rows2models = (rows: readonly Record<string, unknown>[]) =>
   rows.flatMap((r) => {
@@ -30,11 +32,8 @@ export const sessionInputHost: InputHost = {
   async showRefusal(content) {
     await Utils.showNocancelCommonDialog({ title: content });
   },
-  async sendTextAsFile(vm, title, text, quoteUMID) {
-    // the file's bytes travel with it; storing and uploading them is the file layer's work
-    const file = { name: `${title}.txt`, extension: "txt", bytes: new TextEncoder().encode(text) };
-    await vm.topicSession.sender.sendFile(file, { quoteUMID });
-    return true;
+  sendTextAsFile(vm, title, text, quoteUMID) {
+    return sendTextAsFile(title, text, (file) => vm.topicSession.sender.sendFile(file, { quoteUMID }));
   },
   async pickMembers(vm: SessionVM) {
     const chosen = await pushPage<UserDetail[] | "all">(<AtMemberPickerPage vm={vm} />);
@@ -64,6 +63,16 @@ export async function loadFirstPage(session: TopicSession, initialMessageid?: nu
   return { dataPackage: temp.toPackage(), sessionLastMessageid, initialMessageid: withId ? initialMessageid : null };
 }
 
+/**
+ * The group of a conversation being opened: an app link may name a group this device has not
+ * heard of yet, so it is asked of the server; every other opening takes the cached one.
+ */
+async function openingGroupInfo(groupid: number, isAppLink: boolean) {
+  if (groupid === 0) return null;
+  if (isAppLink) return GroupManager.instance.refreshGroupInfo(groupid, { exactOne: true });
+  return GroupManager.instance.fetchCacheGroupInfo(groupid);
+}
+
 export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | null> {
   let session: TopicSession | null = null;
   let vm: SessionVM | null = null;
@@ -72,7 +81,9 @@ export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | 
     if (!session) return null;
     logScreen(`[PageRouter]openSessionPage: ${session.localid}`);
     const first = await loadFirstPage(session, o.initialMessageid);
-    const group = session.groupid !== 0 ? await GroupManager.instance.fetchCacheGroupInfo(session.groupid) : null;
+    // the pinned item the screen shows before its own request answers
+    await session.getTopMsgs();
+    const group = await openingGroupInfo(session.groupid, o.isAppLink === true);
     const created = SessionPage.create({
       ...first,
       initialGroupInfo: group,
@@ -105,4 +116,6 @@ export const OPEN_FAILED_TEXT = "会话打开失败，请稍后重试";
 /** Installs the conversation page as the target of every conversation opener. */
 export function installSessionPage(): void {
   PageRouter.setTargets({ openSessionPage });
+  // until the full "+" panel exists, it offers the browser's file chooser
+  sessionPageParts.morePanel ??= ({ vm, onTap }) => <FilePickPanel vm={vm} onTap={onTap} />;
 }

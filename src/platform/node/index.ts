@@ -16,6 +16,7 @@ import { nodeSntpClient } from "./sntp";
 import { nodeSqlDriver } from "./sql_driver";
 import { nodeSocketFactory } from "./tcp_socket";
 import { nodeTokenProvider } from "./token_provider";
+import { nodeWebViews } from "./web_view";
 
 export interface NodePlatformOptions {
   /** Root folder of everything the app keeps: preferences, documents, support, temporary. */
@@ -47,5 +48,6 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     badge: nodeBadge(),
     tokens: nodeTokenProvider(),
     frames: timerFrameClock(),
+    webViews: nodeWebViews(),
   };
 }

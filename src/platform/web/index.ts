@@ -12,6 +12,7 @@ import { webPermissions } from "./permissions";
 import { webPrefsStore } from "./prefs";
 import { webSqlDriver } from "./sql_driver";
 import { webTokenProvider } from "./token_provider";
+import { webWebViews } from "./web_view";
 import { webSocketFactory } from "./ws_socket";
 
 export function webPlatform(): Platform {
@@ -34,5 +35,6 @@ export function webPlatform(): Platform {
     badge: webBadge(),
     tokens: webTokenProvider(),
     frames: webFrameClock(),
+    webViews: webWebViews(),
   };
 }

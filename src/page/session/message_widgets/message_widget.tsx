@@ -12,6 +12,7 @@ import { useSessionVM } from "../view_model/session_vm_context";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
 import { CallEndMark } from "./session_icons";
 import { TextMessageWidget } from "./text_message_widget";
+import { TransferSummaryView } from "./transfer_summary";
 import { UserMessageWidget } from "./user_message_widget";
 
 const TEXT_LIKE = new Set([
@@ -62,13 +63,21 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
       return { view: summary, clearsSelectable: true, bubble: true, padded: true, colour: WHITE };
     case DisplayMessageType.RedPacket:
       return { view: summary, clearsSelectable: true, bubble: false, padded: true };
-    case DisplayMessageType.Expression:
     case DisplayMessageType.Image:
     case DisplayMessageType.Video:
-      // until their own views exist these kinds read as text, so they keep a bubble
+      // until their own views exist these kinds read as text with their transfer, so they keep a bubble
+      return { view: <TransferSummaryView message={message} />, clearsSelectable: false, bubble: true, padded: true };
+    case DisplayMessageType.Expression:
       return { view: summary, clearsSelectable: false, bubble: true, padded: true };
-    case DisplayMessageType.ChatRecord:
     case DisplayMessageType.File:
+      return {
+        view: <TransferSummaryView message={message} />,
+        clearsSelectable: false,
+        bubble: true,
+        padded: true,
+        colour: WHITE,
+      };
+    case DisplayMessageType.ChatRecord:
       return { view: summary, clearsSelectable: false, bubble: true, padded: true, colour: WHITE };
     case DisplayMessageType.Audio:
       return { view: summary, clearsSelectable: false, bubble: true, padded: true };

@@ -14,9 +14,18 @@ import { EmptyBox, TickedBox } from "./session_icons";
 export const MENTION_BLUE = "#366EF4";
 const textStyle: CSSProperties = { fontSize: 17, fontWeight: 400, color: "#1D2129", lineHeight: 1.47 };
 
+let openLink = (url: string): void => {
+  PageRouter.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
+};
+
+/** The app installs its web page screen here at start. */
+export function setOpenMessageLink(open: (url: string) => void): void {
+  openLink = open;
+}
+
 /** A link of a message opens inside the app: an app link at its page, a web address in the app's web page. */
 export function openMessageLink(url: string): void {
-  PageRouter.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
+  openLink(url);
 }
 
 function openChatWith(areaid: number, numid: number): void {

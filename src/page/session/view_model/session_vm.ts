@@ -1,6 +1,7 @@
 // The view model of one open conversation screen: its two data sources, the flags that decide what
 // the screen shows, the input state, the jumps and the read position kept on opening and closing.
 import { type Observable, Subject, type Subscription } from "rxjs";
+import { E2EEManager } from "../../../e2ee/e2ee_manager";
 import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logDebug, logError } from "../../../helper/logger";
 import { logScreen } from "../../../helper/logger_manager";
@@ -9,6 +10,7 @@ import { MessageManager } from "../../../im_engine/message/message_manager";
 import { type MessageNotify, MessageNotifyType } from "../../../im_engine/message/message_notification";
 import { MessageRequestRevokeFactory } from "../../../im_engine/message/message_request_revoke_factory";
 import type { ResendPreparation } from "../../../im_engine/message/message_sender";
+import { messageServices } from "../../../im_engine/message/message_services";
 import { TopicManager } from "../../../manager/topic_manager";
 import type { TopicSession } from "../../../manager/topic_session";
 import { UserManager } from "../../../manager/user_manager";
@@ -23,6 +25,7 @@ import { MessageListEvent } from "../data_source/message_list_all";
 import type { InputController } from "./input_controller";
 import { type InputHost, SessionVMInput } from "./session_vm_input";
 import { SessionVMMember } from "./session_vm_member";
+import { SessionVMTopMsgs, type TopMsgsApi, topMsgsHttpApi } from "./session_vm_top_msgs";
 import { SessionVMTopicProperty } from "./session_vm_topic_property";
 
 export enum SessionType {
@@ -44,7 +47,7 @@ export enum ListScrollState {
 
 /**
  * Image, video and file messages that never reached the server need their upload again before a
- * resend; until the upload senders exist such a message stays failed, and only one whose
+ * resend; without the media senders installed such a message stays failed, and only one whose
  * content is already remote is sent again.
  */
 function uploadedContentCheck(kind: DisplayMessageType | undefined): ResendPreparation | undefined {
@@ -78,7 +81,27 @@ export interface SessionVMDeps {
   messageNotifications?: { addStreamListener(cb: (e: MessageNotify) => void): Subscription };
   groupDataSource?: (groupid: number, info: GroupInfo | null, cb: (e: GroupEvent) => void) => GroupDataSource;
   inputHost?: InputHost;
+  topMsgsApi?: TopMsgsApi;
+  screenHost?: SessionScreenHost;
 }
+
+/** What the view model asks of the screen around it. */
+export interface SessionScreenHost {
+  /** A notice with one button; completes when it closes. */
+  showNotice(content: string, okTitle: string): Promise<unknown>;
+  /** Leaves the conversation screen. */
+  popScreen(): void;
+}
+
+const defaultScreenHost: SessionScreenHost = {
+  showNotice: (content, okTitle) => Utils.showNocancelCommonDialog({ content, okTitle }),
+  popScreen: () => {
+    Utils.popPage();
+  },
+};
+
+/** Shown in a reply thread when whisper mode is switched on; its button leaves the thread. */
+export const WHISPER_LEAVES_THREAD = "悄悄话模式已开启，即将退出话题。";
 
 const noInputHost: InputHost = {
   showConfirm: async () => false,
@@ -153,6 +176,8 @@ export class SessionVM extends ChangeNotifier {
   private readonly topics: NonNullable<SessionVMDeps["topicManager"]>;
   private readonly notifications: NonNullable<SessionVMDeps["messageNotifications"]>;
   inputHost: InputHost;
+  readonly topMsgsApi: TopMsgsApi;
+  private readonly screenHost: SessionScreenHost;
   private readTimer?: ReturnType<typeof setTimeout>;
 
   constructor(topicSession: TopicSession, options: SessionVMOptions = {}, deps: SessionVMDeps = {}) {
@@ -166,6 +191,8 @@ export class SessionVM extends ChangeNotifier {
     this.topics = deps.topicManager ?? TopicManager.instance;
     this.notifications = deps.messageNotifications ?? MessageManager.instance.notification;
     this.inputHost = deps.inputHost ?? noInputHost;
+    this.topMsgsApi = deps.topMsgsApi ?? topMsgsHttpApi;
+    this.screenHost = deps.screenHost ?? defaultScreenHost;
     this.messageDataSource = new MessageDataSource(topicSession, {
       notify: () => this.onMessageDataSourceChanged(),
       initialMessageid: this.initialMessageid,
@@ -215,9 +242,18 @@ export class SessionVM extends ChangeNotifier {
     const s = this.topicSession;
     const me = this.users.currentUser;
     this.sessionId = Utils.getSessionIdFromParam(s.groupid, s.areaid, s.numid, me?.areaid ?? 0, me?.numid ?? 0);
+    this.getTopMsgs().catch((e) => logError("[SessionVM]getTopMsgs: ", e));
     if (this.isGroup) {
       this.groupDataSource.init().catch((e) => logError("[SessionVM]groupDataSource.init: ", e));
     } else {
+      if (!messageServices().isAuditMode()) {
+        E2EEManager()
+          .certificateManager.batchRefreshCertificateListByUser(
+            [s.areaid ?? 0, me?.areaid ?? 0],
+            [s.numid ?? 0, me?.numid ?? 0],
+          )
+          .catch((e) => logError("[SessionVM]batchRefreshCertificateListByUser: ", e));
+      }
       this.isSelfSession = me !== null && (s.areaid ?? 0) === (me.areaid ?? 0) && (s.numid ?? 0) === (me.numid ?? 0);
       this.messageDataSource.checkPCIsOnline().catch((e) => logError("[SessionVM]checkPCIsOnline: ", e));
       s.fetchSingleSessionSettings().catch((e) => logError("[SessionVM]fetchSingleSessionSettings: ", e));
@@ -244,7 +280,7 @@ export class SessionVM extends ChangeNotifier {
   private subscribeChanges(): void {
     this.topicSubscription = this.topicSession.topicStream.subscribe((t) => this.onTopicChanged(t));
     this.topMsgSubscription = this.topics.topMsgStream.subscribe((sid) => {
-      if (sid === this.sessionId) logDebug(`[SessionVM]pinned messages changed: ${sid}`);
+      if (sid === this.sessionId) this.getTopMsgs().catch((e) => logError("[SessionVM]getTopMsgs: ", e));
     });
   }
 
@@ -252,8 +288,27 @@ export class SessionVM extends ChangeNotifier {
     const t = this.topicSession.topic;
     t.title = changed.title;
     t.localAnnounceSettop = changed.localAnnounceSettop;
-    if ((changed.burningChatTime ?? 0) > 0) this.closeQuoteMessageView();
+    if ((changed.burningChatTime ?? 0) > 0) {
+      this.closeQuoteMessageView();
+      if (this.sessionType === SessionType.replyDetail) this.leaveThreadForWhisper();
+    }
     this.notifyVMChanged();
+  }
+
+  private leavingThread = false;
+
+  /** A reply thread cannot stay open in whisper mode: one notice, and its button leaves. */
+  private leaveThreadForWhisper(): void {
+    // each topic change while the notice is up would stack another notice over it
+    if (this.leavingThread) return;
+    this.leavingThread = true;
+    this.screenHost
+      .showNotice(WHISPER_LEAVES_THREAD, "OK")
+      .then(() => {
+        // a thread the user left meanwhile: the page now on top is another one
+        if (!this.vmDisposed) this.screenHost.popScreen();
+      })
+      .catch((e) => logError("[SessionVM]leaveThreadForWhisper: ", e));
   }
 
   onMessageNotification(n: MessageNotify): void {
@@ -507,6 +562,20 @@ export class SessionVM extends ChangeNotifier {
     return SessionVMMember.addUsersFromContacts(this);
   }
 
+  // ---------------------------------------------------------------- pinned item
+
+  getTopMsgs(): Promise<void> {
+    return SessionVMTopMsgs.getTopMsgs(this);
+  }
+
+  detailMsgTopInfo(list: readonly unknown[]): void {
+    SessionVMTopMsgs.detailMsgTopInfo(this, list);
+  }
+
+  cancelTopMsgs(unsetType: number): Promise<boolean> {
+    return SessionVMTopMsgs.cancelTopMsgs(this, unsetType);
+  }
+
   // ---------------------------------------------------------------- message actions
 
   onGroupReadCursorChanged(previous: number, next: number): void {
@@ -526,6 +595,11 @@ export class SessionVM extends ChangeNotifier {
 
   async deleteMessageList(messages: readonly DisplayMessage[]): Promise<void> {
     const ids = messages.flatMap((m) => (m.id === undefined ? [] : [m.id]));
+    const pinned = SessionVMTopMsgs.pinnedMessageUMId(this);
+    if (pinned !== null && messages.some((m) => m.uniqueid === pinned)) {
+      // for this user only; the deletion does not wait for the server, nor depend on its answer
+      this.cancelTopMsgs(1).catch((e) => logError("[SessionVMMessage]deleteMessageList unpin: ", e));
+    }
     await this.topicSession.services.messageManager().deleteLocalMessageListByID(ids);
   }
 
@@ -545,10 +619,20 @@ export class SessionVM extends ChangeNotifier {
     if (kind !== DisplayMessageType.ChatRecord) logDebug(`resendMessage: ${kind}`);
     // The sender resends what it still holds queued for the message, so that every piece and
     // device copy reaches the peer once; a new request beside them would deliver it again.
+    const media = this.topicSession.services.media();
+    const resendUpload =
+      kind === DisplayMessageType.Image
+        ? media?.resendImageMessage
+        : kind === DisplayMessageType.Video
+          ? media?.resendVideoMessage
+          : kind === DisplayMessageType.File
+            ? media?.resendFileMessage
+            : undefined;
     const sender = this.topicSession.services.messageManager().sender;
-    sender
-      .resendMessage(message.id, uploadedContentCheck(kind))
-      .catch((e) => logError("[SessionVMMessage]resendMessage: ", e));
+    (resendUpload
+      ? resendUpload.call(media, message.id)
+      : sender.resendMessage(message.id, uploadedContentCheck(kind))
+    ).catch((e) => logError("[SessionVMMessage]resendMessage: ", e));
   }
 
   // ---------------------------------------------------------------- input

@@ -92,7 +92,13 @@ class RowSizes {
   }
 }
 
-export function MessageListView({ vm }: { vm: SessionVM }) {
+/** What the page reaches of the list. */
+export interface MessageListHandle {
+  /** Set when the keyboard or a panel opens: the next change of the list's height scrolls to the newest row. */
+  keepBottomOnResize: boolean;
+}
+
+export function MessageListView({ vm, handle }: { vm: SessionVM; handle?: MessageListHandle }) {
   const ds = vm.messageDataSource;
   const [version, setVersion] = useState(0);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the list is read again on each rebuild
@@ -226,6 +232,25 @@ export function MessageListView({ vm }: { vm: SessionVM }) {
     rebuild();
     return () => sub?.unsubscribe();
   }, [ds, vm, rebuild, scrollToEnd, checkInBottom]);
+
+  // the keyboard or a panel took height from the list: the newest message comes back into view
+  useEffect(() => {
+    const el = parentRef.current;
+    if (!el || !handle || typeof ResizeObserver === "undefined") return;
+    let height = el.clientHeight;
+    const observer = new ResizeObserver(() => {
+      const next = el.clientHeight;
+      if (next === height) return;
+      const before = height;
+      height = next;
+      if (!handle.keepBottomOnResize) return;
+      handle.keepBottomOnResize = false;
+      logDebug(`didUpdateWidget: ${before}, ${next}`);
+      scrollToEnd();
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [handle, scrollToEnd]);
 
   // pending jumps, after the rebuilt rows are laid out
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each rebuild

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { createRef, type MutableRefObject } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type InputFake, makeInputVm } from "../../../../testing/input_vm_fixture";
 import { Utils } from "../../../helper/utils";
+import { MessageListEvent } from "../data_source/message_list_all";
 import { LONG_TEXT_OFFER } from "../view_model/session_vm_input";
-import { TextInputWidget } from "./text_input_widget";
+import { MoreInputType, type TextInputHandle, TextInputWidget } from "./text_input_widget";
 
 function show(mode: "pad" | "PHONE"): { f: InputFake; field: HTMLTextAreaElement } {
   Utils.instance.platformName = mode;
@@ -18,6 +20,7 @@ function typeIn(field: HTMLTextAreaElement, text: string): void {
 }
 
 const platformBefore = Utils.instance.platformName;
+const osBefore = Utils.instance.deviceOs;
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -25,6 +28,7 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   Utils.instance.platformName = platformBefore;
+  Utils.instance.deviceOs = osBefore;
 });
 
 describe("the Enter key of the input bar", () => {
@@ -78,5 +82,118 @@ describe("the focus of the input field", () => {
     });
     expect(document.activeElement).toBe(field);
     expect([field.value, field.selectionStart, field.selectionEnd]).toEqual(["前缀 @陈静\u2004后", 7, 7]);
+  });
+});
+
+/** The bar as the page hosts it: the panel state lives above it and follows its requests. */
+function hosted(panel: MoreInputType) {
+  Utils.instance.platformName = "PHONE";
+  const f = makeInputVm(0);
+  const changes: MoreInputType[] = [];
+  const shown: boolean[] = [];
+  const handle = createRef<TextInputHandle>() as MutableRefObject<TextInputHandle | null>;
+  const view = (p: MoreInputType) => (
+    <TextInputWidget
+      vm={f.vm}
+      moreInputType={p}
+      onMoreInputChanged={(t) => changes.push(t)}
+      onInputShown={(v) => shown.push(v)}
+      handle={handle}
+    />
+  );
+  const r = render(view(panel));
+  const field = screen.getByTestId("input-field") as HTMLTextAreaElement;
+  return { f, changes, shown, handle, field, rerender: (p: MoreInputType) => r.rerender(view(p)), unmount: r.unmount };
+}
+
+describe("the panel buttons of the input bar", () => {
+  it.each([
+    ["emoji", "emoji-button", MoreInputType.emotion, true],
+    ["+", "more-button", MoreInputType.other, false],
+  ] as const)("%s while typing: records the caret, then asks for its panel", async (_, button, type, keepsFocus) => {
+    // off Android the "+" button stays beside a typed text
+    Utils.instance.deviceOs = "ios";
+    const { f, changes, shown, field } = hosted(MoreInputType.none);
+    field.focus();
+    typeIn(field, "你好世界");
+    act(() => f.vm.textEditingController!.select(2, 2));
+    fireEvent.click(screen.getByTestId(button));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(changes).toEqual([type]);
+    expect([f.vm.inputCursorStart, f.vm.inputCursorEnd]).toEqual([2, 2]);
+    // the emoji panel inserts at the caret: the page, not the bar, takes the focus for it
+    expect(document.activeElement === field).toBe(keepsFocus);
+    expect(shown).toEqual([]);
+  });
+
+  it.each([
+    ["emoji", "emoji-button", MoreInputType.emotion],
+    ["+", "more-button", MoreInputType.other],
+  ] as const)("%s with its panel open leaves the panel open and reports the input shown", async (_, button, type) => {
+    const { changes, shown } = hosted(type);
+    fireEvent.click(screen.getByTestId(button));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(changes).toEqual([]);
+    expect(shown).toEqual([true]);
+    expect(screen.getByTestId(button).dataset.active).toBe("true");
+  });
+
+  it("one panel's button over the other panel switches straight to it", async () => {
+    const { changes } = hosted(MoreInputType.emotion);
+    fireEvent.click(screen.getByTestId("more-button"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(changes).toEqual([MoreInputType.other]);
+  });
+
+  it("reloads the newest page before the panel opens when the list shows older messages", async () => {
+    const { f, changes } = hosted(MoreInputType.none);
+    const ds = f.vm.messageDataSource;
+    const order: string[] = [];
+    let finish = () => {};
+    vi.spyOn(ds, "containLastPage").mockReturnValue(false);
+    vi.spyOn(ds, "fetchLastMessages").mockImplementation(
+      () =>
+        new Promise((r) => {
+          finish = () => {
+            order.push("newest page");
+            r([]);
+          };
+        }),
+    );
+    const sub = ds.subscribe((e) => order.push(e));
+    fireEvent.click(screen.getByTestId("emoji-button"));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(changes).toEqual([]);
+    finish();
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(changes).toEqual([MoreInputType.emotion]);
+    expect(order).toEqual(["newest page", MessageListEvent.initialBottom]);
+    sub?.unsubscribe();
+  });
+
+  it.each([
+    [MoreInputType.none, true],
+    [MoreInputType.emotion, true],
+    [MoreInputType.other, false],
+  ])("with text on Android and panel %s, the send button shows: %s", (panel, send) => {
+    const { field } = hosted(panel);
+    typeIn(field, "在吗");
+    expect(screen.queryByTestId("send-button") !== null).toBe(send);
+    expect(screen.queryByTestId("more-button") !== null).toBe(!send);
+  });
+
+  it("hideInput towards no panel takes the focus, reports the input hidden and closes the panel", () => {
+    const { changes, shown, handle, field } = hosted(MoreInputType.other);
+    field.focus();
+    act(() => handle.current?.hideInput());
+    expect(document.activeElement).not.toBe(field);
+    expect(shown).toEqual([false]);
+    expect(changes).toEqual([MoreInputType.none]);
+  });
+
+  it("leaving the bar closes the panel under it", () => {
+    const { changes, unmount } = hosted(MoreInputType.emotion);
+    unmount();
+    expect(changes).toEqual([MoreInputType.none]);
   });
 });

@@ -1,11 +1,12 @@
 // The bar at the foot of a conversation: the quote bar, the text field, and the send or "+"
 // button. Editing logic lives in the view model; the bar passes edits and sends on.
-import { type KeyboardEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { logError } from "../../../helper/logger";
+import { type KeyboardEvent, type MutableRefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { logDebug, logError } from "../../../helper/logger";
 import { KivoraDeviceType, Utils } from "../../../helper/utils";
 import { fontStack } from "../../../widgets/theme";
 import { useListenable } from "../../../widgets/use_listenable";
-import { PlusMark } from "../message_widgets/session_icons";
+import { MessageListEvent } from "../data_source/message_list_all";
+import { EmojiMark, PlusMark } from "../message_widgets/session_icons";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { installMentionSpaceFont, withMentionSpace } from "./mention_space_font";
 
@@ -24,6 +25,52 @@ export function belongsToInputMethod(e: { isComposing?: boolean; keyCode?: numbe
 }
 
 const MAX_FOCUS_FRAMES = 60;
+
+/** Which panel is open under the bar. */
+export enum MoreInputType {
+  none = "none",
+  emotion = "emotion",
+  other = "other",
+}
+
+/** What the page reaches of the bar: leaving the field for a panel and back. */
+export interface TextInputHandle {
+  hideInput(o?: { nextInputType?: MoreInputType }): void;
+  showInput(): void;
+  checkScrollBottom(): Promise<void>;
+  /** Whether the field has the focus, so that the soft keyboard is up. */
+  hasFocus(): boolean;
+  /** Takes the focus from the field, which puts the soft keyboard away. */
+  releaseFocus(): void;
+}
+
+/** Whether the send button stands in place of "+": only on Android, and not over the "+" panel. */
+export function showsSendButton(hasText: boolean, panel: MoreInputType, isAndroid: boolean): boolean {
+  return hasText && panel !== MoreInputType.other && isAndroid;
+}
+
+/**
+ * Reloads the newest page when the list shows older messages. The list draws again only for its
+ * own events, so the reload is announced as a list that starts at its newest end.
+ */
+export async function checkScrollBottom(vm: SessionVM): Promise<void> {
+  const ds = vm.messageDataSource;
+  if (ds.containLastPage()) return;
+  await ds.fetchLastMessages();
+  ds.notifyMessageList(MessageListEvent.initialBottom);
+}
+
+export interface TextInputProps {
+  vm: SessionVM;
+  /** The panel the page shows now. */
+  moreInputType?: MoreInputType;
+  onMoreInputChanged?: (type: MoreInputType) => void;
+  /** Told true by `showInput` and false by `hideInput` towards no panel. */
+  onInputShown?: (shown: boolean) => void;
+  /** The field took or lost the focus: the web's soft keyboard shows exactly while it has it. */
+  onFocusChange?: (focused: boolean) => void;
+  handle?: MutableRefObject<TextInputHandle | null>;
+}
 
 function QuoteMessageBottomPage({ vm }: { vm: SessionVM }) {
   const quote = useListenable(vm, (m) => m.quoteUMID);
@@ -63,7 +110,14 @@ function QuoteMessageBottomPage({ vm }: { vm: SessionVM }) {
   );
 }
 
-export function TextInputWidget({ vm }: { vm: SessionVM }) {
+export function TextInputWidget({
+  vm,
+  moreInputType = MoreInputType.none,
+  onMoreInputChanged,
+  onInputShown,
+  onFocusChange,
+  handle,
+}: TextInputProps) {
   const controller = vm.textEditingController;
   const text = useListenable(controller ?? vm, () => controller?.text ?? "");
   const field = useRef<HTMLTextAreaElement>(null);
@@ -119,12 +173,62 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
     el.style.height = `${Math.min(el.scrollHeight, 184)}px`;
   });
 
-  const checkScrollBottom = async () => {
-    const ds = vm.messageDataSource;
-    if (!ds.containLastPage()) await ds.goToUnReadNewMessage();
+  const panel = useRef(moreInputType);
+  panel.current = moreInputType;
+  const hooks = useRef({ onMoreInputChanged, onInputShown });
+  hooks.current = { onMoreInputChanged, onInputShown };
+  const hasFocus = () => field.current !== null && document.activeElement === field.current;
+
+  const hideInput = ({ nextInputType = MoreInputType.none }: { nextInputType?: MoreInputType } = {}) => {
+    if (hasFocus()) {
+      vm.recordTextFieldCursor();
+      // The emoji panel inserts at the caret: the field keeps it (the page takes the focus when it
+      // opens the panel). The web cannot put the soft keyboard away while the field holds focus.
+      if (nextInputType !== MoreInputType.emotion) field.current?.blur();
+    }
+    if (nextInputType === MoreInputType.none) hooks.current.onInputShown?.(false);
+    if (nextInputType !== panel.current) hooks.current.onMoreInputChanged?.(nextInputType);
   };
 
-  const send = () => vm.sendTextMessage(() => field.current?.blur());
+  // The platform's keyboard-hide request: on the web the soft keyboard is up only while the field
+  // has the focus, and the bar leaves the focus where it is, as the request does.
+  const showInput = () => {
+    logDebug("[TextInputWidget]showInput");
+    hooks.current.onInputShown?.(true);
+  };
+
+  const api: TextInputHandle = {
+    hideInput,
+    showInput,
+    checkScrollBottom: () => checkScrollBottom(vm),
+    hasFocus,
+    releaseFocus: () => {
+      if (hasFocus()) field.current?.blur();
+    },
+  };
+  if (handle) handle.current = api;
+  const latest = useRef(api);
+  latest.current = api;
+  // leaving the bar (multi-select, a group that became unusable) closes the panel under it
+  useEffect(
+    () => () => {
+      latest.current.hideInput();
+      if (handle?.current === latest.current) handle.current = null;
+    },
+    [handle],
+  );
+
+  const onPanelButton = (type: MoreInputType) => {
+    if (panel.current === type) {
+      showInput();
+      return;
+    }
+    checkScrollBottom(vm)
+      .then(() => hideInput({ nextInputType: type }))
+      .catch((e) => logError("[TextInputWidget]checkScrollBottom: ", e));
+  };
+
+  const send = () => vm.sendTextMessage(() => hideInput());
 
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key.toLowerCase() !== "enter" || belongsToInputMethod(e.nativeEvent)) return;
@@ -144,7 +248,11 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
     }
   };
 
-  const showSend = hasText && isAndroid;
+  const showSend = showsSendButton(hasText, moreInputType, isAndroid);
+  const emojiOpen = moreInputType === MoreInputType.emotion;
+  const moreOpen = moreInputType === MoreInputType.other;
+  // the buttons leave the focus in the field, so that its caret is recorded before a panel opens
+  const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
   return (
     <div data-testid="text-input" style={{ flex: "none" }}>
       <QuoteMessageBottomPage vm={vm} />
@@ -167,7 +275,9 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
           placeholder="输入内容"
           rows={1}
           onKeyDown={onKeyDown}
-          onClick={() => checkScrollBottom().catch((e) => logError("[TextInputWidget]checkScrollBottom: ", e))}
+          onClick={() => checkScrollBottom(vm).catch((e) => logError("[TextInputWidget]checkScrollBottom: ", e))}
+          onFocus={() => onFocusChange?.(true)}
+          onBlur={() => onFocusChange?.(false)}
           onSelect={(e) => controller?.select(e.currentTarget.selectionStart, e.currentTarget.selectionEnd)}
           onChange={(e) => {
             const el = e.currentTarget;
@@ -193,10 +303,21 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
             fontFamily: withMentionSpace(fontStack),
           }}
         />
+        <button
+          type="button"
+          data-testid="emoji-button"
+          data-active={emojiOpen}
+          onMouseDown={keepFocus}
+          onClick={() => onPanelButton(MoreInputType.emotion)}
+          style={{ border: 0, background: "none", padding: 0, height: 32, flex: "none", cursor: "pointer" }}
+        >
+          <EmojiMark size={32} color={emojiOpen ? 0xff31a47a : undefined} />
+        </button>
         {showSend ? (
           <button
             type="button"
             data-testid="send-button"
+            onMouseDown={keepFocus}
             onClick={send}
             style={{
               width: 56,
@@ -216,10 +337,12 @@ export function TextInputWidget({ vm }: { vm: SessionVM }) {
           <button
             type="button"
             data-testid="more-button"
-            onClick={() => checkScrollBottom().catch((e) => logError("[TextInputWidget]checkScrollBottom: ", e))}
+            data-active={moreOpen}
+            onMouseDown={keepFocus}
+            onClick={() => onPanelButton(MoreInputType.other)}
             style={{ border: 0, background: "none", padding: 0, height: 32, flex: "none", cursor: "pointer" }}
           >
-            <PlusMark size={32} />
+            <PlusMark size={32} color={moreOpen ? 0xff31a47a : undefined} />
           </button>
         )}
       </div>

@@ -1,0 +1,318 @@
+// One file of a message or of the cloud disk downloaded in ranged chunks of at most
+// 8 MiB into the download cache, so that an interrupted download resumes at the first
+// chunk that is not complete, then joined into the download folder under its content
+// hash. The joined file is checked against that hash before it takes its name: a file
+// whose bytes are not the ones announced never appears under the announced name.
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import type { DbRow, DbValue } from "../database/im_database_interface";
+import { FileHelper } from "../helper/file_helper";
+import { logDebug, logError, textOf } from "../helper/logger";
+import { generateMd5 } from "../helper/utils_digest";
+import { platform } from "../platform/platform";
+import { downloadWithURL, fetchCloudFileInfo, fetchCloudFileInfoByFileid } from "./file_http_api_download";
+import type { FileInfo } from "./file_info";
+import { FileManager } from "./file_manager";
+import { FileTransferTask, rowText, TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD } from "./file_transfer_task";
+import { hashFileName, resolveInside, safeExtension, safeHash, storedDownloadPath } from "./safe_name";
+
+/** The largest chunk: a resume loses at most this much. */
+export const CHUNK_SIZE = 8_388_608;
+
+/** The start parameter of a download. */
+export interface DownloadParam {
+  /** The address; null or "" when it must be asked of the disk. */
+  downloadURL: string | null;
+  fileInfo: FileInfo;
+  /** A smaller first chunk, for a viewer that wants the first bytes soon. */
+  minChunkSize?: number;
+}
+
+/** The chunks of a file of `size` bytes; "end" is exclusive. */
+export function chunkPlan(size: number, minChunkSize = 0): Array<{ start: number; end: number }> {
+  const chunks: Array<{ start: number; end: number }> = [];
+  let end = Math.min(size, CHUNK_SIZE);
+  if (minChunkSize > 0) end = Math.min(end, minChunkSize);
+  let start = 0;
+  while (start < size) {
+    chunks.push({ start, end });
+    start = end;
+    end = Math.min(size, end + CHUNK_SIZE);
+  }
+  return chunks;
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
+}
+
+function lastSegment(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The MD5 of a stored file as hex, read a chunk at a time. */
+export async function fileMd5Hex(path: string, size: number): Promise<string> {
+  const files = platform().files;
+  const h = md5.create();
+  for (let at = 0; at < size; at += CHUNK_SIZE) {
+    h.update(await files.readRange(path, at, Math.min(size, at + CHUNK_SIZE)));
+  }
+  return bytesToHex(h.digest());
+}
+
+export class FileDownloadTask extends FileTransferTask {
+  /** The announced content hash (the record's `fileMD5`). */
+  hash = "";
+  /** The extension without its dot; may be empty. */
+  type = "";
+  downloadURL = "";
+  private fileInfo: FileInfo | null = null;
+
+  constructor(init?: { downloadURL: string; hash: string; isMessageFile: boolean; size: number; type: string }) {
+    super();
+    if (init) {
+      this.downloadURL = init.downloadURL;
+      this.hash = init.hash;
+      this.taskType = init.isMessageFile ? TASK_TYPE_MESSAGE_DOWNLOAD : TASK_TYPE_CLOUD_DOWNLOAD;
+      this.size = init.size;
+      this.type = init.type;
+    }
+    this.progress = 0;
+    this.failedTimes = 0;
+    this.init();
+  }
+
+  override toJson(): Record<string, DbValue> {
+    return { ...super.toJson(), hash: this.hash ?? "", type: this.type ?? "", downloadURL: this.downloadURL ?? "" };
+  }
+
+  static fromJson(row: DbRow): FileDownloadTask {
+    const task = new FileDownloadTask();
+    FileTransferTask.readBase(task, row);
+    task.hash = rowText(row.hash);
+    task.type = rowText(row.type);
+    task.downloadURL = rowText(row.downloadURL);
+    return task;
+  }
+
+  /**
+   * The name the chunks of this file share. The announced hash comes from a peer or a
+   * server: only a real digest is used as it stands, anything else is hashed first.
+   */
+  private get chunkKey(): string {
+    return safeHash(this.hash) ?? generateMd5(this.hash ?? "");
+  }
+
+  chunkPath(i: number): string {
+    return `${FileManager.instance.downloadCacheDirectory}/_temp${this.chunkKey}_${i}`;
+  }
+
+  private get mergePath(): string {
+    return `${FileManager.instance.downloadCacheDirectory}/_merge${this.chunkKey}`;
+  }
+
+  /** The final file: the hash and the extension in the download folder; null while the hash is not a digest. */
+  _newFile(): string | null {
+    return storedDownloadPath(FileManager.instance.downloadDirectory, this.hash, safeExtension(this.type));
+  }
+
+  /** Whether `path` holds this file: its size and, when a digest is known, its content. */
+  private async holdsThisFile(path: string, digest: string | null = safeHash(this.hash)): Promise<boolean> {
+    const stat = await platform().files.stat(path);
+    if (!stat || stat.isDirectory || stat.size !== this.size) return false;
+    return digest === null || (await fileMd5Hex(path, this.size)) === digest;
+  }
+
+  private async deleteChunks(count: number): Promise<void> {
+    const files = platform().files;
+    for (let i = 0; i < count; i++) await files.delete(this.chunkPath(i)).catch(() => undefined);
+  }
+
+  override async start(named: { param?: unknown } = {}): Promise<void> {
+    await super.start(named);
+    const param = (named.param ?? {}) as Partial<DownloadParam>;
+    const info = param.fileInfo ?? null;
+    this.fileInfo = info;
+    try {
+      const url = await this.settleAddress(param, info);
+      if (!this.isProcessing) return;
+      if (url === "") {
+        await this.stop(false);
+        return;
+      }
+      await this.runChunks(url, param.minChunkSize ?? 0);
+    } catch (e) {
+      logError("[FileDownloadTask]start: ", e);
+      if (this.isProcessing) await this.stop(false);
+    }
+  }
+
+  private async settleAddress(param: Partial<DownloadParam>, info: FileInfo | null): Promise<string> {
+    const given = param.downloadURL;
+    const cloudFileid = info?.cloudFileid ?? "";
+    if (given === null || given === undefined) {
+      if (cloudFileid === "") return "";
+      return text((await fetchCloudFileInfo(cloudFileid)).url);
+    }
+    if (given === "") {
+      const disk = info?.disk ?? "";
+      const answer =
+        this.taskType === TASK_TYPE_MESSAGE_DOWNLOAD
+          ? await fetchCloudFileInfo(cloudFileid, { disk })
+          : await fetchCloudFileInfoByFileid(cloudFileid, disk);
+      return text(answer.url);
+    }
+    return given;
+  }
+
+  private async runChunks(url: string, minChunkSize: number): Promise<void> {
+    // The disk may already hold this very file (another message, another record).
+    const final = this._newFile();
+    if (final && (await this.holdsThisFile(final))) {
+      await this.updateProgress(this.size, { isForceNotify: true });
+      await this.stop(true);
+      return;
+    }
+    const chunks = chunkPlan(this.size, minChunkSize);
+    let last = 0;
+    let count = 0;
+    for (const [i, chunk] of chunks.entries()) {
+      // A pause between two chunks finds no transfer to cancel: the loop itself ends.
+      if (!this.isProcessing) return;
+      count = i + 1;
+      const path = this.chunkPath(i);
+      if (!(await FileManager.checkFileExist(path, chunk.end - chunk.start))) {
+        last = await downloadWithURL(this.id, url, path, {
+          start: chunk.start,
+          end: chunk.end - 1,
+          onReceiveProgress: (received) => {
+            this.updateProgress(chunk.start + received).catch((e) => logError("[FileDownloadTask]progress: ", e));
+          },
+        });
+        if (last === 2 || last === 3) break;
+      }
+      await this.updateProgress(chunk.end, { isForceNotify: true });
+    }
+    if (last === 2) return;
+    if (last === 1 || last === 3) {
+      this.failedTimes += 1;
+      await this.updateTransferTask({ failedTimes: this.failedTimes });
+      logError("[FileDownloadTask]download transfer Failed");
+      await this.stop(false);
+      return;
+    }
+    let ok = await this._mergeFile(count);
+    if (!ok) {
+      const again = this._newFile();
+      ok = again !== null && (await this.holdsThisFile(again));
+    }
+    await this.stop(ok);
+  }
+
+  /**
+   * Joins the chunks into a file of the download cache, checks its size and digest, and
+   * only then gives it its name in the download folder. A file already there that holds
+   * the same bytes is kept (the same file downloaded twice); one that does not is
+   * replaced, since its name says what it should hold. A mismatch deletes the join and
+   * the chunks, so that the next attempt starts afresh.
+   */
+  async _mergeFile(count: number): Promise<boolean> {
+    const files = platform().files;
+    const final = this._newFile();
+    if (final && (await this.holdsThisFile(final))) {
+      await this.deleteChunks(count);
+      return true;
+    }
+    const temp = this.mergePath;
+    await files.delete(temp).catch(() => undefined);
+    for (let i = 0; i < count; i++) {
+      if (!(await files.exists(this.chunkPath(i)))) {
+        await files.delete(temp).catch(() => undefined);
+        return false;
+      }
+    }
+    const digest = md5.create();
+    const helper = new FileHelper();
+    try {
+      // While one chunk is digested the next is read and the last one written, so that
+      // the digest's work overlaps the store's; at most three chunks are in memory.
+      const read = (i: number): Promise<Uint8Array> | null => {
+        if (i >= count) return null;
+        const p = files.readBytes(this.chunkPath(i));
+        // awaited below; a failure after an earlier one is not left unhandled
+        p.catch(() => undefined);
+        return p;
+      };
+      let next = read(0);
+      let writing: Promise<void> = Promise.resolve();
+      for (let i = 0; i < count; i++) {
+        const bytes = await next!;
+        next = read(i + 1);
+        await writing;
+        // the first chunk becomes the joined file itself, so a file of one chunk is never copied
+        writing = i === 0 ? files.rename(this.chunkPath(0), temp) : helper.writeAsBytes(temp, bytes, "append");
+        digest.update(bytes);
+      }
+      await writing;
+      if (count === 0) await files.writeBytes(temp, new Uint8Array(0));
+    } catch (e) {
+      logError("[FileDownloadTask]_mergeFile: ", e);
+      await files.delete(temp).catch(() => undefined);
+      return false;
+    }
+    await this.deleteChunks(count);
+
+    const length = (await files.stat(temp))?.size ?? -1;
+    const hex = bytesToHex(digest.digest());
+    const announced = safeHash(this.hash);
+    if (length !== this.size || (announced !== null && hex !== announced)) {
+      logError(`[FileManager]download verify Failed ${length}, ${this.size} ${announced ?? ""} ${hex}`);
+      await files.delete(temp).catch(() => undefined);
+      return false;
+    }
+    const target =
+      final ?? storedDownloadPath(FileManager.instance.downloadDirectory, null, safeExtension(this.type), hex);
+    if (!target) {
+      await files.delete(temp).catch(() => undefined);
+      return false;
+    }
+    try {
+      await files.mkdirs(FileManager.instance.downloadDirectory);
+      if (await this.holdsThisFile(target, hex)) await files.delete(temp);
+      else await files.rename(temp, target);
+    } catch (e) {
+      logError("[FileDownloadTask]_mergeFile: ", e);
+      await files.delete(temp).catch(() => undefined);
+      return false;
+    }
+    if (final === null) await this.nameRecord(lastSegment(target));
+    logDebug(`[FileManager]download finish path: ${target}`);
+    return true;
+  }
+
+  /** A record announced without a real digest learns the name its content gave it. */
+  private async nameRecord(name: string): Promise<void> {
+    const info = this.fileInfo;
+    if (!info) return;
+    info.relativePath = name;
+    if (info.id) {
+      await FileManager.instance
+        .updateFileInfo(info.id, { relativePath: name })
+        .catch((e) => logError(`[FileDownloadTask]nameRecord: ${textOf(e)}`));
+    }
+  }
+}
+
+FileTransferTask.registerRowReader([TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD], (row) =>
+  FileDownloadTask.fromJson(row),
+);
+
+/** The name a download is stored under while its content is not yet known: the hash and extension when the hash is a digest. */
+export function plannedRelativePath(hash: string | null | undefined, extension: string | null | undefined): string {
+  return hashFileName(hash ?? "", safeExtension(extension)) ?? "";
+}
+
+/** A stored download's path, or null when the record's name is not one of the folder's. */
+export function downloadedPath(relativePath: string | null | undefined): string | null {
+  return resolveInside(FileManager.instance.downloadDirectory, relativePath ?? "");
+}

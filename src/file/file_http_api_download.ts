@@ -1,0 +1,136 @@
+// The download half of the cloud disk's calls: the lookups that give a file's download
+// record, and the transfer of one byte range into a file of the store.
+import { FileHelper } from "../helper/file_helper";
+import { logDebug, logError, textOf } from "../helper/logger";
+import { DiskPath, diskPath } from "../http/http_paths";
+import { platform } from "../platform/platform";
+import { FileHttpAPI, type JsonMap } from "./file_http_api";
+
+/** 0 stored, 1 failed, 2 cancelled, 3 no space left on the device. */
+export type DownloadCode = 0 | 1 | 2 | 3;
+
+/** The codes with which the disk says that a file is deleted, expired or not the caller's. */
+const FILE_INVALID_CODES = new Set([403, 40000]);
+
+function isMap(v: unknown): v is JsonMap {
+  return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+async function lookup(disk: string, path: string, body: JsonMap): Promise<JsonMap> {
+  try {
+    const resp = await FileHttpAPI.cloud().postCloud(diskPath(disk, path), body);
+    if (resp.code === 0) {
+      const data = resp.data ?? resp.value;
+      return isMap(data) ? data : {};
+    }
+    if (FILE_INVALID_CODES.has(resp.code)) return { isFileInvalid: 1 };
+    return {};
+  } catch (e) {
+    logError(`[FileHttpAPI]${path}: `, e);
+    return {};
+  }
+}
+
+/** The download record of a message's file: {"url", ...}, {"isFileInvalid": 1} or {} on failure. */
+export function fetchCloudFileInfo(msgfileid: string, named: { disk?: string } = {}): Promise<JsonMap> {
+  logDebug(`fetchCloudFileInfo: ${msgfileid}`);
+  return lookup(named.disk || "private", DiskPath.downloadMsgFileId, { msgfileid });
+}
+
+/** The download record of a cloud-disk file, as `fetchCloudFileInfo`. */
+export function fetchCloudFileInfoByFileid(fileid: string, disk: string): Promise<JsonMap> {
+  return lookup(disk || "private", DiskPath.downloadFileId, { fileid });
+}
+
+function concat(pieces: Uint8Array[], length: number): Uint8Array {
+  if (pieces.length === 1 && pieces[0]!.length === length) return pieces[0]!;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+function isAbort(e: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (e as { name?: string } | null)?.name === "AbortError";
+}
+
+/**
+ * Fetches `url` (the bytes `start` to `end`, inclusive, when both are given) into
+ * `target`, replacing it. A ranged request is held to the range: an answer that is not
+ * that range (a server that ignores "Range" and sends the whole resource) or a body
+ * that ends early or runs long is a failure and writes nothing, so that a chunk file
+ * only ever holds its own bytes.
+ */
+export async function downloadWithURL(
+  taskid: number,
+  url: string,
+  target: string,
+  named: { start?: number; end?: number; onReceiveProgress?: (received: number, total: number) => void } = {},
+): Promise<DownloadCode> {
+  logDebug(`downloadWithURL start: ${taskid}, ${url}`);
+  const signal = taskid !== 0 ? FileHttpAPI.cancelTokenFor(taskid).signal : undefined;
+  const ranged = named.start !== undefined && named.end !== undefined;
+  const expected = ranged ? named.end! - named.start! + 1 : -1;
+  try {
+    const headers: Record<string, string> = {};
+    if (ranged) headers.Range = `bytes=${named.start}-${named.end}`;
+    const resp = await fetch(url, { headers, signal });
+    logDebug(`downloadWithURL: ${resp.status}`);
+    if (resp.status !== 200 && resp.status !== 206) {
+      await resp.body?.cancel().catch(() => undefined);
+      return 1;
+    }
+    const declared = Number(resp.headers.get("content-length") ?? Number.NaN);
+    if (ranged) {
+      const wholeAsked = named.start === 0;
+      const range = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(resp.headers.get("content-range") ?? "");
+      const answersRange =
+        resp.status === 206
+          ? range !== null && Number(range[1]) === named.start && Number(range[2]) === named.end
+          : wholeAsked && declared === expected;
+      if (!answersRange) {
+        logError(
+          `downloadWithURL: ${url}: the answer is not bytes ${named.start}-${named.end} (status ${resp.status})`,
+        );
+        await resp.body?.cancel().catch(() => undefined);
+        return 1;
+      }
+    }
+    const total = ranged ? expected : Number.isFinite(declared) ? declared : 0;
+    const pieces: Uint8Array[] = [];
+    let received = 0;
+    const reader = resp.body?.getReader();
+    if (reader) {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        received += value.length;
+        if (ranged && received > expected) {
+          await reader.cancel().catch(() => undefined);
+          logError(`downloadWithURL: ${url}: more than ${expected} bytes`);
+          return 1;
+        }
+        pieces.push(value);
+        named.onReceiveProgress?.(received, total);
+      }
+    }
+    if ((ranged && received !== expected) || (!ranged && Number.isFinite(declared) && received !== declared)) {
+      logError(`downloadWithURL: ${url}: ${received} bytes of ${ranged ? expected : declared}`);
+      return 1;
+    }
+    await platform().files.writeBytes(target, concat(pieces, received));
+    return 0;
+  } catch (e) {
+    logError(`downloadWithURL: ${url}: ${textOf(e)}`);
+    if (isAbort(e, signal)) return 2;
+    const code = (e as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && code.startsWith("E")) {
+      new FileHelper().handleFileExceptionError(e);
+      return code === "ENOSPC" ? 3 : 1;
+    }
+    return 1;
+  }
+}

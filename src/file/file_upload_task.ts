@@ -1,0 +1,309 @@
+// One local file uploaded to a cloud disk: created at the service, sent by PUT to signed
+// addresses (in one piece up to 8 MiB, in parts above), completed into a file of the disk.
+import type { DbRow, DbValue } from "../database/im_database_interface";
+import { logDebug, logError, textOf } from "../helper/logger";
+import { Utils } from "../helper/utils";
+import { FileHttpAPI, type JsonMap } from "./file_http_api";
+import type { FileInfo, UploadResult } from "./file_info";
+import { FileManager } from "./file_manager";
+import { type LocalFile, localBlocks, localFileSize, readLocalRange } from "./file_slices";
+import { FileTransferTask, rowText, TASK_TYPE_UPLOAD } from "./file_transfer_task";
+import { type MultiPartFile, MultiPartFileManager } from "./multi_part_file_manager";
+
+/** The largest file sent in one PUT, and the size of every part but the last. */
+export const PART_SIZE = 8_388_608;
+
+export interface PartPlan {
+  partCount: number;
+  /** "end" is exclusive. */
+  partDataList: { start: number; end: number }[];
+}
+
+/** The part plan of a file of `size` bytes; null when it goes in one PUT. */
+export function partPlanFor(size: number): PartPlan | null {
+  if (size <= PART_SIZE) return null;
+  const partCount = Math.ceil(size / PART_SIZE);
+  const partDataList: PartPlan["partDataList"] = [];
+  for (let i = 0; i < partCount; i++) {
+    partDataList.push({ start: i * PART_SIZE, end: Math.min((i + 1) * PART_SIZE, size) });
+  }
+  return { partCount, partDataList };
+}
+
+const FAILED: UploadResult = { msgfileid: "", flag: 2 };
+
+function completionResult(answer: JsonMap): UploadResult {
+  const msgfileid = rowText(answer.msgfileid) || rowText(answer.id);
+  return { msgfileid, flag: msgfileid === "" ? 2 : 0 };
+}
+
+export interface FileUploadTaskInit {
+  cloudPath: string;
+  disk: string;
+  hash: string;
+  size: number;
+  file: LocalFile | null;
+}
+
+export class FileUploadTask extends FileTransferTask {
+  hash: string | null = null;
+  partPlan: PartPlan | null = null;
+  file: LocalFile | null = null;
+  uploadURL: string | null = null;
+  uploadKey: string | null = null;
+  uploadid: string | null = null;
+  disk: string | null = null;
+  cloudPath: string | null = null;
+  parts: MultiPartFile[] | null = null;
+  private stopped = false;
+  /** The record the running upload was started or resumed with. */
+  private record: FileInfo | null = null;
+
+  constructor(init?: FileUploadTaskInit) {
+    super();
+    this.taskType = TASK_TYPE_UPLOAD;
+    this.progress = 0;
+    this.failedTimes = 0;
+    if (init) {
+      this.cloudPath = init.cloudPath;
+      this.disk = init.disk;
+      this.hash = init.hash;
+      this.size = init.size;
+      this.file = init.file;
+    }
+    this.init();
+    this.splitMultiPartFile();
+  }
+
+  override toJson(): Record<string, DbValue> {
+    return {
+      ...super.toJson(),
+      hash: this.hash ?? "",
+      uploadURL: this.uploadURL ?? "",
+      uploadKey: this.uploadKey ?? "",
+      uploadid: this.uploadid ?? "",
+      disk: this.disk ?? "",
+      cloudPath: this.cloudPath ?? "",
+    };
+  }
+
+  static fromJson(row: DbRow): FileUploadTask {
+    const task = new FileUploadTask();
+    FileTransferTask.readBase(task, row);
+    task.hash = rowText(row.hash);
+    task.uploadURL = rowText(row.uploadURL);
+    task.uploadKey = rowText(row.uploadKey);
+    task.uploadid = rowText(row.uploadid);
+    task.disk = rowText(row.disk);
+    task.cloudPath = rowText(row.cloudPath);
+    task.splitMultiPartFile();
+    return task;
+  }
+
+  splitMultiPartFile(): boolean {
+    if (this.size <= PART_SIZE) return false;
+    if (this.partPlan) return true;
+    this.partPlan = partPlanFor(this.size);
+    return true;
+  }
+
+  /** Whether a pause came in while the last step was awaited; the task then ends without a value. */
+  private get paused(): boolean {
+    return !this.isProcessing;
+  }
+
+  override async stop(result: unknown): Promise<void> {
+    if (this.stopped) return;
+    this.stopped = true;
+    await super.stop(result);
+    try {
+      const parts = this.parts ?? (await MultiPartFileManager.instance.checkProcessing(this.id));
+      if (parts.length) await MultiPartFileManager.instance.deletePartFiles(parts);
+    } catch (e) {
+      logError("[FileUploadTask]stop: ", e);
+    }
+  }
+
+  /** Clears the task id of the file's registered records, then ends the task as failed. */
+  private async fail(info: FileInfo): Promise<void> {
+    try {
+      const fm = FileManager.instance;
+      const byMessage = info.messageUniqueid ? fm.messageFileMap.get(info.messageUniqueid) : undefined;
+      if (byMessage) byMessage.taskid = 0;
+      const byId = info.id !== null && info.id !== undefined ? fm.transferFileMap.get(String(info.id)) : undefined;
+      if (byId) byId.taskid = 0;
+    } catch (e) {
+      logDebug(`[upload] error:${textOf(e)}`);
+    }
+    await this.stop({ ...FAILED });
+  }
+
+  override async start(named: { param?: unknown } = {}): Promise<void> {
+    const info = named.param as FileInfo;
+    this.record = info;
+    await super.start(named);
+    try {
+      const answer = await this.createUploadInfo(info);
+      await this.afterCreate(info, answer, "start");
+    } catch (e) {
+      logError("[FileUploadTask]start: ", e);
+      await this.fail(info);
+    }
+  }
+
+  /**
+   * Continues a stored or paused upload. A single upload is created again, since its
+   * address may have expired or never have been stored; a multipart upload sends only
+   * the parts not yet at 0, and is created again when the process ended before the
+   * create answer was stored.
+   */
+  async resume(info: FileInfo): Promise<void> {
+    this.record = info;
+    await super.start({ param: info });
+    this.splitMultiPartFile();
+    try {
+      // the copy may have been replaced while the task waited: never send other bytes under its digest
+      if (!(await this.fileMatchesHash())) {
+        logError(`[FileUploadTask]resume: the file no longer has the content ${this.hash}`);
+        await this.fail(info);
+        return;
+      }
+      if (this.paused) return;
+      if (!this.partPlan || !this.uploadid) {
+        const answer = await this.createUploadInfo(info);
+        await this.afterCreate(info, answer, "resume");
+        return;
+      }
+      this.parts = await MultiPartFileManager.instance.checkProcessing(this.id);
+      if (this.paused) return;
+      await this.sendParts(info, this.parts.length === 0);
+    } catch (e) {
+      logError("[FileUploadTask]resume: ", e);
+      await this.fail(info);
+    }
+  }
+
+  /** Whether the file to be sent has the size and the digest the upload was made for. */
+  private async fileMatchesHash(): Promise<boolean> {
+    if (this.file === null || !this.hash) return false;
+    const size = await localFileSize(this.file);
+    if (size !== this.size) return false;
+    const digest = await Utils.streamMD5(localBlocks(this.file, size));
+    const hex = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    return hex === this.hash.toLowerCase();
+  }
+
+  private async afterCreate(info: FileInfo, answer: JsonMap, from: "start" | "resume"): Promise<void> {
+    if (this.paused) return;
+    const id = rowText(answer.id);
+    if (id !== "") {
+      logDebug(`[FileUploadTask]${from} Alerady Upload File: ${textOf(answer)}`);
+      await this.stop({ msgfileid: id, flag: 1, rename: rowText(answer.name) || undefined });
+      return;
+    }
+    if (Object.keys(answer).length === 0) {
+      await this.fail(info);
+      return;
+    }
+    if (this.partPlan) {
+      if (!this.uploadid) {
+        await this.fail(info);
+        return;
+      }
+      await this.sendParts(info, true);
+      return;
+    }
+    // a file of one PUT without an address has nothing to be sent to
+    if (!this.uploadURL) {
+      await this.fail(info);
+      return;
+    }
+    await this._uploadSingleFile({ param: info });
+  }
+
+  private async sendParts(info: FileInfo, generate: boolean): Promise<void> {
+    const plan = this.partPlan!;
+    const manager = MultiPartFileManager.instance;
+    if (generate) {
+      // parts of an earlier creation point at an upload that no longer exists
+      const stale = await manager.checkProcessing(this.id);
+      if (stale.length) await manager.deletePartFiles(stale);
+      this.parts = await manager.generateMultiPartFile(plan, this);
+      if (this.paused) return;
+    }
+    const code = await manager.uploadPartFiles(this.parts ?? [], plan, this);
+    if (code === 2) return;
+    if (code === 1) {
+      await this.fail(info);
+      return;
+    }
+    await this._uploadMultiPartFinish();
+  }
+
+  async createUploadInfo(info: FileInfo): Promise<JsonMap> {
+    const disk = this.disk ?? "";
+    const path = this.cloudPath ?? "";
+    const answer =
+      (info.size ?? this.size) <= PART_SIZE
+        ? await FileHttpAPI.uploadSingleFileCreate(info, disk, path)
+        : await FileHttpAPI.uploadMultiPartFileCreate(info, disk, path);
+    if (Object.keys(answer).length === 0) return {};
+    this.uploadURL = rowText(answer.url);
+    this.uploadKey = rowText(answer.key);
+    this.uploadid = rowText(answer.uploadid);
+    await this.updateTransferTask({ uploadURL: this.uploadURL, uploadKey: this.uploadKey, uploadid: this.uploadid });
+    return answer;
+  }
+
+  async _uploadSingleFile(named: { param?: unknown } = {}): Promise<void> {
+    const info = named.param as FileInfo;
+    if (this.file === null) {
+      await this.fail(info);
+      return;
+    }
+    const bytes = await readLocalRange(this.file, 0, this.size);
+    if (this.paused) return;
+    if (bytes.length !== this.size) {
+      await this.fail(info);
+      return;
+    }
+    const code = await FileHttpAPI.uploadDataWithURL(
+      this.id,
+      this.uploadURL ?? "",
+      bytes,
+      (sent) => {
+        this.updateProgress(sent).catch((e) => logError("[FileUploadTask]progress: ", e));
+      },
+      this.hash ?? undefined,
+    );
+    if (code === 2) return;
+    if (code === 1) {
+      await this.fail(info);
+      return;
+    }
+    const answer = await FileHttpAPI.uploadSingleFileComplete(this.uploadid ?? "", this.disk ?? "");
+    await this.finishWith(answer, info);
+  }
+
+  /**
+   * Ends the task with the completion's answer. A refused completion clears the record's
+   * task id as every other failure does, so that sending the message again uploads it
+   * afresh rather than finding a task that has gone.
+   */
+  private async finishWith(answer: JsonMap, info: FileInfo | null): Promise<void> {
+    const result = completionResult(answer);
+    if (result.flag === 2 && info) await this.fail(info);
+    else await this.stop(result);
+  }
+
+  async _uploadMultiPartFinish(): Promise<void> {
+    const answer = await FileHttpAPI.uploadMultiPartFileComplete(
+      this.uploadKey ?? "",
+      this.uploadid ?? "",
+      this.disk ?? "",
+    );
+    await this.finishWith(answer, this.record);
+  }
+}
+
+FileTransferTask.registerRowReader([TASK_TYPE_UPLOAD], (row) => FileUploadTask.fromJson(row));

@@ -1,0 +1,257 @@
+// A large upload in parts of 8 MiB: each part with its MD5 and its own signed address,
+// kept in multi_part_files so that an interrupted upload sends only what is missing, and
+// sent three at a time.
+import { md5 } from "@noble/hashes/legacy.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { deletePartRows, insertPartRows, queryPartRowsByTask, updatePartRow } from "../database/file_manager_db";
+import type { DbRow, DbValue } from "../database/im_database_interface";
+import { logDebug, logError } from "../helper/logger";
+import { Utils } from "../helper/utils";
+import { fileDatabase } from "./file_database";
+import { FileHttpAPI, type TransferCode } from "./file_http_api";
+import { readLocalRange } from "./file_slices";
+import { rowInt, rowText } from "./file_transfer_task";
+import type { FileUploadTask, PartPlan } from "./file_upload_task";
+
+export const PART_STATUS_SENT = 0;
+export const PART_STATUS_PENDING = 1;
+export const PART_STATUS_FAILED = 2;
+
+/** Address requests in flight at once while the parts are generated. */
+const ADDRESS_BATCH = 10;
+/** PUTs of one task in flight at once. */
+const PUT_GROUP = 3;
+
+export class MultiPartFile {
+  id: number | null = null;
+  uploadURL: string | null = null;
+  /** Seconds since the epoch. */
+  expireTime: number | null = null;
+  index = 0;
+  status = PART_STATUS_PENDING;
+  partFileHash = "";
+  partFileSize = 0;
+  taskid = 0;
+
+  toJson(): Record<string, DbValue> {
+    return {
+      uploadURL: this.uploadURL,
+      expireTime: this.expireTime ?? 0,
+      index: this.index,
+      status: this.status,
+      taskid: this.taskid,
+      partFileHash: this.partFileHash,
+      partFileSize: this.partFileSize,
+    };
+  }
+
+  static fromJson(row: DbRow): MultiPartFile {
+    const p = new MultiPartFile();
+    p.id = row.id === undefined || row.id === null ? null : rowInt(row.id);
+    p.uploadURL = row.uploadURL === undefined || row.uploadURL === null ? null : rowText(row.uploadURL);
+    p.expireTime = rowInt(row.expireTime);
+    p.index = rowInt(row.index);
+    p.status = rowInt(row.status);
+    p.taskid = rowInt(row.taskid);
+    p.partFileHash = rowText(row.partFileHash);
+    p.partFileSize = rowInt(row.partFileSize);
+    return p;
+  }
+}
+
+/**
+ * Seconds since the epoch of an expiry text: its first 19 characters (date and time of
+ * day to the second) read as a local date and time; 0 when it is not one.
+ */
+export function expirySeconds(text: string): number {
+  const head = text.slice(0, 19).replace(" ", "T");
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(head);
+  if (!m) return 0;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const ms = new Date(y, mo - 1, d, h, mi, s).getTime();
+  return Number.isFinite(ms) ? Math.trunc(ms / 1000) : 0;
+}
+
+async function inBatches<T>(items: readonly T[], size: number, run: (item: T) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < items.length; i += size) {
+    await Promise.all(items.slice(i, i + size).map((it) => run(it).catch((e) => logError("[MultiPart]batch: ", e))));
+  }
+}
+
+export class MultiPartFileManager {
+  private static shared?: MultiPartFileManager;
+  static get instance(): MultiPartFileManager {
+    return (MultiPartFileManager.shared ??= new MultiPartFileManager());
+  }
+
+  async generateMultiPartFile(plan: PartPlan, task: FileUploadTask): Promise<MultiPartFile[]> {
+    const parts: MultiPartFile[] = [];
+    for (let i = 0; i < plan.partCount; i++) {
+      const range = plan.partDataList[i]!;
+      const bytes = await this.readPart(task, range.start, range.end);
+      const part = new MultiPartFile();
+      part.index = i;
+      part.status = PART_STATUS_PENDING;
+      part.partFileHash = bytesToHex(md5(bytes));
+      part.partFileSize = bytes.length;
+      part.taskid = task.id;
+      parts.push(part);
+    }
+    await inBatches(parts, ADDRESS_BATCH, (p) => this.refreshUploadURL(p, task));
+    await this.savePartFile(parts);
+    return parts;
+  }
+
+  private async readPart(task: FileUploadTask, start: number, end: number): Promise<Uint8Array> {
+    if (task.file === null) throw new Error("[MultiPartFileManager]readPart: the task has no file");
+    const bytes = await readLocalRange(task.file, start, end);
+    if (bytes.length !== end - start) throw new Error(`[MultiPartFileManager]readPart: short read at ${start}`);
+    return bytes;
+  }
+
+  async refreshUploadURL(part: MultiPartFile, task: FileUploadTask): Promise<boolean> {
+    const answer = await FileHttpAPI.fetchMultiPartFileURL(
+      part.partFileHash,
+      part.partFileSize,
+      task.uploadKey ?? "",
+      task.uploadid ?? "",
+      part.index,
+      task.disk ?? "",
+    );
+    if (Object.keys(answer).length === 0) return false;
+    part.expireTime = expirySeconds(rowText(answer.expires));
+    part.uploadURL = rowText(answer.url);
+    if (part.id) await this.updatePartFile(part.id, { uploadURL: part.uploadURL, expireTime: part.expireTime });
+    return true;
+  }
+
+  private hasValidAddress(part: MultiPartFile): boolean {
+    return !!part.uploadURL && !!part.expireTime && Utils.currentNetworkTimestamp() < part.expireTime;
+  }
+
+  /**
+   * Sends every part not yet at 0: 0 when all parts are sent, 2 when paused, 1 otherwise.
+   * Parts that failed are sent once more, each on a fresh address, before the upload is
+   * given up; a completion is only worth asking for when every part arrived.
+   */
+  async uploadPartFiles(parts: MultiPartFile[], plan: PartPlan, task: FileUploadTask): Promise<TransferCode> {
+    const pending = parts.filter((p) => p.status !== PART_STATUS_SENT);
+    logDebug(`uploadPartFiles: ${parts.length}, ${pending.length}`);
+    if (pending.length === 0) return 0;
+    const counter = { sent: 0 };
+    for (const p of parts) {
+      logDebug(`uploadPartFiles partFileSize: ${p.status}, ${p.partFileSize}`);
+      if (p.status === PART_STATUS_SENT) counter.sent += p.partFileSize;
+    }
+    logDebug(`uploadPartFiles sendBytes: ${counter.sent}`);
+
+    if ((await this.sendGroups(pending, plan, task, counter, false)) === 2) return 2;
+    const failed = parts.filter((p) => p.status !== PART_STATUS_SENT);
+    if (failed.length === 0) return 0;
+    logDebug(`uploadPartFiles retry: ${failed.length}`);
+    if ((await this.sendGroups(failed, plan, task, counter, true)) === 2) return 2;
+    return parts.every((p) => p.status === PART_STATUS_SENT) ? 0 : 1;
+  }
+
+  private async sendGroups(
+    pending: MultiPartFile[],
+    plan: PartPlan,
+    task: FileUploadTask,
+    counter: { sent: number },
+    freshAddress: boolean,
+  ): Promise<TransferCode | null> {
+    for (let g = 0; g < pending.length; g += PUT_GROUP) {
+      const group = pending.slice(g, g + PUT_GROUP);
+      let paused = false;
+      const puts: Promise<void>[] = [];
+      for (const part of group) {
+        // a pause between two awaits has no PUT in flight to cancel yet
+        if (!task.isProcessing) {
+          paused = true;
+          break;
+        }
+        // an address the service has just issued is used as it is, whatever the clocks say
+        const usable =
+          (!freshAddress && this.hasValidAddress(part)) ||
+          ((await this.refreshUploadURL(part, task)) && !!part.uploadURL);
+        if (!task.isProcessing) {
+          paused = true;
+          break;
+        }
+        if (!usable || !part.uploadURL) {
+          part.status = PART_STATUS_FAILED;
+          if (part.id) await this.updatePartFile(part.id, { status: part.status });
+          continue;
+        }
+        const range = plan.partDataList[part.index];
+        if (!range) {
+          part.status = PART_STATUS_FAILED;
+          continue;
+        }
+        const bytes = await this.readPart(task, range.start, range.end);
+        const base = counter.sent;
+        puts.push(
+          FileHttpAPI.uploadDataWithURL(
+            task.id,
+            part.uploadURL,
+            bytes,
+            (sentNow) => {
+              task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
+            },
+            part.partFileHash,
+          ).then(async (c) => {
+            if (c === 2) {
+              paused = true;
+              return;
+            }
+            part.status = c === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
+            if (c === 0) {
+              counter.sent += part.partFileSize;
+              await task.updateProgress(counter.sent, { isForceNotify: true });
+            }
+            if (part.id) await this.updatePartFile(part.id, { status: part.status });
+          }),
+        );
+      }
+      await Promise.all(puts.map((p) => p.catch((e) => logError("[MultiPart]put: ", e))));
+      if (paused || !task.isProcessing) {
+        logDebug("uploadPartFiles Pause");
+        return 2;
+      }
+    }
+    return null;
+  }
+
+  async savePartFile(parts: MultiPartFile[]): Promise<number> {
+    const ids = await insertPartRows(
+      fileDatabase(),
+      parts.map((p) => p.toJson()),
+    );
+    let stored = 0;
+    ids.forEach((id, i) => {
+      if (id && parts[i]) {
+        parts[i].id = id;
+        stored++;
+      }
+    });
+    return stored;
+  }
+
+  async queryPartFileByTask(taskid: number): Promise<MultiPartFile[]> {
+    const rows = await queryPartRowsByTask(fileDatabase(), taskid);
+    return rows.map((r) => MultiPartFile.fromJson(r));
+  }
+
+  checkProcessing(taskid: number): Promise<MultiPartFile[]> {
+    return this.queryPartFileByTask(taskid);
+  }
+
+  async updatePartFile(id: number, changes: Record<string, DbValue>): Promise<number> {
+    return updatePartRow(fileDatabase(), id, changes);
+  }
+
+  async deletePartFiles(parts: readonly MultiPartFile[]): Promise<number> {
+    const ids = parts.map((p) => p.id).filter((id): id is number => !!id);
+    return (await deletePartRows(fileDatabase(), ids)).length;
+  }
+}

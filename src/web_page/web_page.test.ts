@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { RouteMode } from "../helper/utils_ui";
+import { DomainWhiteList } from "../manager/domain_white_list";
+import type { QNWebViewParams } from "./qn_web_view_state";
+import { type OpenWebViewOptions, WebPage } from "./web_page";
+
+interface Seen {
+  events: string[];
+  pushed: QNWebViewParams[];
+  overlay: QNWebViewParams[];
+}
+
+function install(o: { signedIn?: boolean; overlay?: boolean; answer?: boolean | undefined; pageResult?: unknown }) {
+  const seen: Seen = { events: [], pushed: [], overlay: [] };
+  const list = new DomainWhiteList({ userid: () => "u1", fetchWhiteList: async () => ({}) });
+  list._setDomainMap(["listed.test"]);
+  let release: (v: unknown) => void = () => {};
+  WebPage.setDeps({
+    isSignedIn: () => o.signedIn ?? false,
+    whiteList: () => list,
+    isAppLinkHost: (h) => h === "route" || h === "miniapp",
+    openAppLink: async (url) => void seen.events.push(`app:${url}`),
+    askUnlisted: async (url) => {
+      seen.events.push(`ask:${url}`);
+      return o.answer;
+    },
+    popPage: async () => void seen.events.push("pop"),
+    toast: (t) => seen.events.push(`toast:${t}`),
+    defaultHeaders: () => ({ passport: "u1", devicemodel: "X" }),
+    pushScreen: (params, mode) => {
+      seen.events.push(`push:${RouteMode[mode]}`);
+      seen.pushed.push(params);
+      return new Promise((r) => {
+        release = r;
+      });
+    },
+    overlayAvailable: () => o.overlay ?? false,
+    showInOverlay: (build) => {
+      seen.events.push("overlay");
+      seen.overlay.push(build({ text: "[key]" }));
+    },
+  });
+  return { seen, release: (v: unknown) => release(v) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+afterEach(() => WebPage.setDeps(null));
+
+describe("WebPage.openWebView entry decisions", () => {
+  it.each<[string, string | null, OpenWebViewOptions, boolean | undefined, string[]]>([
+    ["an empty address", "", {}, undefined, ["toast:链接不存在"]],
+    ["an absent address", null, {}, undefined, ["toast:链接不存在"]],
+    // a mode other than push pops the caller's page first, even for nothing to open
+    ["an empty address with replace", "", { mode: RouteMode.replace }, undefined, ["pop", "toast:链接不存在"]],
+    ["an app link, even with the check", "route://x/session?groupId=1", { needCheckWhiteDomain: true }, undefined, [
+      "app:route://x/session?groupId=1",
+    ]],
+    ["a listed page with the check", "https://listed.test/a", { needCheckWhiteDomain: true }, undefined, ["push:push"]],
+    ["an unlisted page without the check", "https://other.test/a", {}, undefined, ["push:push"]],
+    ["an unlisted page, confirmed", "https://other.test/a", { needCheckWhiteDomain: true }, true, [
+      "ask:https://other.test/a",
+      "push:push",
+    ]],
+    ["an unlisted page, declined", "https://other.test/a", { needCheckWhiteDomain: true }, false, [
+      "ask:https://other.test/a",
+      "cancel",
+    ]],
+    ["an unlisted page, dismissed", "https://other.test/a", { needCheckWhiteDomain: true }, undefined, [
+      "ask:https://other.test/a",
+      "cancel",
+    ]],
+  ])("%s", async (_n, url, options, answer, events) => {
+    const { seen } = install({ answer });
+    await WebPage.openWebView(url, { ...options, cancelCallBack: () => seen.events.push("cancel") });
+    await settle();
+    expect(seen.events).toEqual(events);
+  });
+
+  it("signed out, completes with the page's result when it is popped; signed in, at once in the overlay host", async () => {
+    const out = install({ signedIn: false });
+    let done = false;
+    const opened = WebPage.openWebView("https://listed.test/a", { title: "T" }).then((v) => {
+      done = true;
+      return v;
+    });
+    await settle();
+    expect(done).toBe(false);
+    expect(out.seen.pushed[0]).toMatchObject({ title: "T", canFloat: false, floatKey: null, showFloatEntryOnPop: true });
+    out.release("popped");
+    expect(await opened).toBe("popped");
+
+    const signedIn = install({ signedIn: true, overlay: true });
+    expect(await WebPage.openWebView("https://listed.test/a", { mode: RouteMode.push })).toBe(true);
+    expect(signedIn.seen.events).toEqual(["overlay"]);
+    expect(signedIn.seen.overlay[0]).toMatchObject({ canFloat: true, floatKey: { text: "[key]" }, showFloatEntryOnPop: false });
+  });
+
+  it("signed in without an overlay host, opens a page route that cannot float", async () => {
+    const { seen } = install({ signedIn: true, overlay: false });
+    void WebPage.openWebView("https://listed.test/a");
+    await settle();
+    expect(seen.pushed[0]).toMatchObject({ canFloat: false, floatKey: null });
+  });
+
+  it("gives the passport and the device facts to listed pages only", async () => {
+    const { seen } = install({});
+    void WebPage.openWebView("https://listed.test/a");
+    void WebPage.openWebView("https://other.test/a");
+    await settle();
+    expect(seen.pushed.map((p) => p.headers)).toEqual([
+      { passport: "u1", devicemodel: "X", "Content-Security-Policy": "upgrade-insecure-requests" },
+      { "Content-Security-Policy": "upgrade-insecure-requests" },
+    ]);
+  });
+
+  it("opens a mail-host address like any other page in a browser build", () => {
+    expect(WebPage.startWebviewByBrowser("https://mail.example.invalid/inbox")).toBe(false);
+  });
+});

@@ -1,0 +1,181 @@
+// The one door through which the app opens web content: the entry decisions for an address
+// (nothing to open, an app link, a page off the allow-list, the mail hosts) and the host the
+// web page screen gets (a page route, or the overlay host after sign-in).
+import type { ReactElement } from "react";
+import { logDebug, logError } from "../helper/logger";
+import { isEmpty } from "../helper/utils_text";
+import {
+  type BuildContext,
+  popPage,
+  pushPage,
+  RouteMode,
+  showOpenWebViewCheckWhiteURL,
+  showToast,
+} from "../helper/utils_ui";
+import { HttpUtils } from "../http/http_clients";
+import { AuthManager } from "../manager/auth_manager";
+import { DomainWhiteList } from "../manager/domain_white_list";
+import { appLinkHosts, LINK_MISSING, PageRouter } from "../page/page_router";
+import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
+import { QNWebView } from "./qn_web_view";
+import { defaultQNWebViewHost, type HandleActionsKey, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
+import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
+import { WebPageSettings } from "./web_page_settings";
+
+export interface OpenWebViewOptions {
+  title?: string | null;
+  mode?: RouteMode;
+  context?: BuildContext | null;
+  didPopAction?: (() => void) | null;
+  handleActionsCallBack?: ((actions: Map<HandleActionsKey, unknown>) => void) | null;
+  cancelCallBack?: (() => void) | null;
+  needCheckWhiteDomain?: boolean;
+}
+
+/** What the entry decisions need of the app; the defaults are the process-wide ones. */
+export interface WebPageDeps {
+  isSignedIn(): boolean;
+  whiteList(): DomainWhiteList;
+  isAppLinkHost(host: string): boolean;
+  openAppLink(url: string, mode: RouteMode): Promise<void>;
+  askUnlisted(url: string, context: BuildContext | null): Promise<boolean | undefined>;
+  popPage(context: BuildContext | null): Promise<void>;
+  toast(text: string): void;
+  /** The default request headers of the main API client. */
+  defaultHeaders(): Record<string, string>;
+  /** Shows the screen as a page route; completes when it is popped. */
+  pushScreen(params: QNWebViewParams, mode: RouteMode): Promise<unknown>;
+  /** Whether an overlay host takes pages, and shows one there. */
+  overlayAvailable(): boolean;
+  showInOverlay(build: (key: WebWindowKey) => QNWebViewParams): void;
+}
+
+function buildScreen(params: QNWebViewParams): { state: QNWebViewState; element: ReactElement } {
+  const state = new QNWebViewState(
+    params,
+    defaultQNWebViewHost((url) => {
+      WebPage.openWebView(url).catch((e) => logError("[QNWebView]newWebPagePushAction: ", e));
+    }),
+  );
+  return { state, element: <QNWebView state={state} /> };
+}
+
+export function defaultWebPageDeps(): WebPageDeps {
+  return {
+    isSignedIn: () => AuthManager.instance.authuserInfo !== null,
+    whiteList: () => DomainWhiteList.instance,
+    isAppLinkHost: (host) => appLinkHosts.has(host),
+    openAppLink: (url, mode) => PageRouter.openWebView(url, { mode }),
+    askUnlisted: (url, context) => showOpenWebViewCheckWhiteURL(url, { context }),
+    popPage: (context) => popPage({ context }),
+    toast: (text) => showToast(text),
+    defaultHeaders: () => HttpUtils.instance.getDefaultHeader(),
+    pushScreen: (params, mode) => pushPage(buildScreen(params).element, { mode }),
+    overlayAvailable: () => webOverlayHooks().available(),
+    showInOverlay: (build) => webOverlayHooks().open((key) => buildScreen(build(key)).element),
+  };
+}
+
+let deps: WebPageDeps | null = null;
+
+function d(): WebPageDeps {
+  return (deps ??= defaultWebPageDeps());
+}
+
+export const WebPage = {
+  /** Tests swap what the entry decisions reach. */
+  setDeps(patch: Partial<WebPageDeps> | null): void {
+    deps = patch === null ? null : { ...defaultWebPageDeps(), ...patch };
+  },
+
+  init(): Promise<void> {
+    return d().whiteList().init();
+  },
+
+  /**
+   * Opens an address: a missing one says so, an app link opens its screen, a page off the
+   * allow-list is asked for first when the caller wants that; anything else opens the web
+   * page screen.
+   */
+  async openWebView(url: string | null | undefined, o: OpenWebViewOptions = {}): Promise<unknown> {
+    const deps = d();
+    const mode = o.mode ?? RouteMode.push;
+    // the caller's own page goes first (the scanner relies on it), whatever the address
+    if (mode !== RouteMode.push) await deps.popPage(o.context ?? null);
+    if (isEmpty(url)) {
+      deps.toast(LINK_MISSING);
+      return undefined;
+    }
+    const address = url as string;
+    const uri = new URL(address.includes("://") ? address : `http://${address}`);
+    logDebug(`openWebView: ${uri.hostname} ${uri.pathname} ${uri.search}`);
+    if (deps.isAppLinkHost(uri.hostname)) {
+      await deps.openAppLink(address, mode);
+      return undefined;
+    }
+    if (o.needCheckWhiteDomain && !deps.whiteList().isInWhite(address)) {
+      deps
+        .askUnlisted(address, o.context ?? null)
+        .then((answer) => {
+          if (answer === true) return WebPage._openWebView(o.title ?? null, address, mode, o);
+          o.cancelCallBack?.();
+          return undefined;
+        })
+        .catch((e) => logError("[WebPage]openWebView: ", e));
+      return undefined;
+    }
+    return WebPage._openWebView(o.title ?? null, address, mode, o);
+  },
+
+  /** The page headers: only a listed page gets the user's passport with the device facts. */
+  pageHeaders(url: string): Record<string, string> {
+    const deps = d();
+    const headers: Record<string, string> = deps.whiteList().isInWhite(url) ? { ...deps.defaultHeaders() } : {};
+    headers["Content-Security-Policy"] = "upgrade-insecure-requests";
+    return headers;
+  },
+
+  /** The mail hosts open in an in-app browser window on iOS only; a browser build never has one. */
+  startWebviewByBrowser(url: string): boolean {
+    if (!WebPageSettings.mailHostPrefixes.some((p) => url.startsWith(p))) return false;
+    // That window (and its MyWebBrowser bridge) exists on iOS alone; everywhere else the
+    // address opens in the web page screen like any other.
+    return false;
+  },
+
+  async _openWebView(
+    title: string | null,
+    url: string,
+    mode: RouteMode,
+    o: Pick<OpenWebViewOptions, "didPopAction" | "handleActionsCallBack"> = {},
+  ): Promise<unknown> {
+    const deps = d();
+    const headers = WebPage.pageHeaders(url);
+    if (WebPage.startWebviewByBrowser(url)) return true;
+    const base = {
+      title,
+      url,
+      headers,
+      didPopAction: o.didPopAction ?? null,
+      handleActionsCallBack: o.handleActionsCallBack ?? null,
+    };
+    if (!deps.isSignedIn() || !deps.overlayAvailable()) {
+      // Without an overlay host a signed-in user's page is a page route too, with no float action.
+      return deps.pushScreen({ ...base, canFloat: false, floatKey: null, showFloatEntryOnPop: true }, mode);
+    }
+    deps.showInOverlay((key) => ({ ...base, canFloat: true, floatKey: key, showFloatEntryOnPop: false }));
+    return true;
+  },
+};
+
+/** Installs the web page screen as the target of chat links and of the page router's web addresses. */
+export function installWebPage(): void {
+  setOpenMessageLink((url) => {
+    WebPage.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
+  });
+  PageRouter.setTargets({
+    openWebPage: async (url, o) => {
+      await WebPage.openWebView(url, { title: o.title ?? null, mode: o.mode, context: o.context });
+    },
+  });
+}
