@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
 import { diskUploadPart } from "./http/disk_routes";
 import { downloadPart } from "./http/download_routes";
+import { floatTestPart } from "./http/float_test_routes";
 import { httpServerPart } from "./http/http_part";
 import { objectStorePart } from "./http/object_store_routes";
 import { webPagesPart } from "./http/web_pages_routes";
@@ -58,7 +59,15 @@ export interface ServerContext {
   imPort?: number;
 }
 
-const parts: ServerPart[] = [httpServerPart, imServerPart, objectStorePart, downloadPart, diskUploadPart, webPagesPart];
+const parts: ServerPart[] = [
+  httpServerPart,
+  imServerPart,
+  objectStorePart,
+  downloadPart,
+  diskUploadPart,
+  webPagesPart,
+  floatTestPart,
+];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const host = options.host ?? "127.0.0.1";

@@ -16,6 +16,7 @@ import { logDebug, logError } from "../helper/logger";
 import { showToast } from "../helper/utils_ui";
 import { GroupManager } from "../manager/group_manager";
 import type { GroupInfo } from "../model/group_info";
+import { NOT_OPEN_YET } from "../widgets/not_open_yet";
 import { useBuildContext } from "../widgets/page_stack";
 import { QNWebView } from "./qn_web_view";
 import { defaultQNWebViewHost, QNWebViewState, standardReply } from "./qn_web_view_state";
@@ -80,10 +81,10 @@ export interface CloudDiskDeps {
 
 /** Screens that later issues bring; until then the user is told plainly. */
 export const CloudDiskScreens = {
-  openFileForwardPage: (_fileId: string, _isCloudDiskFile: boolean, _groupId: string) => showToast("文件转发暂未开放"),
+  openFileForwardPage: (_fileId: string, _isCloudDiskFile: boolean, _groupId: string) => showToast(NOT_OPEN_YET),
   openFilePreReadView: (_file: FileInfo, _group: number, _o: { hasStore: boolean; isCloudDiskFile: boolean }) =>
-    showToast("文件预览暂未开放"),
-  openFileClearPage: () => showToast("存储清理暂未开放"),
+    showToast(NOT_OPEN_YET),
+  openFileClearPage: () => showToast(NOT_OPEN_YET),
 };
 
 export function defaultCloudDiskDeps(

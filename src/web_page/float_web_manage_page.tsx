@@ -2,6 +2,7 @@
 // first. A row brings its window back, its mark ends it, "清空" twice clears them all.
 import { type CSSProperties, useEffect, useState } from "react";
 import { logDebug } from "../helper/logger";
+import { BackButtonInterceptor } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import type { FloatData } from "./float_data";
 import { FloatManagerVm } from "./float_manager_vm";
@@ -17,6 +18,8 @@ export function FloatCloseMark({ size, color }: { size: number; color: string })
   );
 }
 
+export const FLOAT_MANAGE_INTERCEPTOR = "float_manage";
+
 const close = () => WebViewOverlayManager.instance.dismissManageOverEntry();
 
 export function FloatWebManagePage() {
@@ -26,6 +29,14 @@ export function FloatWebManagePage() {
     return model;
   });
   useListenable(vm);
+  useEffect(() => {
+    BackButtonInterceptor.add(FLOAT_MANAGE_INTERCEPTOR, (stopped) => {
+      if (stopped) return false;
+      close();
+      return true;
+    });
+    return () => BackButtonInterceptor.removeByName(FLOAT_MANAGE_INTERCEPTOR);
+  }, []);
   useEffect(() => {
     // Every change of the store (a removed row, a page shrunk meanwhile) redraws the list.
     const sub = FloatWidgetManager.instance.floatDataStream.subscribe(() => vm.loadCachedFloatDatas());

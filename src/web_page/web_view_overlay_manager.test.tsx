@@ -10,7 +10,7 @@ import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthuserInfo } from "../model/authuser_info";
 import { platform } from "../platform/platform";
-import { PageStack } from "../widgets/page_stack";
+import { BackButtonInterceptor, PageStack } from "../widgets/page_stack";
 import { FloatType } from "./float_data";
 import { FloatWidgetManager } from "./float_widget_manager";
 import {
@@ -63,6 +63,8 @@ function snapshot() {
       .sort(),
     stored: FloatWidgetManager.instance.loadFloatWidgetData().map((r) => r.title),
     bubble: screen.queryByTestId("float-count")?.textContent ?? null,
+    /** The bubble is the topmost overlay entry, above every page. */
+    bubbleOnTop: screen.queryAllByTestId("overlay-entry").at(-1)?.querySelector('[data-testid="float-count"]') != null,
   };
 }
 
@@ -103,7 +105,7 @@ describe("overlay host and floating windows", () => {
     const steps: Step[] = [
       ["open A", () => open("A"), { front: ["A"], kept: [], mounted: ["A"], shown: ["A"], bubble: null }],
       ["shrink A", () => shrink("A"), { front: [], kept: ["A"], shown: [], stored: ["A"], bubble: "1" }],
-      ["open B", () => open("B"), { front: ["B"], shown: ["B"], mounted: ["A", "B"] }],
+      ["open B", () => open("B"), { front: ["B"], shown: ["B"], mounted: ["A", "B"], bubble: "1", bubbleOnTop: true }],
       ["shrink B", () => shrink("B"), { front: [], kept: ["B", "A"], shown: [] }],
       [
         "open and shrink C",
@@ -227,5 +229,26 @@ describe("overlay host and floating windows", () => {
     act(() => fireEvent.click(screen.getByTestId("float-row-remove")));
     expect(screen.queryByTestId("float-manage-page")).toBeNull();
     expect(snapshot()).toMatchObject({ mounted: [], stored: [], bubble: null });
+  });
+
+  it("the back key closes the float list first, then the page in view, and leaves hidden pages alone", async () => {
+    act(() => void open("A"));
+    await act(() => shrink("A"));
+    act(() => void open("B"));
+    const back = () => {
+      let consumed = false;
+      act(() => {
+        consumed = BackButtonInterceptor.run();
+      });
+      return consumed;
+    };
+    act(() => fireEvent.click(screen.getByTestId("float-count-widget")));
+    expect(screen.getByTestId("float-manage-page")).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.queryByTestId("float-manage-page")).toBeNull();
+    expect(snapshot()).toMatchObject({ front: ["B"], shown: ["B"] });
+    expect(back()).toBe(true);
+    expect(snapshot()).toMatchObject({ front: [], kept: ["A"], mounted: ["A"], shown: [] });
+    expect(back()).toBe(false);
   });
 });

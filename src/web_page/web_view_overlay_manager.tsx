@@ -6,7 +6,7 @@
 // reloads it. Two key lists tell where each live page stands: the front list (pages
 // open in front) and the kept-alive list (pages shrunk into floating windows, at most
 // three alive; a fourth ends the oldest).
-import { type ReactNode, useLayoutEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
 import { Navigator } from "../app/navigator/navigator";
 import { type Overlay, OverlayEntry } from "../app/navigator/overlay";
 import { slideRouteFor } from "../app/navigator/page_routes";
@@ -15,7 +15,7 @@ import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
-import { PageStack } from "../widgets/page_stack";
+import { BackButtonInterceptor, PageStack } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import { FloatData, FloatType } from "./float_data";
 import { FloatWebCountWidget } from "./float_web_count_widget";
@@ -122,6 +122,19 @@ export function FloatWebview({ wrapper }: { wrapper: FloatWebviewWrapper }) {
       state.dispose();
     };
   }, [wrapper.key, state]);
+  useEffect(() => {
+    // The back key of a page in view: a sheet of its own navigator goes first, then the page
+    // leaves the host. A page with a history of its own registers its interceptor later, so
+    // it runs before this one and stops it.
+    const name = `${wrapper.key.text}#host`;
+    BackButtonInterceptor.add(name, (stopped) => {
+      if (stopped || state.hidden) return false;
+      if (nav.canPop()) nav.pop();
+      else UtilsOverLay.hideOrRemoveWebview(wrapper.key);
+      return true;
+    });
+    return () => BackButtonInterceptor.removeByName(name);
+  }, [wrapper.key, state, nav]);
   const hidden = useListenable(state, (s) => s.hidden);
   return (
     <div

@@ -411,6 +411,32 @@ function OverlayView({ overlay }: { overlay: Overlay }) {
   );
 }
 
+/**
+ * Takes the back key before the stack: pages drawn above every route (the web overlay host,
+ * its float list) close themselves first. Interceptors run newest first; each is told
+ * whether an earlier one already consumed the press and answers whether it consumes it.
+ */
+type BackInterceptor = (stopped: boolean) => boolean;
+const backInterceptors: Array<{ name: string; run: BackInterceptor }> = [];
+let interceptorsChanged: (() => void) | null = null;
+export const BackButtonInterceptor = {
+  add(name: string, run: BackInterceptor): void {
+    BackButtonInterceptor.removeByName(name);
+    backInterceptors.push({ name, run });
+    interceptorsChanged?.();
+  },
+  removeByName(name: string): void {
+    const i = backInterceptors.findIndex((b) => b.name === name);
+    if (i >= 0) backInterceptors.splice(i, 1);
+  },
+  /** One back press through every interceptor; true when one consumed it. */
+  run(): boolean {
+    let stopped = false;
+    for (const b of [...backInterceptors].reverse()) if (b.run(stopped)) stopped = true;
+    return stopped;
+  },
+};
+
 // One guard entry in the browser's history turns its back button into the stack's back key.
 let guardArmed = false;
 
@@ -422,6 +448,10 @@ function installBrowserBack(nav: Navigator): () => void {
   };
   const onPopState = () => {
     guardArmed = false;
+    if (BackButtonInterceptor.run()) {
+      arm();
+      return;
+    }
     nav
       .maybePop()
       .then((handled) => {
@@ -430,8 +460,9 @@ function installBrowserBack(nav: Navigator): () => void {
       .catch(() => arm());
   };
   const onChange = () => {
-    if (nav.canPop()) arm();
+    if (nav.canPop() || backInterceptors.length > 0) arm();
   };
+  interceptorsChanged = onChange;
   // A horizontal overscroll must not turn into the browser's own history swipe.
   document.documentElement.style.overscrollBehaviorX = "none";
   document.body.style.overscrollBehaviorX = "none";
@@ -441,5 +472,6 @@ function installBrowserBack(nav: Navigator): () => void {
   return () => {
     window.removeEventListener("popstate", onPopState);
     nav.removeListener(onChange);
+    if (interceptorsChanged === onChange) interceptorsChanged = null;
   };
 }
