@@ -236,6 +236,14 @@ export class JSWebViewState extends ChangeNotifier {
     return true;
   }
 
+  /** The user closed the hint of the unconfirmed state. */
+  dismissUnconfirmed(): void {
+    this.awaitingAnnounce = false;
+    if (!this.unconfirmed) return;
+    this.unconfirmed = false;
+    this.notifyListeners();
+  }
+
   canGoBack(): boolean {
     return this.index > 0;
   }

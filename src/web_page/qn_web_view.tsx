@@ -17,7 +17,9 @@ import type { QNWebViewState } from "./qn_web_view_state";
 
 export const OPEN_IN_BROWSER = "在默认浏览器中打开";
 export const FLOAT_TEXT = "浮窗";
-export const UNCONFIRMED_TEXT = "网页未能在应用内显示";
+// Shown whenever a loaded page did not announce itself: a site that refuses to be framed, but
+// also any site without our bridge script, so the text does not claim that the page failed.
+export const UNCONFIRMED_TEXT = "网页未能正常显示？";
 
 /** "IconfontNew" 0xE677: the float button. */
 function IconFloat(p: IconProps) {
@@ -194,6 +196,9 @@ function UnconfirmedState({ state }: { state: QNWebViewState }) {
       >
         {OPEN_IN_BROWSER}
       </NoSplashInkWell>
+      <NoSplashInkWell testId="web-unconfirmed-dismiss" label="关闭提示" onTap={() => state.web.dismissUnconfirmed()}>
+        <span style={{ fontSize: 18, color: color(0xff86909c), padding: "0 4px" }}>×</span>
+      </NoSplashInkWell>
     </div>
   );
 }
@@ -210,7 +215,10 @@ export function QNWebView({ state }: { state: QNWebViewState }) {
   useLayoutEffect(() => {
     state.context = context;
   }, [state, context]);
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
   useWillPop(() => state.onWillPop(), !state.params.floatKey);
 
   const back = () => {

@@ -230,7 +230,9 @@ describe("walking back through the page", () => {
     for (const p of paths) view.post(LISTED, hello(`${LISTED}${p}`));
   }
   const goes = (view: RecordedWebView) =>
-    view.replies.filter((r) => (r.data as { type: string }).type === "go").map((r) => (r.data as { delta: number }).delta);
+    view.replies
+      .filter((r) => (r.data as { type: string }).type === "go")
+      .map((r) => (r.data as { delta: number }).delta);
 
   it.each([
     // history A, B, C with B and C navigated to: the first back skips both
@@ -281,7 +283,9 @@ describe("walking back through the page", () => {
 
 describe("the navigation rule for links in the page", () => {
   const gotos = (view: RecordedWebView) =>
-    view.replies.filter((r) => (r.data as { type: string }).type === "goto").map((r) => (r.data as { url: string }).url);
+    view.replies
+      .filter((r) => (r.data as { type: string }).type === "goto")
+      .map((r) => (r.data as { url: string }).url);
 
   it.each([
     ["a listed host", "https://a.corp.test/x", false, [], ["https://a.corp.test/x"]],

@@ -1,9 +1,10 @@
+import { appHooks } from "../helper/app_hooks";
 import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
-import { Utils } from "../helper/utils";
+import { KivoraDeviceType, Utils } from "../helper/utils";
 import { intParse } from "../helper/utils_text";
-import { type BuildContext, popPage } from "../helper/utils_ui";
+import { type BuildContext, popPage, showOpenWebViewCheckWhiteURL } from "../helper/utils_ui";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList, hostOfUrl } from "../manager/domain_white_list";
 import { platform } from "../platform/platform";
@@ -116,9 +117,18 @@ export class QNWebViewState extends ChangeNotifier {
       ...defaultJSWebViewDeps(),
       webViews: () => host.webViews(),
       whiteList: () => host.whiteList(),
+      // on the screen's own navigator: inside the overlay host a route of the root one lies beneath the page
+      confirmUnlisted: async (url) => (await showOpenWebViewCheckWhiteURL(url, { context: this.context })) === true,
       ...webDeps,
     });
     if (params.showFloatEntryOnPop) webOverlayHooks().dismissFloatOverEntry();
+  }
+
+  /** After the first frame: a phone lets the page turn with the screen (a pad keeps the app's rules). */
+  start(): void {
+    if (Utils.instance.paltform() === KivoraDeviceType.pad) return;
+    Utils.instance.setScreenAll();
+    logDebug("refreshState====横屏");
   }
 
   /** The user agent fixed when the view is made, from the trust of the screen's address. */
@@ -325,6 +335,12 @@ export class QNWebViewState extends ChangeNotifier {
   override dispose(): void {
     if (this.gone) return;
     this.gone = true;
+    if (Utils.instance.paltform() !== KivoraDeviceType.pad) {
+      appHooks()
+        .setOrientations("portrait")
+        .catch((e) => logError("[QNWebView]dispose: ", e));
+      logDebug("refreshState====竖屏");
+    }
     try {
       this.params.didPopAction?.();
     } catch (e) {

@@ -48,12 +48,16 @@ describe("downloadFile", () => {
         targets.push(target);
         return code;
       },
+      async () => {},
     );
     return { reply, targets };
   }
 
   it.each([
-    [{ url: "https://x.test/f", contentDisposition: 'attachment; filename="../a.pdf"' }, "/docs/app/web_download/a.pdf"],
+    [
+      { url: "https://x.test/f", contentDisposition: 'attachment; filename="../a.pdf"' },
+      "/docs/app/web_download/a.pdf",
+    ],
     [{ url: "https://x.test/f" }, "/docs/app/web_download/1700000000"],
     [{ url: "https://x.test/f", contentDisposition: "attachment; filename=.." }, "/docs/app/web_download/1700000000"],
   ])("saves %j inside the download folder as %s", async (params, target) => {

@@ -2,6 +2,7 @@ import { downloadWithURL } from "../file/file_http_api_download";
 import { resolveInside, safeBaseName } from "../file/safe_name";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
+import { platform } from "../platform/platform";
 
 export const DOWNLOAD_FAILED = "下载失败";
 export const DOWNLOAD_DONE = "下载成功,请在“文件APP/Marlu/web_download/中查看”";
@@ -58,6 +59,7 @@ export async function downloadWebFile(
   params: Record<string, unknown> | null,
   nowSeconds: () => number = () => Math.floor(Date.now() / 1000),
   download: typeof downloadWithURL = downloadWithURL,
+  mkdirs: (folder: string) => Promise<void> = (folder) => platform().files.mkdirs(folder),
 ): Promise<DownloadReply> {
   const failed: DownloadReply = { code: 0, message: DOWNLOAD_FAILED };
   const url = typeof params?.url === "string" ? params.url : "";
@@ -77,6 +79,7 @@ export async function downloadWebFile(
     resolveInside(folder, fileNameFromContentDisposition(disposition)) ?? resolveInside(folder, `${nowSeconds()}`);
   if (path === null) return failed;
   try {
+    await mkdirs(folder);
     return (await download(0, url, path)) === 0 ? { code: 1, message: DOWNLOAD_DONE } : failed;
   } catch (e) {
     logError("[QNWebView]downloadFile: ", e);

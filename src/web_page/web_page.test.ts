@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { RouteMode } from "../helper/utils_ui";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import type { QNWebViewParams } from "./qn_web_view_state";
-import { type OpenWebViewOptions, WebPage } from "./web_page";
+import { type OpenWebViewOptions, saveCloudParams, WebPage } from "./web_page";
 
 interface Seen {
   events: string[];
@@ -53,26 +53,40 @@ describe("WebPage.openWebView entry decisions", () => {
     ["an absent address", null, {}, undefined, ["toast:链接不存在"]],
     // a mode other than push pops the caller's page first, even for nothing to open
     ["an empty address with replace", "", { mode: RouteMode.replace }, undefined, ["pop", "toast:链接不存在"]],
-    ["an app link, even with the check", "route://x/session?groupId=1", { needCheckWhiteDomain: true }, undefined, [
-      "app:route://x/session?groupId=1",
-    ]],
+    [
+      "an app link, even with the check",
+      "marlu://route/session?groupId=1",
+      { needCheckWhiteDomain: true },
+      undefined,
+      ["app:marlu://route/session?groupId=1"],
+    ],
     ["a listed page with the check", "https://listed.test/a", { needCheckWhiteDomain: true }, undefined, ["push:push"]],
     ["an unlisted page without the check", "https://other.test/a", {}, undefined, ["push:push"]],
-    ["an unlisted page, confirmed", "https://other.test/a", { needCheckWhiteDomain: true }, true, [
-      "ask:https://other.test/a",
-      "push:push",
-    ]],
-    ["an unlisted page, declined", "https://other.test/a", { needCheckWhiteDomain: true }, false, [
-      "ask:https://other.test/a",
-      "cancel",
-    ]],
-    ["an unlisted page, dismissed", "https://other.test/a", { needCheckWhiteDomain: true }, undefined, [
-      "ask:https://other.test/a",
-      "cancel",
-    ]],
+    [
+      "an unlisted page, confirmed",
+      "https://other.test/a",
+      { needCheckWhiteDomain: true },
+      true,
+      ["ask:https://other.test/a", "push:push"],
+    ],
+    [
+      "an unlisted page, declined",
+      "https://other.test/a",
+      { needCheckWhiteDomain: true },
+      false,
+      ["ask:https://other.test/a", "cancel"],
+    ],
+    [
+      "an unlisted page, dismissed",
+      "https://other.test/a",
+      { needCheckWhiteDomain: true },
+      undefined,
+      ["ask:https://other.test/a", "cancel"],
+    ],
   ])("%s", async (_n, url, options, answer, events) => {
     const { seen } = install({ answer });
-    await WebPage.openWebView(url, { ...options, cancelCallBack: () => seen.events.push("cancel") });
+    // a pushed page completes only when it is popped: the decision is over once it is pushed
+    void WebPage.openWebView(url, { ...options, cancelCallBack: () => seen.events.push("cancel") });
     await settle();
     expect(seen.events).toEqual(events);
   });
@@ -86,14 +100,23 @@ describe("WebPage.openWebView entry decisions", () => {
     });
     await settle();
     expect(done).toBe(false);
-    expect(out.seen.pushed[0]).toMatchObject({ title: "T", canFloat: false, floatKey: null, showFloatEntryOnPop: true });
+    expect(out.seen.pushed[0]).toMatchObject({
+      title: "T",
+      canFloat: false,
+      floatKey: null,
+      showFloatEntryOnPop: true,
+    });
     out.release("popped");
     expect(await opened).toBe("popped");
 
     const signedIn = install({ signedIn: true, overlay: true });
     expect(await WebPage.openWebView("https://listed.test/a", { mode: RouteMode.push })).toBe(true);
     expect(signedIn.seen.events).toEqual(["overlay"]);
-    expect(signedIn.seen.overlay[0]).toMatchObject({ canFloat: true, floatKey: { text: "[key]" }, showFloatEntryOnPop: false });
+    expect(signedIn.seen.overlay[0]).toMatchObject({
+      canFloat: true,
+      floatKey: { text: "[key]" },
+      showFloatEntryOnPop: false,
+    });
   });
 
   it("signed in without an overlay host, opens a page route that cannot float", async () => {
@@ -116,5 +139,10 @@ describe("WebPage.openWebView entry decisions", () => {
 
   it("opens a mail-host address like any other page in a browser build", () => {
     expect(WebPage.startWebviewByBrowser("https://mail.example.invalid/inbox")).toBe(false);
+  });
+
+  it('stores a file into the cloud disk with its id, and a group\'s file with "g" and the group id', () => {
+    expect(saveCloudParams("f1")).toEqual({ id: "f1" });
+    expect(saveCloudParams("f1", 42)).toEqual({ id: "f1", groupId: "g42" });
   });
 });

@@ -17,6 +17,7 @@ import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import { appLinkHosts, LINK_MISSING, PageRouter } from "../page/page_router";
 import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
+import { CloudDiskPage } from "./cloud_disk_page";
 import { QNWebView } from "./qn_web_view";
 import { defaultQNWebViewHost, type HandleActionsKey, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
 import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
@@ -83,6 +84,12 @@ function d(): WebPageDeps {
 }
 
 export const WebPage = {
+  openCloudPage: (o?: { mode?: RouteMode; params?: Record<string, unknown> | null }) =>
+    CloudDiskOpeners.openCloudPage(o),
+  openSaveCloudPage: (fileId: string, o?: { context?: BuildContext | null; groupid?: number | null }) =>
+    CloudDiskOpeners.openSaveCloudPage(fileId, o),
+  openSendCloudPage: (context: BuildContext | null) => CloudDiskOpeners.openSendCloudPage(context),
+
   /** Tests swap what the entry decisions reach. */
   setDeps(patch: Partial<WebPageDeps> | null): void {
     deps = patch === null ? null : { ...defaultWebPageDeps(), ...patch };
@@ -165,6 +172,35 @@ export const WebPage = {
     }
     deps.showInOverlay((key) => ({ ...base, canFloat: true, floatKey: key, showFloatEntryOnPop: false }));
     return true;
+  },
+};
+
+/** The save page's query: the file, and "g" + the group id for a group's file. */
+export function saveCloudParams(fileId: string, groupid?: number | null): Record<string, unknown> {
+  const params: Record<string, unknown> = { id: fileId };
+  if (groupid !== undefined && groupid !== null) params.groupId = `g${groupid}`;
+  return params;
+}
+
+/** The cloud-disk page's openers: its web app's route and the query of its address. */
+export const CloudDiskOpeners = {
+  openCloudPage(o: { mode?: RouteMode; params?: Record<string, unknown> | null } = {}): void {
+    pushPage(<CloudDiskPage params={o.params ?? null} />, { mode: o.mode ?? RouteMode.push }).catch((e) =>
+      logError("[WebPage]openCloudPage: ", e),
+    );
+  },
+
+  /** Stores a file of a message or of the file preview into the cloud disk. */
+  openSaveCloudPage(fileId: string, o: { context?: BuildContext | null; groupid?: number | null } = {}): void {
+    pushPage(<CloudDiskPage path="save" params={saveCloudParams(fileId, o.groupid)} />, {
+      context: o.context,
+      mode: RouteMode.push,
+    }).catch((e) => logError("[WebPage]openSaveCloudPage: ", e));
+  },
+
+  /** Picks cloud files to send: completes with what the page is popped with. */
+  openSendCloudPage(context: BuildContext | null): Promise<unknown> {
+    return pushPage(<CloudDiskPage params={{ mode: "send" }} />, { context, mode: RouteMode.push });
   },
 };
 
