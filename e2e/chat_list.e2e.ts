@@ -104,9 +104,11 @@ describe.skipIf(!exe)("the conversation list", () => {
       await expect.poll(() => rowOf(page, expected[0]!).getByTestId("top-flag").count()).toBe(1);
       await expect.poll(() => rowOf(page, "全员群").getByTestId("unread-hint").count()).toBe(1);
       await shot("seeded");
-      // the search page comes later: the bar's tap says so
+      // the bar's tap opens the home search; its cancel comes back to the list
       await page.getByTestId("chat-list-search").click();
-      await expect.poll(() => page.getByTestId("toast").first().textContent()).toBe("该功能尚未开放");
+      await expect.poll(() => page.getByTestId("home-search-page").count()).toBe(1);
+      await page.getByTestId("home-search-page").getByTestId("search-cancel").click();
+      await expect.poll(() => page.getByTestId("home-search-page").count()).toBe(0);
 
       // an independent sender: another demo user through the local server
       const peerNum = num + 3;

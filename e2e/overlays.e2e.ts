@@ -56,13 +56,14 @@ describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => 
       await expect.poll(() => menu.count()).toBe(0);
       expect(await topRoute(page)).toBe("HomePage");
 
-      // an entry runs its action (its page comes later: it says so) and the menu is gone
+      // an entry runs its action (the contact search opens) and the menu is gone
       await page.getByTestId("action-plus").click();
       await page.getByTestId("pop-menu-添加朋友").click();
-      await expect.poll(() => page.getByTestId("toast").textContent()).toBe("该功能尚未开放");
+      await expect.poll(() => topRoute(page)).toBe("CommonSearchPage");
       expect(await menu.count()).toBe(0);
-      expect(await topRoute(page)).toBe("HomePage");
       await shot("entry");
+      await page.goBack();
+      await expect.poll(() => topRoute(page)).toBe("HomePage");
 
       // the back key with the menu open only closes the menu
       await page.getByTestId("action-plus").click();

@@ -1,5 +1,5 @@
-import { HttpPath } from "../../src/http/http_paths";
 import { firstLetters, fullPinyin } from "../../src/helper/pinyin";
+import { HttpPath } from "../../src/http/http_paths";
 import { setGroupManagers } from "../im/group_commands";
 import { imServerOf } from "../im/im_server";
 import type { ServerContext } from "../server";
@@ -76,10 +76,16 @@ interface OrgRow {
 // the organisation's directory search does.
 function matches(row: OrgRow, q: string): boolean {
   const lower = q.toLowerCase();
-  if (row.nickname.includes(q) || row.passport.toLowerCase().includes(lower) || row.email.toLowerCase().includes(lower)) {
+  if (
+    row.nickname.includes(q) ||
+    row.passport.toLowerCase().includes(lower) ||
+    row.email.toLowerCase().includes(lower)
+  ) {
     return true;
   }
-  return fullPinyin(row.nickname).toLowerCase().includes(lower) || firstLetters(row.nickname).toLowerCase().includes(lower);
+  return (
+    fullPinyin(row.nickname).toLowerCase().includes(lower) || firstLetters(row.nickname).toLowerCase().includes(lower)
+  );
 }
 
 async function employeeSearch(ctx: ServerContext, params: Record<string, unknown>) {

@@ -18,6 +18,8 @@ export interface DemoLine {
   ago: number;
   /** Mentioned number ids, or "all". */
   at?: "all" | readonly number[];
+  /** Further fields of the message extension: a picture's "image", a file's "richText". */
+  ext?: Readonly<Record<string, unknown>>;
 }
 
 export interface DemoChat {
@@ -35,6 +37,7 @@ const D = 86400;
 const GROUP_ALL = 880001;
 const GROUP_RD = 880002;
 const GROUP_PRODUCT = 880003;
+const SEARCH_GROUP = 880004;
 
 function groupChats(): DemoChat[] {
   return [
@@ -122,26 +125,62 @@ function pairChats(): DemoChat[] {
   return chats;
 }
 
-/** The first user's chats with the two people of the name search, with words to find. */
+/** The chats of the two people of the name search, with words to find; nobody else's list changes. */
 function searchChats(): DemoChat[] {
   const [first, second] = demoUsers().slice(EVERYDAY_USERS);
   if (!first || !second) return [];
+  const a = first.num_id;
+  const b = second.num_id;
   return [
     {
-      pair: [1001, first.num_id],
-      unreadTail: 0,
+      pair: [a, b],
+      unreadTail: 1,
       lines: [
-        { from: first.num_id, text: "太极拳的视频我发到共享盘了，记得看。", ago: 2 * D + 3 * H },
-        { from: 1001, text: "好的，周末一起去公园练太极拳。", ago: 2 * D + 2 * H },
-        { from: first.num_id, text: "合同草稿已经改好，100%按上次说的改。", ago: 2 * D + H },
+        { from: a, text: "太极拳的视频我发到共享盘了，记得看。", ago: 2 * D + 3 * H },
+        { from: b, text: "好的，周末一起去公园练太极拳。", ago: 2 * D + 2 * H },
+        { from: a, text: "合同草稿已经改好，100%按上次说的改。", ago: 2 * D + H },
+        { from: b, text: "项目周报模板在共享盘，文件名 weekly_report。", ago: 30 * H },
+        {
+          from: a,
+          text: "[图片]",
+          ago: 29 * H,
+          ext: {
+            image: {
+              imageName: "taiji_park.jpg",
+              image: "https://static.example.invalid/demo/taiji_park.jpg",
+              imgSize: { w: 1280, h: 960 },
+              size: 245760,
+            },
+          },
+        },
+        {
+          from: b,
+          text: "[文件]太极拳教学计划.pdf",
+          ago: 28 * H,
+          ext: {
+            richText: {
+              type: 5,
+              content: {
+                info: "120.0KB",
+                fileInfo: {
+                  name: "太极拳教学计划.pdf",
+                  type: "pdf",
+                  fId: "demo_taiji_plan",
+                  md5: "demo",
+                  size: 122880,
+                },
+              },
+            },
+          },
+        },
       ],
     },
     {
-      pair: [1001, second.num_id],
-      unreadTail: 1,
+      groupId: SEARCH_GROUP,
+      unreadTail: 0,
       lines: [
-        { from: 1001, text: "项目周报模板在共享盘，文件名 weekly_report。", ago: 30 * H },
-        { from: second.num_id, text: "收到，今天下班前交周报。", ago: 29 * H },
+        { from: a, text: "本周六早上七点，老地方练太极拳。", ago: 3 * D },
+        { from: b, text: "收到，我带上音响。", ago: 3 * D - H },
       ],
     },
   ];
@@ -192,7 +231,7 @@ export function seedDemoHistory(store: ServerDb, now: number = Math.trunc(Date.n
   const readUpTo = new Map<DemoChat, Map<number, { cursor: number; uMId: string }>>();
   db.transaction(() => {
     for (const { chat, line, index, uMId } of items) {
-      const fields: Record<string, unknown> = { uMId };
+      const fields: Record<string, unknown> = { uMId, ...line.ext };
       if (line.at === "all") fields.at = "@All";
       else if (line.at) fields.at = line.at.map((n) => `${DEMO_AREA}N${n}`).join(",");
       const msg = utf8.encode(line.text);

@@ -97,6 +97,11 @@ const GROUPS: Array<{ group: OrgGroup; members: number[] }> = [
     group: { group_id: 880003, name: "产品讨论", owner_area: DEMO_AREA, owner_num: 1003 },
     members: [1001, 1003, 1009, 1015, 1021],
   },
+  // the two people of the name search only, so that no everyday list changes
+  {
+    group: { group_id: 880004, name: "太极拳交流群", owner_area: DEMO_AREA, owner_num: 1031 },
+    members: [1031, 1032],
+  },
 ];
 
 function range(from: number, to: number): number[] {

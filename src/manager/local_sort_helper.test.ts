@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import * as pinyinLib from "../helper/pinyin";
 import { LocalSortCompareHelper, LocalSortHelper, LocalSortModel } from "./local_sort_helper";
 
-const entry = (content: string, id = 0, subContent?: string) => new LocalSortModel({ content, id, data: content, subContent });
+const entry = (content: string, id = 0, subContent?: string) =>
+  new LocalSortModel({ content, id, data: content, subContent });
 const names = (list: LocalSortModel[]) => list.map((e) => e.content);
 const helper = LocalSortHelper.instance;
 
@@ -26,7 +27,13 @@ describe("matching at a character boundary", () => {
 });
 
 describe("localFilter", () => {
-  const list = [entry("张三丰", 3), entry("李张三", 2), entry("abc公司", 4), entry("王五", 5, "张三的同事"), entry("ABC.pdf", 6)];
+  const list = [
+    entry("张三丰", 3),
+    entry("李张三", 2),
+    entry("abc公司", 4),
+    entry("王五", 5, "张三的同事"),
+    entry("ABC.pdf", 6),
+  ];
 
   it.each([
     ["", []],

@@ -71,18 +71,28 @@ export class LocalSortModel<T = unknown> {
 
   /** True when the query starts at a character boundary of the entry's reading. */
   filterByPinyin(query: string): boolean {
-    const q = query.toLowerCase();
-    const { reading, boundaries } = this.d;
-    for (const b of boundaries) {
-      if (reading.startsWith(q, b)) return true;
-    }
-    return false;
+    return atBoundary(this.d, query.toLowerCase());
   }
 
-  /** @internal the lower-cased conversions the ranking reads. */
-  _sortTexts(): { firstLower: string; fullLower: string } {
+  /** @internal the derived texts, for the helper's loops. */
+  _derived(): Derived {
     return this.d;
   }
+}
+
+function atBoundary(d: Derived, q: string): boolean {
+  const { reading, boundaries } = d;
+  // most entries do not hold the query at all: one search rejects them
+  let at = reading.indexOf(q);
+  if (at < 0) return false;
+  let b = 0;
+  while (at >= 0) {
+    while (b < boundaries.length && (boundaries[b] as number) < at) b++;
+    if (b === boundaries.length) return false;
+    if (boundaries[b] === at) return true;
+    at = reading.indexOf(q, at + 1);
+  }
+  return false;
 }
 
 export class LocalSortHelper {
@@ -97,31 +107,48 @@ export class LocalSortHelper {
     if (query === "") return [];
     const q = query.toLowerCase();
     if (containsChinese(q)) {
-      return entries.filter(
-        (e) => (e.content ?? "").includes(q) || (e.subContent !== undefined && e.subContent !== null && e.subContent.includes(q)),
-      );
+      return entries.filter((e) => (e.content ?? "").includes(q) || e.subContent?.includes(q) === true);
     }
-    return entries.filter((e) => e.filterByPinyin(q) || e.contentPinYinFirstLetterForSort.includes(q));
+    const out: LocalSortModel<T>[] = [];
+    for (const e of entries) {
+      const d = e._derived();
+      if (atBoundary(d, q) || d.first.includes(q)) out.push(e);
+    }
+    return out;
   }
 
   /** Ranks the entries in place by where the query falls, and returns them. */
   localFilterSort<T>(query: string, entries: LocalSortModel<T>[]): LocalSortModel<T>[] {
     if (query === "") return [];
     const q = query.toLowerCase();
-    const at = (text: string) => {
-      const i = text.indexOf(q);
-      return i < 0 ? NOT_FOUND : i;
-    };
     const chinese = containsChinese(q);
-    // keys once per entry rather than once per comparison
-    const keyed = entries.map((e) => {
-      if (chinese) return { e, k1: at((e.content ?? "").toLowerCase()), k2: 0 };
-      const t = e._sortTexts();
-      const k1 = at(t.firstLower);
-      return { e, k1, k2: k1 === NOT_FOUND ? at(t.fullLower) : 0 };
-    });
-    keyed.sort((a, b) => a.k1 - b.k1 || a.k2 - b.k2 || a.e.id - b.e.id);
-    for (let i = 0; i < keyed.length; i++) entries[i] = keyed[i]!.e;
+    // One key per entry rather than two conversions per comparison: a first-letter place
+    // ranks before any place in the full pinyin, and a miss of both ranks last.
+    const n = entries.length;
+    const key = new Float64Array(n);
+    const id = new Float64Array(n);
+    const order = new Array<number>(n);
+    for (let i = 0; i < n; i++) {
+      const e = entries[i]!;
+      order[i] = i;
+      id[i] = e.id;
+      if (chinese) {
+        const at = (e.content ?? "").toLowerCase().indexOf(q);
+        key[i] = at < 0 ? NOT_FOUND : at;
+        continue;
+      }
+      const d = e._derived();
+      const first = d.firstLower.indexOf(q);
+      if (first >= 0) {
+        key[i] = first;
+        continue;
+      }
+      const full = d.fullLower.indexOf(q);
+      key[i] = full < 0 ? 2 * NOT_FOUND : NOT_FOUND + full;
+    }
+    order.sort((a, b) => key[a]! - key[b]! || id[a]! - id[b]!);
+    const sorted = order.map((i) => entries[i]!);
+    for (let i = 0; i < n; i++) entries[i] = sorted[i]!;
     return entries;
   }
 }

@@ -22,7 +22,7 @@ const printed: string[] = [];
 beforeAll(async () => {
   store = tempStore();
   server = await startServer({ seedHistory: true, print: (l) => printed.push(l) });
-  home = await signInThroughApp(server, printed, "user01");
+  home = await signInThroughApp(server, printed, "user31");
 }, 60000);
 
 afterEach(() => {
@@ -115,17 +115,27 @@ describe("the home search", () => {
     const vm = new HomeSearchViewModel({ searchMember: trackedFetch().fetch });
     await vm.initGroupSearchData();
     await until(
-      async () => (await vm.services.queryMessageHistoryCount("太极拳", 0, 0)).length > 0,
+      async () => (await vm.services.queryMessageHistoryCount("太极拳", 0, 0)).length === 2,
       "the seeded history pulled",
       { ms: 20000 },
     );
-    await vm.searchAll("taiji");
+    await vm.searchAll("zzzz");
     expect(sectionsOf(vm)).toEqual([]);
-    await vm.searchAll("太极拳");
-    const message = vm.sections.find((s) => s.searchType === SearchType.message);
-    expect((message?.dataList as SearchMessageModel[]).map((m) => [m.title, m.count])).toEqual([["张三丰", 2]]);
-    await vm.searchAll("yanfa");
+    await vm.searchAll("taiji");
     expect(sectionsOf(vm)).toEqual([[SearchType.group, "群组", 1]]);
+    await vm.searchAll("太极拳");
+    expect(sectionsOf(vm)).toEqual([
+      [SearchType.group, "群组", 1],
+      [SearchType.message, "聊天记录", 2],
+    ]);
+    const message = vm.sections.find((s) => s.searchType === SearchType.message);
+    const counts = ((message?.dataList ?? []) as SearchMessageModel[]).map((m) => [m.title, m.count]);
+    expect(counts).toEqual(
+      expect.arrayContaining([
+        ["李张三", 2],
+        ["太极拳交流群", 1],
+      ]),
+    );
     await vm.searchAll("");
     expect(vm.sections).toEqual([]);
   });

@@ -14,6 +14,8 @@ export const LOGO_GIF = "assets/images/marlu_logo.gif";
 export const GROUP_AVATAR = "assets/images/group_avatar.png";
 /** The picture group records carry as their avatar. */
 export const GROUP_RECORD_AVATAR = "assets/images/user_type_group.png";
+/** The knowledge-base entry of the home search. */
+export const KNOWLEDGE_ENTRANCE = "assets/images/knowledge_entrance.png";
 
 const drawn: Record<string, string> = {
   [DEFAULT_AVATAR]: svg(
@@ -37,6 +39,9 @@ const drawn: Record<string, string> = {
   ),
 };
 drawn[GROUP_RECORD_AVATAR] = drawn[GROUP_AVATAR] as string;
+drawn[KNOWLEDGE_ENTRANCE] = svg(
+  '<rect width="100" height="100" fill="#E8F6F0"/><path d="M28 30h30l14 14v28H28z" fill="#fff" stroke="#31A47A" stroke-width="5" stroke-linejoin="round"/><path d="M38 52h24M38 62h18" stroke="#31A47A" stroke-width="5" stroke-linecap="round"/>',
+);
 
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");

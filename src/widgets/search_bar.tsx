@@ -146,7 +146,10 @@ export function SearchInputField(p: SearchInputFieldProps) {
   useEffect(() => {
     let focusTimer: ReturnType<typeof setTimeout> | undefined;
     if (autofocus !== false && !readOnly) {
-      focusTimer = setTimeout(() => (focusNode ? focusNode.requestFocus() : input.current?.focus()), SEARCH_AUTOFOCUS_MS);
+      focusTimer = setTimeout(
+        () => (focusNode ? focusNode.requestFocus() : input.current?.focus()),
+        SEARCH_AUTOFOCUS_MS,
+      );
     }
     return () => {
       if (focusTimer !== undefined) clearTimeout(focusTimer);

@@ -36,10 +36,12 @@ export function openSessionFromSearch(o: {
   groupid?: number;
   initialMessageid?: number;
 }): void {
-  FunctionShutoff.instance.tryExcFunction(ShutoffKeys.session, async () => {
-    searchServices().setChatFrom(1);
-    await searchServices().openSessionPage(o);
-  }).catch((e: unknown) => logError("[KindSearchWidget]openSession: ", e));
+  FunctionShutoff.instance
+    .tryExcFunction(ShutoffKeys.session, async () => {
+      searchServices().setChatFrom(1);
+      await searchServices().openSessionPage(o);
+    })
+    .catch((e: unknown) => logError("[KindSearchWidget]openSession: ", e));
 }
 
 async function openMessageHit(model: SearchMessageModel, keyword: string): Promise<void> {
@@ -124,13 +126,16 @@ export const KindSearchWidget = {
           tips={c.department ?? ""}
           avatar={searchServices().avatarUrl(idNumber(c.numid))}
           onTap={() => {
-            FunctionShutoff.instance.tryExcFunction(ShutoffKeys.useInfo, async () => {
-              const s = searchServices();
-              const user =
-                (await s.refreshUserDetail(idNumber(c.areaid ?? "0"), idNumber(c.numid ?? "0"))) ?? contactUser(model, true);
-              s.setChatFrom(1);
-              await s.openUserDetailPageByUser(user);
-            }).catch((e: unknown) => logError("[KindSearchWidget]buildLinkSearchWidget: ", e));
+            FunctionShutoff.instance
+              .tryExcFunction(ShutoffKeys.useInfo, async () => {
+                const s = searchServices();
+                const user =
+                  (await s.refreshUserDetail(idNumber(c.areaid ?? "0"), idNumber(c.numid ?? "0"))) ??
+                  contactUser(model, true);
+                s.setChatFrom(1);
+                await s.openUserDetailPageByUser(user);
+              })
+              .catch((e: unknown) => logError("[KindSearchWidget]buildLinkSearchWidget: ", e));
           }}
         />
       </div>

@@ -20,7 +20,12 @@ export interface SearchServices {
   popPage(context?: BuildContext | null, result?: unknown): void;
   /** The "CHATFROM" entry of the tracking parameters. */
   setChatFrom(channel: number): void;
-  openSessionPage(o: { areaid?: number; numid?: number; groupid?: number; initialMessageid?: number }): Promise<unknown>;
+  openSessionPage(o: {
+    areaid?: number;
+    numid?: number;
+    groupid?: number;
+    initialMessageid?: number;
+  }): Promise<unknown>;
   openUserDetailPageByUser(user: UserDetail, navigatorPushAction?: (page: unknown) => void): Promise<void>;
   refreshUserDetail(areaid: number, numid: number): Promise<UserDetail | null>;
   currentUser(): { areaid: number | null; numid: number | null } | null;
@@ -57,9 +62,15 @@ function defaults(): SearchServices {
     groupSearchPage: null,
     helperSearchPage: null,
     newestHit: async (topicid, keyword) => {
-      const hits = await MessageManagerDB.queryByTopicWithClientType(IMEngine.instance.imDatabase, topicid, [0, 17], 1, {
-        keywords: keyword,
-      });
+      const hits = await MessageManagerDB.queryByTopicWithClientType(
+        IMEngine.instance.imDatabase,
+        topicid,
+        [0, 17],
+        1,
+        {
+          keywords: keyword,
+        },
+      );
       return hits[0]?.id ?? null;
     },
   };
