@@ -94,7 +94,10 @@ describe("end-to-end encryption across three devices", () => {
     // settle: both of A's devices may answer the request; B keeps one row
     await new Promise((r) => setTimeout(r, 1500));
     const after = await bPhone.rows([bWithA]);
-    expect(texts(after, bWithA)).toEqual(["first, for the old key", "second, after the reset"]);
+    expect(texts(after, bWithA), JSON.stringify(after.messages[bWithA])).toEqual([
+      "first, for the old key",
+      "second, after the reset",
+    ]);
     expect(texts(after, bWithA)).not.toContain(decryptFailText);
     expect(b.errors).toEqual([]);
 

@@ -113,9 +113,12 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
    * device kind. The copy names its own key, so a key that is no certificate of the sender's
    * would let anyone who can put a message in the stream pass it as the sender's.
    */
-  private async isSendersKey(sender: UserIds, c: MessageCryptV2): Promise<boolean> {
-    const kind = deviceKindOfUniqueid(c.uMId);
-    if (kind === KivoraDeviceType.unknow || !c.publicKeyBase64) return false;
+  private async isSendersKey(sender: UserIds, c: MessageCryptV2, resent: boolean): Promise<boolean> {
+    // A copy sent again at a device's request comes from whichever of the sender's devices
+    // answered, not always the one that wrote it (the unique id names that one): any device
+    // kind of the sender's then counts.
+    const kind = resent ? KivoraDeviceType.unknow : deviceKindOfUniqueid(c.uMId);
+    if ((!resent && kind === KivoraDeviceType.unknow) || !c.publicKeyBase64) return false;
     // A key found a moment ago is taken again without reading the table: a burst of copies from
     // one device would otherwise read it once per message. Only for a short while, so that a
     // certificate the sender replaced stops being taken soon.
@@ -124,7 +127,7 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
     const now = Date.now();
     if (until !== undefined && until > now) return true;
     const matches = (certs: readonly C[]) =>
-      certs.some((x) => deviceKindOf(x.deviceType) === kind && x.publicKeyBase64 === c.publicKeyBase64);
+      certs.some((x) => (resent || deviceKindOf(x.deviceType) === kind) && x.publicKeyBase64 === c.publicKeyBase64);
     const keys = this.deps.keys();
     const found =
       matches(await keys.loadCertificateFromDB(sender.areaid, sender.numid)) ||
@@ -175,7 +178,9 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
         : null
       : { areaid: m.fromAreaid ?? 0, numid: m.fromNumid ?? 0 };
     let text = "";
-    if (keyOwner && (await this.isSendersKey(keyOwner, c))) {
+    // Only a copy sent again at a device's request says "notify" false.
+    const resent = midbody.msgExtMap.notify === false;
+    if (keyOwner && (await this.isSendersKey(keyOwner, c, resent))) {
       text = await this.deps.keys().decryptMessageByPublicKey(m.msg ?? "", c.publicKeyBase64);
     } else {
       logScreen(`[MessageDecoderEncryption] key is no certificate of the sender: ${c.uMId}`);
@@ -204,8 +209,6 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
       logScreen(`[解密失败-解析消息体失败] effectiveMsg:${effective} 发送更新证书消息: ${where}`);
       return false;
     }
-    // Only a copy sent again at a device's request says "notify" false.
-    const resent = midbody.msgExtMap.notify === false;
     m.msg = body.msg;
     m.decryptStatus = 0;
     const ext = extMapOf(body.msgExt);
@@ -231,14 +234,24 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
     const m = midbody.model;
     const uMId = typeof midbody.msgExtMap.uMId === "string" ? midbody.msgExtMap.uMId : "";
     if (!uMId) return false;
+    const same = (x: MessageModel) =>
+      x.uniqueid === uMId && x.topicid === m.topicid && x.fromAreaid === m.fromAreaid && x.fromNumid === m.fromNumid;
+    // The failed copy may still be in the batch in hand, not stored yet: it takes the readable
+    // content and is stored and announced with its batch.
+    const inHand = this.deps.ctx
+      .pendingMidbodies()
+      .find((b) => b !== midbody && (b.model.decryptStatus ?? 0) === 1 && same(b.model));
     const db = this.deps.ctx.db();
-    const rows = await db.query("messages", {
-      where: "uniqueid = ? AND decryptStatus = 1 AND topicid = ? AND fromAreaid = ? AND fromNumid = ?",
-      whereArgs: [uMId, m.topicid ?? "", m.fromAreaid ?? 0, m.fromNumid ?? 0],
-      limit: 1,
-    });
-    const failed = rows.length > 0 ? MessageModel.fromJson(rows[0]) : null;
-    if (!failed || failed.id === undefined) return false;
+    let failed: MessageModel | null = inHand?.model ?? null;
+    if (!failed) {
+      const rows = await db.query("messages", {
+        where: "uniqueid = ? AND decryptStatus = 1 AND topicid = ? AND fromAreaid = ? AND fromNumid = ?",
+        whereArgs: [uMId, m.topicid ?? "", m.fromAreaid ?? 0, m.fromNumid ?? 0],
+        limit: 1,
+      });
+      failed = rows.length > 0 ? MessageModel.fromJson(rows[0]) : null;
+      if (failed?.id === undefined) return false;
+    }
     decoder.decodeMessageExt(midbody);
     if (!midbody.needSave) return true;
     const changes = {
@@ -252,11 +265,15 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
       clientType: m.clientType ?? 0,
       searchText: m.searchText ?? "",
     };
-    await db.update("messages", changes, "id = ?", [failed.id]);
     Object.assign(failed, changes);
-    m.id = failed.id;
     midbody.needSave = false;
     midbody.needNotify = false;
+    if (inHand) {
+      inHand.msgExtMap = midbody.msgExtMap;
+      return true;
+    }
+    await db.update("messages", changes, "id = ?", [failed.id ?? null]);
+    m.id = failed.id;
     this.deps.ctx.notification().notifyRefreshMessage([failed]);
     return true;
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSendPort } from "../../testing/fake_send_port";
-import { makeInfo } from "../../testing/scripted_receive_port";
+import { makeInfo, ScriptedReceivePort } from "../../testing/scripted_receive_port";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until as waitUntil } from "../../testing/until";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
@@ -96,6 +96,7 @@ let myPad: Device;
 let myPc: Device;
 let peerPhone: Device;
 let peerPc: Device;
+let peerPad: Device;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) {
@@ -140,6 +141,7 @@ beforeEach(async () => {
   myPc = await device(me.areaid, me.numid, 3, "me-pc");
   peerPhone = await device(peer.areaid, peer.numid, 1, "peer-phone");
   peerPc = await device(peer.areaid, peer.numid, 3, "peer-pc");
+  peerPad = await device(peer.areaid, peer.numid, 2, "peer-pad");
   keys.own(myPhone);
 });
 
@@ -448,6 +450,16 @@ describe("reading an encrypted copy", () => {
       },
     ],
     [
+      "the key of the sender's pad on a message its phone wrote: not the writer's key",
+      () => incoming({ by: peerPad, forCert: myPhone.cert }),
+      { msg: decryptFailText, decryptStatus: 1, events: [6] },
+    ],
+    [
+      "the same sent again at our request: any device of the sender may answer",
+      () => incoming({ by: peerPad, forCert: myPhone.cert, outerExt: { notify: false } }),
+      { msg: "hello", uniqueid: U, decryptStatus: 0, events: [], notices: [] },
+    ],
+    [
       "encrypted for another device of mine but readable",
       () => incoming({ by: peerPhone, forCert: myPhone.cert, crypt: { deviceId: "me-old-phone" } }),
       { msg: "hello", uniqueid: U, decryptStatus: 0, save: true, events: [5], notices: peerAndOwn("") },
@@ -485,7 +497,7 @@ describe("reading an encrypted copy", () => {
       },
     ],
   ])("%s", async (_name, make, want) => {
-    keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert]);
+    keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert, peerPad.cert]);
     keys.stored.set(userKey(me.areaid, me.numid), [myPhone.cert, myPad.cert]);
     port.script = [{ target: 1 }, { target: 2 }];
     const info = await make();
@@ -512,6 +524,26 @@ describe("reading an encrypted copy", () => {
     for (let i = 0; i <= maxResendAsks; i++) await new MessageDecoder().decodeMessage(unreadable);
     const named = (await notices()).map((n) => n.uMId);
     expect(named).toEqual([...Array(2 * maxResendAsks).fill("PHONE_50_99_1700000000000_1"), "", ""]);
+  });
+
+  it("a failed copy and the copy sent again in one pull: stored once, readable", async () => {
+    keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert]);
+    port.script = [{ target: 1 }, { target: 2 }];
+    const receive = new ScriptedReceivePort();
+    const pulling = new MessageManager({ db: () => db, port: () => port, receivePort: () => receive });
+    pulling.init();
+    parts.uninstall();
+    parts = installE2EEMessages(
+      () => pulling,
+      () => keys,
+    );
+    const failed = await incoming({ by: peerPhone, forCert: myPad.cert });
+    const again = await incoming({ by: peerPhone, forCert: myPhone.cert, outerExt: { notify: false } });
+    again.cursor = 10n;
+    receive.add(0, 0, [failed, again]);
+    await pulling.addMessageReceiver(0, 0, true);
+    const rows = await db.query("messages", { where: "hide = 0" });
+    expect(rows.map((r) => [r.msg, r.decryptStatus, r.cursor])).toEqual([["hello", 0, 9]]);
   });
 
   it("a copy sent again at our request replaces the failed one: the message is there once, readable", async () => {
