@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { diskUploadFaults } from "../server/http/disk_routes";
 import { downloadFaults } from "../server/http/download_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
@@ -65,9 +66,6 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
 
   async function pick(page: Page, input: "media-input" | "file-input", paths: string[]): Promise<void> {
     await page.getByTestId("more-button").click();
-    await page.waitForTimeout(1000);
-    await page.screenshot({ path: "/tmp/ft_debug.png" });
-    console.log("PANEL", await page.getByTestId("session-panel").getAttribute("data-panel"), await page.getByTestId("more-button").count());
     await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
     await page.getByTestId(input).setInputFiles(paths);
   }
@@ -98,9 +96,6 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
         contexts.push(context);
         const page = await context.newPage();
         page.on("pageerror", (e) => errors.push(String(e)));
-        page.on("console", (m) => {
-          if (m.type() === "error" && !/favicon/.test(m.text())) console.log("CONSOLE", m.text().slice(0, 300));
-        });
         return page;
       };
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/file_transfer_${what}_${name}.png` });
@@ -111,7 +106,9 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       writeFileSync(video, Buffer.alloc(64 * 1024, 3));
       const big = join(dir, `big_${name}.bin`);
       const bytes = Buffer.alloc(BIG);
-      for (let i = 0; i < BIG; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+      // different bytes per size, so that the second run is a new file, not one the disk already holds
+      const seed = name === "phone" ? 1 : 7;
+      for (let i = 0; i < BIG; i += 4) bytes.writeUInt32LE(((i + seed) * 2654435761) >>> 0, i);
       writeFileSync(big, bytes);
       const bigMd5 = createHash("md5").update(bytes).digest("hex");
 
@@ -122,13 +119,16 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       await open(pa, user(b).nickname);
 
       await pick(pa, "media-input", [picture]);
+      // the last part waits at the server, so that the upload is seen under way
+      const uploads = diskUploadFaults(server);
+      uploads.holdIndexes = [4];
       await pick(pa, "file-input", [big]);
-      await expect
-        .poll(() => messageRows(pa, "File").getByTestId("transfer-state").getAttribute("data-phase"), {
-          timeout: 20000,
-        })
-        .toBe("uploading");
+      const upState = messageRows(pa, "File").getByTestId("transfer-state");
+      await expect.poll(() => upState.getAttribute("data-phase"), { timeout: 20000 }).toBe("uploading");
+      await expect.poll(() => uploads.held, { timeout: 20000 }).toBe(1);
+      expect(await upState.textContent()).toMatch(/^上传中\.\.\. .+\/30(\.0+)?M/);
       await shot(pa, "uploading");
+      uploads.releasePuts();
       await pick(pa, "media-input", [video]);
       await sentAll(pa, "Image", 1);
       await sentAll(pa, "File", 1);
@@ -145,23 +145,18 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       // the connection is cut in the second chunk: the download fails visibly, the next tap resumes it
       const faults = downloadFaults(server);
       faults.cutSkip = 1;
-      faults.cutTimes = process.env.NOCUT ? 0 : 1;
+      faults.cutTimes = 1;
       faults.cutAfterBytes = 1024 * 1024;
       const state = file.getByTestId("transfer-state");
       await file.getByTestId("transfer-tap").click();
       await expect.poll(() => state.getAttribute("data-phase"), { timeout: 30000 }).toBe("failed");
       await shot(pb, "download_failed");
-      console.log("HASHES", bigMd5, JSON.stringify(server.store.db.prepare("SELECT id, size, hash FROM disk_files").all()));
-      console.log("MSG", JSON.stringify(server.store.db.prepare("SELECT msg_ext FROM im_messages ORDER BY rowid DESC LIMIT 3").all().map((r) => Buffer.from((r as { msg_ext: Uint8Array }).msg_ext).toString())));
       const before = faults.requests.length;
       await file.getByTestId("transfer-tap").click();
       await expect.poll(() => state.getAttribute("data-phase"), { timeout: 10000 }).toBe("downloading");
       await shot(pb, "downloading");
-      await expect.poll(() => state.getAttribute("data-phase"), { timeout: 60000 }).not.toBe("downloading");
-      console.log("REQS", JSON.stringify(faults.requests));
       await expect.poll(() => state.getAttribute("data-phase"), { timeout: 60000 }).toBe("downloaded");
       // the resumed download fetched only the chunks that were missing: the first stayed
-      console.log("REQS", JSON.stringify(faults.requests));
       const ranges = faults.requests.slice(before).map((r) => r.range);
       expect(ranges).not.toContain("bytes=0-8388607");
       await shot(pb, "downloaded");

@@ -3,6 +3,7 @@
 // the IM service, and the logs upload as the signed-in user.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskFileBytes } from "../../server/http/disk_file_store";
+import { diskUploadFaults } from "../../server/http/disk_routes";
 import { type RunningServer, startServer } from "../../server/server";
 import { signInThroughApp, signOutOfApp } from "../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../testing/temp_store";
@@ -14,8 +15,11 @@ import { LoggerManager } from "../helper/logger_manager";
 import { IMEngine } from "../im_engine/im_engine";
 import type { JsonMap } from "../im_engine/model/json_read";
 import { TopicManager } from "../manager/topic_manager";
+import type { DisplayMessage } from "../model/display_message";
 import type { HomeVM } from "../page/home/home_vm";
 import { sendTextAsFile } from "../page/session/long_text_file";
+import { loadFirstPage } from "../page/session/open_session_page";
+import { SessionVM } from "../page/session/view_model/session_vm";
 import { platform } from "../platform/platform";
 
 let server: RunningServer;
@@ -95,6 +99,33 @@ describe("sending files as the app does", () => {
     expect(ok).toBe(true);
     expect(named).not.toContain("/");
     expect(named.endsWith(".txt")).toBe(true);
+  });
+});
+
+describe("resending from the conversation screen", () => {
+  it("a file whose upload was refused is uploaded again by the resend, then sent", async () => {
+    const session = await peerSession();
+    const vm = new SessionVM(session, await loadFirstPage(session));
+    vm.init();
+    try {
+      const faults = diskUploadFaults(server);
+      faults.refusePuts = 1;
+      const path = `${FileManager.instance.messageFileCacheDirectory}/again.txt`;
+      await platform().files.writeBytes(path, new TextEncoder().encode("第二次才上传成功"));
+      await session.sender.sendFile(await FileInfo.local(path, "txt"));
+      await until("the upload failed", async () => (await lastRow())?.status === 2);
+      const row = await lastRow();
+      expect(String(fileInfoOf(row).fId)).toBe("");
+      const shown = () => vm.messageDataSource.messageList.where((m) => m.uniqueid === row?.uniqueid)[0];
+      await until("listed", async () => shown() !== undefined);
+      const puts = faults.puts.length;
+      vm.resendMessage(shown() as DisplayMessage);
+      await until("resent", async () => (await lastRow())?.status === 3);
+      expect(faults.puts.length).toBeGreaterThan(puts);
+      expect(String(fileInfoOf(await lastRow()).fId)).not.toBe("");
+    } finally {
+      await vm.dispose();
+    }
   });
 });
 

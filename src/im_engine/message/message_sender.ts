@@ -124,7 +124,7 @@ export class MessageSender {
         continue;
       }
       if (this.isEncryptMarker(r, message)) {
-        if (now - (message.insertTime ?? 0) > resendWindowSeconds) {
+        if (now - (message.insertTime ?? 0) > resendWindowSeconds || message.status === MessageStatus.failed) {
           await MessageManagerDB.deleteSendingMessageByRequestid(db, r.id);
         } else {
           toEncrypt.push([message, r]);

@@ -30,6 +30,8 @@ export interface SendableFile {
   messageid?: number | null;
   messageUniqueid?: string | null;
   onTaskFinish?: ((value: unknown) => void) | null;
+  /** The transfer running for the record, when there is one. */
+  task?: unknown;
 }
 
 /** The transfer layer as the senders use it. */
@@ -189,13 +191,23 @@ export class MessageSenderFile extends MessageSenderMediaBase {
 
   /** The cloud-disk upload of a file message; true when the message may be sent. */
   async uploadFile(request: MessageRequest, info: SendableFile): Promise<boolean> {
+    let ended = false;
     const finished = new Promise<unknown>((resolve) => {
-      info.onTaskFinish = resolve;
+      info.onTaskFinish = (value) => {
+        ended = true;
+        resolve(value);
+      };
     });
     try {
       await this.deps.uploadFileByMessage(info, request.messageModel.groupid ?? 0);
     } catch (e) {
       logError("[MessageSender]uploadFile: ", e);
+      return this.failUpload(request);
+    }
+    // Nothing started and nothing reported (the task could not even be stored): no outcome will
+    // ever come, and the message would stay "sending" for good.
+    if (!ended && !info.task) {
+      logError(`[MessageSender]uploadFile: no upload started for ${request.messageModel.uniqueid}`);
       return this.failUpload(request);
     }
     // No limit of the sender's own: every end of the transfer, failures included, arrives here.

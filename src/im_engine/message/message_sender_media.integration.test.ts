@@ -47,6 +47,8 @@ const until = (cond: () => Promise<boolean>, ms = 8000) => waitUntil(cond, "cond
 interface Transfers {
   fileAnswer: (info: SendableFile) => unknown;
   fileThrows: boolean;
+  /** The upload returns without a task and without an outcome (its task could not be stored). */
+  fileStartsNothing: boolean;
   mediaAnswer: (meta: MessageFileMeta, bucket: AWSBucketType, hash: string) => Partial<UploadMediaResult>;
   records: Map<string, SendableFile>;
   fileUploads: { info: SendableFile; groupid: number }[];
@@ -74,6 +76,7 @@ async function rig() {
   const t: Transfers = {
     fileAnswer: () => ({ msgfileid: "F-1", flag: 0 }),
     fileThrows: false,
+    fileStartsNothing: false,
     mediaAnswer: (meta) => ({ url: `http://cdn.test/b/${meta.name}`, hash: "d41d8cd98f00b204e9800998ecf8427e" }),
     records: new Map(),
     fileUploads: [],
@@ -86,8 +89,13 @@ async function rig() {
     async uploadFileByMessage(info, groupid) {
       t.fileUploads.push({ info, groupid });
       if (t.fileThrows) throw new Error("no disk");
+      if (t.fileStartsNothing) return;
       // the transfer ends later, as a real one does
-      setTimeout(() => info.onTaskFinish?.(t.fileAnswer(info)), 5);
+      info.task = "running";
+      setTimeout(() => {
+        info.task = null;
+        info.onTaskFinish?.(t.fileAnswer(info));
+      }, 5);
     },
     fetchFileByMessageid: async (uid) => t.records.get(uid) ?? null,
     async uploadMedia(meta, bucket, hash) {
@@ -151,6 +159,7 @@ describe("a failed upload fails the message before any IM request", () => {
     ["the transfer ends with no file id", "file", (t) => (t.fileAnswer = () => ({ msgfileid: "", flag: 2 }))],
     ["the transfer reports a lost task", "file", (t) => (t.fileAnswer = () => ({ msgfileid: "" }))],
     ["the upload cannot start", "file", (t) => (t.fileThrows = true)],
+    ["the upload starts nothing and never reports", "file", (t) => (t.fileStartsNothing = true)],
     ["the object store gives no address", "video", (t) => (t.mediaAnswer = () => ({ url: "" }))],
     ["the object store gives no address", "image", (t) => (t.mediaAnswer = () => ({ url: "" }))],
   ])("%s (%s)", async (_what, kind, script) => {

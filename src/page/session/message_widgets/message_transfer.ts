@@ -42,6 +42,17 @@ export class MessageTransfer extends ChangeNotifier {
     super();
   }
 
+  /** A refreshed row hands in its new display message; an upload ends with the message's send. */
+  update(message: DisplayMessage): void {
+    this.message = message;
+    if (this.phase === "uploading" && !this.sendingOwn) {
+      this.stopAws();
+      this.phase = "idle";
+      this.progress = 0;
+      this.total = 0;
+    }
+  }
+
   private get uniqueid(): string {
     return this.message.uniqueid ?? "";
   }

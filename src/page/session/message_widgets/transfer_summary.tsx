@@ -108,7 +108,7 @@ export function TransferSummaryView({ message }: { message: DisplayMessage }) {
       if (transfer.current === t) transfer.current = null;
     };
   }, [uniqueid, groupid]);
-  if (transfer.current) transfer.current.message = message;
+  transfer.current?.update(message);
   const tap = () => transfer.current?.download().catch((e) => logError("[FileMessageWidget]tap: ", e));
   const t = transfer.current;
   return (

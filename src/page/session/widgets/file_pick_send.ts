@@ -1,12 +1,11 @@
 // Files picked with the input bar's file input go out by kind: a picture as an image message,
 // a video as a video message, anything else as a file. A picture or video is first copied into
-// the file store in slices, since the senders describe media by a stored path; a plain file is
-// copied by the transfer layer itself when its upload starts.
+// the file store, since the senders describe media by a stored path; a plain file is copied by
+// the transfer layer itself, in slices, when its upload starts.
 
 import { MEDIA_TYPE_IMAGE } from "../../../aws/aws_manager";
 import { FileInfo } from "../../../file/file_info";
 import { FileManager } from "../../../file/file_manager";
-import { copySourceIntoStore } from "../../../file/file_slices";
 import { resolveInside, safeExtension, safeFileName } from "../../../file/safe_name";
 import { logError } from "../../../helper/logger";
 import { MessageFileMeta } from "../../../im_engine/model/message_content";
@@ -41,7 +40,9 @@ async function copyIntoStore(file: File): Promise<string> {
   const path = resolveInside(folder, `${Date.now()}_${sequence}${ext ? `.${ext}` : ""}`);
   if (!path) throw new Error(`[FilePick] no folder for ${file.name}`);
   await platform().files.mkdirs(folder);
-  await copySourceIntoStore(file, path);
+  // One write: the object-store upload reads a picture or video into memory whole anyway, and
+  // the browser's store copies a file for every appending writer, so slices would cost more.
+  await platform().files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
   return path;
 }
 
