@@ -19,6 +19,7 @@ import { installWebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
+import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
 import { startApp } from "./app_start";
 import { AppVM } from "./app_vm";
 import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
@@ -84,6 +85,7 @@ function onLifecycle(state: string): void {
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
   installSessionPage();
+  installMessageSearchPages();
   installWebPage();
   installHomeGlobalConfig();
   const nav = AppNavigatorObserver.instance.createRootNavigator();

@@ -90,7 +90,10 @@ export interface ShortcutSources {
   checkNewestNavigator(): Promise<void>;
   /** Every change of the navigation entries. */
   navigatorChanges(): Observable<unknown>;
-  getAppBadges(apps: readonly { app_id: string; id: number }[]): Promise<{ code: number; value: unknown }>;
+  /** The IM API's envelope: the badges are its "data" ("Value" in the other envelope). */
+  getAppBadges(
+    apps: readonly { app_id: string; id: number }[],
+  ): Promise<{ code: number; data?: unknown; value?: unknown }>;
   openWebView(
     url: string,
     title: string,
@@ -186,7 +189,7 @@ export class ChatListShortCutViewModel extends ChangeNotifier {
   async fetchBadges(): Promise<void> {
     const reply = await this.sources().getAppBadges(this.needFetchBadgeApps());
     if (reply.code !== 0) return;
-    const list = readBadgeModelList(reply.value);
+    const list = readBadgeModelList(reply.data ?? reply.value);
     if (list === null) {
       logError("[ChatListShortCutViewModel]fetchBadges: unreadable badges");
       return;

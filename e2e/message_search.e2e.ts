@@ -1,0 +1,99 @@
+// The message search of one conversation, at phone and pad sizes, against the local server's
+// seeded history of the two people of the name search: reached from a chat-record hit of the
+// home search, it lists the conversation's matching messages, searches again as typed, and a
+// hit opens the conversation at that message, whose back returns to the search.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
+import { demoUsers } from "../server/store/demo_org";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn as signInAs } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+
+describe.skipIf(!exe)("the message search of a conversation", () => {
+  let server: RunningServer;
+  let browser: Awaited<ReturnType<typeof launchBrowser>>;
+  const printed: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const topRoute = (page: Page) =>
+    page.evaluate(() => {
+      const routes = document.querySelectorAll('[data-testid="route"]');
+      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
+    });
+
+  it.each([
+    ["phone", PHONE, 1031, "李张三"],
+    ["pad", PAD, 1032, "张三丰"],
+  ])(
+    "at %s size: a word found in the conversation, the hit opened at its message and back",
+    async (name, viewport, num, peer) => {
+      const me = demoUsers().find((u) => u.num_id === num)!;
+      const context = await browser.newContext({ viewport });
+      if (name === "pad") {
+        await context.addInitScript(() =>
+          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
+        );
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(String(e)));
+      const shot = (what: string) => page.screenshot({ path: `/tmp/message_search_${what}_${name}.png` });
+      await signInAs(page, server.httpUrl, printed, me.email);
+      await expect.poll(() => page.getByTestId("session-row").count(), { timeout: 20000 }).toBe(2);
+
+      await page.getByTestId("chat-list-search").click();
+      await expect.poll(() => topRoute(page)).toBe("HomeSearchPage");
+      const home = page.getByTestId("home-search-page");
+      await home.locator("input").fill("太极拳");
+      const hit = home.getByTestId("search-message-row").filter({ hasText: peer });
+      await expect.poll(() => hit.count(), { timeout: 10000 }).toBe(1);
+      await hit.click();
+
+      // the conversation's search starts with the home search's keyword
+      await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe("SearchMessageRecord");
+      const record = page.getByTestId("search-message-record");
+      const rows = record.getByTestId("search-message-row");
+      await expect.poll(() => rows.count(), { timeout: 10000 }).toBe(2);
+      expect(await record.locator("input").inputValue()).toBe("太极拳");
+      expect(await record.getByTestId("search-message-tips").textContent()).toBe("2条相关信息");
+      await page.waitForTimeout(400);
+      await shot("first");
+
+      // a new word searches the conversation again and replaces the list
+      await record.locator("input").fill("共享盘");
+      await expect
+        .poll(() => record.getByTestId("search-message-text").allTextContents(), { timeout: 10000 })
+        .toEqual([expect.stringContaining("weekly_report"), expect.stringContaining("太极拳的视频")]);
+      await page.waitForTimeout(300);
+      await shot("typed");
+
+      // the hit opens the conversation with that message on screen; its back returns here
+      await rows.filter({ hasText: "weekly_report" }).click();
+      await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe("SessionPage");
+      const matched = page.getByTestId("text-message").filter({ hasText: "weekly_report" });
+      await expect.poll(() => matched.count(), { timeout: 10000 }).toBe(1);
+      await expect.poll(() => matched.isVisible()).toBe(true);
+      await page.waitForTimeout(400);
+      await shot("opened");
+      await page.getByTestId("session-back").click();
+      await expect.poll(() => topRoute(page)).toBe("SearchMessageRecord");
+      expect(await rows.count()).toBe(2);
+      await record.getByTestId("search-cancel").click();
+      await expect.poll(() => topRoute(page)).toBe("HomeSearchPage");
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    120000,
+  );
+});
