@@ -702,8 +702,18 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       return ok({ code: randomBytes(16).toString("hex") });
     }),
     route("POST", HttpPath.getAppBadges, "d", "user", (call) => {
+      // counts a test sets under "app_badges" (app id → count), so they can change between polls
+      const counts = kv<Record<string, number>>(ctx.store, "app_badges", {});
       const apps = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
-      return ok(apps.map((a) => ({ app_id: str(a.app_id), id: a.id, count: 0 })));
+      return ok({
+        badges: apps.map((a) => ({
+          app_id: str(a.app_id),
+          badge: counts[str(a.app_id)] ?? 0,
+          code: 0,
+          id: a.id,
+          msg: "",
+        })),
+      });
     }),
     {
       ...route("GET", HttpPath.fetchAwsToken, "d", "user", (call) => {
