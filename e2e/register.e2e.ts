@@ -1,5 +1,5 @@
 // A newcomer registers, sees the outcome, signs in with the password and is connected;
-// the agreement links open real pages; a stored app lock that cannot be checked keeps
+// the agreement links open real pages; a stored app lock that cannot be passed keeps
 // the app locked until the user signs out.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,20 +48,20 @@ describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
       await page.goto(`${server.httpUrl}/`);
       await page.getByTestId("secret-agree").click();
 
-      // both agreement links open pages the server has, before the box is ticked too
-      for (const [text, title] of [
-        ["软件许可及服务协议", "软件许可及服务协议"],
-        ["隐私政策", "隐私政策"],
+      // both agreement links open, inside the app's web page, pages the server has
+      for (const [text, path] of [
+        ["软件许可及服务协议", "/agreement/user.html"],
+        ["隐私政策", "/agreement/privacy.html"],
       ]) {
-        const [popup] = await Promise.all([
-          context.waitForEvent("page"),
-          page.getByText(text, { exact: true }).click(),
-        ]);
-        await popup.waitForLoadState();
-        await expect.poll(() => popup.title()).toBe(title);
-        expect(agreementAnswers.get(popup.url())).toBe(200);
-        expect(await popup.locator("[data-sample]").count()).toBe(1);
-        await popup.close();
+        await page.getByText(text, { exact: true }).click();
+        const web = page.getByTestId("web-page").last();
+        await expect.poll(() => web.isVisible()).toBe(true);
+        await expect.poll(() => web.frameLocator("iframe").locator("[data-sample]").count()).toBe(1);
+        const frame = page.frames().find((f) => f.url().endsWith(path));
+        expect(await frame?.title()).toBe(text);
+        expect(agreementAnswers.get(`${server.httpUrl}${path}`)).toBe(200);
+        await web.getByTestId("web-back").click();
+        await expect.poll(() => page.getByTestId("web-page").count()).toBe(0);
       }
 
       await page.getByTestId("auth-agree").click();
@@ -100,11 +100,17 @@ describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
       // a lock stored on the device: the next start stops at the lock page, never at home
       await page.evaluate((key) => localStorage.setItem(`prefs.${key}`, JSON.stringify({ t: "bool", v: true })), lock);
       await page.reload();
-      await page.getByTestId("lock-unavailable").waitFor();
+      const lockPage = lock === "BIOMETRIC_LOCK" ? "BiometricCheckPage" : "GestureLockSetting";
+      await page.getByTestId(lock === "BIOMETRIC_LOCK" ? "biometric-check-page" : "gesture-lock-page").waitFor();
+      // a browser without a platform authenticator is sent to the settings, which it cannot open
+      if (lock === "BIOMETRIC_LOCK") {
+        await page.getByText("需要获得生物解锁权限").waitFor();
+        await page.getByRole("button", { name: "取消" }).click();
+      }
       // past the fade-in, and time for anything that would still route to home
       await page.waitForTimeout(1000);
       await shot("locked");
-      expect(await topRoute(page)).toBe("LockUnavailablePage");
+      expect(await topRoute(page)).toBe(lockPage);
       expect(await page.getByTestId("home-page").count()).toBe(0);
       await page.getByTestId("lock-sign-out").click();
       await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe("AuthPage");

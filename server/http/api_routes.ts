@@ -206,7 +206,7 @@ function issue(ctx: ServerContext, a: Account, deviceId: string): { ticket: stri
   return { ticket, expire_timestamp: row.expires_at };
 }
 
-function signOutDevice(ctx: ServerContext, passport: string, deviceId: string): void {
+export function signOutDevice(ctx: ServerContext, passport: string, deviceId: string): void {
   const rows = ctx.store.db
     .prepare("SELECT ticket FROM http_ticket_devices WHERE passport = ? AND device_id = ?")
     .all(passport, deviceId) as Array<{ ticket: string }>;
@@ -455,23 +455,6 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     }),
 
     // --- devices, push, profile ---
-    route("GET", HttpPath.getOnlineStatus, "V", "user", (call) => {
-      const rows = db
-        .prepare("SELECT * FROM http_devices WHERE passport = ? AND online = 1 ORDER BY bound_at")
-        .all(call.user!.passport) as Array<Record<string, unknown>>;
-      return ok(
-        rows.map((r) => ({
-          device_id: r.device_id,
-          device_type: r.device_type,
-          client_type: r.client_type,
-          login_time: r.bound_at,
-        })),
-      );
-    }),
-    route("POST", HttpPath.postOnlineStatus, "V", "user", (call) => {
-      signOutDevice(ctx, call.user!.passport, deviceInfo(call).id);
-      return ok({});
-    }),
     route("GET", HttpPath.mineInfo, "V", "user", (call) => ok(userMap(ctx, call.user!, call.user))),
     route("GET", HttpPath.getUserInfoList, "V", "user", () => ok(kv(ctx.store, "user_center", {}))),
     route("GET", HttpPath.getDeviceSetData, "V", "user", (call) => {

@@ -14,13 +14,17 @@ import { faultsFor } from "./http_faults";
 import { type Account, accountByPassport, installHttpTables } from "./http_store";
 import { CODE_NOT_YOURS, isCaller, MESSAGE_NOT_YOURS, ticketCaller } from "./own_only";
 import { peopleRoutes } from "./people_routes";
+import { profileRoutes } from "./profile_routes";
 import { RateLimit } from "./rate_limit";
 
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
 
-/** "V": {"Code","Message","Value","IsSuccess"}; "VF": "V" with "IsFailed"; "d": {"code","msg","data"}. */
-export type Shape = "V" | "VF" | "d";
+/**
+ * "V": {"Code","Message","Value","IsSuccess"}; "VF": "V" with "IsFailed"; "d": {"code","msg","data"};
+ * "Vd": "V" with the payload under "data" too, for answers that clients read under either key.
+ */
+export type Shape = "V" | "VF" | "d" | "Vd";
 
 export const CODE_BAD_SIGNATURE = 4003;
 export const CODE_BAD_PARAMS = 4000;
@@ -73,6 +77,11 @@ export function envelope(shape: Shape, r: ApiResult): Record<string, unknown> {
     return r.ok
       ? { Code: 0, Message: "", IsSuccess: true, IsFailed: false, Value: r.payload }
       : { Code: r.code, Message: r.message, IsSuccess: false, IsFailed: true, Value: null };
+  }
+  if (shape === "Vd") {
+    return r.ok
+      ? { Code: 0, Message: "", Value: r.payload, data: r.payload, IsSuccess: true }
+      : { Code: r.code, Message: r.message, Value: null, data: null, IsSuccess: false };
   }
   if (shape === "V") {
     return r.ok
@@ -252,7 +261,7 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
   });
 
   const faults = faultsFor(ctx.http);
-  for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx), ...e2eeRoutes(ctx)]) {
+  for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx), ...e2eeRoutes(ctx), ...profileRoutes(ctx)]) {
     app.route({
       method: route.method,
       url: route.path,

@@ -20,6 +20,7 @@ import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
 import { handlePresenceCommand } from "./presence_commands";
 import { handleSettingsCommand } from "./settings_commands";
+import { handleSysCommand } from "./sys_commands";
 
 export interface FrameTransport {
   write(bytes: Uint8Array): void;
@@ -47,6 +48,8 @@ export class ImConnection {
   clientType: number = ClientType.kMobile;
   appid = 0;
   closed = false;
+  /** The ticket this connection signed in with; a remote sign-out of its device names it. */
+  ticket = "";
   private readonly buffer = new ReceiveBuffer();
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private pendingChunk: Uint8Array[] = [];
@@ -129,6 +132,7 @@ export class ImConnection {
     this.server.forget(this);
     this.user = null;
     const ticket = fromUtf8.decode(req.password);
+    this.ticket = ticket;
     const userid = fromUtf8.decode(req.userid);
     const row = ticket ? checkTicket(store, ticket) : undefined;
     let answer: PlayerData;
@@ -217,6 +221,7 @@ export class ImConnection {
         if (!this.joined) break;
         if (handleGroupCommand(this.server, this, user, msgId, body)) break;
         if (handleSettingsCommand(this.server, this, user, msgId, body)) break;
+        if (handleSysCommand(this.server, this, user, msgId, body)) break;
         handlePresenceCommand(this.server, this, user, msgId, body);
     }
   }

@@ -26,8 +26,13 @@ import { platform } from "../platform/platform";
 import { SocketManager } from "../socket/socket_manager";
 import { SRSConfigManager } from "../socket/srs_config_manager";
 import { appEngine } from "./app_engine";
-import { type AppVM, appLock, BIOMETRIC_LOCK, setIMStatusSource } from "./app_vm";
+import { AppLifecycle, ResumeLock } from "./app_lifecycle";
+import { type AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK, setIMStatusSource } from "./app_vm";
+import { GESTURE_ANSWER } from "./gesture_unlock_manager";
 import { launchPrefs, launchScreenSource, showLaunchPage } from "./launch_choice";
+import { LocalAuthApi } from "./local_auth_api";
+import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
+import { fadeRouteFor } from "./navigator/page_routes";
 import { runStartSlot, type StartSlotName } from "./start_slots";
 
 export interface StartStep {
@@ -83,6 +88,15 @@ export function installAccountHooks(): void {
     loggerManagerInit: () => LoggerManager.instance.init(),
     // the browser has no SNTP, so this is its only way to the network time
     fetchServerTimeSeconds: () => HttpApi.instance.fetchNetworkTimeOffset(),
+    biometrics: async () => {
+      const kinds = (await LocalAuthApi.hasBiometrics()) ? await LocalAuthApi.getBiometrics() : [];
+      return {
+        face: kinds.includes("face"),
+        fingerprint: kinds.includes("fingerprint") || kinds.includes("strong"),
+        weak: kinds.includes("weak"),
+      };
+    },
+    authenticate: () => LocalAuthApi.authenticate(),
   });
   setHttpHooks({
     tickets: { ticket: () => auth.ticket, fetchTicket: () => auth.fetchTicket() },
@@ -206,8 +220,72 @@ export function checkLoadProcess(appVM: AppVM): void {
   } catch (e) {
     logError("[IMApp]_checkLoadProcess: ", e);
   }
-  // without a biometric page a set biometric lock stops the start in gesCheck
+  // a set biometric lock without a page to check it stops the start in gesCheck
   appVM.gesCheck();
+}
+
+/**
+ * The way past a lock the user cannot pass (a forgotten pattern, biometrics gone from
+ * the device): the account is signed out, and the locks it set are cleared with it.
+ * False when the sign-out failed; the lock then stays.
+ */
+export async function signOutFromLock(): Promise<boolean> {
+  const prefs = SharedPreferencesHelper.instance;
+  const kept = {
+    biometric: prefs.getBool(BIOMETRIC_LOCK),
+    gesture: prefs.getBool(GESTURE_LOCK),
+    answer: prefs.getString(GESTURE_ANSWER),
+  };
+  // Cleared before the sign-out: it routes to the sign-in pages at once, while its server
+  // call still runs, and a reload then must not find the locks again.
+  prefs.setBool(BIOMETRIC_LOCK, false);
+  prefs.setBool(GESTURE_LOCK, false);
+  prefs.setString(GESTURE_ANSWER, "");
+  try {
+    await AuthManager.instance.logout(false);
+    return true;
+  } catch (e) {
+    logError("[IMApp]signOutFromLock: ", e);
+    prefs.setBool(BIOMETRIC_LOCK, kept.biometric);
+    prefs.setBool(GESTURE_LOCK, kept.gesture);
+    prefs.setString(GESTURE_ANSWER, kept.answer);
+    return false;
+  }
+}
+
+/** The lock pages shown over the app when it was in the background; each calls `onPassed` once passed. */
+export interface ResumeLockPages {
+  gestureLock(onPassed: () => void): unknown;
+  biometricLock(onPassed: () => void): unknown;
+}
+
+/** Asks the set lock again each time the app goes to the background. */
+export function installResumeLock(pages: ResumeLockPages): ResumeLock {
+  const prefs = SharedPreferencesHelper.instance;
+  const lock = new ResumeLock({
+    gestureLock: () => prefs.isReady && prefs.getBool(GESTURE_LOCK),
+    biometricLock: () => prefs.isReady && prefs.getBool(BIOMETRIC_LOCK),
+    startupPassed: () => appLock.isUnlocked,
+    show: (kind, done) => {
+      const nav = AppNavigatorObserver.instance.navigator;
+      if (!nav) {
+        done();
+        return;
+      }
+      let passed = false;
+      const onPassed = () => {
+        if (passed) return;
+        passed = true;
+        nav.removeRoute(route);
+        done();
+      };
+      // no transition: the app must not show through while the lock slides in
+      const route = fadeRouteFor(kind === "gesture" ? pages.gestureLock(onPassed) : pages.biometricLock(onPassed), 0);
+      nav.push(route).catch((e) => logError("[IMApp]resumeLock: ", e));
+    },
+  });
+  AppLifecycle.instance.stream.subscribe((state) => lock.onState(state));
+  return lock;
 }
 
 /** The whole start: modules, then the load process; it always reaches the load process. */

@@ -7,6 +7,7 @@ import { Utils } from "../helper/utils";
 import { popPage, pushPage } from "../helper/utils_ui";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus, authStatusText } from "../manager/auth_status";
+import { DeviceManager } from "../manager/device_manager";
 import { TopicManager } from "../manager/topic_manager";
 import { UserManager } from "../manager/user_manager";
 import { UserDetail } from "../model/user_detail";
@@ -102,7 +103,7 @@ export function defaultAppVMSources(): AppVMSources {
       return { value: t.unreadContainMute, stream: t.unreadContainMuteStream };
     },
     currentUser: () => UserManager.instance.currentUserStream,
-    deviceManager: () => EMPTY,
+    deviceManager: () => DeviceManager.instance.stream,
     authStatus: () => {
       const a = AuthManager.instance;
       return {

@@ -20,6 +20,7 @@ import type { MessageModel } from "../im_engine/model/message_model";
 import { AuthManager } from "../manager/auth_manager";
 import { ContactsManager } from "../manager/contacts_manager";
 import { DepartmentManager } from "../manager/department_manager";
+import { DeviceManager } from "../manager/device_manager";
 import { GroupManager } from "../manager/group_manager";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { setPeopleServices } from "../manager/people_services";
@@ -45,7 +46,7 @@ export function defaultParts(): IMEngineParts {
     helperManager: { start: later },
     contactsManager: ContactsManager.instance,
     departmentManager: DepartmentManager.instance,
-    deviceManager: { init: () => {} },
+    deviceManager: DeviceManager.instance,
     certificateManager: E2EEManager().certificateManager,
     awsManager: AWSManager.instance,
     eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },

@@ -9,18 +9,19 @@ import { Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
-import { LockUnavailablePage } from "../page/common/lock_unavailable_page";
 import { LogoPage } from "../page/common/logo_page";
 import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
+import { BiometricCheckPage } from "../page/lock/biometric_check_page";
+import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
+import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
 import { installSessionPage } from "../page/session/open_session_page";
 import { installFloatWindows } from "../web_page/float_window_install";
 import { installWebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
-import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
-import { startApp } from "./app_start";
+import { installResumeLock, signOutFromLock, startApp } from "./app_start";
 import { AppVM } from "./app_vm";
 import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
 import { slideRouteFor } from "./navigator/page_routes";
@@ -75,6 +76,11 @@ function StartProbeView() {
 
 let appReady: Promise<void> = Promise.resolve();
 
+/** Signed out from a lock page: the lock is gone with the account, so the start goes on. */
+async function lockSignOut(onPassed: () => void): Promise<void> {
+  if (await signOutFromLock()) onPassed();
+}
+
 function onLifecycle(state: string): void {
   if (state === "resumed") {
     Utils.needCheckDiskSpaceWarning().catch((e) => logError("[IMApp]needCheckDiskSpaceWarning: ", e));
@@ -97,8 +103,20 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
     authChoosePadPage: () => <AuthChoosePadPage />,
     homePage: (vm) => <HomePage appVM={vm} />,
     launchSplashPage: (vm, screen) => <LaunchSplashPage appVM={vm} screen={screen} />,
-    lockUnavailablePage: (vm, lock) => <LockUnavailablePage appVM={vm} lock={lock} />,
+    gestureLockPage: (onPassed) => (
+      <GestureLockSetting isCheck exitOnBack onSuccess={onPassed} onSignOut={() => lockSignOut(onPassed)} />
+    ),
+    biometricCheckPage: (vm) => {
+      const passed = () => vm.gesCheck({ biometricCheck: true });
+      return <BiometricCheckPage onPassed={passed} onSignOut={() => lockSignOut(passed)} />;
+    },
   };
+  installResumeLock({
+    gestureLock: (onPassed) => (
+      <GestureLockSetting isCheck exitOnBack onSuccess={onPassed} onSignOut={() => lockSignOut(onPassed)} />
+    ),
+    biometricLock: (onPassed) => <BiometricCheckPage onPassed={onPassed} onSignOut={() => lockSignOut(onPassed)} />,
+  });
   nav.push(slideRouteFor(<LogoPage />)).catch((e) => logError("[IMApp]push LogoPage: ", e));
 
   const lifecycle = AppLifecycle.instance;

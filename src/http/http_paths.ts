@@ -38,6 +38,9 @@ export const HttpPath = {
   pushRegId: `${Y}/login/bind/device/brand`,
   pushDeviceTokenRequest: `${U}/unify/login/device/token`,
   pushBadge: `${U}/im/push-badge`,
+  reportLoss: `${U}/account/lost`,
+  writeOffInner: `${U}/write/off/inner`,
+  writeOffOuter: `${U}/write/off/outer`,
 
   // people and directory
   /** `getUserDetail` and `getUserDetailList`. */

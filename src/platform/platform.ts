@@ -9,6 +9,7 @@ import type { DigestWorker } from "./digest_worker";
 import type { FileStore } from "./file_store";
 import type { FrameClock } from "./frame_clock";
 import type { KeyStore } from "./key_store";
+import type { LocalAuthFacility } from "./local_auth";
 import type { MediaFacility } from "./media";
 import type { Permissions } from "./permissions";
 import type { PrefsStore } from "./prefs";
@@ -43,6 +44,8 @@ export interface Platform {
   readonly tokens: TokenProvider;
   /** The display's frame clock, which drives the page transitions. */
   readonly frames: FrameClock;
+  /** Biometric checks of the app lock; absent counts as a device without biometrics. */
+  readonly localAuth?: LocalAuthFacility;
   /** Embedded web views of other sites' pages; absent where a runtime has none. */
   readonly webViews?: WebViewFacility;
 }

@@ -3,6 +3,7 @@
 // flag. The defaults are the process-wide managers; tests and later subsystems replace parts
 // with setChatListServices(). Pages that belong to later subsystems are absent (null) until
 // those install them, and the entries that open them then do nothing.
+import { createElement } from "react";
 import type { DeviceManagerModel } from "../../app/app_vm";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { logDebug, logError } from "../../helper/logger";
@@ -18,7 +19,11 @@ import { TopicManager } from "../../manager/topic_manager";
 import { addSyncTopSetting, removeSyncTopSetting } from "../../manager/topic_manager_sync_top";
 import { UserManager } from "../../manager/user_manager";
 import type { Topic } from "../../model/topic";
+import { AuthenticationPage } from "../authenticator/authentication_page";
 import { PageRouter } from "../page_router";
+import { DeviceOnlineStatusPage } from "../profile/device_online_status_page";
+import { HomeSearchPage } from "../search/home_search_page";
+import { LinkSearchPage } from "../search/link_search_page";
 import { defaultDeviceOnlineSources, fetchDeviceOnline } from "./device_online";
 
 /** A person as the list shows one. */
@@ -122,10 +127,10 @@ function defaults(): ChatListServices {
     },
     cameraForCode: () => PermissionHelper.meetingCameraForCode(),
     pages: {
-      homeSearchPage: null,
-      authenticationPage: null,
-      deviceOnlineStatusPage: null,
-      linkSearchPage: null,
+      homeSearchPage: () => createElement(HomeSearchPage),
+      authenticationPage: () => createElement(AuthenticationPage),
+      deviceOnlineStatusPage: (title) => createElement(DeviceOnlineStatusPage, { title }),
+      linkSearchPage: () => LinkSearchPage.getLinkSearchPage(),
       pushQrScanPage: null,
       openSelectContactsPage: null,
       orderCard: null,

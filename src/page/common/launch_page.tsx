@@ -3,8 +3,10 @@
 import { useEffect, useState } from "react";
 import { type AppVM, BIOMETRIC_LOCK } from "../../app/app_vm";
 import type { LaunchScreen } from "../../app/launch_choice";
+import { logError } from "../../helper/logger";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
 import { Utils } from "../../helper/utils";
+import { pushReplacement } from "../../helper/utils_ui";
 import { useMediaQuery } from "../../widgets/media_query";
 import { NetworkImage, NetworkImageCacheManager } from "../../widgets/network_image";
 import { useWillPop } from "../../widgets/page_stack";
@@ -21,6 +23,10 @@ export function defaultLaunchSplashDeps(appVM: AppVM): LaunchSplashDeps {
     biometricLock: () => SharedPreferencesHelper.instance.getBool(BIOMETRIC_LOCK) && appVM.hasBiometricCheck(),
     localAuthCheck: () => Utils.localAuthCheck(),
     openWebView: (url) => openWebView(url, ""),
+    showBiometricCheck: () => {
+      const page = appVM.pages?.biometricCheckPage?.(appVM);
+      if (page != null) pushReplacement(page).catch((e) => logError("[LaunchSplashPage]BiometricCheckPage: ", e));
+    },
   };
 }
 

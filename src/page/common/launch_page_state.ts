@@ -20,6 +20,8 @@ export interface LaunchSplashDeps {
   /** The device's biometric check; 1 is success. */
   localAuthCheck(): Promise<number>;
   openWebView(url: string): void;
+  /** The biometric lock page in place of this screen: the way on after a failed check when nothing can be skipped. */
+  showBiometricCheck?(): void;
 }
 
 /** The picture addresses of `pic_urls`; text that is no list of addresses gives none. */
@@ -167,12 +169,22 @@ export class LaunchSplashState extends ChangeNotifier {
       .localAuthCheck()
       .then((result) => {
         this.checking = false;
-        if (result === 1 && !this.isDisposed) this.handOn({ biometricCheck: true });
+        if (this.isDisposed) return;
+        if (result === 1) this.handOn({ biometricCheck: true });
+        // a screen that cannot be skipped would never offer the check again
+        else if (!this.isSkippable && this.deps.showBiometricCheck)
+          this.handOnToBiometricPage(this.deps.showBiometricCheck);
       })
       .catch((e) => {
         this.checking = false;
         logError("[LaunchSplashPage]nextPage: ", e);
       });
+  }
+
+  private handOnToBiometricPage(show: () => void): void {
+    this.left = true;
+    this.cancelTimer();
+    show();
   }
 
   private handOn(named: { biometricCheck?: boolean }): void {

@@ -7,7 +7,6 @@ import { Utils } from "../../helper/utils";
 import { AuthManager } from "../../manager/auth_manager";
 import { ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
 import { BiggerBottomNavigationBar } from "../../widgets/bigger_bottom_navigation_bar";
-import { HighlightButton } from "../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useWillPop } from "../../widgets/page_stack";
 import { UnreadHintWidget } from "../../widgets/small_elements";
@@ -15,6 +14,7 @@ import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatListPage } from "../chat/chat_list_page";
 import { PopMenu } from "../chat/chat_page_action_widget";
+import { ProfilePage } from "../profile/profile_page";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 
@@ -48,7 +48,7 @@ export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: Tabb
   (p) => <ChatListPage {...p} />,
   () => <TabPlaceholder title="通讯录" />,
   () => <TabPlaceholder title="工作台" />,
-  () => <ProfileTabPlaceholder />,
+  (p) => <ProfilePage appVM={p.appVM} state={p.state} />,
 ];
 
 function TabPlaceholder({ title }: { title: string }) {
@@ -63,22 +63,6 @@ function TabPlaceholder({ title }: { title: string }) {
 export async function onTapLogout(): Promise<void> {
   if ((await Utils.showCommonDialog({ content: "确定要退出吗？" })) !== true) return;
   await AuthManager.instance.logout(false);
-}
-
-function ProfileTabPlaceholder() {
-  return (
-    <div style={{ padding: 16 }}>
-      <div style={{ fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }}>我的</div>
-      <div style={{ height: 24 }} />
-      <HighlightButton
-        radius={40}
-        onPressed={() => onTapLogout().catch((e) => logError("[ProfilePage]_onTapLogout: ", e))}
-        style={{ width: "100%", maxWidth: 400, padding: "10px 0", fontSize: 17 }}
-      >
-        <span data-testid="sign-out">退出登录</span>
-      </HighlightButton>
-    </div>
-  );
 }
 
 /** The page of a signed-in user: four tabs kept alive, the tab bar with badges, back and lifecycle. */

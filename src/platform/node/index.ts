@@ -9,6 +9,7 @@ import { type NodeDeviceOptions, nodeDeviceInfo } from "./device";
 import { nodeDigestWorker } from "./digest_worker";
 import { nodeFileStore } from "./file_store";
 import { nodeKeyStore } from "./key_store";
+import { nodeLocalAuth } from "./local_auth";
 import { nodeMedia } from "./media";
 import { type NodePermissionOptions, nodePermissions } from "./permissions";
 import { nodePrefsStore } from "./prefs";
@@ -49,5 +50,6 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     tokens: nodeTokenProvider(),
     frames: timerFrameClock(),
     webViews: nodeWebViews(),
+    localAuth: nodeLocalAuth(),
   };
 }

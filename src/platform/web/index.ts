@@ -7,6 +7,7 @@ import { webDigestWorker } from "./digest_worker";
 import { webFileStore } from "./file_store";
 import { webFrameClock } from "./frame_clock";
 import { webKeyStore } from "./key_store";
+import { webLocalAuth } from "./local_auth";
 import { webMedia } from "./media";
 import { webPermissions } from "./permissions";
 import { webPrefsStore } from "./prefs";
@@ -36,5 +37,6 @@ export function webPlatform(): Platform {
     tokens: webTokenProvider(),
     frames: webFrameClock(),
     webViews: webWebViews(),
+    localAuth: webLocalAuth(),
   };
 }

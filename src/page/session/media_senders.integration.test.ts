@@ -2,25 +2,25 @@
 // file layer uploads to the local server's cloud disk over real HTTP, the message goes out on
 // the IM service, and the logs upload as the signed-in user.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { diskFileBytes } from "../../server/http/disk_file_store";
-import { diskUploadFaults } from "../../server/http/disk_routes";
-import { type RunningServer, startServer } from "../../server/server";
-import { signInThroughApp, signOutOfApp } from "../../testing/app_sign_in";
-import { type TempStore, tempStore } from "../../testing/temp_store";
-import { until as waitUntil } from "../../testing/until";
-import { setDeployConfig } from "../constant/deploy_config";
-import { FileInfo } from "../file/file_info";
-import { FileManager } from "../file/file_manager";
-import { LoggerManager } from "../helper/logger_manager";
-import { IMEngine } from "../im_engine/im_engine";
-import type { JsonMap } from "../im_engine/model/json_read";
-import { TopicManager } from "../manager/topic_manager";
-import type { DisplayMessage } from "../model/display_message";
-import type { HomeVM } from "../page/home/home_vm";
-import { sendTextAsFile } from "../page/session/long_text_file";
-import { loadFirstPage } from "../page/session/open_session_page";
-import { SessionVM } from "../page/session/view_model/session_vm";
-import { platform } from "../platform/platform";
+import { diskFileBytes } from "../../../server/http/disk_file_store";
+import { diskUploadFaults } from "../../../server/http/disk_routes";
+import { type RunningServer, startServer } from "../../../server/server";
+import { signInThroughApp, signOutOfApp } from "../../../testing/app_sign_in";
+import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { until as waitUntil } from "../../../testing/until";
+import { setDeployConfig } from "../../constant/deploy_config";
+import { FileInfo } from "../../file/file_info";
+import { FileManager } from "../../file/file_manager";
+import { LoggerManager } from "../../helper/logger_manager";
+import { IMEngine } from "../../im_engine/im_engine";
+import type { JsonMap } from "../../im_engine/model/json_read";
+import { TopicManager } from "../../manager/topic_manager";
+import type { DisplayMessage } from "../../model/display_message";
+import { platform } from "../../platform/platform";
+import type { HomeVM } from "../home/home_vm";
+import { sendTextAsFile } from "./long_text_file";
+import { loadFirstPage } from "./open_session_page";
+import { SessionVM } from "./view_model/session_vm";
 
 let server: RunningServer;
 let store: TempStore;

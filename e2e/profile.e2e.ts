@@ -1,0 +1,163 @@
+// The profile tab and the settings behind it, at phone and pad sizes: the switches are kept
+// over a reload, and a second signed-in device (a pad) is signed out from the device page and
+// kicked off.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
+import { printedCode } from "../testing/printed_code";
+import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+const staticRoot = process.env.E2E_DIST ?? "dist";
+
+async function openSettings(page: Page): Promise<void> {
+  await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
+  await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
+  await page.getByTestId("profile-item-设置").click();
+  await expect.poll(() => page.getByTestId("settings-page").isVisible()).toBe(true);
+}
+
+/** The sign-in of `signIn`, waiting for a code printed after this request (the account signs in twice). */
+async function signInAgain(
+  page: Page,
+  baseUrl: string,
+  printed: string[],
+  email: string,
+  moveClock: (ms: number) => void,
+): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.getByTestId("secret-agree").click();
+  await page.getByTestId("auth-agree").click();
+  await page.getByTestId("auth-login").click();
+  await page.getByTestId("email-input").fill(email);
+  await page.getByTestId("email-continue").click();
+  await page.getByTestId("phone-input").fill("13800138000");
+  const before = printed.length;
+  moveClock(60_000);
+  await page.getByTestId("get-code").click();
+  const prefix = `verification code for ${email}: `;
+  await expect.poll(() => printed.slice(before).some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
+  await page.getByTestId("code-input").fill(printedCode(printed, email));
+  await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
+}
+
+const value = (page: Page, id: string) => page.getByTestId(id).getAttribute("data-value");
+
+describe.skipIf(!exe)("profile and settings", () => {
+  let server: RunningServer;
+  let browser: Browser;
+  const printed: string[] = [];
+  // the server allows one code a minute per address; the account's second sign-in moves its clock on
+  let clockOffset = 0;
+
+  beforeAll(async () => {
+    server = await startServer({
+      port: 0,
+      staticRoot,
+      print: (l) => printed.push(l),
+      clock: () => Date.now() + clockOffset,
+    });
+    browser = await launchBrowser(exe as string);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it.each([
+    ["phone", PHONE, "user03"],
+    ["pad", PAD, "user04"],
+  ])(
+    "at %s size: profile → settings, each switch kept over a reload",
+    async (name, viewport, user) => {
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await signIn(page, server.httpUrl, printed, `${user}@example.com`);
+      await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
+      await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
+      await page.screenshot({ path: `/tmp/profile_tab_${name}.png` });
+      // my information, from the user card, shows the server's record
+      await page.getByTestId("profile-user-card").click();
+      await expect.poll(() => page.getByTestId("mine-message-page").isVisible()).toBe(true);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_mine_${name}.png` });
+      await page.getByTestId("mine-message-page").getByTestId("app-bar-back").click();
+      await expect.poll(() => page.getByTestId("mine-message-page").count()).toBe(0);
+      await page.getByTestId("profile-item-关于").click();
+      await expect.poll(() => page.getByTestId("about-page").isVisible()).toBe(true);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_about_${name}.png` });
+      await page.getByTestId("about-page").getByTestId("app-bar-back").click();
+      await expect.poll(() => page.getByTestId("about-page").count()).toBe(0);
+      await openSettings(page);
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_settings_${name}.png` });
+      expect([await value(page, "setting-home-code"), await value(page, "setting-scan-audio")]).toEqual(["1", "0"]);
+      await page.getByTestId("setting-home-code").getByRole("switch").click();
+      await page.getByTestId("setting-scan-audio").getByRole("switch").click();
+      await expect.poll(() => value(page, "setting-scan-audio")).toBe("1");
+      await page.getByTestId("setting-notification").click();
+      await expect.poll(() => page.getByTestId("notification-settings-page").isVisible()).toBe(true);
+      await page.getByTestId("notification-sound").getByRole("switch").click();
+      await expect.poll(() => value(page, "notification-sound")).toBe("1");
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_notification_${name}.png` });
+      await page.getByTestId("notification-pc-login").click();
+      // the server's answer (receive notices) ticks the first row
+      await expect.poll(() => page.getByTestId("pc-login-row-0").getAttribute("data-value")).toBe("1");
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_pc_login_${name}.png` });
+
+      await page.reload();
+      await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
+      await openSettings(page);
+      expect([await value(page, "setting-home-code"), await value(page, "setting-scan-audio")]).toEqual(["0", "1"]);
+      await page.getByTestId("setting-notification").click();
+      await expect.poll(() => value(page, "notification-sound")).toBe("1");
+      await context.close();
+    },
+    90000,
+  );
+
+  it.each([
+    ["phone", PHONE],
+    ["pad", PAD],
+  ])(
+    "at %s size: a second device signed out from the device page is kicked off",
+    async (name, viewport) => {
+      const user = name === "phone" ? "user05@example.com" : "user06@example.com";
+      const padContext = await browser.newContext({ viewport: PAD });
+      // the second device signs in as a pad
+      await padContext.addInitScript(() => {
+        if (!localStorage.getItem("prefs.PAD_LOGIN")) localStorage.setItem("prefs.PAD_LOGIN", '{"t":"bool","v":true}');
+      });
+      const pad = await padContext.newPage();
+      await signIn(pad, server.httpUrl, printed, user);
+
+      const context = await browser.newContext({ viewport });
+      const page = await context.newPage();
+      await signInAgain(page, server.httpUrl, printed, user, (ms) => {
+        clockOffset += ms;
+      });
+      await page.getByTestId("device-chip").click();
+      await expect
+        .poll(() => page.getByTestId("device-half-pad").getAttribute("data-online"), { timeout: 10000 })
+        .toBe("1");
+      expect(await page.getByTestId("device-half-pc").getAttribute("data-online")).toBe("0");
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: `/tmp/profile_devices_${name}.png` });
+      await page.getByTestId("device-pad-sign-out").click();
+      await page.getByText("确定", { exact: true }).click();
+      // nothing is left signed in, so the page closes itself
+      await expect.poll(() => page.getByTestId("device-online-status-page").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => pad.getByTestId("auth-login").isVisible(), { timeout: 15000 }).toBe(true);
+      await pad.screenshot({ path: `/tmp/profile_kicked_${name}.png` });
+      // the phone stays signed in
+      expect(await page.getByTestId("im-status").getAttribute("data-status")).toBe("3");
+      await context.close();
+      await padContext.close();
+    },
+    120000,
+  );
+});

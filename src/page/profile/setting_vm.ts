@@ -1,0 +1,195 @@
+// The settings page's rows and what their taps do.
+import { createElement } from "react";
+import { HOME_SHOW_CODE } from "../../app/app_vm";
+import { E2EEManager } from "../../e2ee/e2ee_manager";
+import { logError } from "../../helper/logger";
+import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
+import { DEVICE_FACE_FINGER } from "../../helper/utils";
+import { type BuildContext, pushPage, showCommonDialog, showToast } from "../../helper/utils_ui";
+import { clearLocalFiles, reportLoss } from "../../manager/setting_actions";
+import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
+import {
+  type CommonSettingSources,
+  CommonSettingVM,
+  defaultCommonSettingSources,
+  SettingModel,
+  SettingWidgetType,
+  TrailingType,
+} from "./common_setting_vm";
+
+export const BIOMETRIC_LOCK_KEY = "BIOMETRIC_LOCK";
+export const GESTURE_LOCK_KEY = "GESTURE_LOCK";
+export const SCAN_AUDIO_EFFECT = "SCAN_AUDIO_EFFECT";
+export const REPORT_LOSS_TEXT = "您确定您真的失去Marlu了吗？";
+export const CLEAR_LOCAL_TEXT = "是否确认清除本地缓存数据?包含聊天记录、文件等。";
+export const RESET_CERT_TEXT = "是否重置加密证书";
+
+/** Where the settings act outside the page; tests replace the parts they watch. */
+export interface SettingVMActions {
+  getInt(key: string): number;
+  confirm(o: { content: string; okTitle?: string; okTitleColor?: number }): Promise<boolean | undefined>;
+  toast(text: string): void;
+  resetCertificate(): Promise<void>;
+  reportLoss(): Promise<void>;
+  clearLocalFiles(): Promise<void>;
+  /** The home page's code module shows (true) or hides. */
+  setShowHomeCode(show: boolean): void;
+  openNotificationSettings(context: BuildContext | null): void;
+  openCancelAccount(context: BuildContext | null): void;
+}
+
+/** Pages the settings open; the page module fills them in. */
+export const settingPages: {
+  notificationSettings: (() => unknown) | null;
+  cancelAccount: (() => unknown) | null;
+} = { notificationSettings: null, cancelAccount: null };
+
+function open(page: (() => unknown) | null, context: BuildContext | null): void {
+  if (!page) {
+    showToast(NOT_OPEN_YET);
+    return;
+  }
+  pushPage(page(), { context }).catch((e) => logError("[SettingVM]pushPage: ", e));
+}
+
+export function defaultSettingVMActions(setShowHomeCode: (show: boolean) => void): SettingVMActions {
+  return {
+    getInt: (key) => SharedPreferencesHelper.instance.getInt(key),
+    confirm: (o) => showCommonDialog(o),
+    toast: (t) => showToast(t),
+    resetCertificate: () => E2EEManager().certificateManager.resetCertificate(),
+    reportLoss: () => reportLoss(),
+    clearLocalFiles: () => clearLocalFiles(),
+    setShowHomeCode,
+    openNotificationSettings: (c) => open(settingPages.notificationSettings, c),
+    openCancelAccount: (c) => open(settingPages.cancelAccount, c),
+  };
+}
+
+/** The biometric row's title and subtitle by what the device offers; whether its switch acts. */
+export function biometricRowTexts(faceFinger: number): { title: string; subTitle: string; settable: boolean } {
+  if (faceFinger === 0) return { title: "生物解锁", subTitle: "该设备暂不支持生物解锁", settable: false };
+  if (faceFinger === 1 || faceFinger === 2)
+    return { title: "生物识别解锁", subTitle: "生物识别仅对本机有效，开通即视为同意", settable: true };
+  return { title: "", subTitle: "", settable: true };
+}
+
+export class SettingVM extends CommonSettingVM {
+  constructor(
+    private readonly actions: SettingVMActions,
+    sources: CommonSettingSources = defaultCommonSettingSources(),
+  ) {
+    super({}, sources);
+    const bool = (k: string) => sources.getBool(k);
+    const bio = biometricRowTexts(actions.getInt(DEVICE_FACE_FINGER));
+    const notYet = () => this.actions.toast(NOT_OPEN_YET);
+    this.settingCategory = [
+      [
+        new SettingModel({
+          title: bio.title,
+          subTitle: bio.subTitle,
+          trailingType: TrailingType.Switch,
+          value: bool(BIOMETRIC_LOCK_KEY),
+          // the lock pages come with the app lock; until then the entry says so
+          onTap: bio.settable ? notYet : undefined,
+          testId: "setting-biometric",
+        }),
+        new SettingModel({
+          title: "手势解锁",
+          trailingType: TrailingType.Switch,
+          value: bool(GESTURE_LOCK_KEY),
+          onTap: notYet,
+          testId: "setting-gesture",
+        }),
+        new SettingModel({
+          title: "首页展示动态码和待办任务模块",
+          trailingType: TrailingType.Switch,
+          value: !bool(HOME_SHOW_CODE),
+          onTap: (_c, row) => this._onTapHomeShowCode(row),
+          testId: "setting-home-code",
+        }),
+        new SettingModel({
+          title: "扫一扫音效",
+          trailingType: TrailingType.Switch,
+          value: bool(SCAN_AUDIO_EFFECT),
+          onTap: (_c, row) => this.flipSwitch(SCAN_AUDIO_EFFECT, row),
+          testId: "setting-scan-audio",
+        }),
+        new SettingModel({
+          title: "重置加密证书",
+          trailingType: TrailingType.Arrow,
+          onTap: () => this.run("_onTapResetEncryptionCertificate", this._onTapResetEncryptionCertificate()),
+          testId: "setting-reset-cert",
+        }),
+        new SettingModel({
+          title: "通知设置",
+          trailingType: TrailingType.Arrow,
+          onTap: (c) => this.actions.openNotificationSettings(c),
+          testId: "setting-notification",
+        }),
+        new SettingModel({
+          title: "绑定支付宝",
+          trailingType: TrailingType.Arrow,
+          // the payment binding comes with red packets
+          onTap: notYet,
+          testId: "setting-alipay",
+        }),
+      ],
+      [
+        new SettingModel({
+          title: "清除已经下载文件及缓存",
+          trailingType: TrailingType.Arrow,
+          onTap: () => this.run("_onTapClearFiles", this._onTapClearFiles()),
+          testId: "setting-clear-files",
+        }),
+      ],
+      [
+        new SettingModel({
+          settingWidgetType: SettingWidgetType.Custom,
+          customView: createElement("div", { style: { height: 24, background: "#F7F8FA" } }),
+          hideDivider: true,
+        }),
+        new SettingModel({
+          title: "一键挂失",
+          settingWidgetType: SettingWidgetType.Warnning,
+          onTap: () => this.run("_onTapReportLoss", this._onTapReportLoss()),
+          testId: "setting-report-loss",
+        }),
+      ],
+      [
+        new SettingModel({
+          title: "注销账号",
+          settingWidgetType: SettingWidgetType.Warnning2,
+          onTap: (c) => this.actions.openCancelAccount(c),
+          testId: "setting-cancel-account",
+        }),
+      ],
+    ];
+  }
+
+  private run(name: string, p: Promise<void>): void {
+    p.catch((e) => logError(`[SettingVM]${name}: `, e));
+  }
+
+  _onTapHomeShowCode(row: SettingModel): void {
+    this.actions.setShowHomeCode(!row.value);
+    this.flipSwitch(HOME_SHOW_CODE, row);
+  }
+
+  async _onTapResetEncryptionCertificate(): Promise<void> {
+    if ((await this.actions.confirm({ content: RESET_CERT_TEXT })) !== true) return;
+    this.run("resetCertificate", this.actions.resetCertificate());
+  }
+
+  async _onTapClearFiles(): Promise<void> {
+    if ((await this.actions.confirm({ content: CLEAR_LOCAL_TEXT })) !== true) return;
+    this.run("_clearLocalFiles", this.actions.clearLocalFiles());
+    this.actions.toast("清除成功");
+  }
+
+  async _onTapReportLoss(): Promise<void> {
+    const ok = await this.actions.confirm({ content: REPORT_LOSS_TEXT, okTitle: "一键挂失", okTitleColor: 0xfff53f3f });
+    if (ok !== true) return;
+    this.run("_onTapReportLoss", this.actions.reportLoss());
+  }
+}
