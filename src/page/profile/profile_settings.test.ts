@@ -71,7 +71,7 @@ describe("the settings list framework", () => {
   });
 });
 
-function actions(o: { faceFinger?: number; answer?: boolean } = {}) {
+function actions(o: { faceFinger?: number; answer?: boolean; auth?: number; gestureDone?: boolean } = {}) {
   const calls: string[] = [];
   let releaseClear: () => void = () => {};
   const a: SettingVMActions = {
@@ -91,6 +91,15 @@ function actions(o: { faceFinger?: number; answer?: boolean } = {}) {
     setShowHomeCode: (show) => calls.push(`showHomeCode ${show}`),
     openNotificationSettings: () => calls.push("notification"),
     openCancelAccount: () => calls.push("cancel"),
+    localAuthCheck: async () => {
+      calls.push("auth");
+      return o.auth ?? 0;
+    },
+    markUnlocked: () => calls.push("unlocked"),
+    openGestureLock: (onChanged) => {
+      calls.push("gesture");
+      if (o.gestureDone) onChanged();
+    },
   };
   return { a, calls, releaseClear: () => releaseClear() };
 }
@@ -123,6 +132,31 @@ describe("the settings page", () => {
   ])("biometric row for %s", (faceFinger, title, subTitle, tappable) => {
     const r = row(new SettingVM(actions({ faceFinger }).a, prefs().sources), "setting-biometric");
     expect([r.title, r.subTitle, r.onTap !== undefined]).toEqual([title, subTitle, tappable]);
+  });
+
+  it.each([
+    { name: "passed", auth: 1, want: ["auth", "unlocked"], stored: true },
+    { name: "failed", auth: 0, want: ["auth"], stored: undefined },
+    { name: "unavailable", auth: -1, want: ["auth"], stored: undefined },
+  ])("the biometric switch turns only on a passed check ($name)", async ({ auth, want, stored }) => {
+    const p = prefs();
+    const f = actions({ faceFinger: 2, auth });
+    const vm = new SettingVM(f.a, p.sources);
+    const bio = row(vm, "setting-biometric");
+    await vm._onTapBiometricLock(bio);
+    expect(f.calls).toEqual(want);
+    expect([bio.value, p.m.get("BIOMETRIC_LOCK")]).toEqual([stored === true, stored]);
+  });
+
+  it.each([
+    { name: "finished", gestureDone: true, value: true },
+    { name: "left unfinished", gestureDone: false, value: false },
+  ])("the gesture row follows the gesture page ($name)", ({ gestureDone, value }) => {
+    const f = actions({ gestureDone });
+    const vm = new SettingVM(f.a, prefs().sources);
+    const g = row(vm, "setting-gesture");
+    g.onTap!(null, g);
+    expect([f.calls, g.value]).toEqual([["gesture"], value]);
   });
 
   it.each([

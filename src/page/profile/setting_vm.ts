@@ -1,13 +1,15 @@
 // The settings page's rows and what their taps do.
 import { createElement } from "react";
 import { HOME_SHOW_CODE } from "../../app/app_vm";
+import { GestureUnlockManager } from "../../app/gesture_unlock_manager";
 import { E2EEManager } from "../../e2ee/e2ee_manager";
 import { logError } from "../../helper/logger";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
-import { DEVICE_FACE_FINGER } from "../../helper/utils";
+import { DEVICE_FACE_FINGER, Utils } from "../../helper/utils";
 import { type BuildContext, pushPage, showCommonDialog, showToast } from "../../helper/utils_ui";
 import { clearLocalFiles, reportLoss } from "../../manager/setting_actions";
 import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
+import { openGestureLockSetting } from "../lock/gesture_lock_setting";
 import {
   type CommonSettingSources,
   CommonSettingVM,
@@ -36,6 +38,12 @@ export interface SettingVMActions {
   setShowHomeCode(show: boolean): void;
   openNotificationSettings(context: BuildContext | null): void;
   openCancelAccount(context: BuildContext | null): void;
+  /** The device's biometric check: 1 passed. */
+  localAuthCheck(): Promise<number>;
+  /** The app lock counts as passed for this run of the app. */
+  markUnlocked(): void;
+  /** The gesture-lock page in its setting form; `onChanged` when it turned the lock on or off. */
+  openGestureLock(onChanged: () => void): void;
 }
 
 /** Pages the settings open; the page module fills them in. */
@@ -63,6 +71,13 @@ export function defaultSettingVMActions(setShowHomeCode: (show: boolean) => void
     setShowHomeCode,
     openNotificationSettings: (c) => open(settingPages.notificationSettings, c),
     openCancelAccount: (c) => open(settingPages.cancelAccount, c),
+    localAuthCheck: () => Utils.localAuthCheck(),
+    markUnlocked: () => {
+      GestureUnlockManager.instance.isUnlocked = true;
+    },
+    openGestureLock: (onChanged) => {
+      openGestureLockSetting(onChanged).catch((e) => logError("[SettingVM]_onTapGestureLock: ", e));
+    },
   };
 }
 
@@ -90,15 +105,16 @@ export class SettingVM extends CommonSettingVM {
           subTitle: bio.subTitle,
           trailingType: TrailingType.Switch,
           value: bool(BIOMETRIC_LOCK_KEY),
-          // the lock pages come with the app lock; until then the entry says so
-          onTap: bio.settable ? notYet : undefined,
+          onTap: bio.settable
+            ? (_c, row) => this.run("_getItemOfBiometricLock", this._onTapBiometricLock(row))
+            : undefined,
           testId: "setting-biometric",
         }),
         new SettingModel({
           title: "手势解锁",
           trailingType: TrailingType.Switch,
           value: bool(GESTURE_LOCK_KEY),
-          onTap: notYet,
+          onTap: (_c, row) => this._onTapGestureLock(row),
           testId: "setting-gesture",
         }),
         new SettingModel({
@@ -169,6 +185,20 @@ export class SettingVM extends CommonSettingVM {
 
   private run(name: string, p: Promise<void>): void {
     p.catch((e) => logError(`[SettingVM]${name}: `, e));
+  }
+
+  async _onTapBiometricLock(row: SettingModel): Promise<void> {
+    if ((await this.actions.localAuthCheck()) !== 1) return;
+    this.actions.markUnlocked();
+    this.flipSwitch(BIOMETRIC_LOCK_KEY, row);
+  }
+
+  /** The gesture page stores the lock itself; leaving it unfinished changes nothing here. */
+  _onTapGestureLock(row: SettingModel): void {
+    this.actions.openGestureLock(() => {
+      row.value = !row.value;
+      this.notifyListeners();
+    });
   }
 
   _onTapHomeShowCode(row: SettingModel): void {
