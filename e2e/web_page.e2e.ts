@@ -83,7 +83,8 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       const unlisted = page_("unlisted.test", "bridge.html");
       const links = page_("listed.test", "links.html");
       const noFrame = page_("listed.test", "no_frame.html");
-      for (const url of [listed, unlisted, links, noFrame]) {
+      const ownOrigin = page_("127.0.0.1", "bridge.html");
+      for (const url of [listed, unlisted, links, noFrame, ownOrigin]) {
         deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: url }]);
       }
       const context = await browser.newContext({ viewport });
@@ -167,6 +168,23 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       await expect.poll(() => stuck.count(), { timeout: 10000 }).toBe(1);
       await expect.poll(() => stuck.textContent()).toContain("在默认浏览器中打开");
       await shot("refused");
+      await closeWebPage(page);
+
+      // a page served from the app's own origin runs without it: it cannot reach the app
+      await tapLink(page, ownOrigin);
+      await expect.poll(() => page.frames().some((fr) => fr.url() === ownOrigin), { timeout: 10000 }).toBe(true);
+      const own = page.frames().find((fr) => fr.url() === ownOrigin)!;
+      await expect
+        .poll(() =>
+          own.evaluate(() => {
+            try {
+              return `${self.origin} ${window.parent.document.title}`;
+            } catch {
+              return `${self.origin} blocked`;
+            }
+          }),
+        )
+        .toBe("null blocked");
       await closeWebPage(page);
 
       expect(errors).toEqual([]);

@@ -19,7 +19,18 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
     httpBaseUrlOverride: loc.origin,
     crashReportHost: loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
-    // the local server serves its test pages under other host names on its own port
-    ...(loc.protocol === "http:" ? { webHttpOrigins: [`http://*:${port}`] } : {}),
+    ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
   };
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The plain-http origins whose pages may be trusted: the server the app came from and, when
+ * that server runs on this machine, the test pages it serves under names of the reserved
+ * ".test" domain on its own port (which only a local mapping can make reachable).
+ */
+function plainHttpOrigins(loc: PageLocation, port: number): string[] {
+  const own = `http://${loc.hostname}:${port}`;
+  return LOOPBACK_HOSTS.has(loc.hostname) ? [own, `http://*.test:${port}`] : [own];
 }

@@ -51,6 +51,15 @@ export interface OpenWebOptions {
   title?: string;
   mode?: RouteMode;
   context?: BuildContext | null;
+  /** A web address off the allow-list is asked for first (also one that an app link names). */
+  needCheckWhiteDomain?: boolean;
+  /** The caller's page was already popped for this opening: the web page must not pop again. */
+  callerPopped?: boolean;
+  /**
+   * Where the question about an address off the allow-list shows: a page in the overlay host
+   * asks on its own navigator, above which nothing of the root navigator would be seen.
+   */
+  dialogContext?: BuildContext | null;
 }
 
 /**
@@ -62,6 +71,14 @@ export interface PageRouterTargets {
   openUserDetailPage(o: OpenUserOptions): Promise<void>;
   /** The app's own web page for an ordinary web address. */
   openWebPage(url: string, o: OpenWebOptions): Promise<void>;
+  /** The cloud-disk page (the in-app link "/cloud"). */
+  openCloudPage?(o: { mode: RouteMode }): Promise<void>;
+  /**
+   * After an app link opened a screen of the app: the pages of the web overlay host lie
+   * above every route, so the front ones end and the kept ones hide, or the screen would
+   * open unseen beneath them.
+   */
+  leaveWebOverlay?(): void;
 }
 
 export const USER_PAGE_NOT_BUILT = "个人资料页暂未开放";
@@ -90,6 +107,11 @@ const notBuilt: PageRouterTargets = {
     }
     window.open(href, "_blank", "noopener,noreferrer");
   },
+  openCloudPage: async () => {
+    logDebug("[PageRouter]openCloudPage: no cloud-disk page yet");
+    showToast(LINK_MISSING);
+  },
+  leaveWebOverlay: () => {},
 };
 
 /** The address to open for a web link: http or https only, a bare host taken as http. */
@@ -117,6 +139,7 @@ export type LinkRoute =
   | { kind: "sessionByUser"; userid: string }
   | { kind: "user"; userid: string }
   | { kind: "page"; page: string; params: Record<string, string> }
+  | { kind: "cloud" }
   | { kind: "unknown"; path: string };
 
 /** Hosts that name a page of this app rather than a web site; the deployment may add its own. */
@@ -164,6 +187,8 @@ export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<st
       if (params.userId) return { kind: "sessionByUser", userid: params.userId };
       if (params.groupId && /^\d+$/.test(params.groupId)) return { kind: "session", groupid: Number(params.groupId) };
       break;
+    case "/cloud":
+      return { kind: "cloud" };
   }
   if (PageRouter.checkCanRoute(path)) return { kind: "page", page: path, params };
   return { kind: "unknown", path };
@@ -222,22 +247,44 @@ export const PageRouter = {
         await targets.openWebPage(route.url, { ...o, mode });
         return;
       case "session":
-        await PageRouter.openSessionPage({ groupid: route.groupid, isAppLink: true, mode, context: o.context });
+        await PageRouter.openAppScreen(() =>
+          PageRouter.openSessionPage({ groupid: route.groupid, isAppLink: true, mode, context: o.context }),
+        );
         return;
       case "sessionByUser":
-        await PageRouter.openSessionPageByUserID(route.userid, { mode });
+        await PageRouter.openAppScreen(() => PageRouter.openSessionPageByUserID(route.userid, { mode }));
         return;
       case "user":
-        await PageRouter.openUserDetailPage({ userid: route.userid, mode, context: o.context });
+        await PageRouter.openAppScreen(() =>
+          PageRouter.openUserDetailPage({ userid: route.userid, mode, context: o.context }),
+        );
         return;
       case "page":
-        await PageRouter.openPageByApplinkPath(route.page, route.params, mode);
+        await PageRouter.openAppScreen(() => PageRouter.openPageByApplinkPath(route.page, route.params, mode));
+        return;
+      case "cloud":
+        await PageRouter.openAppScreen(() => (targets.openCloudPage ?? notBuilt.openCloudPage!)({ mode }));
         return;
       case "unknown":
         logDebug(`[PageRouter]openWebView: no page for the app link path ${route.path}`);
         showToast(LINK_MISSING);
         return;
     }
+  },
+
+  /**
+   * Opens a screen of the app that an app link names, then clears the web overlay host off
+   * it. Some openers complete only when their screen is popped, so the host is cleared once
+   * the opening has started, not when it completes.
+   */
+  async openAppScreen(open: () => Promise<unknown>): Promise<void> {
+    const opening = open();
+    try {
+      targets.leaveWebOverlay?.();
+    } catch (e) {
+      logError("[PageRouter]leaveWebOverlay: ", e);
+    }
+    await opening;
   },
 
   checkCanRoute(path: string): boolean {

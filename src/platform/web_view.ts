@@ -32,6 +32,11 @@ export interface EmbeddedWebView {
   mount(host: unknown): void;
   /** Replaces the frame's document with `url` (no new history entry). */
   load(url: string): void;
+  /**
+   * Whether `url` lies on the app's own origin. Such a page is shown apart from the app (the
+   * browser frames it without an origin of its own), so only the app may take a frame there.
+   */
+  isAppOrigin(url: string): boolean;
   /** Removes the frame; later calls do nothing. */
   dispose(): void;
 }

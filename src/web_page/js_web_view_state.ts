@@ -49,8 +49,10 @@ export function defaultJSWebViewDeps(): JSWebViewDeps {
     whiteList: () => DomainWhiteList.instance,
     confirmUnlisted: async (url) => (await showOpenWebViewCheckWhiteURL(url)) === true,
     isAppLinkHost: (host) => appLinkHosts.has(host),
+    // A page's link reaches another web address through an app link only with the question
+    // that a direct link to it would get.
     openAppLink: (url) => {
-      PageRouter.openWebView(url).catch((e) => logError("[JSWebView]openAppLink: ", e));
+      PageRouter.openWebView(url, { needCheckWhiteDomain: true }).catch((e) => logError("[JSWebView]openAppLink: ", e));
     },
   };
 }
@@ -232,6 +234,11 @@ export class JSWebViewState extends ChangeNotifier {
       if (!go || this.gone) return false;
     }
     if (this.gone) return false;
+    if (this.view?.isAppOrigin(href)) {
+      // the page may not take its frame there itself: the app loads it, apart from the app
+      this.view.load(href);
+      return true;
+    }
     caller.reply(appMessage("goto", { url: href }));
     return true;
   }

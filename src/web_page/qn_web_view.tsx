@@ -205,7 +205,8 @@ function UnconfirmedState({ state }: { state: QNWebViewState }) {
 
 /**
  * The screen. As a page route it leaves by popping its route; inside the overlay host
- * (`params.floatKey` set) it leaves through the host, which also owns the system back there.
+ * (`params.floatKey` set) it leaves through the host, and the system back reaches it through
+ * the interceptor it registers under its key (no will-pop there).
  */
 export function QNWebView({ state }: { state: QNWebViewState }) {
   const context = useBuildContext();

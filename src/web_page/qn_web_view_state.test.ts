@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { sameOriginDeploy } from "../app/web_deploy";
 import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import { type RecordedWebView, RecordingWebViews } from "../platform/node/web_view";
@@ -24,8 +25,9 @@ interface Rig {
   host: QNWebViewHost & { popped: number; opened: string[]; asked: string[] };
 }
 
-function rig(params: Partial<QNWebViewParams> = {}, answer = false): Rig {
+function rig(params: Partial<QNWebViewParams> = {}, answer = false, appOrigin: string | null = null): Rig {
   const views = new RecordingWebViews();
+  views.appOrigin = appOrigin;
   const host = {
     popped: 0,
     opened: [] as string[],
@@ -80,6 +82,29 @@ afterEach(() => {
   resetDeployConfig();
   resetWebOverlayHooks();
   vi.useRealTimers();
+});
+
+describe("the plain-http origins of a build served by a server of its own", () => {
+  const list = () => whiteList(["listed.test", "other.example", "127.0.0.1", "10.0.0.5"]);
+  const served = (host: string, port: string) => {
+    const origin = `http://${host}:${port}`;
+    setDeployConfig(sameOriginDeploy({ protocol: "http:", hostname: host, port, origin }) ?? {});
+  };
+  it.each([
+    // served from this machine: its own origin and the ".test" pages it serves on its port
+    ["127.0.0.1", "5173", "http://127.0.0.1:5173", true],
+    ["127.0.0.1", "5173", "http://listed.test:5173", true],
+    ["127.0.0.1", "5173", "http://other.example:5173", false],
+    ["127.0.0.1", "5173", "http://listed.test:5174", false],
+    ["localhost", "5173", "http://listed.test:5173", true],
+    // served from another machine: its own origin only
+    ["10.0.0.5", "8080", "http://10.0.0.5:8080", true],
+    ["10.0.0.5", "8080", "http://listed.test:8080", false],
+    ["10.0.0.5", "8080", "http://other.example:8080", false],
+  ])("served from %s:%s, %s → %s", (host, port, origin, trusted) => {
+    served(host, port);
+    expect(isTrustedOrigin(origin, list())).toBe(trusted);
+  });
 });
 
 describe("trust of a framed page's origin", () => {
@@ -193,6 +218,24 @@ describe("bridge calls are trusted per call from the frame's real origin", () =>
     await settle();
     expect(state.headerHidden).toBe(true);
   });
+
+  it.each<[unknown, boolean]>([
+    [undefined, true],
+    [true, true],
+    [false, false],
+    [1, true],
+    [0, false],
+    ["true", true],
+    ["1", true],
+    ["false", false],
+    ["0", false],
+  ])('"setHeaderHidden" with hidden %j hides the bar: %s', async (hidden, expected) => {
+    const { state, view } = rig();
+    state.headerHidden = !expected;
+    view.post(LISTED, call("setHeaderHidden", hidden === undefined ? {} : { hidden }));
+    await settle();
+    expect(state.headerHidden).toBe(expected);
+  });
 });
 
 describe("the ready step", () => {
@@ -302,6 +345,16 @@ describe("the navigation rule for links in the page", () => {
     expect(gotos(view)).toEqual(went);
     if (href.includes("route")) expect(host.opened).toEqual([`app:${href}`]);
   });
+
+  it("a page on the app's own origin is loaded by the app, never by the page itself", async () => {
+    const { view, host } = rig({}, true, "https://app.test");
+    view.post(LISTED, hello(`${LISTED}/a`));
+    view.post(LISTED, msg("navigate", { href: "https://app.test/files/up.html" }));
+    await settle();
+    expect(host.asked).toEqual(["https://app.test/files/up.html"]);
+    expect(gotos(view)).toEqual([]);
+    expect(view.loads).toEqual(["https://app.test/files/up.html"]);
+  });
 });
 
 describe("a page that never announces itself", () => {
@@ -326,6 +379,16 @@ describe("a page that never announces itself", () => {
     expect(host.popped).toBe(1);
     expect(views.openedOutside).toEqual([`${LISTED}/a`]);
   });
+
+  it.each(["javascript://%0aalert(1)", "file:///etc/passwd", "data:text/html,x"])(
+    "never hands %s to the browser",
+    (url) => {
+      const { state, views } = rig({ url });
+      state.openInBrowser();
+      state.openOutside();
+      expect(views.openedOutside).toEqual([]);
+    },
+  );
 });
 
 describe("floating", () => {

@@ -7,13 +7,21 @@ import { intParse } from "../helper/utils_text";
 import { type BuildContext, popPage, showOpenWebViewCheckWhiteURL } from "../helper/utils_ui";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList, hostOfUrl } from "../manager/domain_white_list";
+import { PageRouter } from "../page/page_router";
 import { platform } from "../platform/platform";
 import type { WebViewFacility } from "../platform/web_view";
+import { BackButtonInterceptor } from "../widgets/page_stack";
 import type { BridgeCaller } from "./js_bridge_helper";
 import { defaultJSWebViewDeps, type JSWebViewDeps, type JSWebViewParams, JSWebViewState } from "./js_web_view_state";
 import { type DownloadReply, downloadWebFile } from "./web_download";
 import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
-import { isTrustedOrigin, USER_AGENT_ANDROID, USER_AGENT_IOS, WebPageSettings } from "./web_page_settings";
+import {
+  isTrustedOrigin,
+  isWebAddress,
+  USER_AGENT_ANDROID,
+  USER_AGENT_IOS,
+  WebPageSettings,
+} from "./web_page_settings";
 
 export const LOADING_TITLE = "加载中";
 
@@ -119,13 +127,23 @@ export class QNWebViewState extends ChangeNotifier {
       whiteList: () => host.whiteList(),
       // on the screen's own navigator: inside the overlay host a route of the root one lies beneath the page
       confirmUnlisted: async (url) => (await showOpenWebViewCheckWhiteURL(url, { context: this.context })) === true,
+      openAppLink: (url) => {
+        PageRouter.openWebView(url, { needCheckWhiteDomain: true, dialogContext: this.context }).catch((e) =>
+          logError("[QNWebView]openAppLink: ", e),
+        );
+      },
       ...webDeps,
     });
     if (params.showFloatEntryOnPop) webOverlayHooks().dismissFloatOverEntry();
   }
 
-  /** After the first frame: a phone lets the page turn with the screen (a pad keeps the app's rules). */
+  /**
+   * After the first frame: in the overlay host the system back goes to the page first, and a
+   * phone lets the page turn with the screen (a pad keeps the app's rules).
+   */
   start(): void {
+    const name = this.backInterceptorName();
+    if (name !== null && !this.gone) BackButtonInterceptor.add(name, (stopped) => this.onHostBack(stopped));
     if (Utils.instance.paltform() === KivoraDeviceType.pad) return;
     Utils.instance.setScreenAll();
     logDebug("refreshState====横屏");
@@ -167,7 +185,11 @@ export class QNWebViewState extends ChangeNotifier {
         return null;
       case "setHeaderHidden": {
         const hidden = params?.hidden;
-        this.headerHidden = hidden === undefined || hidden === null ? true : hidden === true || hidden === 1;
+        // pages send the flag as a boolean, a number or its text
+        this.headerHidden =
+          hidden === undefined || hidden === null
+            ? true
+            : hidden === true || hidden === 1 || hidden === "true" || hidden === "1";
         this.notifyListeners();
         return null;
       }
@@ -273,6 +295,28 @@ export class QNWebViewState extends ChangeNotifier {
     return "left";
   }
 
+  private backInterceptorName(): string | null {
+    const key = this.params.floatKey;
+    return this.params.canFloat && key ? key.text : null;
+  }
+
+  /**
+   * The system back of the screen in the overlay host: a sheet above it closes first, then
+   * the page's history is walked, and only then the host closes. Hidden, it leaves the press
+   * alone. True when the press is consumed.
+   */
+  onHostBack(stopped: boolean): boolean {
+    const key = this.params.floatKey;
+    if (stopped || !key || this.gone || webOverlayHooks().isHidden(key)) return false;
+    const nav = this.context?.navigator;
+    if (nav?.canPop()) {
+      nav.pop();
+      return true;
+    }
+    this.backLogic(false).catch((e) => logError("[QNWebView]back: ", e));
+    return true;
+  }
+
   /** The system back of a page route (the will-pop step): true when the route may pop. */
   async onWillPop(): Promise<boolean> {
     const r = await this.backLogic(false);
@@ -316,7 +360,10 @@ export class QNWebViewState extends ChangeNotifier {
   /** The screen's address in the system browser (the error state's button). */
   openOutside(): void {
     const url = this.params.url;
-    if (!this.host.webViews()?.openOutside(url)) logDebug(`[QNWebView]openInBrowser: cannot open ${url}`);
+    // only a web address goes to the system browser, never a script or a local scheme
+    if (!isWebAddress(url) || !this.host.webViews()?.openOutside(url)) {
+      logDebug(`[QNWebView]openInBrowser: cannot open ${url}`);
+    }
   }
 
   /** The float action: the page shrinks into a floating window that remembers its title and address. */
@@ -346,6 +393,8 @@ export class QNWebViewState extends ChangeNotifier {
     } catch (e) {
       logError("[QNWebView]didPopAction: ", e);
     }
+    const name = this.backInterceptorName();
+    if (name !== null) BackButtonInterceptor.removeByName(name);
     this.web.dispose();
     super.dispose();
   }

@@ -23,6 +23,8 @@ export interface WebOverlayHooks {
   open(build: (key: WebWindowKey) => unknown): void;
   /** The page of `key` leaves: a front page ends, a page brought back from its floating window shrinks again. */
   hideOrRemoveWebview(key: WebWindowKey): void;
+  /** Whether the page of `key` is hidden (shrunk into its floating window, or behind another). */
+  isHidden(key: WebWindowKey): boolean;
   /** The counter bubble of the floating windows, shown again and hidden. */
   showFloatOverEntry(): void;
   dismissFloatOverEntry(): void;
@@ -34,6 +36,7 @@ const none: WebOverlayHooks = {
   available: () => false,
   open: () => logDebug("[WebViewOverlayManager]open: no overlay host"),
   hideOrRemoveWebview: (key) => logDebug(`[WebViewOverlayManager]hideOrRemoveWebview ${key.text}: no overlay host`),
+  isHidden: () => false,
   showFloatOverEntry: () => {},
   dismissFloatOverEntry: () => {},
   floatPage: (key) => logDebug(`[WebViewOverlayManager]floatPage ${key.text}: no overlay host`),

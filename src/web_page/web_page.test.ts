@@ -1,8 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { RouteMode } from "../helper/utils_ui";
 import { DomainWhiteList } from "../manager/domain_white_list";
-import type { QNWebViewParams } from "./qn_web_view_state";
-import { type OpenWebViewOptions, saveCloudParams, WebPage } from "./web_page";
+import { PageRouter } from "../page/page_router";
+import { RecordingWebViews } from "../platform/node/web_view";
+import { BRIDGE_CHANNEL } from "./js_bridge_helper";
+import { defaultQNWebViewHost, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
+import { installWebPage, type OpenWebViewOptions, saveCloudParams, WebPage } from "./web_page";
 
 interface Seen {
   events: string[];
@@ -10,7 +13,14 @@ interface Seen {
   overlay: QNWebViewParams[];
 }
 
-function install(o: { signedIn?: boolean; overlay?: boolean; answer?: boolean | undefined; pageResult?: unknown }) {
+function install(o: {
+  signedIn?: boolean;
+  overlay?: boolean;
+  answer?: boolean | undefined;
+  pageResult?: unknown;
+  /** App links go through the page router as in the app, instead of being recorded. */
+  realAppLinks?: boolean;
+}) {
   const seen: Seen = { events: [], pushed: [], overlay: [] };
   const list = new DomainWhiteList({ userid: () => "u1", fetchWhiteList: async () => ({}) });
   list._setDomainMap(["listed.test"]);
@@ -19,7 +29,7 @@ function install(o: { signedIn?: boolean; overlay?: boolean; answer?: boolean | 
     isSignedIn: () => o.signedIn ?? false,
     whiteList: () => list,
     isAppLinkHost: (h) => h === "route" || h === "miniapp",
-    openAppLink: async (url) => void seen.events.push(`app:${url}`),
+    ...(o.realAppLinks ? {} : { openAppLink: async (url: string) => void seen.events.push(`app:${url}`) }),
     askUnlisted: async (url) => {
       seen.events.push(`ask:${url}`);
       return o.answer;
@@ -40,7 +50,7 @@ function install(o: { signedIn?: boolean; overlay?: boolean; answer?: boolean | 
       seen.overlay.push(build({ text: "[key]" }));
     },
   });
-  return { seen, release: (v: unknown) => release(v) };
+  return { seen, list, release: (v: unknown) => release(v) };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -83,6 +93,11 @@ describe("WebPage.openWebView entry decisions", () => {
       undefined,
       ["ask:https://other.test/a", "cancel"],
     ],
+    // only http(s) opens: the screen frames the address and may hand it to the browser
+    ["a script address", "javascript://%0aalert(1)", {}, undefined, ["toast:链接不存在"]],
+    ["a mail address", "mailto:a@b.test", { needCheckWhiteDomain: true }, undefined, ["toast:链接不存在"]],
+    ["a local file", "file:///etc/passwd", {}, undefined, ["toast:链接不存在"]],
+    ["a host and port without a scheme", "listed.test:8443/a", {}, undefined, ["push:push"]],
   ])("%s", async (_n, url, options, answer, events) => {
     const { seen } = install({ answer });
     // a pushed page completes only when it is popped: the decision is over once it is pushed
@@ -144,5 +159,97 @@ describe("WebPage.openWebView entry decisions", () => {
   it('stores a file into the cloud disk with its id, and a group\'s file with "g" and the group id', () => {
     expect(saveCloudParams("f1")).toEqual({ id: "f1" });
     expect(saveCloudParams("f1", 42)).toEqual({ id: "f1", groupId: "g42" });
+  });
+});
+
+describe("app links through the page router", () => {
+  /** The screens of the app that app links open, recorded, and the clearing of the overlay host. */
+  function routeTargets(events: string[]): void {
+    installWebPage();
+    PageRouter.setTargets({
+      openSessionPage: async (o) => {
+        events.push(`session:${o.groupid}`);
+        return null;
+      },
+      openUserDetailPage: async (o) => void events.push(`user:${o.userid}`),
+      openCloudPage: async (o) => void events.push(`cloud:${RouteMode[o.mode]}`),
+      leaveWebOverlay: () => void events.push("leave"),
+    });
+  }
+  const webview = (target: string) => `https://route/webview?url=${encodeURIComponent(target)}`;
+
+  it.each<[string, string, OpenWebViewOptions, boolean | undefined, string[]]>([
+    [
+      "an unlisted address named by an app link is asked for, declined",
+      webview("https://other.test/a"),
+      { needCheckWhiteDomain: true },
+      false,
+      ["ask:https://other.test/a"],
+    ],
+    [
+      "an unlisted address named by an app link is asked for, confirmed",
+      webview("https://other.test/a"),
+      { needCheckWhiteDomain: true },
+      true,
+      ["ask:https://other.test/a", "push:push"],
+    ],
+    [
+      "a listed address named by an app link",
+      webview("https://listed.test/a"),
+      { needCheckWhiteDomain: true },
+      undefined,
+      ["push:push"],
+    ],
+    ["without the check an app link's address opens", webview("https://other.test/a"), {}, undefined, ["push:push"]],
+    // the caller's page goes once, not again when the app link's address is opened
+    [
+      "an app link with replace pops the caller's page once",
+      webview("https://listed.test/a"),
+      { mode: RouteMode.replace },
+      undefined,
+      ["pop", "push:replace"],
+    ],
+    [
+      "an unlisted app-link address with replace pops once and asks",
+      webview("https://other.test/a"),
+      { mode: RouteMode.popHomePush, needCheckWhiteDomain: true },
+      true,
+      ["pop", "ask:https://other.test/a", "push:popHomePush"],
+    ],
+    // a screen of the app opens, and the web overlay host is cleared off it
+    ["a conversation", "https://route/session?groupId=7", {}, undefined, ["session:7", "leave"]],
+    ["a person's page", "https://route/user?userId=u9", {}, undefined, ["user:u9", "leave"]],
+    ["the cloud disk", "https://route/cloud", {}, undefined, ["cloud:push", "leave"]],
+  ])("%s", async (_n, url, options, answer, expected) => {
+    const { seen } = install({ answer, realAppLinks: true });
+    routeTargets(seen.events);
+    void WebPage.openWebView(url, options);
+    await settle();
+    await settle();
+    expect(seen.events).toEqual(expected);
+  });
+
+  it("a link of a framed page to an app link's unlisted address is asked for first", async () => {
+    const { seen, list } = install({ answer: false, realAppLinks: true });
+    routeTargets(seen.events);
+    const views = new RecordingWebViews();
+    const host = { ...defaultQNWebViewHost(() => {}), webViews: () => views, whiteList: () => list };
+    const state = new QNWebViewState(
+      { url: "https://listed.test/a", canFloat: false, showFloatEntryOnPop: false },
+      host,
+    );
+    const page = views.last!;
+    page.post("https://listed.test", {
+      channel: BRIDGE_CHANNEL,
+      type: "navigate",
+      href: webview("https://other.test/x"),
+    });
+    await settle();
+    await settle();
+    expect(seen.events).toEqual(["ask:https://other.test/x"]);
+    expect(seen.pushed).toEqual([]);
+    // the page itself is not moved: the app link never loads in the frame
+    expect(page.replies.filter((r) => (r.data as { type: string }).type === "goto")).toEqual([]);
+    state.dispose();
   });
 });

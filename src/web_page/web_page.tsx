@@ -15,7 +15,7 @@ import {
 import { HttpUtils } from "../http/http_clients";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList } from "../manager/domain_white_list";
-import { appLinkHosts, LINK_MISSING, PageRouter } from "../page/page_router";
+import { appLinkHosts, LINK_MISSING, type OpenWebOptions, PageRouter } from "../page/page_router";
 import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
 import { CloudDiskPage } from "./cloud_disk_page";
 import { QNWebView } from "./qn_web_view";
@@ -31,6 +31,8 @@ export interface OpenWebViewOptions {
   handleActionsCallBack?: ((actions: Map<HandleActionsKey, unknown>) => void) | null;
   cancelCallBack?: (() => void) | null;
   needCheckWhiteDomain?: boolean;
+  /** The caller's page was already popped for this opening (the web address of an app link). */
+  callerPopped?: boolean;
 }
 
 /** What the entry decisions need of the app; the defaults are the process-wide ones. */
@@ -38,7 +40,7 @@ export interface WebPageDeps {
   isSignedIn(): boolean;
   whiteList(): DomainWhiteList;
   isAppLinkHost(host: string): boolean;
-  openAppLink(url: string, mode: RouteMode): Promise<void>;
+  openAppLink(url: string, o: OpenWebOptions): Promise<void>;
   askUnlisted(url: string, context: BuildContext | null): Promise<boolean | undefined>;
   popPage(context: BuildContext | null): Promise<void>;
   toast(text: string): void;
@@ -66,7 +68,7 @@ export function defaultWebPageDeps(): WebPageDeps {
     isSignedIn: () => AuthManager.instance.authuserInfo !== null,
     whiteList: () => DomainWhiteList.instance,
     isAppLinkHost: (host) => appLinkHosts.has(host),
-    openAppLink: (url, mode) => PageRouter.openWebView(url, { mode }),
+    openAppLink: (url, o) => PageRouter.openWebView(url, o),
     askUnlisted: (url, context) => showOpenWebViewCheckWhiteURL(url, { context }),
     popPage: (context) => popPage({ context }),
     toast: (text) => showToast(text),
@@ -108,7 +110,8 @@ export const WebPage = {
     const deps = d();
     const mode = o.mode ?? RouteMode.push;
     // the caller's own page goes first (the scanner relies on it), whatever the address
-    if (mode !== RouteMode.push) await deps.popPage(o.context ?? null);
+    const pops = mode !== RouteMode.push && o.callerPopped !== true;
+    if (pops) await deps.popPage(o.context ?? null);
     if (isEmpty(url)) {
       deps.toast(LINK_MISSING);
       return undefined;
@@ -117,7 +120,22 @@ export const WebPage = {
     const uri = new URL(address.includes("://") ? address : `http://${address}`);
     logDebug(`openWebView: ${uri.hostname} ${uri.pathname} ${uri.search}`);
     if (deps.isAppLinkHost(uri.hostname)) {
-      await deps.openAppLink(address, mode);
+      // The web address an app link names keeps the caller's question, and the caller's
+      // page, popped above, is not popped a second time on the way.
+      await deps.openAppLink(address, {
+        title: o.title ?? undefined,
+        mode,
+        context: o.context ?? null,
+        needCheckWhiteDomain: o.needCheckWhiteDomain === true,
+        callerPopped: pops || o.callerPopped === true,
+      });
+      return undefined;
+    }
+    // The screen frames what it is given and "在默认浏览器中打开" hands it on: a script or
+    // a local address must reach neither.
+    if (hasOtherScheme(address, uri)) {
+      logDebug(`[WebPage]openWebView: not a web address: ${uri.protocol}`);
+      deps.toast(LINK_MISSING);
       return undefined;
     }
     if (o.needCheckWhiteDomain && !deps.whiteList().isInWhite(address)) {
@@ -175,6 +193,12 @@ export const WebPage = {
   },
 };
 
+/** An address of a scheme other than http(s): "mailto:a@b" parses as a host once "http://" is put in front. */
+function hasOtherScheme(address: string, uri: URL): boolean {
+  if (uri.protocol !== "http:" && uri.protocol !== "https:") return true;
+  return !address.includes("://") && /^[a-z][a-z0-9+.-]*:(?!\d)/i.test(address.trim());
+}
+
 /** The save page's query: the file, and "g" + the group id for a group's file. */
 export function saveCloudParams(fileId: string, groupid?: number | null): Record<string, unknown> {
   const params: Record<string, unknown> = { id: fileId };
@@ -211,7 +235,14 @@ export function installWebPage(): void {
   });
   PageRouter.setTargets({
     openWebPage: async (url, o) => {
-      await WebPage.openWebView(url, { title: o.title ?? null, mode: o.mode, context: o.context });
+      await WebPage.openWebView(url, {
+        title: o.title ?? null,
+        mode: o.mode,
+        context: o.context ?? o.dialogContext ?? null,
+        needCheckWhiteDomain: o.needCheckWhiteDomain === true,
+        callerPopped: o.callerPopped === true,
+      });
     },
+    openCloudPage: async (o) => WebPage.openCloudPage({ mode: o.mode }),
   });
 }

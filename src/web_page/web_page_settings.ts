@@ -22,14 +22,20 @@ export const USER_AGENT_IOS =
 export const USER_AGENT_ANDROID =
   "Mozilla/5.0 (Linux; Android 10; V1965A Build/QP1A.190711.020; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/77.0.3865.120 MQQBrowser/6.2 TBS/045514 Mobile Safari/537.36";
 
-/** Whether a plain-http origin is one the deployment names ("http://*:port" names every host on the port). */
+/**
+ * Whether a plain-http origin is one the deployment names: "http://host:port", "http://*.domain:port"
+ * for the hosts under a domain, or "http://*:port" for every host on the port.
+ */
 function isNamedHttpOrigin(u: URL): boolean {
   const port = u.port !== "" ? u.port : "80";
+  const host = u.hostname.toLowerCase();
   for (const named of deployConfig().webHttpOrigins) {
-    const m = /^http:\/\/([^/:]+)(?::(\d+))?$/.exec(named.trim().toLowerCase());
+    const m = /^http:\/\/([^/:]+|\[[0-9a-f:.]+\])(?::(\d+))?$/.exec(named.trim().toLowerCase());
     if (!m) continue;
     if ((m[2] ?? "80") !== port) continue;
-    if (m[1] === "*" || m[1] === u.hostname.toLowerCase()) return true;
+    const name = m[1]!;
+    if (name === "*" || name === host) return true;
+    if (name.startsWith("*.") && host.endsWith(name.slice(1)) && host.length > name.length - 1) return true;
   }
   return false;
 }
@@ -55,6 +61,17 @@ export function isTrustedOrigin(
   if (u.protocol === "https:") return list.isInWhite(u.origin);
   if (u.protocol === "http:") return isNamedHttpOrigin(u) && list.isInWhite(u.origin);
   return false;
+}
+
+/** Whether an address is an http or https one with a host: the only kind a page or the browser opens. */
+export function isWebAddress(url: string | null | undefined): boolean {
+  if (typeof url !== "string") return false;
+  try {
+    const u = new URL(url);
+    return (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+  } catch {
+    return false;
+  }
 }
 
 /** The origin of an address, or null when it has none (about:, data:, a bad address). */

@@ -9,10 +9,15 @@ import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthuserInfo } from "../model/authuser_info";
+import { PageRouter } from "../page/page_router";
+import { RecordingWebViews } from "../platform/node/web_view";
 import { platform } from "../platform/platform";
 import { BackButtonInterceptor, PageStack } from "../widgets/page_stack";
 import { FloatType } from "./float_data";
 import { FloatWidgetManager } from "./float_widget_manager";
+import { BRIDGE_CHANNEL } from "./js_bridge_helper";
+import { QNWebView } from "./qn_web_view";
+import { defaultQNWebViewHost, QNWebViewState } from "./qn_web_view_state";
 import {
   floatPage,
   installWebViewOverlayHost,
@@ -250,5 +255,74 @@ describe("overlay host and floating windows", () => {
     expect(back()).toBe(true);
     expect(snapshot()).toMatchObject({ front: [], kept: ["A"], mounted: ["A"], shown: [] });
     expect(back()).toBe(false);
+  });
+});
+
+describe("the overlay host and the rest of the app", () => {
+  it("an app link that opens a screen of the app ends the front pages and hides the kept ones", async () => {
+    const opened: string[] = [];
+    PageRouter.setTargets({
+      openSessionPage: async (o) => {
+        opened.push(`session:${o.groupid}`);
+        return null;
+      },
+    });
+    act(() => void open("A"));
+    await act(() => shrink("A"));
+    act(() => UtilsOverLay.showChoosedViewAndHideCurrent(record("A")));
+    act(() => void open("B"));
+    expect(snapshot()).toMatchObject({ front: ["B"], kept: ["A"], shown: ["A", "B"] });
+    await act(() => PageRouter.openWebView("https://route/session?groupId=7"));
+    expect(opened).toEqual(["session:7"]);
+    expect(snapshot()).toMatchObject({ front: [], kept: ["A"], mounted: ["A"], shown: [], stored: ["A"] });
+  });
+
+  it("a double tap on the float action stores the page once", async () => {
+    act(() => void open("A"));
+    await act(async () => {
+      await Promise.all([shrink("A"), shrink("A")]);
+    });
+    expect(snapshot()).toMatchObject({ kept: ["A"], stored: ["A"], bubble: "1" });
+  });
+
+  it("the system back walks a web page's history before it closes the page", async () => {
+    const views = new RecordingWebViews();
+    const host = { ...defaultQNWebViewHost(() => {}), webViews: () => views };
+    let state: QNWebViewState | null = null;
+    act(() => {
+      openInOverlayHost((key) => {
+        state = new QNWebViewState(
+          { url: "https://a.test/1", canFloat: true, floatKey: key, showFloatEntryOnPop: false },
+          host,
+        );
+        return <QNWebView state={state} />;
+      }, "web");
+    });
+    const view = views.last!;
+    const hello = (href: string) =>
+      act(() =>
+        view.post("https://a.test", { channel: BRIDGE_CHANNEL, type: "hello", version: "1.1.0", href, title: "" }),
+      );
+    hello("https://a.test/1");
+    hello("https://a.test/2");
+    const back = () => {
+      let consumed = false;
+      act(() => {
+        consumed = BackButtonInterceptor.run();
+      });
+      return consumed;
+    };
+    const goes = () => view.replies.filter((r) => (r.data as { type: string }).type === "go").map((r) => r.data);
+    expect(back()).toBe(true);
+    await act(async () => {});
+    expect(goes()).toMatchObject([{ delta: -1 }]);
+    expect(screen.queryAllByTestId("web-page")).toHaveLength(1);
+    hello("https://a.test/1");
+    expect(back()).toBe(true);
+    await act(async () => {});
+    expect(screen.queryAllByTestId("web-page")).toHaveLength(0);
+    expect(OverlayKeys.instance.widgetKeyList).toEqual([]);
+    expect(back()).toBe(false);
+    expect(state).not.toBeNull();
   });
 });

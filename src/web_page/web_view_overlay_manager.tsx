@@ -6,7 +6,7 @@
 // reloads it. Two key lists tell where each live page stands: the front list (pages
 // open in front) and the kept-alive list (pages shrunk into floating windows, at most
 // three alive; a fourth ends the oldest).
-import { type ReactNode, useEffect, useLayoutEffect, useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { Navigator } from "../app/navigator/navigator";
 import { type Overlay, OverlayEntry } from "../app/navigator/overlay";
 import { slideRouteFor } from "../app/navigator/page_routes";
@@ -15,6 +15,7 @@ import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
+import { PageRouter } from "../page/page_router";
 import { BackButtonInterceptor, PageStack } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import { FloatData, FloatType } from "./float_data";
@@ -122,10 +123,12 @@ export function FloatWebview({ wrapper }: { wrapper: FloatWebviewWrapper }) {
       state.dispose();
     };
   }, [wrapper.key, state]);
-  useEffect(() => {
+  // Registered before any page inside mounts (layout effects run before every passive one):
+  // a page with a history of its own registers its interceptor later, so it runs before
+  // this one and stops it.
+  useLayoutEffect(() => {
     // The back key of a page in view: a sheet of its own navigator goes first, then the page
-    // leaves the host. A page with a history of its own registers its interceptor later, so
-    // it runs before this one and stops it.
+    // leaves the host.
     const name = `${wrapper.key.text}#host`;
     BackButtonInterceptor.add(name, (stopped) => {
       if (stopped || state.hidden) return false;
@@ -403,6 +406,9 @@ export function openInOverlayHost(build: (key: WindowKey) => ReactNode, kind: Fl
   return key;
 }
 
+/** Pages whose float action is being written. */
+const floatingKeys = new Set<WindowKey>();
+
 /**
  * The float action of a page in the host: its record is stored (or, when the page is
  * already kept alive, its stored record takes the new title and address), and the page
@@ -412,16 +418,24 @@ export async function floatPage(
   key: WindowKey,
   record: { title: string | null; webUrl?: string | null } & Partial<FloatData>,
 ): Promise<void> {
-  const keys = OverlayKeys.instance;
-  const data = new FloatData({ type: FloatType.web, ...record, id: key.text });
-  const store = FloatWidgetManager.instance;
-  if (keys.saveKeys.includes(key)) {
-    await store.replaceFloatWidgetData(data);
-  } else {
-    await store.insertFloatWidgetData(data);
-    keys.addSaveKeys(key);
+  // The page enters the kept-alive list only once its record is written: a second tap in
+  // that time would find it not kept yet and store it a second time.
+  if (floatingKeys.has(key)) return;
+  floatingKeys.add(key);
+  try {
+    const keys = OverlayKeys.instance;
+    const data = new FloatData({ type: FloatType.web, ...record, id: key.text });
+    const store = FloatWidgetManager.instance;
+    if (keys.saveKeys.includes(key)) {
+      await store.replaceFloatWidgetData(data);
+    } else {
+      await store.insertFloatWidgetData(data);
+      keys.addSaveKeys(key);
+    }
+    UtilsOverLay.showCurrentAndHideChoosedView();
+  } finally {
+    floatingKeys.delete(key);
   }
-  UtilsOverLay.showCurrentAndHideChoosedView();
 }
 
 /**
@@ -432,12 +446,14 @@ export function installWebViewOverlayHost(rootOverlay: () => Overlay | null): vo
   const host = WebViewOverlayManager.instance;
   host.getCurrentOverlay = rootOverlay;
   AuthManager.instance.hooks.removeAllHideKeyWidget = () => UtilsOverLay.removeAllHideKeyWidget();
+  PageRouter.setTargets({ leaveWebOverlay: () => UtilsOverLay.hideAllSavedWidgetAndRemoveAllFloat() });
   // The web page screen only knows the keys it was given, and they are always ours.
   const own = (key: WebWindowKey) => key as WindowKey;
   setWebOverlayHooks({
     available: () => host.getCurrentOverlay?.() != null,
     open: (build) => void openInOverlayHost((key) => build(key) as ReactNode, "web"),
     hideOrRemoveWebview: (key) => UtilsOverLay.hideOrRemoveWebview(own(key)),
+    isHidden: (key) => own(key).currentState?.hidden === true,
     showFloatOverEntry: () => host.showFloatOverEntry(),
     dismissFloatOverEntry: () => host.dismissFloatOverEntry(),
     floatPage: (key, record) => {

@@ -20,7 +20,18 @@ export class RecordedWebView implements EmbeddedWebView {
   constructor(
     readonly url: string,
     private readonly callbacks: WebViewCallbacks,
+    /** The origin the app itself is served from, when a test gives one. */
+    private readonly appOrigin: string | null = null,
   ) {}
+
+  isAppOrigin(url: string): boolean {
+    if (this.appOrigin === null) return false;
+    try {
+      return new URL(url, this.appOrigin).origin === this.appOrigin;
+    } catch {
+      return false;
+    }
+  }
 
   mount(): void {
     this.mounted = true;
@@ -57,9 +68,11 @@ export class RecordingWebViews implements WebViewFacility {
   readonly clipboard: string[] = [];
   /** What `openOutside` answers. */
   canOpenOutside = true;
+  /** The origin the app itself is served from, for the views made from now on. */
+  appOrigin: string | null = null;
 
   create(url: string, callbacks: WebViewCallbacks): RecordedWebView {
-    const view = new RecordedWebView(url, callbacks);
+    const view = new RecordedWebView(url, callbacks, this.appOrigin);
     this.views.push(view);
     return view;
   }
