@@ -12,6 +12,7 @@ import type { KeyStore } from "./key_store";
 import type { LocalAuthFacility } from "./local_auth";
 import type { MediaFacility } from "./media";
 import type { Permissions } from "./permissions";
+import type { PhotoLibrary } from "./photo_library";
 import type { PrefsStore } from "./prefs";
 import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
@@ -46,6 +47,8 @@ export interface Platform {
   readonly frames: FrameClock;
   /** Biometric checks of the app lock; absent counts as a device without biometrics. */
   readonly localAuth?: LocalAuthFacility;
+  /** The photo library of the picker; absent where a runtime has none. */
+  readonly photoLibrary?: PhotoLibrary;
   /** Embedded web views of other sites' pages; absent where a runtime has none. */
   readonly webViews?: WebViewFacility;
 }

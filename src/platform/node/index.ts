@@ -12,6 +12,7 @@ import { nodeKeyStore } from "./key_store";
 import { nodeLocalAuth } from "./local_auth";
 import { nodeMedia } from "./media";
 import { type NodePermissionOptions, nodePermissions } from "./permissions";
+import { nodePhotoLibrary } from "./photo_library";
 import { nodePrefsStore } from "./prefs";
 import { nodeSntpClient } from "./sntp";
 import { nodeSqlDriver } from "./sql_driver";
@@ -28,6 +29,8 @@ export interface NodePlatformOptions {
   connectivity?: ConnectivityKind;
   /** Permission answers; every permission granted by default. */
   permissions?: NodePermissionOptions;
+  /** The folder listed as the photo library ("photo_library" under dir by default). */
+  photoLibraryDir?: string;
 }
 
 export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform {
@@ -51,5 +54,6 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     frames: timerFrameClock(),
     webViews: nodeWebViews(),
     localAuth: nodeLocalAuth(),
+    photoLibrary: nodePhotoLibrary({ dir: options.photoLibraryDir ?? join(dir, "photo_library") }),
   };
 }

@@ -10,6 +10,7 @@ import { webKeyStore } from "./key_store";
 import { webLocalAuth } from "./local_auth";
 import { webMedia } from "./media";
 import { webPermissions } from "./permissions";
+import { webPhotoLibrary } from "./photo_library";
 import { webPrefsStore } from "./prefs";
 import { webSqlDriver } from "./sql_driver";
 import { webTokenProvider } from "./token_provider";
@@ -38,5 +39,6 @@ export function webPlatform(): Platform {
     frames: webFrameClock(),
     webViews: webWebViews(),
     localAuth: webLocalAuth(),
+    photoLibrary: webPhotoLibrary(),
   };
 }

@@ -14,6 +14,7 @@ import { TopicManager } from "../../../manager/topic_manager";
 import type { TopicManagerServices } from "../../../manager/topic_manager_services";
 import type { TopicSession } from "../../../manager/topic_session";
 import { DisplayMessageType } from "../../../model/display_message";
+import { registerViewer } from "../../viewers/viewer_registry";
 import { MessageDataSource, PCOnline } from "./message_data_source";
 import { resetMessageDataSourceServices, setMessageDataSourceServices } from "./message_data_source_services";
 import { MessageListEvent } from "./message_list_all";
@@ -329,6 +330,9 @@ describe("merging the conversation's changes", () => {
     expect(notified).toBeGreaterThan(before);
     const revoked: number[] = [];
     ds.setRevokeValueChanged((m) => revoked.push(m.id ?? -1));
+    // a viewer of the message opened from anywhere closes on the recall
+    const recalls: string[] = [];
+    const closeViewer = registerViewer({ uniqueid: mine!.uniqueid ?? "", onRecall: () => recalls.push("viewer") });
     mine!.isRevoke = 1;
     mine!.msg = "撤回了一条消息";
     mine!.msgExt = JSON.stringify({ content: "hello" });
@@ -338,6 +342,8 @@ describe("merging the conversation's changes", () => {
     expect(item.message).toBe("Me撤回了一条消息");
     expect(item.refreshCount).toBe(2);
     expect(revoked).toEqual([mine!.id]);
+    expect(recalls).toEqual(["viewer"]);
+    closeViewer();
   });
 
   it("removes a deleted message with the time line above it and moves the newest bound", async () => {

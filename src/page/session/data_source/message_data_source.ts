@@ -21,6 +21,7 @@ import { ClientType, ReqGetTargetOnlineInfoSchema } from "../../../im_engine/pro
 import type { TopicSession } from "../../../manager/topic_session";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { DisplayUser } from "../../../model/display_message_services";
+import { closeViewersFor } from "../../viewers/viewer_registry";
 import { messageDataSourceServices } from "./message_data_source_services";
 import { MessageListAll, MessageListEvent } from "./message_list_all";
 
@@ -501,6 +502,7 @@ export class MessageDataSource {
         this.revokeValueChanged?.(m);
       }
       if (row.id !== undefined) messageDataSourceServices().revoked(row.id);
+      closeViewersFor(row.uniqueid);
     }
     const item = row.id !== undefined ? this.findListed(row.id) : null;
     if (!item) return;

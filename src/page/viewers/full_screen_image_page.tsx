@@ -1,0 +1,334 @@
+// The full-screen image pager: one zoomable page per image, a download button with its
+// progress, a long-press sheet, a tap closes it, and a recall of its message closes it.
+import useEmblaCarousel from "embla-carousel-react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
+import { fadeRouteFor } from "../../app/navigator/page_routes";
+import { AWSManager } from "../../aws/aws_manager";
+import { logError } from "../../helper/logger";
+import { appNavigator, type BuildContext, showNocancelCommonDialog } from "../../helper/utils_ui";
+import type { DisplayMessage } from "../../model/display_message";
+import { platform } from "../../platform/platform";
+import { useLongPress } from "../../widgets/buttons/buttons";
+import { useMediaQuery } from "../../widgets/media_query";
+import { useNavigator } from "../../widgets/page_stack";
+import { FullScreenImageHelper } from "./full_screen_image_helper";
+import { localMediaPath, saveMediaFromUrl } from "./media_saver";
+import { registerViewer } from "./viewer_registry";
+
+const BACKGROUND = "#272C34";
+
+/** The download button picture shared by the image and video viewers. */
+export const kDownloadWidget: ReactNode = (
+  <span
+    data-testid="download-icon"
+    style={{
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      background: "rgba(0,0,0,0.45)",
+      color: "#fff",
+      display: "inline-flex",
+      alignItems: "center",
+      justifyContent: "center",
+      fontSize: 18,
+    }}
+  >
+    ⤓
+  </span>
+);
+
+/** A burn-after-reading message offers no saving. */
+export function burnTimeOf(m: DisplayMessage | undefined): number {
+  return Number((m as { burnTime?: number } | undefined)?.burnTime ?? 0) || 0;
+}
+
+/** Where the picture lies on a W by H screen: fits the width on a portrait screen when it is wide enough. */
+export function fittedRect(
+  W: number,
+  H: number,
+  w: number,
+  h: number,
+): { left: number; top: number; width: number; height: number } {
+  const d = w > 0 && h > 0 ? w / h : 1;
+  if (W < H && W / H <= d) return { left: 0, top: H / 2 - W / d / 2, width: W, height: W / d };
+  return { left: W / 2 - (H * d) / 2, top: 0, width: H * d, height: H };
+}
+
+export interface FullScreenImagePageProps {
+  heroTag: string;
+  imageUrls: readonly string[];
+  initialIndex: number;
+  /** The tapped message; only its recall is watched. */
+  message?: DisplayMessage;
+  messages: readonly DisplayMessage[];
+  onPageChanged?: (index: number) => void;
+  isFromSessionPage: boolean;
+}
+
+/** Download state of the picture on screen. */
+interface Download {
+  index: number;
+  received: number;
+  total: number;
+}
+
+function LocalImage({ path }: { path: string }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const safe = localMediaPath(path);
+    if (!safe) return;
+    let made: string | null = null;
+    let live = true;
+    platform()
+      .files.readBytes(safe)
+      .then((b) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([b as BlobPart]));
+        setUrl(made);
+      })
+      .catch((e) => logError("[FullScreenImagePage]local: ", e));
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [path]);
+  return url ? (
+    <img
+      data-testid="viewer-local-image"
+      alt=""
+      src={url}
+      style={{ width: "100%", height: "100%", objectFit: "contain" }}
+    />
+  ) : null;
+}
+
+function NetworkPage({ url, onLongPress }: { url: string; onLongPress: () => void }) {
+  const [state, setState] = useState<"loading" | "loaded" | "failed">("loading");
+  const [attempt, setAttempt] = useState(0);
+  const press = useLongPress(onLongPress);
+  const thumb = useMemo(() => {
+    try {
+      return AWSManager.instance.getImageThumbnail(url);
+    } catch {
+      return url;
+    }
+  }, [url]);
+  useEffect(() => {
+    if (state !== "failed" || attempt >= 3) return;
+    const t = setTimeout(() => {
+      setAttempt((n) => n + 1);
+      setState("loading");
+    }, 3000);
+    return () => clearTimeout(t);
+  }, [state, attempt]);
+  return (
+    <div
+      data-testid="viewer-page-network"
+      {...press.handlers}
+      onClickCapture={(e) => {
+        // the click that ends a long press opened the sheet; it must not close the viewer
+        if (press.takeLongPress()) e.stopPropagation();
+      }}
+      style={{ width: "100%", height: "100%", position: "relative", userSelect: "none" }}
+    >
+      {state !== "loaded" && (
+        <img
+          alt=""
+          src={thumb}
+          style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
+        />
+      )}
+      <TransformWrapper minScale={1} maxScale={4} doubleClick={{ disabled: true }} panning={{ velocityDisabled: true }}>
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%" }}
+          contentStyle={{ width: "100%", height: "100%" }}
+        >
+          <img
+            key={attempt}
+            data-testid="viewer-image"
+            data-state={state}
+            alt=""
+            src={url}
+            draggable={false}
+            onLoad={() => setState("loaded")}
+            onError={() => setState("failed")}
+            style={{ width: "100%", height: "100%", objectFit: "contain", opacity: state === "loaded" ? 1 : 0 }}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+    </div>
+  );
+}
+
+export function FullScreenImagePage(props: FullScreenImagePageProps) {
+  const { imageUrls, initialIndex, message, messages, onPageChanged, isFromSessionPage } = props;
+  const nav = useNavigator();
+  const mq = useMediaQuery();
+  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  const [isClosing, setClosing] = useState(false);
+  const [download, setDownload] = useState<Download | null>(null);
+  const [emblaRef, embla] = useEmblaCarousel({ startIndex: initialIndex, containScroll: false, watchDrag: true });
+  const closed = useRef(false);
+  const context: BuildContext = useMemo(() => ({ navigator: nav }), [nav]);
+
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    setClosing(true);
+    nav.maybePop().catch((e) => logError("[FullScreenImagePage]close: ", e));
+  }, [nav]);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => {
+      const i = embla.selectedScrollSnap();
+      setCurrentIndex(i);
+      onPageChanged?.(i);
+    };
+    embla.on("select", onSelect);
+    return () => {
+      embla.off("select", onSelect);
+    };
+  }, [embla, onPageChanged]);
+
+  useEffect(() => {
+    if (!message) return;
+    return registerViewer({
+      uniqueid: message.uniqueid ?? "",
+      localId: message.id,
+      onRecall: () => {
+        showNocancelCommonDialog({ title: "图片已被撤回", context })
+          .then(() => close())
+          .catch((e) => logError("[FullScreenImagePage]recall: ", e));
+      },
+    });
+  }, [message, context, close]);
+
+  const current = messages[currentIndex];
+  const currentUrl = current?.imageData?.image ?? imageUrls[currentIndex] ?? "";
+  const burn = burnTimeOf(current) > 0;
+  const downloading = download !== null && download.index === currentIndex;
+  const startDownload = (url: string) => {
+    if (download) return;
+    const index = currentIndex;
+    setDownload({ index, received: 0, total: current?.imageData?.size ?? 0 });
+    saveMediaFromUrl(url, "image.jpg", (received, total) =>
+      setDownload({ index, received, total: total || current?.imageData?.size || 0 }),
+    )
+      .catch((e) => logError("[FullScreenImagePage]download: ", e))
+      .finally(() => setDownload(null));
+  };
+  const percent = download && download.total > 0 ? Math.floor((download.received / download.total) * 100) : 0;
+  const fit = current?.imageData
+    ? fittedRect(mq.width, mq.height, current.imageData.w, current.imageData.h)
+    : { left: 0, top: 0, width: mq.width, height: mq.height };
+
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the whole viewer takes taps; Escape closes it
+    <div
+      data-testid="full-screen-image"
+      data-index={currentIndex}
+      onClick={close}
+      onKeyDown={(e) => {
+        if (e.key === "Escape") close();
+      }}
+      role="presentation"
+      style={{ position: "absolute", inset: 0, background: BACKGROUND, overflow: "hidden" }}
+    >
+      <div
+        data-hero={props.heroTag}
+        style={
+          isClosing
+            ? { position: "absolute", left: fit.left, top: fit.top, width: fit.width, height: fit.height }
+            : { position: "absolute", inset: 0 }
+        }
+      >
+        <div ref={emblaRef} data-testid="viewer-pager" style={{ width: "100%", height: "100%", overflow: "hidden" }}>
+          <div style={{ display: "flex", height: "100%" }}>
+            {imageUrls.map((u, i) => (
+              <div
+                // biome-ignore lint/suspicious/noArrayIndexKey: the same address may repeat; pages never reorder
+                key={`${i}:${u}`}
+                data-testid="viewer-slide"
+                style={{ flex: "0 0 100%", minWidth: 0, height: "100%" }}
+              >
+                {u.startsWith("http") ? (
+                  <NetworkPage
+                    url={u}
+                    onLongPress={() => {
+                      const m = messages[i];
+                      if (!m) return;
+                      FullScreenImageHelper.showBottom(context, m, u, isFromSessionPage).catch((e) =>
+                        logError("[FullScreenImagePage]sheet: ", e),
+                      );
+                    }}
+                  />
+                ) : (
+                  <LocalImage path={u} />
+                )}
+              </div>
+            ))}
+          </div>
+        </div>
+      </div>
+      {!burn && !downloading && currentUrl.startsWith("http") && (
+        <button
+          type="button"
+          data-testid="viewer-download"
+          onClick={(e) => {
+            e.stopPropagation();
+            startDownload(currentUrl);
+          }}
+          style={{
+            position: "absolute",
+            right: 12,
+            bottom: mq.padding.bottom + 8.5,
+            background: "none",
+            border: "none",
+            padding: 0,
+            cursor: "pointer",
+          }}
+        >
+          {kDownloadWidget}
+        </button>
+      )}
+      {!burn && downloading && <DownloadProgress percent={percent} bottom={mq.padding.bottom + 15} />}
+    </div>
+  );
+}
+FullScreenImagePage.routeName = "FullScreenImagePage";
+
+export function DownloadProgress({ percent, bottom }: { percent: number; bottom: number }) {
+  return (
+    <div
+      data-testid="viewer-progress"
+      style={{
+        position: "absolute",
+        left: "30%",
+        right: "30%",
+        bottom,
+        background: "rgba(0,0,0,0.55)",
+        borderRadius: 20,
+        color: "#fff",
+        fontSize: 13,
+        padding: "6px 0",
+        display: "flex",
+        justifyContent: "center",
+        gap: 6,
+      }}
+    >
+      <span>正在下载中</span>
+      <span>{`${percent}%`}</span>
+    </div>
+  );
+}
+
+/** Opens the image pager over the app with a fade. */
+export function openFullScreenImage(props: FullScreenImagePageProps, context?: BuildContext | null): Promise<void> {
+  const nav = context?.navigator ?? appNavigator();
+  return nav
+    .push(fadeRouteFor(<FullScreenImagePage {...props} />))
+    .then(() => undefined)
+    .catch((e) => logError("[FullScreenImagePage]open: ", e));
+}
