@@ -72,13 +72,29 @@ export function diskFileById(store: ServerDb, id: string): DiskFile | undefined 
   return fromRow(store.db.prepare(`SELECT ${COLUMNS} FROM disk_files WHERE id = ?`).get(id) as Row | undefined);
 }
 
-/** A file of the disk with that content that is not gone: the disk "already holds" it. */
-export function diskFileByHash(store: ServerDb, disk: string, hash: string): DiskFile | undefined {
-  return fromRow(
-    store.db
-      .prepare(`SELECT ${COLUMNS} FROM disk_files WHERE disk = ? AND hash = ? AND gone = 0 ORDER BY created LIMIT 1`)
-      .get(disk, hash) as Row | undefined,
-  );
+/**
+ * A file of the disk with that content that is not gone: the disk "already holds" it.
+ * With an owner, only a file that owner uploaded counts (the private disks share one name).
+ */
+export function diskFileByHash(
+  store: ServerDb,
+  disk: string,
+  hash: string,
+  owner: string | null = null,
+): DiskFile | undefined {
+  const row =
+    owner === null
+      ? store.db
+          .prepare(
+            `SELECT ${COLUMNS} FROM disk_files WHERE disk = ? AND hash = ? AND gone = 0 ORDER BY created LIMIT 1`,
+          )
+          .get(disk, hash)
+      : store.db
+          .prepare(
+            `SELECT ${COLUMNS} FROM disk_files WHERE disk = ? AND hash = ? AND owner = ? AND gone = 0 ORDER BY created LIMIT 1`,
+          )
+          .get(disk, hash, owner);
+  return fromRow(row as Row | undefined);
 }
 
 // A ranged read of a large blob walks SQLite's overflow pages from the blob's start, so

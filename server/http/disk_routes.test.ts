@@ -83,6 +83,25 @@ describe("the cloud disk's routes", () => {
     expect(again).toEqual({ id: done.msgfileid, name: "f.bin" });
   });
 
+  it.each([
+    { name: "the caller's own private file", disk: "private", owner: "user01", shared: true },
+    { name: "another user's private file", disk: "private", owner: "user02", shared: false },
+    { name: "a file of a group the caller belongs to", disk: "g880001", owner: "user02", shared: true },
+    { name: "a file of a group the caller is not in", disk: "g880004", owner: "user32", shared: false },
+  ])("a known hash answers $name with its id only when the caller may see it", async ({ disk, owner, shared }) => {
+    const bytes = randomBytes(64);
+    const hash = createHash("md5").update(bytes).digest("hex");
+    const file = addDiskFile(server.store, { disk, owner, name: "secret plan.pdf", hash, data: bytes });
+    const answer = await FileHttpAPI.uploadSingleFileCreate(record(bytes.length, hash), disk, "temp:");
+    if (shared) {
+      expect(answer).toEqual({ id: file.id, name: "secret plan.pdf" });
+    } else {
+      expect(answer.id).toBeUndefined();
+      expect(JSON.stringify(answer)).not.toContain("secret plan");
+      expect(String(answer.uploadid)).not.toBe("");
+    }
+  });
+
   it("forwards a message file to another disk, and says when the file has gone", async () => {
     const file = addDiskFile(server.store, {
       disk: "private",

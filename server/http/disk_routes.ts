@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerContext, ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
-import { checkTicket } from "../store/tickets";
+import { checkTicket, type TicketRow } from "../store/tickets";
 import { addDiskFile, diskFileByHash, diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
 import { originOf } from "./download_routes";
 import { localDateTimeText } from "./object_store_routes";
@@ -185,6 +185,21 @@ export const diskUploadPart: ServerPart = {
   },
 };
 
+/**
+ * Whether the caller may learn what a group's disk holds: a member of a group the server
+ * knows; a disk of a group it does not know is not checked.
+ */
+function maySeeDisk(store: ServerDb, disk: string, caller: TicketRow): boolean {
+  const group = /^g(\d+)$/.exec(disk);
+  if (!group) return true;
+  const groupId = Number(group[1]);
+  const known = store.db.prepare("SELECT 1 FROM org_groups WHERE group_id = ?").get(groupId);
+  if (!known) return true;
+  return !!store.db
+    .prepare("SELECT 1 FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
+    .get(groupId, caller.area_id, caller.num_id);
+}
+
 type Sign = (uploadid: string, index: number, hash: string, expires: number) => string;
 
 async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign): Promise<void> {
@@ -210,7 +225,13 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
   /** Runs a JSON route for a caller with a valid ticket; answers the envelope the handler gives. */
   const route = (
     path: string,
-    handle: (body: Record<string, unknown>, disk: string, passport: string, req: FastifyRequest) => unknown,
+    handle: (
+      body: Record<string, unknown>,
+      disk: string,
+      passport: string,
+      req: FastifyRequest,
+      caller: TicketRow,
+    ) => unknown,
   ) =>
     app.post(`${DISK_API}/:disk${path}`, async (req, reply) => {
       const caller = checkTicket(store, text(req.headers.ticket));
@@ -227,12 +248,12 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
         return reply.send(envelope(CODE_BAD_PARAMS, "参数错误"));
       }
       const disk = text((req.params as Record<string, unknown>).disk);
-      return reply.send(handle(body as Record<string, unknown>, disk, caller.passport, req));
+      return reply.send(handle(body as Record<string, unknown>, disk, caller.passport, req, caller));
     });
 
   const create =
     (kind: "single" | "multipart") =>
-    (body: Record<string, unknown>, disk: string, owner: string, req: FastifyRequest) => {
+    (body: Record<string, unknown>, disk: string, owner: string, req: FastifyRequest, caller: TicketRow) => {
       const name = text(body.name);
       const size = int(body.size);
       const hash = text(body.hash).toLowerCase();
@@ -241,8 +262,10 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
           ? size !== null && size >= 0 && size <= DISK_PART_SIZE
           : size !== null && size > DISK_PART_SIZE && size <= DISK_FILE_LIMIT;
       if (name === "" || !fits || !HEX32.test(hash)) return envelope(CODE_BAD_PARAMS, "参数错误");
-      const known = diskFileByHash(store, disk, hash);
-      if (known) return envelope(0, "", { id: known.id, name: known.name });
+      // "private" is one disk name for every user's own disk: a known file is handed out
+      // only to whoever may see it, else the upload goes on as a new one
+      const known = diskFileByHash(store, disk, hash, disk === "private" ? owner : null);
+      if (known && maySeeDisk(store, disk, caller)) return envelope(0, "", { id: known.id, name: known.name });
       const uploadid = randomBytes(12).toString("hex");
       const key = `${disk}/${uploadid}`;
       store.db

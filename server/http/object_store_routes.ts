@@ -24,6 +24,7 @@ export function installObjectStoreTables(store: ServerDb): void {
      CREATE TABLE object_store_objects (bucket TEXT NOT NULL, key TEXT NOT NULL, data BLOB NOT NULL,
        content_type TEXT NOT NULL, size INTEGER NOT NULL, created INTEGER NOT NULL, PRIMARY KEY (bucket, key))`,
   );
+  store.migrate("object_store_writer", "ALTER TABLE object_store_objects ADD COLUMN writer TEXT NOT NULL DEFAULT ''");
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -223,19 +224,30 @@ async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<v
     if (!verdict.ok) return s3Error(reply, verdict.status, verdict.code);
     const md5 = header(req, "content-md5");
     if (md5 !== "" && md5 !== createHash("md5").update(body).digest("base64")) return s3Error(reply, 400, "BadDigest");
+    const etag = `"${createHash("md5").update(body).digest("hex")}"`;
+    // The keys are the clients' own (a date and the content's hash), not a user's folder:
+    // any signed-in user may write a new key, and the same bytes again, but only the
+    // account that wrote an object may replace it with other bytes.
+    const held = db
+      .prepare("SELECT writer, data FROM object_store_objects WHERE bucket = ? AND key = ?")
+      .get(OBJECT_BUCKET, key) as { writer: string; data: Buffer } | undefined;
+    if (held && held.writer !== verdict.token.passport) {
+      if (held.data.equals(body)) return reply.code(200).header("etag", etag).send();
+      return s3Error(reply, 403, "AccessDenied");
+    }
     if (lastRead?.key === key) lastRead = null;
-    db.prepare("INSERT OR REPLACE INTO object_store_objects VALUES (?, ?, ?, ?, ?, ?)").run(
+    db.prepare(
+      "INSERT OR REPLACE INTO object_store_objects (bucket, key, data, content_type, size, created, writer) VALUES (?, ?, ?, ?, ?, ?, ?)",
+    ).run(
       OBJECT_BUCKET,
       key,
       body,
       header(req, "content-type") || "application/octet-stream",
       body.length,
       ctx.store.nowS(),
+      verdict.token.passport,
     );
-    return reply
-      .code(200)
-      .header("etag", `"${createHash("md5").update(body).digest("hex")}"`)
-      .send();
+    return reply.code(200).header("etag", etag).send();
   });
 
   app.get(`/${OBJECT_BUCKET}/*`, async (req, reply) => {

@@ -6,7 +6,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AwsV4Signer } from "aws4fetch";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { expireStorageTokens, OBJECT_BUCKET } from "../../server/http/object_store_routes";
+import { expireStorageTokens, issueStorageToken, OBJECT_BUCKET } from "../../server/http/object_store_routes";
 import { type RunningServer, startServer } from "../../server/server";
 import { findUserByEmail } from "../../server/store/demo_org";
 import { issueTicket } from "../../server/store/tickets";
@@ -120,6 +120,36 @@ describe("media uploads and the token box", () => {
     expect(next.token).toBeNull();
   });
 
+  it("at sign-out forgets the token, the plug-in's credentials and the user's box", async () => {
+    const plugin = new AwsPlugin();
+    let userid = "user01";
+    const aws = new AWSManager({
+      currentUserid: () => userid,
+      isAuditMode: () => false,
+      fetchAwsToken: () => api.fetchAwsToken(),
+      downloadDirectory: () => join(store.dir, "download_files"),
+      plugin: () => plugin,
+    });
+    await aws.start();
+    expect(await aws.refreshToken()).toBe(true);
+    const first = aws.token!.accessKeyId;
+    aws.forgetBox();
+    expect(aws.token).toBeNull();
+    expect(plugin.serviceConfig).toBeNull();
+    expect(
+      await aws.uploadFileData(new TextEncoder().encode("x"), md5hex(randomBytes(4)), AWSBucketType.combine),
+    ).not.toBe("");
+
+    // the next account's token never lands in the previous account's box
+    userid = "user02";
+    await aws.start();
+    await platform().boxes.closeAll();
+    userid = "user01";
+    const again = manager();
+    await again.start();
+    expect(again.token?.accessKeyId).toBe(first);
+  });
+
   it("gives no address when the store refuses the credentials, and sends nothing in review mode", async () => {
     const aws = manager();
     await aws.refreshToken();
@@ -209,5 +239,29 @@ describe("the object store's signature check", () => {
     expect(await put("t/ok/a.bin", body)).toBe(200);
     expireStorageTokens(server.store);
     expect(await put("t/late/a.bin", body)).toBe(403);
+  });
+
+  it.each([
+    { name: "its own writer replaces it", writer: "user01", same: false, status: 200, replaced: true },
+    { name: "another account writes the same bytes", writer: "user02", same: true, status: 200, replaced: false },
+    { name: "another account writes other bytes", writer: "user02", same: false, status: 403, replaced: false },
+  ])("an object already stored: $name", async ({ writer, same, status, replaced }) => {
+    const key = `img/2026/12/27/${randomBytes(16).toString("hex")}.png`;
+    const first = randomBytes(64);
+    expect(await put(key, first)).toBe(200);
+    const second = same ? first : randomBytes(64);
+    const own = creds;
+    if (writer !== "user01") {
+      creds = issueStorageToken(server.store, own.endpoint, writer) as unknown as Credentials;
+    }
+    try {
+      expect(await put(key, second)).toBe(status);
+    } finally {
+      creds = own;
+    }
+    const read = Buffer.from(
+      await (await fetch(`${creds.endpoint}/${OBJECT_BUCKET}/${encodeObjectKey(key)}`)).arrayBuffer(),
+    );
+    expect(read.equals(replaced ? second : first)).toBe(true);
   });
 });

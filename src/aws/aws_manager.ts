@@ -90,6 +90,8 @@ export class AWSManager {
   token: AWSToken | null = null;
   storage = new BoxStorage();
   private readonly deps: AWSManagerDeps;
+  /** The signed-out user's box while it closes; the next sign-in opens its box after it. */
+  private closing: Promise<void> = Promise.resolve();
 
   constructor(deps: Partial<AWSManagerDeps> = {}) {
     this.deps = {
@@ -110,6 +112,7 @@ export class AWSManager {
   /** At each sign-in on the IM service: the stored token, when there is one, goes to the plug-in. */
   async start(): Promise<void> {
     try {
+      await this.closing;
       const storage = new BoxStorage();
       await storage.init(BoxNames.aws(this.deps.currentUserid()));
       this.storage = storage;
@@ -125,9 +128,21 @@ export class AWSManager {
     }
   }
 
-  /** Sign-out: the token leaves memory; the box keeps it for the next sign-in. */
+  /**
+   * Sign-out: the token leaves memory and the plug-in, and the signed-out user's box is
+   * let go (it keeps the token for that user's next sign-in), so that nothing the next
+   * account does is signed or stored with the previous account's credentials.
+   */
   dispose(): void {
     this.token = null;
+    const previous = this.storage;
+    this.storage = new BoxStorage();
+    this.closing = previous.close().catch((e) => logError("[AWSManager]dispose: ", e));
+    try {
+      this.deps.plugin().clearAWSServiceConfig();
+    } catch (e) {
+      logError("[AWSManager]dispose: ", e);
+    }
   }
 
   /** The engine's name for `dispose`. */

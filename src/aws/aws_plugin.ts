@@ -91,6 +91,11 @@ export class AwsPlugin {
     };
   }
 
+  /** Forgets the credentials (sign-out): nothing is signed until the next configuration. */
+  clearAWSServiceConfig(): void {
+    this.config = null;
+  }
+
   /** Writes one object; true when the store answered 200. An empty map sends nothing. */
   async uploadFile(params: AwsUploadParams): Promise<boolean> {
     if (Object.keys(params).length === 0) return false;

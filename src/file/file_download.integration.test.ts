@@ -3,13 +3,14 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { addDiskFile, markDiskFileGone } from "../../server/http/disk_file_store";
 import { type DownloadFaults, downloadFaults } from "../../server/http/download_routes";
 import { type RunningServer, startServer } from "../../server/server";
 import { findUserByEmail } from "../../server/store/demo_org";
 import { issueTicket } from "../../server/store/tickets";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { until } from "../../testing/until";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
 import { Utils } from "../helper/utils";
 import { HttpMarlu } from "../http/http_clients";
@@ -104,6 +105,9 @@ async function download(info: FileInfo): Promise<FileInfo> {
   return done;
 }
 
+/** A chunk of a message file's download: its hash, then a digest of the kind of download and the file id. */
+const chunkName = (bytes: Uint8Array, info: FileInfo, i: number) =>
+  `_temp${md5hex(bytes)}_${createHash("md5").update(`-1|${info.cloudFileid}`).digest("hex").slice(0, 16)}_${i}`;
 const byteRanges = () => faults.requests.filter((r) => r.path.startsWith("/disk/file/")).map((r) => r.range);
 const downloaded = () => platform().files.list(fm.downloadDirectory);
 const cached = () => platform().files.list(fm.downloadCacheDirectory);
@@ -159,7 +163,7 @@ describe("a message file downloaded in ranged chunks", () => {
     const first = await download(info);
     expect(first.status).toBe(4);
     expect(await downloaded()).toEqual([]);
-    expect((await cached()).sort()).toEqual([`_temp${md5hex(bytes)}_0`, `_temp${md5hex(bytes)}_2`]);
+    expect((await cached()).sort()).toEqual([chunkName(bytes, info, 0), chunkName(bytes, info, 2)]);
 
     faults.requests = [];
     const again = await download(info);
@@ -198,7 +202,7 @@ describe("a message file downloaded in ranged chunks", () => {
       expect(announced).toEqual([]);
       expect(task.isProcessing).toBe(false);
       expect(await db.query("file_transfer_tasks")).toHaveLength(1);
-      expect(await cached()).toEqual([`_temp${md5hex(bytes)}_0`]);
+      expect(await cached()).toEqual([chunkName(bytes, info, 0)]);
 
       // a restart: the registries are empty, the record comes back from its row
       fm.transferFileMap.clear();
@@ -356,5 +360,140 @@ describe("download lookups", () => {
     const url = String((await fetchCloudFileInfo(file.id)).url);
     expect((await fetch(url)).status).toBe(200);
     expect((await fetch(url.replace(/s=([0-9a-f])/, (_m, c) => `s=${c === "0" ? "1" : "0"}`))).status).toBe(403);
+  });
+});
+
+describe("one download of a file at a time", () => {
+  const repeated = () => byteRanges().filter((r, i, all) => all.indexOf(r) !== i);
+
+  it("a second tap while the first is still setting up joins it: one task, one row, each range once", async () => {
+    const bytes = randomBytes(20 * MIB);
+    const { info } = sent(bytes);
+    const done = finished(info);
+    await Promise.all([
+      FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true }),
+      FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true }),
+    ]);
+    expect((await done).status).toBe(0);
+    expect(await db.query("files")).toHaveLength(1);
+    expect(byteRanges()).toHaveLength(3);
+    expect((await readFile(join(fm.downloadDirectory, `${md5hex(bytes)}.bin`))).equals(bytes)).toBe(true);
+  });
+
+  it("a download restarted on request while it runs ends once, whole", async () => {
+    const bytes = randomBytes(20 * MIB);
+    const { info } = sent(bytes);
+    const announced: FileInfo[] = [];
+    const sub = fm.fileTaskFinishStream.subscribe((f) => announced.push(f));
+    await FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true });
+    await new Promise<void>((resolve) => {
+      const progress = info.task!.progressStream.subscribe((p) => {
+        if (p > 0) {
+          progress.unsubscribe();
+          resolve();
+        }
+      });
+    });
+    await FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true, clearIsProcessing: true });
+    await until(async () => announced.length > 0, "the download ended", { ms: 15000 });
+    await new Promise((r) => setTimeout(r, 200));
+    sub.unsubscribe();
+    expect(announced).toEqual([info]);
+    expect(info.status).toBe(0);
+    // only the chunk cut by the restart is asked for again
+    expect(repeated().length).toBeLessThanOrEqual(1);
+    expect((await readFile(join(fm.downloadDirectory, `${md5hex(bytes)}.bin`))).equals(bytes)).toBe(true);
+    expect(await cached()).toEqual([]);
+  });
+
+  it("a message's file and the same content on the disk download side by side, both whole", async () => {
+    const bytes = randomBytes(20 * MIB);
+    const message = sent(bytes).info;
+    const disk = sent(bytes).info;
+    disk.disk = "g7";
+    const ends = [finished(message), finished(disk)];
+    await FileManagerDownload.downloadWithFileInfo(message, { isMessageFile: true });
+    await FileManagerDownload.downloadWithFileInfo(disk, {});
+    const [a, b] = await Promise.all(ends);
+    expect([a!.status, b!.status]).toEqual([0, 0]);
+    expect((await readFile(join(fm.downloadDirectory, `${md5hex(bytes)}.bin`))).equals(bytes)).toBe(true);
+    expect(await cached()).toEqual([]);
+  });
+
+  it.each([
+    { where: "while the address is looked up", hook: null },
+    { where: "while a chunk file is checked", hook: "checkFileExist" as const },
+  ])("a pause and a resume $where run one loop: each range once, one final value", async ({ hook }) => {
+    const bytes = randomBytes(20 * MIB);
+    const { info } = sent(bytes);
+    const announced: FileInfo[] = [];
+    const sub = fm.fileTaskFinishStream.subscribe((f) => announced.push(f));
+    const spy =
+      hook === null
+        ? null
+        : vi.spyOn(FileManager, hook).mockImplementationOnce(async (path, length) => {
+            info.task?.pause();
+            // resumed before the check returns: the paused run must not fetch the chunk
+            FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true }).catch(() => undefined);
+            return platform()
+              .files.exists(path)
+              .then((e) => e && length < 0);
+          });
+    await FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true });
+    if (hook === null) {
+      info.task!.pause();
+      await FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true });
+    }
+    await until(async () => announced.length > 0, "the download ended", { ms: 15000 });
+    await new Promise((r) => setTimeout(r, 200));
+    sub.unsubscribe();
+    spy?.mockRestore();
+    expect(announced).toEqual([info]);
+    expect(info.status).toBe(0);
+    expect(repeated()).toEqual([]);
+    expect((await readFile(join(fm.downloadDirectory, `${md5hex(bytes)}.bin`))).equals(bytes)).toBe(true);
+  });
+});
+
+describe("files without an id or a digest", () => {
+  it("a file without an id never takes the registered download of another such file", async () => {
+    const first = randomBytes(3000);
+    const second = randomBytes(4000);
+    const a = sent(first).info;
+    const b = sent(second).info;
+    const urls = [
+      String((await fetchCloudFileInfo(a.cloudFileid!)).url),
+      String((await fetchCloudFileInfo(b.cloudFileid!)).url),
+    ];
+    a.cloudFileid = "";
+    b.cloudFileid = "";
+    // a's download is left paused at its start, registered as it was
+    await FileManagerDownload.downloadWithFileInfo(a, { downloadURL: urls[0], isMessageFile: true });
+    a.task!.pause();
+    expect(await fm.fetchFileDownloadStatus(a)).not.toBeNull();
+
+    const end = new Promise<boolean>((resolve) => {
+      b.onTaskFinish = (v) => resolve(v as boolean);
+    });
+    await FileManagerDownload.downloadWithFileInfo(b, { downloadURL: urls[1], isMessageFile: true });
+    expect(await end).toBe(true);
+    expect((await readFile(join(fm.downloadDirectory, `${md5hex(second)}.bin`))).equals(second)).toBe(true);
+    expect(fm.transferFileMap.has("")).toBe(false);
+  });
+
+  it("a leftover chunk of another file announced under the same name is not taken for this one", async () => {
+    const size = 20 * MIB;
+    const earlier = randomBytes(size);
+    const { info: first } = sent(earlier, { hash: "IMG_0001" });
+    Object.assign(faults, { cutSkip: 1, cutTimes: 1, cutAfterBytes: 3 * MIB });
+    expect((await download(first)).status).toBe(4);
+    expect((await cached()).length).toBeGreaterThan(0);
+
+    const later = randomBytes(size);
+    const { info: second } = sent(later, { hash: "IMG_0001" });
+    const done = await download(second);
+    expect(done.status).toBe(0);
+    const stored = await readFile(join(fm.downloadDirectory, done.relativePath!));
+    expect(stored.equals(later)).toBe(true);
   });
 });

@@ -96,11 +96,19 @@ export class FileDownloadTask extends FileTransferTask {
   }
 
   /**
-   * The name the chunks of this file share. The announced hash comes from a peer or a
-   * server: only a real digest is used as it stands, anything else is hashed first.
+   * The name of this download's chunks: the file's hash and a digest of where the file
+   * comes from (the kind of download and the file's id, else its address). A message's
+   * file and the same content on the disk download side by side without deleting each
+   * other's chunks, a leftover chunk of another file announced under the same non-digest
+   * name is never taken for this one, and the same file downloaded again after a failure
+   * or a restart still finds its complete chunks. The announced hash comes from a peer or
+   * a server: only a real digest is used as it stands, anything else is hashed first.
    */
   private get chunkKey(): string {
-    return safeHash(this.hash) ?? generateMd5(this.hash ?? "");
+    const info = this.fileInfo;
+    const source = info?.cloudFileid || info?.url || this.downloadURL;
+    const owner = source ? generateMd5(`${this.taskType}|${source}`).slice(0, 16) : `t${this.id}`;
+    return `${safeHash(this.hash) ?? generateMd5(this.hash ?? "")}_${owner}`;
   }
 
   chunkPath(i: number): string {
@@ -123,27 +131,32 @@ export class FileDownloadTask extends FileTransferTask {
     return digest === null || (await fileMd5Hex(path, this.size)) === digest;
   }
 
-  private async deleteChunks(count: number): Promise<void> {
+  /** Deletes the chunks; a superseded run leaves them to the run that replaced it. */
+  private async deleteChunks(count: number, run: number | null = null): Promise<void> {
     const files = platform().files;
-    for (let i = 0; i < count; i++) await files.delete(this.chunkPath(i)).catch(() => undefined);
+    for (let i = 0; i < count; i++) {
+      if (run !== null && !this.isRunCurrent(run)) return;
+      await files.delete(this.chunkPath(i)).catch(() => undefined);
+    }
   }
 
   override async start(named: { param?: unknown } = {}): Promise<void> {
     await super.start(named);
+    const run = this.runToken;
     const param = (named.param ?? {}) as Partial<DownloadParam>;
     const info = param.fileInfo ?? null;
     this.fileInfo = info;
     try {
       const url = await this.settleAddress(param, info);
-      if (!this.isProcessing) return;
+      if (!this.isRunCurrent(run)) return;
       if (url === "") {
         await this.stop(false);
         return;
       }
-      await this.runChunks(url, param.minChunkSize ?? 0);
+      await this.runChunks(url, param.minChunkSize ?? 0, run);
     } catch (e) {
       logError("[FileDownloadTask]start: ", e);
-      if (this.isProcessing) await this.stop(false);
+      if (this.isRunCurrent(run)) await this.stop(false);
     }
   }
 
@@ -165,10 +178,12 @@ export class FileDownloadTask extends FileTransferTask {
     return given;
   }
 
-  private async runChunks(url: string, minChunkSize: number): Promise<void> {
+  private async runChunks(url: string, minChunkSize: number, run: number): Promise<void> {
     // The disk may already hold this very file (another message, another record).
     const final = this._newFile();
-    if (final && (await this.holdsThisFile(final))) {
+    const held = final !== null && (await this.holdsThisFile(final));
+    if (!this.isRunCurrent(run)) return;
+    if (held) {
       await this.updateProgress(this.size, { isForceNotify: true });
       await this.stop(true);
       return;
@@ -178,10 +193,13 @@ export class FileDownloadTask extends FileTransferTask {
     let count = 0;
     for (const [i, chunk] of chunks.entries()) {
       // A pause between two chunks finds no transfer to cancel: the loop itself ends.
-      if (!this.isProcessing) return;
+      if (!this.isRunCurrent(run)) return;
       count = i + 1;
       const path = this.chunkPath(i);
-      if (!(await FileManager.checkFileExist(path, chunk.end - chunk.start))) {
+      const complete = await FileManager.checkFileExist(path, chunk.end - chunk.start);
+      // a pause while the chunk was checked had no transfer of it to cancel
+      if (!this.isRunCurrent(run)) return;
+      if (!complete) {
         last = await downloadWithURL(this.id, url, path, {
           start: chunk.start,
           end: chunk.end - 1,
@@ -191,9 +209,10 @@ export class FileDownloadTask extends FileTransferTask {
         });
         if (last === 2 || last === 3) break;
       }
+      if (!this.isRunCurrent(run)) return;
       await this.updateProgress(chunk.end, { isForceNotify: true });
     }
-    if (last === 2) return;
+    if (last === 2 || !this.isRunCurrent(run)) return;
     if (last === 1 || last === 3) {
       this.failedTimes += 1;
       await this.updateTransferTask({ failedTimes: this.failedTimes });
@@ -201,11 +220,13 @@ export class FileDownloadTask extends FileTransferTask {
       await this.stop(false);
       return;
     }
-    let ok = await this._mergeFile(count);
+    let ok = await this._mergeFile(count, run);
+    if (!this.isRunCurrent(run)) return;
     if (!ok) {
       const again = this._newFile();
       ok = again !== null && (await this.holdsThisFile(again));
     }
+    if (!this.isRunCurrent(run)) return;
     await this.stop(ok);
   }
 
@@ -216,13 +237,21 @@ export class FileDownloadTask extends FileTransferTask {
    * replaced, since its name says what it should hold. A mismatch deletes the join and
    * the chunks, so that the next attempt starts afresh.
    */
-  async _mergeFile(count: number): Promise<boolean> {
+  async _mergeFile(count: number, run: number = this.runToken): Promise<boolean> {
     const files = platform().files;
     const final = this._newFile();
     if (final && (await this.holdsThisFile(final))) {
-      await this.deleteChunks(count);
+      await this.deleteChunks(count, run);
       return true;
     }
+    // A pause ends the join at its next step: the chunks then belong to the run that
+    // resumes, and only the partial join is removed (the first chunk, already moved
+    // into it, is fetched again).
+    const superseded = async (): Promise<boolean> => {
+      if (this.isRunCurrent(run)) return false;
+      await files.delete(this.mergePath).catch(() => undefined);
+      return true;
+    };
     const temp = this.mergePath;
     await files.delete(temp).catch(() => undefined);
     for (let i = 0; i < count; i++) {
@@ -249,18 +278,21 @@ export class FileDownloadTask extends FileTransferTask {
         const bytes = await next!;
         next = read(i + 1);
         await writing;
+        if (await superseded()) return false;
         // the first chunk becomes the joined file itself, so a file of one chunk is never copied
         writing = i === 0 ? files.rename(this.chunkPath(0), temp) : helper.writeAsBytes(temp, bytes, "append");
         digest.update(bytes);
       }
       await writing;
+      if (await superseded()) return false;
       if (count === 0) await files.writeBytes(temp, new Uint8Array(0));
     } catch (e) {
       logError("[FileDownloadTask]_mergeFile: ", e);
       await files.delete(temp).catch(() => undefined);
       return false;
     }
-    await this.deleteChunks(count);
+    await this.deleteChunks(count, run);
+    if (await superseded()) return false;
 
     const length = (await files.stat(temp))?.size ?? -1;
     const hex = bytesToHex(digest.digest());

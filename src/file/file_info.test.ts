@@ -1,16 +1,18 @@
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
 import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
 import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
 import { setFileDatabase } from "./file_database";
+import { FileDownloadTask } from "./file_download_task";
 import { FileInfo } from "./file_info";
 import { FileManager } from "./file_manager";
 import { copySourceIntoStore, type SliceSource } from "./file_slices";
+import type { FileTransferTask } from "./file_transfer_task";
 import { FileUploadTask } from "./file_upload_task";
 
 let store: TempStore;
@@ -184,5 +186,89 @@ describe("the end of an upload in the row", () => {
     expect(seen).toEqual([result]);
     expect(finished).toEqual([info]);
     expect(await platform().files.exists(join(fm.downloadCacheDirectory, "r.pdf"))).toBe(copyKept);
+  });
+});
+
+describe("copies of files picked together", () => {
+  it("two files of one name copied at the same time take two names, each with its own bytes", async () => {
+    const dirs = ["one", "two", "three"];
+    const infos: FileInfo[] = [];
+    for (const d of dirs) {
+      await platform().files.mkdirs(join(store.dir, d));
+      const path = join(store.dir, d, "photo.jpg");
+      await writeFile(path, `bytes of ${d}`);
+      infos.push(await FileInfo.local(path, null));
+    }
+    await Promise.all(infos.map((i) => i._copyTempUploadFile()));
+    expect(infos.map((i) => i.relativePath).sort()).toEqual(["photo.jpg", "photo.jpg(1)", "photo.jpg(2)"]);
+    for (const [n, info] of infos.entries()) {
+      expect(await readFile(join(fm.downloadCacheDirectory, info.relativePath!), "utf8")).toBe(`bytes of ${dirs[n]}`);
+    }
+  });
+
+  it.each([
+    { name: "still holding the file, is taken again", replaced: false },
+    { name: "replaced by other bytes, is deleted and the file copied afresh", replaced: true },
+  ])("a record's earlier copy, $name", async ({ replaced }) => {
+    const info = await localFile("a.txt", "the file");
+    await info._copyTempUploadFile();
+    const first = info.relativePath!;
+    if (replaced) await writeFile(join(fm.downloadCacheDirectory, first), "other!!!");
+    await info._copyTempUploadFile();
+    const held = await platform().files.list(fm.downloadCacheDirectory);
+    expect(held).toHaveLength(1);
+    expect(await readFile(join(fm.downloadCacheDirectory, info.relativePath!), "utf8")).toBe("the file");
+  });
+});
+
+describe("the final value a record takes from its task", () => {
+  async function attached(kind: "upload" | "download"): Promise<{ info: FileInfo; task: FileTransferTask }> {
+    const info = await localFile("r.pdf", "content");
+    const task =
+      kind === "upload"
+        ? new FileUploadTask({ cloudPath: "temp:", disk: "g7", hash: info.fileMD5!, size: 7, file: info.file })
+        : new FileDownloadTask({ downloadURL: "", hash: info.fileMD5!, isMessageFile: true, size: 7, type: "pdf" });
+    await task.saveTask();
+    info.setTask(task);
+    await info.createTask();
+    await fm.saveFileInfo(info);
+    return { info, task };
+  }
+  const row = async (info: FileInfo) => (await db.query("files", { where: "id = ?", whereArgs: [info.id] }))[0];
+
+  it.each([
+    { kind: "download" as const, first: true, second: false, status: 0 },
+    { kind: "upload" as const, first: { msgfileid: "f9", flag: 0 }, second: { msgfileid: "", flag: 2 }, status: 3 },
+  ])("of a $kind is the first one: a second stop changes nothing", async ({ kind, first, second, status }) => {
+    const { info, task } = await attached(kind);
+    const seen: unknown[] = [];
+    info.onTaskFinish = (v) => seen.push(v);
+    const finished: FileInfo[] = [];
+    const sub = fm.fileTaskFinishStream.subscribe((f) => finished.push(f));
+    await Promise.all([task.stop(first), task.stop(second)]);
+    await until(async () => finished.length > 0, "finish announced");
+    await new Promise((r) => setTimeout(r, 50));
+    sub.unsubscribe();
+    expect(seen).toEqual([first]);
+    expect(finished).toEqual([info]);
+    expect(info.status).toBe(status);
+    expect(await row(info)).toMatchObject({ status });
+  });
+
+  it.each([
+    { failing: "the row update", method: "onUploadFinish" as const },
+    { failing: "the copy's deletion", method: "_deleteTempUploadFile" as const },
+  ])("reaches the owner even when $failing throws", async ({ method }) => {
+    const { info, task } = await attached("upload");
+    vi.spyOn(info, method).mockRejectedValue(new Error("disk gone"));
+    const seen: unknown[] = [];
+    info.onTaskFinish = (v) => seen.push(v);
+    const finished: FileInfo[] = [];
+    const sub = fm.fileTaskFinishStream.subscribe((f) => finished.push(f));
+    await task.stop({ msgfileid: "f9", flag: 0 });
+    await until(async () => finished.length > 0, "finish announced");
+    sub.unsubscribe();
+    expect(seen).toEqual([{ msgfileid: "f9", flag: 0 }]);
+    expect(info.task).toBeNull();
   });
 });

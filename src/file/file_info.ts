@@ -63,6 +63,9 @@ function pathExtension(path: string): string {
   return dot > 0 ? base.slice(dot) : "";
 }
 
+/** Temporary copies being written in this process, by path. */
+const reservedCopyPaths = new Set<string>();
+
 export class FileInfo {
   /** The local file: a path in the file store or a picked file not yet copied. */
   file: LocalFile | null = null;
@@ -214,24 +217,62 @@ export class FileInfo {
 
   /**
    * Copies `file` into the download-cache folder under a free name: the file's name, or
-   * the name followed by "(n)" behind the whole name, extension included.
+   * the name followed by "(n)" behind the whole name, extension included. A copy this
+   * record made for an earlier attempt is taken again when it still holds the file, and
+   * deleted otherwise, so that sending again leaves no copies behind.
    */
   async _copyTempUploadFile(): Promise<void> {
     if (this.file === null) throw new Error("[FileInfo]_copyTempUploadFile: no file");
     const files = platform().files;
     const dir = FileManager.instance.downloadCacheDirectory;
     await files.mkdirs(dir);
+    if (await this.reuseEarlierCopy()) return;
     // the name is the user's or a peer's: only its base name may name the copy
     const base = safeFileName(this.fileName, this.md5 ?? this.fileMD5 ?? "file");
     let name = base;
     let path = resolveInside(dir, name);
-    for (let n = 1; path === null || (await files.exists(path)) || (await files.exists(`${path}.copying`)); n++) {
+    // Files picked together may carry one name: the name is held in this process from the
+    // moment it is found free until the copy exists, so no two copies take it.
+    for (
+      let n = 1;
+      // checked after the awaits, so that nothing runs between the last check and the reservation
+      path === null ||
+      (await files.exists(path)) ||
+      (await files.exists(`${path}.copying`)) ||
+      reservedCopyPaths.has(path);
+      n++
+    ) {
       name = `${base}(${n})`;
       path = resolveInside(dir, name);
     }
-    if (isStorePath(this.file)) await copyStoredFile(this.file, path);
-    else await copySourceIntoStore(this.file, path);
+    reservedCopyPaths.add(path);
+    try {
+      if (isStorePath(this.file)) await copyStoredFile(this.file, path);
+      else await copySourceIntoStore(this.file, path);
+    } finally {
+      reservedCopyPaths.delete(path);
+    }
     this.relativePath = name;
+  }
+
+  /** Whether the copy named by `relativePath` still holds this record's file; a stale one is deleted. */
+  private async reuseEarlierCopy(): Promise<boolean> {
+    if (!this.relativePath) return false;
+    const path = resolveInside(FileManager.instance.downloadCacheDirectory, this.relativePath);
+    if (!path || reservedCopyPaths.has(path)) return false;
+    const files = platform().files;
+    const stat = await files.stat(path);
+    if (!stat || stat.isDirectory) return false;
+    // the record's own file may be that copy (a resend after a restart): it is the file then
+    if (this.file !== null && isStorePath(this.file) && this.file === path) return true;
+    const digest = this.md5 ?? this.fileMD5;
+    if (digest && stat.size === this.size) {
+      const held = Utils.streamMD5(localBlocks(path, stat.size));
+      const hex = Array.from(await held, (b) => b.toString(16).padStart(2, "0")).join("");
+      if (hex === digest.toLowerCase()) return true;
+    }
+    await files.delete(path).catch((e) => logDebug(`[FileInfo]stale copy: ${textOf(e)}`));
+    return false;
   }
 
   async _deleteTempUploadFile(): Promise<void> {
@@ -247,19 +288,32 @@ export class FileInfo {
     });
   }
 
+  /**
+   * Takes the first final value of the task only: the subscription is dropped before the
+   * record is written, so a later value cannot overwrite the outcome. Whatever the writes
+   * do, the owner is told, or a message would stay "sending" for good.
+   */
   private async followFinish(task: FileTransferTask, value: unknown): Promise<void> {
-    if (typeof value === "boolean") {
-      await this.onDownloadFinish(value);
-    } else if (value !== null && typeof value === "object") {
-      const upload = task as FileTransferTask & { cloudPath?: string | null; disk?: string | null };
-      this.path = `${upload.cloudPath ?? ""}|${upload.disk ?? ""}`;
-      await this.onUploadFinish(value as UploadResult);
-    }
+    if (this.task !== task) return;
     this.task = null;
     this.taskSubscription?.unsubscribe();
     this.taskSubscription = null;
-    this.onTaskFinish?.(value);
-    FileManager.instance.notifyFileTaskFinish(this);
+    try {
+      if (typeof value === "boolean") {
+        await this.onDownloadFinish(value);
+      } else if (value !== null && typeof value === "object") {
+        const upload = task as FileTransferTask & { cloudPath?: string | null; disk?: string | null };
+        this.path = `${upload.cloudPath ?? ""}|${upload.disk ?? ""}`;
+        await this.onUploadFinish(value as UploadResult);
+      }
+    } finally {
+      try {
+        this.onTaskFinish?.(value);
+      } catch (e) {
+        logError("[FileInfo]onTaskFinish: ", e);
+      }
+      FileManager.instance.notifyFileTaskFinish(this);
+    }
   }
 
   async onUploadFinish(result: UploadResult): Promise<void> {

@@ -219,7 +219,8 @@ export class FileManager {
       if (!found) return null;
       if (key !== "" && found.cloudFileid && found.cloudFileid !== key) return found;
       await this.attachStoredTask(found);
-      this.transferFileMap.set(key, found);
+      // a file without an id is never registered: "" would stand for every such file
+      if (key !== "") this.transferFileMap.set(key, found);
       return found;
     } catch (e) {
       logError("[FileManager]fetchFileDownloadStatus: ", e);

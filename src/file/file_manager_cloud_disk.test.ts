@@ -112,4 +112,21 @@ describe("download records of the cloud-disk page", () => {
     await FileManagerCloudDisk.deleteFileRecord([id]);
     expect(await platform().files.exists(outside)).toBe(true);
   });
+
+  it("records without a cloud id are never taken for one another", async () => {
+    const otherHash = "fedcba9876543210fedcba9876543210";
+    const kept = join(fm.downloadDirectory, `${otherHash}.pdf`);
+    await writeFile(kept, "another file");
+    const other = await downloadRow({ cloudFileid: "", fileMD5: otherHash, relativePath: `${otherHash}.pdf` });
+    const mine = await downloadRow({ cloudFileid: "" });
+    await writeFile(join(fm.downloadDirectory, `${HASH}.pdf`), "my file");
+    expect((await FileManagerCloudDisk.fetchFileInfoByID(other))?.id).toBe(other);
+    expect((await FileManagerCloudDisk.fetchFileInfoByID(mine))?.id).toBe(mine);
+    expect(await FileManagerCloudDisk.fetchFileByMessageFid("")).toBeNull();
+
+    await FileManagerCloudDisk.deleteFileRecord([mine]);
+    expect(await platform().files.exists(kept)).toBe(true);
+    expect(await platform().files.exists(join(fm.downloadDirectory, `${HASH}.pdf`))).toBe(false);
+    expect((await rig.db.query("files")).map((r) => r.id)).toEqual([other]);
+  });
 });

@@ -104,11 +104,13 @@ export const FileManagerCloudDisk = {
       const row = await queryFileRowById(fileDatabase(), id);
       if (!row) return null;
       const info = FileInfo.fromJson(row);
-      const byCloud = fm.transferFileMap.get(info.cloudFileid ?? "");
+      // a record without a cloud id is no other record's: "" is never a key
+      const cloudKey = info.cloudFileid ?? "";
+      const byCloud = cloudKey !== "" ? fm.transferFileMap.get(cloudKey) : undefined;
       if (byCloud) return byCloud;
       await fm.attachStoredTask(info);
       if (isDownloadType(info.taskType)) {
-        fm.transferFileMap.set(info.cloudFileid ?? "", info);
+        if (cloudKey !== "") fm.transferFileMap.set(cloudKey, info);
       } else if (isUploadType(info.taskType)) {
         await fm.adoptTempUploadCopy(info);
         fm.transferFileMap.set(String(info.id), info);
@@ -121,6 +123,7 @@ export const FileManagerCloudDisk = {
   },
 
   async fetchFileByMessageFid(fid: string): Promise<FileInfo | null> {
+    if (!fid) return null;
     const row = await queryFileRowByCloudFileid(fileDatabase(), fid);
     return row ? FileInfo.fromJson(row) : null;
   },

@@ -77,7 +77,12 @@ async function startNewUpload(info: FileInfo, groupid: number, uniqueid: string,
     size: info.size ?? 0,
     file: info.file,
   });
-  if ((await task.saveTask()) === 0) return;
+  if ((await task.saveTask()) === 0) {
+    // without its row the upload cannot run; the sender still needs its final value
+    logError("[FileManagerMessage]uploadFileByMessage: the task could not be stored");
+    info.notifyFailed();
+    return;
+  }
   info.setTask(task);
   await info.createTask();
   // from here on the upload reads its own copy, never the user's file

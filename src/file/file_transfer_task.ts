@@ -45,6 +45,13 @@ export class FileTransferTask {
   size = 0;
   failedTimes = 0;
   isProcessing = false;
+  /**
+   * Raised by every start, pause and stop: a run that awaited across a pause and a resume
+   * finds its token superseded at its next step and ends there, so that two loops of one
+   * task never send or delete the same parts or chunks.
+   */
+  private generation = 0;
+  private finished = false;
 
   private progressSubject = new Subject<number>();
   private processingSubject = new Subject<boolean>();
@@ -64,17 +71,33 @@ export class FileTransferTask {
   }
 
   async start(_named: { param?: unknown } = {}): Promise<void> {
+    this.generation += 1;
     this.isProcessing = true;
     this.processingSubject.next(true);
   }
 
+  /** The token of the run now in progress; taken right after `start`. */
+  get runToken(): number {
+    return this.generation;
+  }
+
+  /** Whether the run holding `token` may take its next step. */
+  isRunCurrent(token: number): boolean {
+    return this.isProcessing && !this.finished && token === this.generation;
+  }
+
   pause(): void {
+    this.generation += 1;
     this.isProcessing = false;
     this.processingSubject.next(false);
     FileHttpAPI.stopHttpTransferByTaskid(this.id);
   }
 
+  /** Ends the task with its final value; a task has one final value, so a later stop does nothing. */
   async stop(result: unknown): Promise<void> {
+    if (this.finished) return;
+    this.finished = true;
+    this.generation += 1;
     this.isProcessing = false;
     this.processingSubject.next(false);
     this.finishSubject.next(result);

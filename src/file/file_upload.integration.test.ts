@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CODE_DIGEST_MISMATCH } from "../../server/http/disk_routes";
 import { fileTransferRig } from "../../testing/file_transfer_rig";
 import { until } from "../../testing/until";
@@ -15,6 +15,7 @@ import type { FileInfo, UploadResult } from "./file_info";
 import { FileManager } from "./file_manager";
 import { FileManagerMessage } from "./file_manager_message";
 import { FileUploadTask } from "./file_upload_task";
+import { MultiPartFileManager } from "./multi_part_file_manager";
 
 const MIB = 1024 * 1024;
 
@@ -413,5 +414,113 @@ describe("sending a message's file again", () => {
     rig.faults.releasePuts();
     expect((await done).flag).toBe(0);
     expect(taken()).toEqual([0]);
+  });
+});
+
+describe("one upload, one run at a time", () => {
+  type PartReader = { readPart(task: FileUploadTask, start: number, end: number): Promise<Uint8Array> };
+  const reader = () => MultiPartFileManager.instance as unknown as PartReader;
+  /** Each part number the server took, with how often it took it. */
+  const takenCounts = () => {
+    const counts: Record<number, number> = {};
+    for (const i of taken()) counts[i] = (counts[i] ?? 0) + 1;
+    return counts;
+  };
+
+  it("a pause and a resume while the creation is awaited send every part and the completion once", async () => {
+    const bytes = randomBytes(17 * MIB);
+    const info = await picked(bytes, "video.mov");
+    const results: UploadResult[] = [];
+    info.onTaskFinish = (v) => results.push(v as UploadResult);
+    await FileManagerMessage.uploadFileByMessage(info, 0);
+    const task = info.task as FileUploadTask;
+    task.pause();
+    await FileManagerMessage.uploadFileByMessage(info, 0);
+    await until(async () => results.length > 0, "the final value", { ms: 15000 });
+    await until(async () => (await rig.db.query("multi_part_files")).length === 0, "parts cleared", { ms: 15000 });
+
+    expect(results).toHaveLength(1);
+    expect(results[0]!.flag).toBe(0);
+    expect(takenCounts()).toEqual({ 1: 1, 2: 1, 3: 1 });
+    expect(rig.faults.completions).toHaveLength(1);
+    expect(md5hex(diskFile(results[0]!.msgfileid)!.data)).toBe(md5hex(bytes));
+  });
+
+  it("a pause while a part is read sends no PUT of it", async () => {
+    const bytes = randomBytes(17 * MIB);
+    const info = await picked(bytes, "video.mov");
+    rig.faults.holdIndexes = [1, 2, 3];
+    await FileManagerMessage.uploadFileByMessage(info, 0);
+    const task = info.task as FileUploadTask;
+    await until(async () => rig.faults.held >= 3, "PUTs held", { ms: 15000 });
+    task.pause();
+    await until(async () => rig.faults.heldGone >= 3, "held PUTs closed", { ms: 15000 });
+    rig.faults.holdIndexes = [];
+    rig.faults.releasePuts();
+    await until(async () => rig.faults.puts.length >= 3, "closed PUTs answered", { ms: 15000 });
+    const seen = rig.faults.puts.length;
+
+    const real = reader().readPart.bind(MultiPartFileManager.instance);
+    const spy = vi.spyOn(reader(), "readPart").mockImplementationOnce(async (t, s, e) => {
+      const read = await real(t, s, e);
+      t.pause();
+      return read;
+    });
+    await task.resume(info);
+    expect(rig.faults.puts.length).toBe(seen);
+    spy.mockRestore();
+
+    const done = new Promise<UploadResult>((resolve) => {
+      info.onTaskFinish = (v) => resolve(v as UploadResult);
+    });
+    await FileManagerMessage.uploadFileByMessage(info, 0);
+    expect((await done).flag).toBe(0);
+    expect(takenCounts()).toEqual({ 1: 1, 2: 1, 3: 1 });
+  });
+
+  it("a part that cannot be read cancels the PUTs of its group and awaits them before failing", async () => {
+    const bytes = randomBytes(17 * MIB);
+    const info = await picked(bytes, "video.mov");
+    rig.faults.holdIndexes = [1];
+    const real = reader().readPart.bind(MultiPartFileManager.instance);
+    let reads = 0;
+    // three reads digest the parts; the fourth is part 1's PUT, the fifth fails
+    const spy = vi.spyOn(reader(), "readPart").mockImplementation(async (t, s, e) => {
+      if (++reads === 5) {
+        await until(async () => rig.faults.held >= 1, "part 1's PUT held", { ms: 15000 });
+        throw new Error("the copy went away");
+      }
+      return real(t, s, e);
+    });
+    const result = await send(info);
+    spy.mockRestore();
+    expect(result).toMatchObject({ flag: 2, msgfileid: "" });
+    await until(async () => rig.faults.heldGone >= 1, "the held PUT cancelled", { ms: 15000 });
+    rig.faults.releasePuts();
+    expect(rig.faults.completions).toEqual([]);
+  });
+});
+
+describe("a failed upload sent again", () => {
+  it("takes its earlier copy again, so no copy is left once it succeeds", async () => {
+    const bytes = randomBytes(3000);
+    const info = await picked(bytes);
+    Object.assign(rig.faults, { refusePuts: 1, refuseIndexes: [0] });
+    expect((await send(info)).flag).toBe(2);
+    expect(await platform().files.list(fm.downloadCacheDirectory)).toEqual(["report.pdf"]);
+    const again = await send(info);
+    expect(again.flag).toBe(0);
+    expect(diskFile(again.msgfileid)!.data.equals(bytes)).toBe(true);
+    expect(await platform().files.list(fm.downloadCacheDirectory)).toEqual([]);
+  });
+
+  it("whose task row cannot be stored is reported failed", async () => {
+    const info = await picked(randomBytes(500));
+    await rig.db.exectue("DROP TABLE file_transfer_tasks");
+    const seen: unknown[] = [];
+    info.onTaskFinish = (v) => seen.push(v);
+    await FileManagerMessage.uploadFileByMessage(info, 0);
+    expect(seen).toEqual([{ msgfileid: "" }]);
+    expect(rig.faults.puts).toEqual([]);
   });
 });

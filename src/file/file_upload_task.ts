@@ -55,7 +55,8 @@ export class FileUploadTask extends FileTransferTask {
   disk: string | null = null;
   cloudPath: string | null = null;
   parts: MultiPartFile[] | null = null;
-  private stopped = false;
+  private completion: Promise<JsonMap> | null = null;
+  private finishedOnce = false;
   /** The record the running upload was started or resumed with. */
   private record: FileInfo | null = null;
 
@@ -107,14 +108,9 @@ export class FileUploadTask extends FileTransferTask {
     return true;
   }
 
-  /** Whether a pause came in while the last step was awaited; the task then ends without a value. */
-  private get paused(): boolean {
-    return !this.isProcessing;
-  }
-
   override async stop(result: unknown): Promise<void> {
-    if (this.stopped) return;
-    this.stopped = true;
+    if (this.finishedOnce) return;
+    this.finishedOnce = true;
     await super.stop(result);
     try {
       const parts = this.parts ?? (await MultiPartFileManager.instance.checkProcessing(this.id));
@@ -142,12 +138,13 @@ export class FileUploadTask extends FileTransferTask {
     const info = named.param as FileInfo;
     this.record = info;
     await super.start(named);
+    const run = this.runToken;
     try {
-      const answer = await this.createUploadInfo(info);
-      await this.afterCreate(info, answer, "start");
+      const answer = await this.createUploadInfo(info, run);
+      await this.afterCreate(info, answer, "start", run);
     } catch (e) {
       logError("[FileUploadTask]start: ", e);
-      await this.fail(info);
+      if (this.isRunCurrent(run)) await this.fail(info);
     }
   }
 
@@ -160,26 +157,29 @@ export class FileUploadTask extends FileTransferTask {
   async resume(info: FileInfo): Promise<void> {
     this.record = info;
     await super.start({ param: info });
+    const run = this.runToken;
     this.splitMultiPartFile();
     try {
       // the copy may have been replaced while the task waited: never send other bytes under its digest
-      if (!(await this.fileMatchesHash())) {
+      const matches = await this.fileMatchesHash();
+      if (!this.isRunCurrent(run)) return;
+      if (!matches) {
         logError(`[FileUploadTask]resume: the file no longer has the content ${this.hash}`);
         await this.fail(info);
         return;
       }
-      if (this.paused) return;
       if (!this.partPlan || !this.uploadid) {
-        const answer = await this.createUploadInfo(info);
-        await this.afterCreate(info, answer, "resume");
+        const answer = await this.createUploadInfo(info, run);
+        await this.afterCreate(info, answer, "resume", run);
         return;
       }
-      this.parts = await MultiPartFileManager.instance.checkProcessing(this.id);
-      if (this.paused) return;
-      await this.sendParts(info, this.parts.length === 0);
+      const parts = await MultiPartFileManager.instance.checkProcessing(this.id);
+      if (!this.isRunCurrent(run)) return;
+      this.parts = parts;
+      await this.sendParts(info, parts.length === 0, run);
     } catch (e) {
       logError("[FileUploadTask]resume: ", e);
-      await this.fail(info);
+      if (this.isRunCurrent(run)) await this.fail(info);
     }
   }
 
@@ -193,8 +193,8 @@ export class FileUploadTask extends FileTransferTask {
     return hex === this.hash.toLowerCase();
   }
 
-  private async afterCreate(info: FileInfo, answer: JsonMap, from: "start" | "resume"): Promise<void> {
-    if (this.paused) return;
+  private async afterCreate(info: FileInfo, answer: JsonMap, from: "start" | "resume", run: number): Promise<void> {
+    if (!this.isRunCurrent(run)) return;
     const id = rowText(answer.id);
     if (id !== "") {
       logDebug(`[FileUploadTask]${from} Alerady Upload File: ${textOf(answer)}`);
@@ -210,7 +210,7 @@ export class FileUploadTask extends FileTransferTask {
         await this.fail(info);
         return;
       }
-      await this.sendParts(info, true);
+      await this.sendParts(info, true, run);
       return;
     }
     // a file of one PUT without an address has nothing to be sent to
@@ -218,35 +218,41 @@ export class FileUploadTask extends FileTransferTask {
       await this.fail(info);
       return;
     }
-    await this._uploadSingleFile({ param: info });
+    await this._uploadSingleFile({ param: info, run });
   }
 
-  private async sendParts(info: FileInfo, generate: boolean): Promise<void> {
+  private async sendParts(info: FileInfo, generate: boolean, run: number): Promise<void> {
     const plan = this.partPlan!;
     const manager = MultiPartFileManager.instance;
+    let parts = this.parts ?? [];
     if (generate) {
       // parts of an earlier creation point at an upload that no longer exists
       const stale = await manager.checkProcessing(this.id);
+      if (!this.isRunCurrent(run)) return;
       if (stale.length) await manager.deletePartFiles(stale);
-      this.parts = await manager.generateMultiPartFile(plan, this);
-      if (this.paused) return;
+      if (!this.isRunCurrent(run)) return;
+      parts = await manager.generateMultiPartFile(plan, this, run);
+      if (!this.isRunCurrent(run)) return;
+      this.parts = parts;
     }
-    const code = await manager.uploadPartFiles(this.parts ?? [], plan, this);
-    if (code === 2) return;
+    const code = await manager.uploadPartFiles(parts, plan, this, run);
+    if (code === 2 || !this.isRunCurrent(run)) return;
     if (code === 1) {
       await this.fail(info);
       return;
     }
-    await this._uploadMultiPartFinish();
+    await this._uploadMultiPartFinish(run);
   }
 
-  async createUploadInfo(info: FileInfo): Promise<JsonMap> {
+  async createUploadInfo(info: FileInfo, run: number = this.runToken): Promise<JsonMap> {
     const disk = this.disk ?? "";
     const path = this.cloudPath ?? "";
     const answer =
       (info.size ?? this.size) <= PART_SIZE
         ? await FileHttpAPI.uploadSingleFileCreate(info, disk, path)
         : await FileHttpAPI.uploadMultiPartFileCreate(info, disk, path);
+    // a superseded run's creation must not replace the upload the current run works on
+    if (!this.isRunCurrent(run)) return {};
     if (Object.keys(answer).length === 0) return {};
     this.uploadURL = rowText(answer.url);
     this.uploadKey = rowText(answer.key);
@@ -255,14 +261,15 @@ export class FileUploadTask extends FileTransferTask {
     return answer;
   }
 
-  async _uploadSingleFile(named: { param?: unknown } = {}): Promise<void> {
+  async _uploadSingleFile(named: { param?: unknown; run?: number } = {}): Promise<void> {
     const info = named.param as FileInfo;
+    const run = named.run ?? this.runToken;
     if (this.file === null) {
       await this.fail(info);
       return;
     }
     const bytes = await readLocalRange(this.file, 0, this.size);
-    if (this.paused) return;
+    if (!this.isRunCurrent(run)) return;
     if (bytes.length !== this.size) {
       await this.fail(info);
       return;
@@ -276,12 +283,14 @@ export class FileUploadTask extends FileTransferTask {
       },
       this.hash ?? undefined,
     );
-    if (code === 2) return;
+    if (code === 2 || !this.isRunCurrent(run)) return;
     if (code === 1) {
       await this.fail(info);
       return;
     }
-    const answer = await FileHttpAPI.uploadSingleFileComplete(this.uploadid ?? "", this.disk ?? "");
+    const answer = await this.completeOnce(() =>
+      FileHttpAPI.uploadSingleFileComplete(this.uploadid ?? "", this.disk ?? ""),
+    );
     await this.finishWith(answer, info);
   }
 
@@ -296,13 +305,21 @@ export class FileUploadTask extends FileTransferTask {
     else await this.stop(result);
   }
 
-  async _uploadMultiPartFinish(): Promise<void> {
-    const answer = await FileHttpAPI.uploadMultiPartFileComplete(
-      this.uploadKey ?? "",
-      this.uploadid ?? "",
-      this.disk ?? "",
+  async _uploadMultiPartFinish(run: number = this.runToken): Promise<void> {
+    if (!this.isRunCurrent(run)) return;
+    const answer = await this.completeOnce(() =>
+      FileHttpAPI.uploadMultiPartFileComplete(this.uploadKey ?? "", this.uploadid ?? "", this.disk ?? ""),
     );
     await this.finishWith(answer, this.record);
+  }
+
+  /**
+   * A completion once sent decides the upload, even when a pause came in meanwhile: a run
+   * resumed while it is in flight waits for its answer rather than completing again.
+   */
+  private completeOnce(send: () => Promise<JsonMap>): Promise<JsonMap> {
+    this.completion ??= send();
+    return this.completion;
   }
 }
 

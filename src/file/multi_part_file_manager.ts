@@ -84,9 +84,15 @@ export class MultiPartFileManager {
     return (MultiPartFileManager.shared ??= new MultiPartFileManager());
   }
 
-  async generateMultiPartFile(plan: PartPlan, task: FileUploadTask): Promise<MultiPartFile[]> {
+  /** The parts of a new upload with their addresses, stored; none when the run was superseded meanwhile. */
+  async generateMultiPartFile(
+    plan: PartPlan,
+    task: FileUploadTask,
+    run: number = task.runToken,
+  ): Promise<MultiPartFile[]> {
     const parts: MultiPartFile[] = [];
     for (let i = 0; i < plan.partCount; i++) {
+      if (!task.isRunCurrent(run)) return [];
       const range = plan.partDataList[i]!;
       const bytes = await this.readPart(task, range.start, range.end);
       const part = new MultiPartFile();
@@ -98,6 +104,8 @@ export class MultiPartFileManager {
       parts.push(part);
     }
     await inBatches(parts, ADDRESS_BATCH, (p) => this.refreshUploadURL(p, task));
+    // a superseded run's rows would sit beside those of the run that replaced it
+    if (!task.isRunCurrent(run)) return [];
     await this.savePartFile(parts);
     return parts;
   }
@@ -134,7 +142,12 @@ export class MultiPartFileManager {
    * Parts that failed are sent once more, each on a fresh address, before the upload is
    * given up; a completion is only worth asking for when every part arrived.
    */
-  async uploadPartFiles(parts: MultiPartFile[], plan: PartPlan, task: FileUploadTask): Promise<TransferCode> {
+  async uploadPartFiles(
+    parts: MultiPartFile[],
+    plan: PartPlan,
+    task: FileUploadTask,
+    run: number = task.runToken,
+  ): Promise<TransferCode> {
     const pending = parts.filter((p) => p.status !== PART_STATUS_SENT);
     logDebug(`uploadPartFiles: ${parts.length}, ${pending.length}`);
     if (pending.length === 0) return 0;
@@ -145,11 +158,11 @@ export class MultiPartFileManager {
     }
     logDebug(`uploadPartFiles sendBytes: ${counter.sent}`);
 
-    if ((await this.sendGroups(pending, plan, task, counter, false)) === 2) return 2;
+    if ((await this.sendGroups(pending, plan, task, counter, false, run)) === 2) return 2;
     const failed = parts.filter((p) => p.status !== PART_STATUS_SENT);
     if (failed.length === 0) return 0;
     logDebug(`uploadPartFiles retry: ${failed.length}`);
-    if ((await this.sendGroups(failed, plan, task, counter, true)) === 2) return 2;
+    if ((await this.sendGroups(failed, plan, task, counter, true, run)) === 2) return 2;
     return parts.every((p) => p.status === PART_STATUS_SENT) ? 0 : 1;
   }
 
@@ -159,62 +172,75 @@ export class MultiPartFileManager {
     task: FileUploadTask,
     counter: { sent: number },
     freshAddress: boolean,
+    run: number,
   ): Promise<TransferCode | null> {
     for (let g = 0; g < pending.length; g += PUT_GROUP) {
       const group = pending.slice(g, g + PUT_GROUP);
       let paused = false;
       const puts: Promise<void>[] = [];
-      for (const part of group) {
-        // a pause between two awaits has no PUT in flight to cancel yet
-        if (!task.isProcessing) {
-          paused = true;
-          break;
-        }
-        // an address the service has just issued is used as it is, whatever the clocks say
-        const usable =
-          (!freshAddress && this.hasValidAddress(part)) ||
-          ((await this.refreshUploadURL(part, task)) && !!part.uploadURL);
-        if (!task.isProcessing) {
-          paused = true;
-          break;
-        }
-        if (!usable || !part.uploadURL) {
-          part.status = PART_STATUS_FAILED;
-          if (part.id) await this.updatePartFile(part.id, { status: part.status });
-          continue;
-        }
-        const range = plan.partDataList[part.index];
-        if (!range) {
-          part.status = PART_STATUS_FAILED;
-          continue;
-        }
-        const bytes = await this.readPart(task, range.start, range.end);
-        const base = counter.sent;
-        puts.push(
-          FileHttpAPI.uploadDataWithURL(
-            task.id,
-            part.uploadURL,
-            bytes,
-            (sentNow) => {
-              task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
-            },
-            part.partFileHash,
-          ).then(async (c) => {
-            if (c === 2) {
-              paused = true;
-              return;
-            }
-            part.status = c === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
-            if (c === 0) {
-              counter.sent += part.partFileSize;
-              await task.updateProgress(counter.sent, { isForceNotify: true });
-            }
+      try {
+        for (const part of group) {
+          // a pause between two awaits has no PUT in flight to cancel yet
+          if (!task.isRunCurrent(run)) {
+            paused = true;
+            break;
+          }
+          // an address the service has just issued is used as it is, whatever the clocks say
+          const usable =
+            (!freshAddress && this.hasValidAddress(part)) ||
+            ((await this.refreshUploadURL(part, task)) && !!part.uploadURL);
+          if (!task.isRunCurrent(run)) {
+            paused = true;
+            break;
+          }
+          if (!usable || !part.uploadURL) {
+            part.status = PART_STATUS_FAILED;
             if (part.id) await this.updatePartFile(part.id, { status: part.status });
-          }),
-        );
+            continue;
+          }
+          const range = plan.partDataList[part.index];
+          if (!range) {
+            part.status = PART_STATUS_FAILED;
+            continue;
+          }
+          const bytes = await this.readPart(task, range.start, range.end);
+          // a pause while the part was read had no PUT of it to cancel
+          if (!task.isRunCurrent(run)) {
+            paused = true;
+            break;
+          }
+          const base = counter.sent;
+          puts.push(
+            FileHttpAPI.uploadDataWithURL(
+              task.id,
+              part.uploadURL,
+              bytes,
+              (sentNow) => {
+                task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
+              },
+              part.partFileHash,
+            ).then(async (c) => {
+              if (c === 2) {
+                paused = true;
+                return;
+              }
+              part.status = c === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
+              if (c === 0) {
+                counter.sent += part.partFileSize;
+                await task.updateProgress(counter.sent, { isForceNotify: true });
+              }
+              if (part.id) await this.updatePartFile(part.id, { status: part.status });
+            }),
+          );
+        }
+      } catch (e) {
+        // the group's PUTs already in flight would go on unobserved: cancel them and let them end first
+        FileHttpAPI.stopHttpTransferByTaskid(task.id);
+        await Promise.all(puts.map((p) => p.catch((err) => logError("[MultiPart]put: ", err))));
+        throw e;
       }
       await Promise.all(puts.map((p) => p.catch((e) => logError("[MultiPart]put: ", e))));
-      if (paused || !task.isProcessing) {
+      if (paused || !task.isRunCurrent(run)) {
         logDebug("uploadPartFiles Pause");
         return 2;
       }
