@@ -33,3 +33,23 @@ describe("the shortcut row's badges through the HTTP envelope", () => {
     vm.dispose();
   });
 });
+
+describe("the shortcut row's web pages", () => {
+  it("hand their actions and their closing back to the row", async () => {
+    const { WebPage } = await import("../../web_page/web_page");
+    const { resetShortcutSources, shortcutSources } = await import("./chat_list_shortcut_vm");
+    resetShortcutSources();
+    const opened = vi.spyOn(WebPage, "openWebView").mockResolvedValue(undefined);
+    const seen: unknown[] = [];
+    shortcutSources().openWebView("https://apps.example/todo", "待办", {
+      onAction: (a) => seen.push(a),
+      onClose: () => seen.push("closed"),
+    });
+    const [url, o] = opened.mock.calls[0]!;
+    expect([url, o?.title]).toEqual(["https://apps.example/todo", "待办"]);
+    o?.handleActionsCallBack?.(new Map([["refreshTaskCount" as never, 4]]));
+    o?.didPopAction?.();
+    expect(seen).toEqual([{ refreshTaskCount: 4 }, "closed"]);
+    opened.mockRestore();
+  });
+});

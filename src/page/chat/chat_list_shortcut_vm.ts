@@ -6,7 +6,7 @@ import { EMPTY, type Observable, type Subscription } from "rxjs";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logDebug, logError } from "../../helper/logger";
 import { HttpApi } from "../../http/http_api";
-import { PageRouter } from "../page_router";
+import { WebPage } from "../../web_page/web_page";
 
 export const BADGE_POLL_MS = 5000;
 export const SHORTCUT_MAX_APPS = 7;
@@ -109,9 +109,12 @@ function defaults(): ShortcutSources {
     checkNewestNavigator: async () => {},
     navigatorChanges: () => EMPTY,
     getAppBadges: (apps) => HttpApi.instance.getAppBadges(apps),
-    // The app's own web page hands back neither actions nor its closing yet.
-    openWebView: (url, title) => {
-      PageRouter.openWebView(url, { title }).catch((e) => logError("[ChatListShortcurt]openWebView: ", e));
+    openWebView: (url, title, handlers) => {
+      WebPage.openWebView(url, {
+        title,
+        handleActionsCallBack: (actions) => handlers.onAction(Object.fromEntries(actions)),
+        didPopAction: handlers.onClose,
+      }).catch((e) => logError("[ChatListShortcurt]openWebView: ", e));
     },
     reportCloudDiskPageAppear: (channel) => logDebug(`[ChatListShortcurt]reportIMCloudDiskPageAppear ${channel}`),
     reportAppletPageAppear: (channel, appId) =>
