@@ -5,6 +5,7 @@ import { diskUploadPart } from "./http/disk_routes";
 import { downloadPart } from "./http/download_routes";
 import { floatTestPart } from "./http/float_test_routes";
 import { httpServerPart } from "./http/http_part";
+import { mediaPart } from "./http/media_routes";
 import { objectStorePart } from "./http/object_store_routes";
 import { webPagesPart } from "./http/web_pages_routes";
 import { imServerPart } from "./im/im_part";
@@ -63,6 +64,7 @@ const parts: ServerPart[] = [
   httpServerPart,
   imServerPart,
   objectStorePart,
+  mediaPart,
   downloadPart,
   diskUploadPart,
   webPagesPart,

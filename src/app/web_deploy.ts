@@ -18,6 +18,8 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
   return {
     httpBaseUrlOverride: loc.origin,
     crashReportHost: loc.origin,
+    // the local server is also the file service (picture proxy, video posters, previews)
+    fileServiceHost: loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
   };

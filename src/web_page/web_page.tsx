@@ -2,6 +2,7 @@
 // (nothing to open, an app link, a page off the allow-list, the mail hosts) and the host the
 // web page screen gets (a page route, or the overlay host after sign-in).
 import type { ReactElement } from "react";
+import type { FileInfo } from "../file/file_info";
 import { logDebug, logError } from "../helper/logger";
 import { isEmpty } from "../helper/utils_text";
 import {
@@ -15,13 +16,16 @@ import {
 import { HttpUtils } from "../http/http_clients";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList } from "../manager/domain_white_list";
+import { FilePreviewPage } from "../page/file_preview/file_preview_page";
 import { appLinkHosts, LINK_MISSING, type OpenWebOptions, PageRouter } from "../page/page_router";
 import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
 import { CloudDiskPage } from "./cloud_disk_page";
+import { FloatType } from "./float_data";
 import { QNWebView } from "./qn_web_view";
 import { defaultQNWebViewHost, type HandleActionsKey, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
 import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
 import { WebPageSettings } from "./web_page_settings";
+import { openInOverlayHost, WebViewOverlayManager } from "./web_view_overlay_manager";
 
 export interface OpenWebViewOptions {
   title?: string | null;
@@ -91,6 +95,19 @@ export const WebPage = {
   openSaveCloudPage: (fileId: string, o?: { context?: BuildContext | null; groupid?: number | null }) =>
     CloudDiskOpeners.openSaveCloudPage(fileId, o),
   openSendCloudPage: (context: BuildContext | null) => CloudDiskOpeners.openSendCloudPage(context),
+
+  /** The file preview, in a window of the overlay host of its own. */
+  async openFilePreReadView(
+    fileInfo: FileInfo,
+    o: {
+      groupid?: number | null;
+      displayMessageId?: number | null;
+      hasStore?: boolean;
+      isCloudDiskFile?: boolean;
+    } = {},
+  ): Promise<void> {
+    openInOverlayHost((key) => <FilePreviewPage fileInfo={fileInfo} floatKey={key} {...o} />, "filePreview");
+  },
 
   /** Tests swap what the entry decisions reach. */
   setDeps(patch: Partial<WebPageDeps> | null): void {
@@ -230,6 +247,15 @@ export const CloudDiskOpeners = {
 
 /** Installs the web page screen as the target of chat links and of the page router's web addresses. */
 export function installWebPage(): void {
+  WebViewOverlayManager.instance.setReopener(FloatType.filePreview, (record) => {
+    if (!record.fileInfo) return;
+    WebPage.openFilePreReadView(record.fileInfo, {
+      groupid: record.groupid,
+      displayMessageId: record.displayMessageId,
+      hasStore: record.hasStore ?? true,
+      isCloudDiskFile: record.isCloudDiskFile ?? false,
+    }).catch((e) => logError("[WebViewOverlayManager]reopen file preview: ", e));
+  });
   setOpenMessageLink((url) => {
     WebPage.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
   });

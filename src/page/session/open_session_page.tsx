@@ -17,7 +17,7 @@ import { SessionPage, sessionPageParts } from "./session_page";
 import type { SessionVM } from "./view_model/session_vm";
 import type { InputHost } from "./view_model/session_vm_input";
 import { AtMemberPickerPage } from "./widgets/at_member_picker";
-import { FilePickPanel } from "./widgets/file_pick_panel";
+import { MoreInputWidget } from "./widgets/more_input_widget";
 
 const rows2models = (rows: readonly Record<string, unknown>[]) =>
   rows.flatMap((r) => {
@@ -116,6 +116,5 @@ export const OPEN_FAILED_TEXT = "会话打开失败，请稍后重试";
 /** Installs the conversation page as the target of every conversation opener. */
 export function installSessionPage(): void {
   PageRouter.setTargets({ openSessionPage });
-  // until the full "+" panel exists, it offers the browser's file chooser
-  sessionPageParts.morePanel ??= ({ vm, onTap }) => <FilePickPanel vm={vm} onTap={onTap} />;
+  sessionPageParts.morePanel ??= ({ vm, onTap }) => <MoreInputWidget vm={vm} onTap={onTap} />;
 }

@@ -9,11 +9,15 @@ import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
+import { FileMessageWidget } from "./file_message_widget";
+import { ImageMessageWidget } from "./image_message_widget";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
 import { CallEndMark } from "./session_icons";
+import { ImageExpressionWidget } from "./sticker_message_widget";
 import { TextMessageWidget } from "./text_message_widget";
-import { TransferSummaryView } from "./transfer_summary";
 import { UserMessageWidget } from "./user_message_widget";
+import { VideoMessageWidget } from "./video_message_widget";
+import { AudioMessageWidget } from "./voice_message_widget";
 
 const TEXT_LIKE = new Set([
   DisplayMessageType.Text,
@@ -64,14 +68,24 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
     case DisplayMessageType.RedPacket:
       return { view: summary, clearsSelectable: true, bubble: false, padded: true };
     case DisplayMessageType.Image:
+      return {
+        view: <ImageMessageWidget message={message} imageData={message.imageData} uniqueid={message.uniqueid} />,
+        clearsSelectable: false,
+        bubble: false,
+        padded: true,
+      };
     case DisplayMessageType.Video:
-      // until their own views exist these kinds read as text with their transfer, so they keep a bubble
-      return { view: <TransferSummaryView message={message} />, clearsSelectable: false, bubble: true, padded: true };
+      return { view: <VideoMessageWidget message={message} />, clearsSelectable: false, bubble: false, padded: true };
     case DisplayMessageType.Expression:
-      return { view: summary, clearsSelectable: false, bubble: true, padded: true };
+      return {
+        view: <ImageExpressionWidget message={message} content={message.expressionData} uniqueid={message.uniqueid} />,
+        clearsSelectable: false,
+        bubble: false,
+        padded: true,
+      };
     case DisplayMessageType.File:
       return {
-        view: <TransferSummaryView message={message} />,
+        view: <FileMessageWidget message={message} />,
         clearsSelectable: false,
         bubble: true,
         padded: true,
@@ -80,7 +94,12 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
     case DisplayMessageType.ChatRecord:
       return { view: summary, clearsSelectable: false, bubble: true, padded: true, colour: WHITE };
     case DisplayMessageType.Audio:
-      return { view: summary, clearsSelectable: false, bubble: true, padded: true };
+      return {
+        view: <AudioMessageWidget audioData={message.audioData} />,
+        clearsSelectable: false,
+        bubble: true,
+        padded: true,
+      };
     case DisplayMessageType.FeedCard:
       return {
         view: summary,

@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AWSManager } from "../../src/aws/aws_manager";
+import { HttpApi } from "../../src/http/http_api";
+import { HttpUtils, HttpYapiUtils } from "../../src/http/http_clients";
+import { type RunningServer, startServer } from "../server";
+import { addDiskFile } from "./disk_file_store";
+import { CONTACT_ADMIN } from "./media_routes";
+
+let server: RunningServer;
+const FILE_SERVICE = () => server.httpUrl;
+
+beforeAll(async () => {
+  server = await startServer({ print: () => {} });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const stored = (name: string, data: string) =>
+  addDiskFile(server.store, { disk: "g7", owner: "user02", name, hash: "0".repeat(32), data: Buffer.from(data) });
+const addressOf = (id: string) => `${server.httpUrl}/disk/file/${encodeURIComponent(id)}?e=1&s=x`;
+
+/** The preview address the client builds, on this server. */
+function previewUrl(address: string): string {
+  return AWSManager.prototype.getFileOnlineReviewURL.call({ fileService: FILE_SERVICE } as never, address);
+}
+
+describe("the file service", () => {
+  it("the picture proxy answers the original bytes cross-origin, whatever size is asked", async () => {
+    const f = stored("p.png", "PNGDATA");
+    const resp = await fetch(`${server.httpUrl}/imgproxy/fit/200/300/ce/100/plain/${addressOf(f.id)}`);
+    expect(resp.status).toBe(200);
+    expect(resp.headers.get("access-control-allow-origin")).toBe("*");
+    expect(await resp.text()).toBe("PNGDATA");
+    const gone = await fetch(`${server.httpUrl}/imgproxy/fit/1/1/ce/100/plain/${server.httpUrl}/disk/file/nope`);
+    expect(gone.status).toBe(404);
+  });
+
+  it("the video proxy answers a poster picture", async () => {
+    const resp = await fetch(`${server.httpUrl}/videoproxy/disk/file/x?second=0&width=10&height=10`);
+    expect(resp.headers.get("content-type")).toBe("image/png");
+    expect(resp.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it.each([
+    { name: "notes.txt", data: "line <one>", shows: ["notes.txt", "line &#60;one&#62;"] },
+    { name: "deck.pptx", data: "binary", shows: ["deck.pptx"], hides: "binary" },
+  ])("the preview page of $name names it and shows text kinds only", async ({ name, data, shows, hides }) => {
+    const f = stored(name, data);
+    const resp = await fetch(previewUrl(addressOf(f.id)));
+    expect(resp.status).toBe(200);
+    // framed by the app: no frame refusal
+    expect(resp.headers.get("x-frame-options")).toBeNull();
+    expect(resp.headers.get("content-security-policy")).toBeNull();
+    const html = await resp.text();
+    for (const s of shows) expect(html).toContain(s);
+    if (hides) expect(html).not.toContain(hides);
+  });
+
+  it("the preview of an unknown address is a 404 page", async () => {
+    const resp = await fetch(previewUrl("https://elsewhere.example/x.pdf"));
+    expect(resp.status).toBe(404);
+  });
+
+  it("the contact configuration names the administrator", async () => {
+    const api = new HttpApi({
+      web: () => new HttpUtils(server.httpUrl),
+      imApi: () => new HttpYapiUtils(server.httpUrl),
+    });
+    const value = await api.getCfgByKey("contact");
+    expect(value.passport).toBe(CONTACT_ADMIN);
+  });
+});

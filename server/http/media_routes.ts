@@ -1,0 +1,195 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { DISK_API, DiskPath } from "../../src/http/http_paths";
+import type { ServerPart } from "../server";
+import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
+import { kv } from "./http_store";
+import { installObjectStoreTables, OBJECT_BUCKET } from "./object_store_routes";
+
+// The file service beside the cloud disk: the picture proxy (the original, whatever size is
+// asked), the video poster, and the document preview page that the app frames. All three are
+// read cross-origin by the app's pages. Tests script the disk's look-up and conversion here:
+// failing look-ups, a conversion whose progress answers follow a list (the last one repeating,
+// so a list ending below 100 never finishes), and a refused start.
+
+/** The code the disk answers a conversion the organisation has not enabled. */
+export const CODE_CONVERSION_REFUSED = 40013;
+
+/** The demo organisation's administrator, named in the "contact" configuration. */
+export const CONTACT_ADMIN = "user01";
+
+export interface MediaFaults {
+  /** The next this many download look-ups answer a server error. */
+  lookupFailures: number;
+  /** Progress answers in order; the last repeats. Empty: the disk's own answer (done at once). */
+  progress: number[];
+  /** A code the next conversion start answers with, 0 for none. */
+  editFailCode: number;
+  /** A code every progress answer carries, 0 for none. */
+  progressFailCode: number;
+  /** Progress polls seen since the script was last set. */
+  progressPolls: number;
+}
+
+const faultsByServer = new WeakMap<FastifyInstance, MediaFaults>();
+
+export function mediaFaultsFor(http: FastifyInstance): MediaFaults {
+  let f = faultsByServer.get(http);
+  if (!f) {
+    f = { lookupFailures: 0, progress: [], editFailCode: 0, progressFailCode: 0, progressPolls: 0 };
+    faultsByServer.set(http, f);
+  }
+  return f;
+}
+
+/** The media fault script of a running server. */
+export function mediaFaults(server: { http: FastifyInstance }): MediaFaults {
+  return mediaFaultsFor(server.http);
+}
+
+const TEXT_KINDS = new Set(["txt", "md", "csv", "json", "log", "xml"]);
+const PREVIEW_TEXT_LIMIT = 64 * 1024;
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+}
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function cors(reply: FastifyReply): FastifyReply {
+  return reply.header("access-control-allow-origin", "*").header("cross-origin-resource-policy", "cross-origin");
+}
+
+/** The disk file behind an address this server handed out, by its id in the path. */
+function fileOfAddress(address: string, store: Parameters<typeof diskFileById>[0]) {
+  let path = address;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    // a bare path
+  }
+  const m = /\/disk\/file\/([^/?#]+)/.exec(path);
+  if (!m) return undefined;
+  let id = "";
+  try {
+    id = decodeURIComponent(m[1] ?? "");
+  } catch {
+    return undefined;
+  }
+  const file = diskFileById(store, id);
+  return file && !file.gone ? file : undefined;
+}
+
+/** A picture of the object store behind a public address this server handed out. */
+function objectOfAddress(address: string, store: Parameters<typeof diskFileById>[0]) {
+  let path = address;
+  try {
+    path = new URL(address).pathname;
+  } catch {
+    // a bare path
+  }
+  const prefix = `/${OBJECT_BUCKET}/`;
+  if (!path.startsWith(prefix)) return undefined;
+  let key = "";
+  try {
+    key = decodeURIComponent(path.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+  installObjectStoreTables(store);
+  return store.db
+    .prepare("SELECT data, content_type FROM object_store_objects WHERE bucket = ? AND key = ?")
+    .get(OBJECT_BUCKET, key) as { data: Buffer; content_type: string } | undefined;
+}
+
+// a 1×1 grey PNG: the poster of every video
+const POSTER = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8d+/efwAI0gOnk7JX6wAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+export const mediaPart: ServerPart = {
+  async start(ctx) {
+    installDiskFileTables(ctx.store);
+    const http = ctx.http;
+    const faults = mediaFaultsFor(http);
+    const lookups = new Set([DiskPath.downloadMsgFileId, DiskPath.downloadFileId].map(String));
+    const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data });
+    // the administrator a refused conversion offers a chat with
+    const contact = kv<Record<string, unknown>>(ctx.store, "config:contact", {});
+    if (!contact.passport) {
+      ctx.store.db
+        .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
+        .run("config:contact", JSON.stringify({ ...contact, passport: CONTACT_ADMIN }));
+    }
+
+    // Root hook, added before the disk's parts register their routes, so it runs in front of them.
+    http.addHook("preHandler", async (req: FastifyRequest, reply: FastifyReply) => {
+      if (req.method !== "POST") return;
+      const path = (req.url.split("?")[0] ?? "").slice(DISK_API.length);
+      const rest = path.replace(/^\/[^/]+/, "");
+      if (lookups.has(rest) && faults.lookupFailures > 0) {
+        faults.lookupFailures -= 1;
+        return reply.send(envelope(500, "服务异常"));
+      }
+      if (rest === DiskPath.fetchEditCloudFileInfo && faults.editFailCode !== 0) {
+        const code = faults.editFailCode;
+        faults.editFailCode = 0;
+        return reply.send(envelope(code, ""));
+      }
+      if (rest === DiskPath.fetchConversionProgress && (faults.progress.length > 0 || faults.progressFailCode)) {
+        const i = Math.min(faults.progressPolls, faults.progress.length - 1);
+        faults.progressPolls += 1;
+        if (faults.progressFailCode) return reply.send(envelope(faults.progressFailCode, "转换失败"));
+        const progress = faults.progress[i] ?? 0;
+        const data: Record<string, unknown> = { progress };
+        if (progress >= 100)
+          data.url = `${req.protocol}://${req.headers.host}/preview/doc/${text((req.body as Record<string, unknown> | undefined)?.task_id)}`;
+        return reply.send(envelope(0, "", data));
+      }
+      return undefined;
+    });
+
+    await http.register(async (app) => {
+      // "/imgproxy/fit/<w>/<h>/ce/100/plain/<address>": the local service does not resize
+      app.get("/imgproxy/*", async (req, reply) => {
+        const wild = text((req.params as Record<string, unknown>)["*"]);
+        const at = wild.indexOf("/plain/");
+        const address = at >= 0 ? wild.slice(at + "/plain/".length) : "";
+        const object = objectOfAddress(address, ctx.store);
+        if (object) return cors(reply).type(object.content_type).send(object.data);
+        const file = fileOfAddress(address, ctx.store);
+        if (!file) return cors(reply).code(404).send({ error: "gone" });
+        return cors(reply)
+          .type("application/octet-stream")
+          .send(diskFileBytes(ctx.store, file.id, 0, file.size));
+      });
+      app.get("/videoproxy/*", async (_req, reply) => cors(reply).type("image/png").send(POSTER));
+      app.get("/preview/onlinePreview", async (req, reply) => {
+        const encoded = text((req.query as Record<string, unknown>).url);
+        let address = "";
+        try {
+          address = Buffer.from(encoded, "base64").toString("utf8");
+        } catch {
+          address = "";
+        }
+        const file = address ? fileOfAddress(address, ctx.store) : undefined;
+        cors(reply).type("text/html; charset=utf-8");
+        if (!file) return reply.code(404).send("<!doctype html><meta charset=utf-8><p>文件不存在</p>");
+        const dot = file.name.lastIndexOf(".");
+        const kind = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : "";
+        let body = "";
+        if (TEXT_KINDS.has(kind)) {
+          const shown = diskFileBytes(ctx.store, file.id, 0, Math.min(file.size, PREVIEW_TEXT_LIMIT)).toString("utf8");
+          body = `<pre data-testid="preview-text">${escapeHtml(shown)}</pre>`;
+        }
+        return reply.send(
+          `<!doctype html><meta charset=utf-8><title>${escapeHtml(file.name)}</title>` +
+            `<h1 data-testid="preview-name" style="font:16px sans-serif">${escapeHtml(file.name)}</h1>${body}`,
+        );
+      });
+    });
+    return undefined;
+  },
+};
