@@ -1,8 +1,11 @@
 // Runs the browser runtime's store facilities in the page: the SQL driver's shared
-// cases in its worker on the origin-private file system, and the IndexedDB boxes.
+// cases in its worker on the origin-private file system, the file store's shared cases,
+// and the IndexedDB boxes.
 import { BOX_KEY_NAME, backedBoxStore } from "../../src/platform/box_store";
+import { checkFilledByPieces, fileStoreCases, fillByPieces } from "../../src/platform/file_store_conformance";
 import { sqlDriverCases } from "../../src/platform/sql_driver_conformance";
 import { webBoxBackend } from "../../src/platform/web/box_store";
+import { webFileStore } from "../../src/platform/web/file_store";
 import { webKeyStore } from "../../src/platform/web/key_store";
 import { webSqlDriver } from "../../src/platform/web/sql_driver";
 
@@ -52,6 +55,14 @@ async function run(): Promise<Result[]> {
       results.push({ name: c.name, ok: false, error: String(e) });
     }
   }
+  for (const [i, c] of fileStoreCases.entries()) {
+    try {
+      await c.run(webFileStore(), `/file_store_cases/case${i}_${stamp}`);
+      results.push({ name: `files: ${c.name}`, ok: true });
+    } catch (e) {
+      results.push({ name: `files: ${c.name}`, ok: false, error: String(e) });
+    }
+  }
   try {
     await boxes();
     results.push({ name: "boxes", ok: true });
@@ -61,8 +72,20 @@ async function run(): Promise<Result[]> {
   return results;
 }
 
-const w = window as unknown as { storeResults?: Result[] };
-run().then((r) => {
+const w = window as unknown as {
+  storeResults?: Result[];
+  fillFile?: (path: string) => Promise<void>;
+  checkFile?: (path: string) => Promise<void>;
+};
+// For the test that reloads the page between filling a file and reading it back.
+w.fillFile = async (path) => {
+  const store = webFileStore();
+  await store.mkdirs(path.slice(0, path.lastIndexOf("/")));
+  await fillByPieces(store, path);
+};
+w.checkFile = (path) => checkFilledByPieces(webFileStore(), path);
+// "#idle" skips the cases, for the test that only fills a file and reads it back.
+(location.hash === "#idle" ? Promise.resolve([]) : run()).then((r) => {
   w.storeResults = r;
   const out = document.getElementById("out");
   if (out) out.textContent = JSON.stringify(r, null, 2);

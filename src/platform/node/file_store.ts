@@ -1,6 +1,45 @@
 import { constants } from "node:fs";
 import { access, appendFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import type { FileStat, FileStore } from "../file_store";
+import type { FileStat, FileStore, FileWriter } from "../file_store";
+
+type Handle = Awaited<ReturnType<typeof open>>;
+
+async function writeAll(fh: Handle, bytes: Uint8Array, position: number | null): Promise<void> {
+  let done = 0;
+  while (done < bytes.length) {
+    const { bytesWritten } = await fh.write(
+      bytes,
+      done,
+      bytes.length - done,
+      position === null ? null : position + done,
+    );
+    done += bytesWritten;
+  }
+}
+
+function checkOffset(offset: number): void {
+  if (!Number.isSafeInteger(offset) || offset < 0) throw new RangeError(`bad file offset: ${offset}`);
+}
+
+async function openWriter(path: string, mode: "write" | "append"): Promise<FileWriter> {
+  const fh = await open(path, mode === "append" ? "a" : "w");
+  let chain: Promise<void> = Promise.resolve();
+  let closed = false;
+  return {
+    write(bytes) {
+      if (closed) return Promise.reject(new Error(`writer closed: ${path}`));
+      const next = chain.then(() => writeAll(fh, bytes, null));
+      chain = next.catch(() => {});
+      return next;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await chain;
+      await fh.close();
+    },
+  };
+}
 
 export function nodeFileStore(): FileStore {
   return {
@@ -48,6 +87,18 @@ export function nodeFileStore(): FileStore {
     async writeBytes(path, bytes, mode = "write") {
       if (mode === "append") await appendFile(path, bytes);
       else await writeFile(path, bytes);
+    },
+    async writeAt(path, offset, bytes) {
+      checkOffset(offset);
+      const fh = await open(path, constants.O_WRONLY | constants.O_CREAT);
+      try {
+        await writeAll(fh, bytes, offset);
+      } finally {
+        await fh.close();
+      }
+    },
+    openWriter(path, mode = "write") {
+      return openWriter(path, mode);
     },
     async delete(path) {
       await rm(path, { recursive: true, force: true });
