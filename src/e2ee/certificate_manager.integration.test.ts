@@ -14,6 +14,7 @@ import * as logger from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { HttpPath } from "../http/http_paths";
 import { IMEngine } from "../im_engine/im_engine";
+import { MessageManager } from "../im_engine/message/message_manager";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
 import type { HomeVM } from "../page/home/home_vm";
@@ -23,6 +24,7 @@ import { CurvePlugin } from "./curve_plugin";
 import { E2EEHttpAPI } from "./e2ee_http_api";
 import { E2EEKeyPair } from "./e2ee_key_pair";
 import { E2EEManager } from "./e2ee_manager";
+import { decryptCopy, holdsCopySchedules } from "./message_cipher";
 
 const ME = { passport: "user07", area_id: 50, num_id: 1007 };
 let server: RunningServer;
@@ -199,10 +201,16 @@ describe("signing out and in again", () => {
   it("keeps the pair on the device marked for upload, and the next sign-in publishes it again", async () => {
     const manager = E2EEManager().certificateManager;
     const before = manager.loadedKeyPair!;
+    // a copy read before: the key schedule of the user's private key is kept for the next
+    const sender = await CurvePlugin.generateKeyPair();
+    const cipher = await CurvePlugin.encryptMessage("read before", sender.privateKey, before.publicKeyBase64!);
+    expect(decryptCopy(cipher, before.privateKeyBase64!, sender.publicKey)).toBe("read before");
+    expect(holdsCopySchedules()).toBe(true);
     await home?.dispose();
     home = undefined;
     await AuthManager.instance.logout(false);
     expect(manager.loadedKeyPair).toBeNull();
+    expect(holdsCopySchedules()).toBe(false);
     expect(await boxRecord(BoxNames.e2eeConfig("user07"))).toMatchObject({
       public_key_base64: before.publicKeyBase64,
       syncState: 0,
@@ -283,6 +291,76 @@ describe("peers' certificates", () => {
     const got = await manager.refreshCertificateListByUser(54, numid);
     expect(got).toEqual([]);
     expect((await manager.loadCertificateFromDB(54, numid)).map((c) => c.deviceId)).toEqual(after);
+  });
+});
+
+describe("a message to a peer whose certificates cannot be read at that moment", () => {
+  const utf8 = new TextDecoder();
+  /** Everything the server filed, text and extension, as text. */
+  const filed = () =>
+    (server.store.db.prepare("SELECT msg, msg_ext FROM im_messages").all() as Array<Record<string, Uint8Array>>).map(
+      (r) => utf8.decode(r.msg) + utf8.decode(r.msg_ext),
+    );
+
+  async function send(numid: number, text: string): Promise<number | undefined> {
+    await MessageManager.instance.sender.sendTextMessage(50, numid, text, 0, "", 0, false);
+    const db = IMEngine.instance.imDatabase;
+    let status: unknown;
+    await until(
+      async () => {
+        const rows = await db.query("messages", { where: "msg = ?", whereArgs: [text] });
+        status = rows[0]?.status;
+        return status === 2 || status === 3;
+      },
+      "sent or failed",
+      { ms: 10_000 },
+    );
+    return status as number;
+  }
+
+  it.each([
+    ["HTTP 500", { status: 500 }],
+    ["a refusal", { code: 5000, message: "busy" }],
+  ])("after %s the message fails and nothing reaches the server in the clear", async (name, fault) => {
+    const numid = 1008;
+    await E2EEManager().certificateManager.deleteCertificates(50, numid);
+    plant(await signedCertificate(50, numid, "peer-phone"));
+    // as many times as the HTTP client retries
+    httpFaults(server).add(HttpPath.fetchUserCertificateList, fault, 10);
+    const text = `not for the server: ${name}`;
+    expect(await send(numid, text)).toBe(2);
+    expect(filed().filter((t) => t.includes(text))).toEqual([]);
+  });
+
+  it("a peer who truly has no certificate gets the plain message", async () => {
+    const text = "for a peer without keys";
+    expect(await send(1009, text)).toBe(3);
+    expect(filed().filter((t) => t.includes(text)).length).toBeGreaterThan(0);
+  });
+
+  it("a refresh keeps the stored certificates readable until the new ones replace them", async () => {
+    const numid = 4900 + ++boxSeq;
+    const manager = E2EEManager().certificateManager;
+    const old = await signedCertificate(54, numid, "old");
+    old.localid = old.makeLocalid();
+    await manager.saveCertificate(old);
+    plant(await signedCertificate(54, numid, "new-1"));
+    plant(await signedCertificate(54, numid, "new-2", "2"));
+    // what a send reads while the fetched certificates are being checked
+    const seen = new Set<string>();
+    const verify = CurvePlugin.verifyDigitalSignature.bind(CurvePlugin);
+    const spy = vi.spyOn(CurvePlugin, "verifyDigitalSignature").mockImplementation(async (...args) => {
+      seen.add(
+        (await manager.loadCertificateFromDB(54, numid))
+          .map((c) => c.deviceId)
+          .sort()
+          .join(","),
+      );
+      return verify(...args);
+    });
+    await manager.refreshCertificateListByUser(54, numid).finally(() => spy.mockRestore());
+    expect([...seen].filter((s) => s !== "old" && s !== "new-1,new-2")).toEqual([]);
+    expect((await manager.loadCertificateFromDB(54, numid)).map((c) => c.deviceId).sort()).toEqual(["new-1", "new-2"]);
   });
 });
 

@@ -4,7 +4,12 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { deployConfig } from "../constant/deploy_config";
 import { BoxKeys, BoxNames, BoxStorage } from "../database/box_storage";
-import { deleteCertificatesOf, insertCertificate, queryCertificates } from "../database/certificate_db";
+import {
+  deleteCertificatesOf,
+  insertCertificate,
+  queryCertificates,
+  replaceCertificatesOf,
+} from "../database/certificate_db";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { makeSortedJson } from "../helper/utils_text";
@@ -21,7 +26,7 @@ export const KEY_PAIR_FAILED_TOAST = "证书生成失败 ";
 
 export interface CertificateManagerDeps {
   services?: () => Readonly<E2EEServices>;
-  api?: () => Pick<E2EEHttpAPI, "uploadCertificate" | "fetchUserCertificateList">;
+  api?: () => Pick<E2EEHttpAPI, "uploadCertificate" | "fetchUserCertificates">;
   /** This device's unique id. */
   udid?: () => string;
   /** Device-kind index of this device: 1 phone, 2 pad. */
@@ -61,9 +66,10 @@ export class CertificateManager {
   private loading: Promise<void> | null = null;
   /** Bumped when the pair is forgotten: a load that was running then keeps nothing. */
   private generation = 0;
+  private readonly forgetListeners = new Set<() => void>();
 
   private readonly services: () => Readonly<E2EEServices>;
-  private readonly api: () => Pick<E2EEHttpAPI, "uploadCertificate" | "fetchUserCertificateList">;
+  private readonly api: () => Pick<E2EEHttpAPI, "uploadCertificate" | "fetchUserCertificates">;
   private readonly udid: () => string;
   private readonly deviceType: () => number;
   private readonly now: () => number;
@@ -222,10 +228,30 @@ export class CertificateManager {
     return bytesToHex(md5(codeUnitBytes(text)));
   }
 
-  /** The device id changed: the pair and its whole box are dropped. */
-  async clearCertificate(): Promise<void> {
+  /**
+   * Runs `listener` whenever the own pair is forgotten (sign-out, a changed device id): what
+   * was derived from the user's keys must go with them. Answers the way to stop listening.
+   */
+  addForgetListener(listener: () => void): () => void {
+    this.forgetListeners.add(listener);
+    return () => this.forgetListeners.delete(listener);
+  }
+
+  private forgetDerived(): void {
     this.generation += 1;
     CurvePlugin.clearSecretCache();
+    for (const listener of this.forgetListeners) {
+      try {
+        listener();
+      } catch (e) {
+        logError("[CertificateManager]forget: ", e);
+      }
+    }
+  }
+
+  /** The device id changed: the pair and its whole box are dropped. */
+  async clearCertificate(): Promise<void> {
+    this.forgetDerived();
     if (!this.keyPair) return;
     const storage = this.boxStorage;
     this.boxStorage = undefined;
@@ -239,8 +265,7 @@ export class CertificateManager {
 
   /** Sign-out: the pair stays on the device, marked to be uploaded again at the next load. */
   async deleteCertificate(): Promise<void> {
-    this.generation += 1;
-    CurvePlugin.clearSecretCache();
+    this.forgetDerived();
     const pair = this.keyPair;
     const storage = this.boxStorage;
     this.keyPair = null;
@@ -281,9 +306,17 @@ export class CertificateManager {
 
   /** Stored certificates of the user, else fetched from the server. */
   async fetchCertificateListByUser(areaid: number, numid: number): Promise<Certificate[]> {
+    return (await this.findCertificateListByUser(areaid, numid)) ?? [];
+  }
+
+  /**
+   * The same, but null when none is stored and the server could not be asked: a send must
+   * then fail, not take the user for one without certificates.
+   */
+  async findCertificateListByUser(areaid: number, numid: number): Promise<Certificate[] | null> {
     const stored = await this.loadCertificateFromDB(areaid, numid);
     if (stored.length > 0) return stored;
-    return this.refreshCertificateListByUser(areaid, numid);
+    return this.refreshCertificates([areaid], [numid]);
   }
 
   refreshCertificateListByUser(areaid: number, numid: number): Promise<Certificate[]> {
@@ -298,12 +331,16 @@ export class CertificateManager {
     areaids: readonly number[],
     numids: readonly number[],
   ): Promise<Certificate[]> {
+    return (await this.refreshCertificates(areaids, numids)) ?? [];
+  }
+
+  /** The same, but null when the server could not be asked or the answer not be handled. */
+  async refreshCertificates(areaids: readonly number[], numids: readonly number[]): Promise<Certificate[] | null> {
     try {
-      const fetched = await this.api().fetchUserCertificateList(areaids, numids);
+      const fetched = await this.api().fetchUserCertificates(areaids, numids);
+      if (fetched === null) return null;
       if (fetched.length === 0) return [];
       logDebug(`refreshCertificateListByUser: ${JSON.stringify(fetched.map((c) => c.toJson()))}`);
-      const n = Math.min(areaids.length, numids.length);
-      for (let i = 0; i < n; i++) await this.deleteCertificates(areaids[i]!, numids[i]!);
       const valid: Certificate[] = [];
       for (const certificate of fetched) {
         if (!(await this.verifyCerificate(certificate))) {
@@ -311,13 +348,21 @@ export class CertificateManager {
           continue;
         }
         certificate.localid = certificate.makeLocalid();
-        await this.saveCertificate(certificate);
         valid.push(certificate);
+      }
+      // Checked first, then swapped in one write: a send reading meanwhile finds the old
+      // certificates, not an empty table that would let its text leave unencrypted.
+      const db = this.services().database();
+      const n = Math.min(areaids.length, numids.length);
+      const users = Array.from({ length: n }, (_, i) => ({ areaid: areaids[i]!, numid: numids[i]! }));
+      const rows = valid.map((c) => c.toJson());
+      if (db && !(await replaceCertificatesOf(db, users, rows))) {
+        logError("[CertificateManager]batchRefreshCertificateListByUser: not stored");
       }
       return valid;
     } catch (e) {
       logError("[CertificateManager]batchRefreshCertificateListByUser: ", e);
-      return [];
+      return null;
     }
   }
 

@@ -32,12 +32,25 @@ export class E2EEHttpAPI {
    * length, a refusal or no answer.
    */
   async fetchUserCertificateList(areaids: readonly number[], numids: readonly number[]): Promise<Certificate[]> {
-    if (areaids.length !== numids.length || areaids.length === 0) return [];
+    return (await this.fetchUserCertificates(areaids, numids)) ?? [];
+  }
+
+  /**
+   * The same, but null when the server did not answer with code 0 (lists of different length,
+   * a refusal, HTTP errors, no answer): only an accepted answer with an empty list says that
+   * the users have no certificate.
+   */
+  async fetchUserCertificates(areaids: readonly number[], numids: readonly number[]): Promise<Certificate[] | null> {
+    if (areaids.length !== numids.length) return null;
+    if (areaids.length === 0) return [];
     try {
       const resp = await this.http().get(HttpPath.fetchUserCertificateList, {
         queryParameters: { numid: numids.join(","), areaid: areaids.join(",") },
       });
-      if (!resp.ok) return [];
+      if (!resp.ok) {
+        logError(`[E2EEHttpAPI]fetchUserCertificateList: code ${resp.code}`);
+        return null;
+      }
       const out: Certificate[] = [];
       for (const item of asList(resp.value ?? resp.data)) {
         if (item !== null && typeof item === "object" && !Array.isArray(item)) {
@@ -47,7 +60,7 @@ export class E2EEHttpAPI {
       return out;
     } catch (e) {
       logError("[E2EEHttpAPI]fetchUserCertificateList: ", e);
-      return [];
+      return null;
     }
   }
 }

@@ -8,9 +8,14 @@ import type { MessageManager } from "../im_engine/message/message_manager";
 import type { Certificate } from "./certificate";
 import type { E2EEManagerImpl } from "./e2ee_manager";
 import { HandlerUpdateE2EECerMessage } from "./handler_update_e2ee_cer_message";
-import { decryptCopy } from "./message_cipher";
+import { decryptCopy, forgetCopySchedules } from "./message_cipher";
 import { MessageDecoderEncryption } from "./message_decryption";
-import { type DeviceCertificate, type E2EEKeys, MessageSenderEncryption } from "./message_sender_encryption";
+import {
+  type DeviceCertificate,
+  type E2EEKeys,
+  forgetResendAsks,
+  MessageSenderEncryption,
+} from "./message_sender_encryption";
 
 export interface E2EEMessageParts<C extends DeviceCertificate> {
   encryption: MessageSenderEncryption<C>;
@@ -37,10 +42,17 @@ export function installE2EEMessages<C extends DeviceCertificate>(
     "HandlerUpdateE2EECerMessage",
     () => new HandlerUpdateE2EECerMessage<C>(keys, () => encryption),
   );
+  // What the signed-out user's keys and conversations left behind must not serve the next one.
+  const unlisten = keys().onForget?.(() => {
+    decryption.forgetKnownKeys();
+    forgetResendAsks();
+    forgetCopySchedules();
+  });
   return {
     encryption,
     decryption,
     uninstall: () => {
+      unlisten?.();
       if (sender.encryption === encryption) sender.encryption = undefined;
       setMessageDecryption({ checkDecryptMessage: async () => true });
       unregister();
@@ -53,9 +65,10 @@ export function managerKeys(manager: () => E2EEManagerImpl): E2EEKeys<Certificat
   const certificates = () => manager().certificateManager;
   return {
     currentUserKeyPair: () => certificates().currentUserKeyPair,
-    fetchCertificateListByUser: (a, n) => certificates().fetchCertificateListByUser(a, n),
+    fetchCertificateListByUser: (a, n) => certificates().findCertificateListByUser(a, n),
     refreshCertificateListByUser: (a, n) => certificates().refreshCertificateListByUser(a, n),
     loadCertificateFromDB: (a, n) => certificates().loadCertificateFromDB(a, n),
+    onForget: (listener) => certificates().addForgetListener(listener),
     encryptMessage: (plain, c) => manager().encryptMessage(plain, c),
     // E2EEManager.decryptMessageByPublicKey, with the key schedule of each sender kept
     decryptMessageByPublicKey: async (cipher, key) => {

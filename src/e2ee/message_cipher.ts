@@ -105,4 +105,10 @@ export function decryptCopy(cipherText: string, myPrivateKey: string, otherPubli
 /** Sign-out: the schedules belong to the user's private key. */
 export function forgetCopySchedules(): void {
   schedules.clear();
+  schedulesOf = "";
+}
+
+/** Whether anything derived from a private key is kept. */
+export function holdsCopySchedules(): boolean {
+  return schedules.size > 0 || schedulesOf !== "";
 }

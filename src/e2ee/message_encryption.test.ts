@@ -75,6 +75,15 @@ class DeviceKeys implements E2EEKeys {
   async decryptMessageByPublicKey(cipher: string, pub: string) {
     return CurvePlugin.decryptMessage(cipher, this.pair?.privateKeyBase64 ?? "", pub);
   }
+  readonly forgetListeners = new Set<() => void>();
+  onForget(listener: () => void) {
+    this.forgetListeners.add(listener);
+    return () => this.forgetListeners.delete(listener);
+  }
+  /** As a sign-out does. */
+  forget(): void {
+    for (const l of this.forgetListeners) l();
+  }
 }
 
 const me = { areaid: 50, numid: 1234 };
@@ -526,6 +535,26 @@ describe("reading an encrypted copy", () => {
     expect(named).toEqual([...Array(2 * maxResendAsks).fill("PHONE_50_99_1700000000000_1"), "", ""]);
   });
 
+  it("a sign-out forgets the senders' keys taken and the requests counted", async () => {
+    keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert]);
+    port.script = Array.from({ length: 4 * (maxResendAsks + 2) }, (_, i) => ({ target: i + 1 }));
+    const readable = await incoming({ by: peerPhone, forCert: myPhone.cert });
+    const U2 = "PHONE_50_99_1700000000000_2";
+    const unreadable = await incoming({ by: peerPhone, forCert: myPad.cert, uniqueid: U2 });
+    const read = async (info: ReturnType<typeof makeInfo>) => (await new MessageDecoder().decodeMessage(info))?.model;
+    expect((await read(readable))?.msg).toBe("hello");
+    for (let i = 0; i <= maxResendAsks; i++) await read(unreadable);
+    const asked = async () => (await notices()).filter((n) => n.uMId === U2 && n.to.length > 0).length;
+    expect(await asked()).toBe(maxResendAsks);
+
+    // the next user of this device knows no certificate of that sender
+    keys.forget();
+    keys.stored.clear();
+    expect((await read(readable))?.msg).toBe(decryptFailText);
+    await read(unreadable);
+    expect(await asked()).toBe(maxResendAsks + 1);
+  });
+
   it("a failed copy and the copy sent again in one pull: stored once, readable", async () => {
     keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert]);
     port.script = [{ target: 1 }, { target: 2 }];
@@ -639,6 +668,16 @@ describe("a request to send a message again", () => {
       }),
       null,
     ],
+    ...[0, 5].map((kind): [string, () => Promise<{ n: MessageMidbody }>, null] => [
+      `the peer names device kind ${kind}, which no client type stands for`,
+      async () => {
+        keys.server.get(userKey(peer.areaid, peer.numid))?.push((await device(50, 99, kind, `peer-${kind}`)).cert);
+        return {
+          n: notice(peer, { areaId: 50, numId: 99, client: kind, uMId: await storeMessage({}), newCerHash: "" }),
+        };
+      },
+      null,
+    ]),
     [
       "my own pad asks for a message of any conversation",
       async () => ({

@@ -33,8 +33,11 @@ export interface OwnKeyPair {
 /** What the message side asks of the keys and certificates. */
 export interface E2EEKeys<C extends DeviceCertificate = DeviceCertificate> {
   currentUserKeyPair(): Promise<OwnKeyPair | null>;
-  /** Stored certificates of the user, else fetched. */
-  fetchCertificateListByUser(areaid: number, numid: number): Promise<C[]>;
+  /**
+   * Stored certificates of the user, else fetched; null when none is stored and the server
+   * could not be asked (an accepted answer listing none is an empty list).
+   */
+  fetchCertificateListByUser(areaid: number, numid: number): Promise<C[] | null>;
   /** Fetched from the server (the stored ones stay when it lists none). */
   refreshCertificateListByUser(areaid: number, numid: number): Promise<C[]>;
   /** Stored, verified certificates of the user. */
@@ -43,6 +46,8 @@ export interface E2EEKeys<C extends DeviceCertificate = DeviceCertificate> {
   encryptMessage(plain: string, certificate: C): Promise<string>;
   /** Plain text of a copy encrypted by the holder of `publicKeyBase64`; empty on failure. */
   decryptMessageByPublicKey(cipher: string, publicKeyBase64: string): Promise<string>;
+  /** Runs `listener` whenever the own key pair is forgotten (sign-out); answers the way to stop. */
+  onForget?(listener: () => void): () => void;
 }
 
 /** A device kind of a certificate's "device_type"; unknow for anything else. */
@@ -95,6 +100,12 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
   async sendEncryptMessage(message: MessageModel, needAutoResend: boolean): Promise<boolean | "failed"> {
     try {
       const peer = await this.keys.fetchCertificateListByUser(message.toAreaid ?? 0, message.toNumid ?? 0);
+      // Not knowing the peer's certificates is no proof that there are none: such a text must
+      // fail, not leave in the clear.
+      if (peer === null) {
+        logError(`[MessageSenderEncryption]sendEncryptMessage: peer's certificates unknown ${message.uniqueid}`);
+        return "failed";
+      }
       if (peer.length === 0) return false;
       const pair = await this.keys.currentUserKeyPair();
       const ownPublicKey = pair?.publicKeyBase64 ?? "";
@@ -110,6 +121,10 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
         copies.push(copy);
       }
       const own = await this.keys.fetchCertificateListByUser(message.fromAreaid ?? 0, message.fromNumid ?? 0);
+      if (own === null) {
+        logError(`[MessageSenderEncryption]sendEncryptMessage: own certificates unknown ${message.uniqueid}`);
+        return "failed";
+      }
       for (const kind of ownOtherKinds()) {
         const copy = await this.copyFor(ownPublicKey, message, own, kind);
         copy.setOwnDeviceType(kind);
@@ -169,6 +184,15 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
   async resendEncryptMessage(requester: UserIds, uMId: string, certificate: C): Promise<void> {
     try {
       if (!uMId) return;
+      const kind = deviceKindOf(certificate.deviceType);
+      // A kind with no client type would leave the copy without target and own-device types,
+      // which the server delivers to every device of the user instead of the one that asked.
+      if (kind === KivoraDeviceType.unknow) {
+        logScreen(
+          `[MessageSenderEncryption]resendEncryptMessage: unknown device kind ${certificate.deviceType} ${uMId}`,
+        );
+        return;
+      }
       const pair = await this.keys.currentUserKeyPair();
       const ownPublicKey = pair?.publicKeyBase64 ?? "";
       if (!ownPublicKey) return;
@@ -197,7 +221,6 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
         ext.updateE2EECerBySelf = true;
         m.msgExt = JSON.stringify(ext);
       }
-      const kind = deviceKindOf(certificate.deviceType);
       const request = await MessageRequestEncryptFactory.makeEncryptMessage(
         ownPublicKey,
         m,
