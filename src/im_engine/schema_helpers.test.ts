@@ -1,5 +1,6 @@
 import { create, toBinary } from "@bufbuild/protobuf";
 import { describe, expect, it } from "vitest";
+import { setErrorFileSink } from "../helper/logger";
 import { imMsgInfoToMessageModel } from "./im_msg_info_record";
 import { parseSocketRespData } from "./parse_socket_resp_data";
 import {
@@ -77,8 +78,18 @@ describe("client settings", () => {
     expect(readMuteSetting(get(value))).toBe(mute);
   });
 
-  it("a failed reply carries no value", () => {
-    expect(readMuteSetting(get('{"mute":1}', 6))).toBeUndefined();
+  it.each([
+    [6, 0],
+    [1, 1],
+  ])("a reply with flag %s carries no value and logs %s error lines", (flag, errors) => {
+    const lines: string[] = [];
+    setErrorFileSink((r) => lines.push(String(r.message)));
+    try {
+      expect(readMuteSetting(get('{"mute":1}', flag))).toBeUndefined();
+    } finally {
+      setErrorFileSink(undefined);
+    }
+    expect(lines.filter((l) => l.includes("sendGetClientSetting")).length).toBe(errors);
   });
 
   it("toggling a muted conversation sends mute 0 under its key", () => {

@@ -1,5 +1,5 @@
 import { create } from "@bufbuild/protobuf";
-import { logError } from "../helper/logger";
+import { logDebug, logError } from "../helper/logger";
 import {
   type NotifyStructuredClientSettingChange,
   type ReqAddStructuredClientSetting,
@@ -67,7 +67,10 @@ export function readMuteSetting(resp: RespGetClientSetting | null, readerType = 
   if (!resp) return undefined;
   if (!isReplySuccess(resp)) {
     const flag = replyFlagNumber(resp);
-    logError(`sendGetClientSetting err|flag: ${RespGetClientSetting_Flag[flag] ?? flag}`);
+    const line = `sendGetClientSetting err|flag: ${RespGetClientSetting_Flag[flag] ?? flag}`;
+    // a conversation nobody ever muted has no setting stored: an answer, not a failure
+    if (flag === RespGetClientSetting_Flag.kSettingNotFound) logDebug(line);
+    else logError(line);
     return undefined;
   }
   let value: unknown;

@@ -21,20 +21,23 @@ import { MessageTransfer } from "./message_transfer";
 export const IMAGE_ERROR = "assets/images/placeholder_image.png";
 export const VIDEO_ERROR = "assets/images/placeholder_video_error.png";
 
+// Addresses in a message come from its sender: only http(s) ones are drawn or fetched.
 export function isNetworkAddress(address: string | null | undefined): boolean {
-  return (address ?? "").startsWith("http");
+  return /^https?:\/\//i.test(address ?? "");
 }
 
 /**
  * A path a message names, used only when it is the user's own message and the path lies in
- * the app's message cache or download folder: a peer's message never makes the app read a
+ * the app's message cache, download or thumbnail folder: a peer's message never makes the app read a
  * file of the device.
  */
 export function ownLocalPath(message: DisplayMessage, path: string | null | undefined): string | null {
   if (!message.isFromMe || !path || isNetworkAddress(path) || path.includes("\0")) return null;
   const fm = FileManager.instance;
   try {
-    return isInside(fm.messageFileCacheDirectory, path) || isInside(fm.downloadDirectory, path) ? path : null;
+    // the sender keeps a video's first frame in the thumbnail cache
+    const folders = [fm.messageFileCacheDirectory, fm.downloadDirectory, fm.thumbCacheDirectory];
+    return folders.some((f) => isInside(f, path)) ? path : null;
   } catch {
     return null;
   }

@@ -6,7 +6,7 @@ import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { DisplayMessage } from "../../../model/display_message";
 import { fileTitle, isExpired, statusTip } from "./file_message_widget";
-import { ownLocalPath, secondsLeft } from "./image_message_widget";
+import { isNetworkAddress, ownLocalPath, secondsLeft } from "./image_message_widget";
 import { videoThumbAddress } from "./video_message_widget";
 
 const DAY = 86_400;
@@ -57,11 +57,21 @@ describe("media addresses", () => {
     const downloaded = `${fm.downloadDirectory}/abc.jpg`;
     expect(ownLocalPath(msg({ isFromMe: true }), cached)).toBe(cached);
     expect(ownLocalPath(msg({ isFromMe: true }), downloaded)).toBe(downloaded);
-    for (const bad of [`${fm.downloadDirectory}/../secret.db`, "/etc/passwd", `${cached}\0.png`, "https://h/x.jpg"]) {
+    // where the sender keeps a video's first frame
+    const thumb = `${fm.thumbCacheDirectory}/u1_thumb.jpg`;
+    expect(ownLocalPath(msg({ isFromMe: true }), thumb)).toBe(thumb);
+    for (const bad of [
+      `${fm.downloadDirectory}/../secret.db`,
+      `${fm.thumbCacheDirectory}/../../other/x.jpg`,
+      "/etc/passwd",
+      `${cached}\0.png`,
+      "https://h/x.jpg",
+    ]) {
       expect(ownLocalPath(msg({ isFromMe: true }), bad)).toBeNull();
     }
     // a peer's message never reads a file of this device
     expect(ownLocalPath(msg({ isFromMe: false }), cached)).toBeNull();
+    expect(ownLocalPath(msg({ isFromMe: false }), thumb)).toBeNull();
   });
 
   it.each([
@@ -89,5 +99,20 @@ describe("media addresses", () => {
     } finally {
       Utils.currentNetworkTimestamp = real;
     }
+  });
+});
+
+describe("addresses a message may name for drawing", () => {
+  it.each([
+    ["https://cdn.example/a.png", true],
+    ["HTTP://cdn.example/a.png", true],
+    ["httpjavascript:alert(1)", false],
+    ["http:relative", false],
+    ["javascript:alert(1)", false],
+    ["data:image/png;base64,AAAA", false],
+    ["/tmp/a.png", false],
+    ["", false],
+  ])("%s → %s", (address, network) => {
+    expect(isNetworkAddress(address)).toBe(network);
   });
 });
