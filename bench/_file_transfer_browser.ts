@@ -62,7 +62,7 @@ const fileRow = (page: Page) =>
   page
     .getByTestId("session-page")
     .getByTestId("message-row")
-    .filter({ has: page.locator('[data-testid="summary-message"][data-kind="File"]') });
+    .filter({ has: page.getByTestId("file-message") });
 
 export async function browserFileTransfer(size: number, bytes: Buffer): Promise<void> {
   const exe = chromiumOrSkip();
@@ -92,12 +92,15 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
     const u0 = performance.now();
     await pa.getByTestId("more-button").click();
     await pa.getByTestId("more-panel").waitFor();
-    await pa.getByTestId("file-input").setInputFiles(picked);
+    await pa.getByTestId("more-file").click();
+    const chooser = pa.waitForEvent("filechooser");
+    await pa.getByText("本地文件", { exact: true }).click();
+    await (await chooser).setFiles(picked);
     await fileRow(pa).waitFor({ timeout: 30000 });
     await pa.waitForFunction(
       () => {
         const row = [...document.querySelectorAll('[data-testid="message-row"]')].find((r) =>
-          r.querySelector('[data-testid="summary-message"][data-kind="File"]'),
+          r.querySelector('[data-testid="file-message"]'),
         );
         return !!row && !row.querySelector('[data-testid="send-state"]');
       },
@@ -189,9 +192,21 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
     pb.on("request", (r) => {
       if (!address && r.url().includes("/disk/file/")) address = r.url();
     });
+    await row.getByTestId("file-message").click();
+    const action = pb.getByTestId("file-preview-action");
+    await pb.waitForFunction(
+      () => document.querySelector('[data-testid="file-preview-action"]')?.textContent?.startsWith("下载") === true,
+      undefined,
+      { timeout: 20000, polling: 50 },
+    );
     const d0 = performance.now();
-    await row.getByTestId("transfer-tap").click();
-    await row.locator('[data-testid="transfer-state"][data-phase="downloaded"]').waitFor({ timeout: 300000 });
+    await action.click();
+    // the preview's action turns from the download into the offer to open the stored file
+    await pb.waitForFunction(
+      () => document.querySelector('[data-testid="file-preview-action"]')?.textContent === "其他应用打开",
+      undefined,
+      { timeout: 300000, polling: 50 },
+    );
     const oursDown = performance.now() - d0;
     const rawDown = await pb.evaluate(
       async ([url, total, part]) => {

@@ -9,6 +9,7 @@ import type { DbRow, DbValue } from "../database/im_database_interface";
 import { FileHelper } from "../helper/file_helper";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { generateMd5 } from "../helper/utils_digest";
+import type { FileWriter } from "../platform/file_store";
 import { platform } from "../platform/platform";
 import { downloadWithURL, fetchCloudFileInfo, fetchCloudFileInfoByFileid } from "./file_http_api_download";
 import type { FileInfo } from "./file_info";
@@ -245,8 +246,7 @@ export class FileDownloadTask extends FileTransferTask {
       return true;
     }
     // A pause ends the join at its next step: the chunks then belong to the run that
-    // resumes, and only the partial join is removed (the first chunk, already moved
-    // into it, is fetched again).
+    // resumes, and only the partial join is removed.
     const superseded = async (): Promise<boolean> => {
       if (this.isRunCurrent(run)) return false;
       await files.delete(this.mergePath).catch(() => undefined);
@@ -262,9 +262,11 @@ export class FileDownloadTask extends FileTransferTask {
     }
     const digest = md5.create();
     const helper = new FileHelper();
+    let writer: FileWriter | null = null;
     try {
-      // While one chunk is digested the next is read and the last one written, so that
-      // the digest's work overlaps the store's; at most three chunks are in memory.
+      writer = await files.openWriter(temp);
+      // One writer for the whole join: while one chunk is digested and written the next is
+      // read, so that the digest's work overlaps the store's; at most two chunks are in memory.
       const read = (i: number): Promise<Uint8Array> | null => {
         if (i >= count) return null;
         const p = files.readBytes(this.chunkPath(i));
@@ -278,16 +280,24 @@ export class FileDownloadTask extends FileTransferTask {
         const bytes = await next!;
         next = read(i + 1);
         await writing;
-        if (await superseded()) return false;
-        // the first chunk becomes the joined file itself, so a file of one chunk is never copied
-        writing = i === 0 ? files.rename(this.chunkPath(0), temp) : helper.writeAsBytes(temp, bytes, "append");
+        if (await superseded()) {
+          await writer.close().catch(() => undefined);
+          await files.delete(temp).catch(() => undefined);
+          return false;
+        }
         digest.update(bytes);
+        writing = writer.write(bytes);
+        writing.catch(() => undefined);
       }
       await writing;
+      const w = writer;
+      writer = null;
+      await w.close();
       if (await superseded()) return false;
-      if (count === 0) await files.writeBytes(temp, new Uint8Array(0));
     } catch (e) {
       logError("[FileDownloadTask]_mergeFile: ", e);
+      helper.handleFileExceptionError(e);
+      if (writer) await writer.close().catch(() => undefined);
       await files.delete(temp).catch(() => undefined);
       return false;
     }

@@ -4,10 +4,7 @@
 import { platform } from "../platform/platform";
 
 export const SLICE_SIZE = 4 * 1024 * 1024;
-/**
- * Slices of a picked file's copy. Larger than the read slices: a browser's file store
- * rewrites the whole file on every append, so fewer appends make the copy much cheaper.
- */
+/** Slices of a picked file's copy: fewer, larger reads of the picked file. */
 export const COPY_SLICE_SIZE = 16 * 1024 * 1024;
 
 /** A file that can be read in byte ranges: a browser `File` or `Blob` answers to it. */
@@ -18,10 +15,31 @@ export interface SliceSource {
 }
 
 /** The bytes of a stored file of `size` bytes, one slice after another. */
-export async function* fileBlocks(path: string, size: number, sliceSize = SLICE_SIZE): AsyncGenerator<Uint8Array> {
-  for (let start = 0; start < size; start += sliceSize) {
-    const block = await platform().files.readRange(path, start, Math.min(size, start + sliceSize));
+export function fileBlocks(path: string, size: number, sliceSize = SLICE_SIZE): AsyncGenerator<Uint8Array> {
+  return readAhead(size, sliceSize, (start, end) => platform().files.readRange(path, start, end));
+}
+
+/**
+ * The slices of `size` bytes read by `read`, each slice read while the consumer works on
+ * the one before (a digest, a write), so that reading and that work overlap.
+ */
+async function* readAhead(
+  size: number,
+  sliceSize: number,
+  read: (start: number, end: number) => Promise<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  const at = (start: number): Promise<Uint8Array> | null => {
+    if (start >= size) return null;
+    const p = read(start, Math.min(size, start + sliceSize));
+    // awaited below, unless the consumer stops early; never left unhandled
+    p.catch(() => undefined);
+    return p;
+  };
+  let next = at(0);
+  for (let start = 0; next !== null; start += sliceSize) {
+    const block = await next;
     if (block.length === 0) return;
+    next = at(start + sliceSize);
     yield block;
   }
 }
@@ -47,52 +65,52 @@ export async function readLocalRange(file: LocalFile, start: number, end: number
 }
 
 /** The bytes of a local file of `size` bytes, one slice after another. */
-export async function* localBlocks(file: LocalFile, size: number, sliceSize = SLICE_SIZE): AsyncGenerator<Uint8Array> {
-  for (let start = 0; start < size; start += sliceSize) {
-    const block = await readLocalRange(file, start, Math.min(size, start + sliceSize));
-    if (block.length === 0) return;
-    yield block;
-  }
+export function localBlocks(file: LocalFile, size: number, sliceSize = SLICE_SIZE): AsyncGenerator<Uint8Array> {
+  return readAhead(size, sliceSize, (start, end) => readLocalRange(file, start, end));
 }
 
 /**
- * Copies `source` into the store at `path` in slices. The copy is written beside its
- * target and named only when complete, so that an interrupted copy never passes for the file.
+ * Writes `blocks` into `partial` through one writer and names the result `path` only when
+ * complete, so that an interrupted copy never passes for the file; on failure the partial
+ * copy is removed. The next block is read while the previous one is being written.
  */
+async function copyBlocksInto(blocks: AsyncIterable<Uint8Array>, path: string): Promise<void> {
+  const files = platform().files;
+  const partial = `${path}.copying`;
+  const writer = await files.openWriter(partial);
+  let closed = false;
+  try {
+    let writing: Promise<void> = Promise.resolve();
+    for await (const block of blocks) {
+      await writing;
+      writing = writer.write(block);
+      // awaited before the next write or below; a failure while a read is awaited is not left unhandled
+      writing.catch(() => undefined);
+    }
+    await writing;
+    closed = true;
+    await writer.close();
+    await files.rename(partial, path);
+  } catch (e) {
+    if (!closed) await writer.close().catch(() => undefined);
+    await files.delete(partial).catch(() => undefined);
+    throw e;
+  }
+}
+
+/** Copies `source` into the store at `path` in slices, written beside `path` until complete. */
 export async function copySourceIntoStore(
   source: SliceSource,
   path: string,
   sliceSize = COPY_SLICE_SIZE,
 ): Promise<number> {
-  const files = platform().files;
-  const partial = `${path}.copying`;
-  await files.writeBytes(partial, new Uint8Array(0));
-  try {
-    for (let start = 0; start < source.size; start += sliceSize) {
-      const end = Math.min(source.size, start + sliceSize);
-      const bytes = new Uint8Array(await source.slice(start, end).arrayBuffer());
-      await files.writeBytes(partial, bytes, "append");
-    }
-    await files.rename(partial, path);
-  } catch (e) {
-    await files.delete(partial).catch(() => undefined);
-    throw e;
-  }
+  await copyBlocksInto(localBlocks(source, source.size, sliceSize), path);
   return source.size;
 }
 
 /** Copies one stored file to another path in slices. */
 export async function copyStoredFile(from: string, to: string, sliceSize = SLICE_SIZE): Promise<void> {
-  const files = platform().files;
-  const stat = await files.stat(from);
+  const stat = await platform().files.stat(from);
   if (!stat) throw Object.assign(new Error(`no file at ${from}`), { code: "ENOENT" });
-  const partial = `${to}.copying`;
-  await files.writeBytes(partial, new Uint8Array(0));
-  try {
-    for await (const block of fileBlocks(from, stat.size, sliceSize)) await files.writeBytes(partial, block, "append");
-    await files.rename(partial, to);
-  } catch (e) {
-    await files.delete(partial).catch(() => undefined);
-    throw e;
-  }
+  await copyBlocksInto(fileBlocks(from, stat.size, sliceSize), to);
 }
