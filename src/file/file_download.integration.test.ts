@@ -160,10 +160,16 @@ describe("a message file downloaded in ranged chunks", () => {
     const { info } = sent(bytes);
     Object.assign(faults, { cutSkip: 1, cutTimes: 1, cutAfterBytes: 3 * MIB });
 
-    const first = await download(info);
+    const done = finished(info);
+    await FileManagerDownload.downloadWithFileInfo(info, { isMessageFile: true });
+    const seen: number[] = [];
+    info.task?.progressStream.subscribe((p) => seen.push(p));
+    const first = await done;
     expect(first.status).toBe(4);
     expect(await downloaded()).toEqual([]);
     expect((await cached()).sort()).toEqual([chunkName(bytes, info, 0), chunkName(bytes, info, 2)]);
+    // the last progress told is what is held, not what was tried: the cut chunk is still to come
+    expect(seen.at(-1)).toBe(12 * MIB);
 
     faults.requests = [];
     const again = await download(info);

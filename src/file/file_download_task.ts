@@ -192,6 +192,9 @@ export class FileDownloadTask extends FileTransferTask {
     const chunks = chunkPlan(this.size, minChunkSize);
     let last = 0;
     let count = 0;
+    // the bytes of the chunks that are complete on disk
+    let present = 0;
+    let failedChunk = false;
     for (const [i, chunk] of chunks.entries()) {
       // A pause between two chunks finds no transfer to cancel: the loop itself ends.
       if (!this.isRunCurrent(run)) return;
@@ -211,10 +214,16 @@ export class FileDownloadTask extends FileTransferTask {
         if (last === 2 || last === 3) break;
       }
       if (!this.isRunCurrent(run)) return;
+      if (!complete && last === 1) {
+        failedChunk = true;
+        continue;
+      }
+      present += chunk.end - chunk.start;
       await this.updateProgress(chunk.end, { isForceNotify: true });
     }
     if (last === 2 || !this.isRunCurrent(run)) return;
-    if (last === 1 || last === 3) {
+    if (failedChunk || last === 1 || last === 3) {
+      await this.resetProgress(present);
       this.failedTimes += 1;
       await this.updateTransferTask({ failedTimes: this.failedTimes });
       logError("[FileDownloadTask]download transfer Failed");

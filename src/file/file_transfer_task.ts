@@ -145,6 +145,16 @@ export class FileTransferTask {
   }
 
   /** Publishes progress in steps of 1 % of the size; forced values are also written to the row. */
+  /**
+   * Sets the progress to what is really held, even below what was published: a failed part
+   * must not count as transferred, or a resume would be offered for nothing left.
+   */
+  async resetProgress(p: number): Promise<void> {
+    this.progress = p;
+    this.progressSubject.next(p);
+    await this.updateTransferTask({ progress: p });
+  }
+
   async updateProgress(p: number, named: { isForceNotify?: boolean } = {}): Promise<void> {
     const force = named.isForceNotify ?? false;
     if (p < this.progress) return;
