@@ -1,7 +1,8 @@
-// Media messages between two browsers at phone and pad sizes: A sends two pictures through the
-// "+" panel's album entry and a text file through its file entry; B sees the picture views and
-// the file card, opens a picture full screen, opens the file's preview in its window, shrinks
-// it into the floating bubble and brings it back.
+// Media messages between two browsers at phone and pad sizes: A gives two pictures and a clip
+// to the "+" panel's album entry, previews and sends the pictures, previews and sends the clip,
+// and sends a text, a PDF and an office document through its file entry; B sees the views and
+// the file cards, opens a picture full screen and swipes to the next, plays the clip, opens
+// the documents' previews, shrinks the last into the floating bubble and brings it back.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
@@ -36,6 +37,73 @@ async function canvasPng(page: Page, colour: string, label: string): Promise<Buf
     [colour, label],
   );
   return Buffer.from(b64, "base64");
+}
+
+/** A WebM of about a second recorded from a canvas whose colour changes, by MediaRecorder. */
+async function recordedWebm(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 320;
+    canvas.height = 240;
+    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(15);
+    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
+    const chunks: Blob[] = [];
+    recorder.ondataavailable = (e) => chunks.push(e.data);
+    const stopped = new Promise<void>((ok) => {
+      recorder.onstop = () => ok();
+    });
+    recorder.start();
+    const t0 = performance.now();
+    await new Promise<void>((ok) => {
+      const draw = () => {
+        const t = performance.now() - t0;
+        ctx.fillStyle = `hsl(${Math.round(t / 4) % 360} 70% 45%)`;
+        ctx.fillRect(0, 0, 320, 240);
+        ctx.fillStyle = "#fff";
+        ctx.font = "bold 64px sans-serif";
+        ctx.fillText((t / 1000).toFixed(1), 90, 140);
+        if (t < 1200) requestAnimationFrame(draw);
+        else ok();
+      };
+      draw();
+    });
+    recorder.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
+    let s = "";
+    for (const x of bytes) s += String.fromCharCode(x);
+    return btoa(s);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+/** A one-page PDF showing a line of text, with a correct cross-reference table. */
+function minimalPdf(line: string): Buffer {
+  const stream = `BT /F1 24 Tf 72 720 Td (${line}) Tj ET`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let out = "%PDF-1.4\n";
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const off of offsets) out += `${String(off).padStart(10, "0")} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, "latin1");
+}
+
+/** Matches a file title whose characters may be split by zero-width spaces. */
+function titleText(name: string): RegExp {
+  return new RegExp(`^${[...name].map((c) => c.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")).join("\u200b?")}$`);
 }
 
 describe.skipIf(!exe)("media messages between two browsers", () => {
@@ -76,7 +144,7 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
     ["phone", PHONE, 1030],
     ["pad", PAD, 1034],
   ])(
-    "at %s size: pictures and a file reach the peer, who views them and floats the preview",
+    "at %s size: pictures, a clip and documents reach the peer, who views, plays and previews them",
     async (name, viewport, a) => {
       const b = a + 1;
       deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `发图吧 ${name}` }]);
@@ -101,9 +169,11 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
       await signInAs(pb, server.httpUrl, printed, user(b).email);
       await open(pa, user(b).nickname);
 
-      // the album entry: the picker, two pictures given to the library, both ticked and sent
+      // the album entry: two pictures and a clip given to the library; the pictures ticked,
+      // previewed and sent from the preview
       const one = await canvasPng(pa, "#1f6feb", "一");
       const two = await canvasPng(pa, "#d1242f", "二");
+      const clip = await recordedWebm(pa);
       await openMore(pa);
       await pa.getByTestId("more-image").click();
       await expect.poll(() => pa.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
@@ -112,32 +182,63 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
       await (await chooser).setFiles([
         { name: `one_${name}.png`, mimeType: "image/png", buffer: one },
         { name: `two_${name}.png`, mimeType: "image/png", buffer: two },
+        { name: `clip_${name}.webm`, mimeType: "video/webm", buffer: clip },
       ]);
-      await expect.poll(() => pa.getByTestId("picker-tile").count(), { timeout: 10000 }).toBe(2);
-      for (const i of [0, 1]) await pa.getByTestId("picker-tile").nth(i).getByTestId("picker-tile-check").click();
+      await expect.poll(() => pa.getByTestId("picker-tile").count(), { timeout: 10000 }).toBe(3);
+      // only pictures carry a tick; the clip shows its length instead
+      await expect.poll(() => pa.getByTestId("picker-tile-check").count()).toBe(2);
+      await expect.poll(() => pa.getByTestId("picker-tile-duration").count()).toBe(1);
+      for (const i of [0, 1]) await pa.getByTestId("picker-tile-check").nth(i).click();
       await expect.poll(() => pa.getByTestId("picker-confirm").textContent()).toBe("确定(2)");
-      await pa.getByTestId("picker-confirm").click();
+      await pa.getByTestId("picker-preview").click();
+      await expect.poll(() => pa.getByTestId("preview-slide").count(), { timeout: 10000 }).toBe(2);
+      await expect.poll(() => pa.getByTestId("preview-image").count(), { timeout: 10000 }).toBe(2);
+      await pa.waitForTimeout(400);
+      await shot(pa, "picked_preview");
+      await pa.getByTestId("preview-confirm").click();
       await expect.poll(() => pa.getByTestId("picker-page").count(), { timeout: 10000 }).toBe(0);
       const sentImages = session(pa).getByTestId("image-message");
       await expect.poll(() => sentImages.count(), { timeout: 30000 }).toBe(2);
 
-      // the file entry: the sheet's local file, a small text document
+      // the clip: a tap on its tile previews it, playable, and the preview sends it
+      await openMore(pa);
+      await pa.getByTestId("more-image").click();
+      await expect.poll(() => pa.getByTestId("picker-tile").count(), { timeout: 10000 }).toBe(3);
+      await pa
+        .getByTestId("picker-tile")
+        .filter({ has: pa.getByTestId("picker-tile-duration") })
+        .click();
+      await expect.poll(() => pa.getByTestId("video-preview-play").count(), { timeout: 10000 }).toBe(1);
+      await pa.waitForTimeout(400);
+      await shot(pa, "video_preview");
+      await pa.getByTestId("preview-confirm").click();
+      await expect.poll(() => pa.getByTestId("picker-page").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => session(pa).getByTestId("video-thumb").count(), { timeout: 30000 }).toBe(1);
+
+      // the file entry: the sheet's local file, a text, a PDF and an office document at once
+      const docs = [`notes_${name}.txt`, `paper_${name}.pdf`, `report_${name}.docx`];
       await openMore(pa);
       await pa.getByTestId("more-file").click();
       const files = pa.waitForEvent("filechooser");
       await pa.getByText("本地文件", { exact: true }).click();
       await (await files).setFiles([
-        { name: `notes_${name}.txt`, mimeType: "text/plain", buffer: Buffer.from(`预览里的文字 ${name}\n第二行`) },
+        { name: docs[0] as string, mimeType: "text/plain", buffer: Buffer.from(`预览里的文字 ${name}\n第二行`) },
+        { name: docs[1] as string, mimeType: "application/pdf", buffer: minimalPdf(`paper ${name}`) },
+        {
+          name: docs[2] as string,
+          mimeType: "application/vnd.openxmlformats-officedocument.wordprocessingml.document",
+          buffer: Buffer.from(`PK\u0003\u0004 report ${name}`),
+        },
       ]);
-      const sentFile = session(pa).getByTestId("file-message");
-      await expect.poll(() => sentFile.count(), { timeout: 30000 }).toBe(1);
+      const sentFiles = session(pa).getByTestId("file-message");
+      await expect.poll(() => sentFiles.count(), { timeout: 30000 }).toBe(3);
       await expect
-        .poll(() => sentFile.getByTestId("file-tip").textContent(), { timeout: 60000 })
-        .toBe("临时文件只保存7天,请及时保存至私盘");
+        .poll(() => sentFiles.getByTestId("file-tip").allTextContents(), { timeout: 60000 })
+        .toEqual(docs.map(() => "临时文件只保存7天,请及时保存至私盘"));
       await expect.poll(() => session(pa).getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
       await shot(pa, "sent");
 
-      // B: both pictures drawn from the network, and the file card
+      // B: both pictures and the clip's frame drawn from the network, and the file cards
       await open(pb, user(a).nickname);
       const images = session(pb).getByTestId("image-message");
       await expect.poll(() => images.count(), { timeout: 30000 }).toBe(2);
@@ -152,31 +253,71 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
           },
         )
         .toBe(2);
-      const file = session(pb).getByTestId("file-message");
-      await expect.poll(() => file.count(), { timeout: 30000 }).toBe(1);
+      const video = session(pb).getByTestId("video-thumb");
+      await expect.poll(() => video.count(), { timeout: 30000 }).toBe(1);
+      const fileCard = (doc: string) =>
+        session(pb)
+          .getByTestId("file-message")
+          .filter({ has: pb.getByTestId("file-title").getByText(titleText(doc)) });
+      await expect.poll(() => session(pb).getByTestId("file-message").count(), { timeout: 30000 }).toBe(3);
       // the title may wrap at any character: zero-width spaces sit between them
-      expect((await file.getByTestId("file-title").textContent())?.replace(/\u200b/g, "")).toBe(`notes_${name}.txt`);
+      expect(
+        (await session(pb).getByTestId("file-title").allTextContents()).map((t) => t.replace(/\u200b/g, "")).sort(),
+      ).toEqual([...docs].sort());
       await shot(pb, "received");
 
-      // a picture full screen
+      // a picture full screen, a swipe to the next one
       await images.first().click();
-      await expect.poll(() => pb.getByTestId("full-screen-image").count(), { timeout: 10000 }).toBe(1);
+      const viewer = pb.getByTestId("full-screen-image");
+      await expect.poll(() => viewer.count(), { timeout: 10000 }).toBe(1);
       await expect.poll(() => pb.getByTestId("viewer-slide").count(), { timeout: 10000 }).toBe(2);
+      expect(await viewer.getAttribute("data-index")).toBe("0");
       await pb.waitForTimeout(300);
       await shot(pb, "full_screen");
+      const w = viewport.width;
+      await pb.mouse.move(w * 0.8, viewport.height / 2);
+      await pb.mouse.down();
+      for (let i = 1; i <= 8; i++) await pb.mouse.move(w * (0.8 - 0.07 * i), viewport.height / 2);
+      await pb.mouse.up();
+      await expect.poll(() => viewer.getAttribute("data-index"), { timeout: 5000 }).toBe("1");
+      await pb.waitForTimeout(400);
+      await shot(pb, "full_screen_next");
       await pb.goBack();
-      await expect.poll(() => pb.getByTestId("full-screen-image").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => viewer.count(), { timeout: 10000 }).toBe(0);
 
-      // the file's preview: the document service's page in a frame, naming the file and its text
-      await file.click();
-      await expect.poll(() => pb.getByTestId("file-preview-page").count(), { timeout: 10000 }).toBe(1);
-      const frame = pb.frameLocator('[data-testid="file-preview-frame"]');
+      // the clip plays in the player
+      await video.click();
+      await expect.poll(() => pb.getByTestId("full-screen-video").count(), { timeout: 10000 }).toBe(1);
       await expect
-        .poll(() => frame.getByTestId("preview-text").textContent(), { timeout: 20000 })
-        .toContain(`预览里的文字 ${name}`);
-      expect(await pb.getByTestId("file-preview-title").textContent()).toBe(`notes_${name}`);
-      expect(await pb.getByTestId("file-preview-edit").count()).toBe(1);
-      await shot(pb, "preview");
+        .poll(() => pb.getByTestId("viewer-video").evaluate((v: HTMLVideoElement) => v.currentTime), {
+          timeout: 15000,
+        })
+        .toBeGreaterThan(0);
+      await shot(pb, "video_playing");
+      await pb.goBack();
+      await expect.poll(() => pb.getByTestId("full-screen-video").count(), { timeout: 10000 }).toBe(0);
+
+      // the previews: the document service's page in a frame, naming the file (and a text's text)
+      const preview = async (doc: string, editable: boolean) => {
+        await fileCard(doc).click();
+        await expect.poll(() => pb.getByTestId("file-preview-page").count(), { timeout: 10000 }).toBe(1);
+        const frame = pb.frameLocator('[data-testid="file-preview-frame"]');
+        await expect.poll(() => frame.getByTestId("preview-name").textContent(), { timeout: 20000 }).toBe(doc);
+        expect(await pb.getByTestId("file-preview-title").textContent()).toBe(doc.replace(/\.[^.]+$/, ""));
+        // the conversion to an editable document is offered for texts and office kinds only
+        expect(await pb.getByTestId("file-preview-edit").count()).toBe(editable ? 1 : 0);
+        return frame;
+      };
+      const text = await preview(docs[0] as string, true);
+      expect(await text.getByTestId("preview-text").textContent()).toContain(`预览里的文字 ${name}`);
+      await pb.getByTestId("file-preview-back").click();
+      await expect.poll(() => pb.getByTestId("file-preview-page").count(), { timeout: 10000 }).toBe(0);
+      await preview(docs[1] as string, false);
+      await shot(pb, "preview_pdf");
+      await pb.getByTestId("file-preview-back").click();
+      await expect.poll(() => pb.getByTestId("file-preview-page").count(), { timeout: 10000 }).toBe(0);
+      await preview(docs[2] as string, true);
+      await shot(pb, "preview_docx");
 
       // shrunk into the bubble, then brought back from the float list
       await pb.getByTestId("file-preview-float").click();
@@ -187,6 +328,9 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
       await expect.poll(() => pb.getByTestId("float-row").count(), { timeout: 10000 }).toBe(1);
       await pb.getByTestId("float-row").first().locator("button").first().click();
       await expect.poll(() => pb.getByTestId("file-preview-page").isVisible(), { timeout: 10000 }).toBe(true);
+      await expect
+        .poll(() => pb.frameLocator('[data-testid="file-preview-frame"]').getByTestId("preview-name").textContent())
+        .toBe(docs[2]);
       await shot(pb, "restored");
 
       expect(errors).toEqual([]);

@@ -56,31 +56,62 @@ export function safeFileName(name: string): string {
   return cleaned === "" || cleaned === "." ? "file" : cleaned;
 }
 
+// At most this many pictures decode at once: a fling asks for every tile it passes, and each
+// decoded photo holds width × height × 4 bytes until it is scaled down.
+const THUMBS_IN_FLIGHT = 6;
+
 class ThumbWorker {
   private worker?: Worker;
   private seq = 0;
+  private inFlight = 0;
   private readonly waiting = new Map<number, (b: Uint8Array | null) => void>();
+  // newest first: the tiles asked for last are the ones on the screen
+  private readonly queued: { id: number; path: string; width: number; height: number }[] = [];
 
-  make(blob: Blob, width: number, height: number): Promise<Uint8Array | null> {
-    if (!this.worker) {
-      this.worker = new Worker(new URL("./thumb_worker.ts", import.meta.url), { type: "module" });
-      this.worker.onmessage = (ev: MessageEvent<{ id: number; bytes: Uint8Array | null }>) => {
-        const done = this.waiting.get(ev.data.id);
-        this.waiting.delete(ev.data.id);
-        done?.(ev.data.bytes);
-      };
-      this.worker.onerror = () => {
-        for (const done of this.waiting.values()) done(null);
-        this.waiting.clear();
-        this.worker?.terminate();
-        this.worker = undefined;
-      };
-    }
+  /** A thumbnail of a picture in the origin-private file system, read by the worker itself. */
+  make(path: string, width: number, height: number): Promise<Uint8Array | null> {
     const id = ++this.seq;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
-      this.worker?.postMessage({ id, blob, width, height });
+      this.queued.push({ id, path, width, height });
+      this.pump();
     });
+  }
+
+  private pump(): void {
+    while (this.inFlight < THUMBS_IN_FLIGHT) {
+      const job = this.queued.pop();
+      if (!job) return;
+      this.inFlight++;
+      this.start().postMessage(job);
+    }
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const w = new Worker(new URL("./thumb_worker.ts", import.meta.url), { type: "module" });
+    w.onmessage = (ev: MessageEvent<{ id: number; bytes: Uint8Array | null }>) => {
+      const done = this.waiting.get(ev.data.id);
+      this.waiting.delete(ev.data.id);
+      this.inFlight = Math.max(0, this.inFlight - 1);
+      done?.(ev.data.bytes);
+      this.pump();
+    };
+    w.onerror = () => {
+      // the jobs sent are lost with the worker; the queued ones go to a new one
+      const queued = new Set(this.queued.map((j) => j.id));
+      for (const [id, done] of this.waiting) {
+        if (queued.has(id)) continue;
+        this.waiting.delete(id);
+        done(null);
+      }
+      this.inFlight = 0;
+      w.terminate();
+      this.worker = undefined;
+      this.pump();
+    };
+    this.worker = w;
+    return w;
   }
 }
 
@@ -143,9 +174,14 @@ export function webPhotoLibrary(): WebPhotoLibrary {
   const urls = new Map<string, string>();
   const worker = new ThumbWorker();
 
+  // the records of the last listing, so that a grid's thumbnails need no look-up each
+  const known = new Map<string, AssetRecord>();
   async function records(): Promise<AssetRecord[]> {
     const d = await conn();
-    return idbRequest<AssetRecord[]>(d, STORE, "readonly", (s) => s.getAll() as IDBRequest<AssetRecord[]>);
+    const all = await idbRequest<AssetRecord[]>(d, STORE, "readonly", (s) => s.getAll() as IDBRequest<AssetRecord[]>);
+    known.clear();
+    for (const r of all) known.set(r.id, r);
+    return all;
   }
   async function record(id: string): Promise<AssetRecord | undefined> {
     const d = await conn();
@@ -236,10 +272,10 @@ export function webPhotoLibrary(): WebPhotoLibrary {
       let hit = thumbs.get(key);
       if (!hit) {
         hit = (async () => {
-          const r = await record(asset.id);
+          const r = known.get(asset.id) ?? (await record(asset.id));
           if (!r || undecodable(r.name)) return null;
-          const blob = await blobOf(r);
-          return r.type === AssetType.video ? videoFrame(blob, width, height) : worker.make(blob, width, height);
+          if (r.type === AssetType.video) return videoFrame(await blobOf(r), width, height);
+          return worker.make(r.path, width, height);
         })().catch(() => null);
         thumbs.set(key, hit);
       }

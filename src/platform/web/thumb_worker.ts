@@ -1,8 +1,10 @@
-// Makes the picker's grid thumbnails off the main thread: decode, scale to cover the asked
-// size, crop the centre, encode as JPEG. Answers null bytes when the browser cannot decode.
+// Makes the picker's grid thumbnails off the main thread: read the picture from the
+// origin-private file system, decode, scale to cover the asked size, crop the centre, encode
+// as JPEG. Answers null bytes when the file is gone or the browser cannot decode it.
 interface ThumbJob {
   id: number;
-  blob: Blob;
+  /** "/"-separated from the root of the origin-private file system, as the file store names it. */
+  path: string;
   width: number;
   height: number;
 }
@@ -13,12 +15,23 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (ev) => {
-  const { id, blob, width, height } = ev.data;
-  make(blob, width, height).then(
-    (bytes) => scope.postMessage({ id, bytes }, bytes ? [bytes.buffer] : []),
-    () => scope.postMessage({ id, bytes: null }),
-  );
+  const { id, path, width, height } = ev.data;
+  fileAt(path)
+    .then((file) => make(file, width, height))
+    .then(
+      (bytes) => scope.postMessage({ id, bytes }, bytes ? [bytes.buffer] : []),
+      () => scope.postMessage({ id, bytes: null }),
+    );
 };
+
+async function fileAt(path: string): Promise<File> {
+  const segs = path.split("/").filter((p) => p !== "" && p !== ".");
+  const name = segs.pop();
+  if (name === undefined || segs.includes("..") || name === "..") throw new Error(`not a file: ${path}`);
+  let dir = await navigator.storage.getDirectory();
+  for (const s of segs) dir = await dir.getDirectoryHandle(s);
+  return (await dir.getFileHandle(name)).getFile();
+}
 
 async function make(blob: Blob, width: number, height: number): Promise<Uint8Array | null> {
   const bitmap = await createImageBitmap(blob, { imageOrientation: "from-image" });
