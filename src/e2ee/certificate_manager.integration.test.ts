@@ -25,6 +25,7 @@ import { E2EEHttpAPI } from "./e2ee_http_api";
 import { E2EEKeyPair } from "./e2ee_key_pair";
 import { E2EEManager } from "./e2ee_manager";
 import { decryptCopy, holdsCopySchedules } from "./message_cipher";
+import { certificateRetry } from "./message_sender_encryption";
 
 const ME = { passport: "user07", area_id: 50, num_id: 1007 };
 let server: RunningServer;
@@ -321,15 +322,49 @@ describe("a message to a peer whose certificates cannot be read at that moment",
   it.each([
     ["HTTP 500", { status: 500 }],
     ["a refusal", { code: 5000, message: "busy" }],
-  ])("after %s the message fails and nothing reaches the server in the clear", async (name, fault) => {
+  ])("after %s that lasts the message fails and nothing reaches the server in the clear", async (name, fault) => {
     const numid = 1008;
     await E2EEManager().certificateManager.deleteCertificates(50, numid);
     plant(await signedCertificate(50, numid, "peer-phone"));
-    // as many times as the HTTP client retries
-    httpFaults(server).add(HttpPath.fetchUserCertificateList, fault, 10);
-    const text = `not for the server: ${name}`;
-    expect(await send(numid, text)).toBe(2);
-    expect(filed().filter((t) => t.includes(text))).toEqual([]);
+    const kept = certificateRetry.delaysMs;
+    certificateRetry.delaysMs = [5, 5];
+    httpFaults(server).add(HttpPath.fetchUserCertificateList, fault, 1000);
+    try {
+      const text = `not for the server: ${name}`;
+      expect(await send(numid, text)).toBe(2);
+      expect(filed().filter((t) => t.includes(text))).toEqual([]);
+    } finally {
+      httpFaults(server).clear();
+      certificateRetry.delaysMs = kept;
+    }
+  });
+
+  it("a passing failure of the certificate fetch is ridden out: the message leaves encrypted", async () => {
+    const numid = 1010;
+    await E2EEManager().certificateManager.deleteCertificates(50, numid);
+    plant(await signedCertificate(50, numid, "peer-phone"));
+    const kept = certificateRetry.delaysMs;
+    certificateRetry.delaysMs = [5, 5];
+    // the first fetch gets HTTP 500 from the server, the next one is answered
+    const api = E2EEHttpAPI.prototype;
+    const real = api.fetchUserCertificates;
+    let calls = 0;
+    const spy = vi.spyOn(api, "fetchUserCertificates").mockImplementation(function (this: E2EEHttpAPI, a, n) {
+      calls += 1;
+      if (calls === 1) httpFaults(server).add(HttpPath.fetchUserCertificateList, { status: 500 }, 1000);
+      else httpFaults(server).clear();
+      return real.call(this, a, n);
+    });
+    try {
+      const text = "after a passing failure";
+      expect(await send(numid, text)).toBe(3);
+      expect(calls).toBeGreaterThan(1);
+      expect(filed().filter((t) => t.includes(text))).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      httpFaults(server).clear();
+      certificateRetry.delaysMs = kept;
+    }
   });
 
   it("a peer who truly has no certificate gets the plain message", async () => {

@@ -68,7 +68,15 @@ export interface MessageSenderEncryptionDeps<C extends DeviceCertificate> {
   sender: () => MessageSender;
   keys: () => E2EEKeys<C>;
   ctx: HandlerContext;
+  /** Waits before the certificates are asked again; a timer by default. */
+  wait?: (ms: number) => Promise<void>;
 }
+
+/**
+ * Pauses, in milliseconds, before the certificates are asked again after an unreadable answer:
+ * a server restarting or a connection coming back is ridden out, then the message fails.
+ */
+export const certificateRetry: { delaysMs: readonly number[] } = { delaysMs: [1000, 2000, 4000, 8000] };
 
 /** A user by area id and number id. */
 export interface UserIds {
@@ -97,9 +105,21 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
     return copy ?? MessageRequestEncryptFactory.makeEncryptTipMessage(message);
   }
 
+  /** The user's certificates, asked again over a passing failure; null when they stay unknown. */
+  private async certificatesOf(areaid: number, numid: number): Promise<C[] | null> {
+    const wait = this.deps.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+    let certs = await this.keys.fetchCertificateListByUser(areaid, numid);
+    for (const ms of certificateRetry.delaysMs) {
+      if (certs !== null) break;
+      await wait(ms);
+      certs = await this.keys.fetchCertificateListByUser(areaid, numid);
+    }
+    return certs;
+  }
+
   async sendEncryptMessage(message: MessageModel, needAutoResend: boolean): Promise<boolean | "failed"> {
     try {
-      const peer = await this.keys.fetchCertificateListByUser(message.toAreaid ?? 0, message.toNumid ?? 0);
+      const peer = await this.certificatesOf(message.toAreaid ?? 0, message.toNumid ?? 0);
       // Not knowing the peer's certificates is no proof that there are none: such a text must
       // fail, not leave in the clear.
       if (peer === null) {
@@ -120,7 +140,7 @@ export class MessageSenderEncryption<C extends DeviceCertificate = DeviceCertifi
         copy.needAutoResend = needAutoResend;
         copies.push(copy);
       }
-      const own = await this.keys.fetchCertificateListByUser(message.fromAreaid ?? 0, message.fromNumid ?? 0);
+      const own = await this.certificatesOf(message.fromAreaid ?? 0, message.fromNumid ?? 0);
       if (own === null) {
         logError(`[MessageSenderEncryption]sendEncryptMessage: own certificates unknown ${message.uniqueid}`);
         return "failed";
