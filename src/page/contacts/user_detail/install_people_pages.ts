@@ -1,0 +1,14 @@
+// Puts the person page and the people picker behind the entries that open them.
+import type { UserDetail } from "../../../model/user_detail";
+import { PageRouter } from "../../page_router";
+import { setMessageSearchServices } from "../../search/message_search/message_search_services";
+import { sessionMemberPages } from "../../session/view_model/session_vm_member";
+import { memberSelectPage, openSelectContactsPage } from "../select/open_select_contacts";
+import { openUserDetailPage } from "./user_detail_page";
+
+export function installPeoplePages(): void {
+  PageRouter.setTargets({ openUserDetailPage });
+  sessionMemberPages.openSelectContactsPage = (o): Promise<UserDetail[] | null> =>
+    openSelectContactsPage({ forbiddenList: o.forbiddenList });
+  setMessageSearchServices({ selectPage: memberSelectPage });
+}
