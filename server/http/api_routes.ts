@@ -7,6 +7,7 @@ import { issueTicket, revokeTicket } from "../store/tickets";
 import { checkOneTimeCode } from "./account_token_code";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
 import { originOf } from "./download_routes";
+import { expressionRoutes } from "./expression_routes";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
   type Account,
@@ -279,6 +280,14 @@ function memberList(ctx: ServerContext, departmentId: number): Record<string, un
   return { version: versionOf(teams), departmentList: teams };
 }
 
+/** 1 while the owner lists the person as a contact; 0 for a card kept only for its remark. */
+function cardStatus(ctx: ServerContext, owner: string, a: Account): number {
+  const row = ctx.store.db
+    .prepare("SELECT status FROM http_cards WHERE owner = ? AND area_id = ? AND num_id = ?")
+    .get(owner, a.area_id, a.num_id) as { status: number } | undefined;
+  return row?.status ?? 0;
+}
+
 function cards(ctx: ServerContext, owner: Account): unknown[] {
   const rows = ctx.store.db
     .prepare("SELECT * FROM http_cards WHERE owner = ? ORDER BY num_id")
@@ -531,6 +540,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("POST", HttpPath.card, "V", "user", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.userId));
       if (!a) return fail(E_NO_USER, "用户不存在");
+      if (cardStatus(ctx, call.user!.passport, a) === 1) return fail(E_PARAMS, "该用户已是联系人");
       db.prepare(
         `INSERT INTO http_cards (owner, area_id, num_id, status) VALUES (?, ?, ?, 1)
          ON CONFLICT (owner, area_id, num_id) DO UPDATE SET status = 1`,
@@ -540,6 +550,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("DELETE", HttpPath.card, "V", "user", (call) => {
       const a = accountByPassport(ctx.store, str(call.params.userId));
       if (!a) return fail(E_NO_USER, "用户不存在");
+      if (cardStatus(ctx, call.user!.passport, a) !== 1) return fail(E_PARAMS, "该用户不是联系人");
       db.prepare("UPDATE http_cards SET status = 0 WHERE owner = ? AND area_id = ? AND num_id = ?").run(
         call.user!.passport,
         a.area_id,
@@ -643,29 +654,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     ...payRoutes(ctx),
 
     // --- stickers, favourites, mini apps, storage ---
-    route("GET", HttpPath.getExpressionMenuList, "V", "user", () => ok(kv(ctx.store, "sticker_packages", []))),
-    route("GET", HttpPath.expression, "V", "user", (call) => {
-      const rows = db
-        .prepare("SELECT id, url, ext FROM http_stickers WHERE package_id = ? AND (package_id <> 0 OR owner = ?)")
-        .all(int(call.params.expression_package_id), call.user!.passport);
-      return ok(rows);
-    }),
-    route("POST", HttpPath.expression, "V", "user", (call) => {
-      const url = str(call.params.url);
-      if (!url) return fail(E_PARAMS, "参数错误");
-      db.prepare("INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (0, ?, ?, ?)").run(
-        call.user!.passport,
-        url,
-        str(call.params.ext),
-      );
-      return ok({});
-    }),
-    route("DELETE", HttpPath.expression, "V", "user", (call) => {
-      const ids = Array.isArray(call.params.ids) ? call.params.ids.map(int) : [];
-      const del = db.prepare("DELETE FROM http_stickers WHERE id = ? AND owner = ? AND package_id = ?");
-      for (const id of ids) del.run(id, call.user!.passport, int(call.params.expression_package_id));
-      return ok({});
-    }),
+    ...expressionRoutes(ctx),
     route("POST", HttpPath.collectMessage, "V", "user", (call) => {
       addRecord(ctx.store, "favorite", call.user!.passport, call.params);
       return ok({});

@@ -1,9 +1,14 @@
 import type { FastifyInstance } from "fastify";
 
 // Faults a test can script on the HTTP half: the next matching calls answer
-// with an error code, an HTTP status, a body that is not JSON, or a JSON array.
+// with an error code, an HTTP status, a body that is not JSON, or a JSON array, or late.
 
-export type HttpFault = { code: number; message?: string } | { status: number } | { body: "nonJson" | "array" };
+export type HttpFault =
+  | { code: number; message?: string }
+  | { status: number }
+  | { body: "nonJson" | "array" }
+  /** The call is answered as usual, this many milliseconds late. */
+  | { delayMs: number };
 
 interface Entry {
   path: string;

@@ -269,7 +269,8 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
       config: { shape: route.shape },
       handler: async (req: FastifyRequest, reply: FastifyReply) => {
         const fault = faults.take(route.path);
-        if (fault) {
+        if (fault && "delayMs" in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+        else if (fault) {
           if ("status" in fault) return reply.code(fault.status).type("application/json").send('{"error":"fault"}');
           if ("body" in fault) {
             return fault.body === "array"

@@ -1,5 +1,5 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import { DEMO_AREA, findUser, findUserByEmail, type OrgUser } from "../store/demo_org";
+import { DEMO_AREA, DEMO_CARDS, findUser, findUserByEmail, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
 import { newSecretKey } from "./account_token_code";
 
@@ -43,6 +43,10 @@ export function installHttpTables(store: ServerDb): void {
   store.migrate("http_codes_wrong", "ALTER TABLE http_codes ADD COLUMN wrong INTEGER NOT NULL DEFAULT 0");
   const seed = store.db.prepare("INSERT OR IGNORE INTO http_kv (key, value) VALUES (?, ?)");
   for (const [k, v] of Object.entries(SEED)) seed.run(k, JSON.stringify(v));
+  const card = store.db.prepare(
+    "INSERT OR IGNORE INTO http_cards (owner, area_id, num_id, remark, status) VALUES (?, ?, ?, ?, 1)",
+  );
+  for (const c of DEMO_CARDS) card.run(...c);
 }
 
 /** The company app service's to-do count, which the client finds in the global configuration. */

@@ -32,6 +32,9 @@ const DEPARTMENTS: Array<[id: number, parent: number, name: string]> = [
   [4, 1, "市场部"],
   [5, 2, "客户端组"],
   [6, 2, "服务端组"],
+  // two teams of one name in two departments of the same class: the class's member list shows one section
+  [7, 5, "测试组"],
+  [8, 6, "测试组"],
 ];
 
 const NAMES = [
@@ -71,11 +74,20 @@ const NAMES = [
 // "zs" finds both, 张三丰 first; "sanfeng" finds only the first.
 const SEARCH_NAMES = ["张三丰", "李张三"];
 
+// People of the directory pages: one without an e-mail (a contact of user22 and user24, whose record is
+// never complete, so the contacts tab asks for it again and again), and one in each of the
+// two teams named alike.
+const DIRECTORY_USERS: Array<[nickname: string, email: string, department: number]> = [
+  ["孔明", "", 5],
+  ["钱多多", "user34@example.com", 7],
+  ["沈括", "user35@example.com", 8],
+];
+
 /** How many of the demo users take part in the everyday chats and groups. */
 export const EVERYDAY_USERS = NAMES.length;
 
 export function demoUsers(): OrgUser[] {
-  return [...NAMES, ...SEARCH_NAMES].map((nickname, i) => ({
+  const everyday = [...NAMES, ...SEARCH_NAMES].map((nickname, i) => ({
     area_id: DEMO_AREA,
     num_id: 1001 + i,
     passport: `user${String(i + 1).padStart(2, "0")}`,
@@ -85,6 +97,79 @@ export function demoUsers(): OrgUser[] {
     department_id: [5, 6, 3, 4, 5, 6][i % 6] as number,
     sex: i % 2,
   }));
+  const first = everyday.length + 1;
+  return [
+    ...everyday,
+    ...DIRECTORY_USERS.map(([nickname, email, department_id], i) => ({
+      area_id: DEMO_AREA,
+      num_id: 1000 + first + i,
+      passport: `user${first + i}`,
+      nickname,
+      email,
+      company_name: COMPANY,
+      department_id,
+      sex: i % 2,
+    })),
+  ];
+}
+
+/** The user without an e-mail. */
+export const NO_EMAIL_NUM = 1033;
+
+/** Contact cards the demo starts with: [owner, area id, number id, remark]. */
+export const DEMO_CARDS: Array<[owner: string, area: number, num: number, remark: string]> = [
+  ["user22", DEMO_AREA, NO_EMAIL_NUM, ""],
+  ["user24", DEMO_AREA, NO_EMAIL_NUM, ""],
+];
+
+const SURNAMES = "赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何吕施张孔曹严华金魏陶姜";
+const GIVEN = "伟芳娜敏静丽强磊军洋勇艳杰娟涛明超秀霞平刚桂英华玉兰";
+const LATIN = ["alice", "Bob", "carol", "Dave", "eve", "Frank", "grace", "Heidi", "ivan", "Judy"];
+
+/**
+ * Generated people for the contacts benchmark: mostly Chinese names, some Latin ones and a few
+ * beginning with a digit, so that every kind of section is filled. Never seeded at start.
+ */
+export function generatedContacts(count: number, firstNum = 200001): OrgUser[] {
+  return Array.from({ length: count }, (_, i) => {
+    const kind = i % 20;
+    const nickname =
+      kind === 19
+        ? `${i % 10}号${GIVEN[i % GIVEN.length]}`
+        : kind >= 16
+          ? `${LATIN[i % LATIN.length]} ${i}`
+          : `${SURNAMES[i % SURNAMES.length]}${GIVEN[(i * 7) % GIVEN.length]}${GIVEN[(i * 13) % GIVEN.length]}`;
+    return {
+      area_id: DEMO_AREA,
+      num_id: firstNum + i,
+      passport: `bench${firstNum + i}`,
+      nickname,
+      email: `bench${firstNum + i}@example.com`,
+      company_name: COMPANY,
+      department_id: 4,
+      sex: i % 2,
+    };
+  });
+}
+
+/** On request only: `count` generated people, all of them contacts of `owner`. */
+export function seedBenchContacts(store: ServerDb, owner: string, count: number): OrgUser[] {
+  const users = generatedContacts(count);
+  const db = store.db;
+  db.transaction(() => {
+    const user = db.prepare(
+      `INSERT OR IGNORE INTO org_users (area_id, num_id, passport, nickname, email, company_name, department_id, sex)
+       VALUES (@area_id, @num_id, @passport, @nickname, @email, @company_name, @department_id, @sex)`,
+    );
+    const card = db.prepare(
+      "INSERT OR IGNORE INTO http_cards (owner, area_id, num_id, remark, status) VALUES (?, ?, ?, '', 1)",
+    );
+    for (const u of users) {
+      user.run(u);
+      card.run(owner, u.area_id, u.num_id);
+    }
+  })();
+  return users;
 }
 
 const GROUPS: Array<{ group: OrgGroup; members: number[] }> = [
@@ -101,6 +186,15 @@ const GROUPS: Array<{ group: OrgGroup; members: number[] }> = [
   {
     group: { group_id: 880004, name: "太极拳交流群", owner_area: DEMO_AREA, owner_num: 1031 },
     members: [1031, 1032],
+  },
+  // two groups of one name: a search hit on either opens that one
+  {
+    group: { group_id: 880005, name: "项目协作群", owner_area: DEMO_AREA, owner_num: 1022 },
+    members: [1022, 1024, 1020],
+  },
+  {
+    group: { group_id: 880006, name: "项目协作群", owner_area: DEMO_AREA, owner_num: 1024 },
+    members: [1022, 1024],
   },
 ];
 

@@ -21,7 +21,9 @@ import { AuthManager } from "../manager/auth_manager";
 import { ContactsManager } from "../manager/contacts_manager";
 import { DepartmentManager } from "../manager/department_manager";
 import { DeviceManager } from "../manager/device_manager";
+import { EmojiManager } from "../manager/emoji_manager";
 import { GroupManager } from "../manager/group_manager";
+import { HelperManager } from "../manager/helper_manager";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { setPeopleServices } from "../manager/people_services";
 import { TopicManager } from "../manager/topic_manager";
@@ -43,7 +45,7 @@ export function defaultParts(): IMEngineParts {
     groupManager: GroupManager.instance,
     messageManager: MessageManager.instance,
     userManager: UserManager.instance,
-    helperManager: { start: later },
+    helperManager: HelperManager.instance,
     contactsManager: ContactsManager.instance,
     departmentManager: DepartmentManager.instance,
     deviceManager: DeviceManager.instance,
@@ -142,7 +144,11 @@ export function installEngineServices(engine: IMEngine): void {
     unregistListenUsers: (id) => users().unregistListenUsers(id),
     pushBadge: () => engine.parts.pushBadge(),
   });
-  setDisplayMessageServices({ fetchUserDetail: fetchUser, currentUser });
+  setDisplayMessageServices({
+    fetchUserDetail: fetchUser,
+    currentUser,
+    getEmojiImagePathByTag: (tag) => EmojiManager.instance.getEmojiImagePathByTag(tag),
+  });
   // files, videos and pictures go through the transfer layer; logs upload as the signed-in user
   installMediaSenders();
   // clearing the local chat data also forgets the conversations held in memory

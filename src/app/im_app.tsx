@@ -10,12 +10,15 @@ import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
+import { installPeoplePages } from "../page/contacts/user_detail/install_people_pages";
 import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { BiometricCheckPage } from "../page/lock/biometric_check_page";
 import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
 import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
 import { installSessionPage } from "../page/session/open_session_page";
+import { installEmotionPanel } from "../page/session/widgets/emotion_input_widget";
+import { installQuoteReply } from "../page/session/widgets/quote_reply";
 import { installFloatWindows } from "../web_page/float_window_install";
 import { installWebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
@@ -91,6 +94,9 @@ function onLifecycle(state: string): void {
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
   installSessionPage();
+  installPeoplePages();
+  installEmotionPanel();
+  installQuoteReply();
   installMessageSearchPages();
   installWebPage();
   installHomeGlobalConfig();

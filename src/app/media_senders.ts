@@ -8,6 +8,7 @@ import { FileManager } from "../file/file_manager";
 import { FileManagerMessage } from "../file/file_manager_message";
 import { LoggerManager } from "../helper/logger_manager";
 import { MessageManager } from "../im_engine/message/message_manager";
+import { MessageSenderExpression } from "../im_engine/message/message_sender_expression";
 import { MessageSenderFile, type MessageSenderMediaDeps } from "../im_engine/message/message_sender_file";
 import { MessageSenderImage } from "../im_engine/message/message_sender_image";
 import { isJsonMap } from "../im_engine/model/json_read";
@@ -34,6 +35,7 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
   };
   const files = new MessageSenderFile(deps);
   const images = new MessageSenderImage(deps);
+  const expressions = new MessageSenderExpression(deps.sender);
   return {
     ...absentMediaSender,
     sendFile: (a, n, file, expire, quote, g) => files.sendFile(a, n, file as FileInfo, expire, quote, g),
@@ -42,6 +44,8 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
       images.sendImage(a, n, meta("sendImage", image), expire, quote, g, copy === true),
     sendCloudFile: (a, n, file, expire, quote, g, invalid, messageid) =>
       files.sendCloudFile(a, n, isJsonMap(file) ? file : {}, expire, quote, g, invalid === true, messageid),
+    sendExpressionImage: (a, n, expression, text, w, h, expire, quote, g) =>
+      expressions.sendExpressionImage(a, n, expression, text, w, h, expire, quote, g),
     resendFileMessage: (id) => files.resendFileMessage(id),
     resendVideoMessage: (id) => files.resendVideoMessage(id),
     resendImageMessage: (id) => images.resendImageMessage(id),

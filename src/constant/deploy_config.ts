@@ -50,6 +50,8 @@ export interface DeployConfig {
   fileServiceHost: string;
   /** The host of the app's static media bucket, whose pictures the object store resizes itself. */
   staticMediaHost: string;
+  /** Scheme and host of the organisation's process web app (the to-do card opens its list). */
+  processWebHost: string;
 
   // --- wire protocol: IM access server ---
   /** Fixed AES-256 frame key (Base64, 44 characters), shared with the access server. */
@@ -122,6 +124,7 @@ const defaults: DeployConfig = {
   webHttpOrigins: [],
   fileServiceHost: "https://file.example.invalid:52015",
   staticMediaHost: "static.example.invalid",
+  processWebHost: "https://process.example.invalid",
 
   // --- wire protocol ---
   frameKeyBase64: "Tm4vQ9xLr2Wp7Zk5Hd3Nc8Yb6Gf1Js0Ue4Va9Xo2Kq8=",

@@ -362,9 +362,10 @@ export class HttpApi {
     return this.u.put(HttpPath.updateHeadPic, { avatar });
   }
 
-  async getHelperList(): Promise<unknown[]> {
+  /** The helper accounts; null when the request failed (an empty list is a valid answer). */
+  async getHelperList(): Promise<unknown[] | null> {
     const resp = await this.u.get(HttpPath.getHelperList);
-    return resp.ok ? asList(resp.data) : [];
+    return resp.ok ? asList(resp.data) : null;
   }
 
   getGroupQrCode(groupid: number): Promise<HttpResp> {

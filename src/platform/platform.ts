@@ -1,6 +1,7 @@
 // The one seam between the program and everything outside it. Each runtime entry
 // (the browser's main.tsx, test setup, the local server) calls setPlatform() once;
 // the rest of the program reads it through platform().
+import type { AssetBundle } from "./asset_bundle";
 import type { BadgeFacility } from "./badge";
 import type { BoxStore } from "./box_store";
 import type { Connectivity } from "./connectivity";
@@ -51,6 +52,8 @@ export interface Platform {
   readonly photoLibrary?: PhotoLibrary;
   /** Embedded web views of other sites' pages; absent where a runtime has none. */
   readonly webViews?: WebViewFacility;
+  /** The app's shipped assets; absent where a runtime ships none. */
+  readonly assets?: AssetBundle;
 }
 
 let current: Platform | undefined;

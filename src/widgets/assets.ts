@@ -43,6 +43,15 @@ drawn[KNOWLEDGE_ENTRANCE] = svg(
   '<rect width="100" height="100" fill="#E8F6F0"/><path d="M28 30h30l14 14v28H28z" fill="#fff" stroke="#31A47A" stroke-width="5" stroke-linejoin="round"/><path d="M38 52h24M38 62h18" stroke="#31A47A" stroke-width="5" stroke-linecap="round"/>',
 );
 
+// the contacts tab's entries and the department rows
+drawn["assets/images/user_type_department.png"] = svg(
+  '<rect width="100" height="100" fill="#FFF3E8"/><rect x="30" y="24" width="40" height="54" rx="4" fill="#F7A35C"/><path d="M40 36h8M52 36h8M40 48h8M52 48h8M44 62h12v16H44z" stroke="#fff" stroke-width="5"/>',
+);
+drawn["assets/images/user_type_department_2.png"] = drawn["assets/images/user_type_department.png"] as string;
+drawn["assets/images/user_type_helper.png"] = svg(
+  '<rect width="100" height="100" fill="#E8F3FF"/><rect x="26" y="34" width="48" height="38" rx="10" fill="#5A9CF8"/><circle cx="41" cy="52" r="5" fill="#fff"/><circle cx="59" cy="52" r="5" fill="#fff"/><path d="M50 34V22" stroke="#5A9CF8" stroke-width="5" stroke-linecap="round"/>',
+);
+
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");
 }

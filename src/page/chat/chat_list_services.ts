@@ -20,6 +20,7 @@ import { addSyncTopSetting, removeSyncTopSetting } from "../../manager/topic_man
 import { UserManager } from "../../manager/user_manager";
 import type { Topic } from "../../model/topic";
 import { AuthenticationPage } from "../authenticator/authentication_page";
+import { openSelectContactsPage } from "../contacts/select/open_select_contacts";
 import { PageRouter } from "../page_router";
 import { DeviceOnlineStatusPage } from "../profile/device_online_status_page";
 import { HomeSearchPage } from "../search/home_search_page";
@@ -132,7 +133,7 @@ function defaults(): ChatListServices {
       deviceOnlineStatusPage: (title) => createElement(DeviceOnlineStatusPage, { title }),
       linkSearchPage: () => LinkSearchPage.getLinkSearchPage(),
       pushQrScanPage: null,
-      openSelectContactsPage: null,
+      openSelectContactsPage: (o) => openSelectContactsPage(o),
       orderCard: null,
     },
     createGroup: (users) =>

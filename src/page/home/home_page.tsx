@@ -14,6 +14,7 @@ import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatListPage } from "../chat/chat_list_page";
 import { PopMenu } from "../chat/chat_page_action_widget";
+import { ContactsPage } from "../contacts/contacts_page";
 import { ProfilePage } from "../profile/profile_page";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
@@ -46,7 +47,7 @@ export const EventReports = {
 /** The tab pages; each tab's issue installs its page in place of the placeholder. */
 export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: TabbarPageState }) => ReactNode> = [
   (p) => <ChatListPage {...p} />,
-  () => <TabPlaceholder title="通讯录" />,
+  (p) => <ContactsPage state={p.state} />,
   () => <TabPlaceholder title="工作台" />,
   (p) => <ProfilePage appVM={p.appVM} state={p.state} />,
 ];

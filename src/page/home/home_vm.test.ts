@@ -28,7 +28,7 @@ import { UserManager } from "../../manager/user_manager";
 import { DisplayMessage } from "../../model/display_message";
 import { platform } from "../../platform/platform";
 import { APP_GLOBAL_CONFIG, HomeGlobalConfig } from "./home_global_config";
-import { type CallStatusInfo, type HomeServices, HomeVM } from "./home_vm";
+import { type CallStatusInfo, type HomeServices, HomeVM, TIME_FOR_FOREGROUND_UPDATE } from "./home_vm";
 
 let server: RunningServer;
 let store: TempStore;
@@ -336,6 +336,42 @@ describe("a return to the foreground", () => {
     expect({ cleared, sound: topics.syncSoundPlayed }).toEqual(
       refreshed ? { cleared: ["synced", "time"], sound: false } : { cleared: [], sound: true },
     );
+  });
+});
+
+describe("the update check on a return", () => {
+  it.each([
+    ["still running", () => new Promise<void>(() => {})],
+    ["failing", () => Promise.reject(new Error("refused"))],
+  ])("runs while the sign-in that the return restarts is %s", async (_, srsLogin) => {
+    const calls: string[] = [];
+    const vm = new HomeVM({
+      engine: () =>
+        ({
+          imStatus: { value: 0, clearSynced: () => {}, switchStatus: () => {} },
+        }) as unknown as ReturnType<HomeServices["engine"]>,
+      topics: () => ({ syncSoundPlayed: true }) as unknown as ReturnType<HomeServices["topics"]>,
+      auth: () =>
+        ({
+          srsLogin: () => {
+            calls.push("sign-in");
+            return srsLogin();
+          },
+        }) as unknown as ReturnType<HomeServices["auth"]>,
+      correctNetworkTime: async () => {},
+      refreshConfig: async () => {
+        calls.push("config");
+      },
+      checkUpdate: async () => {
+        calls.push("update");
+        return false;
+      },
+    });
+    SharedPreferencesHelper.instance.setInt(TIME_FOR_FOREGROUND_UPDATE, 0);
+    Utils.instance.backgroundSince = 1000;
+    await vm.onResumed(1000 + 60);
+    // a failed sign-in is caught where it is started: no unhandled rejection fails the run
+    expect(calls).toEqual(["sign-in", "config", "update"]);
   });
 });
 

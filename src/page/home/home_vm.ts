@@ -19,6 +19,7 @@ import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { DomainWhiteList } from "../../manager/domain_white_list";
+import { EmojiManager } from "../../manager/emoji_manager";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
@@ -126,7 +127,7 @@ export function defaultHomeServices(): HomeServices {
     pushIdentity: async () => null,
     pushRegId: (platform, id) => HttpApi.instance.pushRegId(platform, id),
     checkDailyReport: nothing,
-    loadExpressionCache: idle,
+    loadExpressionCache: async () => EmojiManager.instance.loadExpressionCache(),
     needCheckDiskSpaceWarning: () => Utils.needCheckDiskSpaceWarning(),
     showFloatOverEntry: () => webOverlayHooks().showFloatOverEntry(),
     getOnlineStatusServices: (appVM) => (appVM ? getOnlineStatusServices(appVM, appEngine().imStatus) : nothing),
@@ -379,7 +380,8 @@ export class HomeVM extends ChangeNotifier {
     this.s.engine().imStatus.clearSynced();
     this.s.topics().syncSoundPlayed = false;
     await this.s.correctNetworkTime();
-    await this.homeRefresh();
+    // the sign-in may take long or fail: the update check neither waits for it nor depends on it
+    this.homeRefresh().catch((e) => logError("[HomePage]homeRefresh: ", e));
     await this.checkIsNeedUpdate();
   }
 

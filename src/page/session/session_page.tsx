@@ -12,6 +12,7 @@ import { NavigationAppBar } from "../../widgets/appbar/app_bars";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useNavigator, useRoute, useWillPop } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
+import { ChatMask } from "../../widgets/water_mark";
 import type { MessageDataPackage } from "./data_source/message_data_source";
 import { MessageMenu } from "./message_widgets/message_menu";
 import { InputController } from "./view_model/input_controller";
@@ -299,6 +300,8 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
             handle={input}
           />
         )}
+        {/* over the list rather than under it: the list paints its own background, which would hide it */}
+        <ChatMask text={String(vm.users.currentUser?.numid ?? "")} />
         <SessionUnReadMessageCountWidget vm={vm} direction={MessageUnReadDirection.top} style={{ top: 16 }} />
         {/* 80 plus the bottom inset above the page's foot, which lies under the no-panel area */}
         <SessionUnReadMessageCountWidget

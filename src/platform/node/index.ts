@@ -2,6 +2,7 @@ import { join } from "node:path";
 import type { ConnectivityKind } from "../connectivity";
 import { timerFrameClock } from "../frame_clock";
 import type { Platform } from "../platform";
+import { nodeAssetBundle } from "./asset_bundle";
 import { nodeBadge } from "./badge";
 import { nodeBoxStore } from "./box_store";
 import { nodeConnectivity } from "./connectivity";
@@ -54,6 +55,7 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     frames: timerFrameClock(),
     webViews: nodeWebViews(),
     localAuth: nodeLocalAuth(),
+    assets: nodeAssetBundle(),
     photoLibrary: nodePhotoLibrary({ dir: options.photoLibraryDir ?? join(dir, "photo_library") }),
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { webAssetBundle } from "./asset_bundle";
 import { webBadge } from "./badge";
 import { webBoxStore } from "./box_store";
 import { webConnectivity } from "./connectivity";
@@ -39,6 +40,7 @@ export function webPlatform(): Platform {
     frames: webFrameClock(),
     webViews: webWebViews(),
     localAuth: webLocalAuth(),
+    assets: webAssetBundle(),
     photoLibrary: webPhotoLibrary(),
   };
 }

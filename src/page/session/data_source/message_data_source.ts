@@ -1,6 +1,7 @@
 // The messages one conversation screen lists: pages from the store around an anchor, time lines,
 // the conversation's new, changed and deleted messages merged in, the counters of the jump
 // buttons, the read-status sync and the peer's desktop state.
+
 import { create } from "@bufbuild/protobuf";
 import { type Observable, Subject, type Subscription } from "rxjs";
 import type { IMDatabaseInterface } from "../../../database/im_database_interface";
@@ -22,6 +23,7 @@ import type { TopicSession } from "../../../manager/topic_session";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { DisplayUser } from "../../../model/display_message_services";
 import { closeViewersFor } from "../../viewers/viewer_registry";
+import { SessionEffect } from "../widgets/session_effect";
 import { messageDataSourceServices } from "./message_data_source_services";
 import { MessageListAll, MessageListEvent } from "./message_list_all";
 
@@ -453,6 +455,7 @@ export class MessageDataSource {
 
   async onNewMessage(row: MessageModel): Promise<void> {
     if (row.topicid !== this.topicSession.localid) return;
+    SessionEffect.onNewMessage(row);
     if (row.hide === 1) {
       this.onMessageLike(row);
       return;

@@ -11,8 +11,10 @@ import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { pushPage } from "../../../helper/utils_ui";
 import { MessageStatus } from "../../../im_engine/model/message_model";
+import { UserManager } from "../../../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { UserDetail } from "../../../model/user_detail";
+import { WebPage } from "../../../web_page/web_page";
 import { PageStack } from "../../../widgets/page_stack";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
@@ -85,6 +87,7 @@ afterEach(() => {
   Object.assign(MessageReactions, saved.reactions);
   Object.assign(QuoteTargets, saved.quote);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
 });
 
@@ -215,14 +218,77 @@ describe("the quote strip", () => {
   ])("a tap on the strip quoting %s", (_n, quoted, want: { toast?: string; preview?: string; web?: string[] }) => {
     const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
     const web = vi.spyOn(PageRouter, "openWebView").mockResolvedValue();
-    const previews: string[] = [];
-    QuoteTargets.openFilePreview = (_vm, f, groupid, id) => previews.push(`${f.fileId}/${f.suffix}/${groupid}/${id}`);
+    const preview = vi.spyOn(WebPage, "openFilePreReadView").mockResolvedValue();
     const { vm } = makeInputVm(0);
     show(vm, [quoting(quoted())]);
     act(() => fireEvent.click(screen.getByTestId("quote-strip")));
     expect(toast.mock.calls.map((c) => c[0])).toEqual(want.toast ? [want.toast] : []);
-    expect(previews).toEqual(want.preview ? [`${want.preview}/pdf/null/50`] : []);
-    expect(web.mock.calls.map((c) => c[0])).toEqual(want.web ?? []);
+    const previews = preview.mock.calls.map(([f, o]) => [
+      `${f.cloudFileid}/${f.fileName}/${f.fileExtension}/${f.fileMD5}/${f.size}`,
+      o,
+    ]);
+    expect(previews).toEqual(
+      want.preview ? [[`${want.preview}/报告.pdf/pdf/abc/2048`, { groupid: null, displayMessageId: 50 }]] : [],
+    );
+    // a card's address is the sender's: every one is checked against the allow-list first
+    expect(web.mock.calls).toEqual((want.web ?? []).map((u) => [u, { needCheckWhiteDomain: true }]));
+  });
+
+  it.each([
+    {
+      kind: "an image opens it full screen, alone",
+      quoted: () => {
+        const q = msg(T.Image, 58);
+        q.imageData = { image: "https://img.example/a.png", w: 10, h: 10 } as DisplayMessage["imageData"];
+        return q;
+      },
+      page: "full-screen-image",
+    },
+    {
+      kind: "a video opens the player",
+      quoted: () => {
+        const q = msg(T.Video, 59);
+        q.fileData = { url: "https://v.example/a.mp4", w: 10, h: 10, name: "a.mp4" } as DisplayMessage["fileData"];
+        return q;
+      },
+      page: "full-screen-video",
+    },
+  ])("a tap on the strip quoting $kind", ({ quoted, page }) => {
+    // the image pager asks for media queries and observers, which jsdom lacks
+    class NoObserver {
+      observe() {}
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal("ResizeObserver", NoObserver);
+    vi.stubGlobal("IntersectionObserver", NoObserver);
+    vi.stubGlobal(
+      "matchMedia",
+      vi.fn(() => ({ matches: false, addListener: () => {}, removeListener: () => {} })),
+    );
+    const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
+    const { vm } = makeInputVm(0);
+    show(vm, [quoting(quoted())]);
+    expect(screen.queryByTestId(page)).toBeNull();
+    act(() => fireEvent.click(screen.getByTestId("quote-strip")));
+    act(() => vi.advanceTimersByTime(400));
+    expect(screen.getByTestId(page)).toBeTruthy();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("a user card without ids looks its user up by the title in pinyin", async () => {
+    const opened = vi.spyOn(PageRouter, "openUserDetailPage").mockResolvedValue();
+    const byUserid = vi
+      .spyOn(UserManager.instance, "fetchUserDetailByUserid")
+      .mockResolvedValue(new UserDetail({ areaid: 50, numid: 12, userid: "chenjing" }));
+    const f = makeInputVm(0);
+    const card = msg(T.UserCard, 60);
+    card.usercardData = { title: "陈静" } as DisplayMessage["usercardData"];
+    show(f.vm, [quoting(card)]);
+    act(() => fireEvent.click(screen.getByTestId("quote-strip")));
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(byUserid).toHaveBeenCalledWith("chenjing");
+    expect(opened).toHaveBeenCalledWith({ areaid: 50, numid: 12 });
   });
 
   it("a user card opens the person it names once, even when tapped again while fetching", async () => {

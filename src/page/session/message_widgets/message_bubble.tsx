@@ -1,15 +1,20 @@
 // The coloured box around a message's content with its emoji reactions, the strip of the message
 // it quotes under it; the centred white box of centred cards; the centred system line.
 import type { CSSProperties, ReactNode } from "react";
+import { FileInfo } from "../../../file/file_info";
 import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logDebug, logError } from "../../../helper/logger";
+import { fullPinyin } from "../../../helper/pinyin";
 import { Utils } from "../../../helper/utils";
 import { UserManager } from "../../../manager/user_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { WebPage } from "../../../web_page/web_page";
 import { assetUrl } from "../../../widgets/assets";
 import { RichColorText } from "../../../widgets/hight_text";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import { PageRouter } from "../../page_router";
+import { openFullScreenImage } from "../../viewers/full_screen_image_page";
+import { openFullScreenVideo } from "../../viewers/full_screen_video_page";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { EmojiDefault, RedPacketSysIcon } from "./session_icons";
@@ -194,24 +199,50 @@ const waits = (what: string) => () => {
 
 /** Screens a tap on a quote strip opens; each later screen fills its entry. */
 export const QuoteTargets = {
-  openFilePreview: waits("file preview") as (
-    vm: SessionVM,
-    file: QuotedFile,
-    groupid: number | null,
-    displayMessageId: number | undefined,
-  ) => void,
+  openFilePreview: (_vm: SessionVM, file: QuotedFile, groupid: number | null, displayMessageId: number | undefined) => {
+    const info = FileInfo.online({
+      fileId: file.fileId,
+      name: file.name,
+      suffix: file.suffix,
+      hash: file.hash,
+      size: file.size,
+    });
+    WebPage.openFilePreReadView(info, { groupid, displayMessageId: displayMessageId ?? null }).catch((e) =>
+      logError("[MessageBubble]openFilePreReadView: ", e),
+    );
+  },
   openMiniApp: waits("mini app") as (appPid: string, o: { subAppId?: string; url?: string }) => void,
   openChatRecord: waits("chat record") as (vm: SessionVM, quoted: DisplayMessage) => void,
-  openImage: waits("image viewer") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openImage: (_vm: SessionVM, quoted: DisplayMessage) => {
+    const image = quoted.imageData?.image ?? "";
+    openFullScreenImage({
+      heroTag: `${image}${quoted.uniqueid ?? ""}`,
+      imageUrls: [image],
+      initialIndex: 0,
+      message: quoted,
+      messages: [quoted],
+      isFromSessionPage: true,
+    }).catch((e) => logError("[MessageBubble]openImage: ", e));
+  },
   openExpression: waits("sticker page") as (vm: SessionVM, quoted: DisplayMessage) => void,
   openRedPacket: waits("red packet") as (vm: SessionVM, quoted: DisplayMessage) => void,
-  openVideo: waits("video player") as (vm: SessionVM, quoted: DisplayMessage) => void,
+  openVideo: (_vm: SessionVM, quoted: DisplayMessage) => {
+    const data = quoted.fileData;
+    if (!data) {
+      logDebug(`[MessageBubble]quote: video ${quoted.id ?? ""} has no file data`);
+      return;
+    }
+    openFullScreenVideo({ message: quoted, url: data.url ?? "", fileData: data }).catch((e) =>
+      logError("[MessageBubble]openVideo: ", e),
+    );
+  },
 };
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
+// A card's address comes from whoever sent the card: a page off the allow-list is asked for first.
 function openWeb(url: string): void {
-  PageRouter.openWebView(url).catch((e) => logError("[MessageBubble]openWebView: ", e));
+  PageRouter.openWebView(url, { needCheckWhiteDomain: true }).catch((e) => logError("[MessageBubble]openWebView: ", e));
 }
 
 function openUserCard(vm: SessionVM, quoted: DisplayMessage): void {
@@ -223,13 +254,12 @@ function openUserCard(vm: SessionVM, quoted: DisplayMessage): void {
       if (card.areaId && card.numId) {
         user = await vm.users.fetchUserDetail({ areaid: card.areaId, numid: card.numId });
       } else {
-        // The card names its user by user id in its route; a title stands in only when it is
-        // already written in letters, there being no pinyin converter for Chinese names.
+        // A user id the card's route names is taken as it stands; otherwise the user id is the
+        // card's title in pinyin letters.
         const route = card.route ?? "";
         const q = route.indexOf("?");
         const fromRoute = q >= 0 ? new URLSearchParams(route.slice(q + 1)).get("userId") : null;
-        const title = card.title ?? "";
-        const userid = fromRoute || (/^[A-Za-z0-9]+$/.test(title) ? title.toLowerCase() : "");
+        const userid = fromRoute || fullPinyin(card.title ?? "").toLowerCase();
         user = userid === "" ? null : await UserManager.instance.fetchUserDetailByUserid(userid);
       }
       if (!user) {

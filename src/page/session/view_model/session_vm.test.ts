@@ -8,6 +8,7 @@ import { signInThroughApp, signOutOfApp } from "../../../../testing/app_sign_in"
 import { type TempStore, tempStore } from "../../../../testing/temp_store";
 import { until as waitUntil } from "../../../../testing/until";
 import { appEngine } from "../../../app/app_engine";
+import { FileManager } from "../../../file/file_manager";
 import { IMEngine } from "../../../im_engine/im_engine";
 import { IMMsgInfo_Type, RespSendMsg_Flag, RespSendMsg2Group_Flag } from "../../../im_engine/proto/im_cli_pb";
 import { TopicManager } from "../../../manager/topic_manager";
@@ -246,5 +247,21 @@ describe("paging around the jump to the unread history", () => {
     while (await vm.messageDataSource.fetchForwardMessage()) {}
     while (await vm.messageDataSource.fetchBackwordMessage()) {}
     expect(texts()).toEqual(Array.from({ length: HISTORY }, (_, i) => `历史 ${i + 1}`));
+  });
+});
+
+describe("file transfers announced while the conversation is open", () => {
+  it("passes on the tasks of listed messages only, and none once the screen is gone", async () => {
+    const vm = await openVM(`${AREA}_${HISTORY_PEER}_0`);
+    await until("history listed", () => listed(vm, "HIST_60") !== undefined);
+    const seen: string[] = [];
+    vm.fileTaskController?.subscribe((id) => seen.push(id));
+    for (const id of ["HIST_60", "", "NOT_LISTED", "HIST_60"]) FileManager.instance.announceNewTask(id);
+    expect(seen).toEqual(["HIST_60", "HIST_60"]);
+    vms.splice(vms.indexOf(vm), 1);
+    await vm.dispose();
+    FileManager.instance.announceNewTask("HIST_60");
+    expect(seen).toEqual(["HIST_60", "HIST_60"]);
+    expect(vm.fileTaskController).toBeNull();
   });
 });

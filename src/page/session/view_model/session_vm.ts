@@ -2,6 +2,7 @@
 // the screen shows, the input state, the jumps and the read position kept on opening and closing.
 import { type Observable, Subject, type Subscription } from "rxjs";
 import { E2EEManager } from "../../../e2ee/e2ee_manager";
+import { FileManager } from "../../../file/file_manager";
 import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logDebug, logError } from "../../../helper/logger";
 import { logScreen } from "../../../helper/logger_manager";
@@ -130,6 +131,7 @@ export class SessionVM extends ChangeNotifier {
   private topicSubscription?: Subscription;
   private topMsgSubscription?: Subscription;
   private messageNotificationSubscription?: Subscription;
+  private fileTaskSubscription?: Subscription;
   private fileTaskSubject: Subject<string> | null = new Subject<string>();
   private reEditSubject: Subject<string> | null = new Subject<string>();
   /** File tasks of this conversation's messages; null once the page is gone. */
@@ -278,10 +280,18 @@ export class SessionVM extends ChangeNotifier {
   }
 
   private subscribeChanges(): void {
+    this.fileTaskSubscription = FileManager.instance.newTaskStream.subscribe((id) => this.onNewFileTask(id));
     this.topicSubscription = this.topicSession.topicStream.subscribe((t) => this.onTopicChanged(t));
     this.topMsgSubscription = this.topics.topMsgStream.subscribe((sid) => {
       if (sid === this.sessionId) this.getTopMsgs().catch((e) => logError("[SessionVM]getTopMsgs: ", e));
     });
+  }
+
+  /** A transfer started for a message of this list: its file view reloads its task. */
+  onNewFileTask(uniqueId: string): void {
+    if (uniqueId === "") return;
+    if (this.messageDataSource.messageList.indexWhere((m) => m.uniqueid === uniqueId) < 0) return;
+    this.fileTaskSubject?.next(uniqueId);
   }
 
   private onTopicChanged(changed: Topic): void {
@@ -323,6 +333,7 @@ export class SessionVM extends ChangeNotifier {
     this.reEditSubject?.complete();
     this.fileTaskSubject = null;
     this.reEditSubject = null;
+    this.fileTaskSubscription?.unsubscribe();
     this.messageNotificationSubscription?.unsubscribe();
     if (this.readTimer !== undefined) clearTimeout(this.readTimer);
     this.topics.closeTopicPage(this.topicSession);

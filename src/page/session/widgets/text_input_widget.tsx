@@ -102,9 +102,12 @@ function QuoteMessageBottomPage({ vm }: { vm: SessionVM }) {
           vm.closeQuoteMessageView();
           vm.removeReplyList();
         }}
-        style={{ border: 0, background: "none", fontSize: 18, width: 24, cursor: "pointer" }}
+        aria-label="取消引用"
+        style={{ border: 0, background: "none", padding: 0, width: 24, height: 24, cursor: "pointer", flex: "none" }}
       >
-        ×
+        <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M8 8l8 8M16 8l-8 8" stroke="#86909C" strokeWidth={1.6} strokeLinecap="round" />
+        </svg>
       </button>
     </div>
   );
