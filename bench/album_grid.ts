@@ -2,11 +2,8 @@
 // from the album entry to the first drawn rows (and to their thumbnails), the frame times of a
 // fling through the whole album (95th percentile), the thumbnail rate of the library beside
 // the bare decode, scale and encode of the same files, and the longest main-thread task.
-import { createReadStream, existsSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join } from "node:path";
-import { build } from "vite";
 import { chromiumOrSkip, launchBrowser } from "../e2e/browser";
+import { serveBenchPage } from "./_page_server";
 import { report } from "./_report";
 import { albumGridBenchDir } from "./album_grid_page/vite.config";
 
@@ -14,19 +11,7 @@ const exe = chromiumOrSkip();
 if (!exe) {
   console.log("album_grid: no Chromium, skipped");
 } else {
-  await build({ configFile: "bench/album_grid_page/vite.config.ts", logLevel: "warn" });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-  const http = createServer((req, res) => {
-    const path = join(albumGridBenchDir, (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? ""));
-    if (!path.startsWith(albumGridBenchDir) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
-  });
-  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-  const port = (http.address() as { port: number }).port;
+  const { port, http } = await serveBenchPage("bench/album_grid_page/vite.config.ts", albumGridBenchDir);
   const browser = await launchBrowser(exe);
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;

@@ -1,11 +1,8 @@
 // The conversation list in Chromium over 20,000 conversations: the time from the page's mount
 // to its first drawn rows, and the frame times while scrolling through them (95th percentile).
 // The same scroll over a plain list of the same rows' text, without the app, is the baseline.
-import { createReadStream, existsSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join } from "node:path";
-import { build } from "vite";
 import { chromiumOrSkip, launchBrowser } from "../e2e/browser";
+import { serveBenchPage } from "./_page_server";
 import { report } from "./_report";
 import { chatListBenchDir } from "./chat_list_page/vite.config";
 
@@ -13,19 +10,7 @@ const exe = chromiumOrSkip();
 if (!exe) {
   console.log("chat_list: no Chromium, skipped");
 } else {
-  await build({ configFile: "bench/chat_list_page/vite.config.ts", logLevel: "warn" });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-  const http = createServer((req, res) => {
-    const path = join(chatListBenchDir, (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? ""));
-    if (!path.startsWith(chatListBenchDir) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
-  });
-  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-  const port = (http.address() as { port: number }).port;
+  const { port, http } = await serveBenchPage("bench/chat_list_page/vite.config.ts", chatListBenchDir);
   const browser = await launchBrowser(exe);
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
   try {

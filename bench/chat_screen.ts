@@ -4,11 +4,8 @@
 // scrolling back 1,000 messages from there, which pages older messages in from the store; then,
 // in a group of 30 members with 1,000 rows loaded, the time from each keystroke to the painted
 // input and the number of message rows that rendered again for it.
-import { createReadStream, existsSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join } from "node:path";
-import { build } from "vite";
 import { chromiumOrSkip, launchBrowser, PHONE } from "../e2e/browser";
+import { serveBenchPage } from "./_page_server";
 import { report } from "./_report";
 import { chatScreenBenchDir } from "./chat_screen_page/vite.config";
 
@@ -21,26 +18,7 @@ const exe = chromiumOrSkip();
 if (!exe) {
   console.log("chat_screen: no Chromium, skipped");
 } else {
-  await build({ configFile: "bench/chat_screen_page/vite.config.ts", logLevel: "warn" });
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".mjs": "text/javascript",
-    ".css": "text/css",
-    ".wasm": "application/wasm",
-  };
-  const http = createServer((req, res) => {
-    const url = (req.url ?? "/").split("?")[0];
-    const path = join(chatScreenBenchDir, url === "/" ? "index.html" : url);
-    if (!path.startsWith(chatScreenBenchDir) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
-  });
-  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-  const port = (http.address() as { port: number }).port;
+  const { port, http } = await serveBenchPage("bench/chat_screen_page/vite.config.ts", chatScreenBenchDir);
   const browser = await launchBrowser(exe);
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
   try {

@@ -2,11 +2,8 @@
 // the time from the mount to the first drawn rows (the sectioning included), and the frame
 // times of a fling through the whole list (95th percentile), beside a raw virtual list of the
 // same rows; also the sectioning alone beside the pinyin library's initials over the names.
-import { createReadStream, existsSync } from "node:fs";
-import { createServer } from "node:http";
-import { extname, join } from "node:path";
-import { build } from "vite";
 import { chromiumOrSkip, launchBrowser } from "../e2e/browser";
+import { serveBenchPage } from "./_page_server";
 import { report } from "./_report";
 import { contactsTabBenchDir } from "./contacts_tab_page/vite.config";
 
@@ -14,19 +11,7 @@ const exe = chromiumOrSkip();
 if (!exe) {
   console.log("contacts_tab: no Chromium, skipped");
 } else {
-  await build({ configFile: "bench/contacts_tab_page/vite.config.ts", logLevel: "warn" });
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
-  const http = createServer((req, res) => {
-    const path = join(contactsTabBenchDir, (req.url ?? "/").split("?")[0] === "/" ? "index.html" : (req.url ?? ""));
-    if (!path.startsWith(contactsTabBenchDir) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[extname(path)] ?? "application/octet-stream" });
-    createReadStream(path).pipe(res);
-  });
-  await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
-  const port = (http.address() as { port: number }).port;
+  const { port, http } = await serveBenchPage("bench/contacts_tab_page/vite.config.ts", contactsTabBenchDir);
   const browser = await launchBrowser(exe);
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)] ?? 0;
   // rAF intervals jitter around 16.67 ms by a fraction of a millisecond; a frame counts as
