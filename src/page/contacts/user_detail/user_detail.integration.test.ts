@@ -1,15 +1,17 @@
 // A person's page against the local server: add, remark and delete reach the server's card
 // table and the stored contacts before the contacts tab is told to reload.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../../../server/http/http_faults";
 import { type RunningServer, startServer } from "../../../../server/server";
 import { signInThroughApp, signOutOfApp } from "../../../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../../../testing/temp_store";
+import { pageStack } from "../../../helper/page_stack_hooks";
 import { HttpPath } from "../../../http/http_paths";
 import { ContactsHelper } from "../../../manager/contacts_helper";
 import { ContactsManager } from "../../../manager/contacts_manager";
 import { UserManager } from "../../../manager/user_manager";
 import type { HomeVM } from "../../home/home_vm";
+import { openUserDetailPage } from "./user_detail_page";
 import { defaultUserDetailDeps } from "./user_detail_services";
 import { UserDetailVM } from "./user_detail_vm";
 
@@ -108,5 +110,35 @@ describe("the person page against the local server", () => {
     await init;
     expect(vm.modelList.map((m) => m.title)[0]).toBe("推荐给联系人");
     expect(vm.userDetail.userid).toBe("user09");
+  });
+});
+
+describe("opening a person's page", () => {
+  it.each([
+    {
+      name: "by user id, whatever the ids beside it",
+      o: { userid: "user07", areaid: 50, numid: 1003 },
+      opened: "user07",
+    },
+    { name: "by area and number", o: { areaid: 50, numid: 1007 }, opened: "user07" },
+    { name: "an unknown user id opens nothing", o: { userid: "nobody-here" }, opened: null },
+    { name: "no ids open nothing", o: { areaid: 0, numid: 0 }, opened: null },
+  ])("$name", async ({ o, opened }) => {
+    const pushed: unknown[] = [];
+    const stack = pageStack();
+    const spy = vi.spyOn(stack, "rootNavigator").mockReturnValue({
+      push: async (route: unknown) => void pushed.push(route),
+    } as never);
+    vi.spyOn(stack, "slideRoute").mockImplementation((page) => page as never);
+    try {
+      await openUserDetailPage(o);
+      const shown = pushed.map(
+        (p) => (p as { props?: { userDetail?: { userid?: string } } }).props?.userDetail?.userid,
+      );
+      expect(shown).toEqual(opened === null ? [] : [opened]);
+    } finally {
+      spy.mockRestore();
+      vi.restoreAllMocks();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logError } from "../../../helper/logger";
 import { type BuildContext, pushPage, type RouteMode } from "../../../helper/utils_ui";
 import { UserManager } from "../../../manager/user_manager";
-import { UserDetail } from "../../../model/user_detail";
+import type { UserDetail } from "../../../model/user_detail";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
 import { HighlightButton } from "../../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../../widgets/list_tile/tiles";
@@ -108,18 +108,15 @@ UserDetailPage.routeName = "UserDetailPage";
 export async function openUserDetailPage(o: OpenUserOptions & { isDepartment?: boolean }): Promise<void> {
   let user: UserDetail | null = null;
   try {
+    // a user id names the person whatever the ids beside it say
     const um = UserManager.instance;
-    if (o.areaid && o.numid) user = await um.fetchUserDetail({ areaid: o.areaid, numid: o.numid });
-    else if (o.userid) user = await um.fetchUserDetailByUserid(o.userid);
+    if (o.userid) user = await um.fetchUserDetailByUserid(o.userid);
+    else if (o.areaid && o.numid) user = await um.fetchUserDetail({ areaid: o.areaid, numid: o.numid });
   } catch (e) {
     logError("[PageRouter]openUserDetailPage: ", e);
   }
-  user ??= new UserDetail({
-    areaid: o.areaid ?? null,
-    numid: o.numid ?? null,
-    userid: o.userid ?? null,
-    localid: UserDetail.makeLocalID(o.areaid, o.numid),
-  });
+  // nobody found opens nothing: an empty page would offer actions on no one
+  if (!user) return;
   // the opener goes on once the page is shown, not when it closes
   pushPage(<UserDetailPage userDetail={user} isDepartment={o.isDepartment} context={o.context ?? null} />, {
     context: o.context,
