@@ -8,7 +8,6 @@ import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
-import { USER_PAGE_NOT_BUILT } from "../src/page/page_router";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
 import { signIn } from "./sign_in";
 
@@ -110,7 +109,11 @@ describe.skipIf(!exe)("more message rows", () => {
         await page.screenshot({ path: `/tmp/rows_more_${name}.png` });
         await whisper.screenshot({ path: `/tmp/rows_more_whisper_${name}.png` });
         await strip.click();
-        await expect.poll(() => page.getByText(USER_PAGE_NOT_BUILT).count(), { timeout: 10000 }).toBeGreaterThan(0);
+        const detail = page.getByTestId("user-detail-page");
+        await expect.poll(() => detail.count(), { timeout: 10000 }).toBe(1);
+        await expect.poll(() => detail.getByTestId("user-card-title").textContent()).toBe(card.nickname);
+        await detail.getByTestId("app-bar-back").first().click();
+        await expect.poll(() => page.getByTestId("user-detail-page").count(), { timeout: 10000 }).toBe(0);
 
         // a copy of a selected message text gives the text
         const text = rowWith(page, "看看这个人").getByTestId("text-message");
