@@ -152,6 +152,17 @@ describe("AESData", () => {
     }
   });
 
+  it("the history import's decryption reads Node's CFB-128 back", async () => {
+    const key = randomBytes(32);
+    const iv = randomBytes(16);
+    const data = randomBytes(1000);
+    const c = createCipheriv("aes-256-cfb", key, iv);
+    const sealed = Buffer.concat([c.update(data), c.final()]);
+    const back = await CurvePlugin.nativeAESData(sealed, key, iv);
+    expect(back && b64(back)).toBe(b64(data));
+    expect(await CurvePlugin.nativeAESData(sealed, new Uint8Array(0), iv)).toBeNull();
+  });
+
   it.each([
     ["empty data", new Uint8Array(0), new Uint8Array(32), new Uint8Array(16)],
     ["no key", new Uint8Array(3), new Uint8Array(0), new Uint8Array(16)],

@@ -172,6 +172,18 @@ export const CurvePlugin = {
     }
   },
 
+  /**
+   * The decryption the chat-history import runs over its files: `AESData` decrypting, in
+   * this runtime as the native side does it elsewhere.
+   */
+  async nativeAESData(
+    bytes: Uint8Array | null | undefined,
+    keyData: Uint8Array | null | undefined,
+    vectorData: Uint8Array | null | undefined,
+  ): Promise<Uint8Array | null> {
+    return CurvePlugin.AESData(false, bytes, keyData, vectorData);
+  },
+
   /** Base64 cipher text of the message for the other device; the empty text on failure. */
   async encryptMessage(plain: string, myPrivateKey: string, otherPublicKey: string): Promise<string> {
     return CurvePlugin.encryptMessageSync(plain, myPrivateKey, otherPublicKey);
