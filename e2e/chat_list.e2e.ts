@@ -10,6 +10,7 @@ import { ReqSendMsgSchema, RespSendMsgSchema } from "../src/im_engine/proto/im_c
 import { connectTestClient, type TestIMClient } from "../testing/im_test_client";
 import { type TempStore, tempStore } from "../testing/temp_store";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -72,8 +73,6 @@ describe.skipIf(!exe)("the conversation list", () => {
   }
 
   const rowTitles = (page: Page) => page.getByTestId("row-title").allTextContents();
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
 
   it.each([
     ["phone", PHONE, 1005],

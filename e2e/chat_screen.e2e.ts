@@ -8,6 +8,7 @@ import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -32,8 +33,6 @@ describe.skipIf(!exe)("the conversation screen", () => {
   const signIn = (page: Page, email: string) => signInAs(page, server.httpUrl, printed, email);
 
   const nickname = (num: number) => demoUsers().find((u) => u.num_id === num)?.nickname as string;
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const rowsOfScreen = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
   const rowWithText = (page: Page, text: string) =>
     rowsOfScreen(page).filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });

@@ -7,12 +7,13 @@ import { certificatesOf } from "../server/http/e2ee_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
-import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { DEMO_AREA } from "../server/store/demo_org";
 import { CurvePlugin } from "../src/e2ee/curve_plugin";
 import { decryptFailText } from "../src/e2ee/message_decryption";
 import { MessageRequestEncryptFactory } from "../src/e2ee/message_request_encrypt_factory";
 import { MessageModel } from "../src/im_engine/model/message_model";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { openConversation as open, demoUser as user } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -32,24 +33,11 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
     await server?.close();
   });
 
-  const user = (num: number) => {
-    const u = demoUsers().find((d) => d.num_id === num);
-    if (!u) throw new Error(`no demo user ${num}`);
-    return u;
-  };
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const rowWithText = (page: Page, text: string) =>
     page
       .getByTestId("session-page")
       .getByTestId("message-row")
       .filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });
-
-  async function open(page: Page, title: string): Promise<void> {
-    await expect.poll(() => rowOf(page, title).count(), { timeout: 20000 }).toBe(1);
-    await rowOf(page, title).click();
-    await expect.poll(() => page.getByTestId("session-page").count(), { timeout: 10000 }).toBe(1);
-  }
 
   async function send(page: Page, text: string): Promise<void> {
     const field = page.getByTestId("input-field");

@@ -12,8 +12,9 @@ import { downloadFaults } from "../server/http/download_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
-import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { openConversation as open, demoUser as user } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -42,13 +43,6 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
     await server?.close();
   });
 
-  const user = (num: number) => {
-    const u = demoUsers().find((d) => d.num_id === num);
-    if (!u) throw new Error(`no demo user ${num}`);
-    return u;
-  };
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const rowsWith = (page: Page, view: "image-message" | "video-thumb" | "file-message") =>
     page
       .getByTestId("session-page")
@@ -56,12 +50,6 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       .filter({ has: page.getByTestId(view) });
   // the title may wrap at any character: zero-width spaces sit between them
   const plain = (s: string | null) => (s ?? "").replace(/\u200b/g, "");
-
-  async function open(page: Page, title: string): Promise<void> {
-    await expect.poll(() => rowOf(page, title).count(), { timeout: 20000 }).toBe(1);
-    await rowOf(page, title).click();
-    await expect.poll(() => page.getByTestId("session-page").count(), { timeout: 10000 }).toBe(1);
-  }
 
   async function openMore(page: Page): Promise<void> {
     await page.getByTestId("more-button").click();

@@ -8,6 +8,7 @@ import { setWhiteList } from "../server/http/web_pages_routes";
 import { type RunningServer, startServer } from "../server/server";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -33,8 +34,6 @@ describe.skipIf(!exe)("floating windows", () => {
   });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const pageFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="float-webview"] iframe');
   const wrapperHidden = (page: Page) => page.getByTestId("float-webview").first().getAttribute("data-hidden");
 

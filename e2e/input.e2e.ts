@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -27,8 +28,6 @@ describe.skipIf(!exe)("the input bar", () => {
   });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const rowsOfScreen = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
   const textRows = (page: Page, text: string) =>
     rowsOfScreen(page).filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });

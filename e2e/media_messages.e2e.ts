@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
-import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf, demoUser as user } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -120,13 +121,6 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
     await server?.close();
   });
 
-  const user = (num: number) => {
-    const u = demoUsers().find((d) => d.num_id === num);
-    if (!u) throw new Error(`no demo user ${num}`);
-    return u;
-  };
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const session = (page: Page) => page.getByTestId("session-page");
 
   async function open(page: Page, title: string): Promise<void> {

@@ -10,6 +10,7 @@ import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -30,8 +31,6 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
   });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const pickerRow = (page: Page, name: string) =>
     page.getByTestId("select-row").filter({ has: page.getByText(name, { exact: true }) });
 

@@ -7,10 +7,11 @@ import { httpFaults } from "../server/http/http_faults";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
-import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { DEMO_AREA } from "../server/store/demo_org";
 import { HttpPath } from "../src/http/http_paths";
 import { RespSendMsg_Flag } from "../src/im_engine/proto/im_cli_pb";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { openConversation as open, demoUser as user } from "./conversation";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -35,24 +36,11 @@ describe.skipIf(!exe)("resending a refused text", () => {
     await server?.close();
   });
 
-  const user = (num: number) => {
-    const u = demoUsers().find((d) => d.num_id === num);
-    if (!u) throw new Error(`no demo user ${num}`);
-    return u;
-  };
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const rowWithText = (page: Page, text: string) =>
     page
       .getByTestId("session-page")
       .getByTestId("message-row")
       .filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });
-
-  async function open(page: Page, title: string): Promise<void> {
-    await expect.poll(() => rowOf(page, title).count(), { timeout: 20000 }).toBe(1);
-    await rowOf(page, title).click();
-    await expect.poll(() => page.getByTestId("session-page").count(), { timeout: 10000 }).toBe(1);
-  }
 
   async function send(page: Page, text: string): Promise<void> {
     const field = page.getByTestId("input-field");

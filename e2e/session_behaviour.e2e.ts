@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -26,8 +27,6 @@ describe.skipIf(!exe)("the conversation screen's input area", () => {
     await server?.close();
   });
 
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
   const panel = async (page: Page) => {
     const el = page.getByTestId("session-panel");
     return { type: await el.getAttribute("data-panel"), height: (await el.boundingBox())?.height };

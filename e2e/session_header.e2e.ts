@@ -1,10 +1,8 @@
-// The conversation header's actions in the browser at phone and pad sizes: its bar as laid out,
-// and the "more" button's note while the conversation settings do not exist yet.
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server/server";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { rowOf } from "./conversation";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -24,9 +22,6 @@ describe.skipIf(!exe)("the conversation header", () => {
     await browser?.close();
     await server?.close();
   });
-
-  const rowOf = (page: Page, title: string) =>
-    page.getByTestId("session-row").filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
 
   it.each([
     ["phone", PHONE, 1003],

@@ -9,8 +9,9 @@ import { setWhiteList } from "../server/http/web_pages_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
-import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { demoUser as user } from "./conversation";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -42,11 +43,6 @@ describe.skipIf(!exe)("web pages inside the app", () => {
     await server?.close();
   });
 
-  const user = (num: number) => {
-    const u = demoUsers().find((d) => d.num_id === num);
-    if (!u) throw new Error(`no demo user ${num}`);
-    return u;
-  };
   const page_ = (host: string, name: string) => `http://${host}:${server.httpPort}/web_test/${name}`;
   const frame = (page: Page): FrameLocator => page.getByTestId("web-page").last().frameLocator("iframe");
   const answer = (f: FrameLocator, action: string) => f.getByTestId(`answer-${action}`);
