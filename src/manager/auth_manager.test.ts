@@ -242,6 +242,24 @@ describe("access-service events and sign-out", () => {
     expect(srs.stop).toHaveBeenCalled();
   });
 
+  it("the stored credentials are gone before the landing page is told, even while the server call hangs", async () => {
+    let release = () => {};
+    const { auth, api, box } = setup({
+      stored: { AuthuserInfo: account, ticket: "T-old", ticketExpireTimestamp: 9e9 },
+      api: { logout: vi.fn(() => new Promise<void>((r) => (release = r))) },
+    });
+    await auth.init();
+    await auth.fetchTicket();
+    let ticketAtPublish: unknown;
+    auth.authStatusStream.subscribe(() => (ticketAtPublish = box.values.get("ticket")));
+    const done = auth.logout(false);
+    await vi.waitFor(() => expect(api.logout).toHaveBeenCalledWith("T-old", "dev1"));
+    expect(ticketAtPublish).toBe("");
+    expect(box.values.get("AuthuserInfo")).toEqual({});
+    release();
+    await done;
+  });
+
   it("the user's own sign-out tells the server; a second one does nothing", async () => {
     const { auth, api, toasts } = setup({
       stored: { AuthuserInfo: account, ticket: "T-old", ticketExpireTimestamp: 9e9 },

@@ -507,6 +507,14 @@ export class AuthManager {
   async logout(kickedOff: boolean): Promise<void> {
     if (!this.authuserInfo) return;
     this.hooks.removeAllHideKeyWidget();
+    // The stored credentials go first: once the landing page shows, a reload or a closed
+    // tab must not come back signed in while the server is still being told.
+    await this.step("clear box", async () => {
+      await this.userBox?.setValue(BoxKeys.authuserInfo, {});
+      await this.userBox?.setValue(BoxKeys.ticket, "");
+      await this.userBox?.setValue(BoxKeys.mobileAlias, "");
+      await this.userBox?.setValue(BoxKeys.ticketExpireTimestamp, 0);
+    });
     this.notificationAuthStatus(AuthStatus.NOT_LOGGED_IN);
     if (!this.auditMode) await this.step("deleteCertificate", () => this.hooks.deleteCertificate());
     if (!kickedOff) await this.step("logout", () => this.api().logout(this.ticket, this.deviceId()));
@@ -514,12 +522,6 @@ export class AuthManager {
     await this.step("stopTopicManager", async () => this.hooks.stopTopicManager());
     this.authuserInfo = null;
     this.ticket = "";
-    await this.step("clear box", async () => {
-      await this.userBox?.setValue(BoxKeys.authuserInfo, {});
-      await this.userBox?.setValue(BoxKeys.ticket, "");
-      await this.userBox?.setValue(BoxKeys.mobileAlias, "");
-      await this.userBox?.setValue(BoxKeys.ticketExpireTimestamp, 0);
-    });
     this.srsService.stop();
     if (kickedOff) this.hooks.showToast(KICKED_OFF_TOAST);
   }
