@@ -141,6 +141,10 @@ try {
     size: SIZE,
   });
   remote.disk = "private";
+  // The server reads a file's bytes from its store once and keeps the last one read for the
+  // ranges that follow: one byte fetched first, so that neither side pays that first read.
+  const url = String((await fetchCloudFileInfo(msgfileid, { disk: "private" })).url ?? "");
+  await (await fetch(url, { headers: { Range: "bytes=0-0" } })).arrayBuffer();
   const d0 = performance.now();
   const downloaded = new Promise<FileInfo>((resolve) => {
     const sub = fm.fileTaskFinishStream.subscribe((f) => {
@@ -155,7 +159,6 @@ try {
   if (finishedRecord.status !== 0) throw new Error("the download through the layers failed");
 
   // ---- the same chunks fetched raw and piped into one file
-  const url = String((await fetchCloudFileInfo(msgfileid, { disk: "private" })).url ?? "");
   const target = join(store.dir, "raw_down", "raw.bin");
   await mkdir(join(store.dir, "raw_down"), { recursive: true });
   const w0 = performance.now();

@@ -1,27 +1,15 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { codeFor as sharedCodeFor } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
+  const rig = useBrowserRig(exe);
 
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (line) => printed.push(line) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const codeFor = (email: string) => sharedCodeFor(printed, email);
+  const codeFor = (email: string) => sharedCodeFor(rig.printed, email);
 
   async function topRoute(page: Page): Promise<string | null> {
     return page.evaluate(() => {
@@ -36,7 +24,7 @@ describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
   ])(
     "at %s size: consent, e-mail, code, home page connected; reload stays; sign-out",
     async (name, viewport, email) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
@@ -45,7 +33,7 @@ describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
       });
       const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/auth_${what}_${name}.png` });
 
-      await page.goto(`${server.httpUrl}/`);
+      await page.goto(`${rig.server.httpUrl}/`);
       // first start: the consent covers the landing page
       await page.getByTestId("secret-hint").waitFor();
       await expect.poll(() => topRoute(page)).toBe("AuthPage");

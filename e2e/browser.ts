@@ -28,7 +28,8 @@ export function chromiumOrSkip(): string | null {
   return path;
 }
 
-export async function launchBrowser(executablePath: string): Promise<Browser> {
+/** `extraArgs` go after the usual switches (a host resolver rule, say). */
+export async function launchBrowser(executablePath: string, extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath,
     args: [
@@ -38,6 +39,7 @@ export async function launchBrowser(executablePath: string): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }

@@ -1,7 +1,6 @@
 import { create } from "@bufbuild/protobuf";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
 import { demoChats, demoPinOf } from "../server/store/demo_history";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { KivoraDeviceType } from "../src/helper/utils";
@@ -9,34 +8,30 @@ import { imServiceSendPort } from "../src/im_engine/message/im_service_send_port
 import { ReqSendMsgSchema, RespSendMsgSchema } from "../src/im_engine/proto/im_cli_pb";
 import { connectTestClient, type TestIMClient } from "../testing/im_test_client";
 import { type TempStore, tempStore } from "../testing/temp_store";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("the conversation list", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
   const sender: TestIMClient[] = [];
-  // the independent sender runs in this process and needs the Node platform
+  // the independent sender runs in this process and needs the Node platform, set before the rig
+  // starts and cleared after it has closed
   let temp: TempStore;
-
-  beforeAll(async () => {
+  beforeAll(() => {
     temp = tempStore();
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
   });
-  afterAll(async () => {
-    for (const c of sender) c.close();
-    await browser?.close();
-    await server?.close();
+  afterAll(() => {
     temp?.cleanup();
   });
+  const rig = useBrowserRig(exe, { seedHistory: true });
+  afterAll(() => {
+    for (const c of sender) c.close();
+  });
 
-  const signIn = (page: Page, email: string) => signInAs(page, server.httpUrl, printed, email);
+  const signIn = (page: Page, email: string) => signInAs(page, rig.server.httpUrl, rig.printed, email);
 
   /** The titles the seeded history gives the user, pinned first and then the newest first. */
   function expectedTitles(num: number, withPin = true): string[] {
@@ -46,11 +41,11 @@ describe.skipIf(!exe)("the conversation list", () => {
       [880002, "研发部"],
       [880003, "产品讨论"],
     ]);
-    const pin = demoPinOf(num, server.store).groupId;
+    const pin = demoPinOf(num, rig.server.store).groupId;
     const mine = demoChats().filter((c) =>
       c.pair
         ? c.pair.includes(num)
-        : server.store.db
+        : rig.server.store.db
             .prepare("SELECT 1 FROM org_group_members WHERE group_id = ? AND num_id = ?")
             .get(c.groupId, num) !== undefined,
     );
@@ -81,7 +76,7 @@ describe.skipIf(!exe)("the conversation list", () => {
     "at %s size: seeded order, a pushed message moves its row up, pull to refresh, swipe",
     async (name, viewport, num) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
@@ -92,7 +87,7 @@ describe.skipIf(!exe)("the conversation list", () => {
       await expect.poll(() => rowTitles(page), { timeout: 20000 }).toEqual(expectedTitles(num));
       expect(await page.getByTestId("device-chip").textContent()).toBe("");
       // the same user on a desktop: the chip shows it once the list has asked again
-      const desktop = await connectTestClient(server, DEMO_AREA, num, { deviceKind: () => KivoraDeviceType.pc });
+      const desktop = await connectTestClient(rig.server, DEMO_AREA, num, { deviceKind: () => KivoraDeviceType.pc });
       sender.push(desktop);
       await page.reload();
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 20000 }).toBe("3");
@@ -112,7 +107,7 @@ describe.skipIf(!exe)("the conversation list", () => {
       // an independent sender: another demo user through the local server
       const peerNum = num + 3;
       const peer = demoUsers().find((u) => u.num_id === peerNum)!;
-      const client = await connectTestClient(server, DEMO_AREA, peerNum);
+      const client = await connectTestClient(rig.server, DEMO_AREA, peerNum);
       sender.push(client);
       const text = `来自${peer.nickname}的新消息 ${name}`;
       const port = imServiceSendPort(

@@ -1,31 +1,19 @@
 // The conversation's watermark at phone and pad sizes: the user's number drawn as a tile that
 // repeats across the messages, never in the way of a tap.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const PEER = 1010;
 
 describe.skipIf(!exe)("the conversation watermark", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num) as { email: string; nickname: string };
 
@@ -77,17 +65,11 @@ describe.skipIf(!exe)("the conversation watermark", () => {
     "at %s size the conversation carries the user's number across its messages",
     async (name, viewport, me) => {
       const text = `水印 ${name}`;
-      deliver(imServerOf(server.store), [DEMO_AREA, me], [{ from: [DEMO_AREA, PEER], msg: text }]);
-      const context = await browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, me], [{ from: [DEMO_AREA, PEER], msg: text }]);
+      const { open, errors, close } = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await open();
       try {
-        await signIn(page, server.httpUrl, printed, user(me).email);
+        await signIn(page, rig.server.httpUrl, rig.printed, user(me).email);
         const row = page
           .getByTestId("session-row")
           .filter({ has: page.getByTestId("row-title").getByText(user(PEER).nickname, { exact: true }) });
@@ -119,7 +101,7 @@ describe.skipIf(!exe)("the conversation watermark", () => {
         await page.screenshot({ path: `/tmp/chat_mask_revealed_${name}.png` });
         expect(errors).toEqual([]);
       } finally {
-        await context.close();
+        await close();
       }
     },
     90000,

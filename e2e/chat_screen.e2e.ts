@@ -1,36 +1,24 @@
 // The conversation screen in two browsers: A and B, two demo users, chat through the local
 // server at phone and pad sizes. A's history with a third user holds 5,000 messages put into
 // A's stream before A signs in, so that the scroll back pages through a real store.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const HISTORY = 5000;
 const LONG_TEXT_OFFER = "字数超出限制无法发送，是否需要将消息转为“文档”发出？";
 
 describe.skipIf(!exe)("the conversation screen", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const signIn = (page: Page, email: string) => signInAs(page, server.httpUrl, printed, email);
+  const signIn = (page: Page, email: string) => signInAs(page, rig.server.httpUrl, rig.printed, email);
 
   const nickname = (num: number) => demoUsers().find((u) => u.num_id === num)?.nickname as string;
   const rowsOfScreen = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
@@ -87,12 +75,12 @@ describe.skipIf(!exe)("the conversation screen", () => {
         msgExt: { uMId: `HIST_${name}_${i}` },
         insertTime: now - 2 * 86400 + i * 10,
       }));
-      deliver(imServerOf(server.store), [DEMO_AREA, a], history);
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], history);
 
       const contexts: BrowserContext[] = [];
       const errors: string[] = [];
       const pageFor = async () => {
-        const context = await browser.newContext({ viewport });
+        const context = await rig.browser.newContext({ viewport });
         // at pad size the app runs in pad mode, as a user who chose it on a large screen has it
         if (name === "pad")
           await context.addInitScript(() =>
@@ -200,7 +188,7 @@ describe.skipIf(!exe)("the conversation screen", () => {
         msg: `后来的消息 ${i + 1}`,
         msgExt: { uMId: `LATER_${name}_${i}` },
       }));
-      deliver(imServerOf(server.store), [DEMO_AREA, b], later);
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, b], later);
       await expect
         .poll(() => rowOf(pb, nickname(a)).getByTestId("row-preview").textContent(), { timeout: 15000 })
         .toBe("后来的消息 15");

@@ -7,16 +7,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import jsQR from "jsqr";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { qrcodeOutDir } from "./contacts_qrcode/vite.config";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const QR_URI = "https://app.example.com/mini?appId=app_notice&path=%2Fhome%3Fa%3D1";
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
@@ -57,30 +56,24 @@ const topRoute = (page: Page) =>
   });
 
 describe.skipIf(!exe)("the contacts tab", () => {
-  let server: RunningServer;
   let qrServer: Server;
   let qrBase: string;
-  let browser: Browser;
-  const printed: string[] = [];
-
+  // the dialog's own page is built and served before the rig starts, and stopped after it closes
   beforeAll(async () => {
     await build({ configFile: "e2e/contacts_qrcode/vite.config.ts", logLevel: "warn" });
     qrServer = await serve(qrcodeOutDir);
     qrBase = `http://127.0.0.1:${(qrServer.address() as AddressInfo).port}/`;
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
   }, 120000);
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
     await new Promise((r) => qrServer?.close(r));
   });
+  const rig = useBrowserRig(exe);
 
   it.each([
     ["phone", PHONE, "user22"],
     ["pad", PAD, "user24"],
   ])("at %s size: sections, departments to a member, groups of one name", async (name, viewport, user) => {
-    const context = await browser.newContext({ viewport });
+    const context = await rig.browser.newContext({ viewport });
     if (name === "pad") {
       await context.addInitScript(() =>
         localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -90,7 +83,7 @@ describe.skipIf(!exe)("the contacts tab", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));
     const shot = (what: string) => page.screenshot({ path: `/tmp/contacts_tab_${what}_${name}.png` });
-    await signIn(page, server.httpUrl, printed, `${user}@example.com`);
+    await signIn(page, rig.server.httpUrl, rig.printed, `${user}@example.com`);
 
     await page.getByTestId("bottom-bar-item-1").click();
     const tab = page.getByTestId("contacts-page");
@@ -146,7 +139,7 @@ describe.skipIf(!exe)("the contacts tab", () => {
     ["phone", PHONE],
     ["pad", PAD],
   ])("at %s size: the QR code dialog is drawn with its picture, saved and read back", async (name, viewport) => {
-    const context = await browser.newContext({ viewport, acceptDownloads: true });
+    const context = await rig.browser.newContext({ viewport, acceptDownloads: true });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));

@@ -1,56 +1,30 @@
 // End-to-end encrypted one-to-one texts in two browsers at phone and pad sizes: both sides read
 // what the other wrote, the server's store holds neither text in the clear, and a copy whose
 // key is no certificate of its sender shows the failure text.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { certificatesOf } from "../server/http/e2ee_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { CurvePlugin } from "../src/e2ee/curve_plugin";
 import { decryptFailText } from "../src/e2ee/message_decryption";
 import { MessageRequestEncryptFactory } from "../src/e2ee/message_request_encrypt_factory";
 import { MessageModel } from "../src/im_engine/model/message_model";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
-import { openConversation as open, demoUser as user } from "./conversation";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { openConversation as open, textRow, typeAndSend, demoUser as user } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("end-to-end encrypted texts", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-
-  const rowWithText = (page: Page, text: string) =>
-    page
-      .getByTestId("session-page")
-      .getByTestId("message-row")
-      .filter({ has: page.getByTestId("text-message").getByText(text, { exact: true }) });
-
-  async function send(page: Page, text: string): Promise<void> {
-    const field = page.getByTestId("input-field");
-    await field.click();
-    await field.pressSequentially(text);
-    await page.getByTestId("send-button").click();
-    await expect.poll(() => field.inputValue()).toBe("");
-  }
+  const rig = useBrowserRig(exe);
 
   /** Everything the server filed for the user, text and extension, as text. */
   function filed(num: number): string[] {
     const utf8 = new TextDecoder();
-    const rows = server.store.db
+    const rows = rig.server.store.db
       .prepare("SELECT msg, msg_ext FROM im_messages WHERE area_id = ? AND num_id = ?")
       .all(DEMO_AREA, num) as Array<{ msg: Uint8Array; msg_ext: Uint8Array }>;
     return rows.map((r) => utf8.decode(r.msg) + utf8.decode(r.msg_ext));
@@ -63,28 +37,19 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
     "at %s size: texts both ways are read decrypted, stored on the server only as cipher text; a forged copy fails",
     async (name, viewport, a) => {
       const b = a + 1;
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await browser.newContext({ viewport });
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        return page;
-      };
+      const { open: pageFor, errors, close: closeContexts } = casePages(rig.browser, viewport, { pad: name === "pad" });
       const pa = await pageFor();
       const pb = await pageFor();
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/e2ee_${what}_${name}.png` });
-      await signInAs(pa, server.httpUrl, printed, user(a).email);
-      await signInAs(pb, server.httpUrl, printed, user(b).email);
+      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
+      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
       // both devices have published their certificates
       await expect
         .poll(
-          () => [certificatesOf(server.store, DEMO_AREA, a).length, certificatesOf(server.store, DEMO_AREA, b).length],
+          () => [
+            certificatesOf(rig.server.store, DEMO_AREA, a).length,
+            certificatesOf(rig.server.store, DEMO_AREA, b).length,
+          ],
           {
             timeout: 15000,
           },
@@ -92,19 +57,19 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
         .toEqual([1, 1]);
       // a greeting from B puts the conversation into A's list
       const greeting = `你好 ${name}`;
-      deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: greeting }]);
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: greeting }]);
       await open(pa, user(b).nickname);
 
       const there = `加密的问候 ${name} A→B`;
       const back = `加密的回答 ${name} B→A`;
-      await send(pa, there);
-      await expect.poll(() => rowWithText(pa, there).getByTestId("read-state").count(), { timeout: 15000 }).toBe(1);
+      await typeAndSend(pa, there);
+      await expect.poll(() => textRow(pa, there).getByTestId("read-state").count(), { timeout: 15000 }).toBe(1);
       await open(pb, user(a).nickname);
-      await expect.poll(() => rowWithText(pb, there).count(), { timeout: 15000 }).toBe(1);
-      await send(pb, back);
-      await expect.poll(() => rowWithText(pa, back).count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => textRow(pb, there).count(), { timeout: 15000 }).toBe(1);
+      await typeAndSend(pb, back);
+      await expect.poll(() => textRow(pa, back).count(), { timeout: 15000 }).toBe(1);
       // every copy of B's reply was taken: the row ends sent
-      await expect.poll(() => rowWithText(pb, back).getByTestId("send-state").count(), { timeout: 15000 }).toBe(0);
+      await expect.poll(() => textRow(pb, back).getByTestId("send-state").count(), { timeout: 15000 }).toBe(0);
       await shot(pa, "a");
       await shot(pb, "b");
 
@@ -119,7 +84,7 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
 
       // A copy "from B" whose key is no certificate of B's, encrypted for A's device
       const forger = await CurvePlugin.generateKeyPair();
-      const target = certificatesOf(server.store, DEMO_AREA, a)[0];
+      const target = certificatesOf(rig.server.store, DEMO_AREA, a)[0];
       const uMId = `PHONE_${DEMO_AREA}_${b}_${Date.now()}_1`;
       const forged = await MessageRequestEncryptFactory.makeEncryptMessage(
         forger.publicKey,
@@ -128,16 +93,16 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
         (plain, c) => CurvePlugin.encryptMessage(plain, forger.privateKey, c.publicKeyBase64 ?? ""),
       );
       deliver(
-        imServerOf(server.store),
+        imServerOf(rig.server.store),
         [DEMO_AREA, a],
         [{ from: [DEMO_AREA, b], msg: forged?.msgData ?? "", msgExt: forged?.messageModel.msgExt ?? "" }],
       );
-      await expect.poll(() => rowWithText(pa, decryptFailText).count(), { timeout: 15000 }).toBe(1);
+      await expect.poll(() => textRow(pa, decryptFailText).count(), { timeout: 15000 }).toBe(1);
       expect(await pa.getByText("伪造的消息").count()).toBe(0);
       await shot(pa, "forged");
 
       expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      await closeContexts();
     },
     180000,
   );

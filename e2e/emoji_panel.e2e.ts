@@ -1,33 +1,25 @@
 // The emoji panel, the quote bar and the full-screen effect in two browsers at phone and pad
 // sizes: A sends two emoji from the panel and finds them under "最近使用", B sees them as
-// pictures; A quotes B's message and the send clears the bar; a "show_anima" message from an
-// account the global configuration names plays the effect once while taps reach the screen.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// pictures; B keeps A's sticker from its page and uploads a picture as a sticker of its own;
+// A quotes B's message and the send clears the bar; a "show_anima" message from an account the
+// global configuration names plays the effect once while taps reach the screen.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { installObjectStoreTables, OBJECT_BUCKET } from "../server/http/object_store_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
-import { rowOf, demoUser as user } from "./conversation";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { openMessageMenu, rowOf, demoUser as user } from "./conversation";
+import { casePages, staticRoot, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const textRow = (page: Page, text: string) =>
     page
@@ -55,41 +47,39 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
     async (name, viewport, a) => {
       const b = a + 1;
       // B is one of the accounts whose messages may play the effect
-      const config = server.store.db.prepare("SELECT value FROM http_kv WHERE key = 'global_config'").get() as {
+      const config = rig.server.store.db.prepare("SELECT value FROM http_kv WHERE key = 'global_config'").get() as {
         value: string;
       };
-      server.store.db
+      rig.server.store.db
         .prepare("UPDATE http_kv SET value = ? WHERE key = 'global_config'")
         .run(JSON.stringify({ ...JSON.parse(config.value), action_num_ids: [b] }));
       // A already keeps one sticker of its own, a picture the local server serves
       const ownPackage = 200000 + a;
-      server.store.db
+      rig.server.store.db
         .prepare("INSERT INTO http_sticker_owners (passport, package_id, created) VALUES (?, ?, 0)")
         .run(user(a).passport, ownPackage);
-      server.store.db
+      // the picture lies in the object store, where the bubbles' resizing addresses find it
+      const stickerKey = `emoji/fixture/huo_${name}.png`;
+      const huo = readFileSync(join(staticRoot, "assets/images/emoji/png/huo.png"));
+      installObjectStoreTables(rig.server.store);
+      rig.server.store.db
+        .prepare(
+          "INSERT INTO object_store_objects (bucket, key, data, content_type, size, created) VALUES (?, ?, ?, 'image/png', ?, 0)",
+        )
+        .run(OBJECT_BUCKET, stickerKey, huo, huo.length);
+      const stickerUrl = `${rig.server.httpUrl}/${OBJECT_BUCKET}/${stickerKey}`;
+      rig.server.store.db
         .prepare("INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (?, ?, ?, ?)")
-        .run(ownPackage, user(a).passport, `${server.httpUrl}/assets/images/emoji/png/huo.png`, '{"size":[64,64]}');
+        .run(ownPackage, user(a).passport, stickerUrl, '{"size":[64,64]}');
       const greeting = `在吗 ${name}`;
-      deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: greeting }]);
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: greeting }]);
 
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await browser.newContext({ viewport });
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        return page;
-      };
+      const { open: pageFor, errors, close: closeContexts } = casePages(rig.browser, viewport, { pad: name === "pad" });
       const pa = await pageFor();
       const pb = await pageFor();
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/emoji_${what}_${name}.png` });
-      await signIn(pa, server.httpUrl, printed, user(a).email);
-      await signIn(pb, server.httpUrl, printed, user(b).email);
+      await signIn(pa, rig.server.httpUrl, rig.printed, user(a).email);
+      await signIn(pb, rig.server.httpUrl, rig.printed, user(b).email);
       await open(pa, user(b).nickname);
 
       // two emoji from the panel go into the field as tags and leave as one text
@@ -132,6 +122,19 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
       await panel.getByTestId("emotion-category").nth(0).click();
       await expect.poll(() => panel.getByTestId("emoji-delete-area").count()).toBe(1);
 
+      // the "+" panel: every entry in its place, those whose screens are not built disabled
+      await pa.getByTestId("more-button").click();
+      const more = pa.getByTestId("more-panel");
+      await expect.poll(() => more.count()).toBe(1);
+      expect(
+        await more
+          .locator("button")
+          .evaluateAll((bs) => bs.map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? "(off)" : ""}`)),
+      ).toEqual(["图片", "拍摄(off)", "文件", "名片", "红包(off)", "语音/视频(off)", "悄悄话"]);
+      await shot(pa, "more");
+      await pa.getByTestId("input-field").click();
+      await expect.poll(() => more.count()).toBe(0);
+
       // B sees pictures, not tags
       await open(pb, user(a).nickname);
       const got = emojiRow(pb, "[赞]");
@@ -143,11 +146,70 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
         .toBe(true);
       await shot(pb, "received");
 
+      // B keeps A's sticker: its page offers "添加", which puts it into B's own package
+      const sticker = pb.getByTestId("session-page").getByTestId("sticker-message");
+      await expect.poll(() => sticker.count(), { timeout: 15000 }).toBe(1);
+      await sticker.click();
+      const detail = pb.getByTestId("expression-detail-page");
+      await expect.poll(() => detail.count(), { timeout: 10000 }).toBe(1);
+      await pb.waitForTimeout(400);
+      await expect
+        .poll(() => detail.getByTestId("expression-detail-image").evaluate((i) => (i as HTMLImageElement).naturalWidth))
+        .toBeGreaterThan(0);
+      await shot(pb, "sticker_detail");
+      await detail.getByTestId("expression-detail-add").click();
+      await expect.poll(() => detail.count(), { timeout: 10000 }).toBe(0);
+      await pb.getByTestId("emoji-button").click();
+      const panelB = pb.getByTestId("emotion-panel");
+      await expect.poll(() => panelB.count()).toBe(1);
+      await panelB.getByTestId("emotion-category").nth(1).click();
+      const ownB = panelB.getByTestId("sticker-cell");
+      await expect.poll(() => ownB.count(), { timeout: 10000 }).toBe(1);
+      expect(await ownB.locator("img").getAttribute("src")).toBe(stickerUrl);
+
+      // B uploads a picture of its own from the management page behind the add tile
+      await panelB.getByTestId("sticker-add").click();
+      const manage = pb.getByTestId("expression-manage-page");
+      await expect.poll(() => manage.getByTestId("expression-manage-cell").count(), { timeout: 10000 }).toBe(1);
+      await manage.getByTestId("expression-manage-add").click();
+      await expect.poll(() => pb.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
+      const chooser = pb.waitForEvent("filechooser");
+      await pb.getByTestId("picker-add-more").click();
+      const own = Buffer.from(
+        await (await fetch(`${rig.server.httpUrl}/assets/images/emoji/png/aixin.png`)).arrayBuffer(),
+      );
+      await (await chooser).setFiles([{ name: `own_${name}.png`, mimeType: "image/png", buffer: own }]);
+      await expect.poll(() => pb.getByTestId("picker-tile").count(), { timeout: 10000 }).toBe(1);
+      await pb.getByTestId("picker-tile").click();
+      await pb.getByTestId("picker-confirm").click();
+      const cells = manage.getByTestId("expression-manage-cell");
+      await expect.poll(() => cells.count(), { timeout: 20000 }).toBe(2);
+      const uploaded = await cells.first().locator("img").getAttribute("src");
+      // sent as picked, not re-encoded: a PNG stays a PNG
+      expect(uploaded).toMatch(/\/emoji\/\d{4}\/\d{2}\/\d{1,2}\/[0-9a-f]{32}\.png$/);
+      await expect
+        .poll(() =>
+          cells
+            .first()
+            .locator("img")
+            .evaluate((i) => (i as HTMLImageElement).naturalWidth),
+        )
+        .toBeGreaterThan(0);
+      await manage.getByTestId("expression-manage-edit").click();
+      await cells.first().click();
+      await expect.poll(() => manage.getByTestId("expression-manage-count").textContent()).toBe("共1个表情");
+      await shot(pb, "sticker_manage");
+      await manage.getByTestId("app-bar-back").click();
+      await expect.poll(() => manage.count()).toBe(0);
+      await expect.poll(() => ownB.count(), { timeout: 10000 }).toBe(2);
+
       // A quotes B's greeting: the bar shows it, and the send clears it
-      const content = textRow(pa, greeting).getByTestId("message-content");
-      await content.click({ button: "right" });
+      await openMessageMenu(
+        pa,
+        textRow(pa, greeting).getByTestId("message-content"),
+        name === "pad" ? "right" : "hold",
+      );
       const menu = pa.getByTestId("message-menu");
-      await expect.poll(() => menu.count()).toBe(1);
       await menu.getByText("回复", { exact: true }).click();
       const bar = pa.getByTestId("quote-bar");
       await expect.poll(() => bar.count()).toBe(1);
@@ -174,7 +236,7 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
       });
       await pa.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       deliver(
-        imServerOf(server.store),
+        imServerOf(rig.server.store),
         [DEMO_AREA, a],
         [
           { from: [DEMO_AREA, b], msg: `恭喜 ${name}`, msgExt: { show_anima: 1 } },
@@ -192,7 +254,7 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
       expect(await pa.evaluate(() => (window as unknown as { effectSeen: number }).effectSeen)).toBe(1);
 
       expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      await closeContexts();
     },
     180000,
   );

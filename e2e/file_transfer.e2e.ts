@@ -5,20 +5,19 @@
 // tap resumes it; a long text goes as a document.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { diskUploadFaults } from "../server/http/disk_routes";
 import { downloadFaults } from "../server/http/download_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { openConversation as open, demoUser as user } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const LONG_TEXT_OFFER = "字数超出限制无法发送，是否需要将消息转为“文档”发出？";
 const BIG = 30 * 1024 * 1024;
 const CHUNK = 8 * 1024 * 1024;
@@ -30,18 +29,7 @@ const PNG = Buffer.from(
 );
 
 describe.skipIf(!exe)("file transfer between two browsers", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const rowsWith = (page: Page, view: "image-message" | "video-thumb" | "file-message") =>
     page
@@ -112,20 +100,12 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
     "at %s size: a picture, a 30 MiB file and a video reach the peer; the file downloads whole",
     async (name, viewport, a) => {
       const b = a + 1;
-      deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `文件来吧 ${name}` }]);
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await browser.newContext({ viewport, acceptDownloads: true });
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        return page;
-      };
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `文件来吧 ${name}` }]);
+      const {
+        open: pageFor,
+        errors,
+        close: closeContexts,
+      } = casePages(rig.browser, viewport, { pad: name === "pad", acceptDownloads: true });
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/file_transfer_${what}_${name}.png` });
 
       const bytes = Buffer.alloc(BIG);
@@ -136,13 +116,13 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
 
       const pa = await pageFor();
       const pb = await pageFor();
-      await signInAs(pa, server.httpUrl, printed, user(a).email);
-      await signInAs(pb, server.httpUrl, printed, user(b).email);
+      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
+      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
       await open(pa, user(b).nickname);
 
       await sendFromAlbum(pa, { name: `photo_${name}.png`, mimeType: "image/png", buffer: PNG });
       // the last part waits at the server, so that the upload is seen under way
-      const uploads = diskUploadFaults(server);
+      const uploads = diskUploadFaults(rig.server);
       uploads.holdIndexes = [4];
       await sendLocalFile(pa, { name: `big_${name}.bin`, mimeType: "application/octet-stream", buffer: bytes });
       const upState = rowsWith(pa, "file-message").getByTestId("transfer-state");
@@ -171,7 +151,7 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       await expect.poll(() => action.textContent(), { timeout: 20000 }).toBe("下载(30.0M)");
 
       // the connection is cut in the second chunk: the download fails visibly, the next tap resumes it
-      const faults = downloadFaults(server);
+      const faults = downloadFaults(rig.server);
       faults.cutSkip = 1;
       faults.cutTimes = 1;
       faults.cutAfterBytes = 1024 * 1024;
@@ -227,7 +207,7 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       await shot(pb, "long_text");
 
       expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      await closeContexts();
     },
     300000,
   );

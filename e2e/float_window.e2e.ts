@@ -1,36 +1,23 @@
 // Floating windows in a browser at phone and pad sizes: a web page opened from a chat link
 // shrinks into a floating window and comes back with its document and form input intact;
 // after a reload the float list, read from the store, opens the page again.
-import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FrameLocator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FLOAT_TEST_PATH } from "../server/http/float_test_routes";
 import { setWhiteList } from "../server/http/web_pages_routes";
-import { type RunningServer, startServer } from "../server/server";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("floating windows", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    setWhiteList(server.store, { version: 1, domains: ["form.test"] });
-    browser = await chromium.launch({
-      executablePath: exe as string,
-      // the test page gets an origin of its own, apart from the app's
-      args: ["--disable-gpu", "--no-first-run", "--host-resolver-rules=MAP *.test 127.0.0.1"],
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  // the test page gets an origin of its own, apart from the app's
+  const rig = useBrowserRig(exe, { seedHistory: true, browserArgs: ["--host-resolver-rules=MAP *.test 127.0.0.1"] });
+  beforeAll(() => {
+    setWhiteList(rig.server.store, { version: 1, domains: ["form.test"] });
   });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
@@ -43,7 +30,7 @@ describe.skipIf(!exe)("floating windows", () => {
   ])(
     "at %s size: shrink, restore with the form kept, and reopen after a reload",
     async (name, viewport, me) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad")
         await context.addInitScript(() => {
           // the script runs in the web page's frame too, which has no storage of the app's
@@ -53,10 +40,10 @@ describe.skipIf(!exe)("floating windows", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/float_window_${what}_${name}.png` });
-      await signInAs(page, server.httpUrl, printed, user(me).email);
+      await signInAs(page, rig.server.httpUrl, rig.printed, user(me).email);
 
       // a link in a chat message opens the web page in the overlay host
-      const url = `http://form.test:${server.httpPort}${FLOAT_TEST_PATH}?who=${name}`;
+      const url = `http://form.test:${rig.server.httpPort}${FLOAT_TEST_PATH}?who=${name}`;
       await expect.poll(() => rowOf(page, "全员群").count(), { timeout: 20000 }).toBe(1);
       await rowOf(page, "全员群").click();
       const field = page.getByTestId("input-field");

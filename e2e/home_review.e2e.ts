@@ -1,37 +1,25 @@
 // A password account (the review path) signs in: the bar leaves out the workbench and its
 // last item shows the profile tab; the to-do count route answers the signed-in user.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { registerAccount, setPassword } from "../server/http/http_store";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("the home page in review mode", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: () => {} });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   it.each([
     ["phone", PHONE],
     ["pad", PAD],
   ])("at %s size: three bar items, the last one shows the profile", async (name, viewport) => {
     const email = `reviewer-${name}@other.example`;
-    registerAccount(server.store, email, `reviewer-${name}`, "审核员");
-    setPassword(server.store, email, "review-pw1");
-    const context = await browser.newContext({ viewport });
+    registerAccount(rig.server.store, email, `reviewer-${name}`, "审核员");
+    setPassword(rig.server.store, email, "review-pw1");
+    const context = await rig.browser.newContext({ viewport });
     const page = await context.newPage();
-    await page.goto(`${server.httpUrl}/`);
+    await page.goto(`${rig.server.httpUrl}/`);
     await page.getByTestId("secret-agree").click();
     await page.getByTestId("auth-agree").click();
     await page.getByTestId("auth-login").click();

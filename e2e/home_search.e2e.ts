@@ -3,28 +3,16 @@
 // pinyin typed key by key and once through an input method's composition, the people, group
 // and chat-record sections, "更多", a conversation opened at its hit, and the contact search.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("the home search", () => {
-  let server: RunningServer;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const topRoute = (page: Page) =>
     page.evaluate(() => {
@@ -41,7 +29,7 @@ describe.skipIf(!exe)("the home search", () => {
     "at %s size: people, groups and chat records as typed, more, a hit opened, the contact search",
     async (name, viewport, num, peer) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad") {
         await context.addInitScript(() =>
           localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -51,7 +39,7 @@ describe.skipIf(!exe)("the home search", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/home_search_${what}_${name}.png` });
-      await signInAs(page, server.httpUrl, printed, me.email);
+      await signInAs(page, rig.server.httpUrl, rig.printed, me.email);
       await expect.poll(() => page.getByTestId("session-row").count(), { timeout: 20000 }).toBe(2);
 
       // the list's bar opens the search with the category panel and the focus in the field

@@ -1,31 +1,19 @@
 // The input bar in a browser at phone and pad sizes: an input method's Enter stays with the input
 // method, a pad's Enter sends where a phone's starts a new line, and a picked mention leaves the
 // caret after itself with the field still focused.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const SEP = "\u2004";
 
 describe.skipIf(!exe)("the input bar", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
   const rowsOfScreen = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
@@ -52,7 +40,7 @@ describe.skipIf(!exe)("the input bar", () => {
     "at %s size: IME Enter, Enter and a picked mention",
     async (name, viewport, me) => {
       const pad = name === "pad";
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       // pad mode is the user's stored choice, as the sign-in of a pad-sized device leaves it
       if (pad)
         await context.addInitScript(() =>
@@ -62,7 +50,7 @@ describe.skipIf(!exe)("the input bar", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/input_${what}_${name}.png` });
-      await signInAs(page, server.httpUrl, printed, user(me).email);
+      await signInAs(page, rig.server.httpUrl, rig.printed, user(me).email);
 
       await open(page, "全员群");
       const before = await rowsOfScreen(page).count();

@@ -1,50 +1,31 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PHONE } from "./browser";
-import { codeFor } from "./sign_in";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
+import { codeFor, openCodePage } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const LOCKED = "错误次数过多，请15分钟后再试";
 
 describe.skipIf(!exe)("wrong codes on the code sign-in page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (line) => printed.push(line) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   it("at phone size: the fifth wrong code shows the lock-out, and the right code is refused with it", async () => {
     const email = "user30@example.com";
-    const context = await browser.newContext({ viewport: PHONE });
+    const context = await rig.browser.newContext({ viewport: PHONE });
     const page = await context.newPage();
     const tried = () =>
       (
-        server.store.db
+        rig.server.store.db
           .prepare("SELECT COUNT(*) AS n FROM http_attempts WHERE scope = 'login code' AND key = 'user30'")
           .get() as { n: number }
       ).n;
     const locked = () =>
-      server.store.db.prepare("SELECT 1 FROM http_locks WHERE scope = 'login code' AND key = 'user30'").get() !==
+      rig.server.store.db.prepare("SELECT 1 FROM http_locks WHERE scope = 'login code' AND key = 'user30'").get() !==
       undefined;
 
-    await page.goto(`${server.httpUrl}/`);
-    await page.getByTestId("secret-agree").click();
-    await page.getByTestId("auth-agree").click();
-    await page.getByTestId("auth-login").click();
-    await page.getByTestId("email-input").fill(email);
-    await page.getByTestId("email-continue").click();
-    await page.getByTestId("phone-input").fill("13800138000");
+    await openCodePage(page, rig.server.httpUrl, email);
     await page.getByTestId("get-code").click();
-    const code = await codeFor(printed, email);
+    const code = await codeFor(rig.printed, email);
     const wrong = code === "000000" ? "111111" : "000000";
 
     // each sixth digit sends the code by itself

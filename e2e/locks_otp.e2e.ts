@@ -3,15 +3,14 @@
 // through Chromium's virtual authenticator; tokens added from otpauth links whose codes
 // match ones computed here.
 import { createHmac } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 function refCode(key: Buffer, counter: number, digits: number, algo: string): string {
   const msg = Buffer.alloc(8);
@@ -89,18 +88,7 @@ async function hideAndShow(page: Page): Promise<void> {
 }
 
 describe.skipIf(!exe)("app locks and the authenticator", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   it.each([
     ["phone", PHONE, 1021],
@@ -108,17 +96,15 @@ describe.skipIf(!exe)("app locks and the authenticator", () => {
   ])("at %s size", async (name, viewport, num) => {
     const user = demoUsers().find((u) => u.num_id === num);
     if (!user) throw new Error(`no demo user ${num}`);
-    const context = await browser.newContext({ viewport });
-    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
-    if (name === "pad")
-      await context.addInitScript(() =>
-        localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-      );
-    const page = await context.newPage();
+    const { open, close } = casePages(rig.browser, viewport, {
+      pad: name === "pad",
+      prepare: (context) => context.grantPermissions(["clipboard-read", "clipboard-write"]),
+    });
+    const page = await open();
     const shot = (step: string) => page.screenshot({ path: `/tmp/locks_otp-${name}-${step}.png` });
     // WebAuthn takes no IP address as its party, so the app is opened by name
-    const base = server.httpUrl.replace("127.0.0.1", "localhost");
-    await signIn(page, base, printed, user.email);
+    const base = rig.server.httpUrl.replace("127.0.0.1", "localhost");
+    await signIn(page, base, rig.printed, user.email);
 
     // --- the authenticator
     await page.getByTestId("action-authenticator").click();
@@ -196,7 +182,7 @@ describe.skipIf(!exe)("app locks and the authenticator", () => {
     await page.getByTestId("home-page").waitFor();
 
     // --- the biometric lock on the platform authenticator, standing for both locks
-    const cdp = await context.newCDPSession(page);
+    const cdp = await page.context().newCDPSession(page);
     await cdp.send("WebAuthn.enable");
     const { authenticatorId } = (await cdp.send("WebAuthn.addVirtualAuthenticator", {
       options: {
@@ -224,6 +210,6 @@ describe.skipIf(!exe)("app locks and the authenticator", () => {
     await page.getByTestId("biometric-retry").click();
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe("HomePage");
     expect(await page.getByTestId("gesture-lock-page").count()).toBe(0);
-    await context.close();
+    await close();
   });
 });

@@ -3,18 +3,17 @@
 // and sends a text, a PDF and an office document through its file entry; B sees the views and
 // the file cards, opens a picture full screen and swipes to the next, plays the clip, opens
 // the documents' previews, shrinks the last into the floating bubble and brings it back.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf, demoUser as user } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 /** A PNG drawn by the page's canvas: a coloured field with a label. */
 async function canvasPng(page: Page, colour: string, label: string): Promise<Buffer> {
@@ -108,18 +107,7 @@ function titleText(name: string): RegExp {
 }
 
 describe.skipIf(!exe)("media messages between two browsers", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const session = (page: Page) => page.getByTestId("session-page");
 
@@ -141,26 +129,14 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
     "at %s size: pictures, a clip and documents reach the peer, who views, plays and previews them",
     async (name, viewport, a) => {
       const b = a + 1;
-      deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `发图吧 ${name}` }]);
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await browser.newContext({ viewport });
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        return page;
-      };
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `发图吧 ${name}` }]);
+      const { open: pageFor, errors, close: closeContexts } = casePages(rig.browser, viewport, { pad: name === "pad" });
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/media_messages_${what}_${name}.png` });
 
       const pa = await pageFor();
       const pb = await pageFor();
-      await signInAs(pa, server.httpUrl, printed, user(a).email);
-      await signInAs(pb, server.httpUrl, printed, user(b).email);
+      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
+      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
       await open(pa, user(b).nickname);
 
       // the album entry: two pictures and a clip given to the library; the pictures ticked,
@@ -328,7 +304,7 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
       await shot(pb, "restored");
 
       expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      await closeContexts();
     },
     240000,
   );

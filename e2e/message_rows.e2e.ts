@@ -1,30 +1,18 @@
 // A conversation's message rows in the browser at phone and pad sizes: the long-press menu over a
 // message, multi-select entered from it, and a tap that selects a further row.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("message rows", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
   const textRow = (page: Page, text: string) =>
@@ -43,7 +31,7 @@ describe.skipIf(!exe)("message rows", () => {
       const now = Math.trunc(Date.now() / 1000);
       const texts = ["第一条消息", "第二条消息", "第三条消息"];
       deliver(
-        imServerOf(server.store),
+        imServerOf(rig.server.store),
         [DEMO_AREA, a],
         texts.map((msg, i) => ({
           from: [DEMO_AREA, peer] as [number, number],
@@ -52,17 +40,11 @@ describe.skipIf(!exe)("message rows", () => {
           insertTime: now - 600 + i,
         })),
       );
-      const context = await browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const { open, errors, close } = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/rows_${what}_${name}.png` });
       try {
-        await signIn(page, server.httpUrl, printed, user(a).email);
+        await signIn(page, rig.server.httpUrl, rig.printed, user(a).email);
         const row = page
           .getByTestId("session-row")
           .filter({ has: page.getByTestId("row-title").getByText(user(peer).nickname, { exact: true }) });
@@ -101,13 +83,21 @@ describe.skipIf(!exe)("message rows", () => {
         expect(m.x + m.width).toBeLessThanOrEqual(viewport.width - 20);
         await shot("menu");
 
-        // a later action answers that it is not there yet, and the menu is gone
+        // "转发" closes the menu and opens the conversation picker, which goes back without a choice
         await menu.getByText("转发", { exact: true }).click();
         await expect.poll(() => menu.count()).toBe(0);
-        await expect.poll(() => page.getByText("该功能尚未开放").count()).toBeGreaterThan(0);
+        const picker = page.getByTestId("select-page");
+        await expect.poll(() => picker.count()).toBe(1);
+        await expect.poll(() => picker.getByTestId("select-session-header").count()).toBe(1);
+        await picker.getByTestId("app-bar-back").click();
+        await expect.poll(() => picker.count()).toBe(0);
 
-        // "多选" from the menu: every row gets its mark, the pressed one selected
-        await textRow(page, texts[1]).getByTestId("message-content").click({ button: "right" });
+        // "多选" from the menu: every row gets its mark, the pressed one selected; a held press,
+        // since a mouse's right click opens no menu at phone size
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.waitForTimeout(700);
+        await page.mouse.up();
         await expect.poll(() => menu.count()).toBe(1);
         await menu.getByText("多选", { exact: true }).click();
         const mark = (text: string) => textRow(page, text).getByTestId("select-mark");
@@ -119,7 +109,7 @@ describe.skipIf(!exe)("message rows", () => {
         await shot("select");
         expect(errors).toEqual([]);
       } finally {
-        await context.close();
+        await close();
       }
     },
     90000,

@@ -1,32 +1,20 @@
 // More of a conversation's rows in the browser at phone and pad sizes: a whisper message with its
 // countdown tag, a red-packet notice, a reply whose quote strip opens the user card it quotes, and
 // a copy of selected message text.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("more message rows", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
   const rowWith = (page: Page, text: string) =>
@@ -46,7 +34,7 @@ describe.skipIf(!exe)("more message rows", () => {
       const now = Math.trunc(Date.now() / 1000);
       const from: [number, number] = [DEMO_AREA, peer];
       deliver(
-        imServerOf(server.store),
+        imServerOf(rig.server.store),
         [DEMO_AREA, a],
         [
           {
@@ -71,17 +59,14 @@ describe.skipIf(!exe)("more message rows", () => {
           { from, msg: "悄悄话十分钟", msgExt: { uMId: `MORE_${name}_whisper`, expire: 600 }, insertTime: now },
         ],
       );
-      const context = await browser.newContext({ viewport });
-      await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.httpUrl });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const { open, errors, close } = casePages(rig.browser, viewport, {
+        pad: name === "pad",
+        prepare: (context) =>
+          context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: rig.server.httpUrl }),
+      });
+      const page = await open();
       try {
-        await signIn(page, server.httpUrl, printed, user(a).email);
+        await signIn(page, rig.server.httpUrl, rig.printed, user(a).email);
         const session = page
           .getByTestId("session-row")
           .filter({ has: page.getByTestId("row-title").getByText(user(peer).nickname, { exact: true }) });
@@ -128,7 +113,7 @@ describe.skipIf(!exe)("more message rows", () => {
         await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("看看这个人");
         expect(errors).toEqual([]);
       } finally {
-        await context.close();
+        await close();
       }
     },
     90000,

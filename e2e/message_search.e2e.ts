@@ -3,28 +3,16 @@
 // home search, it lists the conversation's matching messages, searches again as typed, and a
 // hit opens the conversation at that message, whose back returns to the search.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("the message search of a conversation", () => {
-  let server: RunningServer;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const topRoute = (page: Page) =>
     page.evaluate(() => {
@@ -39,7 +27,7 @@ describe.skipIf(!exe)("the message search of a conversation", () => {
     "at %s size: a word found in the conversation, the hit opened at its message and back",
     async (name, viewport, num, peer) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad") {
         await context.addInitScript(() =>
           localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -49,7 +37,7 @@ describe.skipIf(!exe)("the message search of a conversation", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/message_search_${what}_${name}.png` });
-      await signInAs(page, server.httpUrl, printed, me.email);
+      await signInAs(page, rig.server.httpUrl, rig.printed, me.email);
       await expect.poll(() => page.getByTestId("session-row").count(), { timeout: 20000 }).toBe(2);
 
       await page.getByTestId("chat-list-search").click();

@@ -1,15 +1,13 @@
 // A first sign-in shows the pinned conversation at once; the browser going offline shows on the
 // status line within the heartbeat's limit, and coming back online connects again.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoPinOf } from "../server/store/demo_history";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const GROUP_NAMES = new Map([
   [880001, "全员群"],
   [880002, "研发部"],
@@ -17,18 +15,7 @@ const GROUP_NAMES = new Map([
 ]);
 
 describe.skipIf(!exe)("connection state on the conversation list", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   it.each([
     ["phone", PHONE, 1006],
@@ -37,15 +24,15 @@ describe.skipIf(!exe)("connection state on the conversation list", () => {
     "at %s size: the pin at first sign-in, offline shown, online again",
     async (name, viewport, num) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const pinnedTitle = GROUP_NAMES.get(demoPinOf(num, server.store).groupId)!;
-      const context = await browser.newContext({ viewport });
+      const pinnedTitle = GROUP_NAMES.get(demoPinOf(num, rig.server.store).groupId)!;
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/offline_${what}_${name}.png` });
       const status = page.getByTestId("im-status");
 
-      await signIn(page, server.httpUrl, printed, me.email);
+      await signIn(page, rig.server.httpUrl, rig.printed, me.email);
       const firstRow = page.getByTestId("session-row").first();
       await expect.poll(() => firstRow.getByTestId("row-title").textContent(), { timeout: 15000 }).toBe(pinnedTitle);
       await expect.poll(() => firstRow.getByTestId("top-flag").count()).toBe(1);

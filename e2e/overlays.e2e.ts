@@ -1,26 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   async function topRoute(page: Page): Promise<string | null> {
     return page.evaluate(() => {
@@ -36,14 +24,14 @@ describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => 
     "at %s size: the + menu takes its taps, an entry runs and closes it, the sign-out asks",
     async (name, viewport, num) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/overlays_${what}_${name}.png` });
       const menu = page.getByTestId("pop-menu");
 
-      await signInAs(page, server.httpUrl, printed, me.email);
+      await signInAs(page, rig.server.httpUrl, rig.printed, me.email);
       const row = page.getByTestId("session-row").first();
       await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1);
       const rb = (await row.boundingBox())!;

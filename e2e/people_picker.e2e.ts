@@ -2,33 +2,21 @@
 // three made with the picker ("发起群聊") reaches the second user; from a conversation
 // avatar the page of someone outside the organisation adds them as a contact with a remark,
 // and "发消息" opens the chat.
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { registerAccount } from "../server/http/http_store";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("the people picker and a person's page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
   const pickerRow = (page: Page, name: string) =>
@@ -44,12 +32,12 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
       const c = a + 2;
       const greeting = `找我有事吗 ${name}`;
       // someone from outside the organisation, so that the person page offers to add them
-      const outsider = registerAccount(server.store, `guest_${name}@other.example`, `guest_${name}`, `访客${name}`);
-      server.store.db
+      const outsider = registerAccount(rig.server.store, `guest_${name}@other.example`, `guest_${name}`, `访客${name}`);
+      rig.server.store.db
         .prepare("UPDATE http_accounts SET company = '外部公司' WHERE passport = ?")
         .run(outsider.passport);
       deliver(
-        imServerOf(server.store),
+        imServerOf(rig.server.store),
         [DEMO_AREA, a],
         [
           {
@@ -63,7 +51,7 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
       const contexts: BrowserContext[] = [];
       const errors: string[] = [];
       const pageFor = async () => {
-        const context = await browser.newContext({ viewport });
+        const context = await rig.browser.newContext({ viewport });
         if (name === "pad")
           await context.addInitScript(() =>
             localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -78,8 +66,8 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
         page.screenshot({ path: `e2e/screenshots/people_${what}_${name}.png` });
       const pa = await pageFor();
       const pb = await pageFor();
-      await signInAs(pa, server.httpUrl, printed, user(a).email);
-      await signInAs(pb, server.httpUrl, printed, user(b).email);
+      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
+      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
       const titlesOf = (page: Page) => page.getByTestId("row-title").allTextContents();
       await expect.poll(async () => (await titlesOf(pb)).length, { timeout: 20000 }).toBeGreaterThan(0);
       const bTitlesBefore = new Set(await titlesOf(pb));
@@ -142,7 +130,7 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
         .poll(() => detail.getByTestId("user-card-remark").textContent(), { timeout: 10000 })
         .toBe("备注：老同学");
       await shot(pa, "remark");
-      const card = server.store.db
+      const card = rig.server.store.db
         .prepare("SELECT remark, status FROM http_cards WHERE owner = ? AND num_id = ?")
         .get(user(a).passport, outsider.num_id) as { remark: string; status: number } | undefined;
       expect(card).toEqual({ remark: "老同学", status: 1 });

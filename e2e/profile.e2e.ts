@@ -1,15 +1,13 @@
 // The profile tab and the settings behind it, at phone and pad sizes: the switches are kept
 // over a reload, and a second signed-in device (a pad) is signed out from the device page and
 // kicked off.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { printedCode } from "../testing/printed_code";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
-import { signIn } from "./sign_in";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
+import { signIn, signInAgain } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
@@ -18,52 +16,12 @@ async function openSettings(page: Page): Promise<void> {
   await expect.poll(() => page.getByTestId("settings-page").isVisible()).toBe(true);
 }
 
-/** The sign-in of `signIn`, waiting for a code printed after this request (the account signs in twice). */
-async function signInAgain(
-  page: Page,
-  baseUrl: string,
-  printed: string[],
-  email: string,
-  moveClock: (ms: number) => void,
-): Promise<void> {
-  await page.goto(`${baseUrl}/`);
-  await page.getByTestId("secret-agree").click();
-  await page.getByTestId("auth-agree").click();
-  await page.getByTestId("auth-login").click();
-  await page.getByTestId("email-input").fill(email);
-  await page.getByTestId("email-continue").click();
-  await page.getByTestId("phone-input").fill("13800138000");
-  const before = printed.length;
-  moveClock(60_000);
-  await page.getByTestId("get-code").click();
-  const prefix = `verification code for ${email}: `;
-  await expect.poll(() => printed.slice(before).some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
-  await page.getByTestId("code-input").fill(printedCode(printed, email));
-  await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
-}
-
 const value = (page: Page, id: string) => page.getByTestId(id).getAttribute("data-value");
 
 describe.skipIf(!exe)("profile and settings", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
   // the server allows one code a minute per address; the account's second sign-in moves its clock on
   let clockOffset = 0;
-
-  beforeAll(async () => {
-    server = await startServer({
-      port: 0,
-      staticRoot,
-      print: (l) => printed.push(l),
-      clock: () => Date.now() + clockOffset,
-    });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { clock: () => Date.now() + clockOffset });
 
   it.each([
     ["phone", PHONE, "user03"],
@@ -71,9 +29,9 @@ describe.skipIf(!exe)("profile and settings", () => {
   ])(
     "at %s size: profile → settings, each switch kept over a reload",
     async (name, viewport, user) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
-      await signIn(page, server.httpUrl, printed, `${user}@example.com`);
+      await signIn(page, rig.server.httpUrl, rig.printed, `${user}@example.com`);
       await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
       await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
       await page.screenshot({ path: `/tmp/profile_tab_${name}.png` });
@@ -127,17 +85,17 @@ describe.skipIf(!exe)("profile and settings", () => {
     "at %s size: a second device signed out from the device page is kicked off",
     async (name, viewport) => {
       const user = name === "phone" ? "user05@example.com" : "user06@example.com";
-      const padContext = await browser.newContext({ viewport: PAD });
+      const padContext = await rig.browser.newContext({ viewport: PAD });
       // the second device signs in as a pad
       await padContext.addInitScript(() => {
         if (!localStorage.getItem("prefs.PAD_LOGIN")) localStorage.setItem("prefs.PAD_LOGIN", '{"t":"bool","v":true}');
       });
       const pad = await padContext.newPage();
-      await signIn(pad, server.httpUrl, printed, user);
+      await signIn(pad, rig.server.httpUrl, rig.printed, user);
 
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
-      await signInAgain(page, server.httpUrl, printed, user, (ms) => {
+      await signInAgain(page, rig.server.httpUrl, rig.printed, user, (ms) => {
         clockOffset += ms;
       });
       await page.getByTestId("device-chip").click();

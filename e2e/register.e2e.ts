@@ -1,26 +1,15 @@
 // A newcomer registers, sees the outcome, signs in with the password and is connected;
 // the agreement links open real pages; a stored app lock that cannot be passed keeps
 // the app locked until the user signs out.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: () => {} });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   const topRoute = (page: Page) =>
     page.evaluate(() => {
@@ -34,7 +23,7 @@ describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
   ])(
     "at %s size: register, sign in with the password, connected; then a stored %s locks the app",
     async (name, lock, viewport) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       const page = await context.newPage();
       const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/register_${what}_${name}.png` });
       const agreementAnswers = new Map<string, number>();
@@ -45,7 +34,7 @@ describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
       page.on("websocket", (ws) => sockets.push(ws.url()));
       const email = `newcomer-${name}@other.example`;
 
-      await page.goto(`${server.httpUrl}/`);
+      await page.goto(`${rig.server.httpUrl}/`);
       await page.getByTestId("secret-agree").click();
 
       // both agreement links open, inside the app's web page, pages the server has
@@ -59,7 +48,7 @@ describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
         await expect.poll(() => web.frameLocator("iframe").locator("[data-sample]").count()).toBe(1);
         const frame = page.frames().find((f) => f.url().endsWith(path));
         expect(await frame?.title()).toBe(text);
-        expect(agreementAnswers.get(`${server.httpUrl}${path}`)).toBe(200);
+        expect(agreementAnswers.get(`${rig.server.httpUrl}${path}`)).toBe(200);
         await web.getByTestId("web-back").click();
         await expect.poll(() => page.getByTestId("web-page").count()).toBe(0);
       }

@@ -2,30 +2,18 @@
 // panels under the input, the field taking the keyboard's place back, a tap on the list putting
 // the input away, and back to the home page.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const GROUP_TITLE = "产品讨论";
 
 describe.skipIf(!exe)("the conversation screen's input area", () => {
-  let server: RunningServer;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const panel = async (page: Page) => {
     const el = page.getByTestId("session-panel");
@@ -39,7 +27,7 @@ describe.skipIf(!exe)("the conversation screen's input area", () => {
   ])(
     "at %s size: panels, the keyboard's place, a tap on the list and back home",
     async (name, viewport, user) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad")
         await context.addInitScript(() =>
           localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -48,7 +36,7 @@ describe.skipIf(!exe)("the conversation screen's input area", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       try {
-        await signIn(page, server.httpUrl, printed, demoUsers().find((u) => u.num_id === user)!.email);
+        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === user)!.email);
         await expect.poll(() => rowOf(page, GROUP_TITLE).count(), { timeout: 20000 }).toBe(1);
         await rowOf(page, GROUP_TITLE).click();
         await expect

@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const GROUP_TITLE = "产品讨论";
 
 describe.skipIf(!exe)("the conversation header", () => {
-  let server: RunningServer;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   it.each([
     ["phone", PHONE, 1003],
@@ -29,7 +17,7 @@ describe.skipIf(!exe)("the conversation header", () => {
   ])(
     "at %s size: the bar, and the more button's note",
     async (name, viewport, user) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad")
         await context.addInitScript(() =>
           localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -38,7 +26,7 @@ describe.skipIf(!exe)("the conversation header", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       try {
-        await signIn(page, server.httpUrl, printed, demoUsers().find((u) => u.num_id === user)!.email);
+        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === user)!.email);
         await expect.poll(() => rowOf(page, GROUP_TITLE).count(), { timeout: 20000 }).toBe(1);
         await rowOf(page, GROUP_TITLE).click();
         await expect
@@ -54,8 +42,9 @@ describe.skipIf(!exe)("the conversation header", () => {
           path: `/tmp/session_header_${name}.png`,
           clip: { x: 0, y: 0, width: viewport.width, height: 120 },
         });
+        // "more" opens the conversation's settings
         await page.getByTestId("session-more").click();
-        await expect.poll(() => page.getByText("该功能尚未开放").count(), { timeout: 5000 }).toBe(1);
+        await expect.poll(() => page.getByTestId("session-setting-page").count(), { timeout: 5000 }).toBe(1);
         await page.screenshot({ path: `/tmp/session_header_more_${name}.png` });
         expect(errors).toEqual([]);
       } finally {

@@ -10,8 +10,8 @@ export async function codeFor(printed: readonly string[], email: string): Promis
   return printedCode(printed, email);
 }
 
-/** First start to a connected home page: consent, agreement, e-mail, phone, code. */
-export async function signIn(page: Page, baseUrl: string, printed: readonly string[], email: string): Promise<void> {
+/** First start to the code page: consent, agreement, e-mail and phone; no code asked for yet. */
+export async function openCodePage(page: Page, baseUrl: string, email: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await page.getByTestId("secret-agree").click();
   await page.getByTestId("auth-agree").click();
@@ -19,7 +19,33 @@ export async function signIn(page: Page, baseUrl: string, printed: readonly stri
   await page.getByTestId("email-input").fill(email);
   await page.getByTestId("email-continue").click();
   await page.getByTestId("phone-input").fill("13800138000");
+}
+
+/** First start to a connected home page: consent, agreement, e-mail, phone, code. */
+export async function signIn(page: Page, baseUrl: string, printed: readonly string[], email: string): Promise<void> {
+  await openCodePage(page, baseUrl, email);
   await page.getByTestId("get-code").click();
   await page.getByTestId("code-input").fill(await codeFor(printed, email));
+  await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
+}
+
+/**
+ * `signIn` for an account that already signed in during this run: the server gives one code a
+ * minute per address, so its clock is moved on first, and the code printed after the request is used.
+ */
+export async function signInAgain(
+  page: Page,
+  baseUrl: string,
+  printed: readonly string[],
+  email: string,
+  moveClock: (ms: number) => void,
+): Promise<void> {
+  await openCodePage(page, baseUrl, email);
+  const before = printed.length;
+  moveClock(60_000);
+  await page.getByTestId("get-code").click();
+  const prefix = `verification code for ${email}: `;
+  await expect.poll(() => printed.slice(before).some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
+  await page.getByTestId("code-input").fill(printedCode(printed, email));
   await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
 }

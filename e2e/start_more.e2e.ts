@@ -1,37 +1,24 @@
 // The launch screen of the cached global configuration at the next start, at phone and pad
 // sizes against the local server.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 const PICTURE = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="390" height="844"><rect width="390" height="844" fill="#17BC7A"/><text x="195" y="422" font-size="40" text-anchor="middle" fill="#fff">Launch</text></svg>',
 )}`;
 
 describe.skipIf(!exe)("the launch screen", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   it.each([
     ["phone", PHONE, "user27@example.com"],
     ["pad", PAD, "user28@example.com"],
   ])("at %s size the next start shows the configured launch screen once", async (name, viewport, email) => {
-    const kv = server.store.db.prepare("SELECT value FROM http_kv WHERE key = 'global_config'").get() as {
+    const kv = rig.server.store.db.prepare("SELECT value FROM http_kv WHERE key = 'global_config'").get() as {
       value: string;
     };
     const config = JSON.parse(kv.value) as Record<string, unknown>;
@@ -44,12 +31,12 @@ describe.skipIf(!exe)("the launch screen", () => {
       end_time: "2099-12-31 23:59:59",
       updated_at: `2024-05-01 00:00:${name === "phone" ? "01" : "02"}`,
     };
-    server.store.db.prepare("UPDATE http_kv SET value = ? WHERE key = 'global_config'").run(JSON.stringify(config));
+    rig.server.store.db.prepare("UPDATE http_kv SET value = ? WHERE key = 'global_config'").run(JSON.stringify(config));
 
-    const context = await browser.newContext({ viewport });
+    const context = await rig.browser.newContext({ viewport });
     const page = await context.newPage();
     // the first start has no cached configuration: the sign-in fetches and caches it
-    await signIn(page, server.httpUrl, printed, email);
+    await signIn(page, rig.server.httpUrl, rig.printed, email);
     await expect
       .poll(() =>
         page.evaluate(() => Object.keys(localStorage).some((k) => localStorage.getItem(k)?.includes("launch_screen"))),

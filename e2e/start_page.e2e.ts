@@ -1,28 +1,17 @@
 import { createHash } from "node:crypto";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { version } from "../package.json";
-import { type RunningServer, startServer } from "../server/server";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("start page", () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: () => {} });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe);
 
   async function open(page: Page): Promise<void> {
-    await page.goto(`${server.httpUrl}/`);
+    await page.goto(`${rig.server.httpUrl}/`);
     await expect.poll(() => page.getByTestId("app-env").textContent()).toBe("app_env_prod");
   }
 
@@ -31,7 +20,7 @@ describe.skipIf(!exe)("start page", () => {
     ["pad", PAD],
   ])("renders at %s size and keeps preferences and files across a reload", async (name, viewport) => {
     // a context of its own: storage starts empty
-    const context = await browser.newContext({ viewport });
+    const context = await rig.browser.newContext({ viewport });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(String(e)));

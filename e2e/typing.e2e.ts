@@ -1,14 +1,13 @@
 // Typing in a 30-member group: the input changes and nothing else. No message row renders again
 // and the read-synchronisation log stays as it was, at phone and pad sizes.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startServer } from "../server/server";
+import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
-import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 const GROUP_TITLE = "全员群";
 
 interface Probe {
@@ -18,18 +17,7 @@ interface Probe {
 type Probed = Window & { __messageRowRenders?: Probe };
 
 describe.skipIf(!exe)("typing in a large group", () => {
-  let server: RunningServer;
-  let browser: Awaited<ReturnType<typeof launchBrowser>>;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, seedHistory: true, print: (l) => printed.push(l) });
-    browser = await launchBrowser(exe as string);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const rig = useBrowserRig(exe, { seedHistory: true });
 
   const rows = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
 
@@ -40,7 +28,7 @@ describe.skipIf(!exe)("typing in a large group", () => {
   ])(
     "at %s size ten keystrokes render no message row and write no read-log lines",
     async (name, viewport, num) => {
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad")
         await context.addInitScript(() =>
           localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
@@ -50,7 +38,7 @@ describe.skipIf(!exe)("typing in a large group", () => {
       page.on("pageerror", (e) => errors.push(String(e)));
       if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}] ${m.text()}`));
       try {
-        await signIn(page, server.httpUrl, printed, demoUsers().find((u) => u.num_id === num)!.email);
+        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === num)!.email);
         const row = page
           .getByTestId("session-row")
           .filter({ has: page.getByTestId("row-title").getByText(GROUP_TITLE, { exact: true }) });

@@ -3,47 +3,26 @@
 // only), a link to an unlisted host asks first and declining opens nothing, and a page that
 // refuses to be framed shows the error state. Host names under ".test" all reach the local
 // server, so its test pages come from distinct origins.
-import { type Browser, chromium, type FrameLocator, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FrameLocator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { setWhiteList } from "../server/http/web_pages_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
-import { type RunningServer, startServer } from "../server/server";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { demoUser as user } from "./conversation";
+import { useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
 
 describe.skipIf(!exe)("web pages inside the app", () => {
-  let server: RunningServer;
-  let browser: Browser;
-  const printed: string[] = [];
-
-  beforeAll(async () => {
-    server = await startServer({ port: 0, staticRoot, print: (l) => printed.push(l) });
-    setWhiteList(server.store, { version: "2", domains: ["listed.test"] });
-    browser = await chromium.launch({
-      executablePath: exe as string,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--host-resolver-rules=MAP *.test 127.0.0.1",
-      ],
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+  const rig = useBrowserRig(exe, { browserArgs: ["--host-resolver-rules=MAP *.test 127.0.0.1"] });
+  beforeAll(() => {
+    setWhiteList(rig.server.store, { version: "2", domains: ["listed.test"] });
   });
 
-  const page_ = (host: string, name: string) => `http://${host}:${server.httpPort}/web_test/${name}`;
+  const page_ = (host: string, name: string) => `http://${host}:${rig.server.httpPort}/web_test/${name}`;
   const frame = (page: Page): FrameLocator => page.getByTestId("web-page").last().frameLocator("iframe");
   const answer = (f: FrameLocator, action: string) => f.getByTestId(`answer-${action}`);
 
@@ -81,9 +60,9 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       const noFrame = page_("listed.test", "no_frame.html");
       const ownOrigin = page_("127.0.0.1", "bridge.html");
       for (const url of [listed, unlisted, links, noFrame, ownOrigin]) {
-        deliver(imServerOf(server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: url }]);
+        deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: url }]);
       }
-      const context = await browser.newContext({ viewport });
+      const context = await rig.browser.newContext({ viewport });
       if (name === "pad")
         await context.addInitScript(() => {
           // the app's own document only: the framed test pages belong to other origins
@@ -93,7 +72,7 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(String(e)));
       const shot = (what: string) => page.screenshot({ path: `/tmp/web_page_${what}_${name}.png` });
-      await signIn(page, server.httpUrl, printed, user(a).email);
+      await signIn(page, rig.server.httpUrl, rig.printed, user(a).email);
       await openChat(page, user(b).nickname);
 
       // a listed page: every answer arrives, the ticket among them, and the variables with the start hook
@@ -139,7 +118,7 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       const l = frame(page);
       await expect
         .poll(() => l.getByTestId("links-host").textContent(), { timeout: 15000 })
-        .toBe(`listed.test:${server.httpPort}`);
+        .toBe(`listed.test:${rig.server.httpPort}`);
       await l.getByTestId("unlisted-link").click();
       const question = page.getByText("即将前往以下网址，无法确认本次跳转是否安全，是否继续？");
       await expect.poll(() => question.count(), { timeout: 10000 }).toBe(1);
@@ -147,7 +126,7 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       await page.getByText("取消", { exact: true }).click();
       await expect.poll(() => question.count()).toBe(0);
       await page.waitForTimeout(800);
-      expect(await l.getByTestId("links-host").textContent()).toBe(`listed.test:${server.httpPort}`);
+      expect(await l.getByTestId("links-host").textContent()).toBe(`listed.test:${rig.server.httpPort}`);
       // a listed host opens without a question
       await l.getByTestId("listed-link").click();
       await expect.poll(() => answer(l, "getAppVersion").count(), { timeout: 15000 }).toBe(1);

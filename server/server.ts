@@ -7,6 +7,7 @@ import { floatTestPart } from "./http/float_test_routes";
 import { httpServerPart } from "./http/http_part";
 import { mediaPart } from "./http/media_routes";
 import { objectStorePart } from "./http/object_store_routes";
+import { ugcPart } from "./http/ugc_routes";
 import { webPagesPart } from "./http/web_pages_routes";
 import { imServerPart } from "./im/im_part";
 import { registerAgreementPages, registerStaticFiles } from "./static_files";
@@ -69,6 +70,7 @@ const parts: ServerPart[] = [
   diskUploadPart,
   webPagesPart,
   floatTestPart,
+  ugcPart,
 ];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

@@ -1,8 +1,8 @@
 // The app's own start-up and a code sign-in against an in-process local server, up to a
 // connected home page, for tests that drive the engine as the app installs it.
 
-import { expect } from "vitest";
-import type { RunningServer } from "../server/server";
+import { afterAll, beforeAll, expect } from "vitest";
+import { type RunningServer, startServer } from "../server/server";
 import { appEngine } from "../src/app/app_engine";
 import { installAccountHooks } from "../src/app/app_start";
 import { AppVM } from "../src/app/app_vm";
@@ -16,6 +16,7 @@ import { AuthManager } from "../src/manager/auth_manager";
 import { HomeVM } from "../src/page/home/home_vm";
 import { platform } from "../src/platform/platform";
 import { printedCode } from "./printed_code";
+import { type TempStore, tempStore } from "./temp_store";
 import { until } from "./until";
 
 /**
@@ -57,4 +58,50 @@ export async function signOutOfApp(home: HomeVM | undefined): Promise<void> {
   await AuthManager.instance.logout(false).catch(() => undefined);
   await appEngine().stop();
   AuthManager.instance.srsService.stop();
+}
+
+export interface SignedInApp {
+  /** The temporary folder of the app's platform and database. */
+  readonly store: TempStore;
+  readonly server: RunningServer;
+  readonly home: HomeVM;
+  /** Every line the server printed, in order. */
+  readonly printed: string[];
+}
+
+/**
+ * The frame of a file's tests through the app: before them a temporary store, the local server
+ * and `username` signed in with `signInThroughApp`; after them signed out, the server closed and
+ * the store removed. Call at the file's top level; hooks the file adds after it run inside.
+ */
+export function signedInApp(username: string): SignedInApp {
+  let store: TempStore | undefined;
+  let server: RunningServer | undefined;
+  let home: HomeVM | undefined;
+  const printed: string[] = [];
+  beforeAll(async () => {
+    store = tempStore();
+    server = await startServer({ print: (l) => printed.push(l) });
+    home = await signInThroughApp(server, printed, username);
+  }, 60000);
+  afterAll(async () => {
+    await signOutOfApp(home);
+    await server?.close();
+    store?.cleanup();
+  });
+  return {
+    get store() {
+      if (!store) throw new Error("the store has not been made");
+      return store;
+    },
+    get server() {
+      if (!server) throw new Error("the server has not started");
+      return server;
+    },
+    get home() {
+      if (!home) throw new Error("nobody is signed in");
+      return home;
+    },
+    printed,
+  };
 }

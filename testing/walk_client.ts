@@ -18,6 +18,7 @@ import { PAD_LOGIN, Utils } from "../src/helper/utils";
 import { HttpApi } from "../src/http/http_api";
 // Not a React hook, despite its name: it points the HTTP clients at a base address.
 import { useHttpBaseUrl as setHttpBaseUrl } from "../src/http/http_clients";
+import { MessageRequestMessageStatusExt, nextLikeToggle } from "../src/im_engine/message/message_like";
 import { MessageManager } from "../src/im_engine/message/message_manager";
 import { MessageRequesstReadStatusFactory } from "../src/im_engine/message/message_request_factory";
 import { ReadStatusKeeper } from "../src/im_engine/message/read_status_keeper";
@@ -199,6 +200,51 @@ async function session(a: Args) {
 
 async function sendText(a: Args): Promise<void> {
   await (await session(a)).sender.sendTextMessage(String(a.text));
+}
+
+/** A text that quotes another message: the quoting message joins that message's reply thread. */
+async function sendReply(a: Args): Promise<void> {
+  await (await session(a)).sender.sendTextMessage(String(a.text), { quoteUMID: String(a.quoteUMID) });
+}
+
+/** Toggles the user's reaction with an emoji on a message, as a chip does; once the server took it. */
+async function like(a: Args): Promise<{ uuid: string; crud: number }> {
+  const s = await session(a);
+  const me = UserManager.instance.currentUser;
+  if (!me) throw new Error("nobody signed in");
+  const target = String(a.uMId);
+  const emoji = { ID: String(a.emojiId ?? "1"), File: String(a.file ?? "weixiao.png") };
+  const db = MessageManager.instance.database;
+  const next = await nextLikeToggle(db, target, { areaid: me.areaid ?? 0, numid: me.numid ?? 0 }, emoji.ID);
+  const request = MessageRequestMessageStatusExt.makeMessageLike(
+    s.areaid,
+    s.numid,
+    target,
+    emoji,
+    next.crud,
+    s.groupid,
+    next.uuid,
+  );
+  if (!request) throw new Error("no reaction message");
+  const entry = (request.msgExt.statusExt as { status: Array<{ uuid: string }> }).status[0]!;
+  s.sender.sendMessage(request, { needExpireTime: false });
+  await until(async () => {
+    const rows = await db.rawQuery("SELECT CRUD FROM message_status_ext WHERE uuid = ?", [entry.uuid]);
+    return rows.length > 0 && Number(rows[0]!.CRUD) === next.crud;
+  }, "own reaction stored");
+  return { uuid: entry.uuid, crud: next.crud };
+}
+
+/** The reaction rows and reply records of a message as the store holds them. */
+async function marks(a: Args): Promise<{ reactions: Array<Record<string, unknown>>; replies: string[] }> {
+  const db = MessageManager.instance.database;
+  const target = String(a.uMId);
+  const reactions = await db.rawQuery(
+    "SELECT uuid, customType, CRUD, fromNumid FROM message_status_ext WHERE messageUniqueid = ? ORDER BY uuid",
+    [target],
+  );
+  const replies = await db.rawQuery("SELECT replyUMID FROM message_replys WHERE quoteUMID = ? ORDER BY id", [target]);
+  return { reactions, replies: replies.map((r) => String(r.replyUMID)) };
 }
 
 /** Texts typed one after the other into each conversation, as fast as the sender takes them. */
@@ -438,6 +484,9 @@ const commands: Record<string, (a: Args) => Promise<unknown>> = {
   signIn,
   resume,
   sendText,
+  sendReply,
+  like,
+  marks,
   burst,
   burstThenDie,
   resend,

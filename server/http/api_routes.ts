@@ -8,6 +8,7 @@ import { checkOneTimeCode } from "./account_token_code";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
 import { originOf } from "./download_routes";
 import { expressionRoutes } from "./expression_routes";
+import { favoriteRoutes } from "./favorite_routes";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
   type Account,
@@ -24,6 +25,8 @@ import {
 import { issueStorageToken } from "./object_store_routes";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
 import { RateLimit } from "./rate_limit";
+import { topMsgRoutes } from "./top_msg_routes";
+import { ugcRoutes } from "./ugc_routes";
 
 const CODE_LIFETIME_S = 10 * 60;
 const LOGIN_BIND_WINDOW_S = 10 * 60;
@@ -588,7 +591,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
         code,
         expire,
       );
-      return ok({ url: `https://example.com/group/join?code=${code}`, expire_time: expire });
+      // the join page behind the address is this server's own; the stored column keeps its old name
+      return ok({ url: `${originOf(call.req)}/group/join?code=${code}`, expired_time: expire });
     }),
 
     // --- configuration, time, filtering, logs ---
@@ -614,36 +618,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       addRecord(ctx.store, "app_logs", call.user!.passport, call.params);
       return ok({});
     }),
-    // Pinned messages of conversations, by session id; pinning itself comes with the conversation settings.
-    route("POST", HttpPath.getTopMsgs, "d", "user", (call) => {
-      const ids = Array.isArray(call.params.session_ids) ? call.params.session_ids.map(str) : [];
-      const hidden = kv<string[]>(ctx.store, `top_msgs_hidden:${call.user!.passport}`, []);
-      const pins = ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as Array<{ id?: unknown }>);
-      return ok(pins.filter((p) => !hidden.includes(String(p.id))));
-    }),
-    // Unpinning: 1 hides the pin from this user only, 2 takes it down for every member.
-    route("POST", HttpPath.unsetTopMsg, "d", "user", (call) => {
-      const id = str(call.params.id);
-      const type = int(call.params.unset_type);
-      if (id === "" || (type !== 1 && type !== 2)) return fail(E_PARAMS, "参数错误");
-      const put = db.prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)");
-      if (type === 1) {
-        const key = `top_msgs_hidden:${call.user!.passport}`;
-        const hidden = kv<string[]>(ctx.store, key, []);
-        if (!hidden.includes(id)) put.run(key, JSON.stringify([...hidden, id]));
-        return ok({});
-      }
-      const rows = db.prepare("SELECT key, value FROM http_kv WHERE key LIKE 'top_msgs:%'").all() as Array<{
-        key: string;
-        value: string;
-      }>;
-      for (const r of rows) {
-        const pins = JSON.parse(r.value) as Array<{ id?: unknown }>;
-        const kept = pins.filter((p) => String(p.id) !== id);
-        if (kept.length !== pins.length) put.run(r.key, JSON.stringify(kept));
-      }
-      return ok({});
-    }),
+    ...topMsgRoutes(ctx),
     route("POST", HttpPath.getRule, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
     // The company app service's to-do count (its path comes from the global configuration).
@@ -655,10 +630,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
 
     // --- stickers, favourites, mini apps, storage ---
     ...expressionRoutes(ctx),
-    route("POST", HttpPath.collectMessage, "V", "user", (call) => {
-      addRecord(ctx.store, "favorite", call.user!.passport, call.params);
-      return ok({});
-    }),
+    ...favoriteRoutes(ctx),
+    ...ugcRoutes(ctx),
     route("GET", HttpPath.fetchMiniAppByMessager, "d", "user", (call) => {
       const ids = Array.isArray(call.params.app_ids) ? call.params.app_ids.map(str) : [];
       const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);

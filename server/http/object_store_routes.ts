@@ -206,7 +206,27 @@ function keyOf(req: FastifyRequest): string | null {
   }
 }
 
+/** Faults a test scripts on reads of objects: keys answered 404, and keys served with their first byte changed. */
+export interface ObjectStoreFaults {
+  missing: Set<string>;
+  corrupt: Set<string>;
+}
+
+const objectFaultsByServer = new WeakMap<FastifyInstance, ObjectStoreFaults>();
+
+function objectFaultsFor(http: FastifyInstance): ObjectStoreFaults {
+  let f = objectFaultsByServer.get(http);
+  if (!f) objectFaultsByServer.set(http, (f = { missing: new Set(), corrupt: new Set() }));
+  return f;
+}
+
+/** The object-read fault script of a running server. */
+export function objectStoreFaults(server: { http: FastifyInstance }): ObjectStoreFaults {
+  return objectFaultsFor(server.http);
+}
+
 async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const faults = objectFaultsFor(ctx.http);
   const db = ctx.store.db;
   // Objects are taken as raw bytes whatever their type.
   app.removeAllContentTypeParsers();
@@ -256,7 +276,7 @@ async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<v
     const row = db
       .prepare("SELECT size, content_type FROM object_store_objects WHERE bucket = ? AND key = ?")
       .get(OBJECT_BUCKET, key) as { size: number; content_type: string } | undefined;
-    if (!row) return s3Error(reply, 404, "NoSuchKey");
+    if (!row || faults.missing.has(key)) return s3Error(reply, 404, "NoSuchKey");
     return serveBytes(ctx.http, req, reply, {
       size: row.size,
       contentType: row.content_type,
@@ -269,7 +289,11 @@ async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<v
             .get(OBJECT_BUCKET, key) as { data: Buffer } | undefined;
           lastRead = { key, data: r?.data ?? Buffer.alloc(0) };
         }
-        return lastRead.data.subarray(start, Math.max(start, end));
+        const bytes = lastRead.data.subarray(start, Math.max(start, end));
+        if (!faults.corrupt.has(key) || start !== 0 || bytes.length === 0) return bytes;
+        const changed = Buffer.from(bytes);
+        changed[0] = (changed[0] ?? 0) ^ 0xff;
+        return changed;
       },
     });
   });

@@ -31,6 +31,7 @@ import {
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { findUser, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
+import { pinGroupAnnouncement } from "./announce_pins";
 import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
 import { ALL_KINDS } from "./im_store";
@@ -396,7 +397,8 @@ function kick(server: ImServer, conn: ImConnection, user: SignedInUser, body: Ui
   const reply = (flag: RespKickFromGroup_Flag) => conn.answer(IMCommand.KickFromGroup, { flag, askid: req.askid });
   if (!g) return reply(RespKickFromGroup_Flag.kGroupNotExist);
   const me = memberOf(store, groupId, user.areaId, user.numId);
-  if (!me || roleOf(g, me) === 0) return reply(RespKickFromGroup_Flag.kNotGroupOwner);
+  // only the owner removes members; a manager's powers stop short of it
+  if (!me || roleOf(g, me) !== ROLE_OWNER) return reply(RespKickFromGroup_Flag.kNotGroupOwner);
   if (req.targetAreaid === user.areaId && req.targetNumid === user.numId)
     return reply(RespKickFromGroup_Flag.kKickSelfNotAllowed);
   const target = memberOf(store, groupId, req.targetAreaid, req.targetNumid);
@@ -440,8 +442,11 @@ function changeInfo(server: ImServer, conn: ImConnection, user: SignedInUser, bo
   const groupId = groupIdOf(req.groupid);
   const name = fromUtf8.decode(req.groupname).trim();
   const reply = (flag: RespChangeGroupInfo_Flag) => conn.answer(IMCommand.ChangeGroupInfo, { flag, askid: req.askid });
-  if (!groupRow(store, groupId)) return reply(RespChangeGroupInfo_Flag.kGroupNotExist);
-  if (!memberOf(store, groupId, user.areaId, user.numId)) return reply(RespChangeGroupInfo_Flag.kPlayerNotFound);
+  const g = groupRow(store, groupId);
+  if (!g) return reply(RespChangeGroupInfo_Flag.kGroupNotExist);
+  const me = memberOf(store, groupId, user.areaId, user.numId);
+  if (!me) return reply(RespChangeGroupInfo_Flag.kPlayerNotFound);
+  if (roleOf(g, me) !== ROLE_OWNER) return reply(RespChangeGroupInfo_Flag.kNotGroupOwner);
   if (name === "") return reply(RespChangeGroupInfo_Flag.kFail);
   store.db.prepare("UPDATE org_groups SET name = ? WHERE group_id = ?").run(name, groupId);
   reply(RespChangeGroupInfo_Flag.kSuccess);
@@ -534,6 +539,7 @@ function changeAttr(server: ImServer, conn: ImConnection, user: SignedInUser, bo
       break;
     }
     case ReqChangeGroupAttr_Attr.kGroupChangePhoto: {
+      if (roleOf(g, me) === 0) return reply(RespChangeGroupAttr_Flag.kNotGroupOwner);
       const photo = fromUtf8.decode(req.photo);
       setAttrs(store, groupId, { photo });
       ext = { group_photo: photo };
@@ -545,7 +551,8 @@ function changeAttr(server: ImServer, conn: ImConnection, user: SignedInUser, bo
       const seconds = Math.max(0, req.msgExpireSec);
       setAttrs(store, groupId, { msg_expire_sec: seconds });
       ext = { msg_expire_sec: seconds };
-      msg = seconds > 0 ? `${user.nickname}开启了悄悄话模式` : `${user.nickname}关闭了悄悄话模式`;
+      // the client puts the sender's name before the text, as it does for the one-to-one notice
+      msg = seconds > 0 ? "开启了悄悄话模式" : "关闭了悄悄话模式";
       break;
     }
     case ReqChangeGroupAttr_Attr.kGroupShareQRCodeClose: {
@@ -566,6 +573,9 @@ function changeAttr(server: ImServer, conn: ImConnection, user: SignedInUser, bo
     msg,
     ext,
   });
+  if (req.changeAttr === ReqChangeGroupAttr_Attr.kGroupChangeAnnounce) {
+    pinGroupAnnouncement(server, groupId, req.announceSettop, user, fromUtf8.decode(req.announce));
+  }
 }
 
 function giveOwner(server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) {
@@ -635,6 +645,30 @@ export function setGroupManagers(
   return "ok";
 }
 
+const BY_REQUEST = new Map(
+  [
+    IMCommand.CreateGroup,
+    IMCommand.DissolveGroup,
+    IMCommand.GroupInfos,
+    IMCommand.GroupPlayers,
+    IMCommand.KickFromGroup,
+    IMCommand.LeaveGroup,
+    IMCommand.ChangeGroupInfo,
+    IMCommand.InviteIntoGroup,
+    IMCommand.BlockGroup,
+    IMCommand.ChangeGroupAttr,
+    IMCommand.GiveGroupOwner,
+  ].map((c) => [c.reqId as number, c] as const),
+);
+
+/** A scripted refusal: the request's own reply with the flag, nothing done. */
+function refuse(conn: ImConnection, msgId: number, flag: number, body: Uint8Array): void {
+  const command = BY_REQUEST.get(msgId);
+  if (!command) return;
+  const req = decodeProto(command.reqSchema, body) as { askid?: number };
+  conn.answer(command as never, { flag, askid: req.askid ?? 0, eof: true } as never);
+}
+
 type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) => void;
 
 const COMMANDS = new Map<number, Command>([
@@ -663,6 +697,11 @@ export function handleGroupCommand(
 
   if (!command) return false;
   tables(server.store);
+  const refused = server.faults.takeRefusal(msgId);
+  if (refused !== undefined) {
+    refuse(conn, msgId, refused, body);
+    return true;
+  }
   command(server, conn, user, body);
   return true;
 }

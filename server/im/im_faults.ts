@@ -34,6 +34,7 @@ export class ImFaults {
   private withheld: ReplyRule[] = [];
   private sendRules: SendRule[] = [];
   private flags: Array<ReplyRule & { flag: number }> = [];
+  private refusals: Array<{ msgId: number; flag: number; left: number }> = [];
 
   /** The next `times` replies with this id are not sent. */
   withholdReply(processId: number, msgId: number, times = 1): void {
@@ -43,6 +44,23 @@ export class ImFaults {
   /** The next `times` replies with this id carry the given result flag. */
   forceFlag(processId: number, msgId: number, flag: number, times = 1): void {
     this.flags.push({ processId, msgId, flag, left: times });
+  }
+
+  /**
+   * The next `times` requests with this id are refused with the flag before the server acts on
+   * them, so that nothing changes on its side either (a forced flag changes only the reply).
+   */
+  refuseRequest(msgId: number, flag: number, times = 1): void {
+    this.refusals.push({ msgId, flag, left: times });
+  }
+
+  takeRefusal(msgId: number): number | undefined {
+    const i = this.refusals.findIndex((r) => r.msgId === msgId && r.left > 0);
+    if (i < 0) return undefined;
+    const r = this.refusals[i]!;
+    r.left -= 1;
+    if (r.left === 0) this.refusals.splice(i, 1);
+    return r.flag;
   }
 
   /**
@@ -80,6 +98,7 @@ export class ImFaults {
     this.withheld = [];
     this.flags = [];
     this.sendRules = [];
+    this.refusals = [];
   }
 }
 

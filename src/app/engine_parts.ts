@@ -33,7 +33,9 @@ import { UserManager } from "../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
 import { Topic } from "../model/topic";
+import { UGCManager } from "../ugc/ugc_manager";
 import { installLogUpload, installMediaSenders } from "./media_senders";
+import { installServerCommandServices } from "./server_command_wiring";
 
 const later = async () => {};
 const e2eeKeys = managerKeys(E2EEManager);
@@ -53,7 +55,7 @@ export function defaultParts(): IMEngineParts {
     awsManager: AWSManager.instance,
     eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },
     chatPayManager: { checkUserAlipayBindStatus: later },
-    ugcManager: { checkInProcessing: async () => false, haveInterruptUGCImport: () => false },
+    ugcManager: UGCManager.instance,
     openAppActions: OpenAppActionManager.instance,
     pushManager: { resetUnReadCount: () => {} },
     timingClearManager: { checkTimingClear: async () => false, excTimingClear: async () => false },
@@ -137,6 +139,8 @@ export function installEngineServices(engine: IMEngine): void {
     currentUser,
     fetchUserDetail: fetchUser,
     fetchGroupInfo: (groupid) => groups().fetchGroupInfo(groupid),
+    // a group's whisper lifetime is a group attribute; without it the switch asks nothing
+    modifyGroupBurningChat: (groupid, seconds) => groups().modifyGroupBurningChat(groupid, seconds),
     checkMessageFromMe: (m) => users().checkMessageFromMe(m),
     registGroupListener: (g, cb) => groups().registGroupListener(g, cb),
     unregistGroupListener: (id) => groups().unregistGroupListener(id),
@@ -154,6 +158,8 @@ export function installEngineServices(engine: IMEngine): void {
   // clearing the local chat data also forgets the conversations held in memory
   FileManager.instance.hooks.clearAllTopic = () => topics().clearAllTopic();
   installLogUpload();
+  // wipes, sign-outs, workbench changes and card refreshes that the server's messages ask for
+  installServerCommandServices();
   // one-to-one messages leave as per-device copies and are read back through the user's key pair
   installE2EEMessages(
     () => MessageManager.instance,

@@ -6,21 +6,25 @@ import { createRoot } from "react-dom/client";
 import { AppConfig } from "../constant/app_config";
 import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
+import { setServerCommandServices } from "../im_engine/handlers/server_command_services";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
 import { installPeoplePages } from "../page/contacts/user_detail/install_people_pages";
+import { installPinsAndFavourites } from "../page/favorite/install_favorites";
 import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { BiometricCheckPage } from "../page/lock/biometric_check_page";
 import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
 import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
+import { installGroupExtras } from "../page/session/install_group_extras";
+import { installSessionSetting } from "../page/session/install_session_setting";
 import { installSessionPage } from "../page/session/open_session_page";
 import { installEmotionPanel } from "../page/session/widgets/emotion_input_widget";
 import { installQuoteReply } from "../page/session/widgets/quote_reply";
 import { installFloatWindows } from "../web_page/float_window_install";
-import { installWebPage } from "../web_page/web_page";
+import { installWebPage, WebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
@@ -94,11 +98,20 @@ function onLifecycle(state: string): void {
 export function runIMApp(rootElement: HTMLElement): AppVM {
   installOverlayHost();
   installSessionPage();
+  installSessionSetting();
   installPeoplePages();
   installEmotionPanel();
   installQuoteReply();
   installMessageSearchPages();
+  installPinsAndFavourites();
+  installGroupExtras();
   installWebPage();
+  // a server notice's page, once the notice handler found it on the allow-list
+  setServerCommandServices({
+    openWebView: (url) => {
+      WebPage.openWebView(url).catch((e) => logError("[HandlerSysMessage]openWebView: ", e));
+    },
+  });
   installHomeGlobalConfig();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   // Web pages, mini apps and file previews live in the root overlay, above every route.

@@ -9,9 +9,16 @@ import type { DbRow, DbValue } from "../database/im_database_interface";
 import { FileHelper } from "../helper/file_helper";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { generateMd5 } from "../helper/utils_digest";
+import type { Md5Stream } from "../platform/digest_worker";
 import type { FileWriter } from "../platform/file_store";
 import { platform } from "../platform/platform";
-import { downloadWithURL, fetchCloudFileInfo, fetchCloudFileInfoByFileid } from "./file_http_api_download";
+import {
+  type DownloadCode,
+  fetchCloudFileInfo,
+  fetchCloudFileInfoByFileid,
+  fetchWithURL,
+  writeDownloaded,
+} from "./file_http_api_download";
 import type { FileInfo } from "./file_info";
 import { FileManager } from "./file_manager";
 import { FileTransferTask, rowText, TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD } from "./file_transfer_task";
@@ -59,6 +66,34 @@ export async function fileMd5Hex(path: string, size: number): Promise<string> {
     h.update(await files.readRange(path, at, Math.min(size, at + CHUNK_SIZE)));
   }
   return bytesToHex(h.digest());
+}
+
+/** An MD5 fed block by block: in the platform's worker where it has one, else here. */
+function md5Stream(): Md5Stream {
+  const off = platform().digest.md5Stream?.({ worker: true });
+  if (off) return off;
+  const h = md5.create();
+  return {
+    update: (bytes) => {
+      h.update(bytes);
+    },
+    digest: async () => h.digest(),
+    abort: () => undefined,
+  };
+}
+
+/**
+ * The join of a download made while its chunks arrive: each chunk is written at its place and
+ * digested, in order, beside the transfer of the next, so that once the last chunk is in only
+ * the check and the naming remain. The writes at their places run side by side: one after the
+ * other they fell behind the transfer.
+ */
+interface RunningJoin {
+  digest: Md5Stream;
+  /** Where the next chunk goes. */
+  at: number;
+  /** The writes so far; each true once in place, false when it failed. */
+  writes: Promise<boolean>[];
 }
 
 export class FileDownloadTask extends FileTransferTask {
@@ -134,11 +169,10 @@ export class FileDownloadTask extends FileTransferTask {
 
   /** Deletes the chunks; a superseded run leaves them to the run that replaced it. */
   private async deleteChunks(count: number, run: number | null = null): Promise<void> {
+    if (run !== null && !this.isRunCurrent(run)) return;
     const files = platform().files;
-    for (let i = 0; i < count; i++) {
-      if (run !== null && !this.isRunCurrent(run)) return;
-      await files.delete(this.chunkPath(i)).catch(() => undefined);
-    }
+    const paths = Array.from({ length: count }, (_, i) => this.chunkPath(i));
+    await Promise.all(paths.map((path) => files.delete(path).catch(() => undefined)));
   }
 
   override async start(named: { param?: unknown } = {}): Promise<void> {
@@ -189,7 +223,17 @@ export class FileDownloadTask extends FileTransferTask {
       await this.stop(true);
       return;
     }
+    const files = platform().files;
     const chunks = chunkPlan(this.size, minChunkSize);
+    let join = await this.openJoin();
+    // Each chunk's file is written while the next chunk is fetched; every write is awaited
+    // before the run ends, whichever way it ends, so that no write outlives its run.
+    const chunkWrites: Promise<DownloadCode>[] = [];
+    const settleWrites = async (): Promise<DownloadCode[]> => Promise.all(chunkWrites);
+    const superseded = async (): Promise<void> => {
+      await settleWrites();
+      await this.abandonJoin(join);
+    };
     let last = 0;
     let count = 0;
     // the bytes of the chunks that are complete on disk
@@ -197,32 +241,54 @@ export class FileDownloadTask extends FileTransferTask {
     let failedChunk = false;
     for (const [i, chunk] of chunks.entries()) {
       // A pause between two chunks finds no transfer to cancel: the loop itself ends.
-      if (!this.isRunCurrent(run)) return;
+      if (!this.isRunCurrent(run)) return superseded();
       count = i + 1;
       const path = this.chunkPath(i);
       const complete = await FileManager.checkFileExist(path, chunk.end - chunk.start);
       // a pause while the chunk was checked had no transfer of it to cancel
-      if (!this.isRunCurrent(run)) return;
+      if (!this.isRunCurrent(run)) return superseded();
+      let bytes: Uint8Array | null = null;
       if (!complete) {
-        last = await downloadWithURL(this.id, url, path, {
+        const got = await fetchWithURL(this.id, url, {
           start: chunk.start,
           end: chunk.end - 1,
           onReceiveProgress: (received) => {
             this.updateProgress(chunk.start + received).catch((e) => logError("[FileDownloadTask]progress: ", e));
           },
         });
+        last = got.code;
+        if (got.code === 0) {
+          bytes = got.bytes;
+          chunkWrites.push(writeDownloaded(url, path, got.bytes));
+        }
         if (last === 2 || last === 3) break;
       }
-      if (!this.isRunCurrent(run)) return;
+      if (!this.isRunCurrent(run)) return superseded();
       if (!complete && last === 1) {
         failedChunk = true;
+        // the join cannot pass a missing chunk; the chunks after it are still fetched for the next run
+        await this.abandonJoin(join);
+        join = null;
         continue;
+      }
+      if (join) {
+        try {
+          this.joinChunk(join, bytes ?? (await files.readBytes(path)));
+        } catch (e) {
+          logError("[FileDownloadTask]join: ", e);
+          await this.abandonJoin(join);
+          join = null;
+        }
       }
       present += chunk.end - chunk.start;
       await this.updateProgress(chunk.end, { isForceNotify: true });
     }
-    if (last === 2 || !this.isRunCurrent(run)) return;
+    const writes = await settleWrites();
+    if (last === 2 || !this.isRunCurrent(run)) return this.abandonJoin(join);
+    if (writes.includes(3)) last = 3;
+    else if (writes.includes(1)) failedChunk = true;
     if (failedChunk || last === 1 || last === 3) {
+      await this.abandonJoin(join);
       await this.resetProgress(present);
       this.failedTimes += 1;
       await this.updateTransferTask({ failedTimes: this.failedTimes });
@@ -230,7 +296,7 @@ export class FileDownloadTask extends FileTransferTask {
       await this.stop(false);
       return;
     }
-    let ok = await this._mergeFile(count, run);
+    let ok = join ? await this.finishJoin(join, count, run) : await this._mergeFile(count, run);
     if (!this.isRunCurrent(run)) return;
     if (!ok) {
       const again = this._newFile();
@@ -238,6 +304,70 @@ export class FileDownloadTask extends FileTransferTask {
     }
     if (!this.isRunCurrent(run)) return;
     await this.stop(ok);
+  }
+
+  /** A join of this run's chunks; null when its file cannot be made (the chunks are joined afterwards). */
+  private async openJoin(): Promise<RunningJoin | null> {
+    const files = platform().files;
+    try {
+      await files.delete(this.mergePath);
+      // made empty now: the writes at their places only fill it
+      await files.writeBytes(this.mergePath, new Uint8Array(0));
+      return { digest: md5Stream(), at: 0, writes: [] };
+    } catch (e) {
+      logError("[FileDownloadTask]openJoin: ", e);
+      return null;
+    }
+  }
+
+  private joinChunk(join: RunningJoin, bytes: Uint8Array): void {
+    join.digest.update(bytes);
+    const write = platform()
+      .files.writeAt(this.mergePath, join.at, bytes)
+      .then(
+        () => true,
+        (e) => {
+          logError("[FileDownloadTask]join: ", e);
+          return false;
+        },
+      );
+    join.at += bytes.length;
+    join.writes.push(write);
+  }
+
+  private async joinWritten(join: RunningJoin): Promise<boolean> {
+    return (await Promise.all(join.writes)).every((ok) => ok);
+  }
+
+  private async abandonJoin(join: RunningJoin | null): Promise<void> {
+    if (!join) return;
+    join.digest.abort();
+    await this.joinWritten(join);
+    await platform()
+      .files.delete(this.mergePath)
+      .catch(() => undefined);
+  }
+
+  /** Completes a join made while the chunks arrived; a failed one is joined again from the chunks. */
+  private async finishJoin(join: RunningJoin, count: number, run: number): Promise<boolean> {
+    const files = platform().files;
+    let hex: string | null = null;
+    if (await this.joinWritten(join)) {
+      try {
+        hex = bytesToHex(await join.digest.digest());
+      } catch (e) {
+        logError("[FileDownloadTask]finishJoin: ", e);
+      }
+    }
+    if (hex === null) {
+      await this.abandonJoin(join);
+      return this._mergeFile(count, run);
+    }
+    if (!this.isRunCurrent(run)) {
+      await files.delete(this.mergePath).catch(() => undefined);
+      return false;
+    }
+    return this.placeJoined(hex, count, run);
   }
 
   /**
@@ -310,11 +440,26 @@ export class FileDownloadTask extends FileTransferTask {
       await files.delete(temp).catch(() => undefined);
       return false;
     }
+    return this.placeJoined(bytesToHex(digest.digest()), count, run);
+  }
+
+  /**
+   * The joined file, whose digest is `hex`: the chunks are deleted, and the join is checked
+   * and named, or deleted on a mismatch.
+   */
+  private async placeJoined(hex: string, count: number, run: number): Promise<boolean> {
+    const files = platform().files;
+    const final = this._newFile();
+    const temp = this.mergePath;
+    const superseded = async (): Promise<boolean> => {
+      if (this.isRunCurrent(run)) return false;
+      await files.delete(temp).catch(() => undefined);
+      return true;
+    };
     await this.deleteChunks(count, run);
     if (await superseded()) return false;
 
     const length = (await files.stat(temp))?.size ?? -1;
-    const hex = bytesToHex(digest.digest());
     const announced = safeHash(this.hash);
     if (length !== this.size || (announced !== null && hex !== announced)) {
       logError(`[FileManager]download verify Failed ${length}, ${this.size} ${announced ?? ""} ${hex}`);

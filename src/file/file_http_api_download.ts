@@ -57,6 +57,8 @@ function isAbort(e: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (e as { name?: string } | null)?.name === "AbortError";
 }
 
+type FetchNamed = { start?: number; end?: number; onReceiveProgress?: (received: number, total: number) => void };
+
 /**
  * Fetches `url` (the bytes `start` to `end`, inclusive, when both are given) into
  * `target`, replacing it. A ranged request is held to the range: an answer that is not
@@ -68,8 +70,42 @@ export async function downloadWithURL(
   taskid: number,
   url: string,
   target: string,
-  named: { start?: number; end?: number; onReceiveProgress?: (received: number, total: number) => void } = {},
+  named: FetchNamed = {},
 ): Promise<DownloadCode> {
+  const got = await fetchWithURL(taskid, url, named);
+  if (got.code !== 0) return got.code;
+  return writeDownloaded(url, target, got.bytes);
+}
+
+/** Writes fetched bytes into `target`, replacing it: 0 written, 1 failed, 3 no space left. */
+export async function writeDownloaded(url: string, target: string, bytes: Uint8Array): Promise<DownloadCode> {
+  try {
+    await platform().files.writeBytes(target, bytes);
+    return 0;
+  } catch (e) {
+    logError(`downloadWithURL: ${url}: ${textOf(e)}`);
+    return storeFailureCode(e);
+  }
+}
+
+function storeFailureCode(e: unknown): DownloadCode {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && code.startsWith("E")) {
+    new FileHelper().handleFileExceptionError(e);
+    return code === "ENOSPC" ? 3 : 1;
+  }
+  return 1;
+}
+
+/**
+ * The bytes of `url` (held to the range as `downloadWithURL` holds them), in memory: code 0
+ * with the bytes, else the failure's code and no bytes.
+ */
+export async function fetchWithURL(
+  taskid: number,
+  url: string,
+  named: FetchNamed = {},
+): Promise<{ code: 0; bytes: Uint8Array } | { code: 1 | 2 | 3; bytes?: undefined }> {
   logDebug(`downloadWithURL start: ${taskid}, ${url}`);
   const signal = taskid !== 0 ? FileHttpAPI.cancelTokenFor(taskid).signal : undefined;
   const ranged = named.start !== undefined && named.end !== undefined;
@@ -81,7 +117,7 @@ export async function downloadWithURL(
     logDebug(`downloadWithURL: ${resp.status}`);
     if (resp.status !== 200 && resp.status !== 206) {
       await resp.body?.cancel().catch(() => undefined);
-      return 1;
+      return { code: 1 };
     }
     const declared = Number(resp.headers.get("content-length") ?? Number.NaN);
     if (ranged) {
@@ -96,7 +132,7 @@ export async function downloadWithURL(
           `downloadWithURL: ${url}: the answer is not bytes ${named.start}-${named.end} (status ${resp.status})`,
         );
         await resp.body?.cancel().catch(() => undefined);
-        return 1;
+        return { code: 1 };
       }
     }
     const total = ranged ? expected : Number.isFinite(declared) ? declared : 0;
@@ -111,7 +147,7 @@ export async function downloadWithURL(
         if (ranged && received > expected) {
           await reader.cancel().catch(() => undefined);
           logError(`downloadWithURL: ${url}: more than ${expected} bytes`);
-          return 1;
+          return { code: 1 };
         }
         pieces.push(value);
         named.onReceiveProgress?.(received, total);
@@ -119,18 +155,13 @@ export async function downloadWithURL(
     }
     if ((ranged && received !== expected) || (!ranged && Number.isFinite(declared) && received !== declared)) {
       logError(`downloadWithURL: ${url}: ${received} bytes of ${ranged ? expected : declared}`);
-      return 1;
+      return { code: 1 };
     }
-    await platform().files.writeBytes(target, concat(pieces, received));
-    return 0;
+    return { code: 0, bytes: concat(pieces, received) };
   } catch (e) {
     logError(`downloadWithURL: ${url}: ${textOf(e)}`);
-    if (isAbort(e, signal)) return 2;
-    const code = (e as { code?: unknown } | null)?.code;
-    if (typeof code === "string" && code.startsWith("E")) {
-      new FileHelper().handleFileExceptionError(e);
-      return code === "ENOSPC" ? 3 : 1;
-    }
-    return 1;
+    if (isAbort(e, signal)) return { code: 2 };
+    const code = storeFailureCode(e);
+    return code === 3 ? { code: 3 } : { code: 1 };
   }
 }

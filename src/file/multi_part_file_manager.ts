@@ -1,12 +1,12 @@
 // A large upload in parts of 8 MiB: each part with its MD5 and its own signed address,
 // kept in multi_part_files so that an interrupted upload sends only what is missing, and
 // sent three at a time.
-import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { deletePartRows, insertPartRows, queryPartRowsByTask, updatePartRow } from "../database/file_manager_db";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
+import { blockMD5 } from "../helper/utils_digest";
 import { fileDatabase } from "./file_database";
 import { FileHttpAPI, type TransferCode } from "./file_http_api";
 import { readLocalRange } from "./file_slices";
@@ -98,7 +98,7 @@ export class MultiPartFileManager {
       const part = new MultiPartFile();
       part.index = i;
       part.status = PART_STATUS_PENDING;
-      part.partFileHash = bytesToHex(md5(bytes));
+      part.partFileHash = bytesToHex(await blockMD5(bytes));
       part.partFileSize = bytes.length;
       part.taskid = task.id;
       parts.push(part);

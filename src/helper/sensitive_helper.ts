@@ -204,6 +204,8 @@ export class BlockWordHelper {
     const out: BlockWordIndexModel[] = [];
     if (!tree) return out;
     for (let start = 0; start < text.length; start++) {
+      // Every shown text is scanned, and most of its characters begin no word.
+      if (!tree.has(text[start]!)) continue;
       const afterRun = start > 0 && isAsciiAlnum(text.charCodeAt(start - 1));
       for (const end of BlockWordHelper.checkSensitiveWord(text, start, tree)) {
         const word = text.slice(start, end + 1);
@@ -226,6 +228,7 @@ export class BlockWordHelper {
     upload: boolean,
   ): string {
     if (!text) return "";
+    if (!upload && !BlockWordHelper.blockWordTree) return text;
     const blocked = BlockWordHelper.getSensitiveWord(text, BlockWordHelper.blockWordTree);
     let masked = text;
     for (const m of blocked) masked = BlockWordHelper.replaceIndex(masked, m);

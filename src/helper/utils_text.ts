@@ -84,7 +84,8 @@ export function matchAt(text: string): RegExpMatchArray[] {
 }
 
 export function trimTailNewLine(text: string): string {
-  return text.replace(/\n+$/, "");
+  // Every shown message passes here, and few end with a line feed: skip the expression for them.
+  return text.charCodeAt(text.length - 1) === 10 ? text.replace(/\n+$/, "") : text;
 }
 
 export function trimLeadinglNewLine(text: string): string {

@@ -41,6 +41,8 @@ export const HttpPath = {
   reportLoss: `${U}/account/lost`,
   writeOffInner: `${U}/write/off/inner`,
   writeOffOuter: `${U}/write/off/outer`,
+  /** The chat-history backups another installation left for this account. */
+  ugcBackups: `${U}/app/encryption/backups`,
 
   // people and directory
   /** `getUserDetail` and `getUserDetailList`. */
@@ -70,6 +72,7 @@ export const HttpPath = {
   getRule: `${Y}/rule/get`,
   getTopMsgs: `${Y}/top_msgs/get`,
   unsetTopMsg: `${Y}/top_msg/unset`,
+  setTopMsg: `${Y}/top_msg/set`,
 
   // end-to-end encryption certificates
   uploadCertificate: `${U}/app/encryption/data`,
@@ -91,6 +94,10 @@ export const HttpPath = {
   /** A package's stickers: `getExpressionPackageList` (GET), `addMineExpression` (POST), `deleteExpression` (DELETE). */
   expression: `${U}/expression`,
   collectMessage: `${U}/favorites/create`,
+  /** The favourites list (GET, page by page). */
+  fetchFavoriteList: `${U}/favorites`,
+  revokeFavorite: `${U}/favorites/recall`,
+  deleteFavorite: `${U}/favorites/delete`,
   fetchMiniAppByMessager: `${U}/apps/details/by/msger`,
   fetchNewMiniAppInfo: `${U}/apps/details`,
   fetchMiniAppCode: `${U}/mini/app/code`,

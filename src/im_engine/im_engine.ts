@@ -10,6 +10,7 @@ import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
 import { HandlerGroupNotificationMessage } from "./handlers/group_notify_handler";
 import type { Handler } from "./handlers/handler";
+import { installRichMessageHandlers } from "./handlers/rich_handlers_install";
 import { IMService } from "./im_service";
 import { IMStatus } from "./im_status";
 import { imServiceReceivePort } from "./message/im_receive_port";
@@ -296,6 +297,7 @@ export class IMEngine {
       imStatus: () => this.imStatus.status,
       updateSyncing: (on) => this.imStatus.updateSyncing(on),
     });
+    installRichMessageHandlers(() => receivePort);
     setFileKindLookup((ext) => FileType.getFileTypeByFileExtision(ext));
     setMessageEngineHost({
       db,

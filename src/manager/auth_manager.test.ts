@@ -260,6 +260,38 @@ describe("access-service events and sign-out", () => {
     await done;
   });
 
+  it("a ticket asked for while the server is told is the one in memory: nothing is renewed or stored again", async () => {
+    let release = () => {};
+    const { auth, api, box } = setup({
+      stored: { AuthuserInfo: account, ticket: "T-old", ticketExpireTimestamp: 9e9 },
+      api: { logout: vi.fn(() => new Promise<void>((r) => (release = r))) },
+    });
+    await auth.init();
+    await auth.fetchTicket();
+    const done = auth.logout(false);
+    await vi.waitFor(() => expect(api.logout).toHaveBeenCalled());
+    // the sign-out request's own parameters ask for a ticket through the HTTP layer
+    expect(await auth.fetchTicket()).toBe("T-old");
+    release();
+    await done;
+    expect(api.refreshTicket).not.toHaveBeenCalled();
+    expect([box.values.get("ticket"), box.values.get("ticketExpireTimestamp")]).toEqual(["", 0]);
+  });
+
+  it("a renewal under way when the sign-out starts is dropped, not stored for the next account", async () => {
+    let answer = (_r: HttpResp) => {};
+    const { auth, box } = setup({
+      stored: { AuthuserInfo: account },
+      api: { refreshTicket: vi.fn(() => new Promise<HttpResp>((r) => (answer = r))) },
+    });
+    await auth.init();
+    const renewal = auth.refreshTicket();
+    await auth.logout(false);
+    answer(ok({ ticket: "T-late", expire_timestamp: 2_000_000_000 }));
+    expect(await renewal).toBe(false);
+    expect([box.values.get("ticket"), box.values.get("ticketExpireTimestamp"), auth.ticket]).toEqual(["", 0, ""]);
+  });
+
   it("the user's own sign-out tells the server; a second one does nothing", async () => {
     const { auth, api, toasts } = setup({
       stored: { AuthuserInfo: account, ticket: "T-old", ticketExpireTimestamp: 9e9 },

@@ -111,6 +111,8 @@ export class AuthManager {
   authuserInfo: AuthuserInfo | null = null;
   ticket = "";
   isRefreshingTicket = false;
+  /** Set while a sign-out runs: its stored ticket is already gone and must stay gone. */
+  private signingOut = false;
   /** The app-store review mode, restored from the box and set by the bindings. */
   auditMode = false;
 
@@ -207,6 +209,9 @@ export class AuthManager {
     const forced = named.forced ?? false;
     const account = this.authuserInfo;
     if (!account) return false;
+    // The sign-out's own requests still carry the ticket in memory; renewing one here would
+    // store it again after the sign-out cleared it, and the next account would take it up.
+    if (this.signingOut) return this.ticket !== "";
     if (this.auditMode) return this.refreshOtherTicket();
 
     const now = this.now();
@@ -245,7 +250,8 @@ export class AuthManager {
         const value = asMap(resp.value);
         const ticket = typeof value.ticket === "string" ? value.ticket : "";
         const expire = typeof value.expire_timestamp === "number" ? Math.trunc(value.expire_timestamp) : 0;
-        if (ticket !== "") {
+        // A renewal that was under way when the account signed out is dropped, not stored.
+        if (ticket !== "" && !this.signingOut && this.authuserInfo === account) {
           await this.userBox?.setValue(BoxKeys.ticket, ticket);
           await this.userBox?.setValue(BoxKeys.ticketExpireTimestamp, expire);
           this.ticket = ticket;
@@ -506,6 +512,16 @@ export class AuthManager {
 
   async logout(kickedOff: boolean): Promise<void> {
     if (!this.authuserInfo) return;
+    const outermost = !this.signingOut;
+    this.signingOut = true;
+    try {
+      await this.signOutSteps(kickedOff);
+    } finally {
+      if (outermost) this.signingOut = false;
+    }
+  }
+
+  private async signOutSteps(kickedOff: boolean): Promise<void> {
     this.hooks.removeAllHideKeyWidget();
     // The stored credentials go first: once the landing page shows, a reload or a closed
     // tab must not come back signed in while the server is still being told.

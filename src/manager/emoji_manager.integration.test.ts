@@ -1,23 +1,17 @@
 // Own stickers against the local server through the app's own sign-in: the list without an own
 // package, an add that creates it, the box contents, a delete, a full package and a failing list.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { EXPRESSION_FULL_TEXT, OWN_PACKAGE_LIMIT } from "../../server/http/expression_routes";
 import { httpFaults } from "../../server/http/http_faults";
-import { type RunningServer, startServer } from "../../server/server";
-import { signInThroughApp, signOutOfApp } from "../../testing/app_sign_in";
-import { type TempStore, tempStore } from "../../testing/temp_store";
+import { signedInApp } from "../../testing/app_sign_in";
 import { until } from "../../testing/until";
 import { BoxKeys, ManagerBoxStorage } from "../database/box_storage";
 import { HttpPath } from "../http/http_paths";
 import { IMEngine } from "../im_engine/im_engine";
-import type { HomeVM } from "../page/home/home_vm";
 import { EmojiManager, emojiManagerDefaultDeps } from "./emoji_manager";
 import { TopicManager } from "./topic_manager";
 
-let server: RunningServer;
-let store: TempStore;
-let home: HomeVM | undefined;
-const printed: string[] = [];
+const app = signedInApp("user02");
 const PEER = 1002;
 const shown: string[] = [];
 
@@ -27,18 +21,6 @@ const manager = () =>
     showToast: (t) => shown.push(`toast ${t}`),
     showTitleDialog: (t) => shown.push(`dialog ${t}`),
   });
-
-beforeAll(async () => {
-  store = tempStore();
-  server = await startServer({ print: (l) => printed.push(l) });
-  home = await signInThroughApp(server, printed, "user02");
-}, 60000);
-
-afterAll(async () => {
-  await signOutOfApp(home);
-  await server.close();
-  store.cleanup();
-});
 
 describe("own stickers on the local server", () => {
   it("adds to a new own package, keeps the box, deletes, and refuses a full package with a dialog", async () => {
@@ -74,7 +56,7 @@ describe("own stickers on the local server", () => {
     const fresh = await m.refreshExpressionPackge(mine, { force: true });
     expect(fresh.map((s) => s.url)).toEqual(["https://img.example.com/a.png"]);
 
-    const fill = server.store.db.prepare(
+    const fill = app.server.store.db.prepare(
       "INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (?, ?, ?, '')",
     );
     for (let i = 1; i < OWN_PACKAGE_LIMIT; i++) fill.run(mine, "user02", `https://img.example.com/${i}.png`);
@@ -107,7 +89,7 @@ describe("own stickers on the local server", () => {
         groupId: 0,
       },
     });
-    const filed = server.store.db
+    const filed = app.server.store.db
       .prepare("SELECT msg_ext FROM im_messages WHERE num_id = ? AND mailbox_id = 0 ORDER BY id DESC LIMIT 1")
       .get(PEER) as { msg_ext: Uint8Array };
     expect(JSON.parse(new TextDecoder().decode(filed.msg_ext)).richText.type).toBe(11);
@@ -117,7 +99,7 @@ describe("own stickers on the local server", () => {
     const m = manager();
     m.loadExpressionCache();
     const before = m.expressionMenuList.map((p) => p.id);
-    httpFaults(server).add(HttpPath.getExpressionMenuList, { code: 500, message: "服务异常" });
+    httpFaults(app.server).add(HttpPath.getExpressionMenuList, { code: 500, message: "服务异常" });
     await m.refreshExpressionMenu();
     expect(m.expressionMenuList.map((p) => p.id)).toEqual(before);
     expect(before.length).toBeGreaterThan(0);

@@ -29,6 +29,10 @@ export interface SearchMessageDeps {
   users?: () => SearchMessageUsers;
 }
 
+function senderKey(row: MessageModel): string {
+  return `${row.fromAreaid ?? 0}_${row.fromNumid ?? 0}`;
+}
+
 export class SearchMessageViewModel extends ChangeNotifier {
   displayMessages: DisplayMessage[] = [];
   messageModels: MessageModel[] = [];
@@ -79,10 +83,16 @@ export class SearchMessageViewModel extends ChangeNotifier {
       if (generation !== this.generation) return;
       const built: DisplayMessage[] = [];
       const senders = new Map<string, UserDetail | null>();
+      const users = this.users();
       for (const row of rows) {
-        const sender = await this.senderOf(row, senders);
-        if (generation !== this.generation) return;
-        built.push(DisplayMessage.message(row, sender, { fromMe: this.users().checkMessageFromMe(row) }));
+        const fromMe = users.checkMessageFromMe(row);
+        // A page comes from a few senders: only the first row of each waits for its record.
+        let sender = fromMe ? users.currentUser : senders.get(senderKey(row));
+        if (sender === undefined) {
+          sender = await this.senderOf(row, senders);
+          if (generation !== this.generation) return;
+        }
+        built.push(DisplayMessage.message(row, sender, { fromMe }));
       }
       if (!isRefresh && offset !== this.displayMessages.length) return;
       this.messageModels = rows;
@@ -126,7 +136,7 @@ export class SearchMessageViewModel extends ChangeNotifier {
     if (users.checkMessageFromMe(row)) return users.currentUser;
     const areaid = row.fromAreaid ?? 0;
     const numid = row.fromNumid ?? 0;
-    const key = `${areaid}_${numid}`;
+    const key = senderKey(row);
     if (seen.has(key)) return seen.get(key) ?? null;
     let sender: UserDetail | null = null;
     try {

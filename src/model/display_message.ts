@@ -123,30 +123,33 @@ export class DisplayMessage {
   isReplyTopic = false;
   enableClick = true;
 
-  constructor(fields: DisplayMessageFields = {}) {
-    assignGiven(this, displayMessageArgs, fields);
+  constructor(fields?: DisplayMessageFields) {
+    if (fields !== undefined) assignGiven(this, displayMessageArgs, fields);
   }
 
   static decorateMessageText(text: string | null | undefined): string {
     return Utils.trimTailNewLine(text ?? "");
   }
 
+  // Set field by field: every list and search page builds 20 or more of these at once, and a
+  // field map walked by name cost several times as much. An absent value leaves the field absent,
+  // as the map would.
   private static fromMessage(message: MessageModel, user: DisplayUser | null | undefined, fromMe: boolean) {
-    return new DisplayMessage({
-      id: message.id,
-      cursor: message.cursor,
-      uniqueid: message.uniqueid,
-      messageTime: message.insertTime,
-      isFromMe: fromMe,
-      message: DisplayMessage.decorateMessageText(message.msg),
-      messageRevokeContent: message.msg,
-      nickname: user?.nickname ?? "",
-      avatar: user?.avatar ?? "",
-      status: message.status,
-      sendFailureStatus: message.sendFailureStatus,
-      isFileInvalid: message.isFileInvalid,
-      revokeEdit: message.revokeEdit,
-    });
+    const d = new DisplayMessage();
+    d.id = message.id;
+    d.cursor = message.cursor;
+    d.uniqueid = message.uniqueid;
+    d.messageTime = message.insertTime;
+    d.isFromMe = fromMe;
+    d.message = DisplayMessage.decorateMessageText(message.msg);
+    d.messageRevokeContent = message.msg;
+    d.nickname = user?.nickname ?? "";
+    d.avatar = user?.avatar ?? "";
+    d.status = message.status;
+    d.sendFailureStatus = message.sendFailureStatus;
+    d.isFileInvalid = message.isFileInvalid;
+    d.revokeEdit = message.revokeEdit;
+    return d;
   }
 
   private finish(message: MessageModel, user: DisplayUser | null | undefined): void {
@@ -270,50 +273,51 @@ export class DisplayMessage {
       }
     }
     const msg = message.msg ?? "";
-    const notice = (text: string) => {
-      this.type = DisplayMessageType.Notification;
-      this.message = text;
-    };
     switch (message.msgType) {
       case IMMsgInfo_Type.kGroupDissolveMsg:
-        notice(`${name}解散了群聊`);
+        this.setNotice(`${name}解散了群聊`);
         return;
       case IMMsgInfo_Type.kGroupJoinMsg:
       case IMMsgInfo_Type.kGroupKickMsg:
       case IMMsgInfo_Type.kGroupSysMsg:
         if (msg.includes("红包") && this.isFromMe) name = services.currentUser()?.nickname ?? "";
-        notice(name + msg);
+        this.setNotice(name + msg);
         return;
       case IMMsgInfo_Type.kGroupLeaveMsg:
-        notice(`${name}退出群聊`);
+        this.setNotice(`${name}退出群聊`);
         return;
       case IMMsgInfo_Type.kSysMsg:
-        notice(msg);
+        this.setNotice(msg);
         return;
       case IMMsgInfo_Type.kSysGroupCreate:
-        notice(`${name}创建了群聊`);
+        this.setNotice(`${name}创建了群聊`);
         return;
       case IMMsgInfo_Type.kSysGroupDissolve:
         this.type = DisplayMessageType.Notification;
         return;
       case IMMsgInfo_Type.kGroupInfoChange:
-        notice(`${name}修改群名为"${msg}"`);
+        this.setNotice(`${name}修改群名为"${msg}"`);
         return;
       case IMMsgInfo_Type.kGroupAttrChange:
-        if (Object.hasOwn(ext, "msg_expire_sec") || Utils.intParse(ext.sub_type) === 1) notice(name + msg);
+        if (Object.hasOwn(ext, "msg_expire_sec") || Utils.intParse(ext.sub_type) === 1) this.setNotice(name + msg);
         else this.type = DisplayMessageType.Notification;
         return;
       case IMMsgInfo_Type.kGroupOwnerChange:
-        notice(`${readText(ext.target_name) ?? ""}成为新群主`);
+        this.setNotice(`${readText(ext.target_name) ?? ""}成为新群主`);
         return;
       case IMMsgInfo_Type.kChatSessionAttrChange:
       case IMMsgInfo_Type.kSysManageCommand:
-        notice(name + msg);
+        this.setNotice(name + msg);
         return;
       default:
         this.type = DisplayMessageType.Text;
         this.message = services.checkSensitive(this.message ?? "");
     }
+  }
+
+  private setNotice(text: string): void {
+    this.type = DisplayMessageType.Notification;
+    this.message = text;
   }
 
   private async readMentions(value: unknown): Promise<void> {
@@ -399,14 +403,26 @@ export class DisplayMessage {
         this.type = DisplayMessageType.Link;
         return;
       case ClientMessageType.ActionCard:
-        this.type = DisplayMessageType.ActionCard;
-        this.cardActionMessage = CardActionMessage.fromJson(content);
-        if (this.cardActionMessage.title !== undefined) this.message = this.cardActionMessage.title;
-        return;
       case ClientMessageType.FeedCard:
-        this.type = DisplayMessageType.FeedCard;
-        this.cardListModel = CardListModel.fromJson(content);
-        if (this.cardListModel.title !== undefined) this.message = this.cardListModel.title;
+        // A card with a value of the wrong type shows the message's own text (the fallback
+        // text its sender wrote for clients that cannot draw it).
+        try {
+          const card =
+            type === ClientMessageType.ActionCard
+              ? CardActionMessage.fromJson(content)
+              : CardListModel.fromJson(content);
+          if (card instanceof CardActionMessage) {
+            this.type = DisplayMessageType.ActionCard;
+            this.cardActionMessage = card;
+          } else {
+            this.type = DisplayMessageType.FeedCard;
+            this.cardListModel = card;
+          }
+          if (card.title !== null) this.message = card.title;
+        } catch (e) {
+          logError("[DisplayMessage]card: ", e);
+          this.type = DisplayMessageType.Text;
+        }
         return;
       case ClientMessageType.UserCardMsg:
         this.setUsercardData(content);

@@ -2,6 +2,13 @@ import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
 import { popPage, RouteMode, showToast } from "../helper/utils_ui";
 import { UserManager } from "../manager/user_manager";
+import { openSpirelSelectGRoupMemberPage } from "./contacts/select/select_group_member_page";
+import {
+  type OpenSelectTopicSessionOptions,
+  openSelectTopicSessionPage,
+} from "./session/select_session/select_session_page";
+import type { SelectSessionCallback } from "./session/select_session/select_session_vm";
+import { openFileForwardPage } from "./session/view_model/session_vm_forward";
 
 /** One entry of every people or conversation picker. */
 export interface SelectModelData {
@@ -136,7 +143,7 @@ export type LinkRoute =
   | { kind: "missing" }
   | { kind: "web"; url: string }
   | { kind: "session"; groupid: number }
-  | { kind: "sessionByUser"; userid: string }
+  | { kind: "sessionByUser"; userid: string; parames?: Record<string, string> }
   | { kind: "user"; userid: string }
   | { kind: "page"; page: string; params: Record<string, string> }
   | { kind: "cloud" }
@@ -184,6 +191,9 @@ export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<st
       if (params.userId) return { kind: "user", userid: params.userId };
       break;
     case "/session":
+      // a link that names a message kind hands all its values to the conversation (a card to offer)
+      if (params.userId && params.msgType !== undefined)
+        return { kind: "sessionByUser", userid: params.userId, parames: { ...params } };
       if (params.userId) return { kind: "sessionByUser", userid: params.userId };
       if (params.groupId && /^\d+$/.test(params.groupId)) return { kind: "session", groupid: Number(params.groupId) };
       break;
@@ -232,6 +242,28 @@ export const PageRouter = {
     return targets.openUserDetailPage(o);
   },
 
+  /** The people of a group call; the chosen users, or null when the picker is left. */
+  openSpirelSelectGRoupMemberPage(
+    ...args: Parameters<typeof openSpirelSelectGRoupMemberPage>
+  ): ReturnType<typeof openSpirelSelectGRoupMemberPage> {
+    return openSpirelSelectGRoupMemberPage(...args);
+  },
+
+  /** The conversation picker; the callback's true closes it. Returns once it shows. */
+  openSelectTopicSessionPage(callback: SelectSessionCallback, o: OpenSelectTopicSessionOptions = {}): Promise<void> {
+    return openSelectTopicSessionPage(callback, o);
+  },
+
+  /** Forwards a file of the preview or the cloud disk through the picker; returns at once. */
+  openFileForwardPage(
+    fileId: string,
+    isCloudDiskFile: boolean,
+    disk: string,
+    o: { messageid?: number; context?: BuildContext | null } = {},
+  ): void {
+    openFileForwardPage(fileId, isCloudDiskFile, disk, o);
+  },
+
   /**
    * Opens an address from inside the app: an app link through its route here, any other address
    * in the app's web page. Never another browser window: the web page is the app's own screen.
@@ -252,7 +284,9 @@ export const PageRouter = {
         );
         return;
       case "sessionByUser":
-        await PageRouter.openAppScreen(() => PageRouter.openSessionPageByUserID(route.userid, { mode }));
+        await PageRouter.openAppScreen(() =>
+          PageRouter.openSessionPageByUserID(route.userid, { mode, parames: route.parames }),
+        );
         return;
       case "user":
         await PageRouter.openAppScreen(() =>

@@ -4,4 +4,19 @@ export interface DigestWorker {
   md5InWorker(bytes: Uint8Array): Promise<Uint8Array>;
   /** MD5 of a file's content, as the platform checksum service gives it: Base64. */
   fileMd5Base64(path: string): Promise<string>;
+  /**
+   * An MD5 fed block by block with the platform's own digest, where it has one: in a worker of
+   * its own (`worker`, which costs a worker's start), else on the caller's loop.
+   */
+  md5Stream?(options?: { worker?: boolean }): Md5Stream;
+}
+
+/** An MD5 fed block by block; the blocks are digested in the order given. */
+export interface Md5Stream {
+  /** Takes the block's bytes as they are now: the caller may reuse the block at once. */
+  update(bytes: Uint8Array): void;
+  /** The digest of every block given; the stream takes no block after it. */
+  digest(): Promise<Uint8Array>;
+  /** Ends the stream without a digest. */
+  abort(): void;
 }

@@ -4,6 +4,7 @@
 import type { AssetBundle } from "./asset_bundle";
 import type { BadgeFacility } from "./badge";
 import type { BoxStore } from "./box_store";
+import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device";
 import type { DigestWorker } from "./digest_worker";
@@ -54,6 +55,8 @@ export interface Platform {
   readonly webViews?: WebViewFacility;
   /** The app's shipped assets; absent where a runtime ships none. */
   readonly assets?: AssetBundle;
+  /** The system clipboard (plain text); absent counts as a clipboard in memory. */
+  readonly clipboard?: Clipboard;
 }
 
 let current: Platform | undefined;

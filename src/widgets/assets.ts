@@ -51,6 +51,10 @@ drawn["assets/images/user_type_department_2.png"] = drawn["assets/images/user_ty
 drawn["assets/images/user_type_helper.png"] = svg(
   '<rect width="100" height="100" fill="#E8F3FF"/><rect x="26" y="34" width="48" height="38" rx="10" fill="#5A9CF8"/><circle cx="41" cy="52" r="5" fill="#fff"/><circle cx="59" cy="52" r="5" fill="#fff"/><path d="M50 34V22" stroke="#5A9CF8" stroke-width="5" stroke-linecap="round"/>',
 );
+// the conversation picker's "我的联系人"
+drawn["assets/images/user_type_link.png"] = svg(
+  '<rect width="100" height="100" fill="#E8F6F0"/><circle cx="50" cy="40" r="15" fill="#31A47A"/><path d="M22 80c3-16 14-24 28-24s25 8 28 24z" fill="#31A47A"/>',
+);
 
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");

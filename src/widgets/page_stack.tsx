@@ -41,6 +41,11 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
+/** The navigator of the page around, or null outside a page stack (an element drawn on its own). */
+export function useMaybeNavigator(): Navigator | null {
+  return useContext(NavigatorContext);
+}
+
 export function useRoute(): Route | null {
   return useContext(RouteContext);
 }

@@ -3,6 +3,7 @@ import { int64ToNumber } from "../../helper/int64";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
+import type { MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb";
 import type { Handler } from "../handlers/handler";
 import { IMPush } from "../im_ids";
 import { IMStatusValue } from "../im_status";
@@ -17,6 +18,7 @@ import { MessageManagerDB } from "./message_manager_db";
 import type { MessageMidbody } from "./message_midbody";
 import { MessageNotification } from "./message_notification";
 import { type CursorBox, MessageReceiver, type ReceiverHost } from "./message_receiver";
+import { MessageReceiverUGC, UGC_RECEIVER_ID, type UGCListPlace } from "./message_receiver_ugc";
 import { MessageSender } from "./message_sender";
 import { messageServices } from "./message_services";
 
@@ -165,6 +167,38 @@ export class MessageManager {
   }
   set paused(value: boolean) {
     this.isPaused = value;
+  }
+
+  get pauseReceiveMessage(): boolean {
+    return this.isPaused;
+  }
+  set pauseReceiveMessage(value: boolean) {
+    this.isPaused = value;
+  }
+
+  /**
+   * Stores the records of a history backup through the import's own receiver, made on the
+   * first import and kept; false when a batch could not be stored.
+   */
+  async appendUGCMessage(
+    records: readonly MLUGC_Data_MLUGC_MessageInfo[],
+    handlers: readonly Handler[],
+    progress?: (increment: number) => void,
+    place?: UGCListPlace,
+  ): Promise<boolean> {
+    let receiver = this.receivers.get(UGC_RECEIVER_ID);
+    if (!(receiver instanceof MessageReceiverUGC)) {
+      const made = new MessageReceiverUGC(this.receiverHost);
+      made.init(1000, 1000, false, handlers);
+      this.receivers.set(UGC_RECEIVER_ID, made);
+      receiver = made;
+    }
+    try {
+      return await (receiver as MessageReceiverUGC).decodeUGCMessageList(records, progress, place);
+    } catch (e) {
+      logError("[MessageManager]appendUGCMessage: ", e);
+      return false;
+    }
   }
 
   /** The batches in hand of every receiver that passed the chain, receiver by receiver. */

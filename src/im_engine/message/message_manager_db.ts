@@ -12,6 +12,7 @@ import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 import { MessageManagerDBQuery } from "./message_manager_db_query";
 import { MessageManagerDBReceive } from "./message_manager_db_receive";
 import { MessageRequest } from "./message_request";
+import { MessageStatusExtDB } from "./message_status_ext_db";
 
 const visibleMessageTypes = [
   IMMsgInfo_Type.kNormalMsg,
@@ -48,6 +49,7 @@ const LIKE_ESCAPE = " ESCAPE '\\'";
 export const MessageManagerDB = {
   ...MessageManagerDBReceive,
   ...MessageManagerDBQuery,
+  ...MessageStatusExtDB,
 
   async fetchMessageByID(db: IMDatabaseInterface, id: number | null | undefined): Promise<MessageModel | null> {
     if (id === null || id === undefined) return null;

@@ -58,13 +58,20 @@ function toMessages(rows: DbRow[]): MessageModel[] {
 export const recentUniqueIdLimit = 5000;
 
 export const MessageManagerDBReceive = {
-  /** One batch of inserts; the j-th row id goes to the j-th midbody. */
-  async batchSaveMessage(db: IMDatabaseInterface, list: readonly MessageMidbody[]): Promise<number> {
+  /**
+   * One batch of inserts; the j-th row id goes to the j-th midbody. `tail` runs in the same
+   * transaction after the inserts (a record of how far an import got).
+   */
+  async batchSaveMessage(
+    db: IMDatabaseInterface,
+    list: readonly MessageMidbody[],
+    tail: readonly BatchCommand[] = [],
+  ): Promise<number> {
     const saved = list.filter((m) => m.needSave);
     if (saved.length === 0) return 0;
-    const results = await db.batch(saved.map((m) => BatchCommand.insert("messages", newRow(m.model))));
+    const results = await db.batch([...saved.map((m) => BatchCommand.insert("messages", newRow(m.model))), ...tail]);
     for (let j = 0; j < results.length && j < saved.length; j++) saved[j].model.id = results[j];
-    return results.length;
+    return Math.min(results.length, saved.length);
   },
 
   /** One insert per midbody; the position of the first that was not stored, or the list's length. */

@@ -5,6 +5,7 @@
 import { KivoraDeviceType, Utils } from "../../helper/utils";
 import { isJsonMap, type JsonMap } from "../model/json_read";
 import {
+  type AppletApplicationModel,
   type MessageContent,
   type MessageImageData,
   MessageRichTextFile,
@@ -216,6 +217,18 @@ export const MessageRequestMessageCard = {
       (m) => (m.msg = "[消息卡片] 不支持的消息类型,请更新版本后查看"),
     );
     request?.appendRichTextContent(card, MesssageRichTextType.ActionCard);
+    return request;
+  },
+
+  /** A mini-app share: "[" + tag + "]" + info as the text, the model under rich-text type 10. */
+  makeAppletModel(
+    toAreaid: number,
+    toNumid: number,
+    model: AppletApplicationModel,
+    groupid: number,
+  ): MessageRequest | null {
+    const request = newRequest(toAreaid, toNumid, groupid, (m) => (m.msg = `[${model.tag ?? ""}]${model.info ?? ""}`));
+    request?.appendRichTextContent(model, MesssageRichTextType.Applet);
     return request;
   },
 };

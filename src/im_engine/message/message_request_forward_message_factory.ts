@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap, readText } from "../model/json_read";
 import { MessageModel, MessageStatus } from "../model/message_model";
+import { makeMergeForwardData } from "./merge_forward_data";
 import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
 import { MessageRequest } from "./message_request";
@@ -28,6 +29,9 @@ function filtered(text: string, toAreaid: number, toNumid: number, groupid: numb
 }
 
 export const MessageRequestForwardMessageFactory = {
+  /** Several messages as one encrypted, uploaded chat record; an empty `url` when that failed. */
+  makeMergeForwardData,
+
   makeForwardMessageByOrigin(
     toAreaid: number,
     toNumid: number,
@@ -68,7 +72,8 @@ export const MessageRequestForwardMessageFactory = {
       const scope = stored.groupid ? `g${stored.groupid}` : "private";
       const answer = await services.fetchForwardCloudFileInfo(true, fileId, scope);
       if (!answer || Object.keys(answer).length === 0) return null;
-      if (Object.hasOwn(answer, "isFileInvalid")) {
+      // Only the value 1 (or true) marks the file gone; a disk may answer the flag as 0.
+      if (Number(answer.isFileInvalid ?? 0) === 1) {
         if (stored.id !== undefined) await owner.updateAndNotifyMessageList([stored.id], { isFileInvalid: 1 });
         message.sendFailureStatus = 5;
         message.status = MessageStatus.failed;

@@ -107,10 +107,31 @@ describe("forward", () => {
     expect(r.messageModel.msg).toBe("[文件]");
   });
 
-  it("of a file the cloud disk reports invalid is stored failed and never sent", async () => {
+  it("of a file the cloud disk answers with the flag at 0 goes with the new file id", async () => {
     const ext = { uMId: "ORIG", richText: { type: 5, content: { fileInfo: { fId: "F1" } } } };
     const orig = await storeMessage({ msg: "[文件]", msgExt: JSON.stringify(ext) });
-    setMessageServices({ fetchForwardCloudFileInfo: async () => ({ isFileInvalid: true }) });
+    setMessageServices({ fetchForwardCloudFileInfo: async () => ({ isFileInvalid: 0, new_msgfileid: "F9" }) });
+    const r = (await MessageRequestForwardMessageFactory.makeForwardMessage(
+      50,
+      99,
+      orig.id!,
+      true,
+      0,
+      false,
+      () => manager,
+    ))!;
+    expect(r.messageModel.sendFailureStatus).not.toBe(5);
+    expect(r.msgExt.richText).toEqual({ type: 5, content: { fileInfo: { fId: "F9" } } });
+    expect((await MessageManagerDB.fetchMessageByID(db, orig.id))!.isFileInvalid ?? 0).toBe(0);
+  });
+
+  it.each([
+    ["true", true],
+    ["1", 1],
+  ])("of a file the cloud disk reports invalid (%s) is stored failed and never sent", async (_n, flag) => {
+    const ext = { uMId: "ORIG", richText: { type: 5, content: { fileInfo: { fId: "F1" } } } };
+    const orig = await storeMessage({ msg: "[文件]", msgExt: JSON.stringify(ext) });
+    setMessageServices({ fetchForwardCloudFileInfo: async () => ({ isFileInvalid: flag }) });
     const r = (await MessageRequestForwardMessageFactory.makeForwardMessage(
       50,
       99,

@@ -13,7 +13,11 @@ export function isJsonMap(value: unknown): value is JsonMap {
 /** An integer field: numbers as they are (reals truncated), bigints checked, integer text parsed; else absent. */
 export function readInt(value: unknown): number | undefined {
   if (value === null || value === undefined) return undefined;
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  if (typeof value === "number") {
+    // Every field of every row read passes here: a small integer is taken without a call.
+    if ((value | 0) === value) return value;
+    return Number.isFinite(value) ? Math.trunc(value) : undefined;
+  }
   if (typeof value === "bigint") return int64ToNumber(value) ?? undefined;
   if (typeof value === "boolean") return value ? 1 : 0;
   if (typeof value === "string" && /^\s*[+-]?\d+\s*$/.test(value)) {

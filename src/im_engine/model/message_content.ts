@@ -465,9 +465,40 @@ export class AppletApplicationModel implements MessageContent {
   type?: number;
   videoType?: number;
   subAppPid?: string;
+  // Filled only from the mini-app service's answers; never written to JSON.
+  rights = false;
+  devTypeText?: string;
+  devName?: string;
+  hasMessager = false;
+  hasMiniApp = false;
+  messager?: JsonMap;
 
   constructor(fields: Partial<AppletApplicationModel> = {}) {
     Object.assign(this, fields);
+  }
+
+  static new(fields: AppletApplicationFields): AppletApplicationModel {
+    const m = new AppletApplicationModel();
+    for (const key of appletNewKeys) {
+      const v = fields[key];
+      if (v !== undefined) (m as unknown as Record<string, unknown>)[key] = v;
+    }
+    return m;
+  }
+
+  /** The about page's model: the developer name from "dev_info"."dev_name", the messager kept. */
+  static fromAppByMsger(answer: JsonMap): AppletApplicationModel {
+    return fillFromAppService(new AppletApplicationModel({ subAppPid: "" }), answer, true);
+  }
+
+  /** The mini-app view's model: the developer name from "dev_info"."name". */
+  static fromNewAppInfo(answer: JsonMap, subAppPid: string): AppletApplicationModel {
+    return fillFromAppService(new AppletApplicationModel({ subAppPid }), answer, false);
+  }
+
+  /** The about page's developer line. */
+  get developerLine(): string {
+    return `${this.devTypeText ?? ""}:${this.devName ?? ""}`;
   }
 
   static fromJson(map: JsonMap): AppletApplicationModel {
@@ -503,6 +534,83 @@ export class AppletApplicationModel implements MessageContent {
       ["tag", this.tag ?? ""],
       ["title", this.title],
       ["subAppPid", this.subAppPid],
+    ]);
+  }
+}
+
+const appletNewKeys = [
+  "appPid",
+  "appUrl",
+  "groupId",
+  "iconFooter",
+  "iconHeader",
+  "info",
+  "msgInfo",
+  "msgTime",
+  "picUrl",
+  "route",
+  "tag",
+  "title",
+  "type",
+  "videoType",
+  "rights",
+] as const;
+
+export type AppletApplicationFields = Partial<Pick<AppletApplicationModel, (typeof appletNewKeys)[number]>>;
+
+/** The "rights" bit that grants the mini app its extra rights. */
+const APPLET_RIGHTS_BIT = 2;
+
+function fillFromAppService(m: AppletApplicationModel, answer: JsonMap, byMsger: boolean): AppletApplicationModel {
+  m.hasMessager = false;
+  m.hasMiniApp = false;
+  const app = answer.app_info;
+  if (isJsonMap(app)) {
+    m.appPid = readText(app.app_id);
+    m.iconHeader = readText(app.avatar);
+    m.info = readText(app.desc);
+    m.picUrl = readText(app.share_pic);
+    m.title = readText(app.app_name);
+    m.rights = ((readInt(app.rights) ?? 0) & APPLET_RIGHTS_BIT) !== 0;
+  }
+  const mini = answer.mini_app;
+  if (isJsonMap(mini)) {
+    m.hasMiniApp = true;
+    m.appUrl = readText(mini.url);
+  }
+  const messager = answer.messager;
+  if (messager !== undefined && messager !== null) {
+    m.hasMessager = true;
+    if (byMsger && isJsonMap(messager)) m.messager = messager;
+  }
+  const dev = answer.dev_info;
+  if (isJsonMap(dev)) {
+    const kind = readInt(dev.dev_type) ?? 0;
+    m.devTypeText = kind === 0 ? "个人开发者" : kind === 1 ? "企业开发者" : "未知开发者类型";
+    m.devName = readText(byMsger ? dev.dev_name : dev.name);
+  }
+  return m;
+}
+
+/** A mini-app page share (rich-text type 14), as the mini-app view sends it. */
+export class MessageRichTextAppletShareInfo implements MessageContent {
+  actionUrl?: string;
+  content?: string;
+  name?: string;
+  iconFooter?: string;
+  titleFooter?: string;
+
+  constructor(fields: Partial<MessageRichTextAppletShareInfo> = {}) {
+    Object.assign(this, fields);
+  }
+
+  toJson(): JsonMap {
+    return ordered([
+      ["actionUrl", this.actionUrl],
+      ["content", this.content],
+      ["name", this.name],
+      ["iconFooter", this.iconFooter],
+      ["titleFooter", this.titleFooter],
     ]);
   }
 }
@@ -616,6 +724,17 @@ export class MessageStatusExt {
 
   constructor(fields: Partial<MessageStatusExt> = {}) {
     Object.assign(this, fields);
+  }
+
+  private static lastUUIDValue = 0;
+
+  /** One user's reaction with one emoji on one message; the same prefix on every device kind. */
+  static makeUUID(): string {
+    let value = Math.trunc(Utils.currentNetworkMicroseconds());
+    // Two reactions in one microsecond (or a clock set back) must still differ.
+    if (value <= MessageStatusExt.lastUUIDValue) value = MessageStatusExt.lastUUIDValue + 1;
+    MessageStatusExt.lastUUIDValue = value;
+    return `PHONE_UUID_${value}`;
   }
 
   static fromJson(map: JsonMap): MessageStatusExt {

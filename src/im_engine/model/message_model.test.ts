@@ -52,6 +52,17 @@ describe("MessageModel row form", () => {
     expect(m.revokeEdit).toBe(false);
   });
 
+  it("reads every key into its own field, leniently", () => {
+    // a value no other key holds, so that a key read into the wrong field or not at all shows
+    const distinct = Object.fromEntries(
+      messageModelKeys.map((k, i) => [k, typeof row[k] === "string" ? `text ${i}` : 1000 + i]),
+    );
+    expect(MessageModel.fromJson(distinct)!.toJson()).toEqual(distinct);
+    // numbers as text and text as numbers, as peers write them; a misfit is absent
+    const loose = MessageModel.fromJson({ id: "12", cursor: 3.9, msg: 5, status: "x", isRead: true })!;
+    expect([loose.id, loose.cursor, loose.msg, loose.status, loose.isRead]).toEqual([12, 3, "5", undefined, 1]);
+  });
+
   it("keeps absent apart from default: a missing key is written as null, a zero stays 0", () => {
     const m = MessageModel.fromJson({ msg: "x", status: 0 })!;
     const json = m.toJson();
@@ -65,6 +76,12 @@ describe("MessageModel row form", () => {
   it.each([
     ["capital spelling only", { fromAreaId: 7, fromNumId: 8 }, 7, 8],
     ["row spelling wins", { fromAreaid: 1, fromAreaId: 7, fromNumid: 2, fromNumId: 8 }, 1, 2],
+    [
+      "row spelling wins with a misfit",
+      { fromAreaid: "x", fromAreaId: 7, fromNumid: null, fromNumId: 8 },
+      undefined,
+      8,
+    ],
   ])("reads the sender ids: %s", (_name, map, area, num) => {
     const m = MessageModel.fromJson(map)!;
     expect([m.fromAreaid, m.fromNumid]).toEqual([area, num]);

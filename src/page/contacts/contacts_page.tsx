@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { memo, useCallback, useEffect, useState } from "react";
 import { logError } from "../../helper/logger";
 import { pushPage } from "../../helper/utils_ui";
 import { AuthManager } from "../../manager/auth_manager";
@@ -84,7 +84,9 @@ export class ContactsPageState {
   }
 }
 
-function ContactRow({ vm, user }: { vm: ContactsVM; user: UserDetail }) {
+// Memoised: the list draws again on every scroll frame, and a row whose contact and shown
+// record are unchanged need not.
+const ContactRow = memo(function ContactRow({ vm, user }: { vm: ContactsVM; user: UserDetail }) {
   const [shown, setShown] = useState(() => vm.displayedUser(user));
   useEffect(() => {
     let live = true;
@@ -97,12 +99,9 @@ function ContactRow({ vm, user }: { vm: ContactsVM; user: UserDetail }) {
       live = false;
     };
   }, [vm, user]);
-  return (
-    <div data-testid="contact-row" data-localid={user.localid ?? ""} style={{ height: CONTACT_ROW_HEIGHT }}>
-      <ContactListTile user={shown} onTap={() => openUserDetailPageByUser(user)} />
-    </div>
-  );
-}
+  const onTap = useCallback(() => openUserDetailPageByUser(user), [user]);
+  return <ContactListTile user={shown} localid={user.localid ?? ""} onTap={onTap} />;
+});
 
 function ContactsHeader() {
   return (

@@ -7,7 +7,8 @@ import { UserDetail } from "../../model/user_detail";
 import { getResultIndex } from "./contacts_sub_page";
 import { contactSectionKey, sectionContacts } from "./contacts_vm";
 import { avatarSquare } from "./full_screen_avatar_page";
-import { QRCODE_MARGIN, QRCODE_PICTURE, QRCODE_SIZE, qrcodeModules } from "./qrcode/generate_qrcode_page";
+import { QRCODE_MARGIN, QRCODE_PICTURE, QRCODE_SIZE } from "./qrcode/generate_qrcode_page";
+import { qrcodeModules } from "./qrcode/qrcode_canvas";
 
 describe("contact sections", () => {
   it.each([

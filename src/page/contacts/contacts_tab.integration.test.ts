@@ -1,11 +1,9 @@
 // The contacts tab's list, the helper accounts and the directory, through the app's engine and
 // HTTP client against the local server with its demo organisation.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../../server/http/http_faults";
-import { type RunningServer, startServer } from "../../../server/server";
 import { NO_EMAIL_NUM } from "../../../server/store/demo_org";
-import { signInThroughApp, signOutOfApp } from "../../../testing/app_sign_in";
-import { type TempStore, tempStore } from "../../../testing/temp_store";
+import { signedInApp } from "../../../testing/app_sign_in";
 import { HttpApi } from "../../http/http_api";
 import { HttpPath } from "../../http/http_paths";
 import { AuthManager } from "../../manager/auth_manager";
@@ -15,33 +13,17 @@ import { HelperManager } from "../../manager/helper_manager";
 import { peopleServices } from "../../manager/people_services";
 import { UserManager } from "../../manager/user_manager";
 import type { UserDetail } from "../../model/user_detail";
-import type { HomeVM } from "../home/home_vm";
 import type { TabbarPageState } from "../home/tabbar_page_state";
 import { ContactsPageState } from "./contacts_page";
 import type { ContactsVM } from "./contacts_vm";
 import { ContactsDepartmentVM, NO_DEPART_DATA } from "./department/contacts_department_vm";
 import { DepartmentDetailVM } from "./department/department_detail_vm";
 
-let server: RunningServer;
-let store: TempStore;
-let home: HomeVM;
-const printed: string[] = [];
-
-beforeAll(async () => {
-  store = tempStore();
-  server = await startServer({ print: (l) => printed.push(l) });
-  home = await signInThroughApp(server, printed, "user22");
-}, 60000);
-
-afterAll(async () => {
-  await signOutOfApp(home);
-  await server.close();
-  store.cleanup();
-});
+const app = signedInApp("user22");
 
 afterEach(() => {
   vi.restoreAllMocks();
-  httpFaults(server).clear();
+  httpFaults(app.server).clear();
   AuthManager.instance.auditMode = false;
 });
 
@@ -130,7 +112,7 @@ describe("the contacts tab", () => {
 
 describe("the helper accounts", () => {
   const setHelpers = (list: unknown[]) =>
-    server.store.db
+    app.server.store.db
       .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
       .run("helpers", JSON.stringify(list));
   const stored = async () =>
@@ -156,7 +138,7 @@ describe("the helper accounts", () => {
     expect(await names()).toEqual(["审批助手"]);
     expect(await stored()).toEqual(["审批助手"]);
 
-    httpFaults(server).add(HttpPath.getHelperList, { code: 1, message: "busy" });
+    httpFaults(app.server).add(HttpPath.getHelperList, { code: 1, message: "busy" });
     setHelpers([]);
     await HelperManager.instance.refreshData();
     expect(await names()).toEqual(["审批助手"]);

@@ -10,6 +10,7 @@ import { FileUtils } from "../../file/file_type";
 import { hashFileName, safeHash } from "../../file/safe_name";
 import { logDebug, logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
+import type { BuildContext } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
 import type { HttpResp } from "../../http/http_resp";
 import { IMEngine } from "../../im_engine/im_engine";
@@ -19,6 +20,7 @@ import { GroupManager } from "../../manager/group_manager";
 import { FloatType } from "../../web_page/float_data";
 import { WebPage } from "../../web_page/web_page";
 import { floatPage, UtilsOverLay, type WindowKey } from "../../web_page/web_view_overlay_manager";
+import { useBuildContext } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
 import { FilePickerHelper } from "../common/file_picker_helper";
 import { PageRouter } from "../page_router";
@@ -42,8 +44,8 @@ export interface FilePreviewPageProps {
 
 /** What the page reaches outside itself; tests and later screens replace entries. */
 export const filePreviewActions = {
-  forward: (_cloudFileid: string, _isCloudDiskFile: boolean, _scope: string, _messageid: number) =>
-    Utils.showToast("暂未开放"),
+  forward: (cloudFileid: string, isCloudDiskFile: boolean, scope: string, messageid: number, context?: BuildContext) =>
+    PageRouter.openFileForwardPage(cloudFileid, isCloudDiskFile, scope, { messageid, context }),
   saveToCloud: (_fileid: string, _groupid: number | null) => Utils.showToast("暂未开放"),
   openDocument: (url: string): Promise<unknown> => WebPage.openWebView(url),
   openAdminChat: (passport: string) => PageRouter.openSessionPageByUserID(passport),
@@ -137,6 +139,8 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
   const isCloudDiskFile = props.isCloudDiskFile ?? false;
   const disk = groupid ? `g${groupid}` : "private";
   const [vm] = useState(() => new FilePreviewVM(fileInfo, isCloudDiskFile, { disk }));
+  // the picker opens on the preview's own navigator: the root's pages lie beneath the preview
+  const context = useBuildContext();
   const [isGroupInvalid, setGroupInvalid] = useState(false);
   const [isFullScreen, setFullScreen] = useState(false);
   const pointer = useRef({ down: 0, moved: false });
@@ -248,7 +252,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
 
   const onTapForward = () => {
     logDebug(`openFileForwardPage: ${vm.cloudFileid}, ${isCloudDiskFile}, ${disk}`);
-    filePreviewActions.forward(vm.cloudFileid, isCloudDiskFile, disk, props.displayMessageId ?? -1);
+    filePreviewActions.forward(vm.cloudFileid, isCloudDiskFile, disk, props.displayMessageId ?? -1, context);
   };
 
   const previewable = FileUtils.canPreview(fileInfo.fileExtension, fileInfo.size ?? 0);

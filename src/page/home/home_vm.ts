@@ -15,6 +15,7 @@ import { HttpApi } from "../../http/http_api";
 import { HttpCrop } from "../../http/http_clients";
 import type { HttpResp } from "../../http/http_resp";
 import type { Handler } from "../../im_engine/handlers/handler";
+import { HandlerSysMessage } from "../../im_engine/handlers/handler_server_commands";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { AuthManager } from "../../manager/auth_manager";
@@ -119,7 +120,7 @@ export function defaultHomeServices(): HomeServices {
     initFiles: () => FileManager.instance.init(),
     recordAppStartupFinish: nothing,
     makeFakeData: idle,
-    externalHandlers: () => [],
+    externalHandlers: () => [new HandlerSysMessage()],
     recordSRSStartConnect: nothing,
     initFaceFinger: () => Utils.initFaceFinger(),
     setMeetingUserId: nothing,

@@ -130,6 +130,37 @@ export function SettingSections({
   );
 }
 
+/** A settings page: the sections under the page's title bar, scrolling as one. */
+export function SettingSectionsPage({
+  testId,
+  title,
+  sections,
+  separator,
+}: {
+  testId: string;
+  title: string;
+  sections: readonly SettingModel[][];
+  separator?: (index: number) => ReactNode;
+}) {
+  return (
+    <div
+      data-testid={testId}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: color(SETTINGS_BACKGROUND),
+      }}
+    >
+      <NavigationAppBar title={title} backgroundColor={0xffffffff} />
+      <div style={{ flex: 1, overflowY: "auto", paddingTop: 8, paddingBottom: 24 }}>
+        <SettingSections sections={sections} separator={separator} />
+      </div>
+    </div>
+  );
+}
+
 export function CommonSettingPage({
   title,
   vm,
@@ -150,23 +181,11 @@ export function CommonSettingPage({
     model.getDeviceData().catch((e) => logError("[CommonSettingPage]getDeviceData: ", e));
   });
   return (
-    <div
-      data-testid={testId ?? "common-setting-page"}
-      style={{
-        position: "absolute",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: color(SETTINGS_BACKGROUND),
-      }}
-    >
-      <NavigationAppBar title={title} backgroundColor={0xffffffff} />
-      <div style={{ flex: 1, overflowY: "auto", paddingTop: 8, paddingBottom: 24 }}>
-        <SettingSections
-          sections={sections}
-          separator={separatorBuilder ? (i) => separatorBuilder(context, i) : undefined}
-        />
-      </div>
-    </div>
+    <SettingSectionsPage
+      testId={testId ?? "common-setting-page"}
+      title={title}
+      sections={sections}
+      separator={separatorBuilder ? (i) => separatorBuilder(context, i) : undefined}
+    />
   );
 }

@@ -50,7 +50,9 @@ export interface SettingVMActions {
 export const settingPages: {
   notificationSettings: (() => unknown) | null;
   cancelAccount: (() => unknown) | null;
-} = { notificationSettings: null, cancelAccount: null };
+  /** Lists the history backups and opens the import. */
+  ugcImport: (() => Promise<void>) | null;
+} = { notificationSettings: null, cancelAccount: null, ugcImport: null };
 
 function open(page: (() => unknown) | null, context: BuildContext | null): void {
   if (!page) {
@@ -157,6 +159,15 @@ export class SettingVM extends CommonSettingVM {
           trailingType: TrailingType.Arrow,
           onTap: () => this.run("_onTapClearFiles", this._onTapClearFiles()),
           testId: "setting-clear-files",
+        }),
+        new SettingModel({
+          title: "聊天记录导入",
+          trailingType: TrailingType.Arrow,
+          onTap: () => {
+            if (settingPages.ugcImport) this.run("_onTapUGCImport", settingPages.ugcImport());
+            else notYet();
+          },
+          testId: "setting-ugc-import",
         }),
       ],
       [

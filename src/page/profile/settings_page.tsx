@@ -5,9 +5,11 @@ import { CancelAccountPage } from "./cancel_account_page";
 import { CommonSettingPage } from "./common_setting_page";
 import { NotificationSettingsPage } from "./notification_settings_page";
 import { defaultSettingVMActions, SettingVM, settingPages } from "./setting_vm";
+import { openUGCImport } from "./ugc_import_page";
 
 settingPages.notificationSettings = () => <NotificationSettingsPage />;
 settingPages.cancelAccount = () => <CancelAccountPage />;
+settingPages.ugcImport = () => openUGCImport();
 
 export function SettingsPage({ appVM }: { appVM: AppVM }) {
   // a new view model for each opening, so the rows read the stored switches afresh

@@ -14,6 +14,7 @@ import { type OpenSessionOptions, PageRouter } from "../page_router";
 import { MessageDataSource } from "./data_source/message_data_source";
 import { sendTextAsFile } from "./long_text_file";
 import { SessionPage, sessionPageParts } from "./session_page";
+import { installSessionReplyPage } from "./session_reply_page";
 import type { SessionVM } from "./view_model/session_vm";
 import type { InputHost } from "./view_model/session_vm_input";
 import { AtMemberPickerPage } from "./widgets/at_member_picker";
@@ -116,5 +117,6 @@ export const OPEN_FAILED_TEXT = "会话打开失败，请稍后重试";
 /** Installs the conversation page as the target of every conversation opener. */
 export function installSessionPage(): void {
   PageRouter.setTargets({ openSessionPage });
+  installSessionReplyPage();
   sessionPageParts.morePanel ??= ({ vm, onTap }) => <MoreInputWidget vm={vm} onTap={onTap} />;
 }

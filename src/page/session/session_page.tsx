@@ -5,6 +5,7 @@ import { AppLifecycle } from "../../app/app_lifecycle";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { KivoraDeviceType, Utils } from "../../helper/utils";
+import { EmojiManager } from "../../manager/emoji_manager";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import type { GroupInfo } from "../../model/group_info";
@@ -14,11 +15,14 @@ import { useNavigator, useRoute, useWillPop } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatMask } from "../../widgets/water_mark";
 import type { MessageDataPackage } from "./data_source/message_data_source";
+import { GroupMemberReadOverlayEntry } from "./group_member_read_page";
 import { MessageMenu } from "./message_widgets/message_menu";
 import { InputController } from "./view_model/input_controller";
 import { MessageUnReadDirection, SessionType, SessionVM, type SessionVMDeps } from "./view_model/session_vm";
 import { SessionVMContext } from "./view_model/session_vm_context";
+import { MessageCardWidget } from "./widgets/message_card_widget";
 import { type MessageListHandle, MessageListView } from "./widgets/message_list_view";
+import { MultiSelectInputWidget } from "./widgets/multi_select_input_widget";
 import {
   SessionHeaderActions,
   type SessionHeaderHandle,
@@ -81,7 +85,23 @@ function PinnedStrip({ vm }: { vm: SessionVM }) {
   return strip ? strip({ vm }) : null;
 }
 
-function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) {
+/** What a reply thread puts in place of the conversation's header and jump buttons. */
+export interface ThreadPageParts {
+  leading: ReactNode;
+  title: ReactNode;
+  /** Laid over the list, such as the button down to the newest replies. */
+  body: ReactNode;
+}
+
+export function CommonSessionPage({
+  vm,
+  onPop,
+  thread,
+}: {
+  vm: SessionVM;
+  onPop: () => void;
+  thread?: ThreadPageParts;
+}) {
   const mq = useMediaQuery();
   const nav = useNavigator();
   const route = useRoute();
@@ -163,6 +183,8 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
   useLayoutEffect(() => {
     vm.textEditingController = controller;
     vm.init();
+    // the sticker packages may have changed since the panel last asked (throttled in the store)
+    EmojiManager.instance.refreshExpressionMenu().catch((e) => logError("[SessionPage]refreshExpressionMenu: ", e));
     const reEdit = vm.reEditController?.subscribe((text) => {
       if (text === "") return;
       const next = controller.text + text;
@@ -222,7 +244,7 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
       return false;
     }
     if (vm.isShowGroupMemberReadPage) {
-      vm.updateShowGroupMemberReadPage(false);
+      if (!GroupMemberReadOverlayEntry.dismiss()) vm.updateShowGroupMemberReadPage(false);
       return false;
     }
     return true;
@@ -276,11 +298,11 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
       }}
     >
       <NavigationAppBar
-        leading={<SessionHeaderLeading vm={vm} onPop={onPop} />}
-        title={<SessionHeaderTitle vm={vm} />}
-        actions={[<SessionHeaderActions key="actions" vm={vm} handle={headerHandle} />]}
+        leading={thread ? thread.leading : <SessionHeaderLeading vm={vm} onPop={onPop} />}
+        title={thread ? thread.title : <SessionHeaderTitle vm={vm} />}
+        actions={thread ? [] : [<SessionHeaderActions key="actions" vm={vm} handle={headerHandle} />]}
       />
-      <PinnedStrip vm={vm} />
+      {!thread && <PinnedStrip vm={vm} />}
       <div style={{ flex: 1, position: "relative", minHeight: 0, display: "flex", flexDirection: "column" }}>
         <div
           data-testid="message-list-area"
@@ -300,20 +322,26 @@ function CommonSessionPage({ vm, onPop }: { vm: SessionVM; onPop: () => void }) 
             handle={input}
           />
         )}
+        {multi && <MultiSelectInputWidget vm={vm} />}
         {/* over the list rather than under it: the list paints its own background, which would hide it */}
         <ChatMask text={String(vm.users.currentUser?.numid ?? "")} />
-        <SessionUnReadMessageCountWidget vm={vm} direction={MessageUnReadDirection.top} style={{ top: 16 }} />
-        {/* 80 plus the bottom inset above the page's foot, which lies under the no-panel area */}
-        <SessionUnReadMessageCountWidget
-          vm={vm}
-          direction={MessageUnReadDirection.bottom}
-          style={{ bottom: newMessageButtonBottom(mq.padding.bottom, noPanel) }}
-        />
-        <SessionUnReadMessageCountWidget
-          vm={vm}
-          direction={MessageUnReadDirection.at}
-          style={{ bottom: newMessageButtonBottom(mq.padding.bottom, noPanel) }}
-        />
+        {thread?.body}
+        {!thread && (
+          <>
+            <SessionUnReadMessageCountWidget vm={vm} direction={MessageUnReadDirection.top} style={{ top: 16 }} />
+            {/* 80 plus the bottom inset above the page's foot, which lies under the no-panel area */}
+            <SessionUnReadMessageCountWidget
+              vm={vm}
+              direction={MessageUnReadDirection.bottom}
+              style={{ bottom: newMessageButtonBottom(mq.padding.bottom, noPanel) }}
+            />
+            <SessionUnReadMessageCountWidget
+              vm={vm}
+              direction={MessageUnReadDirection.at}
+              style={{ bottom: newMessageButtonBottom(mq.padding.bottom, noPanel) }}
+            />
+          </>
+        )}
       </div>
       <div
         data-testid="session-panel"
@@ -335,7 +363,15 @@ export function newMessageButtonBottom(safeInset: number, noPanel: number): numb
   return Math.max(0, 80 + safeInset - noPanel);
 }
 
-export function SessionPage({ vm, popCallback }: { vm: SessionVM; popCallback?: () => void }) {
+export function SessionPage({
+  vm,
+  popCallback,
+  parames,
+}: {
+  vm: SessionVM;
+  popCallback?: () => void;
+  parames?: Record<string, unknown>;
+}) {
   const onPop = () => {
     if (popCallback) popCallback();
     else Utils.popHome().catch((e) => logError("[SessionPage]popHome: ", e));
@@ -345,6 +381,7 @@ export function SessionPage({ vm, popCallback }: { vm: SessionVM; popCallback?: 
       {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap outside closes the card panel */}
       <div style={{ position: "absolute", inset: 0 }} onClick={() => vm.isShowMessageCard && vm.closeMessageCardView()}>
         <CommonSessionPage vm={vm} onPop={onPop} />
+        <MessageCardWidget vm={vm} parames={parames} />
       </div>
     </SessionVMContext.Provider>
   );
@@ -363,5 +400,5 @@ SessionPage.create = (o: SessionPageCreate) => {
     },
     o.deps,
   );
-  return { vm, element: <SessionPage vm={vm} popCallback={o.popCallback} /> };
+  return { vm, element: <SessionPage vm={vm} popCallback={o.popCallback} parames={o.parames} /> };
 };

@@ -1,5 +1,5 @@
-// The long-press sheet of the image viewer: "保存图片" works; "转发" waits for forwarding and
-// "识别二维码" for the scan results, so both are shown disabled.
+// The long-press sheet of the image viewer: "转发" and "保存图片" work; "识别二维码" waits for
+// the scan results, so it is shown disabled.
 import { logError } from "../../helper/logger";
 import { type BuildContext, popPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
@@ -8,6 +8,7 @@ import { MessageImageData } from "../../im_engine/model/message_content";
 import { MessageModel } from "../../im_engine/model/message_model";
 import type { DisplayMessage } from "../../model/display_message";
 import { showModalBottomSheet } from "../../widgets/dialogs/bottom_sheet";
+import { forwardMessages } from "../session/view_model/session_vm_forward";
 import { saveMediaFromUrl } from "./media_saver";
 import { decodeQrFromImage } from "./qr_decode";
 
@@ -18,8 +19,15 @@ export interface SheetEntry {
 }
 
 /** The sheet's entries; "识别二维码" only for a network picture that holds a code. */
-export function imageSheetEntries(url: string, qrText: string | null, actions: { save: () => void }): SheetEntry[] {
-  const entries: SheetEntry[] = [{ title: "转发" }, { title: "保存图片", action: actions.save }];
+export function imageSheetEntries(
+  url: string,
+  qrText: string | null,
+  actions: { save: () => void; forward: () => void },
+): SheetEntry[] {
+  const entries: SheetEntry[] = [
+    { title: "转发", action: actions.forward },
+    { title: "保存图片", action: actions.save },
+  ];
   if (qrText && url.startsWith("http")) entries.push({ title: "识别二维码" });
   entries.push({ title: "取消", action: () => {} });
   return entries;
@@ -95,6 +103,7 @@ export const FullScreenImageHelper = {
     if (!bytes) return;
     const qr = await decodeQrFromImage(bytes);
     const entries = imageSheetEntries(url, qr, {
+      forward: () => forwardMessages([message], context),
       save: () => {
         storedImageUrl(message)
           .then((u) => (u ? saveMediaFromUrl(u, "image.jpg") : false))

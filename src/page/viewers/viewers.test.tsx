@@ -92,13 +92,18 @@ describe("viewer rules", () => {
     expect(formatPlayTime(s, force)).toBe(text);
   });
 
-  it("offers 识别二维码 only for a network picture holding a code; forward stays unavailable", () => {
+  it("offers 识别二维码 only for a network picture holding a code; 转发 forwards", () => {
     const save = () => {};
+    const forwarded: string[] = [];
     const titles = (url: string, qr: string | null) =>
-      imageSheetEntries(url, qr, { save }).map((e) => `${e.title}${e.action ? "" : "(off)"}`);
-    expect(titles("http://h/a.png", null)).toEqual(["转发(off)", "保存图片", "取消"]);
-    expect(titles("http://h/a.png", "https://x")).toEqual(["转发(off)", "保存图片", "识别二维码(off)", "取消"]);
-    expect(titles("/local/a.png", "https://x")).toEqual(["转发(off)", "保存图片", "取消"]);
+      imageSheetEntries(url, qr, { save, forward: () => forwarded.push(url) }).map(
+        (e) => `${e.title}${e.action ? "" : "(off)"}`,
+      );
+    expect(titles("http://h/a.png", null)).toEqual(["转发", "保存图片", "取消"]);
+    expect(titles("http://h/a.png", "https://x")).toEqual(["转发", "保存图片", "识别二维码(off)", "取消"]);
+    expect(titles("/local/a.png", "https://x")).toEqual(["转发", "保存图片", "取消"]);
+    imageSheetEntries("http://h/b.png", null, { save, forward: () => forwarded.push("b") })[0]!.action!();
+    expect(forwarded).toEqual(["b"]);
   });
 
   it.each([

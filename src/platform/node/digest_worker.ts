@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { MessageChannel, type MessagePort, Worker } from "node:worker_threads";
-import type { DigestWorker } from "../digest_worker";
+import type { DigestWorker, Md5Stream } from "../digest_worker";
 
 // The worker's own source: it hands back a port, takes one message
 // {data, callbackPort}, answers the digest on callbackPort and ends.
@@ -51,9 +51,79 @@ export function md5InNodeWorker(bytes: Uint8Array): Promise<Uint8Array> {
   });
 }
 
+// A worker that digests the blocks it is sent, in order, and answers the digest on "end".
+const STREAM_SOURCE = `
+const { parentPort } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const h = createHash("md5");
+parentPort.on("message", (msg) => {
+  if (msg === "end") {
+    parentPort.postMessage(new Uint8Array(h.digest()));
+    parentPort.close();
+  } else h.update(msg);
+});
+`;
+
+/** The digest runs beside the caller's loop, which only copies each block to it. */
+export function md5StreamInNodeWorker(): Md5Stream {
+  const worker = new Worker(STREAM_SOURCE, { eval: true });
+  worker.unref();
+  let failure: unknown = null;
+  worker.on("error", (e) => {
+    failure = e;
+  });
+  let ended = false;
+  return {
+    update(bytes) {
+      if (ended) throw new Error("the digest was already taken");
+      // copied, not transferred: the caller keeps its bytes
+      worker.postMessage(bytes);
+    },
+    digest() {
+      ended = true;
+      return new Promise<Uint8Array>((resolve, reject) => {
+        if (failure) {
+          reject(failure);
+          return;
+        }
+        worker.once("message", (d: Uint8Array) => {
+          resolve(new Uint8Array(d));
+          worker.terminate().catch(() => undefined);
+        });
+        worker.once("error", reject);
+        worker.once("exit", (code) => reject(new Error(`digest worker ended with code ${code}`)));
+        worker.postMessage("end");
+      });
+    },
+    abort() {
+      ended = true;
+      worker.terminate().catch(() => undefined);
+    },
+  };
+}
+
+function md5StreamHere(): Md5Stream {
+  const h = createHash("md5");
+  let ended = false;
+  return {
+    update(bytes) {
+      if (ended) throw new Error("the digest was already taken");
+      h.update(bytes);
+    },
+    async digest() {
+      ended = true;
+      return new Uint8Array(h.digest());
+    },
+    abort() {
+      ended = true;
+    },
+  };
+}
+
 export function nodeDigestWorker(): DigestWorker {
   return {
     md5InWorker: md5InNodeWorker,
+    md5Stream: (options) => (options?.worker ? md5StreamInNodeWorker() : md5StreamHere()),
     fileMd5Base64(path) {
       return new Promise((resolve, reject) => {
         const h = createHash("md5");

@@ -5,6 +5,7 @@ import type { Platform } from "../platform";
 import { nodeAssetBundle } from "./asset_bundle";
 import { nodeBadge } from "./badge";
 import { nodeBoxStore } from "./box_store";
+import { nodeClipboard } from "./clipboard";
 import { nodeConnectivity } from "./connectivity";
 import { type NodeDeviceOptions, nodeDeviceInfo } from "./device";
 import { nodeDigestWorker } from "./digest_worker";
@@ -56,6 +57,7 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     webViews: nodeWebViews(),
     localAuth: nodeLocalAuth(),
     assets: nodeAssetBundle(),
+    clipboard: nodeClipboard(),
     photoLibrary: nodePhotoLibrary({ dir: options.photoLibraryDir ?? join(dir, "photo_library") }),
   };
 }

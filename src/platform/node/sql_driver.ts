@@ -29,18 +29,62 @@ function bindable(args: readonly SqlValue[] | undefined): unknown[] {
   return args.map((v) => (v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v) : v));
 }
 
-function readRow(row: Record<string, unknown>): SqlRow {
-  for (const k in row) {
-    const v = row[k];
-    // Blobs come back as Buffers; hand out plain bytes as the browser does.
-    if (Buffer.isBuffer(v)) row[k] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+/** Blobs come back as Buffers; hand out plain bytes as the browser does. */
+function plainValue(v: unknown): unknown {
+  return typeof v === "object" && v !== null && Buffer.isBuffer(v)
+    ? new Uint8Array(v.buffer, v.byteOffset, v.byteLength)
+    : v;
+}
+
+type RowBuilder = (values: readonly unknown[], plain: (v: unknown) => unknown) => SqlRow;
+
+/**
+ * Rows are read as value arrays and built here. The row objects the driver builds itself are
+ * dictionaries: slower to make than arrays, and every later read of a field is a hash look-up,
+ * which the message lists, built from 20 or more rows at a time, paid for on each field. One
+ * builder per column list makes every row of a statement one object literal of one shape; a
+ * repeated column name keeps its first place and its last value, as the driver's own rows do.
+ */
+function rowBuilder(columns: readonly string[]): RowBuilder {
+  if (columns.includes("__proto__")) {
+    // As a literal's key this name would set the prototype instead of a field.
+    return (values, plain) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) {
+        Object.defineProperty(row, columns[i], {
+          value: plain(values[i]),
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+      return row as SqlRow;
+    };
   }
-  return row as SqlRow;
+  // Only an object can be a blob: the others are taken as they are, without a call.
+  const reads = columns.map((_, i) => `const v${i} = values[${i}];`).join(" ");
+  const fields = columns
+    .map((c, i) => `${JSON.stringify(c)}: typeof v${i} === "object" && v${i} !== null ? plain(v${i}) : v${i}`)
+    .join(", ");
+  return new Function("values", "plain", `${reads} return { ${fields} };`) as RowBuilder;
+}
+
+interface Reader {
+  readonly stmt: Stmt;
+  columns: readonly string[];
+  build: RowBuilder;
+}
+
+function reader(stmt: Stmt): Reader {
+  const columns = stmt.columns().map((c) => c.name);
+  return { stmt, columns, build: rowBuilder(columns) };
 }
 
 class NodeSqlConnection implements SqlConnection {
   private readonly lock = new SqlLock();
   private readonly cache = new Map<string, Stmt>();
+  /** Row readers of the cached statements that return data, in value-array mode. */
+  private readonly readers = new WeakMap<Stmt, Reader>();
   private readonly direct: SqlExecutor;
 
   constructor(
@@ -93,7 +137,20 @@ class NodeSqlConnection implements SqlConnection {
         s.run(...bindable(args));
         return [];
       }
-      return (s.all(...bindable(args)) as Record<string, unknown>[]).map(readRow);
+      let r = this.readers.get(s);
+      if (!r) {
+        r = reader(this.db.prepare(sql).raw(true));
+        this.readers.set(s, r);
+      }
+      const values = r.stmt.all(...bindable(args)) as unknown[][];
+      // A schema change re-prepares the statement, and "*" may then stand for more columns.
+      if (values.length > 0 && values[0].length !== r.columns.length) {
+        r = reader(r.stmt);
+        this.readers.set(s, r);
+      }
+      const rows: SqlRow[] = new Array(values.length);
+      for (let i = 0; i < values.length; i++) rows[i] = r.build(values[i], plainValue);
+      return rows;
     } catch (e) {
       throw toSqlError(e);
     }

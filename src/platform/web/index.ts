@@ -2,6 +2,7 @@ import type { Platform } from "../platform";
 import { webAssetBundle } from "./asset_bundle";
 import { webBadge } from "./badge";
 import { webBoxStore } from "./box_store";
+import { webClipboard } from "./clipboard";
 import { webConnectivity } from "./connectivity";
 import { webDeviceInfo } from "./device";
 import { webDigestWorker } from "./digest_worker";
@@ -41,6 +42,7 @@ export function webPlatform(): Platform {
     webViews: webWebViews(),
     localAuth: webLocalAuth(),
     assets: webAssetBundle(),
+    clipboard: webClipboard(),
     photoLibrary: webPhotoLibrary(),
   };
 }

@@ -1,7 +1,7 @@
 // One virtualised list of fixed-height rows under section titles, with the title of the
 // section at the top floating above the rows (computed from the heights, not measured).
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { pullStateFor, pullTriggerDistance, refreshHeaderHeight, showsSpinner } from "../pull_refresh";
 import { SmallLoadingProgress } from "../small_loading_progress";
 import { color } from "../theme";
@@ -83,24 +83,36 @@ export function SectionListView<T>(props: SectionListViewProps<T>) {
     if (y > 0) setSuspend((prev) => floatingTitleAt(y, offsets, titles, isShowSuspend, prev.suspendTop));
   }, [offsets, titles, isShowSuspend, header]);
 
-  const rowCount = showList.length + (header ? 1 : 0);
+  const hasHeader = Boolean(header);
+  const rowCount = showList.length + (hasHeader ? 1 : 0);
+  const estimateSize = useCallback(
+    (i: number) => {
+      if (hasHeader && i === 0) return headerHeight;
+      const row = showList[hasHeader ? i - 1 : i];
+      return row instanceof SectionTitle ? SECTION_TITLE_HEIGHT : itemHeight;
+    },
+    [showList, hasHeader, headerHeight, itemHeight],
+  );
+  // The list lays out every row again whenever this function changes: a new one on each
+  // render (each scroll frame) walked all of a long list's keys per frame.
+  const itemKey = props.getItemKey;
+  const getItemKey = useCallback(
+    (i: number) => {
+      if (hasHeader && i === 0) return "header";
+      const j = hasHeader ? i - 1 : i;
+      const row = showList[j];
+      if (row instanceof SectionTitle) return `t:${row.title}:${j}`;
+      return itemKey ? itemKey(row as T, j) : j;
+    },
+    [showList, hasHeader, itemKey],
+  );
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
-    estimateSize: (i) => {
-      if (header && i === 0) return headerHeight;
-      const row = showList[header ? i - 1 : i];
-      return row instanceof SectionTitle ? SECTION_TITLE_HEIGHT : itemHeight;
-    },
+    estimateSize,
     overscan: 10,
     initialRect: { width: 390, height: 844 },
-    getItemKey: (i) => {
-      if (header && i === 0) return "header";
-      const j = header ? i - 1 : i;
-      const row = showList[j];
-      if (row instanceof SectionTitle) return `t:${row.title}:${j}`;
-      return props.getItemKey ? props.getItemKey(row as T, j) : j;
-    },
+    getItemKey,
   });
   // heights are fixed per row kind; a change of rows must not keep stale measurements
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-measure on new rows

@@ -1,36 +1,14 @@
-import QRCode from "qrcode";
 import { useEffect, useRef } from "react";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { type BuildContext, showCustomDialog, showToast } from "../../../helper/utils_ui";
 import { BottomSheetWidget, showModalBottomSheet } from "../../../widgets/dialogs/bottom_sheet";
 import { useBuildContext } from "../../../widgets/page_stack";
+import { canvasPng, fillQrcodeModules, loadCanvasPicture, saveCanvasPng } from "./qrcode_canvas";
 
 export const QRCODE_SIZE = 300;
 export const QRCODE_MARGIN = 30;
 export const QRCODE_PICTURE = 50;
-
-/**
- * The modules of the code: level H, the highest error correction, because the centre picture
- * covers modules that the reader has to recover.
- */
-export function qrcodeModules(text: string): { size: number; dark: (row: number, col: number) => boolean } {
-  const code = QRCode.create(text, { errorCorrectionLevel: "H" });
-  const { size, data } = code.modules;
-  return { size, dark: (row, col) => data[row * size + col] === 1 };
-}
-
-function loadPicture(url: string): Promise<HTMLImageElement | null> {
-  if (url === "") return Promise.resolve(null);
-  return new Promise((resolve) => {
-    const img = new Image();
-    // without it the canvas is tainted and can no longer be saved
-    img.crossOrigin = "anonymous";
-    img.onload = () => resolve(img);
-    img.onerror = () => resolve(null);
-    img.src = url;
-  });
-}
 
 /** Draws the code on white with its margin, and the picture (when it loads) in the middle. */
 export async function drawQrcode(canvas: HTMLCanvasElement, text: string, imageUrl: string): Promise<void> {
@@ -42,50 +20,14 @@ export async function drawQrcode(canvas: HTMLCanvasElement, text: string, imageU
   ctx.scale(ratio, ratio);
   ctx.fillStyle = "#fff";
   ctx.fillRect(0, 0, QRCODE_SIZE, QRCODE_SIZE);
-  const { size, dark } = qrcodeModules(text);
-  const cell = (QRCODE_SIZE - 2 * QRCODE_MARGIN) / size;
-  ctx.fillStyle = "#000";
-  for (let r = 0; r < size; r++) {
-    for (let c = 0; c < size; c++) {
-      // a hair wider than the cell, so no seams show between neighbouring modules
-      if (dark(r, c)) ctx.fillRect(QRCODE_MARGIN + c * cell, QRCODE_MARGIN + r * cell, cell + 0.5, cell + 0.5);
-    }
-  }
-  const picture = await loadPicture(imageUrl);
+  const width = QRCODE_SIZE - 2 * QRCODE_MARGIN;
+  fillQrcodeModules(ctx, text, { x: QRCODE_MARGIN, y: QRCODE_MARGIN, width, quiet: 0, bleed: 0.5 });
+  const picture = imageUrl === "" ? null : await loadCanvasPicture(imageUrl);
   if (!picture) return;
   const at = (QRCODE_SIZE - QRCODE_PICTURE) / 2;
   ctx.fillStyle = "#fff";
   ctx.fillRect(at - 2, at - 2, QRCODE_PICTURE + 4, QRCODE_PICTURE + 4);
   ctx.drawImage(picture, at, at, QRCODE_PICTURE, QRCODE_PICTURE);
-}
-
-function canvasPng(canvas: HTMLCanvasElement): Promise<Blob | null> {
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob((b) => resolve(b), "image/png");
-    } catch (e) {
-      logError("[GenerateQrcodePage]toBlob: ", e);
-      resolve(null);
-    }
-  });
-}
-
-async function savePicture(canvas: HTMLCanvasElement): Promise<void> {
-  const png = await canvasPng(canvas);
-  if (!png || typeof document === "undefined") {
-    showToast("保存失败");
-    return;
-  }
-  const url = URL.createObjectURL(png);
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = `qrcode_${Date.now()}.png`;
-  a.style.display = "none";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  showToast("保存成功");
 }
 
 export interface GenerateQrcodeHooks {
@@ -126,14 +68,14 @@ export function GenerateQrcodePage({ uri, imageUrl }: { uri: string; imageUrl: s
           titles={["转发", "保存图片", "取消"]}
           callbacks={[
             () => {
-              canvasPng(c)
+              canvasPng(c, "GenerateQrcodePage")
                 .then((png) => {
                   if (png) GenerateQrcode.hooks.forward(png, context);
                 })
                 .catch((e) => logError("[GenerateQrcodePage]forward: ", e));
             },
             () => {
-              savePicture(c).catch((e) => logError("[GenerateQrcodePage]save: ", e));
+              saveCanvasPng(c, "qrcode", "GenerateQrcodePage").catch((e) => logError("[GenerateQrcodePage]save: ", e));
             },
           ]}
         />

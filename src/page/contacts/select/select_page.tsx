@@ -37,6 +37,8 @@ export interface SelectPageProps {
   navigatorPopAction?: (context: BuildContext) => void;
   alertMsg?: string;
   maxMembersCallback?: (context: BuildContext, selectedCnt: number) => boolean;
+  /** Where the page's owner reaches its view model (the conversation picker hands the choice between pages). */
+  vmRef?: { current: SelectPageVM | null };
 }
 
 export const SELECT_ROW_HEIGHT = 56;
@@ -102,9 +104,17 @@ export function confirmSelection(
 }
 
 export function SelectPage(p: SelectPageProps) {
-  const [vm] = useState(
-    () => new SelectPageVM(p.forbidList, p.dataList, p.isMultiSelect ?? true, p.isShowSection ?? true, p.selectedList),
-  );
+  const [vm] = useState(() => {
+    const made = new SelectPageVM(
+      p.forbidList,
+      p.dataList,
+      p.isMultiSelect ?? true,
+      p.isShowSection ?? true,
+      p.selectedList,
+    );
+    if (p.vmRef) p.vmRef.current = made;
+    return made;
+  });
   const context = useBuildContext();
   const mq = useMediaQuery();
   const focus = useMemo(() => new FocusNode(), []);

@@ -1,39 +1,21 @@
 // A person's page against the local server: add, remark and delete reach the server's card
 // table and the stored contacts before the contacts tab is told to reload.
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../../../server/http/http_faults";
-import { type RunningServer, startServer } from "../../../../server/server";
-import { signInThroughApp, signOutOfApp } from "../../../../testing/app_sign_in";
-import { type TempStore, tempStore } from "../../../../testing/temp_store";
+import { signedInApp } from "../../../../testing/app_sign_in";
 import { pageStack } from "../../../helper/page_stack_hooks";
 import { HttpPath } from "../../../http/http_paths";
 import { ContactsHelper } from "../../../manager/contacts_helper";
 import { ContactsManager } from "../../../manager/contacts_manager";
 import { UserManager } from "../../../manager/user_manager";
-import type { HomeVM } from "../../home/home_vm";
 import { openUserDetailPage } from "./user_detail_page";
 import { defaultUserDetailDeps } from "./user_detail_services";
 import { UserDetailVM } from "./user_detail_vm";
 
-let server: RunningServer;
-let store: TempStore;
-let home: HomeVM;
-const printed: string[] = [];
-
-beforeAll(async () => {
-  store = tempStore();
-  server = await startServer({ print: (l) => printed.push(l) });
-  home = await signInThroughApp(server, printed, "user01");
-}, 60000);
-
-afterAll(async () => {
-  await signOutOfApp(home);
-  await server.close();
-  store.cleanup();
-});
+const app = signedInApp("user01");
 
 function serverCard(numId: number) {
-  return server.store.db
+  return app.server.store.db
     .prepare("SELECT remark, status FROM http_cards WHERE owner = 'user01' AND num_id = ?")
     .get(numId) as { remark: string | null; status: number } | undefined;
 }
@@ -87,7 +69,7 @@ describe("the person page against the local server", () => {
 
   it("shows the message of a failed card request and stores nothing", async () => {
     const toasts: string[] = [];
-    httpFaults(server).add(HttpPath.card, { code: 1, message: "服务繁忙" });
+    httpFaults(app.server).add(HttpPath.card, { code: 1, message: "服务繁忙" });
     const user = await UserManager.instance.fetchUserDetail({ areaid: 50, numid: 1008 });
     const vm = new UserDetailVM(user!, false, null, { ...defaultUserDetailDeps(), toast: (t) => toasts.push(t) });
     await vm.addFriend();
@@ -98,7 +80,7 @@ describe("the person page against the local server", () => {
 
   it("shows no rows while a slow re-read is on its way, then the rows of the answer", async () => {
     const user = await UserManager.instance.fetchUserDetail({ areaid: 50, numid: 1009 });
-    httpFaults(server).add(HttpPath.userInfos, { delayMs: 300 });
+    httpFaults(app.server).add(HttpPath.userInfos, { delayMs: 300 });
     const vm = new UserDetailVM(user!, false, null, defaultUserDetailDeps());
     let settled = false;
     const init = vm.init().then(() => {

@@ -5,6 +5,7 @@ import { type TempStore, tempStore } from "../../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../../database/sqlite_database_im";
 import type { IMSendPort } from "../../../im_engine/message/im_send_port";
 import type { MessageManager } from "../../../im_engine/message/message_manager";
+import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { setMessageServices } from "../../../im_engine/message/message_services";
 import { ReadStatusKeeper } from "../../../im_engine/message/read_status_keeper";
@@ -18,6 +19,7 @@ import { registerViewer } from "../../viewers/viewer_registry";
 import { MessageDataSource, PCOnline } from "./message_data_source";
 import { resetMessageDataSourceServices, setMessageDataSourceServices } from "./message_data_source_services";
 import { MessageListEvent } from "./message_list_all";
+import { ReplyMessageDataSource } from "./reply_message_data_source";
 
 const ME = { areaid: 50, numid: 1, nickname: "Me", localid: "50_1" };
 const PEER = 7;
@@ -503,5 +505,322 @@ describe("read state and the peer", () => {
     expect(ds.notifyMessageList(MessageListEvent.refresh)).toBe(false);
     await flush();
     expect(events).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------- reactions, replies, threads
+
+async function addReaction(
+  uMId: string,
+  uuid: string,
+  emoji: string,
+  fromNumid: number,
+  fields: Record<string, string | number> = {},
+): Promise<void> {
+  await rig.db.insert("message_status_ext", {
+    uuid,
+    messageUniqueid: uMId,
+    type: 2,
+    subtype: 1,
+    customType: emoji,
+    text: `U${fromNumid}`,
+    CRUD: 0,
+    params: JSON.stringify({ areaId: 50, numId: fromNumid }),
+    fromAreaid: 50,
+    fromNumid,
+    ...fields,
+  });
+}
+
+const quoting = (uMId: string) => JSON.stringify({ uMId: "x", quote: { type: 1, data: { uMId } } });
+
+/** Replies to a message, stored with their reply records as the engine stores them. */
+async function seedReplies(quoted: MessageModel, n: number, fields: Partial<MessageModel> = {}) {
+  const rows = await seed(n, { msgExt: quoting(quoted.uniqueid!), ...fields });
+  for (const r of rows) await rig.db.insert("message_replys", { quoteUMID: quoted.uniqueid!, replyUMID: r.uniqueid! });
+  return rows;
+}
+
+function reactionMessage(uMId: string) {
+  return seed(1, { hide: 1, msg: "[消息扩展]", msgExt: JSON.stringify({ hide: 1, statusExt: { uMId, status: [] } }) });
+}
+
+const chips = (ds: MessageDataSource, uMId: string) =>
+  [...(ds.messageStatusMap.get(uMId) ?? new Map<string, unknown[]>())].map(([k, list]) => [
+    k,
+    (list as Array<{ text?: string }>).map((r) => r.text),
+  ]);
+
+/** Queries on a table, by the table's name in what the store was asked. */
+function countQueries(table: string) {
+  const q = vi.spyOn(rig.db, "query");
+  const raw = vi.spyOn(rig.db, "rawQuery");
+  return () =>
+    q.mock.calls.filter((c) => c[0] === table).length +
+    raw.mock.calls.filter((c) => String(c[0]).includes(`FROM ${table}`)).length;
+}
+
+describe("reactions and replies of listed messages", () => {
+  it("loads each page's reactions and replies with one query per kind, counting this conversation's standing replies", async () => {
+    rig = await makeRig();
+    // a reply record whose reply lives in another conversation
+    const elsewhere = await seed(1, { topicid: "50_99_0" });
+    const all = await seed(25);
+    const x = all[24]!;
+    const y = all[2]!;
+    await addReaction(x.uniqueid!, "a", "1", 8);
+    await addReaction(x.uniqueid!, "b", "1", 9);
+    await addReaction(x.uniqueid!, "c", "2", 8);
+    await addReaction(x.uniqueid!, "d", "3", 8, { CRUD: 2 });
+    await addReaction(y.uniqueid!, "e", "1", 9);
+    const replies = await seedReplies(x, 2);
+    await seedReplies(x, 1, { isRevoke: 1 });
+    await rig.db.insert("message_replys", { quoteUMID: x.uniqueid!, replyUMID: elsewhere[0]!.uniqueid! });
+    const ds = await open();
+    expect(chips(ds, x.uniqueid!)).toEqual([
+      ["1", ["U8", "U9"]],
+      ["2", ["U8"]],
+    ]);
+    expect(ds.getMessageLikeCount(x.uniqueid!)).toBe(3);
+    expect(ds.messageReplyMap.get(x.uniqueid!)).toEqual(replies.map((r) => r.uniqueid));
+    expect(ds.messageStatusMap.has("0")).toBe(false);
+
+    const statusQueries = countQueries("message_status_ext");
+    const replyQueries = countQueries("message_replys");
+    expect(await ds.fetchForwardMessage()).toBe(true);
+    expect([statusQueries(), replyQueries()]).toEqual([1, 1]);
+    expect(chips(ds, y.uniqueid!)).toEqual([["1", ["U9"]]]);
+  });
+
+  it("redraws a message's chips from the store when a reaction to it is announced", async () => {
+    rig = await makeRig();
+    const [, x] = await seed(2);
+    await addReaction(x!.uniqueid!, "a", "1", 8);
+    await addReaction(x!.uniqueid!, "c", "2", 9);
+    const ds = await open();
+    const item = ds.findListedByUniqueid(x!.uniqueid!)!;
+    const [before, n] = [item.refreshCount, notified];
+    // the engine has replaced c by its removal and stored another user's reaction
+    await rig.db.update("message_status_ext", { CRUD: 2 }, "uuid = ?", ["c"]);
+    await addReaction(x!.uniqueid!, "f", "1", 10);
+    const [like] = await reactionMessage(x!.uniqueid!);
+    await rig.session.insertLastMessage(like!);
+    await flush();
+    expect(chips(ds, x!.uniqueid!)).toEqual([["1", ["U8", "U10"]]]);
+    expect(ds.getMessageLikeCount(x!.uniqueid!)).toBe(2);
+    expect(item.refreshCount).toBeGreaterThan(before);
+    expect(notified).toBeGreaterThan(n);
+    // the hidden message itself is never listed
+    expect(ids(ds)).not.toContain(like!.id);
+
+    // a reaction to a message that is not listed reads nothing
+    const reads = countQueries("message_status_ext");
+    const [other] = await reactionMessage("not-listed");
+    await rig.session.insertLastMessage(other!);
+    await flush();
+    expect(reads()).toBe(0);
+  });
+
+  it("counts a new reply of the conversation at once, once only after a reload, and drops it when revoked", async () => {
+    rig = await makeRig();
+    const [x] = await seed(1);
+    const ds = await open();
+    ds.setListViewIsInBottom(true);
+    const [reply] = await seed(1, { msgExt: quoting(x!.uniqueid!) }, NOW - 200);
+    await rig.db.insert("message_replys", { quoteUMID: x!.uniqueid!, replyUMID: reply!.uniqueid! });
+    await rig.session.insertLastMessage(reply!);
+    await flush();
+    expect(ds.getMessageReplyCount(x!.uniqueid!)).toBe(1);
+
+    // the page read again finds the stored record of the same reply
+    await ds.fetchLastMessages();
+    expect(ds.getMessageReplyCount(x!.uniqueid!)).toBe(1);
+    await rig.session.insertLastMessage(reply!);
+    await flush();
+    expect(ds.getMessageReplyCount(x!.uniqueid!)).toBe(1);
+
+    reply!.isRevoke = 1;
+    await rig.session.updateLastMessage(reply!);
+    await flush();
+    expect(ds.getMessageReplyCount(x!.uniqueid!)).toBe(0);
+  });
+});
+
+describe("quotes of listed replies", () => {
+  it("show a revoked quoted message as its revocation, and lose the quote in the list and the store once it is deleted", async () => {
+    rig = await makeRig();
+    const [x] = await seed(1);
+    const replies = await seedReplies(x!, 2);
+    const ds = await open();
+    ds.setDeleteValueChanged(() => {});
+    const listed = () => replies.map((r) => ds.findListedByUniqueid(r.uniqueid!)!);
+    expect(listed().map((m) => m.quotedMessage?.uniqueid)).toEqual([x!.uniqueid, x!.uniqueid]);
+
+    x!.isRevoke = 1;
+    await rig.session.updateLastMessage(x!);
+    await flush();
+    expect(listed().map((m) => m.quotedMessage?.type)).toEqual([
+      DisplayMessageType.CancelMsg,
+      DisplayMessageType.CancelMsg,
+    ]);
+
+    await rig.session.deleteMessages([x!]);
+    await flush();
+    expect(listed().map((m) => [m.quoteUMID, m.quotedMessage])).toEqual([
+      ["", undefined],
+      ["", undefined],
+    ]);
+    const stored = await rig.db.query("messages", { where: "uniqueid = ?", whereArgs: [replies[0]!.uniqueid!] });
+    expect(JSON.parse(String(stored[0]?.msgExt))).not.toHaveProperty("quote");
+  });
+});
+
+describe("reply threads", () => {
+  async function thread(root: MessageModel): Promise<ReplyMessageDataSource> {
+    const ds = new ReplyMessageDataSource(root.id!, rig.session, () => notified++);
+    opened.push(ds);
+    await ds.initSync();
+    return ds;
+  }
+
+  it("lists the root and the oldest 20 replies, then pages 20 and 5 newer by reply record", async () => {
+    rig = await makeRig();
+    const [root, other] = await seed(2);
+    const replies = await seedReplies(root!, 45);
+    // neither a reply to another message nor a reply record from another conversation belongs here
+    await seedReplies(other!, 1);
+    const [elsewhere] = await seed(1, { topicid: "50_99_0", msgExt: quoting(root!.uniqueid!) });
+    await rig.db.insert("message_replys", { quoteUMID: root!.uniqueid!, replyUMID: elsewhere!.uniqueid! });
+    rig.session.topic.lastMessageID = replies[44]!.id;
+    const ds = await thread(root!);
+    const r = (from: number, to: number) => replies.slice(from, to).map((m) => m.id);
+    expect(ids(ds)).toEqual([root!.id, ...r(0, 20)]);
+    expect(ds.messageList.at(0).isReplyTopic).toBe(true);
+    expect(ds.containLastPage()).toBe(false);
+
+    // the first page holds the oldest replies: nothing older to ask for
+    const reads = countQueries("message_replys");
+    expect(await ds.fetchForwardMessage()).toBe(false);
+    expect(reads()).toBe(0);
+
+    expect(await ds.fetchBackwordMessage()).toBe(true);
+    expect(ids(ds)).toEqual([root!.id, ...r(0, 40)]);
+    expect(await ds.fetchBackwordMessage()).toBe(true);
+    expect(await ds.fetchBackwordMessage()).toBe(false);
+    expect(ids(ds)).toEqual([root!.id, ...r(0, 45)]);
+    expect(ds.containLastPage()).toBe(true);
+    // no reply counts inside a thread
+    expect(ds.messageReplyMap.size).toBe(0);
+  });
+
+  it("after a jump to the newest replies pages older ones and puts the root above the oldest", async () => {
+    rig = await makeRig();
+    const [root] = await seed(1);
+    const replies = await seedReplies(root!, 45);
+    const ds = await thread(root!);
+    await ds.fetchLastMessages();
+    const r = (from: number, to: number) => replies.slice(from, to).map((m) => m.id);
+    expect(ids(ds)).toEqual(r(25, 45));
+    expect(await ds.fetchForwardMessage()).toBe(true);
+    expect(ids(ds)).toEqual(r(5, 45));
+    expect(await ds.fetchForwardMessage()).toBe(true);
+    expect(ids(ds)).toEqual([root!.id, ...r(0, 45)]);
+    expect(await ds.fetchForwardMessage()).toBe(false);
+  });
+
+  it.each([
+    [10, false],
+    [11, true],
+  ])("with %i replies the button down to the newest shows: %s", async (n, shown) => {
+    rig = await makeRig();
+    const [root] = await seed(1);
+    await seedReplies(root!, n);
+    const ds = await thread(root!);
+    expect(await ds.needShowGoDownButton()).toBe(shown);
+  });
+
+  it("takes only new replies to the root, lets a revoked reply leave and tells of the root's revocation", async () => {
+    rig = await makeRig();
+    const [root, other] = await seed(2);
+    const ds = await thread(root!);
+    let revoked: number | undefined;
+    ds.setRevokeValueChanged((m) => {
+      revoked = m.id;
+    });
+    expect(ids(ds)).toEqual([root!.id]);
+    const [toOther] = await seed(1, { msgExt: quoting(other!.uniqueid!) }, NOW - 200);
+    const [reply] = await seed(1, { msgExt: quoting(root!.uniqueid!) }, NOW - 100);
+    await rig.session.insertLastMessage(toOther!);
+    await rig.session.insertLastMessage(reply!);
+    await flush();
+    expect(ids(ds)).toEqual([root!.id, reply!.id]);
+    expect(ds.firstReplyMessage?.id).toBe(reply!.id);
+
+    reply!.isRevoke = 1;
+    await rig.session.updateLastMessage(reply!);
+    await flush();
+    expect(ds.messageList.all().map((m) => m.id)).toEqual([root!.id]);
+    expect(revoked).toBeUndefined();
+
+    root!.isRevoke = 1;
+    await rig.session.updateLastMessage(root!);
+    await flush();
+    expect(revoked).toBe(root!.id);
+  });
+
+  it("shows nothing for a root of another conversation", async () => {
+    rig = await makeRig();
+    const [foreign] = await seed(1, { topicid: "50_99_0" });
+    await seedReplies(foreign!, 2);
+    const ds = await thread(foreign!);
+    expect(ds.messageList.isEmpty).toBe(true);
+    expect(await ds.needShowGoDownButton()).toBe(false);
+  });
+});
+
+describe("a deleted message stays off the list", () => {
+  // The store's deletion, page loads and the new-message events run apart: each case lands the
+  // deletion between what the other one read of the store and its update of the list.
+  it.each([
+    ["its new-message event comes after the deletion", "event"],
+    ["the newest page was read before the deletion and lists after it", "newest"],
+    ["an older page was read before the deletion and lists after it", "older"],
+  ] as const)("%s", async (_, kind) => {
+    rig = await makeRig();
+    const rows = await seed(25);
+    const ds = await open();
+    const doomed = (kind === "older" ? rows[2] : rows[24]) as MessageModel;
+    const deleteDoomed = async () => {
+      await MessageManagerDB.deleteMessageList(rig.db, [doomed]);
+      await rig.tm.onDeleteMessageList([doomed]);
+      await flush();
+    };
+
+    if (kind === "event") {
+      await deleteDoomed();
+      await rig.session.insertLastMessage(doomed);
+      await flush();
+    } else {
+      const build = ds.generateDisplayMessage.bind(ds);
+      let read = () => {};
+      const hasRead = new Promise<void>((r) => (read = r));
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      vi.spyOn(ds, "generateDisplayMessage").mockImplementation(async (row) => {
+        read();
+        await held;
+        return build(row);
+      });
+      const load = kind === "newest" ? ds.goToUnReadNewMessage() : ds.fetchForwardMessage();
+      await hasRead;
+      await deleteDoomed();
+      release();
+      await load;
+      await flush();
+    }
+
+    const expected = (kind === "older" ? rows : rows.slice(5)).filter((m) => m !== doomed).map((m) => m.id);
+    expect(ids(ds)).toEqual(expected);
+    expect(ds.unReadNewMsgCount ?? 0).toBe(0);
   });
 });

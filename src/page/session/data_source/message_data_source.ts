@@ -17,6 +17,8 @@ import { IMCommand, requestCommand } from "../../../im_engine/im_ids";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { MessageRequesstReadStatusFactory } from "../../../im_engine/message/message_request_factory";
+import { readText } from "../../../im_engine/model/json_read";
+import type { MessageStatusExt } from "../../../im_engine/model/message_content";
 import { MessageModel, MessageStatus } from "../../../im_engine/model/message_model";
 import { ClientType, ReqGetTargetOnlineInfoSchema } from "../../../im_engine/proto/im_cli_pb";
 import type { TopicSession } from "../../../manager/topic_session";
@@ -26,6 +28,7 @@ import { closeViewersFor } from "../../viewers/viewer_registry";
 import { SessionEffect } from "../widgets/session_effect";
 import { messageDataSourceServices } from "./message_data_source_services";
 import { MessageListAll, MessageListEvent } from "./message_list_all";
+import { queryRepliesOfMessages, queryStatusExtOfMessages } from "./message_marks_db";
 
 export enum PCOnline {
   online = "online",
@@ -106,7 +109,13 @@ export class MessageDataSource {
   atMeMsgIds: number[] = [];
   /** New messages are appended one at a time, in arrival order. */
   private newMessageQueue: Promise<void> = Promise.resolve();
-  private disposed = false;
+  /**
+   * Ids of the messages deleted since the screen opened. The store's deletion, a page reload and
+   * the conversation's new-message events run apart: a row read, or announced, before it was
+   * deleted must not be listed once the deletion has been taken.
+   */
+  private readonly deletedIds = new Set<number>();
+  protected disposed = false;
 
   constructor(topicSession: TopicSession, options: MessageDataSourceOptions = {}) {
     this.topicSession = topicSession;
@@ -124,7 +133,7 @@ export class MessageDataSource {
     return this.streamController?.subscribe(listener) ?? null;
   }
 
-  private get db(): IMDatabaseInterface {
+  protected get db(): IMDatabaseInterface {
     return this.topicSession.services.database();
   }
 
@@ -133,7 +142,7 @@ export class MessageDataSource {
     return { localid: s.localid, groupid: s.groupid, topic: s.topic, unreadCount: 0, isAtMe: false };
   }
 
-  private callNotify(): void {
+  protected callNotify(): void {
     if (!this.disposed) this.notify?.();
   }
 
@@ -202,7 +211,7 @@ export class MessageDataSource {
       }
     }
     this.registStreamListen();
-    this.refreshTimer = setInterval(() => this.checkNewMessageStream(), REFRESH_MS);
+    this.startRefreshTimer();
     this.pcOnlineTimer = setInterval(() => this.fireAndLog(this.checkPCIsOnline(), "checkPCIsOnline"), PC_POLL_MS);
     this.avatarSubscription = messageDataSourceServices()
       .avatarStream()
@@ -211,6 +220,12 @@ export class MessageDataSource {
 
   /** The reply thread loads on its own; here nothing. */
   async initSync(): Promise<void> {}
+
+  /** The coalesced list refresh, every 150 ms while the screen is open. */
+  protected startRefreshTimer(): void {
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    this.refreshTimer = setInterval(() => this.checkNewMessageStream(), REFRESH_MS);
+  }
 
   private fireAndLog(p: Promise<unknown>, what: string): void {
     p.catch((e) => logError(`[MessageDataSource]${what}: `, e));
@@ -294,6 +309,11 @@ export class MessageDataSource {
     return ids;
   }
 
+  /** Whether the message was deleted while this screen was open; ids are never used again. */
+  wasDeleted(id: number | undefined): boolean {
+    return id !== undefined && this.deletedIds.has(id);
+  }
+
   private isListed(id: number | undefined): boolean {
     if (id === undefined) return false;
     return this.findListed(id) !== null;
@@ -308,12 +328,18 @@ export class MessageDataSource {
   /** Rows come newest first. */
   async addDisplayMessageList(rows: readonly MessageModel[], { isFront = true }: { isFront?: boolean } = {}) {
     const listed = this.listedIds();
-    const batch: DisplayMessage[] = [];
+    const made: Array<[MessageModel, DisplayMessage]> = [];
     for (let i = rows.length - 1; i >= 0; i--) {
       const row = rows[i] as MessageModel;
-      if ((row.id !== undefined && listed.has(row.id)) || row.hide === 1) continue;
+      if ((row.id !== undefined && listed.has(row.id)) || row.hide === 1 || this.wasDeleted(row.id)) continue;
       const m = await this.generateDisplayMessage(row);
-      if (!m) continue;
+      if (m) made.push([row, m]);
+    }
+    // The rows were read before the models were built: a deletion that landed meanwhile is
+    // judged now, with nothing awaited until the batch is in the list.
+    const batch: DisplayMessage[] = [];
+    for (const [row, m] of made) {
+      if (row.id !== undefined && (listed.has(row.id) || this.wasDeleted(row.id))) continue;
       if (row.id !== undefined) listed.add(row.id);
       const prev = batch.length > 0 ? batch[batch.length - 1] : undefined;
       const t = m.messageTime ?? 0;
@@ -328,14 +354,143 @@ export class MessageDataSource {
 
   // ---------------------------------------------------------------- reactions and replies
 
-  /** Reactions of listed messages; they come with the reactions of the listed messages. */
-  loadMessageLike(_start: number, _end: number): Promise<void>[] {
-    return [];
+  /** The unique ids of the listed messages at display indices start to end - 1; time lines have none. */
+  private uniqueidsAt(start: number, end: number): string[] {
+    const out: string[] = [];
+    const n = Math.min(end, this.messageList.length);
+    for (let i = Math.max(0, start); i < n; i++) {
+      const id = this.messageList.at(i).uniqueid ?? "";
+      if (id !== "" && id !== "0") out.push(id);
+    }
+    return out;
   }
 
-  /** Reply lists of listed messages; they come with the reply threads. */
-  loadMessageReply(_start: number, _end: number): Promise<void>[] {
-    return [];
+  findListedByUniqueid(uniqueid: string): DisplayMessage | null {
+    for (const m of this.messageList.showMessageList) if (m.uniqueid === uniqueid) return m;
+    for (const m of this.messageList.showFrontMessageList) if (m.uniqueid === uniqueid) return m;
+    return null;
+  }
+
+  /** The reactions of the listed messages at display indices start to end - 1: one query for them all. */
+  loadMessageLike(start: number, end: number): Promise<void>[] {
+    const ids = this.uniqueidsAt(start, end);
+    if (ids.length === 0) return [];
+    return [
+      this.fillMessageLike(ids).catch((e) => {
+        logError("[MessageDataSource]loadMessageLike: ", e);
+      }),
+    ];
+  }
+
+  /**
+   * Each message's entry is built again from what the store holds: the store keeps who reacted as
+   * the engine checked it (the sender of the reaction message), whatever a reaction's own
+   * "params" claim.
+   */
+  private async fillMessageLike(ids: readonly string[]): Promise<void> {
+    const rows = await queryStatusExtOfMessages(this.db, ids);
+    if (this.disposed) return;
+    const entries = new Map<string, Map<string, MessageStatusExt[]>>();
+    for (const id of ids) entries.set(id, new Map());
+    for (const r of rows) {
+      const entry = entries.get(r.messageUniqueid ?? "");
+      if (!entry) continue;
+      const key = r.customType ?? "";
+      const list = entry.get(key);
+      if (list) list.push(r);
+      else entry.set(key, [r]);
+    }
+    let changed = false;
+    for (const [id, entry] of entries) {
+      const before = this.getMessageLikeCount(id);
+      this.messageStatusMap.set(id, entry);
+      const item = this.findListedByUniqueid(id);
+      if (item && (before !== 0 || entry.size > 0)) {
+        item.refreshCount += 1;
+        changed = true;
+      }
+    }
+    if (changed) this.callNotify();
+  }
+
+  getMessageLikeCount(uniqueId: string): number {
+    const entry = this.messageStatusMap.get(uniqueId);
+    if (!entry) return 0;
+    let n = 0;
+    for (const list of entry.values()) n += list.length;
+    return n;
+  }
+
+  /** The reply lists of the listed messages at display indices start to end - 1: one query for them all. */
+  loadMessageReply(start: number, end: number): Promise<void>[] {
+    const ids = this.uniqueidsAt(start, end);
+    if (ids.length === 0) return [];
+    return [
+      this.fillMessageReply(ids).catch((e) => {
+        logError("[MessageDataSource]loadMessageReply: ", e);
+      }),
+    ];
+  }
+
+  private async fillMessageReply(ids: readonly string[]): Promise<void> {
+    const pairs = await queryRepliesOfMessages(this.db, this.topicSession.localid, ids);
+    if (this.disposed) return;
+    const lists = new Map<string, string[]>();
+    for (const id of ids) lists.set(id, []);
+    for (const [quoted, reply] of pairs) lists.get(quoted)?.push(reply);
+    let changed = false;
+    for (const [id, list] of lists) {
+      const before = this.getMessageReplyCount(id);
+      this.messageReplyMap.set(id, list);
+      const item = this.findListedByUniqueid(id);
+      if (item && before !== list.length) {
+        item.refreshCount += 1;
+        changed = true;
+      }
+    }
+    if (changed) this.callNotify();
+  }
+
+  getMessageReplyCount(uniqueId: string): number {
+    return this.messageReplyMap.get(uniqueId)?.length ?? 0;
+  }
+
+  /** Quoted messages were deleted: their stored and listed replies lose the quote. */
+  async refreshReplyMessagesByDeleteQuoteMessage(rows: readonly MessageModel[]): Promise<void> {
+    if (rows.length === 0) return;
+    let changed = false;
+    for (const row of rows) {
+      const id = row.uniqueid ?? "";
+      if (id === "") continue;
+      const replies = await MessageManagerDB.queryMessageReplyByMsgUniqueID(this.db, id);
+      if (replies.length === 0) continue;
+      await MessageManagerDB.deleteMessageQuoteUMIDByReplyMessageUMIDs(this.db, replies);
+      for (const r of replies) {
+        const item = this.findListedByUniqueid(r);
+        if (!item) continue;
+        item.quotedMessage = undefined;
+        item.quoteUMID = "";
+        item.refreshCount += 1;
+        changed = true;
+      }
+    }
+    if (changed) this.notifyMessageList(MessageListEvent.refresh);
+  }
+
+  /** A quoted message was revoked: the strips of its listed replies show the revocation. */
+  async refreshReplyMessagesByRevokeQuoteMessage(revoked: DisplayMessage): Promise<void> {
+    const id = revoked.uniqueid ?? "";
+    if (id === "") return;
+    const replies = await MessageManagerDB.queryMessageReplyByMsgUniqueID(this.db, id);
+    let changed = false;
+    for (const r of replies) {
+      const item = this.findListedByUniqueid(r);
+      if (!item) continue;
+      item.quotedMessage = revoked;
+      item.refreshCount += 1;
+      changed = true;
+    }
+    if (changed) this.notifyMessageList(MessageListEvent.refresh);
   }
 
   // ---------------------------------------------------------------- paging
@@ -428,7 +583,7 @@ export class MessageDataSource {
 
   // ---------------------------------------------------------------- coalesced refresh
 
-  private refreshAfterAppend(): void {
+  protected refreshAfterAppend(): void {
     const now = messageDataSourceServices().nowMillis();
     if (now - this.lastRefreshTime < REFRESH_MS || this.preventRefresh) {
       this.pendingRefresh = 1;
@@ -454,10 +609,10 @@ export class MessageDataSource {
   // ---------------------------------------------------------------- change handlers
 
   async onNewMessage(row: MessageModel): Promise<void> {
-    if (row.topicid !== this.topicSession.localid) return;
+    if (row.topicid !== this.topicSession.localid || this.wasDeleted(row.id)) return;
     SessionEffect.onNewMessage(row);
     if (row.hide === 1) {
-      this.onMessageLike(row);
+      await this.onMessageLike(row);
       return;
     }
     logDebug(`buildMessageItem====isAtme=====>${row.isAtMe}`);
@@ -472,18 +627,61 @@ export class MessageDataSource {
     }
   }
 
-  /** A hidden status message: a reaction, which the reaction map takes. */
-  onMessageLike(_row: MessageModel): void {}
+  /**
+   * A hidden status message: a reaction on a message, stored by the engine before it is
+   * announced. The message's reactions are read again from the store, so the chips show exactly
+   * what the engine accepted, with the reacting user it took from the reaction's sender.
+   */
+  async onMessageLike(row: MessageModel): Promise<void> {
+    const statusExt = row.getMsgExt().statusExt;
+    if (statusExt === null || typeof statusExt !== "object" || Array.isArray(statusExt)) return;
+    const uMId = readText((statusExt as Record<string, unknown>).uMId) ?? "";
+    if (uMId === "" || !this.findListedByUniqueid(uMId)) return;
+    await this.fillMessageLike([uMId]);
+  }
 
-  /** A reply joins the reply list of the message it quotes. */
-  onMessageQuote(_row: MessageModel, _o: { add?: boolean; delQuoteUMID?: string } = {}): void {}
+  /** A reply joins (or, with `add` false, leaves) the reply list of the message it quotes. */
+  onMessageQuote(row: MessageModel, { add = true, delQuoteUMID = "" }: { add?: boolean; delQuoteUMID?: string } = {}) {
+    let key = delQuoteUMID;
+    if (add) {
+      const quote = row.getMsgExt().quote;
+      if (quote === null || typeof quote !== "object" || Array.isArray(quote)) return;
+      const data = (quote as Record<string, unknown>).data;
+      key =
+        data !== null && typeof data === "object" && !Array.isArray(data)
+          ? (readText((data as Record<string, unknown>).uMId) ?? "")
+          : "";
+    }
+    if (key === "") return;
+    const replyId = row.uniqueid ?? "";
+    let list = this.messageReplyMap.get(key);
+    if (!list) {
+      list = [];
+      this.messageReplyMap.set(key, list);
+    }
+    if (add) {
+      // a reply the page load has already counted is not counted twice
+      if (replyId !== "" && !list.includes(replyId)) list.push(replyId);
+    } else {
+      this.messageReplyMap.set(
+        key,
+        list.filter((id) => id !== replyId),
+      );
+    }
+    const item = this.findListedByUniqueid(key);
+    if (item) {
+      item.refreshCount += 1;
+      this.callNotify();
+    }
+  }
 
   async appendDisplayMessage(row: MessageModel | null | undefined): Promise<boolean> {
-    if (!row || !this.containLastPage() || this.isListed(row.id) || row.hide === 1) return false;
+    if (!row || this.wasDeleted(row.id)) return false;
+    if (!this.containLastPage() || this.isListed(row.id) || row.hide === 1) return false;
     this.sessionLastMessageid = row.id ?? this.sessionLastMessageid;
     const m = await this.generateDisplayMessage(row);
-    // the row may have been listed by a page load while its model was being built
-    if (this.isListed(row.id)) return false;
+    // the row may have been listed by a page load, or deleted, while its model was being built
+    if (this.isListed(row.id) || this.wasDeleted(row.id)) return false;
     if (this.messageList.length > MAX_RECEIVING_ITEMS) this.messageList.removeAt(0);
     if (this.messageList.isNotEmpty && m) {
       const t = this.messageList.last.messageTime ?? 0;
@@ -503,6 +701,7 @@ export class MessageDataSource {
       if (m) {
         m.type = DisplayMessageType.CancelMsg;
         this.revokeValueChanged?.(m);
+        await this.refreshReplyMessagesByRevokeQuoteMessage(m);
       }
       if (row.id !== undefined) messageDataSourceServices().revoked(row.id);
       closeViewersFor(row.uniqueid);
@@ -521,8 +720,14 @@ export class MessageDataSource {
   }
 
   async onDeleteMessages(rows: readonly MessageModel[]): Promise<void> {
+    // Recorded even while the list is empty (a reload clears it first): the reload's rows, or
+    // a new-message event of the row still on its way, may come after the deletion.
+    for (const row of rows) if (row.id !== undefined) this.deletedIds.add(row.id);
     if (this.messageList.isEmpty) return;
-    if (this.deleteValueChanged) this.deleteValueChanged([...rows]);
+    if (this.deleteValueChanged) {
+      this.deleteValueChanged([...rows]);
+      await this.refreshReplyMessagesByDeleteQuoteMessage(rows);
+    }
     for (const row of rows) {
       const all = this.messageList.all();
       const i = row.id === undefined ? -1 : all.findIndex((m) => m.id === row.id);

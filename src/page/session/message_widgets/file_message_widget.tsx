@@ -2,7 +2,7 @@
 // upload and the message's state, and a veil once the server no longer keeps the file. A tap
 // opens the preview.
 
-import { useEffect, useReducer, useRef } from "react";
+import { useContext, useEffect, useReducer, useRef } from "react";
 import { DovrelString } from "../../../extensions/dovrel_string";
 import { FileInfo } from "../../../file/file_info";
 import { FileType, FileUtils } from "../../../file/file_type";
@@ -11,7 +11,8 @@ import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import type { DisplayMessage } from "../../../model/display_message";
 import { WebPage } from "../../../web_page/web_page";
-import { useSessionVM } from "../view_model/session_vm_context";
+import { useMediaQuery } from "../../../widgets/media_query";
+import { SessionVMContext } from "../view_model/session_vm_context";
 import { MessageTransfer } from "./message_transfer";
 
 const PRIMARY = "#31A47A";
@@ -94,9 +95,11 @@ export function fileTitle(name: string | undefined, type: string | undefined): s
   return type ? `${name ?? ""}.${type}` : (name ?? "");
 }
 
+/** A file message; also drawn in the merged-record detail, where no conversation is around it. */
 export function FileMessageWidget({ message }: { message: DisplayMessage }) {
-  const vm = useSessionVM();
-  const groupid = vm.topicSession.groupid ?? 0;
+  const vm = useContext(SessionVMContext);
+  const mq = useMediaQuery();
+  const groupid = vm?.topicSession.groupid ?? 0;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const transfer = useRef<MessageTransfer | null>(null);
   const latest = useRef(message);
@@ -122,10 +125,13 @@ export function FileMessageWidget({ message }: { message: DisplayMessage }) {
   if (!d) return null;
   const t = transfer.current;
   const sending = message.status === MessageStatus.sending;
-  const narrow = vm.isMultiSelect && (sending || message.status === MessageStatus.failed);
+  const narrow = vm?.isMultiSelect === true && (sending || message.status === MessageStatus.failed);
   // The card is as wide as the conversation's wide content, but this row also holds the avatar
-  // and the bubble's padding: it may not pass the width a bubble's content is given.
-  const wide = Math.min(vm.messageCenterWidgetWidth || 260, (vm.messaageWidgetWidth || 260) - 16);
+  // and the bubble's padding: it may not pass the width a bubble's content is given. Without a
+  // conversation the same widths come from the screen (less 60 and less 114).
+  const wide = vm
+    ? Math.min(vm.messageCenterWidgetWidth || 260, (vm.messaageWidgetWidth || 260) - 16)
+    : Math.min(mq.width - 60, mq.width - 114 - 16);
   const width = Math.max(120, wide - (narrow ? 100 : 0));
 
   const tap = () => {

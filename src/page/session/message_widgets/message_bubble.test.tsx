@@ -2,26 +2,24 @@
 // Bubbles through the dispatch of the real conversation view model: the reaction chips under a
 // bubble and under a centred card, the taps on a quote strip by the quoted kind, and the notices
 // of the system line.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeInputVm } from "../../../../testing/input_vm_fixture";
+import { showMessageRows } from "../../../../testing/message_rows_fixture";
 import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_observer";
 import type { Navigator } from "../../../app/navigator/navigator";
 import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
-import { pushPage } from "../../../helper/utils_ui";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { UserManager } from "../../../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { CardActionMessage, CardListModel } from "../../../model/display_message_content";
 import { UserDetail } from "../../../model/user_detail";
 import { WebPage } from "../../../web_page/web_page";
-import { PageStack } from "../../../widgets/page_stack";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
-import { SessionVMContext } from "../view_model/session_vm_context";
 import { FILE_UPLOADING, MessageReactions, QuoteTargets, type ReactionEmoji } from "./message_bubble";
 import { MessageMenuCategory } from "./message_menu_category";
-import { MessageRow } from "./message_widget";
 
 const NOW = 1_800_000_000;
 const T = DisplayMessageType;
@@ -43,25 +41,7 @@ function msg(type: DisplayMessageType, id: number, o: { fromMe?: boolean; text?:
 let nav: Navigator;
 const saved = { reactions: { ...MessageReactions }, quote: { ...QuoteTargets } };
 
-function Conversation({ vm, messages }: { vm: SessionVM; messages: DisplayMessage[] }) {
-  return (
-    <SessionVMContext.Provider value={vm}>
-      {messages.map((m) => (
-        <MessageRow key={m.id} message={m} width={276} avatarEpoch={0} />
-      ))}
-    </SessionVMContext.Provider>
-  );
-}
-Conversation.routeName = "SessionPage";
-
-function show(vm: SessionVM, messages: DisplayMessage[]) {
-  vm.messageDataSource.messageList.addAll(messages);
-  render(<PageStack navigator={nav} />);
-  act(() => {
-    pushPage(<Conversation vm={vm} messages={messages} />).catch(() => {});
-  });
-  act(() => vi.advanceTimersByTime(400));
-}
+const show = (vm: SessionVM, messages: DisplayMessage[]) => showMessageRows(nav, vm, messages);
 
 const rowOf = (id: number) =>
   document.querySelector(`[data-testid="message-row"][data-message-id="${id}"]`) as HTMLElement;
@@ -117,6 +97,40 @@ describe("reaction chips", () => {
     expect(opened).toHaveBeenCalledTimes(1);
   });
 
+  it("names come from the reacting users' records, not from the name a reaction carries; two people with one name show twice", async () => {
+    const users = UserManager.instance.userMap;
+    users.set("50_2", new UserDetail({ areaid: 50, numid: 2, nickname: "陈静" }));
+    const cached = vi
+      .spyOn(UserManager.instance, "fetchCacheUserDetail")
+      .mockImplementation(async (id) =>
+        id === "50_4" ? new UserDetail({ areaid: 50, numid: 4, nickname: "赵敏" }) : null,
+      );
+    try {
+      const { vm } = makeInputVm(0);
+      vm.messageDataSource.messageStatusMap.set(
+        "U1",
+        new Map<string, unknown[]>([
+          [
+            "7",
+            [
+              // a third user labels a reaction with another's name
+              { text: "王磊", fromAreaid: 50, fromNumid: 2 },
+              { text: "王磊", fromAreaid: 50, fromNumid: 3 },
+              { text: "王磊", fromAreaid: 50, fromNumid: 4 },
+              { text: "无名", fromAreaid: 50, fromNumid: 2 },
+            ],
+          ],
+        ]),
+      );
+      show(vm, [msg(T.Text, 1)]);
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(chipsOf(rowOf(1))[0]?.names).toBe("陈静、王磊、赵敏");
+      expect(cached.mock.calls.map((c) => c[0]).sort()).toEqual(["50_3", "50_4"]);
+    } finally {
+      users.delete("50_2");
+    }
+  });
+
   it("a reaction more under an emoji already shown draws the row again", () => {
     const { vm } = makeInputVm(0);
     const list: unknown[] = [A];
@@ -158,7 +172,7 @@ describe("reaction chips", () => {
     const { vm } = makeInputVm(0);
     const card = (id: number) => {
       const m = msg(T.ActionCard, id);
-      m.cardActionMessage = { title: "卡片", raw: { contentMode: "1" } } as DisplayMessage["cardActionMessage"];
+      m.cardActionMessage = CardActionMessage.fromJson({ title: "卡片", contentMode: "1" });
       return m;
     };
     vm.messageDataSource.messageStatusMap.set("U2", new Map([["7", [A, B]]]));
@@ -185,18 +199,19 @@ describe("the quote strip", () => {
   };
   const feed = () => {
     const q = msg(T.FeedCard, 51);
-    q.cardListModel = {
+    q.cardListModel = CardListModel.fromJson({
       title: "新闻",
-      raw: { links: [{ title: "无地址" }, { linkUrl: "https://a.example/1" }, { linkUrl: "https://a.example/2" }] },
-    } as DisplayMessage["cardListModel"];
+      links: [{ title: "无地址" }, { linkUrl: "https://a.example/1" }, { linkUrl: "https://a.example/2" }],
+    });
     return q;
   };
   const action = (linkUrl: string) => {
     const q = msg(T.ActionCard, 52);
-    q.cardActionMessage = {
+    q.cardActionMessage = CardActionMessage.fromJson({
       title: "审批",
-      raw: { linkUrl, btns: [{ actionUrl: "" }, { actionUrl: "https://b.example/ok" }] },
-    } as DisplayMessage["cardActionMessage"];
+      linkUrl,
+      btns: [{ actionUrl: "" }, { actionUrl: "https://b.example/ok" }],
+    });
     return q;
   };
   const msgCard = () => {
@@ -213,26 +228,37 @@ describe("the quote strip", () => {
     ["an action card without a link: the first button address", () => action(""), { web: ["https://b.example/ok"] }],
     ["a message card", msgCard, { web: ["https://c.example/card"] }],
     ["a location", () => msg(T.Location, 54), {}],
-    ["a text", () => msg(T.Text, 55), {}],
-    ["a voice message", () => msg(T.Audio, 56), {}],
-  ])("a tap on the strip quoting %s", (_n, quoted, want: { toast?: string; preview?: string; web?: string[] }) => {
-    const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
-    const web = vi.spyOn(PageRouter, "openWebView").mockResolvedValue();
-    const preview = vi.spyOn(WebPage, "openFilePreReadView").mockResolvedValue();
-    const { vm } = makeInputVm(0);
-    show(vm, [quoting(quoted())]);
-    act(() => fireEvent.click(screen.getByTestId("quote-strip")));
-    expect(toast.mock.calls.map((c) => c[0])).toEqual(want.toast ? [want.toast] : []);
-    const previews = preview.mock.calls.map(([f, o]) => [
-      `${f.cloudFileid}/${f.fileName}/${f.fileExtension}/${f.fileMD5}/${f.size}`,
-      o,
-    ]);
-    expect(previews).toEqual(
-      want.preview ? [[`${want.preview}/报告.pdf/pdf/abc/2048`, { groupid: null, displayMessageId: 50 }]] : [],
-    );
-    // a card's address is the sender's: every one is checked against the allow-list first
-    expect(web.mock.calls).toEqual((want.web ?? []).map((u) => [u, { needCheckWhiteDomain: true }]));
-  });
+    ["a text: its thread", () => msg(T.Text, 55), { thread: true }],
+    ["a voice message: its thread", () => msg(T.Audio, 56), { thread: true }],
+    ["a revoked message: no thread on it", () => msg(T.CancelMsg, 61), {}],
+  ])(
+    "a tap on the strip quoting %s",
+    (_n, quoted, want: {
+      toast?: string;
+      preview?: string;
+      web?: string[];
+      thread?: boolean;
+    }) => {
+      const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
+      const web = vi.spyOn(PageRouter, "openWebView").mockResolvedValue();
+      const preview = vi.spyOn(WebPage, "openFilePreReadView").mockResolvedValue();
+      const { vm } = makeInputVm(0);
+      const thread = vi.spyOn(vm, "lookTopic").mockResolvedValue();
+      show(vm, [quoting(quoted())]);
+      act(() => fireEvent.click(screen.getByTestId("quote-strip")));
+      expect(thread).toHaveBeenCalledTimes(want.thread ? 1 : 0);
+      expect(toast.mock.calls.map((c) => c[0])).toEqual(want.toast ? [want.toast] : []);
+      const previews = preview.mock.calls.map(([f, o]) => [
+        `${f.cloudFileid}/${f.fileName}/${f.fileExtension}/${f.fileMD5}/${f.size}`,
+        o,
+      ]);
+      expect(previews).toEqual(
+        want.preview ? [[`${want.preview}/报告.pdf/pdf/abc/2048`, { groupid: null, displayMessageId: 50 }]] : [],
+      );
+      // a card's address is the sender's: every one is checked against the allow-list first
+      expect(web.mock.calls).toEqual((want.web ?? []).map((u) => [u, { needCheckWhiteDomain: true }]));
+    },
+  );
 
   it.each([
     {
@@ -276,19 +302,27 @@ describe("the quote strip", () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it("a user card without ids looks its user up by the title in pinyin", async () => {
+  it.each([
+    ["the route's userId", "qnwc://route/im/contact/info?userId=chenjing&type=0", "chenjing"],
+    ["no ids and no userId: nothing, never a guess from the name", "qnwc://route/im/contact/info?type=0", null],
+  ])("a user card without area and number ids opens by %s", async (_n, route, userid) => {
     const opened = vi.spyOn(PageRouter, "openUserDetailPage").mockResolvedValue();
     const byUserid = vi
       .spyOn(UserManager.instance, "fetchUserDetailByUserid")
       .mockResolvedValue(new UserDetail({ areaid: 50, numid: 12, userid: "chenjing" }));
     const f = makeInputVm(0);
     const card = msg(T.UserCard, 60);
-    card.usercardData = { title: "陈静" } as DisplayMessage["usercardData"];
+    card.usercardData = { title: "陈静", route } as DisplayMessage["usercardData"];
     show(f.vm, [quoting(card)]);
     act(() => fireEvent.click(screen.getByTestId("quote-strip")));
     await act(async () => vi.advanceTimersByTimeAsync(0));
-    expect(byUserid).toHaveBeenCalledWith("chenjing");
-    expect(opened).toHaveBeenCalledWith({ areaid: 50, numid: 12 });
+    if (userid) {
+      expect(byUserid).toHaveBeenCalledWith(userid);
+      expect(opened).toHaveBeenCalledWith({ areaid: 50, numid: 12 });
+    } else {
+      expect(byUserid).not.toHaveBeenCalled();
+      expect(opened).not.toHaveBeenCalled();
+    }
   });
 
   it("a user card opens the person it names once, even when tapped again while fetching", async () => {

@@ -1,10 +1,9 @@
 // The coloured box around a message's content with its emoji reactions, the strip of the message
 // it quotes under it; the centred white box of centred cards; the centred system line.
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import { FileInfo } from "../../../file/file_info";
 import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logDebug, logError } from "../../../helper/logger";
-import { fullPinyin } from "../../../helper/pinyin";
 import { Utils } from "../../../helper/utils";
 import { UserManager } from "../../../manager/user_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
@@ -18,6 +17,7 @@ import { openFullScreenVideo } from "../../viewers/full_screen_video_page";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { EmojiDefault, RedPacketSysIcon } from "./session_icons";
+import { usercardUserid } from "./usercard_message_widget";
 
 export const OWN_BUBBLE = "#BBE798";
 export const FILE_UPLOADING = "文件上传中";
@@ -42,9 +42,8 @@ export const MessageReactions = {
   /** The emoji of an emoji id; null for an id the store does not know. */
   emojiById: (_id: string): ReactionEmoji | null => null,
   /** Toggles the user's own reaction with the emoji on the message. */
-  toggle: (_vm: SessionVM, uniqueid: string, emoji: ReactionEmoji): void => {
-    logDebug(`[MessageBubble]reaction ${emoji.tag} on ${uniqueid}: waits for the reactions`);
-    Utils.showToast(NOT_OPEN_YET);
+  toggle: (vm: SessionVM, uniqueid: string, emoji: ReactionEmoji): void => {
+    vm.sendMessageLike(uniqueid, emoji.json).catch((e) => logError("[MessageBubble]sendMessageLike: ", e));
   },
 };
 
@@ -65,15 +64,54 @@ export function reactionsOf(vm: SessionVM, message: DisplayMessage): Array<[stri
   return out;
 }
 
-/** One person per name: later records with a name already shown are dropped. */
-function distinctByName(list: readonly ReactionRecord[]): ReactionRecord[] {
+const hasIds = (r: ReactionRecord): r is ReactionRecord & { fromAreaid: number; fromNumid: number } =>
+  r.fromAreaid !== undefined && r.fromAreaid !== null && r.fromNumid !== undefined && r.fromNumid !== null;
+
+const localidOf = (r: ReactionRecord): string | null => (hasIds(r) ? `${r.fromAreaid}_${r.fromNumid}` : null);
+
+/**
+ * One entry per person: by the reacting user's ids where the record has them, by name only
+ * where it has none. A record's "text" is whatever the reacting peer wrote, so two people may
+ * send the same name, and one may send another's.
+ */
+function distinctByPerson(list: readonly ReactionRecord[]): ReactionRecord[] {
   const seen = new Set<string>();
   return list.filter((r) => {
-    const key = r.text ?? "";
+    const key = localidOf(r) ?? `text:${r.text ?? ""}`;
     if (seen.has(key)) return false;
     seen.add(key);
     return true;
   });
+}
+
+/** The names to show: the user record of the reacting ids where one is known here, else the record's own text. */
+function useReactionNames(list: readonly ReactionRecord[]): (r: ReactionRecord) => string {
+  const [fetched, setFetched] = useState<ReadonlyMap<string, string>>(new Map());
+  const users = UserManager.instance;
+  const wanted = list.flatMap((r) => {
+    const id = localidOf(r);
+    return id !== null && !users.userMap.has(id) && !fetched.has(id) ? [id] : [];
+  });
+  const wantedKey = [...new Set(wanted)].join(",");
+  useEffect(() => {
+    if (wantedKey === "") return;
+    let live = true;
+    Promise.all(
+      wantedKey.split(",").map(async (id) => [id, (await users.fetchCacheUserDetail(id))?.nickname ?? ""] as const),
+    )
+      .then((found) => {
+        if (live) setFetched((old) => new Map([...old, ...found]));
+      })
+      .catch((e) => logError("[MessageBubble]reaction names: ", e));
+    return () => {
+      live = false;
+    };
+  }, [wantedKey]);
+  return (r) => {
+    const id = localidOf(r);
+    const name = id !== null ? (users.userMap.get(id)?.nickname ?? fetched.get(id) ?? "") : "";
+    return name !== "" ? name : (r.text ?? "");
+  };
 }
 
 function EmojiButton({ vm, message, id }: { vm: SessionVM; message: DisplayMessage; id: string }) {
@@ -113,23 +151,25 @@ function ReactionNames({
   separator: string;
   style: CSSProperties;
 }) {
-  const names = distinctByName(list);
+  const names = distinctByPerson(list);
+  const nameOf = useReactionNames(names);
   return (
     <span data-testid="reaction-names" style={style}>
       {names.map((r, i) => {
-        const text = `${r.text ?? ""}${i < names.length - 1 ? separator : ""}`;
-        const a = r.fromAreaid;
-        const n = r.fromNumid;
-        if (a === undefined || a === null || n === undefined || n === null)
+        const text = `${nameOf(r)}${i < names.length - 1 ? separator : ""}`;
+        const key = localidOf(r) ?? `text:${r.text ?? ""}`;
+        if (!hasIds(r))
           return (
-            <span key={r.text ?? ""} data-testid="reaction-name">
+            <span key={key} data-testid="reaction-name">
               {text}
             </span>
           );
+        const a = r.fromAreaid;
+        const n = r.fromNumid;
         return (
           // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a name in a line of names
           <span
-            key={r.text ?? ""}
+            key={key}
             data-testid="reaction-name"
             data-tappable="1"
             style={{ cursor: "pointer" }}
@@ -254,12 +294,8 @@ function openUserCard(vm: SessionVM, quoted: DisplayMessage): void {
       if (card.areaId && card.numId) {
         user = await vm.users.fetchUserDetail({ areaid: card.areaId, numid: card.numId });
       } else {
-        // A user id the card's route names is taken as it stands; otherwise the user id is the
-        // card's title in pinyin letters.
-        const route = card.route ?? "";
-        const q = route.indexOf("?");
-        const fromRoute = q >= 0 ? new URLSearchParams(route.slice(q + 1)).get("userId") : null;
-        const userid = fromRoute || fullPinyin(card.title ?? "").toLowerCase();
+        // Only the user id the card's route names: a name spelt in letters may be anybody's id.
+        const userid = usercardUserid(card);
         user = userid === "" ? null : await UserManager.instance.fetchUserDetailByUserid(userid);
       }
       if (!user) {
@@ -271,8 +307,11 @@ function openUserCard(vm: SessionVM, quoted: DisplayMessage): void {
     .catch((e) => logError("[MessageBubble]openUserCard: ", e));
 }
 
-/** What a tap on the strip of a quoted message does, by the quoted message's kind. */
-export function onTapQuote(vm: SessionVM, quoted: DisplayMessage): void {
+/**
+ * What a tap on the strip of a quoted message does, by the quoted message's kind. A kind with
+ * nothing of its own to open (a text, a voice message) opens the thread of the quoted message.
+ */
+export function onTapQuote(vm: SessionVM, quoted: DisplayMessage, reply?: DisplayMessage): void {
   switch (quoted.type) {
     case DisplayMessageType.UserCard:
       openUserCard(vm, quoted);
@@ -335,8 +374,13 @@ export function onTapQuote(vm: SessionVM, quoted: DisplayMessage): void {
     case DisplayMessageType.Video:
       QuoteTargets.openVideo(vm, quoted);
       return;
+    case DisplayMessageType.Location:
+      return;
+    // a revoked message has no thread left to open
+    case DisplayMessageType.CancelMsg:
+      return;
     default:
-      // a location, a text, a voice message: the strip only reminds of it
+      if (reply) vm.lookTopic(reply).catch((e) => logError("[MessageBubble]lookTopic: ", e));
       return;
   }
 }
@@ -386,7 +430,7 @@ export function MessageBubble({ content, message, left, colour, padded }: Messag
           data-testid="quote-strip"
           onClick={(e) => {
             e.stopPropagation();
-            onTapQuote(vm, quote);
+            onTapQuote(vm, quote, message);
           }}
           style={{
             marginTop: 2,

@@ -11,11 +11,15 @@ import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { pushPage } from "../../../helper/utils_ui";
 import { MessageStatus } from "../../../im_engine/model/message_model";
+import { Emoji, EmojiManager } from "../../../manager/emoji_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { appClipboard } from "../../../platform/clipboard";
 import { PageStack } from "../../../widgets/page_stack";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { SessionVMContext } from "../view_model/session_vm_context";
-import { MENU_NOT_AVAILABLE, MessageMenu, MessageMenuActions, menuGeometry } from "./message_menu";
+import { SessionVMForward } from "../view_model/session_vm_forward";
+import { SessionVMMenuActions } from "../view_model/session_vm_menu_actions";
+import { MENU_NOT_AVAILABLE, MessageMenu, MessageMenuActions, MessageMenuEmoji, menuGeometry } from "./message_menu";
 import { type MenuItemKey, MessageMenuCategory, setMenuItems } from "./message_menu_category";
 import { MessageRow } from "./message_widget";
 
@@ -187,7 +191,11 @@ describe("menu items", () => {
     ["user card", T.UserCard, ["delete", "forward", "revoke", "reply", "set_top"], []],
     ["sticker", T.Expression, ["delete", "forward", "multi_select", "revoke", "reply", "set_top"], ["store_emoji"]],
     ["message card", T.MsgCard, ["delete", "forward", "revoke", "reply", "collect", "set_top"], []],
+    ["mini app", T.Applet, ["delete", "forward", "revoke", "reply", "collect", "set_top"], []],
+    ["feed card", T.FeedCard, ["delete", "forward", "revoke", "reply", "collect", "set_top"], []],
+    ["action card", T.ActionCard, ["delete", "forward", "revoke", "reply", "collect", "set_top"], []],
     ["chat record", T.ChatRecord, ["delete", "forward", "multi_select", "revoke", "reply", "collect", "set_top"], []],
+    ["location", T.Location, ["delete", "forward", "multi_select", "revoke", "reply", "collect", "set_top"], []],
     ["red packet", T.RedPacket, ["delete", "reply", "set_top"], []],
   ])("the usual menu of a %s, own and of others", (_n, type, own, extraForOthers) => {
     const vm = new FakeSessionVM();
@@ -196,6 +204,15 @@ describe("menu items", () => {
     const got = items(vm, msg(type)).menuItems;
     expect(got.filter((k) => !extraForOthers.includes(k))).toEqual(others);
     for (const k of extraForOthers) expect(got).toContain(k);
+  });
+
+  it("the quick-reaction row shows for every kind with a menu but user cards and red packets", () => {
+    const vm = new FakeSessionVM();
+    const withRow = [...MessageMenuCategory.menuCategory].filter((k) => items(vm, msg(k)).showEmoji);
+    expect(withRow.sort()).toEqual(
+      [...MessageMenuCategory.menuCategory].filter((k) => k !== T.UserCard && k !== T.RedPacket).sort(),
+    );
+    expect(items(vm, msg(T.Meeting)).showEmoji).toBe(false);
   });
 
   it("offers revoke up to 1799 seconds after sending and not at 1800", () => {
@@ -238,6 +255,12 @@ describe("menu items", () => {
     expect(pinned).toContain("cancel_top");
     expect(pinned).not.toContain("set_top");
     expect(items(vm, msg(T.Text, { id: 2 })).menuItems).toContain("set_top");
+    // the server's style may come as text
+    vm.msgTopInfo = { style: "1", content: { uMId: "U1" } };
+    expect(items(vm, msg(T.Text, { id: 1 })).menuItems).toContain("cancel_top");
+    // a description that could not be read is no pinned message
+    vm.msgTopInfo = { style: 1, content: null };
+    expect(items(vm, msg(T.Text, { id: 1 })).menuItems.filter((k) => k.endsWith("_top"))).toEqual(["set_top"]);
     vm.msgTopInfo = { style: 2, content: { uMId: "U1" } };
     expect(items(vm, msg(T.Text, { id: 1 })).menuItems).toContain("set_top");
     vm.isQNGroup = true;
@@ -333,6 +356,29 @@ describe("the long-press menu", () => {
     expect(vm.isShowMessageMenu).toBe(opens);
   });
 
+  it.each([
+    ["phone", "mouse", false],
+    ["phone", "touch", true],
+    ["pad", "mouse", true],
+  ])(
+    "at %s size a context menu after a %s press opens the menu: %s; the browser's own never shows",
+    async (size, pointerType, opens) => {
+      const was = Utils.instance.platformName;
+      Utils.instance.platformName = size === "pad" ? "pad" : "PHONE";
+      try {
+        const vm = new FakeSessionVM();
+        showConversation(vm, [msg(DisplayMessageType.Text, { id: 1 })]);
+        fireEvent.pointerDown(contentOf(1), { button: pointerType === "mouse" ? 2 : 0, pointerType });
+        const shown = fireEvent.contextMenu(contentOf(1));
+        await act(async () => {});
+        expect(shown).toBe(false);
+        expect(vm.isShowMessageMenu).toBe(opens);
+      } finally {
+        Utils.instance.platformName = was;
+      }
+    },
+  );
+
   it("opens once per press, holds the list, lists its items in order and closes on a finger elsewhere", async () => {
     const vm = new FakeSessionVM();
     showConversation(vm, [
@@ -380,31 +426,99 @@ describe("the long-press menu", () => {
     expect(MessageMenu.overlayEntry).toBeNull();
   });
 
-  it("copies the shown text, enters multi-select, and answers the later actions as not available", async () => {
-    const writeText = vi.fn(async () => {});
-    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
-    const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
+  it("a page left while the menu waits for the store gets no menu, and the list is let go", async () => {
     const vm = new FakeSessionVM();
+    showConversation(vm, [msg(DisplayMessageType.Text, { id: 1 })]);
+    let answer: (u: { usertype: number }) => void = () => {};
+    vm.users.fetchUserDetail.mockImplementationOnce(
+      () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    );
+    await longPress(contentOf(1));
+    expect(vm.held).toBe(true);
+    act(() => {
+      pushPage(<OtherPage />).catch(() => {});
+    });
+    await act(async () => answer({ usertype: 1 }));
+    expect(screen.queryByTestId("message-menu")).toBeNull();
+    expect(MessageMenu.overlayEntry).toBeNull();
+    expect([vm.isShowMessageMenu, vm.held]).toEqual([false, false]);
+  });
+
+  it("a quote the store holds as revoked takes the thread item away", async () => {
+    const vm = new FakeSessionVM();
+    const quoting = msg(DisplayMessageType.Text, { id: 1 });
+    quoting.quoteUMID = "Q";
+    quoting.quotedMessage = msg(DisplayMessageType.Text, { id: 9 });
+    showConversation(vm, [quoting]);
+    const asked = vi.spyOn(SessionVMMenuActions, "isQuoteRevoked").mockResolvedValue(true);
+    await longPress(contentOf(1));
+    expect(asked).toHaveBeenCalledWith(vm, quoting);
+    expect(screen.getAllByTestId("menu-item").map((b) => b.textContent)).not.toContain("查看话题");
+  });
+
+  it("copies the shown text, enters multi-select, and hands the other items on", async () => {
+    const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
+    const vm = new FakeSessionVM() as FakeSessionVM & Record<string, unknown>;
     const m = msg(DisplayMessageType.Text, { id: 1, isFromMe: true, text: "要复制的话" });
     showConversation(vm, [m]);
-
-    await longPress(contentOf(1));
-    await act(async () => fireEvent.click(screen.getByText("复制")));
-    expect(writeText).toHaveBeenCalledWith("要复制的话");
-    expect(screen.queryByTestId("message-menu")).toBeNull();
-
-    for (const label of ["转发", "回复", "收藏", "撤回", "删除", "置顶"]) {
+    const tap = async (label: string) => {
       await longPress(contentOf(1));
-      act(() => fireEvent.click(screen.getByText(label)));
+      await act(async () => fireEvent.click(screen.getByText(label)));
       expect(screen.queryByTestId("message-menu")).toBeNull();
-    }
-    expect(toast.mock.calls.map((c) => c[0])).toEqual(Array(6).fill(MENU_NOT_AVAILABLE));
+    };
 
-    await longPress(contentOf(1));
-    act(() => fireEvent.click(screen.getByText("多选")));
+    await tap("复制");
+    expect(await appClipboard().readText()).toBe("要复制的话");
+
+    const forward = vi.spyOn(SessionVMForward, "forwardMessages").mockImplementation(() => {});
+    vm.collectMessage = vi.fn(async () => true);
+    vm.addTopMsgs = vi.fn(async () => true);
+    vm.replyMessage = vi.fn();
+    vm.lookTopic = vi.fn(async () => {});
+    for (const label of ["转发", "收藏", "置顶", "回复"]) await tap(label);
+    expect(forward.mock.calls[0]?.[0]).toEqual([m]);
+    expect(forward.mock.calls[0]?.[1]?.navigator).toBeTruthy();
+    expect(vm.collectMessage).toHaveBeenCalledWith(m, 0, 2, 50);
+    expect(vm.addTopMsgs).toHaveBeenCalledWith(m);
+    expect(vm.replyMessage).toHaveBeenCalledWith(m);
+    expect(toast).not.toHaveBeenCalled();
+
+    // delete asks first; only "确定" deletes
+    vm.deleteMessageList = vi.fn(async () => {});
+    const dialog = vi.spyOn(Utils, "showCommonDialog").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    await tap("删除");
+    await tap("删除");
+    expect(dialog.mock.calls.map((c) => c[0]?.content)).toEqual(["是否删除该条消息？", "是否删除该条消息？"]);
+    expect(vm.deleteMessageList).toHaveBeenCalledTimes(1);
+    expect(vm.deleteMessageList).toHaveBeenCalledWith([m]);
+
+    await tap("多选");
     expect(vm.isMultiSelect).toBe(true);
     expect(m.isSelected).toBe(true);
     expect(rowOf(1).querySelector('[data-testid="select-mark"]')?.getAttribute("data-state")).toBe("selected");
+  });
+
+  it("a quick reaction reacts with its emoji and closes the menu", async () => {
+    const vm = new FakeSessionVM() as FakeSessionVM & Record<string, unknown>;
+    vm.sendMessageLike = vi.fn(async () => {});
+    const m = msg(DisplayMessageType.Text, { id: 1 });
+    EmojiManager.instance.emojiList.push(new Emoji("e1", "[赞]", "zan.png"));
+    const quick = MessageMenuEmoji.quick;
+    MessageMenuEmoji.quick = () => [{ tag: "[赞]", imagePath: "/zan.png" }];
+    try {
+      showConversation(vm, [m]);
+      await longPress(contentOf(1));
+      await act(async () => fireEvent.click(screen.getByAltText("[赞]")));
+      expect(vm.sendMessageLike).toHaveBeenCalledWith(m, { ID: "e1", Tag: "[赞]", File: "zan" });
+      expect(screen.queryByTestId("message-menu")).toBeNull();
+      expect(vm.held).toBe(false);
+    } finally {
+      MessageMenuEmoji.quick = quick;
+      EmojiManager.instance.emojiList.pop();
+    }
   });
 
   it("a failed action is logged and the menu still closes", async () => {

@@ -6,13 +6,22 @@ import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_obser
 import type { Navigator } from "../../../app/navigator/navigator";
 import { OverlayEntry } from "../../../app/navigator/overlay";
 import type { Route } from "../../../app/navigator/route";
+import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
+import type { BuildContext } from "../../../helper/utils_ui";
+import { MessageStatus } from "../../../im_engine/model/message_model";
+import { EmojiManager } from "../../../manager/emoji_manager";
+import { RecentlyEmojiManager } from "../../../manager/recently_emoji_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { assetUrl } from "../../../widgets/assets";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import type { SessionVM } from "../view_model/session_vm";
+import { SessionVMForward } from "../view_model/session_vm_forward";
+import { SessionVMMenuActions } from "../view_model/session_vm_menu_actions";
 import { type MenuItemKey, type MenuPeer, setMenuItems } from "./message_menu_category";
 import { MenuGlyph } from "./session_icons";
+import { TextSelectionControlsMenu } from "./text_selection_controls";
 
 /** The answer of an item whose screen or service a later part of the app brings. */
 export const MENU_NOT_AVAILABLE = NOT_OPEN_YET;
@@ -133,45 +142,63 @@ export interface MenuActionContext {
   message: DisplayMessage;
   areaid: number;
   numid: number;
+  /** The page the menu was opened from; forwarding and the cloud disk navigate from it. */
+  context?: BuildContext | null;
 }
 
-const notAvailable = (key: string) => () => {
-  logDebug(`[MessageMenu]${key}: waits for its screen`);
+const notAvailable = (key: string) => {
+  logDebug(`[MessageMenu]${key}: no such item`);
   Utils.showToast(MENU_NOT_AVAILABLE);
 };
 
-/**
- * What each item does. Copy and multi-select work here; the others belong to screens and services
- * that come later (confirm-and-revoke, delete, forwarding, stickers, album, cloud disk, replies,
- * reply threads, favourites, pins), which replace their entry.
- */
-export const MessageMenuActions: Record<MenuItemKey, (c: MenuActionContext) => void | Promise<void>> = {
-  copy: async (c) => {
-    await navigator.clipboard.writeText(c.message.message ?? "");
-  },
+/** Sends a selected part of a text to conversations the user picks. */
+export function forwardSelectedText(text: string): void {
+  settle("selectforwardMessages", () => SessionVMForward.selectforwardMessages(text));
+}
+
+const groupIdOf = (vm: SessionVM) => vm.groupDataSource?.groupid ?? vm.topicSession.groupid ?? 0;
+
+/** What each item does; replaceable entry by entry. */
+export const MessageMenuActions: Record<MenuItemKey, (c: MenuActionContext) => unknown> = {
+  copy: (c) => SessionVMMenuActions.copy(c.message),
+  revoke: (c) => SessionVMMenuActions.revoke(c.vm, c.message),
+  delete: (c) => SessionVMMenuActions.delete(c.vm, c.message),
+  forward: (c) => SessionVMForward.forwardMessages([c.message], c.context ?? null),
   multi_select: (c) => {
     if (c.message.id !== undefined) c.vm.openMultiSelect(c.message.id);
   },
-  revoke: notAvailable("revoke"),
-  delete: notAvailable("delete"),
-  forward: notAvailable("forward"),
-  store_emoji: notAvailable("store_emoji"),
-  save: notAvailable("save"),
-  store_cloud: notAvailable("store_cloud"),
-  reply: notAvailable("reply"),
-  look_topic: notAvailable("look_topic"),
-  collect: notAvailable("collect"),
-  set_top: notAvailable("set_top"),
-  cancel_top: notAvailable("cancel_top"),
+  store_emoji: (c) => SessionVMMenuActions.storeEmoji(c.vm, c.message),
+  save: (c) => SessionVMMenuActions.save(c.vm, c.message),
+  store_cloud: (c) => SessionVMMenuActions.storeCloud(c.vm, c.message, c.context ?? null),
+  // the quote bar's part of the screen installs the reply with its mention
+  reply: (c) => c.vm.replyMessage(c.message),
+  look_topic: (c) => c.vm.lookTopic(c.message),
+  collect: (c) => c.vm.collectMessage(c.message, groupIdOf(c.vm), c.numid, c.areaid),
+  set_top: (c) => c.vm.addTopMsgs(c.message),
+  cancel_top: (c) => c.vm.showCancelTopBottomDialog(c.context ?? null),
 };
 
-/** Where the menu's emoji come from and what a tap on one does; the emoji store fills these. */
+/** Where the menu's emoji come from and what a tap on one does. */
 export const MessageMenuEmoji = {
   /** The quick reactions, at most five. */
-  quick: (): MenuEmoji[] => [],
+  quick: (): MenuEmoji[] =>
+    new RecentlyEmojiManager()
+      .queryPopRecentlyEmoji()
+      .map((e) => ({ tag: e.Tag, imagePath: assetUrl(EmojiManager.facePngEmojiPath(e)) })),
   /** Every system emoji, for the grid. */
-  all: (): MenuEmoji[] => [],
-  onTap: (_c: MenuActionContext, _tag: string): void => notAvailable("emoji")(),
+  all: (): MenuEmoji[] =>
+    EmojiManager.instance.emojiList.map((e) => ({ tag: e.Tag, imagePath: assetUrl(EmojiManager.facePngEmojiPath(e)) })),
+  /** Reacts with the emoji (a second tap on one's own reaction takes it back) and moves it to the front. */
+  onTap: (c: MenuActionContext, tag: string): unknown => {
+    const emoji = EmojiManager.instance.getEmojiByTag(tag);
+    if (!emoji) {
+      logError(`[MessageMenu]emoji: unknown tag ${tag}`);
+      return undefined;
+    }
+    const sent = c.vm.sendMessageLike(c.message, emoji.toJson());
+    new RecentlyEmojiManager().batchSavePopEmoji(emoji).catch((e) => logError("[MessageMenu]batchSavePopEmoji: ", e));
+    return sent;
+  },
 };
 
 export interface MessageMenuShowOptions {
@@ -184,6 +211,46 @@ export interface MessageMenuShowOptions {
   screen: { width: number; height: number; topInset: number; bottomInset: number };
   /** The navigator of the page under the menu; the root one when absent. */
   navigator?: Navigator | null;
+}
+
+/** Whether the open menu is the one of this message. */
+export function isMenuOpenFor(message: DisplayMessage): boolean {
+  return MessageMenu.overlayEntry !== null && MessageMenu.message === message;
+}
+
+/**
+ * Opens the menu of a message next to its pressed view: not in multi-select mode, and not for a
+ * text still being sent. A `guarded` opening (from a text's selection, which changes in bursts)
+ * is dropped while another guarded one still looks the peer up; a press always opens, and the
+ * later of two overlapping presses wins.
+ */
+export function openMessageMenu(o: {
+  vm: SessionVM;
+  message: DisplayMessage;
+  element: HTMLElement;
+  navigator?: Navigator | null;
+  screen: MessageMenuShowOptions["screen"];
+  guarded?: boolean;
+}): void {
+  const { vm, message } = o;
+  if (vm.isMultiSelect) return;
+  if (message.type === DisplayMessageType.Text && message.status === MessageStatus.sending) return;
+  const r = o.element.getBoundingClientRect();
+  logDebug(`[MessageMenu]open: ${message.id} ${r.width}x${r.height}`);
+  const show = () =>
+    MessageMenu.show({
+      vm,
+      message,
+      size: { width: r.width, height: r.height },
+      offset: { x: r.left, y: r.top },
+      areaid: vm.topicSession.areaid,
+      numid: vm.topicSession.numid,
+      screen: o.screen,
+      navigator: o.navigator,
+    });
+  (o.guarded ? FunctionShutoff.instance.tryExcFunction(ShutoffKeys.longClickMenu, show) : show()).catch((e) =>
+    logError("[MessageMenu]open: ", e),
+  );
 }
 
 let unwatch: (() => void) | null = null;
@@ -201,20 +268,36 @@ export const MessageMenu = {
   overlayEntry: null as OverlayEntry | null,
   sessionVM: null as SessionVM | null,
   menuHashCodes: [] as number[],
+  /** The message the open menu belongs to. */
+  message: null as DisplayMessage | null,
 
   async show(o: MessageMenuShowOptions): Promise<void> {
     MessageMenu.sessionVM = o.vm;
     o.vm.updateShowMessageMenu(true);
     o.vm.preventMessageRefresh(true);
-    // The data source loads the quoted message from the store with the listed one, so its
-    // revoked state is already at hand: a revoked stored message reads as a revocation notice.
-    const q = o.message.quoteUMID !== "" ? o.message.quotedMessage : undefined;
-    const isQuoteRevoked = !!q && q.type === DisplayMessageType.CancelMsg;
+    // the page the press was on: one left while the store answers gets no menu
+    const pressedOn = o.navigator ?? AppNavigatorObserver.instance.navigator;
+    const pageBefore = pressedOn?.current ?? null;
+    const rootBefore = AppNavigatorObserver.instance.navigator?.current ?? null;
+    const isQuoteRevoked = await SessionVMMenuActions.isQuoteRevoked(o.vm, o.message);
     let peerDetail: MenuPeer | null = null;
     try {
       peerDetail = await o.vm.users.fetchUserDetail({ areaid: o.areaid, numid: o.numid });
     } catch (e) {
       logError("[MessageMenu]show: ", e);
+    }
+    const left =
+      o.vm.vmDisposed === true ||
+      (pressedOn?.current ?? null) !== pageBefore ||
+      (AppNavigatorObserver.instance.navigator?.current ?? null) !== rootBefore;
+    if (left) {
+      logDebug("[MessageMenu]show: the page was left before the menu could open");
+      if (!MessageMenu.overlayEntry && MessageMenu.sessionVM === o.vm) {
+        MessageMenu.sessionVM = null;
+        o.vm.isShowMessageMenu = false;
+        o.vm.preventMessageRefresh(false);
+      }
+      return;
     }
     const old = MessageMenu.overlayEntry;
     if (old) {
@@ -233,7 +316,13 @@ export const MessageMenu = {
       return;
     }
     const { menuItems, showEmoji } = setMenuItems(o.vm, o.message, peerDetail, isQuoteRevoked);
-    const ctx: MenuActionContext = { vm: o.vm, message: o.message, areaid: o.areaid, numid: o.numid };
+    const ctx: MenuActionContext = {
+      vm: o.vm,
+      message: o.message,
+      areaid: o.areaid,
+      numid: o.numid,
+      context: { navigator: nav },
+    };
     const entry = new OverlayEntry(() => (
       <MessageMenuWidget
         ctx={ctx}
@@ -245,6 +334,7 @@ export const MessageMenu = {
       />
     ));
     MessageMenu.overlayEntry = entry;
+    MessageMenu.message = o.message;
     logDebug(`overlay==========>show===>${hashOf(entry)}`);
     MessageMenu.menuHashCodes.push(hashOf(entry));
     const root = AppNavigatorObserver.instance.navigator ?? nav;
@@ -258,6 +348,7 @@ export const MessageMenu = {
     if (entry) {
       stopWatching();
       MessageMenu.overlayEntry = null;
+      MessageMenu.message = null;
       const vm = MessageMenu.sessionVM;
       MessageMenu.sessionVM = null;
       logDebug(`overlay==========>dismiss===>${hashOf(entry)}`);
@@ -278,6 +369,7 @@ export const MessageMenu = {
     logDebug(`overlay==========>dismiss===>${hashOf(entry)}`);
     if (entry.mounted) entry.remove();
     MessageMenu.overlayEntry = null;
+    MessageMenu.message = null;
     const vm = MessageMenu.sessionVM;
     MessageMenu.sessionVM = null;
     if (vm) {
@@ -320,23 +412,40 @@ function watch(entry: OverlayEntry, vm: SessionVM, nav: Navigator, root: Navigat
 
 const MENU_COLOUR = "rgba(78, 89, 105, 0.8)";
 
-function runItem(ctx: MenuActionContext, key: MenuItemKey): void {
-  MessageMenu.dismiss();
-  logDebug(`_onTapMenu: ${key}`);
+function settle(tag: string, run: () => unknown): void {
   try {
-    const r = MessageMenuActions[key](ctx);
-    if (r instanceof Promise) r.catch((e) => logError(`[MessageMenu]${key}: `, e));
+    const r = run();
+    if (r instanceof Promise) r.catch((e) => logError(`[MessageMenu]${tag}: `, e));
   } catch (e) {
-    logError(`[MessageMenu]${key}: `, e);
+    logError(`[MessageMenu]${tag}: `, e);
   }
 }
 
-function runEmoji(ctx: MenuActionContext, tag: string): void {
+function runItem(ctx: MenuActionContext, key: MenuItemKey): void {
   MessageMenu.dismiss();
+  TextSelectionControlsMenu.dismiss();
+  logDebug(`_onTapMenu: ${key}`);
+  const action = MessageMenuActions[key];
+  if (!action) {
+    notAvailable(key);
+    return;
+  }
+  settle(key, () => action(ctx));
+}
+
+function runEmoji(ctx: MenuActionContext, tag: string): void {
+  settle("emoji", () => MessageMenuEmoji.onTap(ctx, tag));
+  MessageMenu.dismiss();
+  TextSelectionControlsMenu.dismiss();
+}
+
+/** An emoji list for the menu; a store that cannot answer leaves the row empty, not the menu broken. */
+function emojiOf(what: string, list: () => MenuEmoji[]): MenuEmoji[] {
   try {
-    MessageMenuEmoji.onTap(ctx, tag);
+    return list();
   } catch (e) {
-    logError("[MessageMenu]emoji: ", e);
+    logError(`[MessageMenu]emoji ${what}: `, e);
+    return [];
   }
 }
 
@@ -462,7 +571,7 @@ export function MessageMenuWidget({
       data-testid="menu-quick-row"
       style={{ height: 44, display: "flex", justifyContent: "space-between", flex: "none" }}
     >
-      {MessageMenuEmoji.quick()
+      {emojiOf("quick", MessageMenuEmoji.quick)
         .slice(0, 5)
         .map((e) => (
           <EmojiButton key={e.tag} emoji={e} onTap={() => runEmoji(ctx, e.tag)} />
@@ -493,7 +602,7 @@ export function MessageMenuWidget({
 
   const grid = showMoreEmoji ? (
     <div data-testid="menu-emoji-grid" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      {rowsOf(MessageMenuEmoji.all()).map((row, r) => {
+      {rowsOf(emojiOf("all", MessageMenuEmoji.all)).map((row, r) => {
         const cells: ReactNode[] = row.map((e) => (
           <EmojiButton key={e.tag} emoji={e} onTap={() => runEmoji(ctx, e.tag)} />
         ));

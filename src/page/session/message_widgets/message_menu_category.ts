@@ -188,7 +188,7 @@ export const MessageMenuCategory = {
     if (isInvalidGroup) remove(items, "look_topic", "store_cloud", "revoke", "reply");
     if (isPending(message)) replaceAll(items, ["delete"]);
     const top = vm.msgTopInfo as { style?: unknown; content?: { uMId?: unknown } | null } | null | undefined;
-    if (!top || Object.keys(top).length === 0 || top.style !== 1 || !top.content) remove(items, "cancel_top");
+    if (!top || Object.keys(top).length === 0 || Number(top.style) !== 1 || !top.content) remove(items, "cancel_top");
     else if (top.content.uMId === message.uniqueid) remove(items, "set_top");
     else remove(items, "cancel_top");
     if (vm.isQNGroup || isInvalidGroup) remove(items, "set_top", "cancel_top");

@@ -9,13 +9,22 @@ import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
+import { CardActionWidget } from "./card_action_widget";
+import { CardListWidget } from "./card_list_widget";
+import { CardMessageHintWidget } from "./card_message_hint_widget";
+import { ChatRecordWidget } from "./chat_record_widget";
 import { FileMessageWidget } from "./file_message_widget";
 import { ImageMessageWidget } from "./image_message_widget";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
+import { ChatRecordMessageReplyWidget } from "./reply_detail_widgets/chat_record_message_reply_widget";
+import { RedPacketMessageReplyWidget } from "./reply_detail_widgets/redpacket_message_reply_widget";
+import { UserMessageQuoteTopicWidget } from "./reply_detail_widgets/user_message_quote_topic_widget";
 import { CallEndMark } from "./session_icons";
+import { SmallApplicationWidget } from "./small_application_widget";
 import { ImageExpressionWidget } from "./sticker_message_widget";
 import { TextMessageWidget } from "./text_message_widget";
 import { UserMessageWidget } from "./user_message_widget";
+import { UsercardMessageWidget } from "./usercard_message_widget";
 import { VideoMessageWidget } from "./video_message_widget";
 import { AudioMessageWidget } from "./voice_message_widget";
 
@@ -62,9 +71,29 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
   const summary = <SummaryView message={message} />;
   switch (message.type) {
     case DisplayMessageType.MsgCard:
+      return {
+        view: <CardMessageHintWidget message={message} />,
+        clearsSelectable: true,
+        bubble: true,
+        padded: true,
+        colour: WHITE,
+      };
     case DisplayMessageType.UserCard:
+      return {
+        view: <UsercardMessageWidget message={message} />,
+        clearsSelectable: true,
+        bubble: true,
+        padded: true,
+        colour: WHITE,
+      };
     case DisplayMessageType.Applet:
-      return { view: summary, clearsSelectable: true, bubble: true, padded: true, colour: WHITE };
+      return {
+        view: <SmallApplicationWidget message={message} />,
+        clearsSelectable: true,
+        bubble: true,
+        padded: true,
+        colour: WHITE,
+      };
     case DisplayMessageType.RedPacket:
       return { view: summary, clearsSelectable: true, bubble: false, padded: true };
     case DisplayMessageType.Image:
@@ -92,7 +121,13 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
         colour: WHITE,
       };
     case DisplayMessageType.ChatRecord:
-      return { view: summary, clearsSelectable: false, bubble: true, padded: true, colour: WHITE };
+      return {
+        view: <ChatRecordWidget message={message} />,
+        clearsSelectable: false,
+        bubble: true,
+        padded: true,
+        colour: WHITE,
+      };
     case DisplayMessageType.Audio:
       return {
         view: <AudioMessageWidget audioData={message.audioData} />,
@@ -102,21 +137,21 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
       };
     case DisplayMessageType.FeedCard:
       return {
-        view: summary,
+        view: message.cardListModel ? <CardListWidget message={message} wide /> : summary,
         clearsSelectable: true,
         bubble: true,
         padded: false,
         colour: hasReactions ? undefined : TRANSPARENT,
       };
     case DisplayMessageType.ActionCard: {
-      const mode = message.cardActionMessage?.raw.contentMode;
+      const centred = message.cardActionMessage?.isCentred === true;
       return {
-        view: summary,
+        view: message.cardActionMessage ? <CardActionWidget message={message} centred={centred} /> : summary,
         clearsSelectable: true,
         bubble: hasReactions,
         padded: true,
         colour: hasReactions ? undefined : TRANSPARENT,
-        centred: mode === 1 || mode === "1",
+        centred,
       };
     }
     case DisplayMessageType.Meeting:
@@ -131,8 +166,25 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
   }
 }
 
+/** The root of a reply thread: its content in the thread's card, in a centred bubble when it has reactions. */
+function determineQuoteTopicWidget(vm: SessionVM, message: DisplayMessage): ReactNode {
+  const reactions = vm.messageDataSource.messageStatusMap.get(message.uniqueid || "0");
+  const hasReactions = !!reactions && reactions.size > 0;
+  const view =
+    message.type === DisplayMessageType.ChatRecord ? (
+      <ChatRecordMessageReplyWidget message={message} session={vm.topicSession} />
+    ) : message.type === DisplayMessageType.RedPacket ? (
+      <RedPacketMessageReplyWidget message={message} session={vm.topicSession} />
+    ) : (
+      choose(message, hasReactions).view
+    );
+  const content = hasReactions ? <MessageBubbleCenter message={message}>{view}</MessageBubbleCenter> : view;
+  return <UserMessageQuoteTopicWidget message={message} content={content} />;
+}
+
 export function MessageWidget({ message }: { message: DisplayMessage }) {
   const vm = useSessionVM();
+  if (message.isReplyTopic) return determineQuoteTopicWidget(vm, message);
   if (message.type === DisplayMessageType.Notification || message.type === DisplayMessageType.CancelMsg) {
     return (
       <SystemMessageWidget

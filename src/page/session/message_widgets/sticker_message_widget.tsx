@@ -1,5 +1,5 @@
 // A custom sticker: the network picture resized to twice its display size, or a file path of
-// the user's own message; a tap opens the sticker's full view where the app has one.
+// the user's own message; a tap opens the sticker's full view with the address as received.
 
 import { AWSManager } from "../../../aws/aws_manager";
 import type { MessageExpressionContent } from "../../../im_engine/model/message_content";
@@ -8,7 +8,7 @@ import { NetworkImageCacheManager } from "../../../widgets/network_image";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { displaySize, isNetworkAddress, ownLocalPath, useLocalFileUrl } from "./image_message_widget";
 
-/** The sticker's full view; installed by the stickers' screens when they exist. */
+/** The sticker's full view; the emoji panel's start installs the sticker page here. */
 export const stickerDetail: {
   open: ((url: string, width: number, height: number, message: DisplayMessage) => void) | null;
 } = { open: null };

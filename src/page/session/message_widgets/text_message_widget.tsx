@@ -1,15 +1,19 @@
 // The text of a message with its special runs: emoji pictures, links, mentions (with a read box
 // after each mention in one's own group messages) and the highlight of a mention of oneself.
-import type { ClipboardEvent, CSSProperties, ReactNode } from "react";
+import { type ClipboardEvent, type CSSProperties, type ReactNode, useRef } from "react";
 import { FunctionShutoff, ShutoffKeys } from "../../../helper/function_shutoff";
 import { logError } from "../../../helper/logger";
 import { type DisplayMessage, DisplayMessageType, MixType } from "../../../model/display_message";
 import type { GroupMember } from "../../../model/group_member";
 import { assetUrl } from "../../../widgets/assets";
+import { useMediaQuery } from "../../../widgets/media_query";
+import { useMaybeNavigator } from "../../../widgets/page_stack";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
+import { forwardSelectedText, isMenuOpenFor, MessageMenu, openMessageMenu } from "./message_menu";
 import { EmptyBox, TickedBox } from "./session_icons";
+import { copiedText, selectionKeyOf, useTextSelectionControls } from "./text_selection_controls";
 
 export const MENTION_BLUE = "#366EF4";
 const textStyle: CSSProperties = { fontSize: 17, fontWeight: 400, color: "#1D2129", lineHeight: 1.47 };
@@ -107,19 +111,6 @@ export function buildSpans(message: DisplayMessage, vm: SessionVM): ReactNode[] 
   });
 }
 
-/** The text of copied nodes as the message's text has it: an emoji picture is its tag, a read box nothing. */
-function copiedText(node: Node): string {
-  if (node.nodeType === 3) return node.textContent ?? "";
-  if (node.nodeType === 1) {
-    const kind = (node as Element).getAttribute("data-kind");
-    if (kind === "emoji") return (node as Element).getAttribute("alt") ?? "";
-    if (kind === "read-box") return "";
-  }
-  let out = "";
-  for (const child of Array.from(node.childNodes)) out += copiedText(child);
-  return out;
-}
-
 /**
  * A copy of selected message text. The browser copies a picture as nothing; an emoji picture
  * stands for its tag, so the copy carries the tag, as the sender typed it. A selection reaching
@@ -138,13 +129,43 @@ export function onCopyMessageText(e: ClipboardEvent<HTMLElement>): void {
 
 export function TextMessageWidget({ message }: { message: DisplayMessage }) {
   const vm = useSessionVM();
+  const box = useRef<HTMLDivElement>(null);
+  const nav = useMaybeNavigator();
+  const mq = useMediaQuery();
+  const showMenuMessage = () => {
+    const el = box.current;
+    if (!el) return;
+    const screen = { width: mq.width, height: mq.height, topInset: mq.padding.top, bottomInset: mq.padding.bottom };
+    openMessageMenu({ vm, message, element: el, navigator: nav, screen, guarded: true });
+  };
+  const { controls, toolbar } = useTextSelectionControls(selectionKeyOf(message), box, {
+    onForward: (text) => forwardSelectedText(text),
+    onSelectAll: showMenuMessage,
+    onWholeSelection: () => {
+      if (isMenuOpenFor(message)) return;
+      MessageMenu.dismiss();
+      showMenuMessage();
+    },
+    onPartSelection: () => {
+      if (MessageMenu.overlayEntry) MessageMenu.dismiss();
+    },
+  });
   return (
-    <div
-      data-testid="text-message"
-      onCopy={onCopyMessageText}
-      style={{ ...textStyle, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
-    >
-      {buildSpans(message, vm)}
-    </div>
+    <>
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a double tap selects the whole text for the menu */}
+      <div
+        ref={box}
+        data-testid="text-message"
+        onCopy={onCopyMessageText}
+        onDoubleClick={() => {
+          controls.selectWhole();
+          showMenuMessage();
+        }}
+        style={{ ...textStyle, whiteSpace: "pre-wrap", overflowWrap: "anywhere", userSelect: "text" }}
+      >
+        {buildSpans(message, vm)}
+      </div>
+      {toolbar}
+    </>
   );
 }

@@ -2,24 +2,22 @@
 // The message row around the real conversation view model and its data sources: the reply count,
 // the review mode, the whisper countdown with its blinking, the debug line, the avatar's mention
 // and the group read list.
-import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { act, cleanup, fireEvent } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeInputVm } from "../../../../testing/input_vm_fixture";
+import { showMessageRows } from "../../../../testing/message_rows_fixture";
 import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_observer";
 import type { Navigator } from "../../../app/navigator/navigator";
 import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
-import { pushPage } from "../../../helper/utils_ui";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { GroupMember } from "../../../model/group_member";
 import { UserDetail } from "../../../model/user_detail";
-import { PageStack } from "../../../widgets/page_stack";
+import { appClipboard } from "../../../platform/clipboard";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
-import { SessionVMContext } from "../view_model/session_vm_context";
 import { MessageMenuCategory } from "./message_menu_category";
-import { MessageRow } from "./message_widget";
 import { COPIED, UserMessageActions, WHISPER_THREAD_REFUSED } from "./user_message_widget";
 
 const NOW = 1_800_000_000;
@@ -48,25 +46,7 @@ function msg(
 let nav: Navigator;
 const originals = { ...UserMessageActions };
 
-function Conversation({ vm, messages }: { vm: SessionVM; messages: DisplayMessage[] }) {
-  return (
-    <SessionVMContext.Provider value={vm}>
-      {messages.map((m) => (
-        <MessageRow key={m.id} message={m} width={276} avatarEpoch={0} />
-      ))}
-    </SessionVMContext.Provider>
-  );
-}
-Conversation.routeName = "SessionPage";
-
-function show(vm: SessionVM, messages: DisplayMessage[]) {
-  vm.messageDataSource.messageList.addAll(messages);
-  render(<PageStack navigator={nav} />);
-  act(() => {
-    pushPage(<Conversation vm={vm} messages={messages} />).catch(() => {});
-  });
-  act(() => vi.advanceTimersByTime(400));
-}
+const show = (vm: SessionVM, messages: DisplayMessage[]) => showMessageRows(nav, vm, messages);
 
 const rowOf = (id: number) =>
   document.querySelector(`[data-testid="message-row"][data-message-id="${id}"]`) as HTMLElement;
@@ -181,8 +161,6 @@ describe("the whisper countdown", () => {
 
 describe("the debug line", () => {
   it("shows the unique id only in a debug build; a tap copies it", async () => {
-    const writeText = vi.fn(async () => {});
-    Object.defineProperty(navigator, "clipboard", { value: { writeText }, configurable: true });
     const toast = vi.spyOn(Utils, "showToast").mockImplementation(() => {});
     const { vm } = makeInputVm(0);
     show(vm, [msg({ id: 1 })]);
@@ -195,7 +173,7 @@ describe("the debug line", () => {
     const line = inRow(1, "debug-uniqueid") as HTMLElement;
     expect(line.textContent).toBe("U1");
     await act(async () => fireEvent.click(line));
-    expect(writeText).toHaveBeenCalledWith("U1");
+    expect(await appClipboard().readText()).toBe("U1");
     expect(toast).toHaveBeenCalledWith(COPIED);
   });
 });

@@ -3,11 +3,12 @@
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { logDebug, logError } from "../../../helper/logger";
-import { Utils } from "../../../helper/utils";
+import { KivoraDeviceType, Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { GroupMember } from "../../../model/group_member";
 import { safeAvatarNumId } from "../../../model/user_avatar";
+import { appClipboard } from "../../../platform/clipboard";
 import { useLongPress } from "../../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
@@ -18,7 +19,7 @@ import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { SessionVMInput } from "../view_model/session_vm_input";
-import { MessageMenu } from "./message_menu";
+import { openMessageMenu } from "./message_menu";
 import { MessageMenuCategory } from "./message_menu_category";
 import {
   BurningChatTag,
@@ -28,6 +29,7 @@ import {
   UnselectedMark,
   WarningMark,
 } from "./session_icons";
+import { selectionKeyOf, TextSelectionControlsMenu } from "./text_selection_controls";
 
 export const WHISPER_THREAD_REFUSED = "悄悄话模式已开启，无法进入话题。";
 export const COPIED = "复制成功";
@@ -202,19 +204,24 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
     if (vm.isMultiSelect || !box) return;
     // a text's menu comes with the selection of all its words, which a text still being sent has not
     if (message.type === DisplayMessageType.Text && message.status === MessageStatus.sending) return;
-    const r = box.getBoundingClientRect();
-    MessageMenu.show({
-      vm,
-      message,
-      size: { width: r.width, height: r.height },
-      offset: { x: r.left, y: r.top },
-      areaid: vm.topicSession.areaid,
-      numid: vm.topicSession.numid,
-      screen: { width: mq.width, height: mq.height, topInset: mq.padding.top, bottomInset: mq.padding.bottom },
-      navigator: nav,
-    }).catch((e) => logError("[UserMessageWidget]showMenu: ", e));
+    if (message.type === DisplayMessageType.Text)
+      TextSelectionControlsMenu.selectCacheMap.get(selectionKeyOf(message))?.selectWhole();
+    const screen = { width: mq.width, height: mq.height, topInset: mq.padding.top, bottomInset: mq.padding.bottom };
+    openMessageMenu({ vm, message, element: box, navigator: nav, screen });
   };
   const press = useLongPress(openMenu, !multi);
+  const lastPointer = useRef<string>("");
+  const isPad = Utils.instance.paltform() === KivoraDeviceType.pad;
+  // The bubble's own menu replaces the browser's: at pad size a right click opens it; at phone
+  // size only a touch (whose long press the browser also reports as a context menu) does, and a
+  // mouse's right click there opens nothing.
+  const onBubbleContextMenu = (e: React.MouseEvent) => {
+    if (isPad || lastPointer.current === "touch") {
+      press.handlers.onContextMenu?.(e);
+      return;
+    }
+    e.preventDefault();
+  };
   const onTapContent = () => {
     if (press.takeLongPress() || vm.isMultiSelect) return;
     if (message.type === DisplayMessageType.Meeting) UserMessageActions.onTapMeeting(vm, message);
@@ -252,9 +259,9 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
   };
   const copyUniqueid = () => {
     const id = message.uniqueid ?? "";
-    navigator.clipboard
+    appClipboard()
       .writeText(id)
-      .then(() => Utils.showToast(COPIED))
+      .then((ok) => ok && Utils.showToast(COPIED))
       .catch((e) => logError("[UserMessageWidget]copy uniqueid: ", e));
   };
 
@@ -397,6 +404,11 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           onClick={onTapContent}
           onKeyDown={undefined}
           {...press.handlers}
+          onPointerDown={(e) => {
+            lastPointer.current = e.pointerType;
+            press.handlers.onPointerDown(e);
+          }}
+          onContextMenu={multi ? undefined : onBubbleContextMenu}
           style={{ minWidth: 0, WebkitTouchCallout: "none" }}
         >
           {content}

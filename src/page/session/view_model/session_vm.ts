@@ -24,9 +24,12 @@ import { GroupDataSource, type GroupEvent } from "../data_source/group_data_sour
 import { type MessageDataPackage, MessageDataSource } from "../data_source/message_data_source";
 import { MessageListEvent } from "../data_source/message_list_all";
 import type { InputController } from "./input_controller";
+import { collectMessage } from "./session_vm_collect";
 import { type InputHost, SessionVMInput } from "./session_vm_input";
 import { SessionVMMember } from "./session_vm_member";
-import { SessionVMTopMsgs, type TopMsgsApi, topMsgsHttpApi } from "./session_vm_top_msgs";
+import { type ReactionEmojiArg, SessionVMReactions } from "./session_vm_reactions";
+import { SessionVMThreads } from "./session_vm_threads";
+import { SessionVMTopMsgs, type TopMsgsApi, topMsgScreens, topMsgsHttpApi } from "./session_vm_top_msgs";
 import { SessionVMTopicProperty } from "./session_vm_topic_property";
 
 export enum SessionType {
@@ -279,6 +282,26 @@ export class SessionVM extends ChangeNotifier {
     this.messageNotificationSubscription = this.notifications.addStreamListener((n) => this.onMessageNotification(n));
   }
 
+  /**
+   * The start without a first page (the reply thread): the data source loads its own. Nothing is
+   * subscribed once the page is gone, and message notifications are not followed here.
+   */
+  async initSync(): Promise<void> {
+    this.startCommon();
+    logScreen("[SessionVM] init start");
+    await this.messageDataSource.initSync();
+    if (this.vmDisposed) {
+      logDebug("[SessionVM]init onCancel");
+      return;
+    }
+    await this.retainLastReadMessageid();
+    await this.updateTopicReadMessageid();
+    if (this.vmDisposed) return;
+    this.subscribeChanges();
+    this.notifyVMChanged();
+    logScreen("[SessionVM] init finish");
+  }
+
   private subscribeChanges(): void {
     this.fileTaskSubscription = FileManager.instance.newTaskStream.subscribe((id) => this.onNewFileTask(id));
     this.topicSubscription = this.topicSession.topicStream.subscribe((t) => this.onTopicChanged(t));
@@ -405,6 +428,11 @@ export class SessionVM extends ChangeNotifier {
     m.isSelected = true;
     if (m.isReplyTopic) this.canMultiSelectDelete = false;
     this.notifyVMChanged();
+  }
+
+  /** The menu's "多选": multi-select mode with the pressed message selected. */
+  enterMultiSelect(message: DisplayMessage): void {
+    if (message.id !== undefined) this.openMultiSelect(message.id);
   }
 
   getMultiSelectMessage(): DisplayMessage[] {
@@ -587,6 +615,30 @@ export class SessionVM extends ChangeNotifier {
     return SessionVMTopMsgs.cancelTopMsgs(this, unsetType);
   }
 
+  addTopMsgs(message: DisplayMessage): Promise<boolean> {
+    return SessionVMTopMsgs.addTopMsgs(this, message);
+  }
+
+  didClickSetTopMsg(uniqueId: string): Promise<void> {
+    return SessionVMTopMsgs.didClickSetTopMsg(this, uniqueId);
+  }
+
+  showMsgtopByTimeClear(): boolean {
+    return SessionVMTopMsgs.showMsgtopByTimeClear(this);
+  }
+
+  getTodayClearTime(): number {
+    return SessionVMTopMsgs.getTodayClearTime(this);
+  }
+
+  showCancelTopBottomDialog(context?: unknown): void {
+    topMsgScreens.showUnpinSheet?.(this, context);
+  }
+
+  collectMessage(message: DisplayMessage, groupid: number, numid: number, areaid: number): Promise<boolean> {
+    return collectMessage(this, message, groupid, numid, areaid);
+  }
+
   // ---------------------------------------------------------------- message actions
 
   onGroupReadCursorChanged(previous: number, next: number): void {
@@ -614,10 +666,22 @@ export class SessionVM extends ChangeNotifier {
     await this.topicSession.services.messageManager().deleteLocalMessageListByID(ids);
   }
 
-  revokeMessage(uniqueid: string): void {
+  /** Sends the revoke; completes with whether the server accepted it. */
+  revokeMessage(uniqueid: string): Promise<boolean> {
     const s = this.topicSession;
     const request = MessageRequestRevokeFactory.makeRevokeMessage(s.areaid, s.numid, uniqueid, s.groupid);
-    if (request) s.sender.sendMessage(request, { needExpireTime: false });
+    if (!request) return Promise.resolve(false);
+    return new Promise((done) => s.sender.sendMessage(request, { needExpireTime: false, sendResultCallback: done }));
+  }
+
+  /** Toggles the user's own reaction with the emoji on the message. */
+  sendMessageLike(target: string | DisplayMessage, emoji: ReactionEmojiArg): Promise<void> {
+    return SessionVMReactions.sendMessageLike(this, target, emoji);
+  }
+
+  /** Opens the reply thread of the message that a reply quotes. */
+  lookTopic(message: DisplayMessage): Promise<void> {
+    return SessionVMThreads.lookTopic(this, message);
   }
 
   resendMessage(message: DisplayMessage): void {

@@ -5,7 +5,7 @@ import { Utils } from "../../../helper/utils";
 import { utf8Length } from "../../../im_engine/message/text_split";
 import { TopicDraft } from "../../../model/topic";
 import type { UserDetail } from "../../../model/user_detail";
-import type { SessionVM } from "./session_vm";
+import { SessionType, type SessionVM } from "./session_vm";
 
 /** The end mark of a mention. */
 export const AT_END = "\u2004";
@@ -207,6 +207,8 @@ export const SessionVMInput = {
   },
 
   saveInputMsg(vm: SessionVM): void {
+    // the draft is the conversation's: what is typed in one of its reply threads is not it
+    if (vm.sessionType === SessionType.replyDetail) return;
     vm.topicSession
       .updateDraft(vm.oldInputText, SessionVMInput.draftMentions(vm))
       .catch((e) => logError("[SessionVMInput]saveInputMsg: ", e));
@@ -225,7 +227,9 @@ export const SessionVMInput = {
     vm.inputCursorEnd = -1;
     vm.atUsers = [];
     vm.isAtAll = false;
-    vm.topicSession.updateDraft("", null).catch((e) => logError("[SessionVMInput]clearInput: ", e));
+    if (vm.sessionType !== SessionType.replyDetail) {
+      vm.topicSession.updateDraft("", null).catch((e) => logError("[SessionVMInput]clearInput: ", e));
+    }
     vm.replyUser = null;
     vm.replyUserText = "";
     vm.closeQuoteMessageView();

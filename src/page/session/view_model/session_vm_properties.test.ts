@@ -1,16 +1,13 @@
 // Conversation and group properties changed through the open conversation's view model, through
 // the app's own start-up on the local server: pins, do-not-disturb, the QR-code switch, members.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { imServerOf } from "../../../../server/im/im_server";
-import { type RunningServer, startServer } from "../../../../server/server";
-import { signInThroughApp, signOutOfApp } from "../../../../testing/app_sign_in";
-import { type TempStore, tempStore } from "../../../../testing/temp_store";
+import { signedInApp } from "../../../../testing/app_sign_in";
 import { until } from "../../../../testing/until";
 import { IMEngine } from "../../../im_engine/im_engine";
 import { GroupManager } from "../../../manager/group_manager";
 import { TopicManager } from "../../../manager/topic_manager";
 import type { GroupMember } from "../../../model/group_member";
-import type { HomeVM } from "../../home/home_vm";
 import { openBurningChatSetting, sessionHeaderPages } from "../widgets/session_header_widget";
 import { GroupCodeModel } from "./group_code_model";
 import { InputController } from "./input_controller";
@@ -24,30 +21,15 @@ const OWN_GROUP = 880003; // members 1001, 1003, 1009, 1015, 1021
 const OTHERS_GROUP = 880001;
 const IM = 88;
 
-let server: RunningServer;
-let store: TempStore;
-let home: HomeVM;
-const printed: string[] = [];
+const app = signedInApp("user03");
 const vms: SessionVM[] = [];
-const im = () => imServerOf(server.store).faults;
-
-beforeAll(async () => {
-  store = tempStore();
-  server = await startServer({ print: (l) => printed.push(l) });
-  home = await signInThroughApp(server, printed, "user03");
-}, 60000);
+const im = () => imServerOf(app.server.store).faults;
 
 afterEach(async () => {
   for (const vm of vms.splice(0)) await vm.dispose();
   im().clear();
   sessionMemberPages.openSelectContactsPage = null;
   sessionHeaderPages.burningChatSettingPage = null;
-});
-
-afterAll(async () => {
-  await signOutOfApp(home);
-  await server.close();
-  store.cleanup();
 });
 
 async function openVM(localid: string): Promise<SessionVM> {
@@ -68,14 +50,14 @@ async function openVM(localid: string): Promise<SessionVM> {
 
 const serverPins = () =>
   (
-    server.store.db
+    app.server.store.db
       .prepare("SELECT item FROM im_structured_settings WHERE area_id = ? AND num_id = ?")
       .all(AREA, ME) as Array<{ item: string }>
   ).map((r) => r.item);
 
 const serverMembers = (groupid: number) =>
   (
-    server.store.db.prepare("SELECT num_id FROM org_group_members WHERE group_id = ?").all(groupid) as Array<{
+    app.server.store.db.prepare("SELECT num_id FROM org_group_members WHERE group_id = ?").all(groupid) as Array<{
       num_id: number;
     }>
   ).map((r) => r.num_id);
@@ -101,7 +83,7 @@ describe("pinning the conversation in the list", () => {
     expect(serverPins()).toHaveLength(0);
 
     // the server keeps at most 500 pins per user and refuses one more
-    const put = server.store.db.prepare(
+    const put = app.server.store.db.prepare(
       "INSERT INTO im_structured_settings (area_id, num_id, kind, item, updatetime) VALUES (?, ?, 0, ?, 0)",
     );
     for (let i = 0; i < 500; i++) put.run(AREA, ME, `filler_${i}`);
@@ -109,7 +91,7 @@ describe("pinning the conversation in the list", () => {
       expect(await vm.updateTopicTop(1)).toBe(false);
       expect(topic().isTop ?? 0).toBe(0);
     } finally {
-      server.store.db.prepare("DELETE FROM im_structured_settings WHERE item LIKE 'filler_%'").run();
+      app.server.store.db.prepare("DELETE FROM im_structured_settings WHERE item LIKE 'filler_%'").run();
     }
   });
 });

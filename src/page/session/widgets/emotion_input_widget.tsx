@@ -10,9 +10,11 @@ import { RecentlyEmojiManager } from "../../../manager/recently_emoji_manager";
 import { type ExpressionImg, isWebImageUrl } from "../../../model/expression_img";
 import type { ExpressionMenu } from "../../../model/expression_menu";
 import { assetUrl } from "../../../widgets/assets";
-import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
-import { MessageReactions } from "../message_widgets/message_bubble";
+import { openExpressionDetailPage, openQuotedExpression } from "../expression/expression_detail_page";
+import { openExpressionManagePage } from "../expression/expression_manage_page";
+import { MessageReactions, QuoteTargets } from "../message_widgets/message_bubble";
 import { MessageMenuEmoji } from "../message_widgets/message_menu";
+import { stickerDetail } from "../message_widgets/sticker_message_widget";
 import { sessionPageParts } from "../session_page";
 import type { SessionVM } from "../view_model/session_vm";
 import { SessionVMInput } from "../view_model/session_vm_input";
@@ -25,9 +27,9 @@ const BAR_HEIGHT = 44.25;
 const COLUMNS = 7;
 const STICKER_DEBOUNCE_MS = 300;
 
-/** What the panel reaches outside itself; the sticker pages fill `openExpressionManage`. */
+/** What the panel reaches outside itself. */
 export const emotionPanelHooks = {
-  openExpressionManage: (): void => Utils.showToast(NOT_OPEN_YET),
+  openExpressionManage: (): void => openExpressionManagePage(),
   reportSelectEmoji: (_id: string): void => {},
   /** The pixel size of a sticker image without a size in its "ext". */
   imageSize: (url: string): Promise<{ width: number; height: number } | null> =>
@@ -404,6 +406,8 @@ export function installEmotionPanel(): void {
   fillStartSlot("EmojiManager.init", () => EmojiManager.instance.init());
   sessionEffectHooks.isShowAnim = isShowAnimByGlobalConfig;
   installEffectPage();
+  stickerDetail.open = (url, width, height, message) => openExpressionDetailPage(url, width, height, message);
+  QuoteTargets.openExpression = openQuotedExpression;
   sessionPageParts.emotionPanel = (o) => <EmotionInputWidget vm={o.vm} bottomInset={o.bottomInset} input={o.input} />;
   MessageMenuEmoji.quick = () =>
     new RecentlyEmojiManager().queryPopRecentlyEmoji().map((e) => ({ tag: e.Tag, imagePath: e.emojiImagePath }));

@@ -1,0 +1,23 @@
+// The managers' side of the services of the server-command and user-card handlers.
+
+import { FileManager } from "../file/file_manager";
+import { logError } from "../helper/logger";
+import { setServerCommandServices } from "../im_engine/handlers/server_command_services";
+import { AuthManager } from "../manager/auth_manager";
+import { DomainWhiteList } from "../manager/domain_white_list";
+import { UserManager } from "../manager/user_manager";
+import { WorkBenchManager } from "../manager/work_bench_manager";
+
+export function installServerCommandServices(): void {
+  setServerCommandServices({
+    clearFiles: () => FileManager.instance.clearFiles(),
+    logout: () => AuthManager.instance.logout(false),
+    isInWhite: (url) => DomainWhiteList.instance.isInWhite(url),
+    notifyNavtor: () => WorkBenchManager.instance.notifyNavtor(),
+    refreshUserDetail: (userid) => {
+      UserManager.instance
+        .refreshUserDetail({ userid })
+        .catch((e) => logError("[HandlerUserCardMessage]refreshUserDetail: ", e));
+    },
+  });
+}
