@@ -239,11 +239,15 @@ export function ugcRoutes(ctx: ServerContext): ApiRoute[] {
         installUGCTables(ctx.store);
         const size = Math.min(30, Math.max(1, Number(call.params.page_size) || 30));
         const page = Math.max(1, Number(call.params.page) || 1);
-        const rows = ctx.store.db
-          .prepare(
-            "SELECT id, url_type, aes_key, aes_vector, created_at, token, fault FROM ugc_backups WHERE passport = ? ORDER BY id LIMIT ? OFFSET ?",
-          )
-          .all(call.user!.passport, size, (page - 1) * size) as BackupRow[];
+        // Page 1 holds the newest backups, listed oldest first: the client reads only that page
+        // and keeps the later entry of each kind.
+        const rows = (
+          ctx.store.db
+            .prepare(
+              "SELECT id, url_type, aes_key, aes_vector, created_at, token, fault FROM ugc_backups WHERE passport = ? ORDER BY id DESC LIMIT ? OFFSET ?",
+            )
+            .all(call.user!.passport, size, (page - 1) * size) as BackupRow[]
+        ).reverse();
         const origin = originOf(call.req);
         return ok(
           rows.map((r) => ({

@@ -76,6 +76,17 @@ const rename = (name: string) =>
   create(ReqChangeGroupInfoSchema, { groupid: BigInt(GROUP), groupname: utf8.encode(name) });
 const kick = (numid: number) =>
   create(ReqKickFromGroupSchema, { groupid: BigInt(GROUP), targetAreaid: 50, targetNumid: numid });
+const announce = (text: string, pinned: boolean) =>
+  create(ReqChangeGroupAttrSchema, {
+    groupid: BigInt(GROUP),
+    changeAttr: ReqChangeGroupAttr_Attr.kGroupChangeAnnounce,
+    announce: utf8.encode(text),
+    announceSettop: pinned,
+  });
+const announceRow = () =>
+  server.store.db
+    .prepare("SELECT announce, announce_settop, announce_set_num FROM im_group_info WHERE group_id = ?")
+    .get(GROUP);
 const photo = (url: string) =>
   create(ReqChangeGroupAttrSchema, {
     groupid: BigInt(GROUP),
@@ -109,5 +120,14 @@ describe("group roles on the server", () => {
     expect(state()).toEqual(before);
     expect(await flagOf(OWNER, IMCommand.KickFromGroup, kick(MEMBER))).toBe(0);
     expect(state().members).toBe(before.members - 1);
+  });
+
+  it("a manager's revoke of the owner's pinned announcement only lifts the pin", async () => {
+    expect(await flagOf(OWNER, IMCommand.ChangeGroupAttr, announce("周五发版", true))).toBe(0);
+    expect(await flagOf(MANAGER, IMCommand.ChangeGroupAttr, announce("周五发版", false))).toBe(0);
+    expect(announceRow()).toEqual({ announce: "周五发版", announce_settop: 0, announce_set_num: OWNER });
+    // a new text is a rewrite, set by whoever sent it
+    expect(await flagOf(MANAGER, IMCommand.ChangeGroupAttr, announce("周六发版", true))).toBe(0);
+    expect(announceRow()).toEqual({ announce: "周六发版", announce_settop: 1, announce_set_num: MANAGER });
   });
 });

@@ -523,6 +523,20 @@ function changeAttr(server: ImServer, conn: ImConnection, user: SignedInUser, bo
     case ReqChangeGroupAttr_Attr.kGroupChangeAnnounce: {
       if (roleOf(g, me) === 0) return reply(RespChangeGroupAttr_Flag.kNotGroupOwner);
       const text = fromUtf8.decode(req.announce);
+      const stored = attrs(store, groupId);
+      if (text !== "" && text === stored.announce) {
+        // the same text with another pin flag is a pin change (a revoke): the announcement and
+        // its setter stay, and nobody is told it was rewritten
+        setAttrs(store, groupId, { announce_settop: req.announceSettop ? 1 : 0 });
+        ext = {
+          group_announce: text,
+          group_announce_settop: req.announceSettop,
+          group_announce_set_areaid: stored.announce_set_area,
+          group_announce_set_numid: stored.announce_set_num,
+        };
+        msg = "";
+        break;
+      }
       setAttrs(store, groupId, {
         announce: text,
         announce_settop: req.announceSettop ? 1 : 0,

@@ -109,6 +109,29 @@ describe("a broken-off import", () => {
       Object.assign(ugcHooks, saved);
     }
   });
+
+  it("clears the marker when the resumption finds nothing to import, so the next start is not led back", async () => {
+    await SharedPreferencesHelper.instance.init();
+    SharedPreferencesHelper.instance.setString(UGC_IN_PROCESSING, "user01");
+    const shown: string[] = [];
+    let exited = 0;
+    const saved = { ...ugcHooks };
+    Object.assign(ugcHooks, {
+      confirm: async (text: string) => {
+        shown.push(text);
+      },
+      imStatus: () => 3,
+      exitApp: () => exited++,
+    });
+    try {
+      expect(await manager([]).checkInProcessing()).toBe(true);
+      await expect.poll(() => exited).toBe(1);
+      expect(shown).toEqual(["数据导入出现异常，需要重新进行导入", "获取数据失败,无法导入,重启应用"]);
+      expect(SharedPreferencesHelper.instance.getString(UGC_IN_PROCESSING)).toBe("");
+    } finally {
+      Object.assign(ugcHooks, saved);
+    }
+  });
 });
 
 describe("the backup file", () => {

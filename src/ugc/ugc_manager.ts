@@ -215,6 +215,8 @@ export class UGCManager {
       return;
     }
     await ugcHooks.confirm("获取数据失败,无法导入,重启应用", "确定");
+    // With nothing left to import, a kept marker would lead every start back to this dialog.
+    this.setInProcessing("");
     ugcHooks.exitApp();
   }
 

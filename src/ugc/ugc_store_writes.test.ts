@@ -42,6 +42,17 @@ describe("tokens", () => {
       "otpauth://hotp/Corp%20VPN?secret=ABC&period=60&algorithm=SHA256",
       { path: "Corp%20VPN", period: "60", algorithm: "SHA256", issuer: null, isOtp: false },
     ],
+    [
+      "code length and counter",
+      "otpauth://hotp/x?secret=ABC&digits=8&counter=41",
+      { path: "x", digits: 8, counter: 41, isOtp: false },
+    ],
+    ["code length and counter absent", "otpauth://totp/x?secret=ABC", { digits: 6, counter: 0 }],
+    [
+      "code length and counter not numbers",
+      "otpauth://hotp/x?secret=ABC&digits=x&counter=-2",
+      { digits: 6, counter: 0 },
+    ],
     ["capital scheme", "OTPAUTH://totp/x?secret=ABC", null],
     ["another kind", "otpauth://steam/x?secret=ABC", null],
     ["no secret", "otpauth://totp/x?issuer=A", null],
@@ -62,6 +73,16 @@ describe("tokens", () => {
     expect(stored).toHaveLength(1);
     expect(String(stored[0].secret)).not.toContain(secret);
     expect((await provider.queryTokens()).map((t) => t.secret)).toEqual([secret]);
+  });
+
+  it("answers false when a new token could not be stored", async () => {
+    const provider = new OTPProvider(() => db);
+    const token = (url: string) => create(MLUGC_Data_MLUGC_OTPDataSchema, { url });
+    expect(await copyOTPData(provider, [token("otpauth://totp/A:a?secret=AAAA")])).toBe(true);
+    await db.exectue("CREATE TRIGGER refuse BEFORE INSERT ON otp BEGIN SELECT RAISE(ABORT, 'full'); END");
+    // the token stored already is no failure; the one refused is
+    expect(await copyOTPData(provider, [token("otpauth://totp/A:a?secret=AAAA")])).toBe(true);
+    expect(await copyOTPData(provider, [token("otpauth://totp/B:b?secret=BBBB")])).toBe(false);
   });
 });
 
@@ -145,10 +166,11 @@ describe("rebuilding the messages table", () => {
     expect(await put("next", 400, 1)).toBe(5);
   });
 
-  it("moves a queued send and the conversation's last message along with their rows", async () => {
+  it("moves a queued send, a file and the conversation's last message along with their rows", async () => {
     await put("late", 300, 1);
     await put("early", 100, 2);
     await db.insert("sending_messages", { messageid: 1 });
+    await db.insert("files", { messageid: 1, messageUniqueid: "late" });
     await db.insert("topics", { localid: "1_2_0", areaid: 1, numid: 2, groupid: 0, lastMessageID: 2 });
     await copyOldMessage(db);
     expect(await rows("SELECT id, uniqueid FROM messages ORDER BY id")).toEqual([
@@ -156,6 +178,7 @@ describe("rebuilding the messages table", () => {
       { id: 2, uniqueid: "late" },
     ]);
     expect(await rows("SELECT messageid FROM sending_messages")).toEqual([{ messageid: 2 }]);
+    expect(await rows("SELECT messageid FROM files")).toEqual([{ messageid: 2 }]);
     expect(await rows("SELECT lastMessageID FROM topics")).toEqual([{ lastMessageID: 1 }]);
   });
 

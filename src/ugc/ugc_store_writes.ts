@@ -15,6 +15,11 @@ import type {
   MLUGC_Data_MLUGC_OTPData,
 } from "./proto/marlu_ugc_pb";
 
+function wholeNumber(text: string | null, fallback: number): number {
+  if (text === null || !/^\d{1,15}$/.test(text)) return fallback;
+  return Number(text);
+}
+
 /** The token row of one otpauth URI; none for another kind of URI or one without a secret. */
 export function otpFromUrl(url: string): Otp | null {
   let isOtp: boolean;
@@ -37,6 +42,9 @@ export function otpFromUrl(url: string): Otp | null {
     issuer: q.get("issuer"),
     algorithm: q.get("algorithm") ?? "SHA1",
     isOtp,
+    // the authenticator's codes depend on both; the usual defaults stand in when absent
+    digits: wholeNumber(q.get("digits"), 6),
+    counter: wholeNumber(q.get("counter"), 0),
   });
 }
 
@@ -44,19 +52,23 @@ export function otpFromUrl(url: string): Otp | null {
  * Tokens go through the authenticator's own store, which seals every secret before it is
  * written: an imported secret never lies in the clear.
  */
-export async function copyOTPData(provider: OTPProvider, list: readonly MLUGC_Data_MLUGC_OTPData[]): Promise<void> {
+/** False when a new token could not be stored: the import must not report it as done. */
+export async function copyOTPData(provider: OTPProvider, list: readonly MLUGC_Data_MLUGC_OTPData[]): Promise<boolean> {
   const tokens = list.map((e) => otpFromUrl(e.url)).filter((o): o is Otp => o !== null);
   logDebug(`copyOTPData start: ${tokens.length}`);
   // a repeated import must not list the same account twice in the authenticator
   const keyOf = (o: Otp) => JSON.stringify([o.path, o.issuer, o.secret, o.isOtp]);
   const have = new Set((await provider.queryTokens()).map(keyOf));
   let stored = 0;
+  let missed = 0;
   for (const t of tokens) {
     if (have.has(keyOf(t))) continue;
     have.add(keyOf(t));
     if (((await provider.insert(t)).id ?? 0) > 0) stored++;
+    else missed++;
   }
   logDebug(`copyOTPData finish: ${stored}`);
+  return missed === 0;
 }
 
 async function runBatch(db: IMDatabaseInterface, name: string, commands: BatchCommand[]): Promise<void> {
@@ -156,6 +168,7 @@ const MESSAGE_ID_REFERENCES: ReadonlyArray<readonly [string, string]> = [
   ["topics", "lastMessageID"],
   ["topics", "readMessageid"],
   ["group_members", "readMessageid"],
+  ["files", "messageid"],
 ];
 
 /** The store as the rebuild needs it: its connection, for one transaction around the copy. */

@@ -3,6 +3,8 @@
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from "react";
 
 export const SETTLE_MS = 250;
+/** How far a finger moves before a press becomes a drag of the panel. */
+export const DRAG_SLOP = 8;
 
 /**
  * The drawer's moves without the screen: offsets, the third-of-travel threshold and where a
@@ -122,25 +124,28 @@ export function BottomDrawerWidget(p: BottomDrawerWidgetProps) {
     props.current.onOffsetChanged?.(state.offset);
   };
 
+  // finger jitter under a tap must not turn into a drag: the row or icon under it keeps the tap
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    stopSettle();
-    settleId.current++;
-    state.dragStart();
     drag.current = { id: e.pointerId, y: e.clientY, active: false };
   };
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
     const dy = e.clientY - d.y;
-    d.y = e.clientY;
     if (dy === 0) return;
-    const atTop = innerScrollTop(e.target, e.currentTarget) <= 0;
-    // an open panel leaves its list to scroll, except a pull down at the list's top
-    if (!d.active && state.offset === 0 && !(dy > 0 && atTop)) return;
     if (!d.active) {
+      if (Math.abs(dy) < DRAG_SLOP) return;
+      const atTop = innerScrollTop(e.target, e.currentTarget) <= 0;
+      // an open panel leaves its list to scroll, except a pull down at the list's top
+      if (state.offset === 0 && !(dy > 0 && atTop)) return;
+      // a running slide stops only once the finger really drags, so a tap never halts it part-way
+      stopSettle();
+      settleId.current++;
+      state.dragStart();
       d.active = true;
       e.currentTarget.setPointerCapture?.(e.pointerId);
     }
+    d.y = e.clientY;
     move(dy);
   };
   const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -150,6 +155,8 @@ export function BottomDrawerWidget(p: BottomDrawerWidgetProps) {
     if (!d.active) return;
     const target = state.dragEnd();
     if (target !== null) settle(target);
+    // a drag that began mid-slide and came back to where it started must not stay part-way open
+    else if (state.offset !== 0 && state.offset !== state.maxOffset) settle(0);
   };
 
   return (

@@ -291,6 +291,8 @@ export class MessageManager {
 
   /** After the IM service joined again: every receiver pulls from its cursor. */
   async forceFetchMessage(): Promise<void> {
+    // an import writes the store while paused: a pull now would race its duplicate check
+    if (this.isPaused) return;
     const status = this.receivePort().imStatus();
     if (status !== IMStatusValue.ready || this.receivers.size === 0) {
       logError(`[MessageManager]forceFetchMessage: ${status}, ${this.receivers.size}`);
@@ -300,6 +302,9 @@ export class MessageManager {
   }
 
   async _deleteMessageScheduler(): Promise<void> {
+    // The import renumbers "messages": the listed ids would name other rows afterwards. The
+    // pause lasts until the app restarts, which lists the expiring messages again.
+    if (this.isPaused) return;
     const now = Utils.currentNetworkTimestamp();
     const started = Utils.currentTimeMillis();
     const expired: MessageModel[] = [];

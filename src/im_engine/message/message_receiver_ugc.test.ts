@@ -3,11 +3,13 @@
 
 import type { MessageInitShape } from "@bufbuild/protobuf";
 import { create } from "@bufbuild/protobuf";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { type MLUGC_Data_MLUGC_MessageInfo, MLUGC_Data_MLUGC_MessageInfoSchema } from "../../ugc/proto/marlu_ugc_pb";
 import { ensurePositionTable, readPosition } from "../../ugc/ugc_import_position";
+import { IMStatusValue } from "../im_status";
+import { MessageModel } from "../model/message_model";
 import { MessageManager } from "./message_manager";
 import { decodeMessageFromUGC, UGC_RECEIVER_ID } from "./message_receiver_ugc";
 
@@ -103,11 +105,28 @@ describe("storing a backup's messages", () => {
     expect(await count()).toBe(7000);
   });
 
-  it("stores a record without extension once when it is imported twice", async () => {
-    const bare = [record(1, { msgExt: "" }), record(2, { msgExt: "" })];
+  it.each([
+    ["no extension", ""],
+    ["an empty unique id", JSON.stringify({ uMId: "" })],
+    ["a unique id that is no text", JSON.stringify({ uMId: {} })],
+  ])("stores a record with %s once when it is imported twice", async (_n, msgExt) => {
+    const bare = [record(1, { msgExt }), record(2, { msgExt })];
     await manager.appendUGCMessage(bare, []);
     await new MessageManager({ db: () => db }).appendUGCMessage(bare, []);
     expect(await count()).toBe(2);
+  });
+
+  it("keeps the stored copy of a unique id met again in a later batch, and announces nothing", async () => {
+    const list = records(2001);
+    // the same sender's later copy, which a live receiver would write over the stored one
+    list[0] = record(0, { fromNumId: 2000n });
+    list[2000] = record(2000, { fromNumId: 2000n, msg: "changed", msgExt: JSON.stringify({ uMId: "U_0" }) });
+    const refreshed = vi.spyOn(manager.notification, "notifyRefreshMessage");
+    expect(await manager.appendUGCMessage(list, [])).toBe(true);
+    expect(await db.rawQuery("SELECT msg, cursor FROM messages WHERE uniqueid = 'U_0'")).toEqual([
+      { msg: "m0", cursor: 1 },
+    ]);
+    expect(refreshed).not.toHaveBeenCalled();
   });
 
   it("keeps the user's own messages, which a live receiver would take for echoes", async () => {
@@ -123,6 +142,32 @@ describe("storing a backup's messages", () => {
     } finally {
       setMessageServices(before);
     }
+    expect(await count()).toBe(1);
+  });
+});
+
+describe("the message engine while an import holds it off", () => {
+  it("pulls nothing when the IM service joins again", async () => {
+    const pulls: string[] = [];
+    const paused = new MessageManager({
+      db: () => db,
+      receivePort: () => ({ imStatus: () => IMStatusValue.ready }) as never,
+    });
+    paused.receivers.set("0_0", { forceFetchIMMsgList: async () => void pulls.push("0_0") } as never);
+    paused.pauseReceiveMessage = true;
+    await paused.forceFetchMessage();
+    expect(pulls).toEqual([]);
+    paused.pauseReceiveMessage = false;
+    await paused.forceFetchMessage();
+    expect(pulls).toEqual(["0_0"]);
+  });
+
+  it("deletes no expired message by an id the rebuild may have given to another row", async () => {
+    const id = await db.insert("messages", { uniqueid: "burn", insertTime: 1, expireTime: 1, topicid: "50_2000_0" });
+    const paused = new MessageManager({ db: () => db });
+    paused.addExpiringMessages([new MessageModel({ id, uniqueid: "burn", insertTime: 1, expireTime: 1 })]);
+    paused.pauseReceiveMessage = true;
+    await paused._deleteMessageScheduler();
     expect(await count()).toBe(1);
   });
 });

@@ -10,7 +10,7 @@ import type { MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb"
 import { isCommitted, positionCommand, readPosition, type UGCImportPosition } from "../../ugc/ugc_import_position";
 import type { Handler, HandlerContext } from "../handlers/handler";
 import { HandlerUniqueMessage, uniqueSetLimit } from "../handlers/handler_unique_message";
-import { isJsonMap } from "../model/json_read";
+import { isJsonMap, readText } from "../model/json_read";
 import { ClientMessageType } from "../model/message_content";
 import { MessageModel, MessageStatus } from "../model/message_model";
 import { IMMsgInfo_Type } from "../proto/im_cli_pb";
@@ -100,7 +100,7 @@ async function alreadyStored(db: IMDatabaseInterface, list: readonly MessageMidb
   for (const m of list) {
     const id = m.model.uniqueid ?? "";
     // an id made here for a record without one says nothing: such a record is known by its place
-    if (id === "" || (id.startsWith("UNIQUE_") && !Object.hasOwn(m.msgExtMap, "uMId"))) generated.push(m);
+    if (id === "" || (id.startsWith("UNIQUE_") && !readText(m.msgExtMap.uMId))) generated.push(m);
     else {
       const same = byId.get(id);
       if (same) same.push(m);
@@ -135,30 +135,33 @@ async function alreadyStored(db: IMDatabaseInterface, list: readonly MessageMidb
 }
 
 /**
- * The duplicate check without its echo rule. Live, a copy of the user's own message that
- * names this device kind is the sending device's echo and is dropped; in a backup it is the
- * only copy this device will ever get.
+ * The duplicate check of an import. Live, a copy of the user's own message that names this
+ * device kind is the sending device's echo and is dropped; in a backup it is the only copy
+ * this device will ever get. And a unique id seen again only keeps the stored copy: the live
+ * rule that rewrites the stored row with the later copy and announces it would write outside
+ * the batch's transaction and tell the screens of a message nobody received.
  */
 class HandlerUniqueMessageUGC extends HandlerUniqueMessage {
+  constructor(private readonly importCtx: HandlerContext) {
+    super(importCtx);
+  }
+
   override async handler(midbody: MessageMidbody): Promise<boolean> {
-    // Each batch is checked against the store before it is written, so the set of recent ids
-    // need not be filled again from the store every few thousand records: a sentinel keeps it
-    // from counting as empty, and it is cut before it reaches its limit.
-    if (this.uniqueIds.size === 0 || this.uniqueIds.size >= uniqueSetLimit - 1) {
-      this.uniqueIds.clear();
-      this.uniqueIds.add("");
-    }
+    if (!this.canHandler(midbody)) return false;
     const m = midbody.model;
-    const type = m.msgType;
-    if (type === IMMsgInfo_Type.kNormalMsgFromOwn || !messageServices().checkMessageFromMe(m)) {
-      return super.handler(midbody);
-    }
-    m.msgType = IMMsgInfo_Type.kNormalMsgFromOwn;
-    try {
-      return await super.handler(midbody);
-    } finally {
-      m.msgType = type;
-    }
+    const uniqueid = m.uniqueid ?? "";
+    // Each batch is checked against the store before it is written, so the set of recent ids
+    // is not filled from the store: it only tells which ids are worth a look-up.
+    if (this.uniqueIds.size >= uniqueSetLimit) this.uniqueIds.clear();
+    if (this.uniqueIds.has(uniqueid)) {
+      if (await MessageManagerDB.fetchMessageByUniqueID(this.importCtx.db(), uniqueid)) {
+        midbody.needSave = false;
+        midbody.needNotify = false;
+        return true;
+      }
+    } else this.uniqueIds.add(uniqueid);
+    if (Object.hasOwn(midbody.msgExtMap, "updateE2EECerBySelf")) m.msgType = IMMsgInfo_Type.kNormalMsg;
+    return false;
   }
 }
 

@@ -11,6 +11,7 @@ import { signInThroughApp, signOutOfApp } from "../../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
 import { IMEngine } from "../../im_engine/im_engine";
+import { ensurePositionTable, positionCommand } from "../../ugc/ugc_import_position";
 import { UGC_IN_PROCESSING, UGCApi, UGCManager } from "../../ugc/ugc_manager";
 import type { HomeVM } from "../home/home_vm";
 import { defaultUGCImportServices, UGC_DONE_TEXT, UGC_FAILED_MSG_TEXT, UGCImportVM } from "./ugc_import_vm";
@@ -128,6 +129,16 @@ describe("importing a server-built backup", () => {
     expect(await count("SELECT count(*) AS n FROM otp")).toBe(2);
   }, 30000);
 
+  it("imports again what was cleared since an ended run, whatever place that run left", async () => {
+    const built = buildUGCBackup(server.store, { passport: PASSPORT, kind: 3, source: "generated", messages: 300 });
+    await db().exectue("DELETE FROM messages WHERE uniqueid LIKE 'UGC_GEN_%'");
+    // what an earlier run of this backup left before it failed: its first batch committed
+    await ensurePositionTable(db());
+    await db().batch([positionCommand(built.id, { part: 0, batch: 0 })]);
+    expect((await runImport()).text).toBe(UGC_DONE_TEXT);
+    expect(await count("SELECT count(*) AS n FROM messages WHERE uniqueid LIKE 'UGC_GEN_%'")).toBe(300);
+  }, 20000);
+
   it("builds a backup on request and answers a byte range of its file", async () => {
     const built = await fetch(`${server.httpUrl}${UGC_BUILD_PATH}`, {
       method: "POST",
@@ -141,5 +152,16 @@ describe("importing a server-built backup", () => {
     expect(part.status).toBe(206);
     expect(part.headers.get("content-range")).toBe(`bytes 16-31/${built.data.size}`);
     expect((await part.arrayBuffer()).byteLength).toBe(16);
+  });
+
+  it("lists the newest backups when there are more than one page holds, oldest first", async () => {
+    let newest = 0;
+    for (let i = 0; i < 31; i++) {
+      newest = buildUGCBackup(server.store, { passport: PASSPORT, kind: 1, source: "generated", messages: 1 }).id;
+    }
+    const ids = (await UGCApi.fetchBackupData()).map((e) => Number(e.id));
+    expect(ids).toHaveLength(30);
+    expect(ids.at(-1)).toBe(newest);
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
   });
 });

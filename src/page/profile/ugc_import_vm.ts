@@ -80,8 +80,16 @@ export class UGCImportVM extends ChangeNotifier {
     super();
   }
 
+  /**
+   * The marker names the user only when an earlier run broke off. Any other run starts over:
+   * a place kept from an ended run no longer says what the store holds (its messages may have
+   * been cleared since), and the store's own check keeps a repeated import from doubling.
+   */
+  private resuming = false;
+
   /** What the page does when it opens. */
   init(): void {
+    this.resuming = this.s.ugc().haveInterruptUGCImport();
     this.s.setPaused(true);
     this.s.ugc().setInProcessing(this.s.userid());
     this.shownRecord = this.s.ugc().getLastUGCRecord();
@@ -149,7 +157,7 @@ export class UGCImportVM extends ChangeNotifier {
         return true;
       }
       const db = this.s.db();
-      await ensurePositionTable(db);
+      await this.preparePosition(db, record);
       logScreen("[UGCLog]start appendUGCMessage");
       const stored = await this.s.appendUGCMessage(
         data.messageInfoList,
@@ -177,6 +185,11 @@ export class UGCImportVM extends ChangeNotifier {
     }
   }
 
+  private async preparePosition(db: IMDatabaseInterface, record: UGCRecord): Promise<void> {
+    await ensurePositionTable(db);
+    if (!this.resuming) await clearPosition(db, record.id);
+  }
+
   private async rebuild(db: IMDatabaseInterface, progress: (g: number) => void): Promise<void> {
     await copyOldMessage(db as RebuildableDatabase);
     logScreen("[UGCLog]finish copyMessage");
@@ -199,7 +212,7 @@ export class UGCImportVM extends ChangeNotifier {
       }
       const step = DATA_SHARE / N;
       const db = this.s.db();
-      await ensurePositionTable(db);
+      await this.preparePosition(db, record);
       logScreen("[UGCLog]start appendUGCMessage");
       for (let i = 0; i < zip.partCount; i++) {
         logScreen(`[UGCLog] msgFile:backup_msg_${i}.ugc  total:${N} step:${step}`);
@@ -243,9 +256,9 @@ export class UGCImportVM extends ChangeNotifier {
       if (data === "empty") return true;
       if (!data) return false;
       this.backupData = data;
-      await copyOTPData(this.s.otp(), data.OTPDataList);
+      const stored = await copyOTPData(this.s.otp(), data.OTPDataList);
       logScreen("[UGCLog]finish copyOTPData");
-      return true;
+      return stored;
     } catch (e) {
       logError("[UGCImportPage]startOTPImport: ", e);
       return false;

@@ -42,6 +42,14 @@ export function GroupAnnouncePage({ groupInfo, isCanEdit }: { groupInfo: GroupIn
   useListenable(vm);
   const field = useRef<HTMLTextAreaElement>(null);
   const rolledBack = useRef(false);
+  // the letters an input method is still composing are not yet text: the limits wait for its end
+  const [draft, setDraft] = useState<string | null>(null);
+  const composing = useRef(false);
+  const endedAt = useRef<string | null>(null);
+  const check = (value: string) => {
+    const kept = vm.onTextChanged(value);
+    if (kept !== value) rolledBack.current = true;
+  };
   useEffect(() => {
     if (vm.isEdit) {
       const f = field.current;
@@ -112,11 +120,31 @@ export function GroupAnnouncePage({ groupInfo, isCanEdit }: { groupInfo: GroupIn
             <textarea
               ref={field}
               data-testid="announce-field"
-              value={vm.text}
+              value={draft ?? vm.text}
               placeholder={PLACEHOLDER}
+              onCompositionStart={() => {
+                composing.current = true;
+              }}
+              onCompositionEnd={(e) => {
+                composing.current = false;
+                const value = e.currentTarget.value;
+                // some browsers follow the end with a change of the same text, checked once here
+                endedAt.current = value;
+                setDraft(null);
+                check(value);
+              }}
               onChange={(e) => {
-                const kept = vm.onTextChanged(e.target.value);
-                if (kept !== e.target.value) rolledBack.current = true;
+                const value = e.target.value;
+                if (composing.current) {
+                  setDraft(value);
+                  return;
+                }
+                if (endedAt.current !== null && value === endedAt.current) {
+                  endedAt.current = null;
+                  return;
+                }
+                endedAt.current = null;
+                check(value);
               }}
               style={{
                 width: "100%",

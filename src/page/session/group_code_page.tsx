@@ -55,9 +55,13 @@ function drawGroupGlyph(ctx: CanvasRenderingContext2D, cx: number, cy: number, r
   ctx.restore();
 }
 
-async function drawAvatar(ctx: CanvasRenderingContext2D, photo: string, cx: number, cy: number, r: number) {
-  // a photo not served over HTTP is left to the drawn picture
-  const img = photo.startsWith("http") ? await loadCanvasPicture(photo) : null;
+function drawAvatar(
+  ctx: CanvasRenderingContext2D,
+  img: HTMLImageElement | null,
+  cx: number,
+  cy: number,
+  r: number,
+): void {
   if (!img) {
     drawGroupGlyph(ctx, cx, cy, r);
     return;
@@ -89,13 +93,27 @@ function ellipsize(ctx: CanvasRenderingContext2D, text: string, max: number): st
 
 const FONT = "system-ui, -apple-system, 'PingFang SC', 'Noto Sans CJK SC', sans-serif";
 
-/** Draws the white card: avatar, name, code (or the closed notice) and the validity line. */
-export async function drawGroupCodeCard(canvas: HTMLCanvasElement, f: CardFacts, ratio: number): Promise<void> {
+/**
+ * Draws the white card: avatar, name, code (or the closed notice) and the validity line. The
+ * picture is loaded first and the card then painted in one pass, so the canvas only ever holds a
+ * finished card; a draw that `isCurrent` no longer wants after the load paints nothing. Answers
+ * whether it painted.
+ */
+export async function drawGroupCodeCard(
+  canvas: HTMLCanvasElement,
+  f: CardFacts,
+  ratio: number,
+  isCurrent: () => boolean = () => true,
+  load: (url: string) => Promise<HTMLImageElement | null> = loadCanvasPicture,
+): Promise<boolean> {
+  // a photo not served over HTTP is left to the drawn picture
+  const img = f.photo.startsWith("http") ? await load(f.photo) : null;
+  if (!isCurrent()) return false;
   const { cardWidth: w, cardHeight: h, codeSize } = f.sizes;
   canvas.width = Math.round(w * ratio);
   canvas.height = Math.round(h * ratio);
   const ctx = canvas.getContext("2d");
-  if (!ctx) return;
+  if (!ctx) return false;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   ctx.clearRect(0, 0, w, h);
   ctx.fillStyle = "#fff";
@@ -103,7 +121,7 @@ export async function drawGroupCodeCard(canvas: HTMLCanvasElement, f: CardFacts,
   ctx.fill();
   const cx = w / 2;
   let y = 24;
-  await drawAvatar(ctx, f.photo, cx, y + 16, 16);
+  drawAvatar(ctx, img, cx, y + 16, 16);
   y += 32 + 6;
   ctx.fillStyle = color(0xff1d2129);
   ctx.font = `500 16px ${FONT}`;
@@ -121,12 +139,12 @@ export async function drawGroupCodeCard(canvas: HTMLCanvasElement, f: CardFacts,
       ctx.fillStyle = "#fff";
       roundRect(ctx, cx - pic / 2 - 3, y + codeSize / 2 - pic / 2 - 3, pic + 6, pic + 6, 6);
       ctx.fill();
-      await drawAvatar(ctx, f.photo, cx, y + codeSize / 2, pic / 2);
+      drawAvatar(ctx, img, cx, y + codeSize / 2, pic / 2);
     }
     ctx.fillStyle = color(0xff86909c);
     ctx.font = `12px ${FONT}`;
     ctx.fillText(f.hintText, cx, y + codeSize + 8);
-    return;
+    return true;
   }
   y += 40;
   // the closed picture: a grey lock over a card
@@ -145,6 +163,7 @@ export async function drawGroupCodeCard(canvas: HTMLCanvasElement, f: CardFacts,
   ctx.fillStyle = color(0xff86909c);
   ctx.font = `12px ${FONT}`;
   ctx.fillText(ellipsize(ctx, CODE_CLOSED_TEXT, w - 24), cx, y);
+  return true;
 }
 
 /** Stores the card as a picture file and sends it to the conversations the picker returns. */
@@ -182,6 +201,8 @@ export function GroupCodePage({ groupInfo }: { groupInfo: GroupInfo }) {
   const context = useBuildContext();
   const [vm] = useState(() => new GroupCodeViewModel());
   const canvas = useRef<HTMLCanvasElement>(null);
+  const drawGen = useRef(0);
+  const drawn = useRef(false);
   const isOpen = useListenable(vm, (m) => m.isOpen);
   const isLoaded = useListenable(vm, (m) => m.isLoaded);
   const codeData = useListenable(vm, (m) => m.codeData);
@@ -201,13 +222,19 @@ export function GroupCodePage({ groupInfo }: { groupInfo: GroupInfo }) {
     const c = canvas.current;
     if (!c) return;
     const facts = { sizes: { cardWidth, cardHeight, codeSize }, name, photo, isOpen, isLoaded, codeData, hintText };
-    drawGroupCodeCard(c, facts, mq.devicePixelRatio || 1).catch((e) => logError("[GroupCodePage]draw: ", e));
+    const gen = ++drawGen.current;
+    drawGroupCodeCard(c, facts, mq.devicePixelRatio || 1, () => gen === drawGen.current)
+      .then((painted) => {
+        if (painted) drawn.current = true;
+      })
+      .catch((e) => logError("[GroupCodePage]draw: ", e));
   }, [cardWidth, cardHeight, codeSize, name, photo, isOpen, isLoaded, codeData, hintText, mq.devicePixelRatio]);
 
   const shareGroupCode = () => {
     if (!vm.isOpen) return;
     const c = canvas.current;
-    if (!c) return;
+    // before the first card is finished there is nothing to save or send
+    if (!c || !drawn.current) return;
     showModalBottomSheet(context, () => (
       <BottomSheetWidget
         titles={["发送给朋友", "保存图片", "取消"]}

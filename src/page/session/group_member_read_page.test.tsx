@@ -7,7 +7,7 @@ import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer
 import type { Navigator } from "../../app/navigator/navigator";
 import { GroupMember } from "../../model/group_member";
 import { UserDetail } from "../../model/user_detail";
-import { BottomDrawerState } from "../../widgets/bottom_drawer_widget";
+import { BottomDrawerState, BottomDrawerWidget } from "../../widgets/bottom_drawer_widget";
 import { PageStack } from "../../widgets/page_stack";
 import { barrierAlpha, GroupMemberReadOverlayEntry } from "./group_member_read_page";
 import type { SessionVM } from "./view_model/session_vm";
@@ -120,6 +120,21 @@ describe("the recipients sheet", () => {
     expect(screen.getByTestId("unread-tab").textContent).toBe("未读(1)");
   });
 
+  it("with no navigator to show it on, it leaves the flag and the conversation's back alone", async () => {
+    const { vm, flags } = fakeVm();
+    const root = AppNavigatorObserver.instance.navigator;
+    AppNavigatorObserver.instance.navigator = null;
+    try {
+      act(() => GroupMemberReadOverlayEntry.show(null, vm, [member(1009, 9)], []));
+    } finally {
+      AppNavigatorObserver.instance.navigator = root;
+    }
+    await settle();
+    expect(screen.queryByTestId("group-member-read")).toBeNull();
+    expect(flags).toEqual([]);
+    expect(GroupMemberReadOverlayEntry.sessionVM).toBeNull();
+  });
+
   it("the close icon removes it and clears the flag; a second dismiss has nothing to remove", async () => {
     const { vm, flags } = fakeVm();
     act(() => GroupMemberReadOverlayEntry.show(null, vm, null, undefined));
@@ -162,5 +177,46 @@ describe("the recipients sheet", () => {
     expect(screen.queryByTestId("group-member-read") !== null).toBe(stays);
     expect(flags).toEqual(stays ? [true] : [true, false]);
     if (stays) expect(screen.getByTestId("read-drawer").getAttribute("data-offset")).toBe("0");
+  });
+});
+
+describe("the drawer under the finger", () => {
+  function drawer() {
+    const events: string[] = [];
+    render(
+      <BottomDrawerWidget height={500} maxOffset={400} testId="bare-drawer" onOpened={() => events.push("opened")}>
+        <button type="button">行</button>
+      </BottomDrawerWidget>,
+    );
+    return { el: screen.getByTestId("bare-drawer"), events };
+  }
+
+  it("a tap while it slides in lets it finish opening", async () => {
+    const { el, events } = drawer();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    const mid = Number(el.getAttribute("data-offset"));
+    expect(mid).toBeGreaterThan(0);
+    fireEvent.pointerDown(el, { pointerId: 3, clientY: 300 });
+    fireEvent.pointerUp(el, { pointerId: 3, clientY: 300 });
+    await settle();
+    expect(el.getAttribute("data-offset")).toBe("0");
+    expect(events).toEqual(["opened"]);
+  });
+
+  it.each([
+    ["a few pixels of jitter leave the open panel still", 5, "0"],
+    ["a real pull moves it", 30, "30"],
+  ])("%s", async (_, dy, offset) => {
+    const { el } = drawer();
+    await settle();
+    const row = screen.getByText("行");
+    fireEvent.pointerDown(row, { pointerId: 4, clientY: 200 });
+    fireEvent.pointerMove(row, { pointerId: 4, clientY: 200 + dy });
+    expect(el.getAttribute("data-offset")).toBe(offset);
+    fireEvent.pointerUp(row, { pointerId: 4, clientY: 200 + dy });
+    await settle();
+    expect(el.getAttribute("data-offset")).toBe("0");
   });
 });

@@ -46,15 +46,19 @@ export const GroupMemberReadOverlayEntry = {
     unreadMembers: readonly GroupMember[] | null | undefined,
     named: { curMsgCursor?: number } = {},
   ): void {
-    GroupMemberReadOverlayEntry.sessionVM = sessionVM;
-    sessionVM.updateShowGroupMemberReadPage(true);
-    // a second show keeps the sheet already up with its own lists
-    if (GroupMemberReadOverlayEntry.entry) return;
-    const nav = context?.navigator ?? AppNavigatorObserver.instance.navigator;
-    if (!nav) {
+    const nav = GroupMemberReadOverlayEntry.entry
+      ? null
+      : (context?.navigator ?? AppNavigatorObserver.instance.navigator);
+    // a sheet that cannot be shown must not leave the flag set: the conversation's next back
+    // press would be spent closing nothing
+    if (!GroupMemberReadOverlayEntry.entry && !nav) {
       logError("[GroupMemberReadOverlayEntry]show: no navigator");
       return;
     }
+    GroupMemberReadOverlayEntry.sessionVM = sessionVM;
+    sessionVM.updateShowGroupMemberReadPage(true);
+    // a second show keeps the sheet already up with its own lists
+    if (GroupMemberReadOverlayEntry.entry || !nav) return;
     const read = [...(readMembers ?? [])];
     const unread = [...(unreadMembers ?? [])];
     const entry = new OverlayEntry(() => (

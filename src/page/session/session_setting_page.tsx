@@ -1,6 +1,6 @@
 // The settings of one open conversation, one-to-one or group, as sections of rows read afresh
 // from the conversation's records on every change of its view model.
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import type { BuildContext } from "../../helper/utils_ui";
@@ -83,6 +83,11 @@ function PeerRow({ vm }: { vm: SessionSettingVM }) {
   );
 }
 
+/** How many avatars the member strip shows: its side padding and the add button come off once. */
+export function memberStripFit(rowWidth: number): number {
+  return Math.max(1, Math.floor((rowWidth - 24 - 40) / 34));
+}
+
 function MemberStrip({ vm, context }: { vm: SessionSettingVM; context: BuildContext | null }) {
   const sessionVM = vm.sessionVM;
   const ds = sessionVM.groupDataSource;
@@ -104,7 +109,20 @@ function MemberStrip({ vm, context }: { vm: SessionSettingVM; context: BuildCont
       live = false;
     };
   }, [ds, count, vm]);
-  const fit = Math.max(1, Math.floor((mq.width - 24 - 24 - 40) / 34));
+  // on a pad the page is narrower than the window: the strip's own width decides
+  const strip = useRef<HTMLDivElement>(null);
+  const [rowWidth, setRowWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = strip.current;
+    if (!el) return;
+    const measure = () => setRowWidth(el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const fit = memberStripFit(rowWidth > 0 ? rowWidth : mq.width);
   const open = () => {
     ds.fetchGroupMemberDetails()
       .then((list) => {
@@ -115,7 +133,7 @@ function MemberStrip({ vm, context }: { vm: SessionSettingVM; context: BuildCont
   };
   return (
     // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the strip is one tap target, as its title row
-    <div data-testid="setting-member-strip" onClick={open} style={{ cursor: "pointer" }}>
+    <div ref={strip} data-testid="setting-member-strip" onClick={open} style={{ cursor: "pointer" }}>
       <TileWidget
         title="群成员"
         trailingType={TrailingType.Arrow}

@@ -145,4 +145,29 @@ describe("the call's opener of the picker", () => {
     expect(chosen?.map((x) => x.nickname) ?? null).toEqual(confirm ? ["陈晨"] : null);
     expect(nav.history.length).toBe(1);
   });
+
+  it("shown by the caller in its own navigator, left by its back button, it completes with null", async () => {
+    const own: Navigator = AppNavigatorObserver.instance.createRootNavigator();
+    render(<PageStack navigator={own} />);
+    act(() => {
+      pushPage(<div data-testid="opener" />, { context: { navigator: own } }).catch(() => {});
+    });
+    let result: Promise<UserDetail[] | null> = Promise.resolve(null);
+    act(() => {
+      result = PageRouter.openSpirelSelectGRoupMemberPage({ navigator: own }, [ME], members, 20, undefined, {
+        callback: (page) => {
+          pushPage(page, { context: { navigator: own } }).catch(() => {});
+        },
+      });
+    });
+    await vi.waitFor(() => expect(rows()).toHaveLength(4));
+    let settled = false;
+    result.then(() => {
+      settled = true;
+    });
+    act(() => fireEvent.click(screen.getAllByTestId("app-bar-back").at(-1) as HTMLElement));
+    await vi.waitFor(() => expect(settled).toBe(true));
+    expect(await result).toBeNull();
+    await vi.waitFor(() => expect(own.history.length).toBe(1));
+  });
 });

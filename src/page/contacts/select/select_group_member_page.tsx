@@ -22,6 +22,8 @@ export interface SelectGroupMemberPageProps {
   limitCount: number;
   alertMsg?: string;
   navigatorPopAction?: (context: BuildContext) => void;
+  /** Told when the first page is left by its back button, before it is popped. */
+  onLeft?: () => void;
   onCompleted: SelectCompleted;
   maxMembersCallback?: (context: BuildContext, selectedCnt: number) => boolean;
 }
@@ -129,6 +131,15 @@ export function SelectGroupMemberPage(p: SelectGroupMemberPageProps) {
     </div>
   );
 
+  const onLeft = p.onLeft;
+  const firstPageBack = onLeft
+    ? (ctx: BuildContext) => {
+        onLeft();
+        if (p.navigatorPopAction) p.navigatorPopAction(ctx);
+        else popPage({ context: ctx }).catch((e) => logError("[SelectGroupMemberPage]back: ", e));
+      }
+    : p.navigatorPopAction;
+
   return (
     <SelectPage
       title="选择联系人"
@@ -136,7 +147,7 @@ export function SelectGroupMemberPage(p: SelectGroupMemberPageProps) {
       forbidList={p.forbidList}
       limitCount={p.limitCount}
       alertMsg={p.alertMsg}
-      navigatorPopAction={p.navigatorPopAction}
+      navigatorPopAction={firstPageBack}
       maxMembersCallback={p.maxMembersCallback}
       onCompleted={p.onCompleted}
       isMultiSelect
@@ -184,6 +195,7 @@ export async function openSpirelSelectGRoupMemberPage(
       alertMsg={o.alertMsg}
       maxMembersCallback={overLimit}
       navigatorPopAction={o.navigatorPopAction}
+      onLeft={() => settle(null)}
       onCompleted={async (records, ctx) => {
         chosen = records as UserDetail[];
         settle(chosen);

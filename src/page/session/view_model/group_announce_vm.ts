@@ -101,6 +101,8 @@ export class GroupAnnounceVM extends ChangeNotifier {
   }
 
   async onCompleteEdit(context?: BuildContext | null): Promise<boolean> {
+    // a second tap while the first publish is on its way would post the announcement twice
+    if (this.publishing) return false;
     const typed = this.text;
     const trimmed = typed.trim();
     if (trimmed === "") {
@@ -114,10 +116,13 @@ export class GroupAnnounceVM extends ChangeNotifier {
     const groupid = this.groupInfo.groupid ?? 0;
     const top = this.isSetTop ? 1 : 0;
     let ok = false;
+    this.publishing = true;
     try {
       ok = await GroupManager.instance.modifyAnnounce(groupid, trimmed, top);
     } catch (e) {
       logError("[GroupAnnouncePage]modifyAnnounce: ", e);
+    } finally {
+      this.publishing = false;
     }
     if (!ok) {
       settingsUi.toast(SETTING_FAILED);

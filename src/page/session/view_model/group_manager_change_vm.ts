@@ -50,10 +50,14 @@ export class GroupManagerChangeVM extends ChangeNotifier {
     const nick = user.nickname ?? "";
     if (!(await settingsUi.confirm(`确定要移除${nick}群管理员身份吗？`, { contentKey: nick, context }))) return false;
     let ok = false;
+    // the overlay blocks a second tap on the same manager while the request runs
+    settingsUi.showLoader();
     try {
       ok = await GroupManager.instance.deleteGroupManager(this.groupid, user);
     } catch (e) {
       logError("[GroupManagerChangePage]deleteGroupManager: ", e);
+    } finally {
+      settingsUi.hideLoader();
     }
     if (!ok) {
       settingsUi.toast(SETTING_FAILED);

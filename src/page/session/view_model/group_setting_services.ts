@@ -12,6 +12,7 @@ import {
 } from "../../../helper/utils_ui";
 import type { GroupInfo } from "../../../model/group_info";
 import type { UserDetail } from "../../../model/user_detail";
+import { CustomLoader } from "../../../widgets/overlays/custom_loader";
 
 export interface SettingsUi {
   toast(text: string): void;
@@ -21,6 +22,9 @@ export interface SettingsUi {
   editText(title: string, hint: string, context?: BuildContext | null): Promise<string | null>;
   push(page: unknown, context?: BuildContext | null): Promise<unknown>;
   popPages(count: number, context?: BuildContext | null): void;
+  /** The app-wide blocking loading overlay around a request. */
+  showLoader(): void;
+  hideLoader(): void;
 }
 
 export const settingsUi: SettingsUi = {
@@ -43,6 +47,14 @@ export const settingsUi: SettingsUi = {
   popPages: (count, context) => {
     popPage({ context, count }).catch((e) => logError("[GroupSetting]popPage: ", e));
   },
+  showLoader: () => {
+    try {
+      CustomLoader.instance.showLoader();
+    } catch (e) {
+      logError("[GroupSetting]showLoader: ", e);
+    }
+  },
+  hideLoader: () => CustomLoader.instance.hideLoader(),
 };
 
 /** Tracking events of these screens; the app's event tracker replaces the log lines. */

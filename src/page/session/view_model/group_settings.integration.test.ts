@@ -72,6 +72,8 @@ function recordUi(): void {
   settingsUi.confirm = async () => true;
   settingsUi.popPages = (n) => pops.push(n);
   settingsUi.push = async () => undefined;
+  settingsUi.showLoader = () => {};
+  settingsUi.hideLoader = () => {};
   groupSettingTracking.reportIMQuitGroup = (g) => quits.push(g);
 }
 
@@ -184,6 +186,16 @@ describe("group settings against the local server", () => {
     ]);
   });
 
+  it("a second tap on publish while the first is on its way publishes nothing more", async () => {
+    recordUi();
+    const vm = await openGroup(OWNED);
+    const page = new GroupAnnounceVM(vm.getGroupInfo()!, true);
+    page.setEdit();
+    page.onTextChanged("周六停机维护");
+    expect(await Promise.all([page.onCompleteEdit(), page.onCompleteEdit()])).toEqual([true, false]);
+    expect([pops, serverAnnounce(OWNED)]).toEqual([[1], "周六停机维护"]);
+  });
+
   it("managers: a refused change keeps the roles; agreed, the manager is listed and then removed", async () => {
     recordUi();
     const vm = await openGroup(OWNED);
@@ -202,6 +214,18 @@ describe("group settings against the local server", () => {
     ]);
     expect(await page.remove(page.managers[0]!)).toBe(true);
     expect([serverRole(OWNED, 1015), page.managers, page.canAdd]).toEqual([0, [], true]);
+  });
+
+  it("removing a manager blocks the screen with the loader while the request runs", async () => {
+    recordUi();
+    const vm = await openGroup(OWNED);
+    const page = new GroupManagerChangeVM(vm);
+    expect(await page.addManager(person(vm, 1021))).toBe(true);
+    const seen: string[] = [];
+    settingsUi.showLoader = () => seen.push(`show:${serverRole(OWNED, 1021)}`);
+    settingsUi.hideLoader = () => seen.push(`hide:${serverRole(OWNED, 1021)}`);
+    expect(await page.remove(page.managers[0]!)).toBe(true);
+    expect(seen).toEqual(["show:2", "hide:0"]);
   });
 
   it("a refused do-not-disturb leaves the switch; agreed, it moves", async () => {
