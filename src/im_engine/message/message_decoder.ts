@@ -86,6 +86,20 @@ export class MessageDecoder {
     return model;
   }
 
+  /** Cleans the message's msgExt of control characters and reads it into the midbody's map; a text that is no JSON object leaves the map empty. */
+  static readMsgExt(midbody: MessageMidbody): void {
+    const model = midbody.model;
+    if (!model.msgExt) return;
+    model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
+    try {
+      const decoded: unknown = JSON.parse(model.msgExt);
+      if (!isJsonMap(decoded)) throw new TypeError("msgExt is not an object");
+      midbody.msgExtMap = decoded;
+    } catch (e) {
+      logError("[MessageDecoder] Decode msgExt failed: ", e);
+    }
+  }
+
   /** One message; null while it is a held piece of a split message. Throws on a malformed message. */
   async decodeMessage(info: IMMsgInfo): Promise<MessageMidbody | null> {
     const model = MessageDecoder.modelOf(info);
@@ -93,16 +107,7 @@ export class MessageDecoder {
     // taken: a refused one leaves the held pieces as they were.
     const taken = () => this.packets.noteStreamTime(model.insertTime ?? 0);
     let midbody = new MessageMidbody(model);
-    if (model.msgExt) {
-      model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
-      try {
-        const decoded: unknown = JSON.parse(model.msgExt);
-        if (!isJsonMap(decoded)) throw new TypeError("msgExt is not an object");
-        midbody.msgExtMap = decoded;
-      } catch (e) {
-        logError("[MessageDecoder] Decode msgExt failed: ", e);
-      }
-    }
+    MessageDecoder.readMsgExt(midbody);
     if (Object.keys(midbody.msgExtMap).length === 0) {
       model.uniqueid = MessageDecoder.makeUniqueid();
       midbody.needNotify = true;

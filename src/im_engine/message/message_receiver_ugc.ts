@@ -2,7 +2,6 @@
 // reduced chain, in batches that are each one transaction, skipping what the store holds.
 import type { BatchCommand } from "../../database/batch_command";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
-import { DovrelString } from "../../extensions/dovrel_string";
 import { int64ToNumber } from "../../helper/int64";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
@@ -10,7 +9,7 @@ import type { MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb"
 import { isCommitted, positionCommand, readPosition, type UGCImportPosition } from "../../ugc/ugc_import_position";
 import type { Handler, HandlerContext } from "../handlers/handler";
 import { HandlerUniqueMessage, uniqueSetLimit } from "../handlers/handler_unique_message";
-import { isJsonMap, readText } from "../model/json_read";
+import { readText } from "../model/json_read";
 import { ClientMessageType } from "../model/message_content";
 import { MessageModel, MessageStatus } from "../model/message_model";
 import { IMMsgInfo_Type } from "../proto/im_cli_pb";
@@ -63,16 +62,7 @@ export function decodeMessageFromUGC(info: MLUGC_Data_MLUGC_MessageInfo): Messag
     searchText: "",
   });
   const midbody = new MessageMidbody(model);
-  if (model.msgExt) {
-    model.msgExt = DovrelString.replaceControllerChar(model.msgExt);
-    try {
-      const decoded: unknown = JSON.parse(model.msgExt);
-      if (!isJsonMap(decoded)) throw new TypeError("msgExt is not an object");
-      midbody.msgExtMap = decoded;
-    } catch (e) {
-      logError("[MessageDecoder] Decode msgExt failed: ", e);
-    }
-  }
+  MessageDecoder.readMsgExt(midbody);
   if (Object.keys(midbody.msgExtMap).length === 0) {
     model.uniqueid = MessageDecoder.makeUniqueid();
     midbody.needSave = true;

@@ -1,6 +1,6 @@
 // "收藏": the user's favourites, filtered by category, searched by keywords (a second instance
 // of the page in search mode), removed by a swipe, refreshed by a pull and paged at the end.
-import { type PointerEvent, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { popPage } from "../../helper/utils_ui";
@@ -10,6 +10,7 @@ import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
 import { buildPullRefreshController, PullRefreshList } from "../../widgets/pull_refresh";
 import { FocusNode, SearchWidget, TextEditingController } from "../../widgets/search_bar";
+import { SwipeActionRow } from "../../widgets/swipe_action_row";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { CollectMessageWidget } from "./collect_message_widgets/collect_message_widget";
@@ -19,7 +20,6 @@ const PAGE_BACKGROUND = 0xfff7f8fa;
 const ACCENT = 0xff31a47a;
 /** The revealed "移除" takes this share of the row. */
 const REMOVE_EXTENT = 0.15;
-const DRAG_SLOP = 8;
 
 export const FAVORITE_EMPTY_TEXT = "没有收藏，可以在聊天中长按消息进行收藏";
 export const FAVORITE_SEARCH_EMPTY_TEXT = "没有找到相关信息";
@@ -59,85 +59,20 @@ function MenuGrid({ vm }: { vm: FavoriteVM }) {
 
 /** A card that slides left to reveal "移除". */
 function FavoriteRow({ favorite, vm, onRemove }: { favorite: Favorite; vm: FavoriteVM; onRemove: () => void }) {
-  const box = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; y: number; id: number; base: number; moved: boolean } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const width = box.current?.offsetWidth || 360;
-  const extent = Math.round(width * REMOVE_EXTENT);
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, base: offset, moved: false };
-  };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    if (!d.moved) {
-      if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) >= Math.abs(dx)) {
-        drag.current = null;
-        return;
-      }
-      if (Math.abs(dx) <= DRAG_SLOP) return;
-      d.moved = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    setOffset(Math.max(-extent, Math.min(0, d.base + dx)));
-  };
-  const onUp = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.id !== e.pointerId || !d.moved) return;
-    setOffset(d.base + (e.clientX - d.x) < -extent / 2 ? -extent : 0);
-  };
   return (
-    <div
-      ref={box}
-      data-testid="favorite-row"
-      data-open={offset !== 0 ? 1 : 0}
-      style={{ position: "relative", overflow: "hidden", margin: "0 12px 8px", borderRadius: 8 }}
+    <SwipeActionRow
+      enabled
+      label="移除"
+      onAction={onRemove}
+      extent={REMOVE_EXTENT}
+      minActionWidth={0}
+      testId="favorite-row"
+      actionTestId="favorite-remove"
+      style={{ margin: "0 12px 8px", borderRadius: 8 }}
+      contentStyle={{ background: "#fff", padding: 12 }}
     >
-      {offset !== 0 && (
-        <button
-          type="button"
-          data-testid="favorite-remove"
-          onClick={() => {
-            setOffset(0);
-            onRemove();
-          }}
-          style={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            bottom: 0,
-            width: extent,
-            border: "none",
-            background: color(0xfff53f3f),
-            color: "#fff",
-            fontSize: 14,
-          }}
-        >
-          移除
-        </button>
-      )}
-      <div
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={() => {
-          drag.current = null;
-        }}
-        style={{
-          position: "relative",
-          background: "#fff",
-          padding: 12,
-          transform: `translateX(${offset}px)`,
-          transition: drag.current?.moved ? "none" : "transform 200ms",
-          touchAction: "pan-y",
-        }}
-      >
-        <CollectMessageWidget favorite={favorite} vm={vm} />
-      </div>
-    </div>
+      <CollectMessageWidget favorite={favorite} vm={vm} />
+    </SwipeActionRow>
   );
 }
 

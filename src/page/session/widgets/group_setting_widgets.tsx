@@ -1,12 +1,15 @@
-// Pieces shared by the group settings screens: the add icon, a row that reveals one red action
-// when swiped to the left, and a page that waits for the member list (with a failure and a
-// retry when it does not come) before it shows a single-choice people picker.
-import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "react";
+// Pieces shared by the group settings screens: the add icon and a page that waits for the member
+// list (with a failure and a retry when it does not come) before it shows a single-choice people
+// picker. The swiped row with its red action lives in the widgets.
+import { useEffect, useState } from "react";
 import { logError } from "../../../helper/logger";
 import type { BuildContext } from "../../../helper/utils_ui";
 import type { UserDetail } from "../../../model/user_detail";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
 import { FutureUserListTile, type TileUser } from "../../../widgets/list_tile/tiles";
+
+export { SwipeActionRow } from "../../../widgets/swipe_action_row";
+
 import { color } from "../../../widgets/theme";
 import { useListenable } from "../../../widgets/use_listenable";
 import { selectEntryOf } from "../../contacts/select/open_select_contacts";
@@ -60,107 +63,6 @@ export function QrIcon({ size = 18 }: { size?: number }) {
         strokeWidth="1.6"
       />
     </svg>
-  );
-}
-
-const DRAG_SLOP = 8;
-
-/** A row that slides left to reveal one red action taking `extent` of its width. */
-export function SwipeActionRow({
-  enabled,
-  label,
-  onAction,
-  extent = 0.15,
-  testId,
-  children,
-}: {
-  enabled: boolean;
-  label: string;
-  onAction: () => void;
-  extent?: number;
-  testId?: string;
-  children: ReactNode;
-}) {
-  const box = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ x: number; y: number; id: number; base: number; moved: boolean } | null>(null);
-  const [offset, setOffset] = useState(0);
-  const width = box.current?.offsetWidth || 360;
-  const actionWidth = Math.max(56, Math.round(width * extent));
-  const onDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (!enabled) return;
-    drag.current = { x: e.clientX, y: e.clientY, id: e.pointerId, base: offset, moved: false };
-  };
-  const onMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    if (!d.moved) {
-      if (Math.abs(dy) > DRAG_SLOP && Math.abs(dy) >= Math.abs(dx)) {
-        drag.current = null;
-        return;
-      }
-      if (Math.abs(dx) <= DRAG_SLOP) return;
-      d.moved = true;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-    }
-    setOffset(Math.max(-actionWidth, Math.min(0, d.base + dx)));
-  };
-  const onUp = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    drag.current = null;
-    if (!d || d.id !== e.pointerId || !d.moved) return;
-    setOffset(d.base + (e.clientX - d.x) < -actionWidth / 2 ? -actionWidth : 0);
-  };
-  return (
-    <div
-      ref={box}
-      data-testid={testId}
-      data-open={offset !== 0 ? 1 : 0}
-      data-swipe={enabled ? 1 : 0}
-      style={{ position: "relative", overflow: "hidden" }}
-    >
-      {offset !== 0 && (
-        <button
-          type="button"
-          data-testid="swipe-action"
-          onClick={() => {
-            setOffset(0);
-            onAction();
-          }}
-          style={{
-            position: "absolute",
-            top: 0,
-            right: 0,
-            bottom: 0,
-            width: actionWidth,
-            border: "none",
-            background: color(0xfff53f3f),
-            color: "#fff",
-            fontSize: 14,
-            cursor: "pointer",
-          }}
-        >
-          {label}
-        </button>
-      )}
-      <div
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={() => {
-          drag.current = null;
-        }}
-        style={{
-          position: "relative",
-          transform: `translateX(${offset}px)`,
-          transition: drag.current?.moved ? "none" : "transform 200ms",
-          touchAction: "pan-y",
-        }}
-      >
-        {children}
-      </div>
-    </div>
   );
 }
 
