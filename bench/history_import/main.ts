@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { buildSync } from "esbuild";
 import { generatedHistory } from "../../server/http/ugc_routes";
 import { parseSqlAsset, statementsOf } from "../../src/database/sql_asset";
 import { SqliteDatabaseIM } from "../../src/database/sqlite_database_im";
@@ -27,12 +28,13 @@ import {
 import { ensurePositionTable } from "../../src/ugc/ugc_import_position";
 import { copyOldMessage } from "../../src/ugc/ugc_store_writes";
 import { report } from "../_report";
+import type { ImportRun } from "./child";
 
 const MESSAGES = 100_000;
 const CONVERSATIONS = 200;
 const BATCH = 2000;
 
-const dir = process.env.UGC_BENCH_DIR ?? mkdtempSync(join(tmpdir(), "bench-ugc-"));
+const dir = mkdtempSync(join(tmpdir(), "bench-ugc-"));
 setPlatform(nodePlatform({ dir }));
 setDebugLogging(false);
 const assetText = readFileSync(new URL("../../src/database/assets/sql.yaml", import.meta.url), "utf8");
@@ -41,52 +43,13 @@ const asset = parseSqlAsset(assetText);
 const key = bytesToBase64(new Uint8Array(32).map((_, i) => i * 7));
 const iv = bytesToBase64(new Uint8Array(16).map((_, i) => i * 3));
 const backupFile = join(dir, "backup_msg_bench_1.ugc");
-if (!process.env.UGC_BENCH_CHILD)
-  writeFileSync(backupFile, encryptBackup(encodeUGCData(generatedHistory(50, 1001, MESSAGES, CONVERSATIONS)), key, iv));
+writeFileSync(backupFile, encryptBackup(encodeUGCData(generatedHistory(50, 1001, MESSAGES, CONVERSATIONS)), key, iv));
 const backupSize = statSync(backupFile).size;
 
-async function ours(
-  user: string,
-): Promise<{ ms: number; peakRss: number; startRss: number; stored: number; rebuildMs: number }> {
-  const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
-  im.init(undefined);
-  await im.openDB(user);
-  await ensurePositionTable(im);
-  const manager = new MessageManager({ db: () => im });
-  let peakRss = process.memoryUsage().rss;
-  const startRss = peakRss;
-  const sampler = setInterval(() => {
-    peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  }, 10);
-  const t0 = performance.now();
-  const data = decodeUGCData(decryptBackup(readFileSync(backupFile), key, iv));
-  const ok = await manager.appendUGCMessage(
-    data.messageInfoList,
-    [],
-    () => {
-      // the operation log is flushed to a file every 12 s in the app; here it is dropped
-      if (im.observer) im.observer.logs = [];
-    },
-    { backupId: 1, part: 0 },
-  );
-  const ms = performance.now() - t0;
-  peakRss = Math.max(peakRss, process.memoryUsage().rss);
-  clearInterval(sampler);
-  if (!ok) throw new Error("import failed");
-  const r0 = performance.now();
-  await copyOldMessage(im);
-  const rebuildMs = performance.now() - r0;
-  const stored = Number((await im.rawQuery("SELECT count(*) AS n FROM messages"))[0].n);
-  await im.closeDB();
-  return { ms, peakRss, startRss, stored, rebuildMs };
-}
-
 // The same rows as the import stores them, made before the clock starts.
-const rows: Array<Record<string, string | number | null>> = process.env.UGC_BENCH_CHILD
-  ? []
-  : decodeUGCData(decryptBackup(readFileSync(backupFile), key, iv)).messageInfoList.map((r) =>
-      decodeMessageFromUGC(r)!.model.toJson(),
-    );
+const rows: Array<Record<string, string | number | null>> = decodeUGCData(
+  decryptBackup(readFileSync(backupFile), key, iv),
+).messageInfoList.map((r) => decodeMessageFromUGC(r)!.model.toJson());
 const columns = rows.length ? Object.keys(rows[0]).filter((k) => k !== "id") : [];
 
 function raw(): number {
@@ -105,21 +68,35 @@ function raw(): number {
   return ms;
 }
 
-if (process.env.UGC_BENCH_CHILD) {
-  // the measured import runs alone in a fresh process, so that its memory is its own
-  const result = await ours(`measured_${process.pid}`);
-  process.stdout.write(`${JSON.stringify(result)}\n`);
-  process.exit(0);
-}
-
 raw();
 const rawMs = raw();
-const child = spawnSync(process.execPath, ["--import", "tsx", fileURLToPath(import.meta.url)], {
-  env: { ...process.env, UGC_BENCH_CHILD: "1", UGC_BENCH_DIR: dir },
+// The measured run is the import path bundled and started by plain Node: the TypeScript loader
+// alone holds some 45 MB more than Node does, which is not the app's.
+// (inside the project, so that its packages resolve from node_modules)
+const bundle = fileURLToPath(new URL("../../node_modules/.cache/bench-history-import/child.mjs", import.meta.url));
+buildSync({
+  entryPoints: [fileURLToPath(new URL("./child.ts", import.meta.url))],
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  packages: "external",
+  external: ["./assets/sql.yaml?raw"],
+  outfile: bundle,
+  logLevel: "error",
+});
+const child = spawnSync(process.execPath, [bundle], {
+  cwd: fileURLToPath(new URL("../..", import.meta.url)),
+  env: {
+    ...process.env,
+    UGC_BENCH_DIR: dir,
+    UGC_BENCH_KEY: key,
+    UGC_BENCH_IV: iv,
+    UGC_BENCH_ASSET: fileURLToPath(new URL("../../src/database/assets/sql.yaml", import.meta.url)),
+  },
   encoding: "utf8",
 });
 if (child.status !== 0) throw new Error(`the import run failed: ${child.stderr}`);
-const run = JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "{}") as Awaited<ReturnType<typeof ours>>;
+const run = JSON.parse(child.stdout.trim().split("\n").at(-1) ?? "{}") as ImportRun;
 if (run.stored !== MESSAGES) throw new Error(`stored ${run.stored} of ${MESSAGES}`);
 const rate = MESSAGES / (run.ms / 1000);
 const rawRate = MESSAGES / (rawMs / 1000);
@@ -135,8 +112,9 @@ console.log(
 );
 console.log(`rebuild of the messages table: ${Math.round(run.rebuildMs)} ms`);
 report("history_import", "messages_per_s", rate, rawRate);
-// The process holds the loader and the app's modules before the import starts (about 140 MB
-// under tsx); the figure is what the import itself adds to the resident set at its peak.
+report("history_import", "peak_rss_mb", run.peakRss / 1024 / 1024, limit / 1024 / 1024, false);
+// Node itself, better-sqlite3 and the app's modules hold about 90 MB before the first record
+// is read; what the import adds on top of that is the figure that scales with the backup.
 report("history_import", "peak_rss_growth_mb", (run.peakRss - run.startRss) / 1024 / 1024, limit / 1024 / 1024, false);
 report("history_import", "rebuild_ms", run.rebuildMs);
 rmSync(dir, { recursive: true, force: true });

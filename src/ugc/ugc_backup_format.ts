@@ -3,9 +3,15 @@
 // message parts and one other-data entry. Reading and writing live here together, so that the
 // client and the local server that stands in for the exporting installation speak one format.
 import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { cbc } from "@noble/ciphers/aes.js";
 import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
-import { type MLUGC_Data, MLUGC_DataSchema } from "./proto/marlu_ugc_pb";
+import {
+  type MLUGC_Data,
+  type MLUGC_Data_MLUGC_MessageInfo,
+  MLUGC_Data_MLUGC_MessageInfoSchema,
+  MLUGC_DataSchema,
+} from "./proto/marlu_ugc_pb";
 
 export const OTHER_DATA_ENTRY = "backup_other_data.ugc";
 const PART_ENTRY = /^backup_msg_(0|[1-9][0-9]{0,8})\.ugc$/;
@@ -45,6 +51,85 @@ export function encryptBackup(plain: Uint8Array, aesKey: string, aesVector: stri
 
 export function decodeUGCData(bytes: Uint8Array): MLUGC_Data {
   return fromBinary(MLUGC_DataSchema, bytes);
+}
+
+/** The message records of a backup, read by position: an array or a `LazyMessageInfoList`. */
+export interface UGCMessageInfoList {
+  readonly length: number;
+  at(index: number): MLUGC_Data_MLUGC_MessageInfo | undefined;
+}
+
+/** A decoded backup whose message records may still be bytes (see `decodeUGCDataLazy`). */
+export type UGCBackupData = Omit<MLUGC_Data, "messageInfoList"> & { messageInfoList: UGCMessageInfoList };
+
+const MESSAGE_INFO_FIELD = 1;
+
+/**
+ * The message records of a decrypted backup, each decoded when it is asked for. A backup
+ * holds a record per message, and the decoded objects of a whole backup take many times the
+ * file's size; read this way, only the records of the batch in hand are objects at once.
+ */
+export class LazyMessageInfoList implements UGCMessageInfoList {
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly starts: Uint32Array,
+    private readonly ends: Uint32Array,
+    readonly length: number,
+  ) {}
+
+  at(index: number): MLUGC_Data_MLUGC_MessageInfo | undefined {
+    const i = index < 0 ? this.length + index : index;
+    if (!Number.isInteger(i) || i < 0 || i >= this.length) return undefined;
+    return fromBinary(MLUGC_Data_MLUGC_MessageInfoSchema, this.bytes.subarray(this.starts[i], this.ends[i]));
+  }
+}
+
+/**
+ * As `decodeUGCData`, with the message records left undecoded until read. The framing of the
+ * whole input is checked here (a length past the end throws), the other lists are decoded at
+ * once, and a record that is itself malformed throws when it is read.
+ */
+export function decodeUGCDataLazy(bytes: Uint8Array): UGCBackupData {
+  const reader = new BinaryReader(bytes);
+  let starts = new Uint32Array(1024);
+  let ends = new Uint32Array(1024);
+  let count = 0;
+  const rest: Uint8Array[] = [];
+  let restLength = 0;
+  while (reader.pos < reader.len) {
+    const begin = reader.pos;
+    const [fieldNo, wireType] = reader.tag();
+    if (fieldNo === MESSAGE_INFO_FIELD && wireType === WireType.LengthDelimited) {
+      const length = reader.uint32();
+      const start = reader.pos;
+      if (start + length > reader.len) throw new RangeError("backup record runs past the end of its data");
+      reader.pos = start + length;
+      if (count === starts.length) {
+        const grownStarts = new Uint32Array(count * 2);
+        grownStarts.set(starts);
+        starts = grownStarts;
+        const grownEnds = new Uint32Array(count * 2);
+        grownEnds.set(ends);
+        ends = grownEnds;
+      }
+      starts[count] = start;
+      ends[count] = start + length;
+      count++;
+      continue;
+    }
+    reader.skip(wireType, fieldNo);
+    if (reader.pos > reader.len) throw new RangeError("backup field runs past the end of its data");
+    rest.push(bytes.subarray(begin, reader.pos));
+    restLength += reader.pos - begin;
+  }
+  const others = new Uint8Array(restLength);
+  let at = 0;
+  for (const part of rest) {
+    others.set(part, at);
+    at += part.length;
+  }
+  const data = fromBinary(MLUGC_DataSchema, others);
+  return Object.assign(data, { messageInfoList: new LazyMessageInfoList(bytes, starts, ends, count) });
 }
 
 export function encodeUGCData(data: MLUGC_Data): Uint8Array {
@@ -114,9 +199,9 @@ export class UGCZipBackup {
     return bytes;
   }
 
-  part(i: number): MLUGC_Data {
+  part(i: number): UGCBackupData {
     if (i < 0 || i >= this.partCount) throw new RangeError(`no message part ${i}`);
-    return decodeUGCData(this.entry(`backup_msg_${i}.ugc`));
+    return decodeUGCDataLazy(this.entry(`backup_msg_${i}.ugc`));
   }
 
   other(): MLUGC_Data | null {

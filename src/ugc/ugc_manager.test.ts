@@ -176,7 +176,7 @@ describe("the backup file", () => {
       ]),
     );
     expect(zip.partCount).toBe(1);
-    expect(zip.part(0).messageInfoList[0].msg).toBe("zero");
+    expect(zip.part(0).messageInfoList.at(0)?.msg).toBe("zero");
     expect(zip.other()).toBeNull();
     expect(() => new UGCZipBackup(zipBackupEntries([["../x.ugc", part("x")]]))).toThrow(/refused/);
   });

@@ -8,8 +8,7 @@ import { Utils } from "../helper/utils";
 import { HttpUtils } from "../http/http_clients";
 import { HttpPath } from "../http/http_paths";
 import { platform } from "../platform/platform";
-import type { MLUGC_Data } from "./proto/marlu_ugc_pb";
-import { decodeUGCData, decryptBackup, UGCZipBackup } from "./ugc_backup_format";
+import { decodeUGCDataLazy, decryptBackup, type UGCBackupData, UGCZipBackup } from "./ugc_backup_format";
 import { UGCKind, UGCRecord } from "./ugc_record";
 
 export const UGC_IN_PROCESSING = "UGC_IN_PROCESSING";
@@ -165,10 +164,10 @@ export class UGCManager {
   }
 
   /** A plain backup decrypted and decoded; none when it cannot be. */
-  async nativeDecodeProto(record: UGCRecord): Promise<MLUGC_Data | null> {
+  async nativeDecodeProto(record: UGCRecord): Promise<UGCBackupData | null> {
     logDebug("[UGCManager]nativeDecodeProto:decodeProto start");
     try {
-      const data = decodeUGCData(await this.decrypted(record));
+      const data = decodeUGCDataLazy(await this.decrypted(record));
       logDebug("[UGCManager]nativeDecodeProto finish");
       return data;
     } catch (e) {
@@ -178,7 +177,7 @@ export class UGCManager {
   }
 
   /** As `nativeDecodeProto`, but an empty local file is "empty" (a token backup with nothing in it). */
-  async nativeDecodeProtoUnlessEmpty(record: UGCRecord): Promise<MLUGC_Data | null | "empty"> {
+  async nativeDecodeProtoUnlessEmpty(record: UGCRecord): Promise<UGCBackupData | null | "empty"> {
     const stat = await platform().files.stat(record.localPath);
     if (stat && stat.size === 0) return "empty";
     return this.nativeDecodeProto(record);

@@ -3,7 +3,7 @@ import { int64ToNumber } from "../../helper/int64";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
-import type { MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb";
+import type { UGCMessageInfoList } from "../../ugc/ugc_backup_format";
 import type { Handler } from "../handlers/handler";
 import { IMPush } from "../im_ids";
 import { IMStatusValue } from "../im_status";
@@ -181,7 +181,7 @@ export class MessageManager {
    * first import and kept; false when a batch could not be stored.
    */
   async appendUGCMessage(
-    records: readonly MLUGC_Data_MLUGC_MessageInfo[],
+    records: UGCMessageInfoList,
     handlers: readonly Handler[],
     progress?: (increment: number) => void,
     place?: UGCListPlace,

@@ -6,6 +6,7 @@ import { int64ToNumber } from "../../helper/int64";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import type { MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb";
+import type { UGCMessageInfoList } from "../../ugc/ugc_backup_format";
 import { isCommitted, positionCommand, readPosition, type UGCImportPosition } from "../../ugc/ugc_import_position";
 import type { Handler, HandlerContext } from "../handlers/handler";
 import { HandlerUniqueMessage, uniqueSetLimit } from "../handlers/handler_unique_message";
@@ -198,7 +199,7 @@ export class MessageReceiverUGC extends MessageReceiver {
    * committed one.
    */
   async decodeUGCMessageList(
-    records: readonly MLUGC_Data_MLUGC_MessageInfo[],
+    records: UGCMessageInfoList,
     progress?: (increment: number) => void,
     place?: UGCListPlace,
   ): Promise<boolean> {
@@ -225,7 +226,8 @@ export class MessageReceiverUGC extends MessageReceiver {
       this.handlerMessageMidbodys = [];
       const toSave: MessageMidbody[] = [];
       for (let i = start; i < end; i++) {
-        const info = records[i];
+        const info = records.at(i);
+        if (!info) continue;
         if (info.fromAreaId === 0n && info.fromNumId === 0n && info.fromGroupId === 0n) continue;
         const midbody = decodeMessageFromUGC(info);
         if (!midbody || midbody.model.hide === 1) continue;

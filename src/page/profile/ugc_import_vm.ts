@@ -12,7 +12,7 @@ import { MessageManager } from "../../im_engine/message/message_manager";
 import type { UGCListPlace } from "../../im_engine/message/message_receiver_ugc";
 import { TopicManager } from "../../manager/topic_manager";
 import { UserManager } from "../../manager/user_manager";
-import type { MLUGC_Data, MLUGC_Data_MLUGC_MessageInfo } from "../../ugc/proto/marlu_ugc_pb";
+import type { UGCBackupData, UGCMessageInfoList } from "../../ugc/ugc_backup_format";
 import { clearPosition, ensurePositionTable } from "../../ugc/ugc_import_position";
 import { UGCManager } from "../../ugc/ugc_manager";
 import type { UGCRecord } from "../../ugc/ugc_record";
@@ -39,7 +39,7 @@ export interface UGCImportServices {
   db(): IMDatabaseInterface;
   otp(): OTPProvider;
   appendUGCMessage(
-    records: readonly MLUGC_Data_MLUGC_MessageInfo[],
+    records: UGCMessageInfoList,
     handlers: readonly Handler[],
     progress: (f: number) => void,
     place: UGCListPlace,
@@ -69,7 +69,7 @@ export function defaultUGCImportServices(ui: Pick<UGCImportServices, "confirm" |
 
 export class UGCImportVM extends ChangeNotifier {
   shownRecord: UGCRecord | null = null;
-  backupData: MLUGC_Data | null = null;
+  backupData: UGCBackupData | null = null;
   progress = 0;
   /** The dialog's button was pressed: the page turns into the closing screen. */
   closing = false;
