@@ -7,6 +7,9 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Every file starts its own server on a free port and its own Chromium, so files run side
+    // by side; three at a time keeps each browser's timing close to a machine of its own.
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 });
