@@ -2,8 +2,9 @@
 // A picks a 100 MiB file, which the client copies into OPFS in slices, hashes, and uploads in
 // 8 MiB parts; B taps it and downloads it in ranged chunks into OPFS. Beside each, the same
 // bytes moved by fetch and OPFS alone on the same server: the picked file copied into OPFS and
-// its parts PUT from there (their Content-MD5 computed beforehand, as the hashing is measured on
-// its own), and the chunks fetched with "Range" into one OPFS file.
+// its parts PUT from there as Blob slices three at a time and completed (their Content-MD5
+// computed beforehand, as the hashing is measured on its own), and the chunks fetched with
+// "Range" into one OPFS file.
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -88,14 +89,16 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
     await signIn(pb, server, printed, user(B).email);
     await openChat(pa, user(B).nickname);
 
-    // ---- the client's upload: the pick, the copy into OPFS, the MD5, the parts, the message
-    const u0 = performance.now();
+    // ---- the client's upload: the pick, the copy into OPFS, the MD5, the parts, the message;
+    // timed from the moment the file is given, as the raw run is, not from the menus before it
     await pa.getByTestId("more-button").click();
     await pa.getByTestId("more-panel").waitFor();
     await pa.getByTestId("more-file").click();
     const chooser = pa.waitForEvent("filechooser");
     await pa.getByText("本地文件", { exact: true }).click();
-    await (await chooser).setFiles(picked);
+    const fileChooser = await chooser;
+    const u0 = performance.now();
+    await fileChooser.setFiles(picked);
     await fileRow(pa).waitFor({ timeout: 30000 });
     await pa.waitForFunction(
       () => {
@@ -148,7 +151,7 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
       document.body.append(input);
     });
     await pa.locator("#bench-raw").setInputFiles(picked);
-    const raw = await pa.evaluate(async (list) => {
+    const rawPuts = await pa.evaluate(async (list) => {
       const t0 = performance.now();
       const file = (document.getElementById("bench-raw") as HTMLInputElement).files![0]!;
       const root = await navigator.storage.getDirectory();
@@ -164,10 +167,10 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
         [0, 1, 2].map(async () => {
           while (next < list.length) {
             const p = list[next++]!;
-            const body = await stored.slice(p.start, p.end).arrayBuffer();
+            // a slice of the stored file as the body: Chromium streams a Blob far faster than an ArrayBuffer
             const r = await fetch(p.url, {
               method: "PUT",
-              body,
+              body: stored.slice(p.start, p.end),
               headers: { "Content-MD5": p.md5, "Content-Type": "application/octet-stream" },
             });
             if (r.status !== 200) throw new Error(`PUT ${r.status}`);
@@ -176,7 +179,10 @@ export async function browserFileTransfer(size: number, bytes: Buffer): Promise<
       );
       return performance.now() - t0;
     }, parts);
+    // the completion, which joins the parts on the disk, belongs to the upload as it does in the app
+    const c0 = performance.now();
     await FileHttpAPI.uploadMultiPartFileComplete(key, uploadid, "private");
+    const raw = rawPuts + (performance.now() - c0);
     FileHttpAPI.cloud = before;
     const mbps = (ms: number) => size / MIB / (ms / 1000);
     console.log(

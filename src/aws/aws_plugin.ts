@@ -7,6 +7,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { AwsV4Signer } from "aws4fetch";
 import axios, { type AxiosProgressEvent } from "axios";
 import { logDebug, logError, textOf } from "../helper/logger";
+import { putBody } from "../helper/put_body";
 import type { AWSTokenMap } from "./aws_token";
 
 export type AwsPluginEvent = { totalBytesSent: number; totalBytesExpectedToSend: number };
@@ -56,13 +57,6 @@ function text(v: unknown): string {
 }
 
 /** The bytes as a buffer of their own, so that axios sends exactly the view. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
-    return bytes.buffer;
-  }
-  return bytes.slice().buffer as ArrayBuffer;
-}
-
 export class AwsPlugin {
   private static shared?: AwsPlugin;
   static get instance(): AwsPlugin {
@@ -137,7 +131,7 @@ export class AwsPlugin {
     signed.headers.forEach((value, name) => {
       headers[name] = value;
     });
-    const resp = await axios.create().put(signed.url.toString(), ownBuffer(bytes), {
+    const resp = await axios.create().put(signed.url.toString(), putBody(bytes), {
       headers,
       maxBodyLength: Number.POSITIVE_INFINITY,
       maxContentLength: Number.POSITIVE_INFINITY,

@@ -4,6 +4,7 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import axios, { type AxiosProgressEvent } from "axios";
 import { logDebug, logError, textOf } from "../helper/logger";
+import { ownBuffer, putBody } from "../helper/put_body";
 import { HttpMarlu } from "../http/http_clients";
 import { DiskPath, diskPath } from "../http/http_paths";
 import type { HttpResp } from "../http/http_resp";
@@ -21,17 +22,6 @@ function bytesToBase64(bytes: Uint8Array): string {
     bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   }
   return btoa(bin);
-}
-
-/** The bytes as a buffer of their own: a view's backing buffer may hold more than the view. */
-function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
-    return bytes.buffer;
-  }
-  // a copy of exactly the view: `slice` of a Node Buffer would share the whole pool
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return copy.buffer;
 }
 
 function isMap(v: unknown): v is JsonMap {
@@ -196,7 +186,7 @@ export class FileHttpAPI {
       const client = axios.create();
       // Content-Length is left to the transport: axios sets it in Node, and a browser
       // refuses a page that sets it itself.
-      const resp = await client.put(url, ownBuffer(bytes), {
+      const resp = await client.put(url, putBody(bytes), {
         headers: {
           "Content-MD5": bytesToBase64(digest),
           "Content-Type": "application/octet-stream",

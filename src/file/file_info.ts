@@ -9,6 +9,7 @@ import { FileManager } from "./file_manager";
 import {
   copySourceIntoStore,
   copyStoredFile,
+  forgetCopiedPartDigests,
   isStorePath,
   type LocalFile,
   localBlocks,
@@ -277,6 +278,7 @@ export class FileInfo {
 
   async _deleteTempUploadFile(): Promise<void> {
     const path = this.tempUploadPath();
+    if (path) forgetCopiedPartDigests(path);
     if (path && (await platform().files.exists(path))) await platform().files.delete(path);
   }
 

@@ -478,15 +478,16 @@ describe("one upload, one run at a time", () => {
     expect(takenCounts()).toEqual({ 1: 1, 2: 1, 3: 1 });
   });
 
-  it("a part that cannot be read cancels the PUTs of its group and awaits them before failing", async () => {
+  it("a part that cannot be read cancels the PUTs in flight and awaits them before failing", async () => {
     const bytes = randomBytes(17 * MIB);
     const info = await picked(bytes, "video.mov");
     rig.faults.holdIndexes = [1];
     const real = reader().readPart.bind(MultiPartFileManager.instance);
     let reads = 0;
-    // three reads digest the parts; the fourth is part 1's PUT, the fifth fails
+    // the copy was digested as it was written, so each part is read once, for its PUT, one
+    // lane each: the third read fails once part 1's PUT is held
     const spy = vi.spyOn(reader(), "readPart").mockImplementation(async (t, s, e) => {
-      if (++reads === 5) {
+      if (++reads === 3) {
         await until(async () => rig.faults.held >= 1, "part 1's PUT held", { ms: 15000 });
         throw new Error("the copy went away");
       }

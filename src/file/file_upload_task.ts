@@ -6,12 +6,12 @@ import { Utils } from "../helper/utils";
 import { FileHttpAPI, type JsonMap } from "./file_http_api";
 import type { FileInfo, UploadResult } from "./file_info";
 import { FileManager } from "./file_manager";
-import { type LocalFile, localBlocks, localFileSize, readLocalRange } from "./file_slices";
+import { type LocalFile, localBlocks, localFileSize, readLocalRange, UPLOAD_PART_SIZE } from "./file_slices";
 import { FileTransferTask, rowText, TASK_TYPE_UPLOAD } from "./file_transfer_task";
 import { type MultiPartFile, MultiPartFileManager } from "./multi_part_file_manager";
 
 /** The largest file sent in one PUT, and the size of every part but the last. */
-export const PART_SIZE = 8_388_608;
+export const PART_SIZE = UPLOAD_PART_SIZE;
 
 export interface PartPlan {
   partCount: number;

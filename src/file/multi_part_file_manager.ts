@@ -9,7 +9,7 @@ import { Utils } from "../helper/utils";
 import { blockMD5 } from "../helper/utils_digest";
 import { fileDatabase } from "./file_database";
 import { FileHttpAPI, type TransferCode } from "./file_http_api";
-import { readLocalRange } from "./file_slices";
+import { isStorePath, readLocalRange, takeCopiedPartDigests } from "./file_slices";
 import { rowInt, rowText } from "./file_transfer_task";
 import type { FileUploadTask, PartPlan } from "./file_upload_task";
 
@@ -91,15 +91,23 @@ export class MultiPartFileManager {
     run: number = task.runToken,
   ): Promise<MultiPartFile[]> {
     const parts: MultiPartFile[] = [];
+    // the copy this process has just written was digested part by part on the way in
+    const copied = task.file !== null && isStorePath(task.file) ? takeCopiedPartDigests(task.file, task.size) : null;
+    const known = copied?.length === plan.partCount ? copied : null;
     for (let i = 0; i < plan.partCount; i++) {
       if (!task.isRunCurrent(run)) return [];
       const range = plan.partDataList[i]!;
-      const bytes = await this.readPart(task, range.start, range.end);
       const part = new MultiPartFile();
       part.index = i;
       part.status = PART_STATUS_PENDING;
-      part.partFileHash = bytesToHex(await blockMD5(bytes));
-      part.partFileSize = bytes.length;
+      if (known) {
+        part.partFileHash = known[i]!;
+        part.partFileSize = range.end - range.start;
+      } else {
+        const bytes = await this.readPart(task, range.start, range.end);
+        part.partFileHash = bytesToHex(await blockMD5(bytes));
+        part.partFileSize = bytes.length;
+      }
       part.taskid = task.id;
       parts.push(part);
     }
@@ -166,6 +174,12 @@ export class MultiPartFileManager {
     return parts.every((p) => p.status === PART_STATUS_SENT) ? 0 : 1;
   }
 
+  /**
+   * Sends the parts over `PUT_GROUP` lanes, each taking the next part as soon as its own
+   * PUT has ended, so that one slow part holds up no other. A pause stops the lanes from
+   * taking more; a failure to read or address a part cancels the PUTs in flight and is
+   * thrown once they have ended.
+   */
   private async sendGroups(
     pending: MultiPartFile[],
     plan: PartPlan,
@@ -174,76 +188,80 @@ export class MultiPartFileManager {
     freshAddress: boolean,
     run: number,
   ): Promise<TransferCode | null> {
-    for (let g = 0; g < pending.length; g += PUT_GROUP) {
-      const group = pending.slice(g, g + PUT_GROUP);
-      let paused = false;
-      const puts: Promise<void>[] = [];
+    let next = 0;
+    let paused = false;
+    let failure: { error: unknown } | null = null;
+    const sendOne = async (part: MultiPartFile): Promise<void> => {
+      // an address the service has just issued is used as it is, whatever the clocks say
+      const usable =
+        (!freshAddress && this.hasValidAddress(part)) ||
+        ((await this.refreshUploadURL(part, task)) && !!part.uploadURL);
+      if (!task.isRunCurrent(run)) {
+        paused = true;
+        return;
+      }
+      const range = plan.partDataList[part.index];
+      if (!usable || !part.uploadURL || !range) {
+        part.status = PART_STATUS_FAILED;
+        if (part.id) await this.updatePartFile(part.id, { status: part.status });
+        return;
+      }
+      const bytes = await this.readPart(task, range.start, range.end);
+      // a pause while the part was read had no PUT of it to cancel
+      if (!task.isRunCurrent(run) || failure !== null) {
+        paused = true;
+        return;
+      }
+      const base = counter.sent;
+      const code = await FileHttpAPI.uploadDataWithURL(
+        task.id,
+        part.uploadURL,
+        bytes,
+        (sentNow) => {
+          task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
+        },
+        part.partFileHash,
+      );
       try {
-        for (const part of group) {
-          // a pause between two awaits has no PUT in flight to cancel yet
-          if (!task.isRunCurrent(run)) {
-            paused = true;
-            break;
-          }
-          // an address the service has just issued is used as it is, whatever the clocks say
-          const usable =
-            (!freshAddress && this.hasValidAddress(part)) ||
-            ((await this.refreshUploadURL(part, task)) && !!part.uploadURL);
-          if (!task.isRunCurrent(run)) {
-            paused = true;
-            break;
-          }
-          if (!usable || !part.uploadURL) {
-            part.status = PART_STATUS_FAILED;
-            if (part.id) await this.updatePartFile(part.id, { status: part.status });
-            continue;
-          }
-          const range = plan.partDataList[part.index];
-          if (!range) {
-            part.status = PART_STATUS_FAILED;
-            continue;
-          }
-          const bytes = await this.readPart(task, range.start, range.end);
-          // a pause while the part was read had no PUT of it to cancel
-          if (!task.isRunCurrent(run)) {
-            paused = true;
-            break;
-          }
-          const base = counter.sent;
-          puts.push(
-            FileHttpAPI.uploadDataWithURL(
-              task.id,
-              part.uploadURL,
-              bytes,
-              (sentNow) => {
-                task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
-              },
-              part.partFileHash,
-            ).then(async (c) => {
-              if (c === 2) {
-                paused = true;
-                return;
-              }
-              part.status = c === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
-              if (c === 0) {
-                counter.sent += part.partFileSize;
-                await task.updateProgress(counter.sent, { isForceNotify: true });
-              }
-              if (part.id) await this.updatePartFile(part.id, { status: part.status });
-            }),
-          );
+        if (code === 2) {
+          paused = true;
+          return;
         }
+        part.status = code === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
+        if (code === 0) {
+          counter.sent += part.partFileSize;
+          await task.updateProgress(counter.sent, { isForceNotify: true });
+        }
+        if (part.id) await this.updatePartFile(part.id, { status: part.status });
       } catch (e) {
-        // the group's PUTs already in flight would go on unobserved: cancel them and let them end first
-        FileHttpAPI.stopHttpTransferByTaskid(task.id);
-        await Promise.all(puts.map((p) => p.catch((err) => logError("[MultiPart]put: ", err))));
-        throw e;
+        logError("[MultiPart]put: ", e);
       }
-      await Promise.all(puts.map((p) => p.catch((e) => logError("[MultiPart]put: ", e))));
-      if (paused || !task.isRunCurrent(run)) {
-        logDebug("uploadPartFiles Pause");
-        return 2;
+    };
+    const lane = async (): Promise<void> => {
+      while (!paused && failure === null && next < pending.length) {
+        // a pause between two awaits has no PUT in flight to cancel yet
+        if (!task.isRunCurrent(run)) {
+          paused = true;
+          return;
+        }
+        const part = pending[next++]!;
+        try {
+          await sendOne(part);
+        } catch (e) {
+          if (failure === null) {
+            failure = { error: e };
+            // the other lanes' PUTs would go on unobserved: cancel them and let them end first
+            FileHttpAPI.stopHttpTransferByTaskid(task.id);
+          }
+          return;
+        }
       }
+    };
+    await Promise.all(Array.from({ length: Math.min(PUT_GROUP, pending.length) }, lane));
+    if (failure !== null) throw (failure as { error: unknown }).error;
+    if (paused || !task.isRunCurrent(run)) {
+      logDebug("uploadPartFiles Pause");
+      return 2;
     }
     return null;
   }

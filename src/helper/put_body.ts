@@ -1,0 +1,21 @@
+// The body of an upload request made from bytes in hand.
+
+/** Exactly the bytes of the view as an ArrayBuffer of their own (a Node Buffer may share a pool). */
+export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
+    return bytes.buffer;
+  }
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy.buffer;
+}
+
+/**
+ * A PUT body: in a browser the bytes go as a Blob, which Chromium streams to the network
+ * about ten times faster than the same bytes handed over as an ArrayBuffer; Node's client
+ * takes the buffer itself.
+ */
+export function putBody(bytes: Uint8Array): ArrayBuffer | Blob {
+  const buffer = ownBuffer(bytes);
+  return "XMLHttpRequest" in globalThis ? new Blob([buffer]) : buffer;
+}
