@@ -229,7 +229,11 @@ export class FileDownloadTask extends FileTransferTask {
     // Each chunk's file is written while the next chunk is fetched; every write is awaited
     // before the run ends, whichever way it ends, so that no write outlives its run.
     const chunkWrites: Promise<DownloadCode>[] = [];
-    const settleWrites = async (): Promise<DownloadCode[]> => Promise.all(chunkWrites);
+    const progressWrites: Promise<void>[] = [];
+    const settleWrites = async (): Promise<DownloadCode[]> => {
+      await Promise.all(progressWrites);
+      return Promise.all(chunkWrites);
+    };
     const superseded = async (): Promise<void> => {
       await settleWrites();
       await this.abandonJoin(join);
@@ -239,12 +243,22 @@ export class FileDownloadTask extends FileTransferTask {
     // the bytes of the chunks that are complete on disk
     let present = 0;
     let failedChunk = false;
+    // Whether a chunk is on disk already is looked up while the chunk before it is fetched.
+    const lookUp = (i: number): Promise<boolean> | null => {
+      const chunk = chunks[i];
+      if (!chunk) return null;
+      const p = FileManager.checkFileExist(this.chunkPath(i), chunk.end - chunk.start);
+      p.catch(() => undefined);
+      return p;
+    };
+    let nextLookup = lookUp(0);
     for (const [i, chunk] of chunks.entries()) {
       // A pause between two chunks finds no transfer to cancel: the loop itself ends.
       if (!this.isRunCurrent(run)) return superseded();
       count = i + 1;
       const path = this.chunkPath(i);
-      const complete = await FileManager.checkFileExist(path, chunk.end - chunk.start);
+      const complete = await (nextLookup ?? FileManager.checkFileExist(path, chunk.end - chunk.start));
+      nextLookup = lookUp(i + 1);
       // a pause while the chunk was checked had no transfer of it to cancel
       if (!this.isRunCurrent(run)) return superseded();
       let bytes: Uint8Array | null = null;
@@ -281,7 +295,12 @@ export class FileDownloadTask extends FileTransferTask {
         }
       }
       present += chunk.end - chunk.start;
-      await this.updateProgress(chunk.end, { isForceNotify: true });
+      // the row's progress is written while the next chunk is fetched
+      progressWrites.push(
+        this.updateProgress(chunk.end, { isForceNotify: true }).catch((e) =>
+          logError("[FileDownloadTask]progress: ", e),
+        ),
+      );
     }
     const writes = await settleWrites();
     if (last === 2 || !this.isRunCurrent(run)) return this.abandonJoin(join);
