@@ -21,7 +21,7 @@ const BIG_TOPIC = "1_2_0";
 const BIG = 1_000_000;
 const SMALL_TOPICS = 20_000;
 const PER_SMALL = 50;
-const RUNS = 15;
+const RUNS = 51;
 
 const dir = mkdtempSync(join(tmpdir(), "bench-search-"));
 setPlatform(nodePlatform({ dir }));
@@ -144,14 +144,16 @@ async function measure(label: string, metric: string, topic: string, keyword: st
   const ours: number[] = [];
   const base: number[] = [];
   let hits = 0;
-  for (let r = 0; r < runs + 2; r++) {
+  // warm-up turns first: the first calls of any JavaScript path run before the compiler has seen it
+  const warm = runs >= RUNS ? 20 : 2;
+  for (let r = 0; r < runs + warm; r++) {
     const t0 = performance.now();
     rawPage.all(topic, like(keyword));
     const t1 = performance.now();
     await vm.search(keyword, topic, true, 0);
     const t2 = performance.now();
     hits = vm.displayMessages.length;
-    if (r >= 2) {
+    if (r >= warm) {
       base.push(t1 - t0);
       ours.push(t2 - t1);
     }
