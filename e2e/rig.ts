@@ -77,7 +77,10 @@ export async function newAppPage(
   contexts.push(context);
   await options.prepare?.(context);
   if (options.pad)
-    await context.addInitScript(() => localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })));
+    await context.addInitScript(() => {
+      // the script runs in framed pages too, which may have no storage of their own
+      if (window.top === window) localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true }));
+    });
   const page = await context.newPage();
   page.on("pageerror", (e) => errors.push(String(e)));
   return page;

@@ -86,6 +86,11 @@
         if (typeof d.name === "string" && typeof window[d.name] === "function")
           window[d.name].apply(window, d.args || []);
         break;
+      case "miniConfig":
+        window.DIDAZORO = window.DIDAZORO || {};
+        window.DIDAZORO.config = d.config || {};
+        if (window.MARLU && typeof window.MARLU.initPage === "function") window.MARLU.initPage();
+        break;
       case "go":
         if (typeof d.delta === "number") history.go(d.delta);
         break;

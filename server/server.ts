@@ -5,11 +5,16 @@ import { diskUploadPart } from "./http/disk_routes";
 import { downloadPart } from "./http/download_routes";
 import { floatTestPart } from "./http/float_test_routes";
 import { httpServerPart } from "./http/http_part";
+import { joinPagePart } from "./http/join_page_routes";
 import { mediaPart } from "./http/media_routes";
+import { miniAppPagesPart } from "./http/mini_app_routes";
 import { objectStorePart } from "./http/object_store_routes";
+import { payStandInPart } from "./http/pay_routes";
 import { ugcPart } from "./http/ugc_routes";
 import { webPagesPart } from "./http/web_pages_routes";
+import { workbenchPart } from "./http/workbench_routes";
 import { imServerPart } from "./im/im_part";
+import { type MeetingSettings, meetingServerPart } from "./meeting/meeting_part";
 import { registerAgreementPages, registerStaticFiles } from "./static_files";
 import { seedDemoHistory } from "./store/demo_history";
 import { installDemoOrg } from "./store/demo_org";
@@ -32,6 +37,8 @@ export interface ServerOptions {
   seedHistory?: boolean;
   /** The server's clock in milliseconds (codes, tickets, attempt locks, rates, the signing window); tests move it. */
   clock?: () => number;
+  /** The call server's ring time-out, poll hold and media-server settings (the environment's otherwise). */
+  meeting?: Partial<MeetingSettings>;
 }
 
 export interface RunningServer {
@@ -69,8 +76,13 @@ const parts: ServerPart[] = [
   downloadPart,
   diskUploadPart,
   webPagesPart,
+  joinPagePart,
+  miniAppPagesPart,
   floatTestPart,
   ugcPart,
+  payStandInPart,
+  workbenchPart,
+  meetingServerPart,
 ];
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {

@@ -18,6 +18,8 @@ setPlatform(webPlatform());
 if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
   const patch = sameOriginDeploy(window.location);
   if (patch) setDeployConfig(patch);
+  // a build served by the server it talks to is a developer's or a test's: it may ask for the console
+  if (new URLSearchParams(window.location.search).get("debug") === "1") setDeployConfig({ debugBuild: true });
 }
 installGlobalErrorHandlers(window);
 window.__startProbe = writeStartProbe;

@@ -6,6 +6,7 @@ import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
 import { checkOneTimeCode } from "./account_token_code";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
+import { cleanRoutes } from "./clean_routes";
 import { originOf } from "./download_routes";
 import { expressionRoutes } from "./expression_routes";
 import { favoriteRoutes } from "./favorite_routes";
@@ -22,11 +23,16 @@ import {
   setPassword,
   TODO_COUNT_PATH,
 } from "./http_store";
+import { joinPageOrigin } from "./join_page_routes";
+import { miniAppApiRoutes } from "./mini_app_routes";
 import { issueStorageToken } from "./object_store_routes";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
+import { payRoutes } from "./pay_routes";
 import { RateLimit } from "./rate_limit";
 import { topMsgRoutes } from "./top_msg_routes";
 import { ugcRoutes } from "./ugc_routes";
+import { withOrigin } from "./workbench_demo";
+import { workbenchRoutes } from "./workbench_routes";
 
 const CODE_LIFETIME_S = 10 * 60;
 const LOGIN_BIND_WINDOW_S = 10 * 60;
@@ -592,7 +598,10 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
         expire,
       );
       // the join page behind the address is this server's own; the stored column keeps its old name
-      return ok({ url: `${originOf(call.req)}/group/join?code=${code}`, expired_time: expire });
+      return ok({
+        url: `${joinPageOrigin(ctx.store) ?? originOf(call.req)}/group/join?code=${code}`,
+        expired_time: expire,
+      });
     }),
 
     // --- configuration, time, filtering, logs ---
@@ -606,7 +615,8 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
     route("GET", HttpPath.fetchAppGlobalConfig, "V", "open", () => ok(kv(ctx.store, "global_config", {}))),
     route("POST", HttpPath.configGet, "d", "open", (call) => {
       const keys = Array.isArray(call.params.keys) ? call.params.keys.map(str) : [];
-      return ok(keys.map((key) => ({ key, value: kv(ctx.store, `config:${key}`, {}) })));
+      const origin = originOf(call.req);
+      return ok(keys.map((key) => ({ key, value: withOrigin(kv(ctx.store, `config:${key}`, {}), origin) })));
     }),
     route("GET", HttpPath.fetchWhiteList, "d", "open", () => ok(kv(ctx.store, "whitelist", {}))),
     route("POST", HttpPath.getBlockWordSetting, "d", "user", () => ok(kv(ctx.store, "blockwords", {}))),
@@ -619,6 +629,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       return ok({});
     }),
     ...topMsgRoutes(ctx),
+    ...cleanRoutes(ctx),
     route("POST", HttpPath.getRule, "d", "user", () => ok(kv(ctx.store, "rule", {}))),
 
     // The company app service's to-do count (its path comes from the global configuration).
@@ -630,22 +641,10 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
 
     // --- stickers, favourites, mini apps, storage ---
     ...expressionRoutes(ctx),
+    ...workbenchRoutes(ctx),
     ...favoriteRoutes(ctx),
     ...ugcRoutes(ctx),
-    route("GET", HttpPath.fetchMiniAppByMessager, "d", "user", (call) => {
-      const ids = Array.isArray(call.params.app_ids) ? call.params.app_ids.map(str) : [];
-      const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
-      return ok(apps.filter((a) => ids.includes(str(a.app_id))));
-    }),
-    route("GET", HttpPath.fetchNewMiniAppInfo, "d", "user", (call) => {
-      const wanted = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
-      const apps = kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", []);
-      return ok(apps.filter((a) => wanted.some((w) => str(w.app_id) === str(a.app_id))));
-    }),
-    route("GET", HttpPath.fetchMiniAppCode, "V", "user", (call) => {
-      if (!str(call.params.pid)) return fail(E_PARAMS, "参数错误");
-      return ok({ code: randomBytes(16).toString("hex") });
-    }),
+    ...miniAppApiRoutes(ctx),
     route("POST", HttpPath.getAppBadges, "d", "user", (call) => {
       // counts a test sets under "app_badges" (app id → count), so they can change between polls
       const counts = kv<Record<string, number>>(ctx.store, "app_badges", {});
@@ -667,71 +666,5 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
         return ok(issueStorageToken(ctx.store, originOf(call.req), call.user!.passport));
       }),
     },
-  ];
-}
-
-function payRoutes(ctx: ServerContext): ApiRoute[] {
-  const db = ctx.store.db;
-  // The payment calls carry the ticket again as "token"; it must be the signing ticket.
-  const pay = (
-    method: "GET" | "POST",
-    path: string,
-    handle: (call: ApiCall, a: Account) => ReturnType<ApiRoute["handle"]>,
-  ): ApiRoute => ({
-    method,
-    path,
-    shape: "d",
-    auth: "user",
-    handle: (call) => (call.query.token === call.ticket ? handle(call, call.user!) : fail(E_PARAMS, "token错误")),
-  });
-  const bound = (a: Account) => !!db.prepare("SELECT 1 FROM http_pay_binds WHERE passport = ?").get(a.passport);
-  const order = (b2c: boolean) => (call: ApiCall, a: Account) => {
-    const q = call.query;
-    const amount = Number(q.trans_amount);
-    const count = int(q.count);
-    if (!q.order_title || !(amount > 0) || count < 1) return fail(E_PARAMS, "参数错误");
-    if (!b2c && !bound(a)) return fail(E_NOT_BOUND, "请先绑定支付账号");
-    const outBizNo = `${ctx.store.nowS()}${randomBytes(6).toString("hex")}`;
-    db.prepare(`INSERT INTO http_orders VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(
-      outBizNo,
-      a.passport,
-      q.order_title,
-      amount,
-      count,
-      int(q.groupid),
-      int(q.t_areaid),
-      int(q.t_numid),
-      b2c ? 1 : 0,
-      ctx.store.nowS(),
-    );
-    return ok({ order_info: `out_biz_no=${outBizNo}&total_amount=${amount.toFixed(2)}`, out_biz_no: outBizNo });
-  };
-  const list = (call: ApiCall, a: Account) => {
-    const page = Math.max(int(call.query.page), 1);
-    const size = Math.min(Math.max(int(call.query.page_size), 1), 100);
-    const rows = db
-      .prepare("SELECT * FROM http_orders WHERE passport = ? ORDER BY created DESC LIMIT ? OFFSET ?")
-      .all(a.passport, size, (page - 1) * size);
-    return ok({ list: rows, page });
-  };
-  return [
-    pay("GET", HttpPath.checkUserAlipayBindStatus, (_c, a) => ok({ is_bind: bound(a) })),
-    pay("GET", HttpPath.requestAuthCode, (_c, a) =>
-      ok({ auth_info: `app_id=local&target_id=${a.passport}&sign=local` }),
-    ),
-    pay("POST", HttpPath.userBind, (call, a) => {
-      if (!call.query.auth_code) return fail(E_PARAMS, "参数错误");
-      db.prepare("INSERT OR IGNORE INTO http_pay_binds VALUES (?, ?)").run(a.passport, ctx.store.nowS());
-      return ok({});
-    }),
-    pay("POST", HttpPath.unbindUser, (_c, a) => {
-      db.prepare("DELETE FROM http_pay_binds WHERE passport = ?").run(a.passport);
-      return ok({});
-    }),
-    pay("POST", HttpPath.createRedPacketRequest, order(false)),
-    pay("POST", HttpPath.createB2CRedPacketRequest, order(true)),
-    pay("GET", HttpPath.checkB2CPermission, () => ok({ permission: true })),
-    pay("GET", HttpPath.fetchExpendRedpacketList, list),
-    pay("GET", HttpPath.fetchIncomeRedpacketList, () => ok({ list: [], page: 1 })),
   ];
 }

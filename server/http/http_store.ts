@@ -2,6 +2,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { DEMO_AREA, DEMO_CARDS, findUser, findUserByEmail, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
 import { newSecretKey } from "./account_token_code";
+import { DEMO_LINKS } from "./workbench_demo";
 
 // The HTTP half's own tables. People of the demo organisation stay in
 // demo_org's tables; what the APIs add (secrets, passwords, devices, cards,
@@ -55,7 +56,7 @@ export const TODO_COUNT_PATH = "/corp/todo/count";
 const SEED: Record<string, unknown> = {
   "config:update": { version: "0.1.0", build: 1, force: 0, url: "", desc: "" },
   "config:contact": { email: "it@example.com", phone: "" },
-  "config:links": { help: "", privacy: "", agreement: "" },
+  "config:links": DEMO_LINKS,
   global_config: {
     todo_url: TODO_COUNT_PATH,
     task_interface_url: TODO_COUNT_PATH,

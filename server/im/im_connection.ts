@@ -19,6 +19,7 @@ import { checkTicket } from "../store/tickets";
 import { handleGroupCommand } from "./group_commands";
 import type { ImServer } from "./im_server";
 import { handlePresenceCommand } from "./presence_commands";
+import { handleRedPacketCommand } from "./red_packet_commands";
 import { handleSettingsCommand } from "./settings_commands";
 import { handleSysCommand } from "./sys_commands";
 
@@ -222,6 +223,7 @@ export class ImConnection {
         if (handleGroupCommand(this.server, this, user, msgId, body)) break;
         if (handleSettingsCommand(this.server, this, user, msgId, body)) break;
         if (handleSysCommand(this.server, this, user, msgId, body)) break;
+        if (handleRedPacketCommand(this.server, this, user, msgId, body)) break;
         handlePresenceCommand(this.server, this, user, msgId, body);
     }
   }

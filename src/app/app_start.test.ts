@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
+import { AuditHelper } from "../helper/audit_helper";
 import { setDebugLogging } from "../helper/logger";
 import { LoggerManager } from "../helper/logger_manager";
 import { pageStack } from "../helper/page_stack_hooks";
@@ -66,7 +67,7 @@ describe("review mode as the start-up installs it", () => {
     expect(read()).toBe(false);
   });
 
-  it("a text sent in review mode is stored as sent, with its row id as cursor, and nothing reaches the IM service", async () => {
+  it("in review mode a text to a review account is stored as sent, one to anyone else fails; nothing reaches the IM service", async () => {
     auth().auditMode = true;
     // the reviewer's account, as the home page makes it current in review mode
     auth().authuserInfo = new AuthuserInfo({ areaid: 50, numid: 1001, username: "reviewer", userid: "u-review" });
@@ -74,11 +75,16 @@ describe("review mode as the start-up installs it", () => {
     const db = IMEngine.instance.imDatabase;
     // no connection: outside review mode the send would fail and wait for its retries
     expect(IMEngine.instance.imStatus.status).toBe(0);
-    await MessageManager.instance.sender.sendTextMessage(50, 1002, "for the reviewer", 0, "", 0, false);
-    await until(async () => (await db.rawQuery("SELECT id FROM messages WHERE status = 3")).length === 1);
-    const [row] = await db.rawQuery("SELECT id, cursor, status, msg FROM messages");
-    expect(row).toMatchObject({ status: 3, msg: "for the reviewer" });
-    expect(row.cursor).toBe(row.id);
+    const fake = AuditHelper.instance.fakeUsers[0]!;
+    await MessageManager.instance.sender.sendTextMessage(fake.areaid, fake.numid, "for the reviewer", 0, "", 0, false);
+    await MessageManager.instance.sender.sendTextMessage(50, 1002, "never sent", 0, "", 0, false);
+    await until(async () => (await db.rawQuery("SELECT id FROM messages WHERE status IN (2, 3)")).length === 2);
+    const rows = await db.rawQuery("SELECT id, cursor, status, msg FROM messages ORDER BY id");
+    expect(rows.map((r) => [r.msg, r.status])).toEqual([
+      ["for the reviewer", 3],
+      ["never sent", 2],
+    ]);
+    expect(rows[0]!.cursor).toBe(rows[0]!.id);
     expect(await db.rawQuery("SELECT * FROM sending_messages")).toEqual([]);
   });
 

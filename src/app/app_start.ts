@@ -6,6 +6,7 @@ import { APP_ENV_KEY, AppConfig } from "../constant/app_config";
 import { deployConfig } from "../constant/deploy_config";
 import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
 import { setAppHooks } from "../helper/app_hooks";
+import { AuditHelper } from "../helper/audit_helper";
 import { logDebug, logError } from "../helper/logger";
 import { LoggerManager } from "../helper/logger_manager";
 import { BlockWordHelper } from "../helper/sensitive_helper";
@@ -16,6 +17,7 @@ import { HttpApi } from "../http/http_api";
 import { addHttpProxies } from "../http/http_clients";
 import { setHttpHooks } from "../http/http_hooks";
 import { setMessageServices } from "../im_engine/message/message_services";
+import { AppGlobalConfigManager } from "../manager/app_global_config_manager";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
@@ -28,8 +30,9 @@ import { SRSConfigManager } from "../socket/srs_config_manager";
 import { appEngine } from "./app_engine";
 import { AppLifecycle, ResumeLock } from "./app_lifecycle";
 import { type AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK, setIMStatusSource } from "./app_vm";
+import { installAuditHelper } from "./audit_wiring";
 import { GESTURE_ANSWER } from "./gesture_unlock_manager";
-import { launchPrefs, launchScreenSource, showLaunchPage } from "./launch_choice";
+import { launchPrefs, launchScreenSource, setLaunchScreenSource, showLaunchPage } from "./launch_choice";
 import { LocalAuthApi } from "./local_auth_api";
 import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
 import { fadeRouteFor } from "./navigator/page_routes";
@@ -73,7 +76,8 @@ export function installAccountHooks(): void {
   const auth = AuthManager.instance;
   // Review mode as the account has it, read at each use: the HTTP error toasts, the sender
   // (nothing encrypted or sent), the IM engine (a join is all there is) and the avatars.
-  const auditMode = () => auth.auditMode;
+  installAuditHelper();
+  const auditMode = () => AuditHelper.instance.isAuditMode;
   setAppHooks({
     currentAccount: () => {
       const a = auth.authuserInfo;
@@ -166,7 +170,15 @@ export function appModuleSteps(appVM: AppVM): StartStep[] {
         await AuthManager.instance.init();
       },
     },
-    slot("AppGlobalConfigManager.init", true),
+    {
+      name: "AppGlobalConfigManager.init",
+      awaited: true,
+      run: () => {
+        const config = AppGlobalConfigManager.instance;
+        config.init();
+        setLaunchScreenSource(() => config.config?.launch_screen ?? null);
+      },
+    },
     // From here on nothing is waited for.
     {
       name: "ShareManage.initPlatformState",

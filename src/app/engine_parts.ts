@@ -6,6 +6,7 @@ import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
 import { E2EEManager } from "../e2ee/e2ee_manager";
 import { installE2EEMessages, managerKeys } from "../e2ee/e2ee_messages";
 import { setE2EEServices } from "../e2ee/e2ee_services";
+import { EventManager } from "../event_tracking/event_manager";
 import { FileHttpAPI } from "../file/file_http_api";
 import { FileManager } from "../file/file_manager";
 import { int64ToNumber } from "../helper/int64";
@@ -13,19 +14,23 @@ import { logError } from "../helper/logger";
 import { SensitiveHelper } from "../helper/sensitive_helper";
 import { Utils } from "../helper/utils";
 import { HttpApi } from "../http/http_api";
+import { installSpirelNotificationHandler } from "../im_engine/handlers/handler_spirel_notification_message";
 import type { IMEngine, IMEngineParts } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices, setMessageServices } from "../im_engine/message/message_services";
 import type { MessageModel } from "../im_engine/model/message_model";
 import { AuthManager } from "../manager/auth_manager";
+import { ChatPayManager } from "../manager/chat_pay_manager";
 import { ContactsManager } from "../manager/contacts_manager";
 import { DepartmentManager } from "../manager/department_manager";
 import { DeviceManager } from "../manager/device_manager";
 import { EmojiManager } from "../manager/emoji_manager";
 import { GroupManager } from "../manager/group_manager";
 import { HelperManager } from "../manager/helper_manager";
+import { MeetingManage } from "../manager/meeting_manager";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
 import { setPeopleServices } from "../manager/people_services";
+import { TimingClearManager } from "../manager/timing_clear_manager";
 import { TopicManager } from "../manager/topic_manager";
 import { setTopicManagerServices } from "../manager/topic_manager_services";
 import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
@@ -34,10 +39,11 @@ import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
 import { Topic } from "../model/topic";
 import { UGCManager } from "../ugc/ugc_manager";
+import { installEventServices } from "./event_wiring";
 import { installLogUpload, installMediaSenders } from "./media_senders";
 import { installServerCommandServices } from "./server_command_wiring";
+import { installTimingClear } from "./timing_clear_wiring";
 
-const later = async () => {};
 const e2eeKeys = managerKeys(E2EEManager);
 
 /** The engine's parts as the app composes them; IMEngineAdapter hands them over before init. */
@@ -53,12 +59,12 @@ export function defaultParts(): IMEngineParts {
     deviceManager: DeviceManager.instance,
     certificateManager: E2EEManager().certificateManager,
     awsManager: AWSManager.instance,
-    eventManager: { recordIMLoginSucc: () => {}, reportStartupEvent: () => {} },
-    chatPayManager: { checkUserAlipayBindStatus: later },
+    eventManager: EventManager.instance,
+    chatPayManager: ChatPayManager.instance,
     ugcManager: UGCManager.instance,
     openAppActions: OpenAppActionManager.instance,
     pushManager: { resetUnReadCount: () => {} },
-    timingClearManager: { checkTimingClear: async () => false, excTimingClear: async () => false },
+    timingClearManager: TimingClearManager.instance,
     updateHelper: { checkUpdate: () => {} },
     // the review-mode switch the app installs for the whole message engine
     isAuditMode: () => messageServices().isAuditMode(),
@@ -158,8 +164,17 @@ export function installEngineServices(engine: IMEngine): void {
   // clearing the local chat data also forgets the conversations held in memory
   FileManager.instance.hooks.clearAllTopic = () => topics().clearAllTopic();
   installLogUpload();
+  // usage events go to the signed-in user's store and upload as that user
+  installEventServices(engine);
+  installTimingClear();
   // wipes, sign-outs, workbench changes and card refreshes that the server's messages ask for
   installServerCommandServices();
+  // meeting notices go to the meeting manager; a call's record only into the user's own conversations
+  installSpirelNotificationHandler({
+    handleNotify: (notice, groupId, time) => MeetingManage.instance.handleNotify(notice, groupId, time),
+    isGroupMember: async (groupId, areaid, numid) =>
+      (await groups().fetchGroupMember(groupId)).some((m) => m.areaid === areaid && m.numid === numid),
+  });
   // one-to-one messages leave as per-device copies and are read back through the user's key pair
   installE2EEMessages(
     () => MessageManager.instance,

@@ -8,6 +8,7 @@ import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { setServerCommandServices } from "../im_engine/handlers/server_command_services";
 import { AuthManager } from "../manager/auth_manager";
+import { installMeeting } from "../meeting/invite/install_meeting";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
@@ -17,13 +18,16 @@ import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { BiometricCheckPage } from "../page/lock/biometric_check_page";
 import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
+import { installMediaCapture } from "../page/qr_scan/install_media_capture";
 import { installMessageSearchPages } from "../page/search/message_search/message_search_entry";
 import { installGroupExtras } from "../page/session/install_group_extras";
 import { installSessionSetting } from "../page/session/install_session_setting";
 import { installSessionPage } from "../page/session/open_session_page";
 import { installEmotionPanel } from "../page/session/widgets/emotion_input_widget";
 import { installQuoteReply } from "../page/session/widgets/quote_reply";
+import { installWorkbench } from "../page/workbench/install_workbench";
 import { installFloatWindows } from "../web_page/float_window_install";
+import { installMiniApps } from "../web_page/mini_app_install";
 import { installWebPage, WebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
@@ -106,6 +110,10 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
   installPinsAndFavourites();
   installGroupExtras();
   installWebPage();
+  installMeeting();
+  installMediaCapture();
+  installMiniApps();
+  installWorkbench();
   // a server notice's page, once the notice handler found it on the allow-list
   setServerCommandServices({
     openWebView: (url) => {

@@ -11,6 +11,7 @@ import { MessageManager } from "../im_engine/message/message_manager";
 import { MessageSenderExpression } from "../im_engine/message/message_sender_expression";
 import { MessageSenderFile, type MessageSenderMediaDeps } from "../im_engine/message/message_sender_file";
 import { MessageSenderImage } from "../im_engine/message/message_sender_image";
+import { sendRedPacketMsg } from "../im_engine/message/message_sender_redpacket";
 import { isJsonMap } from "../im_engine/model/json_read";
 import { MessageFileMeta, setMessageFileCacheDirectory } from "../im_engine/model/message_content";
 import { AuthManager } from "../manager/auth_manager";
@@ -46,6 +47,8 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
       files.sendCloudFile(a, n, isJsonMap(file) ? file : {}, expire, quote, g, invalid === true, messageid),
     sendExpressionImage: (a, n, expression, text, w, h, expire, quote, g) =>
       expressions.sendExpressionImage(a, n, expression, text, w, h, expire, quote, g),
+    sendRedPacketMsg: (orderId, total, count, title, a, n) =>
+      sendRedPacketMsg(deps.sender(), orderId, total, count, title, a, n),
     resendFileMessage: (id) => files.resendFileMessage(id),
     resendVideoMessage: (id) => files.resendVideoMessage(id),
     resendImageMessage: (id) => images.resendImageMessage(id),

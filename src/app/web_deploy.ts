@@ -22,6 +22,10 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
     fileServiceHost: loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
+    // the process web app of the local server: its own origin, a ".test" name on this port
+    ...(loc.protocol === "http:" && LOOPBACK_HOSTS.has(loc.hostname)
+      ? { processWebHost: `http://process.test:${port}/process` }
+      : {}),
   };
 }
 

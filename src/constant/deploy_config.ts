@@ -52,6 +52,10 @@ export interface DeployConfig {
   staticMediaHost: string;
   /** Scheme and host of the organisation's process web app (the to-do card opens its list). */
   processWebHost: string;
+  /** Roots of the meeting call API per environment ("gray" uses production); httpBaseUrlOverride replaces both. */
+  meetingHosts: { prod: string; test: string };
+  /** The account whose chat messages alone may carry meeting notices ("spirel"); no person of the directory. */
+  meetingNoticeSender: { areaId: number; numId: number };
 
   // --- wire protocol: IM access server ---
   /** Fixed AES-256 frame key (Base64, 44 characters), shared with the access server. */
@@ -62,6 +66,8 @@ export interface DeployConfig {
   srsHosts: { test: string; gray: string; prodA: string; prodB: string };
   /** When not empty, the only access servers (the local server); stands before the built-in lists. */
   srsConfigOverride: Array<{ host: string; port: number }>;
+  /** A developer's build: the debug flag of the toolbox, its console and its environment chooser. */
+  debugBuild: boolean;
 
   // --- end-to-end encryption: identical on every client of a deployment ---
   /** The fixed ASCII text (20 characters) every certificate signs and carries. */
@@ -125,6 +131,8 @@ const defaults: DeployConfig = {
   fileServiceHost: "https://file.example.invalid:52015",
   staticMediaHost: "static.example.invalid",
   processWebHost: "https://process.example.invalid",
+  meetingHosts: { prod: "https://call.example.invalid", test: "https://call-test.example.invalid" },
+  meetingNoticeSender: { areaId: 51, numId: 9001 },
 
   // --- wire protocol ---
   frameKeyBase64: "Tm4vQ9xLr2Wp7Zk5Hd3Nc8Yb6Gf1Js0Ue4Va9Xo2Kq8=",
@@ -136,6 +144,7 @@ const defaults: DeployConfig = {
     prodB: "im2.example.invalid",
   },
   srsConfigOverride: [],
+  debugBuild: false,
 
   // --- end-to-end encryption ---
   e2eeSignatureText: "Vr8Kq2Lm5Xn9Td3Wj7Hc",
@@ -149,7 +158,7 @@ const defaults: DeployConfig = {
   textCipherIv: "Pn5Ks3Wd8Jf2Yc6M",
 
   // --- local store ---
-  timingClearBoxName: "TimingClearBox",
+  timingClearBoxName: "HIVE_BOX_TIMING",
   floatWindowBoxKey: "float_window_list",
 };
 

@@ -68,11 +68,45 @@ function consoleLine(level: "D" | "E", time: Date, message: unknown, error?: unk
 }
 
 export function logDebug(message: unknown): void {
+  remember("D", message);
   if (consoleEnabled) console.debug(consoleLine("D", new Date(), message));
+}
+
+// The recent lines the debug console shows. Kept as given and written out only when shown,
+// so that a release build pays a slot in a ring per line and nothing more.
+export const RECENT_LOG_MAX = 500;
+interface RecentLine {
+  level: "D" | "E";
+  time: number;
+  message: unknown;
+  error?: unknown;
+}
+const recent: RecentLine[] = [];
+let recentStart = 0;
+
+function remember(level: "D" | "E", message: unknown, error?: unknown): void {
+  const line: RecentLine = { level, time: Date.now(), message, error };
+  if (recent.length < RECENT_LOG_MAX) recent.push(line);
+  else {
+    recent[recentStart] = line;
+    recentStart = (recentStart + 1) % RECENT_LOG_MAX;
+  }
+}
+
+/** The most recent log lines, oldest first, at most RECENT_LOG_MAX. */
+export function recentLogLines(): Array<{ level: "D" | "E"; text: string }> {
+  const ordered = [...recent.slice(recentStart), ...recent.slice(0, recentStart)];
+  return ordered.map((l) => ({ level: l.level, text: consoleLine(l.level, new Date(l.time), l.message, l.error) }));
+}
+
+export function clearRecentLogs(): void {
+  recent.length = 0;
+  recentStart = 0;
 }
 
 export function logError(message?: unknown, error?: unknown, stack?: unknown): void {
   const record: ErrorRecord = { message: message ?? "", error, stack, time: new Date() };
+  remember("E", record.message, error);
   if (consoleEnabled) {
     const line = consoleLine("E", record.time, record.message, error);
     if (stack !== undefined && stack !== null) console.error(line, `\n${textOf(stack)}`);

@@ -168,7 +168,7 @@ export class Utils {
 
     const pkg = await dev.packageInfo();
     this.appVersion = pkg.version;
-    this.isDebug = false;
+    this.isDebug = deployConfig().debugBuild;
 
     const facts = await dev.deviceFacts();
     this.deviceOs = facts.os;

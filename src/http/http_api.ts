@@ -483,7 +483,7 @@ export class HttpApi {
 
   private redPacketQuery(
     title: string,
-    amount: number,
+    amount: number | string,
     count: number,
     groupid: number,
     toAreaId: number,
@@ -491,7 +491,8 @@ export class HttpApi {
   ): QueryMap {
     return {
       order_title: title,
-      trans_amount: realNumberText(amount),
+      // a text is the amount as made from integer fen, sent as it stands
+      trans_amount: typeof amount === "string" ? amount : realNumberText(amount),
       count: Math.trunc(count),
       groupid,
       t_areaid: toAreaId,
@@ -501,7 +502,7 @@ export class HttpApi {
 
   createRedPacketRequest(
     title: string,
-    amount: number,
+    amount: number | string,
     count: number,
     groupid: number,
     toAreaId: number,
@@ -515,7 +516,7 @@ export class HttpApi {
 
   createB2CRedPacketRequest(
     title: string,
-    amount: number,
+    amount: number | string,
     count: number,
     groupid: number,
     toAreaId: number,
@@ -577,9 +578,11 @@ export class HttpApi {
     return resp.ok ? asMap(asList(resp.data)[0]) : {};
   }
 
-  async fetchMiniAppCode(pid: string): Promise<string> {
+  async fetchMiniAppCode(pid: string, appId?: string): Promise<string> {
     if (!pid) return "";
-    const resp = await this.u.get(HttpPath.fetchMiniAppCode, { paramsValue: { pid } });
+    // with the asking app's id the service can refuse a pid that is not that app's
+    const paramsValue = appId ? { pid, app_id: appId } : { pid };
+    const resp = await this.u.get(HttpPath.fetchMiniAppCode, { paramsValue });
     // The code authorises the mini app: it is a credential and stays out of the log.
     const shown = resp.value === undefined ? null : { ...asMap(resp.value), code: "***" };
     logDebug(`fetchMiniAppCode: ${resp.code} ${resp.message ?? ""} ${JSON.stringify(shown)}`);

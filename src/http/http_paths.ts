@@ -69,6 +69,9 @@ export const HttpPath = {
   getBlockWordSetting: `${Y}/blockword/config/get`,
   postBlockWord: `${Y}/blockword/upload`,
   reportLogs: `${U}/app/logs`,
+  // the organisation's history-retention rule and the clearings done under it
+  cleanConfigGet: `${Y}/clean/config/get`,
+  cleanLogs: `${Y}/clean/logs`,
   getRule: `${Y}/rule/get`,
   getTopMsgs: `${Y}/top_msgs/get`,
   unsetTopMsg: `${Y}/top_msg/unset`,
@@ -102,6 +105,9 @@ export const HttpPath = {
   fetchNewMiniAppInfo: `${U}/apps/details`,
   fetchMiniAppCode: `${U}/mini/app/code`,
   getAppBadges: `${Y}/badges/get`,
+  /** The workbench's apps: "loc" 2 the categories with the user's own, 5 the navigation entries. */
+  fetchWorkBenchApps: `${U}/apps`,
+  saveMineWorkMenu: `${U}/my/apps`,
   /** On the cloud disk (`HttpMarlu`). */
   fetchAwsToken: "/api/v1/sts/get_token",
 } as const;
@@ -131,3 +137,18 @@ export const DiskPath = {
 export function diskPath(disk: string, path: string): string {
   return `${DISK_API}/${encodeURIComponent(disk)}${path}`;
 }
+
+/** The meeting call API (`SpirelApi`), JSON posts on its own server root (`meetingHosts`). */
+export const SPIREL_API = "/api/v1/call";
+
+export const SpirelPath = {
+  createDail: `${SPIREL_API}/dial`,
+  queryStatus: `${SPIREL_API}/status`,
+  inCallInvite: `${SPIREL_API}/invite`,
+  getAllParticipants: `${SPIREL_API}/participants`,
+  reJoin: `${SPIREL_API}/rejoin`,
+  leaveRoom: `${SPIREL_API}/left`,
+  cancelDailNew: `${SPIREL_API}/cancel`,
+  dealInvite: `${SPIREL_API}/deal_invite`,
+  queryAllGroupMeetings: `${SPIREL_API}/group_call_list`,
+} as const;

@@ -45,7 +45,7 @@ export interface IMEngineParts {
   };
   awsManager: { start(): Promise<void>; forgetBox(): void };
   eventManager: { recordIMLoginSucc(): void; reportStartupEvent(): void };
-  chatPayManager: { checkUserAlipayBindStatus(): Promise<unknown> };
+  chatPayManager: { checkUserAlipayBindStatus(): Promise<unknown>; signOut?(): void };
   ugcManager: { checkInProcessing(): Promise<boolean>; haveInterruptUGCImport(): boolean };
   openAppActions: { executeAllActions(): void };
   pushManager: { resetUnReadCount(): void };
@@ -282,6 +282,7 @@ export class IMEngine {
     p.groupManager.stop();
     p.departmentManager.stop();
     p.awsManager.forgetBox();
+    p.chatPayManager.signOut?.();
     this.imStatus.switchStatus(0);
   }
 

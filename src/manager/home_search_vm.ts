@@ -4,14 +4,14 @@
 // when its replies come back, so the sections always belong to the latest text. Message
 // pages are numbered the same way, so a late page of an old keyword is never appended.
 import type { DbRow } from "../database/im_database_interface";
+import { AuditHelper } from "../helper/audit_helper";
 import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManagerDB } from "../im_engine/message/message_manager_db";
 import type { GroupInfo } from "../model/group_info";
 import type { Topic } from "../model/topic";
-import type { UserDetail } from "../model/user_detail";
-import { AuthManager } from "./auth_manager";
+import { type UserDetail, UserDetailFactory } from "../model/user_detail";
 import { GroupManager } from "./group_manager";
 import { LocalSortHelper, LocalSortModel } from "./local_sort_helper";
 import type { MultiSearchModel } from "./search_member_entity";
@@ -72,8 +72,9 @@ function defaultServices(): HomeSearchServices {
     fetchAllGroup: () => GroupManager.instance.fetchAllGroup(),
     // the assistant accounts arrive with their manager; until then the section stays empty
     fetchHelperList: async () => [],
-    auditMode: () => AuthManager.instance.auditMode,
-    fakeUserList: () => [],
+    auditMode: () => AuditHelper.instance.isAuditMode,
+    fakeUserList: (keyword) =>
+      AuditHelper.instance.fakeUserList(keyword).map((p) => UserDetailFactory.makeAuditUser({ ...p })),
     queryMessageHistoryCount: (keyword, limit, offset) =>
       MessageManagerDB.queryMessageHistoryCount(IMEngine.instance.imDatabase, keyword, limit, offset),
     fetchTopicSession: (topicid) => TopicManager.instance.fetchTopicSession(topicid),

@@ -1,20 +1,181 @@
-import { type Observable, Subject } from "rxjs";
+import { filter, type Observable, Subject, type Subscription } from "rxjs";
+import { BoxKeys, type BoxStorage, ManagerBoxStorage } from "../database/box_storage";
+import { logError } from "../helper/logger";
+import { showToast } from "../helper/utils_ui";
+import { HttpUtils } from "../http/http_clients";
+import type { JsonMap } from "../im_engine/model/json_read";
+import { AuthManager } from "./auth_manager";
+import { AuthStatus } from "./auth_status";
+import type { Apps, AppsCategory } from "./work_bench_manager_data";
+import {
+  fetchWorkBenchApps,
+  LOC_NAV_BAR,
+  LOC_WORKBENCH,
+  parseNavtorData,
+  parseWorkBenchData,
+  saveMineWorkMenu,
+  type WorkBenchHttp,
+} from "./workbench_manager_http";
 
-/** The workbench's listeners: told when the server changes the navigation entries. */
+export interface WorkBenchManagerDeps {
+  http: () => WorkBenchHttp;
+  /** The signed-in user's manager box; absent before it is opened. */
+  box: () => BoxStorage | undefined;
+  toast: (text: string) => void;
+  /** One event per sign-out. */
+  signOuts: () => Observable<unknown>;
+}
+
+function defaultDeps(): WorkBenchManagerDeps {
+  return {
+    // Failures toast the envelope's own message below, so the client's generic one stays quiet.
+    http: () => ({
+      get: (path, params) => HttpUtils.instance.get(path, { paramsValue: params, showErr: false }),
+      post: (path, params) => HttpUtils.instance.post(path, { paramsValue: params, showErr: false }),
+    }),
+    box: () => ManagerBoxStorage.instance.boxStorage,
+    toast: (text) => showToast(text),
+    signOuts: () => AuthManager.instance.authStatusStream.pipe(filter((s) => s === AuthStatus.NOT_LOGGED_IN)),
+  };
+}
+
+/**
+ * The organisation's apps of the workbench and the navigation entries of the shortcut row:
+ * fetched from the server, with the last good answer kept in the user's manager box.
+ */
 export class WorkBenchManager {
   private static shared?: WorkBenchManager;
   static get instance(): WorkBenchManager {
     return (WorkBenchManager.shared ??= new WorkBenchManager());
   }
 
-  private readonly navSubject = new Subject<void>();
+  /** My apps first, then the other categories by rank. */
+  categoryList: AppsCategory[] = [];
+  /** My apps by rank, highest first. */
+  myAppList: Apps[] = [];
+  myAppType = 0;
+  /** The apps the server itself lists among my apps: they cannot be removed. */
+  fixedMyAppIds: number[] = [];
+  navAppList: Apps[] = [];
 
-  /** One event per navigation change; the workbench reloads its entries on it. */
-  get navStream(): Observable<void> {
-    return this.navSubject.asObservable();
+  private readonly navtorController = new Subject<number>();
+  /** Told synchronously that the navigation entries changed. */
+  readonly navStream: Observable<number> = this.navtorController.asObservable();
+
+  /** Bumped at sign-out: an answer that set out for the previous user is dropped. */
+  private generation = 0;
+  private readonly deps: WorkBenchManagerDeps;
+  private readonly signOutSub: Subscription;
+
+  constructor(deps: Partial<WorkBenchManagerDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    this.signOutSub = this.deps.signOuts().subscribe(() => this.clear());
   }
 
   notifyNavtor(): void {
-    this.navSubject.next();
+    this.navtorController.next(1);
+  }
+
+  /** Sign-out: the lists are the user's, and so are answers still under way. */
+  clear(): void {
+    this.generation++;
+    this.categoryList = [];
+    this.myAppList = [];
+    this.myAppType = 0;
+    this.fixedMyAppIds = [];
+    this.navAppList = [];
+  }
+
+  dispose(): void {
+    this.signOutSub.unsubscribe();
+  }
+
+  // After a sign-out during the request the stored copy is the previous user's: left alone.
+  async chechNewstData(): Promise<void> {
+    const generation = this.generation;
+    if (!(await this.refreshWorkBenchList()) && generation === this.generation) await this.loadDBData();
+  }
+
+  async chechNewstNavtorData(): Promise<void> {
+    const generation = this.generation;
+    if (!(await this.refreshNavBar()) && generation === this.generation) await this.loadNavtorDBData();
+  }
+
+  async loadDBData(): Promise<void> {
+    const text = this.stored(BoxKeys.workBench);
+    if (text !== "") this.applyText(text, (data) => this.parseWorkBenchData(data), "loadDBData");
+  }
+
+  async loadNavtorDBData(): Promise<void> {
+    const text = this.stored(BoxKeys.workNav);
+    if (text !== "") this.applyText(text, (data) => this.parseNavtorData(data), "loadNavtorDBData");
+  }
+
+  refreshWorkBenchList(): Promise<boolean> {
+    return this.refresh(LOC_WORKBENCH, BoxKeys.workBench, (data) => this.parseWorkBenchData(data));
+  }
+
+  refreshNavBar(): Promise<boolean> {
+    return this.refresh(LOC_NAV_BAR, BoxKeys.workNav, (data) => this.parseNavtorData(data));
+  }
+
+  async saveMineWorkMenu(body: JsonMap): Promise<boolean> {
+    try {
+      return await saveMineWorkMenu(this.deps.http(), body);
+    } catch (e) {
+      logError("[WorkBenchManager]saveMineWorkMenu: ", e);
+      return false;
+    }
+  }
+
+  /** Replaces the app lists with one answer's; throws, changing nothing, for a malformed one. */
+  parseWorkBenchData(map: unknown): void {
+    const lists = parseWorkBenchData(map);
+    this.categoryList = lists.categoryList;
+    this.myAppList = lists.myAppList;
+    this.myAppType = lists.myAppType;
+    this.fixedMyAppIds = lists.fixedMyAppIds;
+  }
+
+  parseNavtorData(map: unknown): void {
+    this.navAppList = parseNavtorData(map);
+  }
+
+  /**
+   * The answer is stored only once it has parsed: a malformed answer must not replace the
+   * last good copy that a later failure falls back to.
+   */
+  private async refresh(loc: number, key: string, parse: (data: unknown) => void): Promise<boolean> {
+    const generation = this.generation;
+    try {
+      const resp = await fetchWorkBenchApps(this.deps.http(), loc);
+      if (generation !== this.generation) return false;
+      if (resp.code !== 0) {
+        if (resp.message) this.deps.toast(resp.message);
+        return false;
+      }
+      parse(resp.data);
+      const box = this.deps.box();
+      if (box?.box?.isOpen) await box.setValue(key, JSON.stringify(resp.data));
+      return true;
+    } catch (e) {
+      logError(`[WorkBenchManager]refresh loc ${loc}: `, e);
+      return false;
+    }
+  }
+
+  private stored(key: string): string {
+    const box = this.deps.box();
+    if (!box?.box?.isOpen) return "";
+    const v = box.getValue(key, { defaultValue: "" });
+    return typeof v === "string" ? v : "";
+  }
+
+  private applyText(text: string, parse: (data: unknown) => void, tag: string): void {
+    try {
+      parse(JSON.parse(text));
+    } catch (e) {
+      logError(`[WorkBenchManager]${tag}: `, e);
+    }
   }
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteMode } from "../helper/utils_ui";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { resetDisplayMessageServices, setDisplayMessageServices } from "../model/display_message_services";
+import { MiniAppOpeners } from "../web_page/mini_app_opener";
 import { linkRoute, PageRouter, type PageRouterTargets, webHref } from "./page_router";
 import { TextMessageWidget } from "./session/message_widgets/text_message_widget";
 import type { SessionVM } from "./session/view_model/session_vm";
@@ -29,7 +30,17 @@ describe("the route of a link", () => {
     ["https://route/session?groupId=abc", { kind: "unknown", path: "/session" }],
     ["https://route/user", { kind: "unknown", path: "/user" }],
     ["https://route/nowhere", { kind: "unknown", path: "/nowhere" }],
-    ["https://miniapp/app77?x=1", { kind: "unknown", path: "/miniapp" }],
+    // a "miniapp" host names the app by its path; "/miniapp" on "route" by its query
+    ["https://miniapp/app77?x=1", { kind: "miniApp", appId: "app77", subAppId: null, params: { appid: "app77" } }],
+    [
+      "miniapp/app_demo_mini",
+      { kind: "miniApp", appId: "app_demo_mini", subAppId: null, params: { appid: "app_demo_mini" } },
+    ],
+    [
+      "https://route/miniapp?appId=a1&subAppId=s1",
+      { kind: "miniApp", appId: "a1", subAppId: "s1", params: { appId: "a1", subAppId: "s1" } },
+    ],
+    ["https://route/miniapp?x=1", { kind: "unknown", path: "/miniapp" }],
   ])("%s", (text, route) => {
     expect(linkRoute(text)).toEqual(route);
   });
@@ -72,6 +83,21 @@ describe("opening a link from inside the app", () => {
       ["user", "u1"],
       ["web", "https://example.com", "加载中..."],
     ]);
+  });
+
+  it("a mini-app link opens the mini app, not the missing-link page", async () => {
+    const open = vi.spyOn(MiniAppOpeners, "open").mockImplementation(() => {});
+    try {
+      await PageRouter.openWebView("https://route/miniapp?appId=a1&page=x%20y");
+      await PageRouter.openWebView("miniapp/app_demo_mini");
+      expect(open.mock.calls).toEqual([
+        ["a1", { subAppId: null, params: { appId: "a1", page: "x y" } }],
+        ["app_demo_mini", { subAppId: null, params: { appid: "app_demo_mini" } }],
+      ]);
+      expect(calls).toEqual([]);
+    } finally {
+      open.mockRestore();
+    }
   });
 
   it("a tapped link in a text message opens the app's web page with the loading title, never a new tab", async () => {

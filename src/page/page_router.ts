@@ -2,6 +2,7 @@ import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
 import { popPage, RouteMode, showToast } from "../helper/utils_ui";
 import { UserManager } from "../manager/user_manager";
+import { MiniAppOpeners } from "../web_page/mini_app_opener";
 import { openSpirelSelectGRoupMemberPage } from "./contacts/select/select_group_member_page";
 import {
   type OpenSelectTopicSessionOptions,
@@ -86,6 +87,18 @@ export interface PageRouterTargets {
    * open unseen beneath them.
    */
   leaveWebOverlay?(): void;
+  /** The code scanner, after the camera permission. */
+  pushQrScanPage?(context: BuildContext | null, o: QrScanOptions): Promise<void>;
+}
+
+/** How the code scanner is opened: a callback receives every result instead of the page. */
+export interface QrScanOptions {
+  function?: ((text: string) => void) | null;
+  /** The same callback under another name, for callers that pass everything in one object. */
+  onResult?: ((text: string) => void) | null;
+  isFromWeb?: boolean;
+  onlyFromCamera?: boolean;
+  context?: BuildContext | null;
 }
 
 export const USER_PAGE_NOT_BUILT = "个人资料页暂未开放";
@@ -147,6 +160,7 @@ export type LinkRoute =
   | { kind: "user"; userid: string }
   | { kind: "page"; page: string; params: Record<string, string> }
   | { kind: "cloud" }
+  | { kind: "miniApp"; appId: string; subAppId: string | null; params: Record<string, string> }
   | { kind: "unknown"; path: string };
 
 /** Hosts that name a page of this app rather than a web site; the deployment may add its own. */
@@ -199,6 +213,11 @@ export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<st
       break;
     case "/cloud":
       return { kind: "cloud" };
+    case "/miniapp": {
+      const appId = params.appid ?? params.appId ?? "";
+      if (appId !== "") return { kind: "miniApp", appId, subAppId: params.subAppId ?? null, params };
+      break;
+    }
   }
   if (PageRouter.checkCanRoute(path)) return { kind: "page", page: path, params };
   return { kind: "unknown", path };
@@ -299,6 +318,10 @@ export const PageRouter = {
       case "cloud":
         await PageRouter.openAppScreen(() => (targets.openCloudPage ?? notBuilt.openCloudPage!)({ mode }));
         return;
+      case "miniApp":
+        // a mini app opens in a window of the web overlay host, which therefore stays
+        MiniAppOpeners.open(route.appId, { subAppId: route.subAppId, params: route.params });
+        return;
       case "unknown":
         logDebug(`[PageRouter]openWebView: no page for the app link path ${route.path}`);
         showToast(LINK_MISSING);
@@ -319,6 +342,21 @@ export const PageRouter = {
       logError("[PageRouter]leaveWebOverlay: ", e);
     }
     await opening;
+  },
+
+  /**
+   * Opens the code scanner: (context, { function, isFromWeb, onlyFromCamera }), or the same
+   * values with the context in one object.
+   */
+  async pushQrScanPage(first?: BuildContext | QrScanOptions | null, o: QrScanOptions = {}): Promise<void> {
+    const isContext = first !== null && first !== undefined && "navigator" in first;
+    const options: QrScanOptions = isContext ? o : { ...(first as QrScanOptions | null | undefined), ...o };
+    const context = isContext ? (first as BuildContext) : (options.context ?? null);
+    if (!targets.pushQrScanPage) {
+      logDebug("[PageRouter]pushQrScanPage: no scanner yet");
+      return;
+    }
+    await targets.pushQrScanPage(context, { ...options, function: options.function ?? options.onResult ?? null });
   },
 
   checkCanRoute(path: string): boolean {

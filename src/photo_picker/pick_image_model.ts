@@ -1,3 +1,4 @@
+import type { ImageEditOption } from "../platform/media";
 import {
   type AssetEntity,
   AssetType,
@@ -129,6 +130,27 @@ export class PickImageModel {
     }
     if (this.file && (await platform().files.exists(this.file))) return this.file;
     return lib.originFile(this.entity);
+  }
+
+  /**
+   * Applies a crop (and turn) to `raw` and stores the result. The raw bytes go on the history
+   * only once the edit succeeded, so that undo never takes back a step that was not made.
+   */
+  async saveClip(raw: Uint8Array, options: readonly ImageEditOption[]): Promise<boolean> {
+    let out: Uint8Array | null = null;
+    try {
+      const media = platform().media;
+      out = media.editImage ? await media.editImage(raw, options, 95) : null;
+    } catch (e) {
+      console.log(`PickImageModel: saveClip failed ${String(e)}`);
+      return false;
+    }
+    if (!out) {
+      console.log("PickImageModel: saveClip gave no picture");
+      return false;
+    }
+    this.saveEditor(raw, out);
+    return true;
   }
 
   saveEditor(previous: Uint8Array, next: Uint8Array): void {

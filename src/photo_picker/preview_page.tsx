@@ -1,5 +1,5 @@
 // Full-screen preview of the picker's items in a horizontal pager: select, switch "原图",
-// play a video, confirm from here. "编辑" is shown but stays off until the editor exists.
+// play a video, edit a picture ("编辑"), confirm from here.
 import useEmblaCarousel from "embla-carousel-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Navigator } from "../app/navigator/navigator";
@@ -7,6 +7,7 @@ import { AssetType } from "../platform/photo_library";
 import { CustomScreenLoader } from "../widgets/overlays/custom_loader";
 import { useNavigator } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
+import { EditPage } from "./edit_page";
 import { type PickImageModel, photoLibrary } from "./pick_image_model";
 import type { PickerViewModel } from "./picker_view_model";
 import {
@@ -189,6 +190,9 @@ export function PreviewPage({ vm, onlySelected, initialIndex, picker }: PreviewP
     };
   }, [embla]);
   const item = previewList[currentIndex];
+  const [editing, setEditing] = useState<PickImageModel | null>(null);
+  // a finished edit shows the item's new bytes: its page is made anew
+  const [edits, setEdits] = useState(0);
   const confirm = useCallback(() => {
     const ctx = { navigator: nav };
     PickerLoader.instance.showLoader(ctx);
@@ -207,7 +211,7 @@ export function PreviewPage({ vm, onlySelected, initialIndex, picker }: PreviewP
         <div style={{ display: "flex", height: "100%" }}>
           {previewList.map((m, i) => (
             <div
-              key={m.entity.id}
+              key={`${m.entity.id}-${edits}`}
               data-testid="preview-slide"
               data-index={i}
               style={{ flex: "0 0 100%", minWidth: 0, height: "100%" }}
@@ -241,9 +245,9 @@ export function PreviewPage({ vm, onlySelected, initialIndex, picker }: PreviewP
             <button
               type="button"
               data-testid="preview-edit"
-              disabled
               title="编辑"
-              style={{ background: "none", border: "none", color: "rgba(255,255,255,0.4)", fontSize: 15, padding: 0 }}
+              onClick={() => item && setEditing(item)}
+              style={{ background: "none", border: "none", color: "#fff", fontSize: 15, padding: 0, cursor: "pointer" }}
             >
               编辑
             </button>
@@ -262,6 +266,17 @@ export function PreviewPage({ vm, onlySelected, initialIndex, picker }: PreviewP
           <ConfirmButton count={count} onPressed={confirm} testId="preview-confirm" />
         </div>
       </PageOpacityBottom>
+      {editing && (
+        <EditPage
+          viewModel={vm}
+          imageModel={editing}
+          previewData={editing.editedData}
+          onFinish={() => {
+            setEditing(null);
+            setEdits((n) => n + 1);
+          }}
+        />
+      )}
     </div>
   );
 }

@@ -26,6 +26,10 @@ export interface ImageCompressOptions {
   minHeight: number;
 }
 
+/** One step of an edit of encoded picture bytes: a clip to a rectangle or a turn by whole degrees (clockwise). */
+export type ImageEditOption =
+  { kind: "clip"; x: number; y: number; width: number; height: number } | { kind: "rotate"; degrees: number };
+
 export interface MediaFacility {
   /**
    * Re-encodes an image as JPEG at `target` (orientation corrected, metadata dropped).
@@ -39,6 +43,19 @@ export interface MediaFacility {
   compressVideo(path: string, options: VideoCompressOptions): Promise<MediaInfo | null>;
   /** Free storage for the app, in megabytes. */
   freeDiskSpaceMb(): Promise<number>;
+  /**
+   * Applies the edit steps in order and encodes the result as JPEG of `quality` (0-100);
+   * null when the picture cannot be decoded. Absent where a runtime cannot draw pictures.
+   */
+  editImage?(bytes: Uint8Array, options: readonly ImageEditOption[], quality: number): Promise<Uint8Array | null>;
+}
+
+/** The size of a picture of width by height after a turn by `degrees` (whole quarter turns swap the sides). */
+export function rotatedSize(width: number, height: number, degrees: number): { width: number; height: number } {
+  const r = (((degrees % 360) + 360) % 360) * (Math.PI / 180);
+  const c = Math.abs(Math.cos(r));
+  const s = Math.abs(Math.sin(r));
+  return { width: Math.round(width * c + height * s), height: Math.round(width * s + height * c) };
 }
 
 /**

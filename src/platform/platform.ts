@@ -4,6 +4,7 @@
 import type { AssetBundle } from "./asset_bundle";
 import type { BadgeFacility } from "./badge";
 import type { BoxStore } from "./box_store";
+import type { CameraFacility } from "./camera";
 import type { Clipboard } from "./clipboard";
 import type { Connectivity } from "./connectivity";
 import type { DeviceInfo } from "./device";
@@ -13,13 +14,17 @@ import type { FrameClock } from "./frame_clock";
 import type { KeyStore } from "./key_store";
 import type { LocalAuthFacility } from "./local_auth";
 import type { MediaFacility } from "./media";
+import type { NotificationFacility } from "./notifications";
+import type { PaymentFacility } from "./payment";
 import type { Permissions } from "./permissions";
 import type { PhotoLibrary } from "./photo_library";
 import type { PrefsStore } from "./prefs";
 import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
+import type { SoundFacility } from "./sound";
 import type { SqlDriver } from "./sql";
 import type { TokenProvider } from "./token_provider";
+import type { WakeLockFacility } from "./wake_lock";
 import type { WebViewFacility } from "./web_view";
 
 export interface Platform {
@@ -57,6 +62,16 @@ export interface Platform {
   readonly assets?: AssetBundle;
   /** The system clipboard (plain text); absent counts as a clipboard in memory. */
   readonly clipboard?: Clipboard;
+  /** The payment app's stand-in (authorisation and payment); absent counts as no payment app. */
+  readonly payment?: PaymentFacility;
+  /** Keeps the screen on during calls; absent counts as a screen that stays on by itself. */
+  readonly wakeLock?: WakeLockFacility;
+  /** Looping tones (the incoming-call ring); absent plays nothing. */
+  readonly sound?: SoundFacility;
+  /** System notifications by tag; absent shows none. */
+  readonly notifications?: NotificationFacility;
+  /** The device's cameras; absent counts as a device without any. */
+  readonly camera?: CameraFacility;
 }
 
 let current: Platform | undefined;

@@ -129,6 +129,11 @@ export class JSBridgeHelper {
     if (!this.disposed) caller.reply(appMessage("call", { name, args }));
   }
 
+  /** A mini app's configuration: window.DIDAZORO.config, then window.MARLU.initPage(). */
+  sendMiniAppConfig(config: Record<string, string>, caller: BridgeCaller): void {
+    if (!this.disposed) caller.reply(appMessage("miniConfig", { config }));
+  }
+
   dispose(): void {
     this.disposed = true;
   }

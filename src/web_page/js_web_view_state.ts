@@ -6,6 +6,7 @@ import { DomainWhiteList, hostOfUrl } from "../manager/domain_white_list";
 import { appLinkHosts, PageRouter } from "../page/page_router";
 import { platform } from "../platform/platform";
 import type { EmbeddedWebView, WebViewFacility, WebViewMessage } from "../platform/web_view";
+import { AppLink } from "./app_link";
 import {
   appMessage,
   type BridgeActionHandler,
@@ -32,6 +33,11 @@ export interface JSWebViewParams {
   actionHandler?: BridgeActionHandler;
   onTitle?: (title: string) => void;
   onPageFinished?: () => void;
+  /**
+   * A finished load whose page never announced itself: a framed page cannot tell the app its
+   * HTTP status, so an error page (which has no bridge script) shows as this.
+   */
+  onHttpError?: () => void;
 }
 
 export interface JSWebViewDeps {
@@ -55,6 +61,20 @@ export function defaultJSWebViewDeps(): JSWebViewDeps {
       PageRouter.openWebView(url, { needCheckWhiteDomain: true }).catch((e) => logError("[JSWebView]openAppLink: ", e));
     },
   };
+}
+
+/**
+ * The frame loads web pages only: a "javascript:" or "data:" address would run with the
+ * app's rights. An address without a scheme resolves against the app's own web origin.
+ */
+function isHttpAddress(url: string): boolean {
+  let p: string;
+  try {
+    p = new URL(url).protocol;
+  } catch {
+    return true;
+  }
+  return p === "http:" || p === "https:";
 }
 
 /**
@@ -93,7 +113,7 @@ export class JSWebViewState extends ChangeNotifier {
   ) {
     super();
     this.initialHost = hostOfUrl(params.url) ?? "";
-    if (matchURL(params.url).length === 0) return;
+    if (matchURL(params.url).length === 0 || !isHttpAddress(params.url)) return;
     const facility = deps.webViews();
     if (!facility) {
       logDebug("[JSWebView]init: no embedded web views here");
@@ -205,6 +225,7 @@ export class JSWebViewState extends ChangeNotifier {
     this.confirmTimer = setTimeout(() => {
       if (!this.awaitingAnnounce || this.gone) return;
       this.unconfirmed = true;
+      this.params.onHttpError?.();
       this.notifyListeners();
     }, ANNOUNCE_WAIT_MS);
   }
@@ -222,6 +243,11 @@ export class JSWebViewState extends ChangeNotifier {
     }
     logDebug(`curUrl=====>${href}`);
     this.params.onUrlChange?.();
+    // a mini app's link, also on the app's own host (its QR codes name that one), opens the mini app
+    if (AppLink.isMiniAppLink(target.host, target.pathname)) {
+      AppLink.link2Page(target.host, target.pathname, target);
+      return false;
+    }
     if (this.deps.isAppLinkHost(target.hostname)) {
       logDebug(`[JSWebView]app link: ${target.hostname} ${target.pathname}`);
       this.deps.openAppLink(href);

@@ -199,7 +199,7 @@ describe("bridge calls are trusted per call from the frame's real origin", () =>
       ["refreshTaskCount", { count: -1 }, 0],
       ["downloadFile", { url: "https://listed.test/f" }, { code: 1, message: "ok" }],
       ["newWebPagePushAction", { url: "https://listed.test/next" }, 0],
-      ["scanQRCode", { needResult: 1 }, 0],
+      ["scanQRCode", { needResult: 0 }, 0],
       // an action differing only in letter case is not in the table
       ["GetAppVersion", null, { more: true }],
     ];

@@ -223,10 +223,27 @@ export class QNWebViewState extends ChangeNotifier {
         logScreen(`[web] function:refreshTaskCount param:${JSON.stringify(params)}`);
         return null;
       }
-      case "scanQRCode":
-        // There is no scanner in this build: the call answers without a result.
-        logDebug("[QNWebView]scanQRCode: no scanner");
-        return null;
+      case "scanQRCode": {
+        const onlyFromCamera = params?.onlyFromCamera === true || params?.onlyFromCamera === 1;
+        const context = this.context;
+        if (params?.needResult !== 1) {
+          PageRouter.pushQrScanPage(context, { isFromWeb: true, onlyFromCamera }).catch((e) =>
+            logError("[QNWebView]scanQRCode: ", e),
+          );
+          return null;
+        }
+        // answered once a code was read; a scanner that never opens or closes empty answers nothing
+        return new Promise((resolve) => {
+          PageRouter.pushQrScanPage(context, {
+            isFromWeb: true,
+            onlyFromCamera,
+            function: (text) => {
+              this.host.popPage(context);
+              resolve(standardReply(text));
+            },
+          }).catch((e) => logError("[QNWebView]scanQRCode: ", e));
+        });
+      }
       default:
         return this.params.moreAppFunction ? this.params.moreAppFunction(action, params) : 0;
     }

@@ -19,8 +19,10 @@ import { DomainWhiteList } from "../manager/domain_white_list";
 import { FilePreviewPage } from "../page/file_preview/file_preview_page";
 import { appLinkHosts, LINK_MISSING, type OpenWebOptions, PageRouter } from "../page/page_router";
 import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
+import { AppLink } from "./app_link";
 import { CloudDiskPage } from "./cloud_disk_page";
 import { FloatType } from "./float_data";
+import { MiniAppOpeners, type OpenMiniAppOptions } from "./mini_app_opener";
 import { QNWebView } from "./qn_web_view";
 import { defaultQNWebViewHost, type HandleActionsKey, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
 import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
@@ -96,6 +98,11 @@ export const WebPage = {
     CloudDiskOpeners.openSaveCloudPage(fileId, o),
   openSendCloudPage: (context: BuildContext | null) => CloudDiskOpeners.openSendCloudPage(context),
 
+  /** A mini app, in a window of the overlay host of its own. */
+  openMiniApp(appId: string, o: OpenMiniAppOptions = {}): void {
+    MiniAppOpeners.open(appId, o);
+  },
+
   /** The file preview, in a window of the overlay host of its own. */
   async openFilePreReadView(
     fileInfo: FileInfo,
@@ -136,6 +143,11 @@ export const WebPage = {
     const address = url as string;
     const uri = new URL(address.includes("://") ? address : `http://${address}`);
     logDebug(`openWebView: ${uri.hostname} ${uri.pathname} ${uri.search}`);
+    // a mini app's link (its QR code names the app's own host) opens the mini app itself
+    if (AppLink.isMiniAppLink(uri.host, uri.pathname)) {
+      AppLink.link2Page(uri.host, uri.pathname, uri);
+      return undefined;
+    }
     if (deps.isAppLinkHost(uri.hostname)) {
       // The web address an app link names keeps the caller's question, and the caller's
       // page, popped above, is not popped a second time on the way.

@@ -26,7 +26,7 @@ export const USER_AGENT_ANDROID =
  * Whether a plain-http origin is one the deployment names: "http://host:port", "http://*.domain:port"
  * for the hosts under a domain, or "http://*:port" for every host on the port.
  */
-function isNamedHttpOrigin(u: URL): boolean {
+export function isNamedHttpOrigin(u: URL): boolean {
   const port = u.port !== "" ? u.port : "80";
   const host = u.hostname.toLowerCase();
   for (const named of deployConfig().webHttpOrigins) {

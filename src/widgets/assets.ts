@@ -56,6 +56,11 @@ drawn["assets/images/user_type_link.png"] = svg(
   '<rect width="100" height="100" fill="#E8F6F0"/><circle cx="50" cy="40" r="15" fill="#31A47A"/><path d="M22 80c3-16 14-24 28-24s25 8 28 24z" fill="#31A47A"/>',
 );
 
+// the mini-app window's load error
+drawn["assets/images/applet_loaderror.png"] = svg(
+  '<circle cx="50" cy="50" r="40" fill="#F2F3F5"/><path d="M30 40h40v28H30z" fill="#fff" stroke="#C9CDD4" stroke-width="4" stroke-linejoin="round"/><path d="M30 48h40" stroke="#C9CDD4" stroke-width="4"/><path d="M45 55l10 10M55 55L45 65" stroke="#F53F3F" stroke-width="4" stroke-linecap="round"/>',
+);
+
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");
 }

@@ -137,9 +137,32 @@ export class TextWaterMarkPainter extends WaterMarkPainter {
   }
 }
 
+/** The bundled "WM" face (a freely licensed sans, its licence beside it in assets/fonts). */
+export const WM_FONT_URL = `${import.meta.env?.BASE_URL ?? "/"}assets/fonts/WM.ttf`;
+let wmFont: Promise<void> | null = null;
+
+/**
+ * Loads the face once: a canvas does not wait for a web font, so a tile drawn before it is in
+ * would keep the fallback face for good.
+ */
+export function loadWaterMarkFont(): Promise<void> {
+  if (wmFont) return wmFont;
+  if (typeof FontFace === "undefined" || typeof document === "undefined" || !document.fonts) {
+    return Promise.resolve();
+  }
+  wmFont = new FontFace("WM", `url("${WM_FONT_URL}")`)
+    .load()
+    .then((face) => {
+      document.fonts.add(face);
+    })
+    .catch((e) => logError("[WaterMark]loadFont: ", e));
+  return wmFont;
+}
+
 /** Draws the tile into a PNG; null where the platform has no 2D canvas. */
 export async function renderWaterMarkTile(painter: WaterMarkPainter): Promise<string | null> {
   if (typeof document === "undefined") return null;
+  await loadWaterMarkFont();
   const probe = document.createElement("canvas").getContext("2d");
   if (!probe) return null;
   // measured once on a scratch canvas, so the real one is made at the tile's size before drawing

@@ -1,6 +1,7 @@
 // The single observer of the root navigator: the app's handle on that navigator for
 // everything that has no screen of its own, and the keeper of the chain of open page
 // names from which the page-stay events are made.
+import { EventManager } from "../../event_tracking/event_manager";
 import { logDebug } from "../../helper/logger";
 import { setPageStackHooks } from "../../helper/page_stack_hooks";
 import type { Ticker } from "./animation";
@@ -40,7 +41,7 @@ export class AppNavigatorObserver implements NavigatorObserver {
 
   hooks: AppNavigatorHooks = {
     reportPageEvent: (e) => logDebug(`[AppNavigatorObserver]pageEvent: ${JSON.stringify(e)}`),
-    reportGlobalSearchPageAppear: () => {},
+    reportGlobalSearchPageAppear: () => EventManager.instance.reportIMGlobalSearchPageAppear(),
   };
 
   /** Device time in whole seconds. */

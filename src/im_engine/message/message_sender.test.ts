@@ -474,13 +474,24 @@ describe("per-device copies", () => {
 });
 
 describe("review mode and encryption", () => {
-  it("in review mode nothing reaches the IM service and the message passes with its row id as cursor", async () => {
-    setMessageServices({ isAuditMode: () => true });
+  it.each([
+    ["a review account passes with its row id as cursor", true, 3],
+    ["anyone else fails: it never left the device", false, 2],
+  ])("in review mode nothing reaches the IM service; %s", async (_name, peer, status) => {
+    const asked: string[] = [];
+    setMessageServices({
+      isAuditMode: () => true,
+      isAuditPeer: (a, n, g) => {
+        asked.push(`${a}_${n}_${g}`);
+        return peer;
+      },
+    });
     const r = text("x");
     await manager.sender.sendMessage(r);
     expect(port.sent).toEqual([]);
+    expect(asked).toEqual(["50_99_0"]);
     const m = await stored(r.messageModel.id);
-    expect([m.status, m.cursor]).toEqual([3, r.messageModel.id]);
+    expect([m.status, m.cursor]).toEqual([status, r.messageModel.id]);
   });
 
   it("a one-to-one message to oneself is never encrypted; to another person it is offered to encryption", async () => {

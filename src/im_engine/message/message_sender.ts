@@ -664,7 +664,11 @@ export class MessageSender {
 
   /** Review mode: nothing is transmitted and the message passes as sent. */
   async onSendAuditMessage(request: MessageRequest): Promise<void> {
-    await this.updateSentMessage(request, request.messageModel.id ?? 0, MessageStatus.sent);
-    await request.onSendCompletion(true);
+    const m = request.messageModel;
+    // Nothing leaves the device in review mode: a message to anyone but the review accounts
+    // would show as sent while its peer never gets it, so it fails instead.
+    const ok = messageServices().isAuditPeer(m.toAreaid ?? 0, m.toNumid ?? 0, m.groupid ?? 0);
+    await this.updateSentMessage(request, m.id ?? 0, ok ? MessageStatus.sent : MessageStatus.failed);
+    await request.onSendCompletion(ok);
   }
 }

@@ -46,6 +46,8 @@ export interface MessageServices {
   checkSensitive(text: string, target: SensitiveTarget): string;
   /** App-store review mode: nothing is encrypted or transmitted. */
   isAuditMode(): boolean;
+  /** Review mode completes locally only sends to its own made-up accounts; any other fails. */
+  isAuditPeer(areaid: number, numid: number, groupid: number): boolean;
   /** Whether the display kind of a stored message is plain text. */
   isPlainTextMessage(message: MessageModel): Promise<boolean>;
   /** The cloud disk's forwarded copy of a file; null when it gave no answer. */
@@ -102,6 +104,7 @@ const defaults: MessageServices = {
   makeTopicLocalID,
   checkSensitive: (text) => text,
   isAuditMode: () => false,
+  isAuditPeer: () => false,
   isPlainTextMessage: async (m) => (m.clientType ?? ClientMessageType.Default) === ClientMessageType.Default,
   fetchForwardCloudFileInfo: async () => null,
   reportIMSendAtMemberMsg: () => {},

@@ -471,6 +471,8 @@ export class AppletApplicationModel implements MessageContent {
   devName?: string;
   hasMessager = false;
   hasMiniApp = false;
+  /** The mini app's own pid ("mini_app"."pid"), the only one its page may ask a code for. */
+  miniAppPid?: string;
   messager?: JsonMap;
 
   constructor(fields: Partial<AppletApplicationModel> = {}) {
@@ -577,6 +579,7 @@ function fillFromAppService(m: AppletApplicationModel, answer: JsonMap, byMsger:
   if (isJsonMap(mini)) {
     m.hasMiniApp = true;
     m.appUrl = readText(mini.url);
+    m.miniAppPid = readText(mini.pid);
   }
   const messager = answer.messager;
   if (messager !== undefined && messager !== null) {

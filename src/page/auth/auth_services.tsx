@@ -3,8 +3,8 @@ import { Utils } from "../../helper/utils";
 import { popPage, pushPage, showNocancelCommonDialog } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
 import { AuthManager } from "../../manager/auth_manager";
-import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
+import { DebugConsole } from "../debug_page";
 import { PageRouter } from "../page_router";
 import type { AuthPageServices, AuthRoute } from "./auth_vm";
 import { InputEmailPage, InputPhonePage } from "./input_pages";
@@ -35,9 +35,9 @@ function appBase(): string | null {
   return typeof window === "undefined" ? null : window.location.href;
 }
 
-/** Pages of the debug build that later parts install; until then their entries say so. */
+/** Pages of the debug build. */
 export const authDebugPages: { showDebugConsole: () => void } = {
-  showDebugConsole: () => Utils.showToast(NOT_OPEN_YET),
+  showDebugConsole: () => DebugConsole.show(),
 };
 
 /** Opens a web address in the app's web page, through the page router. */

@@ -13,6 +13,7 @@ import { SearchWidget } from "../../widgets/search_bar";
 import { NoDataWidget } from "../../widgets/small_elements";
 import { SmallLoadingProgress } from "../../widgets/small_loading_progress";
 import { useListenable } from "../../widgets/use_listenable";
+import { Order } from "../common/oder_shame";
 import type { HomeVM } from "../home/home_vm";
 import type { TabbarPageState } from "../home/tabbar_page_state";
 import { AtMeMessageList } from "./at_me_message_widget";
@@ -22,7 +23,6 @@ import { ChatListShortcurt } from "./chat_list_shortcut";
 import { ChatListVM } from "./chat_list_vm";
 import { ChatPageActionWidget } from "./chat_page_action_widget";
 import { ChatTypeFilterWidget } from "./chat_type_filter_widget";
-import { Order } from "./order_card";
 import { SessionWidget } from "./session_widget";
 import { UserIMStatusWidget } from "./user_im_status_widget";
 

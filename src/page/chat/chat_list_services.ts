@@ -6,13 +6,14 @@
 import { createElement } from "react";
 import type { DeviceManagerModel } from "../../app/app_vm";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
-import { logDebug, logError } from "../../helper/logger";
+import { EventManager } from "../../event_tracking/event_manager";
+import { AuditHelper } from "../../helper/audit_helper";
+import { logError } from "../../helper/logger";
 import { PermissionHelper } from "../../helper/permission_helper";
 import { type BuildContext, pushPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
 import type { MessageModel } from "../../im_engine/model/message_model";
-import { AuthManager } from "../../manager/auth_manager";
 import { GroupManager } from "../../manager/group_manager";
 import { createGroup } from "../../manager/group_manager_socket";
 import { TopicManager } from "../../manager/topic_manager";
@@ -112,8 +113,8 @@ function defaults(): ChatListServices {
     addSyncTopSetting: (topic) =>
       addSyncTopSetting(TopicManager.instance, TopicManager.topsid(topic), topic.localid, topic),
     removeSyncTopSetting: (topid) => removeSyncTopSetting(TopicManager.instance, topid),
-    auditMode: () => AuthManager.instance.auditMode,
-    setChatFrom: (channel) => logDebug(`[ChatListPage]CHATFROM ${channel}`),
+    auditMode: () => AuditHelper.instance.isAuditMode,
+    setChatFrom: (channel) => EventManager.instance.setChatFrom(channel),
     openSessionPage: (args) =>
       PageRouter.openSessionPage({
         areaid: args.areaid,
@@ -141,7 +142,7 @@ function defaults(): ChatListServices {
         GroupManager.instance,
         users.map((u) => ({ areaid: u.areaid ?? 0, numid: u.numid ?? 0, nickname: u.nickname ?? "" })),
       ),
-    reportCreateGroup: (count, channel) => logDebug(`[ChatListPage]reportIMCreateGroup ${count} ${channel}`),
+    reportCreateGroup: (count, channel) => EventManager.instance.reportIMCreateGroup(count, channel),
   };
 }
 

@@ -1,11 +1,11 @@
 // The workbench apps of the list's thin shortcut row and their badge counts, polled every
-// 5 s while the list is shown. The workbench's navigation entries, its web page and the
-// tracking events belong to later screens: until they are installed the row has no apps
-// and a tap opens the address through the page router.
-import { EMPTY, type Observable, type Subscription } from "rxjs";
+// 5 s while the list is shown. The entries are the workbench manager's navigation list; the
+// tracking events belong to a later screen and only log until it installs them.
+import type { Observable, Subscription } from "rxjs";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logDebug, logError } from "../../helper/logger";
 import { HttpApi } from "../../http/http_api";
+import { WorkBenchManager } from "../../manager/work_bench_manager";
 import { WebPage } from "../../web_page/web_page";
 
 export const BADGE_POLL_MS = 5000;
@@ -105,9 +105,9 @@ export interface ShortcutSources {
 
 function defaults(): ShortcutSources {
   return {
-    navigatorApps: () => [],
-    checkNewestNavigator: async () => {},
-    navigatorChanges: () => EMPTY,
+    navigatorApps: () => WorkBenchManager.instance.navAppList.map((a) => appsFromRecord(a.toJson())),
+    checkNewestNavigator: () => WorkBenchManager.instance.chechNewstNavtorData(),
+    navigatorChanges: () => WorkBenchManager.instance.navStream,
     getAppBadges: (apps) => HttpApi.instance.getAppBadges(apps),
     openWebView: (url, title, handlers) => {
       WebPage.openWebView(url, {

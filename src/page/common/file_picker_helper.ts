@@ -2,13 +2,16 @@
 // media when small enough, as plain files otherwise), picking files, saving downloads into the
 // library, and handing a downloaded file to the system's share sheet.
 
+import { defaultCameraConfig } from "../../camera/camera_config";
+import { pickFromCamera } from "../../camera/ml_camera_page";
 import { downloadWithURL } from "../../file/file_http_api_download";
 import { FileInfo } from "../../file/file_info";
 import { FileManager } from "../../file/file_manager";
 import { isInside, resolveInside, safeExtension, safeFileName } from "../../file/safe_name";
 import { logDebug, logError } from "../../helper/logger";
+import { PermissionHelper } from "../../helper/permission_helper";
 import { Utils } from "../../helper/utils";
-import type { BuildContext } from "../../helper/utils_ui";
+import { appNavigator, type BuildContext } from "../../helper/utils_ui";
 import { MessageFileMeta } from "../../im_engine/model/message_content";
 import { PhotoPicker } from "../../photo_picker/photo_picker";
 import { photoLibrary } from "../../photo_picker/pick_image_model";
@@ -44,6 +47,8 @@ export interface FilePickerDeps {
   videoThumb(path: string, width: number, height: number): Promise<Uint8Array | null>;
   chooseFiles(): Promise<ChosenFile[]>;
   toast(text: string): void;
+  /** The camera page; the photo-library asset taken, or null. */
+  pickFromCamera(context: BuildContext | null, enableRecording: boolean): Promise<AssetEntity | null>;
 }
 
 async function fileLength(path: string): Promise<number> {
@@ -113,6 +118,8 @@ const defaultDeps: FilePickerDeps = {
   videoThumb: canvasVideoThumb,
   chooseFiles: chooseWithInput,
   toast: (t) => Utils.showToast(t),
+  pickFromCamera: (context, enableRecording) =>
+    pickFromCamera(context ?? { navigator: appNavigator() }, { ...defaultCameraConfig, enableRecording }),
 };
 
 let deps: FilePickerDeps = defaultDeps;
@@ -211,6 +218,33 @@ export const FilePickerHelper = {
       meta.needCompress = true;
     }
     return meta;
+  },
+
+  /**
+   * A photo or (unless `mediaKind` is 0) a video from the camera: the taken file when `isFile`,
+   * else its message file meta. Recording is offered only with the microphone granted.
+   */
+  async pickByCamera(
+    context: BuildContext | null,
+    mediaKind: number,
+    named: { isFile?: boolean } = {},
+  ): Promise<MessageFileMeta | string | null> {
+    try {
+      const permissions = new PermissionHelper();
+      if (!(await permissions.permission("camera"))) return null;
+      if (!(await permissions.permission("photos"))) return null;
+      const micro = await permissions.permission("microphone", { toSetting: false });
+      const asset = await deps.pickFromCamera(context, micro && mediaKind !== 0);
+      if (!asset) return null;
+      logDebug("pickFromCamera start");
+      const file = await photoLibrary().originFile(asset);
+      if (!file) return null;
+      if (named.isFile) return file;
+      return await FilePickerHelper.assetEntity2MessageFileMeta(asset, file, true);
+    } catch (e) {
+      logError("[FilePickerHelper]pickByCamera: ", e);
+      return null;
+    }
   },
 
   async pickFile(_context: BuildContext | null): Promise<FileInfo[]> {

@@ -17,11 +17,13 @@ import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
 import { GroupManager } from "../../manager/group_manager";
+import { UserManager } from "../../manager/user_manager";
 import { FloatType } from "../../web_page/float_data";
 import { WebPage } from "../../web_page/web_page";
 import { floatPage, UtilsOverLay, type WindowKey } from "../../web_page/web_view_overlay_manager";
 import { useBuildContext } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
+import { FileMask } from "../../widgets/water_mark";
 import { FilePickerHelper } from "../common/file_picker_helper";
 import { PageRouter } from "../page_router";
 import { FileKindIcon } from "../session/message_widgets/file_message_widget";
@@ -130,6 +132,12 @@ function Button({
       {children}
     </button>
   );
+}
+
+/** The preview's watermark: who is looking, and when (network time, to the minute). */
+export function fileMaskText(): string {
+  const name = UserManager.instance.currentUser?.nickname ?? "";
+  return `${" ".repeat(11)}${name}\n${Utils.timeFormatYMDHN(Utils.currentNetworkMilliseconds())}`;
 }
 
 export function FilePreviewPage(props: FilePreviewPageProps) {
@@ -486,7 +494,10 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
           </button>
         </div>
       )}
-      <div style={{ flex: 1, minHeight: 0 }}>{centre}</div>
+      <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {centre}
+        <FileMask text={fileMaskText()} />
+      </div>
       {bottom}
     </div>
   );

@@ -1,21 +1,24 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AppLifecycle } from "../../app/app_lifecycle";
 import type { AppVM } from "../../app/app_vm";
+import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import { AuthManager } from "../../manager/auth_manager";
+import { TimingClearManager } from "../../manager/timing_clear_manager";
 import { ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
 import { BiggerBottomNavigationBar } from "../../widgets/bigger_bottom_navigation_bar";
 import { useMediaQuery } from "../../widgets/media_query";
+import { CustomLoader } from "../../widgets/overlays/custom_loader";
 import { useWillPop } from "../../widgets/page_stack";
 import { UnreadHintWidget } from "../../widgets/small_elements";
-import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatListPage } from "../chat/chat_list_page";
 import { PopMenu } from "../chat/chat_page_action_widget";
 import { ContactsPage } from "../contacts/contacts_page";
 import { ProfilePage } from "../profile/profile_page";
+import { WorkbenchPage } from "../workbench/workbench_page";
 import { DoubleBackRule, HomeVM } from "./home_vm";
 import { type TabbarPageState, TabIcon } from "./tabbar_page_state";
 
@@ -38,27 +41,19 @@ export function setIsUpdateLocal(f: () => boolean): void {
   isUpdateLocal = f;
 }
 
-/** The page-appear events of the tab switches; the event log fills them in. */
+/** The page-appear events of the tab switches. */
 export const EventReports = {
-  reportIMContactPageAppear: (): void => {},
-  reportIMWorkPageAppear: (): void => {},
+  reportIMContactPageAppear: (): void => EventManager.instance.reportIMContactPageAppear(),
+  reportIMWorkPageAppear: (): void => EventManager.instance.reportIMWorkPageAppear(),
 };
 
-/** The tab pages; each tab's issue installs its page in place of the placeholder. */
+/** The tab pages, kept alive while the home page shows. */
 export const homeTabs: Array<(props: { homeVM: HomeVM; appVM: AppVM; state: TabbarPageState }) => ReactNode> = [
   (p) => <ChatListPage {...p} />,
   (p) => <ContactsPage state={p.state} />,
-  () => <TabPlaceholder title="工作台" />,
+  (p) => <WorkbenchPage homeVM={p.homeVM} state={p.state} />,
   (p) => <ProfilePage appVM={p.appVM} state={p.state} />,
 ];
-
-function TabPlaceholder({ title }: { title: string }) {
-  return (
-    <div style={{ padding: 16, fontSize: 23, fontWeight: 600, color: color(0xff454a4e) }} data-testid="tab-placeholder">
-      {title}
-    </div>
-  );
-}
 
 /** The user's own sign-out, only after the confirmation; a cancel or a tap outside keeps the account. */
 export async function onTapLogout(): Promise<void> {
@@ -91,6 +86,18 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
       homeVM.dispose().catch((e) => logError("[HomeVM]dispose: ", e));
     };
   }, [homeVM, appVM]);
+
+  // a scheduled clearing brings the conversation list to the front, the loader over it
+  useEffect(() => {
+    const clearing = TimingClearManager.instance;
+    clearing.deps.showLoader = () => CustomLoader.instance.showLoader();
+    clearing.deps.hideLoader = () => CustomLoader.instance.hideLoader();
+    const sub = clearing.clearStream.subscribe(() => {
+      states.current[0]?.openPage?.();
+      setCurrentIndex(0);
+    });
+    return () => sub.unsubscribe();
+  }, []);
 
   if (Utils.instance.bottomInset === undefined) Utils.instance.bottomInset = mq.padding.bottom;
 

@@ -22,12 +22,13 @@ import { useHttpBaseUrl } from "../../http/http_clients";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { MessageModel } from "../../im_engine/model/message_model";
+import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { TopicManager } from "../../manager/topic_manager";
 import { UserManager } from "../../manager/user_manager";
 import { DisplayMessage } from "../../model/display_message";
 import { platform } from "../../platform/platform";
-import { APP_GLOBAL_CONFIG, HomeGlobalConfig } from "./home_global_config";
+import { APP_GLOBAL_CONFIG } from "./home_global_config";
 import { type CallStatusInfo, type HomeServices, HomeVM, TIME_FOR_FOREGROUND_UPDATE } from "./home_vm";
 
 let server: RunningServer;
@@ -153,7 +154,7 @@ function setTodoCount(email: string, count: number): void {
 
 function forgetConfig(): void {
   SharedPreferencesHelper.instance.setString(APP_GLOBAL_CONFIG, "");
-  HomeGlobalConfig.instance.reset();
+  AppGlobalConfigManager.instance.reset();
 }
 
 describe("the home view model's start", () => {
@@ -275,9 +276,9 @@ describe("the to-do count", () => {
   it("arrives after the access-service sign-in, from the configuration cached by an earlier fetch", async () => {
     forgetConfig();
     await signIn("user13@example.com");
-    await HomeGlobalConfig.instance.refresh();
+    await AppGlobalConfigManager.instance.refreshConfig();
     expect(SharedPreferencesHelper.instance.getString(APP_GLOBAL_CONFIG)).toContain("task_interface_url");
-    HomeGlobalConfig.instance.reset();
+    AppGlobalConfigManager.instance.reset();
     setTodoCount("user13@example.com", 6);
     home = new HomeVM();
     await home.init(new AppVM());
@@ -293,7 +294,7 @@ describe("the to-do count", () => {
   ])("%s", async (_n, user, env, fault, expected) => {
     const email = `user${user}@example.com`;
     await signIn(email);
-    await HomeGlobalConfig.instance.refresh();
+    await AppGlobalConfigManager.instance.refreshConfig();
     home = new HomeVM();
     home.updateTaskCount(2);
     setTodoCount(email, 5);

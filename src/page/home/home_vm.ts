@@ -1,10 +1,12 @@
-import type { Observable, Subscription } from "rxjs";
+import { map, type Observable, type Subscription } from "rxjs";
 import { type AppEngine, appEngine } from "../../app/app_engine";
 import type { AppVM } from "../../app/app_vm";
 import { AppNavigatorObserver } from "../../app/navigator/app_navigator_observer";
 import { APP_ENV_TEST, AppConfig } from "../../constant/app_config";
 import { ManagerBoxStorage } from "../../database/box_storage";
+import { EventManager } from "../../event_tracking/event_manager";
 import { FileManager } from "../../file/file_manager";
+import { AuditHelper } from "../../helper/audit_helper";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logDebug, logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
@@ -18,16 +20,18 @@ import type { Handler } from "../../im_engine/handlers/handler";
 import { HandlerSysMessage } from "../../im_engine/handlers/handler_server_commands";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
+import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { DomainWhiteList } from "../../manager/domain_white_list";
 import { EmojiManager } from "../../manager/emoji_manager";
+import { MeetingManage } from "../../manager/meeting_manager";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { UserManager } from "../../manager/user_manager";
 import { webOverlayHooks } from "../../web_page/web_overlay_hooks";
 import { getOnlineStatusServices } from "../chat/device_online";
-import { type HomeConfig, HomeGlobalConfig } from "./home_global_config";
+import type { HomeConfig } from "./home_global_config";
 
 export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
 /** Seconds in the background after which a return refreshes time, connection and configuration. */
@@ -97,7 +101,6 @@ export interface HomeServices {
   pushBadge(): void;
 }
 
-const idle = async () => {};
 const nothing = () => {};
 
 export function defaultHomeServices(): HomeServices {
@@ -109,25 +112,29 @@ export function defaultHomeServices(): HomeServices {
     managerBox: () => ManagerBoxStorage.instance,
     correctNetworkTime: () => Utils.correctNetworkTime(),
     loadBlockWords: () => BlockWordHelper.init(),
-    config: () => HomeGlobalConfig.instance.config,
-    refreshConfig: () => HomeGlobalConfig.instance.refresh(),
+    config: () => AppGlobalConfigManager.instance.config,
+    refreshConfig: () => AppGlobalConfigManager.instance.refreshConfig(),
     checkUpdate: async () => false,
     postTask: (path) => HttpCrop.instance.post(path, { showErr: false }),
     pcSyncNotifyGetting: () => HttpApi.instance.pcSyncNotifyGetting(),
-    fetchIncallGroups: async () => [],
+    fetchIncallGroups: () => MeetingManage.instance.fetchIncallGroups(),
     initWebPage: () => DomainWhiteList.instance.init(),
     refreshWhiteList: () => DomainWhiteList.instance.refreshWhiteList(),
     initFiles: () => FileManager.instance.init(),
-    recordAppStartupFinish: nothing,
-    makeFakeData: idle,
+    recordAppStartupFinish: () => EventManager.instance.recordAppStartupFinish(),
+    makeFakeData: () => AuditHelper.instance.makeFakeData(),
     externalHandlers: () => [new HandlerSysMessage()],
-    recordSRSStartConnect: nothing,
+    recordSRSStartConnect: () => EventManager.instance.recordSRSStartConnect(),
     initFaceFinger: () => Utils.initFaceFinger(),
-    setMeetingUserId: nothing,
-    callStatusStream: () => null,
+    // the meeting manager is made here, after sign-in, and follows calls from now on
+    setMeetingUserId: (userid) => MeetingManage.instance.setCurrentUserId(userid),
+    callStatusStream: () =>
+      MeetingManage.instance.callStatusStream.pipe(map((i) => ({ groupId: i.id, callStatus: i.callStatus }))),
     pushIdentity: async () => null,
     pushRegId: (platform, id) => HttpApi.instance.pushRegId(platform, id),
-    checkDailyReport: nothing,
+    checkDailyReport: () => {
+      EventManager.instance.checkDailyReport().catch((e) => logError("[EventManager]checkDailyReport: ", e));
+    },
     loadExpressionCache: async () => EmojiManager.instance.loadExpressionCache(),
     needCheckDiskSpaceWarning: () => Utils.needCheckDiskSpaceWarning(),
     showFloatOverEntry: () => webOverlayHooks().showFloatOverEntry(),

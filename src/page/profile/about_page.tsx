@@ -3,10 +3,13 @@ import { Fragment } from "react";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { showToast } from "../../helper/utils_ui";
+import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
+import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../widgets/list_tile/tiles";
 import { color, ThemeFont } from "../../widgets/theme";
 import { AppLogo } from "../common/logo";
+import { DebugConsole } from "../debug_page";
 import { PageRouter } from "../page_router";
 import type { UserCenterItem } from "./profile_vm";
 
@@ -20,7 +23,7 @@ export const aboutHooks: {
   buildNumber: () => string;
   registration: { text: string; url: string };
 } = {
-  updateVersionName: () => null,
+  updateVersionName: () => AppGlobalConfigManager.instance.config?.update_entry?.version_name ?? null,
   isUpdateLocal: () => false,
   onUpdate: () => {},
   buildNumber: () => Utils.instance.sysInfo?.buildNumber ?? "",
@@ -61,9 +64,11 @@ export function AboutPage({ aboutList }: { aboutList: readonly UserCenterItem[] 
         </div>
         <div style={{ fontSize: 16, fontWeight: ThemeFont.medium, color: color(0xff1d2129) }}>Marlu</div>
         <div style={{ height: 8 }} />
-        <div data-testid="about-version" style={{ fontSize: 14, color: color(0xff86909c) }}>
-          {versionLine(Utils.instance.appVersion, aboutHooks.buildNumber())}
-        </div>
+        <NoSplashInkWell onDoubleTap={Utils.instance.isDebug ? () => DebugConsole.show() : undefined}>
+          <div data-testid="about-version" style={{ fontSize: 14, color: color(0xff86909c) }}>
+            {versionLine(Utils.instance.appVersion, aboutHooks.buildNumber())}
+          </div>
+        </NoSplashInkWell>
         <div style={{ height: 18 }} />
         {aboutList.length > 0 && (
           <div

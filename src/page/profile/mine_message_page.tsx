@@ -1,5 +1,5 @@
 // "我的信息": the signed-in employee's own data.
-import { createElement } from "react";
+import { createElement, useEffect, useReducer } from "react";
 import { showToast } from "../../helper/utils_ui";
 import { UserManager } from "../../manager/user_manager";
 import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
@@ -54,6 +54,12 @@ export function mineMessageSections(record: MineInfoModel | null | undefined): S
 }
 
 export function MineMessagePage({ mineInfoModel }: { mineInfoModel: MineInfoModel | null }) {
+  // a new avatar arrives with the current user
+  const [, redraw] = useReducer((x: number) => x + 1, 0);
+  useEffect(() => {
+    const sub = UserManager.instance.currentUserStream.subscribe(() => redraw());
+    return () => sub.unsubscribe();
+  }, []);
   // the rows are rebuilt on every build so they always show the current values
   const vm = new CommonSettingVM({ settingCategory: mineMessageSections(mineInfoModel) });
   return <CommonSettingPage title="我的信息" vm={vm} testId="mine-message-page" />;

@@ -7,6 +7,7 @@ import { logError } from "../../helper/logger";
 import { SharedPreferencesHelper } from "../../helper/shared_preferences_helper";
 import { DEVICE_FACE_FINGER, Utils } from "../../helper/utils";
 import { type BuildContext, pushPage, showCommonDialog, showToast } from "../../helper/utils_ui";
+import { ChatPayManager } from "../../manager/chat_pay_manager";
 import { clearLocalFiles, reportLoss } from "../../manager/setting_actions";
 import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
 import { openGestureLockSetting } from "../lock/gesture_lock_setting";
@@ -83,6 +84,10 @@ export function defaultSettingVMActions(setShowHomeCode: (show: boolean) => void
   };
 }
 
+function bindAlipayTitle(): string {
+  return ChatPayManager.instance.isUserBind ? "解绑支付宝" : "绑定支付宝";
+}
+
 /** The biometric row's title and subtitle by what the device offers; whether its switch acts. */
 export function biometricRowTexts(faceFinger: number): { title: string; subTitle: string; settable: boolean } {
   if (faceFinger === 0) return { title: "生物解锁", subTitle: "该设备暂不支持生物解锁", settable: false };
@@ -146,10 +151,9 @@ export class SettingVM extends CommonSettingVM {
           testId: "setting-notification",
         }),
         new SettingModel({
-          title: "绑定支付宝",
+          title: bindAlipayTitle(),
           trailingType: TrailingType.Arrow,
-          // the payment binding comes with red packets
-          onTap: notYet,
+          onTap: (_c, row) => this.run("_onTapBindAlipay", this._onTapBindAlipay(row)),
           testId: "setting-alipay",
         }),
       ],
@@ -215,6 +219,16 @@ export class SettingVM extends CommonSettingVM {
   _onTapHomeShowCode(row: SettingModel): void {
     this.actions.setShowHomeCode(!row.value);
     this.flipSwitch(HOME_SHOW_CODE, row);
+  }
+
+  async _onTapBindAlipay(row: SettingModel): Promise<void> {
+    if ((await this.actions.confirm({ content: `是否${row.title ?? ""}` })) === true) {
+      const pay = ChatPayManager.instance;
+      if (pay.isUserBind) await pay.unBind();
+      else await pay.bindUser();
+    }
+    row.title = bindAlipayTitle();
+    this.notifyListeners();
   }
 
   async _onTapResetEncryptionCertificate(): Promise<void> {

@@ -1,6 +1,7 @@
 // Opening a conversation: the first page of stored messages is loaded before the page exists and
 // handed to it, then the page is pushed.
 import { fetchBackwordListByID, fetchForwardMessage, fetchLastMessageID } from "../../database/topic_session_db";
+import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
@@ -81,6 +82,7 @@ export async function openSessionPage(o: OpenSessionOptions): Promise<unknown | 
     session = await TopicManager.instance.openTopicPage(o.areaid, o.groupid, o.numid);
     if (!session) return null;
     logScreen(`[PageRouter]openSessionPage: ${session.localid}`);
+    EventManager.instance.recordIMSessionPageAppear();
     const first = await loadFirstPage(session, o.initialMessageid);
     // the pinned item the screen shows before its own request answers
     await session.getTopMsgs();

@@ -15,6 +15,7 @@ import { useNavigator, useRoute, useWillPop } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatMask } from "../../widgets/water_mark";
 import type { MessageDataPackage } from "./data_source/message_data_source";
+import { SessionGroupMeetingBanner } from "./group_meeting_banner/group_meeting_banner_page";
 import { GroupMemberReadOverlayEntry } from "./group_member_read_page";
 import { MessageMenu } from "./message_widgets/message_menu";
 import { InputController } from "./view_model/input_controller";
@@ -302,6 +303,7 @@ export function CommonSessionPage({
         title={thread ? thread.title : <SessionHeaderTitle vm={vm} />}
         actions={thread ? [] : [<SessionHeaderActions key="actions" vm={vm} handle={headerHandle} />]}
       />
+      {!thread && <SessionGroupMeetingBanner session={vm} />}
       {!thread && <PinnedStrip vm={vm} />}
       <div style={{ flex: 1, position: "relative", minHeight: 0, display: "flex", flexDirection: "column" }}>
         <div

@@ -1,7 +1,11 @@
 import { join } from "node:path";
+import { noCameras } from "../camera";
 import type { ConnectivityKind } from "../connectivity";
 import { timerFrameClock } from "../frame_clock";
+import { recordingNotifications } from "../notifications";
 import type { Platform } from "../platform";
+import { recordingSound } from "../sound";
+import { recordingWakeLock } from "../wake_lock";
 import { nodeAssetBundle } from "./asset_bundle";
 import { nodeBadge } from "./badge";
 import { nodeBoxStore } from "./box_store";
@@ -13,6 +17,7 @@ import { nodeFileStore } from "./file_store";
 import { nodeKeyStore } from "./key_store";
 import { nodeLocalAuth } from "./local_auth";
 import { nodeMedia } from "./media";
+import { nodePayment } from "./payment";
 import { type NodePermissionOptions, nodePermissions } from "./permissions";
 import { nodePhotoLibrary } from "./photo_library";
 import { nodePrefsStore } from "./prefs";
@@ -58,6 +63,11 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     localAuth: nodeLocalAuth(),
     assets: nodeAssetBundle(),
     clipboard: nodeClipboard(),
+    payment: nodePayment(),
     photoLibrary: nodePhotoLibrary({ dir: options.photoLibraryDir ?? join(dir, "photo_library") }),
+    wakeLock: recordingWakeLock(),
+    sound: recordingSound(),
+    notifications: recordingNotifications(),
+    camera: noCameras,
   };
 }

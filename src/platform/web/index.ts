@@ -2,6 +2,7 @@ import type { Platform } from "../platform";
 import { webAssetBundle } from "./asset_bundle";
 import { webBadge } from "./badge";
 import { webBoxStore } from "./box_store";
+import { webCamera } from "./camera";
 import { webClipboard } from "./clipboard";
 import { webConnectivity } from "./connectivity";
 import { webDeviceInfo } from "./device";
@@ -11,11 +12,15 @@ import { webFrameClock } from "./frame_clock";
 import { webKeyStore } from "./key_store";
 import { webLocalAuth } from "./local_auth";
 import { webMedia } from "./media";
+import { webNotifications } from "./notifications";
+import { webPayment } from "./payment";
 import { webPermissions } from "./permissions";
 import { webPhotoLibrary } from "./photo_library";
 import { webPrefsStore } from "./prefs";
+import { webSound } from "./sound";
 import { webSqlDriver } from "./sql_driver";
 import { webTokenProvider } from "./token_provider";
+import { webWakeLock } from "./wake_lock";
 import { webWebViews } from "./web_view";
 import { webSocketFactory } from "./ws_socket";
 
@@ -43,6 +48,11 @@ export function webPlatform(): Platform {
     localAuth: webLocalAuth(),
     assets: webAssetBundle(),
     clipboard: webClipboard(),
+    payment: webPayment(),
     photoLibrary: webPhotoLibrary(),
+    wakeLock: webWakeLock(),
+    sound: webSound(),
+    notifications: webNotifications(),
+    camera: webCamera(),
   };
 }

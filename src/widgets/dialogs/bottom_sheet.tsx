@@ -6,6 +6,7 @@ import { type BuildContext, popPage } from "../../helper/utils_ui";
 import { NoSplashInkWell } from "../buttons/buttons";
 import { sheetHeight, sheetUpperBlockHeight } from "../list_tile/tile_rules";
 import { edgeInsetsBottom, useMediaQuery } from "../media_query";
+import { useMaybeNavigator } from "../page_stack";
 import { AppTheme, color } from "../theme";
 
 /** Shows content in a modal bottom sheet on the context's navigator; completes when it closes. */
@@ -21,11 +22,12 @@ export interface BottomSheetWidgetProps {
   callbacks?: ReadonlyArray<() => void>;
 }
 
-const close = () => {
-  popPage().catch((e) => logError("[BottomSheetWidget]close: ", e));
-};
-
 export function BottomSheetWidget({ titles, callbacks = [] }: BottomSheetWidgetProps) {
+  // the sheet closes on the navigator it was shown on (a window of the overlay host has its own)
+  const navigator = useMaybeNavigator();
+  const close = () => {
+    popPage({ context: navigator ? { navigator } : null }).catch((e) => logError("[BottomSheetWidget]close: ", e));
+  };
   const mq = useMediaQuery();
   const inset = edgeInsetsBottom(mq).bottom;
   const n = titles.length;

@@ -123,4 +123,27 @@ describe("opening a person's page", () => {
       vi.restoreAllMocks();
     }
   });
+
+  it("a mini app's account opens the app's page by its id, with its buttons", async () => {
+    const real = await UserManager.instance.fetchUserDetailByUserid("user07");
+    const account = Object.assign(Object.create(Object.getPrototypeOf(real)), real, { appId: "app_demo_mini" });
+    vi.spyOn(UserManager.instance, "fetchUserDetailByUserid").mockResolvedValue(account);
+    const pushed: unknown[] = [];
+    const stack = pageStack();
+    vi.spyOn(stack, "rootNavigator").mockReturnValue({
+      push: async (route: unknown) => void pushed.push(route),
+    } as never);
+    vi.spyOn(stack, "slideRoute").mockImplementation((page) => page as never);
+    try {
+      await openUserDetailPage({ userid: "user07" });
+      const page = pushed[0] as { type?: { name?: string }; props?: Record<string, unknown> };
+      expect([pushed.length, page.type?.name, page.props]).toEqual([
+        1,
+        "MiniappAboutPage",
+        { appId: "app_demo_mini", fromMiniApp: false },
+      ]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { logError } from "../../../helper/logger";
 import { type BuildContext, pushPage, type RouteMode } from "../../../helper/utils_ui";
 import { UserManager } from "../../../manager/user_manager";
 import type { UserDetail } from "../../../model/user_detail";
+import { MiniappAboutPage } from "../../../web_page/miniapp_about_page";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
 import { HighlightButton } from "../../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../../widgets/list_tile/tiles";
@@ -117,6 +118,14 @@ export async function openUserDetailPage(o: OpenUserOptions & { isDepartment?: b
   }
   // nobody found opens nothing: an empty page would offer actions on no one
   if (!user) return;
+  // a mini app's account has the app's page instead of a person's
+  if (user.appId) {
+    pushPage(<MiniappAboutPage appId={user.appId} fromMiniApp={false} />, {
+      context: o.context,
+      mode: o.mode as RouteMode | undefined,
+    }).catch((e) => logError("[PageRouter]openUserDetailPage: ", e));
+    return;
+  }
   // the opener goes on once the page is shown, not when it closes
   pushPage(<UserDetailPage userDetail={user} isDepartment={o.isDepartment} context={o.context ?? null} />, {
     context: o.context,

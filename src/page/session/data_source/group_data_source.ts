@@ -1,8 +1,9 @@
 // The group side of one open conversation: its record, members and their user records, the role
 // tests, and who has and has not read a message. A one-to-one conversation keeps it empty.
+import { EventManager } from "../../../event_tracking/event_manager";
+import { AuditHelper } from "../../../helper/audit_helper";
 import { logDebug, logError } from "../../../helper/logger";
 import { logSyncRead } from "../../../helper/logger_manager";
-import { AuthManager } from "../../../manager/auth_manager";
 import { type GroupEvent, GroupManager, type GroupUser } from "../../../manager/group_manager";
 import * as socket from "../../../manager/group_manager_socket";
 import { UserManager } from "../../../manager/user_manager";
@@ -47,7 +48,7 @@ export const groupTracking: {
 } = {
   addMemChannel: () => null,
   reportIMGroupAddMem: (channel, areaid, numid, groupid) =>
-    logDebug(`[GroupDataSource]reportIMGroupAddMem ${channel} ${areaid} ${numid} ${groupid}`),
+    EventManager.instance.reportIMGroupAddMem(channel, areaid, numid, groupid),
 };
 
 export function defaultGroupSideServices(
@@ -63,7 +64,7 @@ export function defaultGroupSideServices(
     registGroupListener: (id, cb) => g().registGroupListener(id, cb),
     unregistGroupListener: (id) => g().unregistGroupListener(id),
     currentUser: me,
-    isAuditMode: () => AuthManager.instance.auditMode,
+    isAuditMode: () => AuditHelper.instance.isAuditMode,
     fetchGroupManagerDetails: (m) => g().fetchGroupManagerDetails(m),
     inviteGroupMember: (id, user) => socket.inviteGroupMember(g(), id, user),
     removeGroupMember: (id, user) => socket.removeGroupMember(g(), id, user),

@@ -1,6 +1,6 @@
 // A message card (an applet's page shared as a card): name, body, a divider and the footer
 // with its icon. A tap opens the card's address through the allow-list check.
-import { logDebug } from "../../../helper/logger";
+import { EventManager } from "../../../event_tracking/event_manager";
 import type { DisplayMessage } from "../../../model/display_message";
 import { CardPicture, DIVIDER, GREY, openCardLink, useTapAllowed } from "./card_widget_parts";
 
@@ -17,7 +17,7 @@ export function appIdOf(url: string | null | undefined): string {
 
 /** The tracking event of an applet page opened from a conversation (channel 2). */
 export function reportIMAppletPageAppear(channel: number, appId: string): void {
-  logDebug(`[EventManager]IMAppletPageAppear ${channel} ${appId}`);
+  EventManager.instance.reportIMAppletPageAppear(channel, appId);
 }
 
 export function onTapMessageCard(actionUrl: string | null | undefined): void {

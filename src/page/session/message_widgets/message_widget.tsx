@@ -16,6 +16,7 @@ import { ChatRecordWidget } from "./chat_record_widget";
 import { FileMessageWidget } from "./file_message_widget";
 import { ImageMessageWidget } from "./image_message_widget";
 import { checkShowQuoteMsg, MessageBubble, MessageBubbleCenter, SystemMessageWidget } from "./message_bubble";
+import { RedPacketWidget } from "./red_packet_widget";
 import { ChatRecordMessageReplyWidget } from "./reply_detail_widgets/chat_record_message_reply_widget";
 import { RedPacketMessageReplyWidget } from "./reply_detail_widgets/redpacket_message_reply_widget";
 import { UserMessageQuoteTopicWidget } from "./reply_detail_widgets/user_message_quote_topic_widget";
@@ -95,7 +96,7 @@ function choose(message: DisplayMessage, hasReactions: boolean): Choice {
         colour: WHITE,
       };
     case DisplayMessageType.RedPacket:
-      return { view: summary, clearsSelectable: true, bubble: false, padded: true };
+      return { view: <RedPacketWidget message={message} />, clearsSelectable: true, bubble: false, padded: true };
     case DisplayMessageType.Image:
       return {
         view: <ImageMessageWidget message={message} imageData={message.imageData} uniqueid={message.uniqueid} />,

@@ -1,7 +1,8 @@
 // What the conversation and group settings screens reach outside themselves: the dialogs and
 // toasts (replaceable, so that tests read what the user would see), the tracking events, the
 // pages that other features install, and the bounded wait for a group's member list.
-import { logDebug, logError } from "../../../helper/logger";
+import { EventManager } from "../../../event_tracking/event_manager";
+import { logError } from "../../../helper/logger";
 import {
   type BuildContext,
   popPage,
@@ -57,21 +58,21 @@ export const settingsUi: SettingsUi = {
   hideLoader: () => CustomLoader.instance.hideLoader(),
 };
 
-/** Tracking events of these screens; the app's event tracker replaces the log lines. */
+/** Tracking events of these screens. */
 export const groupSettingTracking = {
   /** Where a later event's action started: "CHATFROM" and "ADDMEMTYPE". */
   sourceMap: new Map<string, number>(),
   reportIMQuitGroup(groupid: number): void {
-    logDebug(`[EventManager]IMQuitGroup t_groupId ${groupid} channel 4`);
+    EventManager.instance.reportIMQuitGroup(groupid);
   },
   reportIMCreateGroup(memberCount: number, channel: number): void {
-    logDebug(`[EventManager]IMCreateGroup memberCount ${memberCount + 1} channel ${channel}`);
+    EventManager.instance.reportIMCreateGroup(memberCount, channel);
   },
   reportKickGroupMember(areaid: number, numid: number, groupid: number): void {
-    logDebug(`[EventManager]IMGroupDelMem ${areaid} ${numid} ${groupid}`);
+    EventManager.instance.reportKickGroupMember(areaid, numid, groupid);
   },
   reportImGroupDisrpoveEvent(groupid: number): void {
-    logDebug(`[EventManager]IMDismissGroup t_groupId ${groupid} channel 1`);
+    EventManager.instance.reportImGroupDisrpoveEvent(groupid);
   },
 };
 

@@ -23,6 +23,7 @@ import type { UserDetail } from "../../../model/user_detail";
 import { GroupDataSource, type GroupEvent } from "../data_source/group_data_source";
 import { type MessageDataPackage, MessageDataSource } from "../data_source/message_data_source";
 import { MessageListEvent } from "../data_source/message_list_all";
+import { GroupMeetingBannerVM } from "../group_meeting_banner/group_meeting_banner_vm";
 import type { InputController } from "./input_controller";
 import { collectMessage } from "./session_vm_collect";
 import { type InputHost, SessionVMInput } from "./session_vm_input";
@@ -130,6 +131,8 @@ export class SessionVM extends ChangeNotifier {
   readonly sessionLastMessageid: number;
   readonly sessionType: SessionType;
   groupDataSource: GroupDataSource;
+  /** The banner of the group's running meeting. */
+  readonly groupMeetingBannerVM: GroupMeetingBannerVM;
   messageDataSource: MessageDataSource;
   private topicSubscription?: Subscription;
   private topMsgSubscription?: Subscription;
@@ -222,6 +225,13 @@ export class SessionVM extends ChangeNotifier {
     this.groupDataSource = makeGroup(topicSession.groupid, options.initialGroupInfo ?? null, (e) =>
       this.onGroupChanged(e),
     );
+    this.groupMeetingBannerVM = new GroupMeetingBannerVM(topicSession.groupid ?? 0);
+  }
+
+  /** Looks once whether the group has a running meeting of the user's. */
+  checkGroupMeeting(): void {
+    if (!this.isGroup) return;
+    this.groupMeetingBannerVM.checkHaveMeeting().catch((e) => logError("[SessionVM]checkGroupMeeting: ", e));
   }
 
   get oldInputText(): string {
@@ -250,6 +260,7 @@ export class SessionVM extends ChangeNotifier {
     this.getTopMsgs().catch((e) => logError("[SessionVM]getTopMsgs: ", e));
     if (this.isGroup) {
       this.groupDataSource.init().catch((e) => logError("[SessionVM]groupDataSource.init: ", e));
+      this.checkGroupMeeting();
     } else {
       if (!messageServices().isAuditMode()) {
         E2EEManager()
@@ -365,6 +376,7 @@ export class SessionVM extends ChangeNotifier {
     this.groupDataSource.dispose();
     this.topicSubscription?.unsubscribe();
     this.topMsgSubscription?.unsubscribe();
+    this.groupMeetingBannerVM.dispose();
     super.dispose();
   }
 

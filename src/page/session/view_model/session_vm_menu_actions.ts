@@ -1,10 +1,11 @@
 // What the long-press menu's items do with the message they were opened on. The menu closes
 // before any of these runs, so each uses only the values the menu was opened with.
+import { EventManager } from "../../../event_tracking/event_manager";
 import type { JsonMap } from "../../../file/file_http_api";
 import { fetchCloudFileInfo } from "../../../file/file_http_api_download";
 import type { FileInfo } from "../../../file/file_info";
 import { FileInfoUtil } from "../../../file/file_manager";
-import { logDebug, logError } from "../../../helper/logger";
+import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import type { BuildContext } from "../../../helper/utils_ui";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
@@ -53,8 +54,8 @@ export const defaultMenuActionHost: MenuActionHost = {
   openSaveCloudPage: (fid, o) => WebPage.openSaveCloudPage(fid, o),
   downloadMedia: (info, url) => FilePreviewVM.downloadMedia(info, url),
   reportIMCancelMsg: (overtime, areaid, numid, groupid) =>
-    logDebug(`[SessionVMMenuActions]reportIMCancelMsg ${overtime} ${areaid} ${numid} ${groupid}`),
-  reportIMSaveEmotion: (channel) => logDebug(`[SessionVMMenuActions]reportIMSaveEmotion ${channel}`),
+    EventManager.instance.reportIMCancelMsg(overtime, areaid, numid, groupid),
+  reportIMSaveEmotion: (channel) => EventManager.instance.reportIMSaveEmotion(channel),
 };
 
 /** The conversation's group id; 0 for a one-to-one conversation. */

@@ -7,6 +7,7 @@ import { Utils } from "../../../helper/utils";
 import { HttpYapiUtils } from "../../../http/http_clients";
 import { HttpPath } from "../../../http/http_paths";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
+import { TimingClearManager } from "../../../manager/timing_clear_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { MessageListEvent } from "../data_source/message_list_all";
 import type { SessionVM } from "./session_vm";
@@ -45,7 +46,7 @@ export const timingClearHooks: {
   skipList: () => ReadonlyArray<Record<string, unknown>>;
   todayClearTimeKey: (userId: string) => string;
 } = {
-  skipList: () => [],
+  skipList: () => TimingClearManager.instance.skippedIds as unknown as ReadonlyArray<Record<string, unknown>>,
   todayClearTimeKey: (userId) => `${userId}_TODAY_CLEAR_TIME`,
 };
 

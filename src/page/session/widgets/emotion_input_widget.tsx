@@ -5,6 +5,7 @@ import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, us
 import { fillStartSlot } from "../../../app/start_slots";
 import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
+import { AppGlobalConfigManager } from "../../../manager/app_global_config_manager";
 import { type Emoji, EmojiManager } from "../../../manager/emoji_manager";
 import { RecentlyEmojiManager } from "../../../manager/recently_emoji_manager";
 import { type ExpressionImg, isWebImageUrl } from "../../../model/expression_img";
@@ -19,7 +20,7 @@ import { sessionPageParts } from "../session_page";
 import type { SessionVM } from "../view_model/session_vm";
 import { SessionVMInput } from "../view_model/session_vm_input";
 import { installEffectPage } from "./effect_page";
-import { isShowAnimByGlobalConfig, sessionEffectHooks } from "./session_effect";
+import { sessionEffectHooks } from "./session_effect";
 import type { TextInputHandle } from "./text_input_widget";
 
 const PANEL_HEIGHT = 240;
@@ -404,7 +405,7 @@ const keyStyle: CSSProperties = {
 /** Puts the panel, the emoji start, the emoji of reactions and the effect's sender rule in place. */
 export function installEmotionPanel(): void {
   fillStartSlot("EmojiManager.init", () => EmojiManager.instance.init());
-  sessionEffectHooks.isShowAnim = isShowAnimByGlobalConfig;
+  sessionEffectHooks.isShowAnim = (numId) => AppGlobalConfigManager.instance.isShowAnim(numId);
   installEffectPage();
   stickerDetail.open = (url, width, height, message) => openExpressionDetailPage(url, width, height, message);
   QuoteTargets.openExpression = openQuotedExpression;

@@ -80,11 +80,11 @@ describe("the panel as drawn", () => {
     expect(rows.map((r) => r.children.length)).toEqual([4, 4]);
     expect([...tiles()].map((t) => `${t.textContent}${t.disabled ? "(off)" : ""}`)).toEqual([
       "图片",
-      "拍摄(off)",
+      "拍摄",
       "文件",
       "名片",
-      "红包(off)",
-      "语音/视频(off)",
+      "红包",
+      "语音/视频",
       "悄悄话",
     ]);
     expect(screen.getByTestId("more-Whisper").getAttribute("data-glyph")).toBe("e641");

@@ -13,6 +13,7 @@ import { appNavigator, showToast } from "../../../helper/utils_ui";
 import { MessageFileMeta } from "../../../im_engine/model/message_content";
 import { AuthManager } from "../../../manager/auth_manager";
 import { UserManager } from "../../../manager/user_manager";
+import { openMeetingCallSheet } from "../../../meeting/invite/install_meeting";
 import type { UserDetail } from "../../../model/user_detail";
 import { WebPage } from "../../../web_page/web_page";
 import { BottomSheetWidget, showModalBottomSheet } from "../../../widgets/dialogs/bottom_sheet";
@@ -20,6 +21,7 @@ import { useListenable } from "../../../widgets/use_listenable";
 import { FilePickerHelper, type PickedItem } from "../../common/file_picker_helper";
 import { openSelectContactsPage } from "../../contacts/select/open_select_contacts";
 import { MessageRequestUsercardFactory } from "../../contacts/user_detail/usercard_request";
+import { onTapRedPacket } from "../../redpacket/open_send_packet";
 import { onTapBurningChat } from "../burning_chat/open_burningchat_page";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 
@@ -239,7 +241,7 @@ export const MORE_BUTTONS: Record<
   [T.photo]: {
     label: "拍摄",
     glyph: 0xe63a,
-    built: false,
+    built: true,
     draw: () =>
       icon(
         <>
@@ -279,7 +281,7 @@ export const MORE_BUTTONS: Record<
   [T.redPacket]: {
     label: "红包",
     glyph: 0xe63c,
-    built: false,
+    built: true,
     draw: () =>
       icon(
         <>
@@ -293,7 +295,7 @@ export const MORE_BUTTONS: Record<
   [T.VVCalling]: {
     label: "语音/视频",
     glyph: 0xe643,
-    built: false,
+    built: true,
     draw: () =>
       icon(
         <>
@@ -398,6 +400,12 @@ export function MoreInputWidget({ vm, onTap }: { vm: SessionVM; onTap: () => voi
       .then((items) => sendPickedMedia(vm, items))
       .catch((e) => logError("[MoreInputWidget]onTapImage: ", e));
   };
+  const onTapPhoto = () => {
+    onTap();
+    FilePickerHelper.pickByCamera(null, 1)
+      .then((meta) => (meta ? sendPickedMedia(vm, [meta]) : undefined))
+      .catch((e) => logError("[MoreInputWidget]onTapPhoto: ", e));
+  };
   const pickLocalFile = () => {
     FilePickerHelper.pickFile(null)
       .then((files) => sendLocalFiles(vm, files))
@@ -421,9 +429,18 @@ export function MoreInputWidget({ vm, onTap }: { vm: SessionVM; onTap: () => voi
   };
   const actions: Partial<Record<InputMoreButtonType, () => void>> = {
     [T.image]: onTapImage,
+    [T.photo]: onTapPhoto,
     [T.file]: onTapFile,
     [T.userCard]: onTapUsercard,
     [T.Whisper]: () => onTapBurningChat(vm, onTap),
+    [T.redPacket]: () => {
+      onTap();
+      onTapRedPacket(vm).catch((e) => logError("[MoreInputWidget]_onTapRedPacket: ", e));
+    },
+    [T.VVCalling]: () => {
+      onTap();
+      openMeetingCallSheet(vm);
+    },
   };
 
   const rows: Array<Array<InputMoreButtonType | null>> = [];

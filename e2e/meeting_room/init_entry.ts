@@ -1,0 +1,3 @@
+import { installAsTestRooms } from "./livekit_double";
+
+installAsTestRooms();

@@ -1,0 +1,155 @@
+// The small floating button a meeting or an invitation shrinks into. It is dragged with
+// the finger at its centre, snaps to a side and into the band below the title bar on
+// release, and a tap brings the meeting (or the invitation) back.
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useMediaQuery } from "../../../widgets/media_query";
+import { logError } from "../../spirel_logger";
+import type { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
+import { MeetingMinimizeImage } from "./spirel_icons";
+import { SpirelRoomPage } from "./spirel_room_page";
+
+export const MINIMIZE_SIZE = 74;
+export const MINIMIZE_MARGIN = 5;
+const TAP_SLOP = 6;
+
+export interface Offset {
+  x: number;
+  y: number;
+}
+
+/** The title bar's bottom: the top inset plus 56. */
+export function navBarHeight(topInset: number): number {
+  return topInset + 56;
+}
+
+export function initialMinimizeOffset(topInset: number): Offset {
+  return { x: MINIMIZE_MARGIN, y: navBarHeight(topInset) };
+}
+
+/** The finger stays at the window's centre. */
+export function dragMinimizeOffset(finger: Offset): Offset {
+  return { x: finger.x - MINIMIZE_SIZE / 2, y: finger.y - MINIMIZE_SIZE / 2 };
+}
+
+/** Release: the nearer side, then into the band between the title bar and the bottom. */
+export function snapMinimizeOffset(o: Offset, screen: { width: number; height: number }, topInset: number): Offset {
+  const x = o.x <= screen.width / 2 ? MINIMIZE_MARGIN : screen.width - MINIMIZE_SIZE - MINIMIZE_MARGIN;
+  const top = navBarHeight(topInset);
+  const bottom = screen.height - 56 - MINIMIZE_SIZE / 2;
+  const y = o.y < top ? top : Math.min(o.y, bottom);
+  return { x, y };
+}
+
+/** A minimised invitation: what the window needs to reopen it. */
+export interface MinimizedInvite {
+  /** The invitation's own media type (1 voice, 2 video). */
+  readonly mediaType: number;
+  /** The invite page for the same invitation, in the given media type. */
+  invitePage(mediaType: number): ReactNode;
+  showPage(page: ReactNode): void;
+}
+
+export interface SpirelRoomMinimizePageProps {
+  viewModel?: SpirelRoomPageViewModel;
+  inviteViewModel?: MinimizedInvite;
+  isInvite: boolean;
+}
+
+export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }: SpirelRoomMinimizePageProps) {
+  const mq = useMediaQuery();
+  const [offset, setOffset] = useState<Offset>(() => initialMinimizeOffset(mq.padding.top));
+  const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (viewModel) viewModel.isRestoring = false;
+    viewModel?.hooks.setRoomViewModel(viewModel ?? null);
+    return () => {
+      // Gone without a tap: the room was closed or another meeting page replaced this one.
+      if (viewModel && !viewModel.isRestoring) {
+        viewModel.isMinimize = false;
+        viewModel.leaveRoom(false).catch((e) => logError("[spirel] [room] minimize leave: ", e));
+      }
+    };
+  }, [viewModel]);
+
+  const screen = () => {
+    const parent = box.current?.offsetParent as HTMLElement | null | undefined;
+    return parent && parent.clientWidth > 0
+      ? {
+          width: parent.clientWidth,
+          height: parent.clientHeight,
+          ox: parent.getBoundingClientRect().left,
+          oy: parent.getBoundingClientRect().top,
+        }
+      : { width: window.innerWidth, height: window.innerHeight, ox: 0, oy: 0 };
+  };
+
+  const restore = () => {
+    if (isInvite) {
+      const invite = inviteViewModel;
+      if (invite) invite.showPage(invite.invitePage(invite.mediaType));
+      return;
+    }
+    if (!viewModel) return;
+    viewModel.isRestoring = true;
+    viewModel.screenOrientationPortrait = true;
+    viewModel.hooks.showPage(<SpirelRoomPage viewModel={viewModel} isCaller />);
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a dragged window, not a form button
+    <div
+      ref={box}
+      data-testid="meeting-minimize"
+      role="button"
+      tabIndex={0}
+      aria-label="返回通话"
+      onKeyDown={(e) => {
+        if (e.key === "Enter") restore();
+      }}
+      onPointerDown={(e) => {
+        drag.current = { x: e.clientX, y: e.clientY, moved: false };
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d) return;
+        if (!d.moved && Math.hypot(e.clientX - d.x, e.clientY - d.y) < TAP_SLOP) return;
+        d.moved = true;
+        const s = screen();
+        setOffset(dragMinimizeOffset({ x: e.clientX - s.ox, y: e.clientY - s.oy }));
+      }}
+      onPointerUp={() => {
+        const d = drag.current;
+        drag.current = null;
+        if (!d) return;
+        if (!d.moved) {
+          restore();
+          return;
+        }
+        const s = screen();
+        setOffset((o) => snapMinimizeOffset(o, s, mq.padding.top));
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+      }}
+      style={{
+        position: "absolute",
+        left: offset.x,
+        top: offset.y,
+        width: MINIMIZE_SIZE,
+        height: MINIMIZE_SIZE,
+        display: "grid",
+        placeItems: "center",
+        background: "transparent",
+        touchAction: "none",
+        cursor: "pointer",
+        pointerEvents: "auto",
+        zIndex: 1000,
+      }}
+    >
+      <MeetingMinimizeImage size={MINIMIZE_SIZE} />
+    </div>
+  );
+}
