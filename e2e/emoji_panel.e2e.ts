@@ -130,7 +130,7 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
         await more
           .locator("button")
           .evaluateAll((bs) => bs.map((b) => `${b.textContent}${(b as HTMLButtonElement).disabled ? "(off)" : ""}`)),
-      ).toEqual(["图片", "拍摄(off)", "文件", "名片", "红包(off)", "语音/视频(off)", "悄悄话"]);
+      ).toEqual(["图片", "拍摄", "文件", "名片", "红包", "语音/视频", "悄悄话"]);
       await shot(pa, "more");
       await pa.getByTestId("input-field").click();
       await expect.poll(() => more.count()).toBe(0);

@@ -123,11 +123,13 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       await sendFromAlbum(pa, { name: `photo_${name}.png`, mimeType: "image/png", buffer: PNG });
       // the last part waits at the server, so that the upload is seen under way
       const uploads = diskUploadFaults(rig.server);
+      // the count runs on over both sizes' cases
+      const heldBefore = uploads.held;
       uploads.holdIndexes = [4];
       await sendLocalFile(pa, { name: `big_${name}.bin`, mimeType: "application/octet-stream", buffer: bytes });
       const upState = rowsWith(pa, "file-message").getByTestId("transfer-state");
       await expect.poll(() => upState.getAttribute("data-phase"), { timeout: 20000 }).toBe("uploading");
-      await expect.poll(() => uploads.held, { timeout: 20000 }).toBe(1);
+      await expect.poll(() => uploads.held, { timeout: 20000 }).toBe(heldBefore + 1);
       expect(await upState.textContent()).toMatch(/^上传中\.\.\. .+\/30(\.0+)?M/);
       await shot(pa, "uploading");
       uploads.releasePuts();

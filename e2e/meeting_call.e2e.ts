@@ -4,10 +4,12 @@
 // joins later from the group's banner.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { httpFaults } from "../server/http/http_faults";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { meetingServerOf } from "../server/meeting/meeting_part";
 import { DEMO_AREA } from "../server/store/demo_org";
+import { SpirelPath } from "../src/http/http_paths";
 import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { openConversation, demoUser as user } from "./conversation";
@@ -39,6 +41,36 @@ async function waitFor(p: Page, id: string, n: number, timeout = 10000): Promise
   await expect.poll(() => count(p, id), { timeout }).toBe(n);
 }
 
+/**
+ * Hides the tab as the browser hides a background tab: "hidden", and no animation frames
+ * until it shows again (held frames then run). The headless browser keeps every tab visible,
+ * so the page is told so itself.
+ */
+async function setHidden(p: Page, hidden: boolean): Promise<void> {
+  await p.evaluate((h) => {
+    const w = window as unknown as {
+      __hidden: boolean;
+      __heldFrames?: FrameRequestCallback[];
+      __realFrame?: typeof requestAnimationFrame;
+    };
+    w.__realFrame ??= window.requestAnimationFrame.bind(window);
+    const real = w.__realFrame;
+    if (h) {
+      w.__heldFrames = [];
+      window.requestAnimationFrame = (cb) => {
+        w.__heldFrames?.push(cb);
+        return 0;
+      };
+    } else {
+      window.requestAnimationFrame = real;
+      for (const cb of w.__heldFrames?.splice(0) ?? []) real(cb);
+    }
+    w.__hidden = h;
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+  expect(await p.evaluate(() => document.visibilityState)).toBe(hidden ? "hidden" : "visible");
+}
+
 /** A call-record row of the conversation, by its text. */
 const recordRow = (p: Page, text: string) =>
   p.getByTestId("session-page").getByTestId("meeting-text").filter({ hasText: text });
@@ -56,6 +88,7 @@ describe.skipIf(!exe)("calls between browsers", () => {
     const now = Math.trunc(Date.now() / 1000);
     // B's greeting lists the one-to-one conversation for A; a group text lists the group for A and C
     deliver(im, [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `开会吗 ${name}`, insertTime: now }]);
+    deliver(im, [DEMO_AREA, b], [{ from: [DEMO_AREA, a], msg: `好的 ${name}`, insertTime: now }]);
     for (const to of [a, c]) {
       deliver(
         im,
@@ -92,6 +125,8 @@ describe.skipIf(!exe)("calls between browsers", () => {
         signIn(pc, rig.server.httpUrl, rig.printed, user(c).email),
       ]);
       await openConversation(pa, user(b).nickname);
+      // B watches its side of the one-to-one calls' records
+      await openConversation(pb, user(a).nickname);
 
       // refused: B's ring stops, both pages close, the record is filed
       await dial(pa, "视频通话");
@@ -106,7 +141,7 @@ describe.skipIf(!exe)("calls between browsers", () => {
       await waitFor(pb, "spirel-invite-page", 0);
       await waitFor(pa, "spirel-room-page", 0);
       await expect.poll(() => ringing(pb)).toBe(false);
-      await expect.poll(() => recordRow(pa, "对方已拒绝").count(), { timeout: 10000 }).toBe(1);
+      for (const p of [pa, pb]) await expect.poll(() => recordRow(p, "对方已拒绝").count(), { timeout: 10000 }).toBe(1);
 
       // unanswered: the server's ring time-out ends it on both sides
       await dial(pa, "语音通话");
@@ -114,24 +149,39 @@ describe.skipIf(!exe)("calls between browsers", () => {
       expect(await invite(pb).getAttribute("data-media-type")).toBe("1");
       await waitFor(pb, "spirel-invite-page", 0, (RING_TIMEOUT_S + 8) * 1000);
       await waitFor(pa, "spirel-room-page", 0);
-      await expect.poll(() => recordRow(pa, "对方无应答").count(), { timeout: 10000 }).toBe(1);
+      for (const p of [pa, pb]) await expect.poll(() => recordRow(p, "对方无应答").count(), { timeout: 10000 }).toBe(1);
 
       // answered, then A hangs up: B's page closes
       await dial(pa, "视频通话");
       await waitFor(pb, "spirel-invite-page", 1);
+      // while the answer is on its way the waiting layer takes every tap: 拒绝 sends nothing
+      const deals = () => meetingServerOf(rig.server).requests.filter((r) => r.path === SpirelPath.dealInvite).length;
+      const dealsBefore = deals();
+      httpFaults(rig.server).add(SpirelPath.dealInvite, { delayMs: 1500 });
       await pb.getByTestId("invite-accept-video").click();
+      await waitFor(pb, "spirel-loader", 1);
+      const rejectBox = await pb.getByTestId("invite-reject").boundingBox();
+      const at = {
+        x: (rejectBox?.x ?? 0) + (rejectBox?.width ?? 0) / 2,
+        y: (rejectBox?.y ?? 0) + (rejectBox?.height ?? 0) / 2,
+      };
+      expect(
+        await pb.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest("[data-testid=spirel-loader]") !== null,
+          at,
+        ),
+      ).toBe(true);
+      await pb.mouse.click(at.x, at.y);
       await waitFor(pb, "spirel-room-page", 1);
+      expect(deals() - dealsBefore).toBe(1);
       await shot(pb, "in_call");
       await pa.getByTestId("ctrl-hangup").click();
       await waitFor(pa, "spirel-room-page", 0);
       await waitFor(pb, "spirel-room-page", 0, 15000);
-      await expect.poll(() => recordRow(pa, "通话时长").count(), { timeout: 10000 }).toBe(1);
+      for (const p of [pa, pb]) await expect.poll(() => recordRow(p, "通话时长").count(), { timeout: 10000 }).toBe(1);
 
       // B's tab hidden: the invitation also shows a system notice, closed with the ring
-      await pb.evaluate(() => {
-        (window as unknown as { __hidden: boolean }).__hidden = true;
-        document.dispatchEvent(new Event("visibilitychange"));
-      });
+      await setHidden(pb, true);
       await dial(pa, "视频通话");
       await waitFor(pb, "spirel-invite-page", 1);
       await expect.poll(async () => (await notices(pb)).length).toBe(1);
@@ -139,10 +189,9 @@ describe.skipIf(!exe)("calls between browsers", () => {
       await pa.getByTestId("ctrl-hangup").click();
       await waitFor(pb, "spirel-invite-page", 0, 15000);
       await expect.poll(async () => (await notices(pb))[0]?.closed).toBe(true);
-      await pb.evaluate(() => {
-        (window as unknown as { __hidden: boolean }).__hidden = false;
-        document.dispatchEvent(new Event("visibilitychange"));
-      });
+      await setHidden(pb, false);
+      // the caller hung up while it rang: both sides file the cancelled call
+      for (const p of [pa, pb]) await expect.poll(() => recordRow(p, "已取消").count(), { timeout: 10000 }).toBe(1);
 
       // a group call: A picks B and C, B answers, C refuses and joins later from the banner
       await pa.getByTestId("session-back").first().click();
@@ -171,6 +220,12 @@ describe.skipIf(!exe)("calls between browsers", () => {
       // the dialog fades in
       await pc.waitForTimeout(400);
       await shot(pc, "banner_dialog");
+      // the avatars run in rows, 5 apart within a row
+      const [first, second] = [
+        await pc.getByTestId("group-meeting-avatar").nth(0).boundingBox(),
+        await pc.getByTestId("group-meeting-avatar").nth(1).boundingBox(),
+      ];
+      expect([second?.y, Math.round((second?.x ?? 0) - (first?.x ?? 0) - (first?.width ?? 0))]).toEqual([first?.y, 5]);
       await pc.getByTestId("group-meeting-join").click();
       await waitFor(pc, "spirel-room-page", 1);
       await waitFor(pc, "group-meeting-dialog", 0);

@@ -92,12 +92,12 @@ describe.skipIf(!exe)("the meeting room", () => {
       await shot(pb, "callee");
 
       // C, D and E join: the server turns the call into a group call and lists them
-      call.mode = 2;
       ms.inCallInvite(account(A.passport), {
         dial_id: call.dialId,
         to_users: [C, D, E].map((u) => ({ area_id: DEMO_AREA, num_id: u.num_id, passport: u.passport })),
       });
       for (const u of [C, D, E]) ms.dealInvite(account(u.passport), { dial_id: call.dialId, accept: true }, "android");
+      expect(call.mode).toBe(2);
       for (const [i, u] of [C, D, E].entries())
         await pa.evaluate(
           ([id, hue]) => window.__roomDouble!.join(id as string, { hue: hue as number }),
@@ -159,13 +159,9 @@ describe.skipIf(!exe)("the meeting room", () => {
       await pa.evaluate((id) => window.__roomDouble!.stopShare(id), D.passport);
       await expect.poll(layout, { timeout: 10000 }).toBe("grid");
 
-      // C leaves: its tile goes, one page is left and no dots. The stand-in server keeps a
-      // party who left in its list, so the test takes C out itself; a repeated invitation of
-      // somebody already in the call is the change that the status poll then reports.
-      call.parties.delete(C.passport);
+      // C leaves: its tile goes, one page is left and no dots
+      ms.left(account(C.passport), { dial_id: call.dialId });
       await pa.evaluate((id) => window.__roomDouble!.leave(id), C.passport);
-      const again = [{ area_id: DEMO_AREA, num_id: D.num_id, passport: D.passport }];
-      ms.inCallInvite(account(A.passport), { dial_id: call.dialId, to_users: again });
       await expect.poll(() => pa.getByTestId("grid-item").count(), { timeout: 15000 }).toBe(4);
       expect(await tileOf(pa, C.passport).count()).toBe(0);
       expect(await pa.getByTestId("page-dot").count()).toBe(0);

@@ -122,11 +122,11 @@ describe.skipIf(!exe)("the photo picker and the image viewer", () => {
       await expect.poll(() => page.getByTestId("picker-confirm").textContent()).toBe("确定(1)");
       expect(await page.getByTestId("picker-tile").nth(1).getAttribute("data-selected")).toBe("1");
 
-      // the preview of the selection pages through that one picture; 编辑 is there but off
+      // the preview of the selection pages through that one picture; 编辑 opens the editor
       await page.getByTestId("picker-preview").click();
       await expect.poll(() => page.getByTestId("preview-slide").count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => page.getByTestId("preview-image").count(), { timeout: 10_000 }).toBe(1);
-      expect(await page.getByTestId("preview-edit").isDisabled()).toBe(true);
+      expect(await page.getByTestId("preview-edit").isDisabled()).toBe(false);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `/tmp/picker_preview_${name}.png` });
       await page.getByTestId("preview-confirm").click();

@@ -46,11 +46,12 @@ describe.skipIf(!exe)("red packets", () => {
   const rig = useBrowserRig(exe, { seedHistory: true });
 
   it.each([
-    ["phone", PHONE, "产品讨论", [1003, 1009, 1015, 1021]],
-    ["pad", PAD, "全员群", [1002, 1004, 1005, 1006]],
+    // the payment is cancelled by closing the layer at one size and on the page at the other
+    ["phone", PHONE, "产品讨论", [1003, 1009, 1015, 1021], "payment-standin-close"],
+    ["pad", PAD, "全员群", [1002, 1004, 1005, 1006], "standin-cancel"],
   ] as const)(
     "at %s size: bound through the stand-in, a cancelled payment sends nothing, three shares go to A, B and C",
-    async (name, viewport, group, people) => {
+    async (name, viewport, group, people, cancelBy) => {
       // B, C and D have bound their accounts before; A binds in the test
       for (const n of people.slice(1)) setBound(rig.server.store, DEMO_AREA, n, true);
       const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
@@ -78,16 +79,23 @@ describe.skipIf(!exe)("red packets", () => {
         await expect.poll(() => pa!.getByTestId("send-packet-page").count(), { timeout: 10000 }).toBe(1);
         // cancelled in the stand-in: the page stays with its input and nothing is delivered
         await fillAndSend(pa!, "1.00", "3");
-        await standIn(pa!).getByTestId("standin-cancel").click();
+        if (cancelBy === "standin-cancel") await standIn(pa!).getByTestId(cancelBy).click();
+        else await pa!.getByTestId(cancelBy).click();
         await expect.poll(() => pa!.getByTestId("toast").allTextContents(), { timeout: 10000 }).toContain("发送失败");
         expect(await pa!.getByTestId("send-packet-amount").inputValue()).toBe("1.00");
+        // either way the order is cancelled on the server, so its text can pay no more
+        const latest = rig.server.store.db
+          .prepare("SELECT state FROM pay_orders ORDER BY rowid DESC LIMIT 1")
+          .get() as { state: string };
+        expect(latest.state).toBe("cancelled");
         await shot(pa!, "cancelled");
         // the app lets one throttled tap through a second
         await pa!.waitForTimeout(1000);
         await pa!.getByTestId("send-packet-send").click();
         await expect.poll(() => pa!.getByTestId("payment-standin").count(), { timeout: 10000 }).toBe(1);
         await shot(pa!, "pay");
-        await standIn(pa!).getByTestId("standin-confirm").click();
+        // a double tap on the confirmation pays once and is reported as paid
+        await standIn(pa!).getByTestId("standin-confirm").dblclick();
         await expect.poll(() => pa!.getByTestId("send-packet-page").count(), { timeout: 10000 }).toBe(0);
 
         // exactly one packet reaches each member

@@ -1,11 +1,11 @@
 // The workbench tab and the to-do card in the browser at phone and pad sizes: the banners, the
 // search of the apps, the edit mode with a drag to the first place, a cancelled drag and a
 // removal, the order kept over a reload; the to-do card's count, taken from the process page
-// while it is open and fetched again when it closes. ".test" names reach the local server, so
-// the process page has an origin of its own.
+// while it is open and fetched again when it closes. The process page is served on the
+// server's other loopback name under the seeded allow-list, as in an ordinary start; ".test"
+// names reach the local server for the demo mini app.
 import type { Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
-import { setWhiteList } from "../server/http/web_pages_routes";
+import { describe, expect, it } from "vitest";
 import { setTodoCount } from "../server/http/workbench_routes";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { casePages, useBrowserRig } from "./rig";
@@ -19,17 +19,30 @@ async function centre(target: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Holds a tile past the long press, carries it to a point in steps and lets go. */
-async function carry(page: Page, tile: Locator, to: { x: number; y: number }): Promise<void> {
-  const from = await centre(tile);
-  await page.mouse.move(from.x, from.y);
-  await page.mouse.down();
-  await page.waitForTimeout(650);
+type Point = { x: number; y: number };
+
+/** Moves the held mouse from one point to another in steps. */
+async function glide(page: Page, from: Point, to: Point): Promise<void> {
   for (let i = 1; i <= 8; i++) {
     await page.mouse.move(from.x + ((to.x - from.x) * i) / 8, from.y + ((to.y - from.y) * i) / 8);
     await page.waitForTimeout(30);
   }
   await page.waitForTimeout(150);
+}
+
+/** Holds a tile past the long press and carries it to a point; the mouse stays down there. */
+async function lift(page: Page, tile: Locator, to: Point): Promise<Point> {
+  const from = await centre(tile);
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.waitForTimeout(650);
+  await glide(page, from, to);
+  return to;
+}
+
+/** Holds a tile past the long press, carries it to a point in steps and lets go. */
+async function carry(page: Page, tile: Locator, to: Point): Promise<void> {
+  await lift(page, tile, to);
   await page.mouse.up();
 }
 
@@ -51,12 +64,6 @@ async function carryByTouch(page: Page, tile: Locator, to: { x: number; y: numbe
 
 describe.skipIf(!exe)("the workbench", () => {
   const rig = useBrowserRig(exe, { browserArgs: ["--host-resolver-rules=MAP *.test 127.0.0.1"] });
-  beforeAll(() => {
-    setWhiteList(rig.server.store, {
-      version: "3",
-      domains: ["example.com", "127.0.0.1", "localhost", "process.test"],
-    });
-  });
 
   it.each([
     ["phone", PHONE, "user30"],
@@ -114,7 +121,8 @@ describe.skipIf(!exe)("the workbench", () => {
       await search.getByTestId("search-cancel").click();
       await expect.poll(() => search.count()).toBe(0);
 
-      // edit mode: 云盘 carried to the first place, 待办 (fixed, no badge) let go off the grid, 示例网页 removed
+      // edit mode: 云盘 carried to the first place, 待办 (fixed, no badge) carried and let go off the grid,
+      // 示例网页 removed
       await mine.getByTestId("app-edit-tile").click();
       const grid = mine.getByTestId("my-apps-grid");
       const tile = (text: string) => grid.getByTestId("drag-tile").filter({ hasText: text });
@@ -123,8 +131,11 @@ describe.skipIf(!exe)("the workbench", () => {
       expect(await tile("待办").getByTestId("app-badge-remove").count()).toBe(0);
       await (phone ? carryByTouch : carry)(page, tile("云盘"), await centre(tile("示例小程序")));
       await expect.poll(gridNames).toEqual(["云盘", "示例小程序", "示例网页", "待办"]);
-      const bar = await centre(bench.getByTestId("home-app-bar"));
-      await carry(page, tile("待办"), bar);
+      // carried over 示例小程序 the order on screen changes; let go off the grid it is the list's again
+      const held = await lift(page, tile("待办"), await centre(tile("示例小程序")));
+      await expect.poll(gridNames).toEqual(["云盘", "待办", "示例小程序", "示例网页"]);
+      await glide(page, held, await centre(bench.getByTestId("home-app-bar")));
+      await page.mouse.up();
       await expect.poll(gridNames).toEqual(["云盘", "示例小程序", "示例网页", "待办"]);
       await shot("edit");
       await tile("示例网页").getByTestId("app-badge-remove").click();

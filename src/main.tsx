@@ -1,6 +1,6 @@
 import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
 import { writeStartProbe } from "./app/start_probe";
-import { sameOriginDeploy } from "./app/web_deploy";
+import { debugStartOf, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
 import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
@@ -18,8 +18,8 @@ setPlatform(webPlatform());
 if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
   const patch = sameOriginDeploy(window.location);
   if (patch) setDeployConfig(patch);
-  // a build served by the server it talks to is a developer's or a test's: it may ask for the console
-  if (new URLSearchParams(window.location.search).get("debug") === "1") setDeployConfig({ debugBuild: true });
+  const developerBuild = import.meta.env.DEV || import.meta.env.VITE_DEBUG_BUILD === "1";
+  if (debugStartOf(developerBuild, window.location.search)) setDeployConfig({ debugBuild: true });
 }
 installGlobalErrorHandlers(window);
 window.__startProbe = writeStartProbe;

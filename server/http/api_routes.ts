@@ -23,7 +23,7 @@ import {
   setPassword,
   TODO_COUNT_PATH,
 } from "./http_store";
-import { joinPageOrigin } from "./join_page_routes";
+import { joinAddressOrigin } from "./join_page_routes";
 import { miniAppApiRoutes } from "./mini_app_routes";
 import { issueStorageToken } from "./object_store_routes";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
@@ -599,7 +599,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       );
       // the join page behind the address is this server's own; the stored column keeps its old name
       return ok({
-        url: `${joinPageOrigin(ctx.store) ?? originOf(call.req)}/group/join?code=${code}`,
+        url: `${joinAddressOrigin(ctx.store, originOf(call.req))}/group/join?code=${code}`,
         expired_time: expire,
       });
     }),

@@ -11,6 +11,8 @@ export interface CleanRule {
   /** Days of history kept. */
   retain: number;
   skipped_ids?: Array<{ area_id: number; num_id: number }>;
+  /** The answer leaves out "server_ts", as an older server's does. */
+  withoutServerTs?: boolean;
 }
 
 const RULE_KEY = "clean_config";
@@ -56,7 +58,12 @@ export function cleanRoutes(ctx: ServerContext): ApiRoute[] {
     route(HttpPath.cleanConfigGet, () => {
       const rule = kv<CleanRule>(ctx.store, RULE_KEY, { config_id: 0, retain: 0 });
       const day = Math.floor(ctx.store.nowS() / 86400) * 86400;
-      return ok({ ...rule, skipped_ids: rule.skipped_ids ?? [], server_ts: day });
+      const { withoutServerTs, ...shown } = rule;
+      return ok(
+        withoutServerTs
+          ? { ...shown, skipped_ids: shown.skipped_ids ?? [] }
+          : { ...shown, skipped_ids: shown.skipped_ids ?? [], server_ts: day },
+      );
     }),
     route(HttpPath.cleanLogs, (call) => {
       addRecord(ctx.store, "clean_logs", call.user!.passport, call.params);

@@ -170,7 +170,7 @@ describe("each client and verb", () => {
   it("time, payments, cloud-disk token and the company service", async () => {
     const t = await api.fetchNetworkTimeOffset();
     expect(Math.abs(t - server.store.now() / 1000)).toBeLessThan(5);
-    expect((await api.createRedPacketRequest("红包", 5, 1, 0, 50, 1002)).code).not.toBe(0); // not bound yet
+    expect((await api.createRedPacketRequest("红包", "5.00", 1, 0, 50, 1002)).code).not.toBe(0); // not bound yet
     // a code binds only when the payment app's stand-in issued it for this account
     expect((await api.userBind("auth-code")).code).not.toBe(0);
     const authInfo = ((await api.requestAuthCode()).data as { auth_info: string }).auth_info;
@@ -181,7 +181,7 @@ describe("each client and verb", () => {
     });
     const code = ((await confirmed.json()) as { result: string }).result;
     expect((await api.userBind(code)).code).toBe(0);
-    const order = await api.createRedPacketRequest("红包", 5, 1, 0, 50, 1002);
+    const order = await api.createRedPacketRequest("红包", "5.00", 1, 0, 50, 1002);
     expect(order.data).toHaveProperty("out_biz_no");
     expect(await api.fetchAwsToken()).toHaveProperty("bucketName");
     const crop = new HttpCrop(server.httpUrl);

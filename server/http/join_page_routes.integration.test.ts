@@ -7,7 +7,7 @@ import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
 import { signedInApp } from "../../testing/app_sign_in";
 import { findUserByEmail } from "../store/demo_org";
 import { issueTicket } from "../store/tickets";
-import { JOIN_CLOSED, JOIN_EXPIRED, JOIN_SIGNED_OUT, setJoinPageOrigin } from "./join_page_routes";
+import { JOIN_CLOSED, JOIN_EXPIRED, JOIN_SIGNED_OUT, loopbackTwin, setJoinPageOrigin } from "./join_page_routes";
 
 const app = signedInApp("user01");
 
@@ -61,7 +61,7 @@ describe("the join page's calls", () => {
     const code = await codeFor(groupId);
     const page = await fetch(`${app.server.httpUrl}/group/join?code=${code}`);
     expect(page.headers.get("content-type")).toMatch(/text\/html/);
-    expect(await page.text()).toContain(`http://${app.server.host}:${app.server.httpPort}/web_bridge.js`);
+    await page.text();
 
     const info = await call("info", code, ticket);
     expect(info.body).toMatchObject({ code: 0, data: { groupId, isMember: false } });
@@ -101,6 +101,36 @@ describe("the join page's calls", () => {
       db().prepare("UPDATE im_group_info SET share_qrcode_close = 0 WHERE group_id = ?").run(groupId);
     expect(r).toEqual({ status, body: { code: status, message } });
     expect(memberCount(groupId, other)).toBe(0);
+  });
+
+  it("puts a default start's join page on the server's other loopback name, where the bridge answers", async () => {
+    const { groupId } = fixture();
+    const resp = await HttpApi.instance.getGroupQrCode(groupId);
+    const url = new URL(((resp.data ?? resp.value) as { url: string }).url);
+    const app127 = `http://127.0.0.1:${app.server.httpPort}`;
+    const appLocal = `http://localhost:${app.server.httpPort}`;
+    // the app signed in at its server's address: the page must be off the app's own origin
+    expect(new URL(app.server.httpUrl).hostname).toBe("127.0.0.1");
+    expect(url.origin).toBe(appLocal);
+    const bridgeOf = async (pageOrigin: string, referer?: string) => {
+      const r = await fetch(`${pageOrigin}/group/join?code=x`, { headers: referer ? { referer } : {} });
+      return /<script src="([^"]*)\/web_bridge\.js"/.exec(await r.text())?.[1];
+    };
+    // the bridge script comes from the app that frames the page, else the twin of the page's name
+    expect(await bridgeOf(appLocal, `${app127}/home`)).toBe(app127);
+    expect(await bridgeOf(app127, `${appLocal}/`)).toBe(appLocal);
+    expect(await bridgeOf(appLocal)).toBe(app127);
+    expect(await bridgeOf(appLocal, 'http://a"b/')).toBe(app127);
+  });
+
+  it.each([
+    ["http://127.0.0.1:5173", "http://localhost:5173"],
+    ["http://localhost:80", "http://127.0.0.1"],
+    ["http://localhost", "http://127.0.0.1"],
+    ["http://10.0.0.5:8080", null],
+    ["not an address", null],
+  ])("the loopback twin of %s is %s", (origin, twin) => {
+    expect(loopbackTwin(origin)).toBe(twin);
   });
 
   it("hands out join addresses on the origin the deployment names", async () => {

@@ -7,12 +7,14 @@ import { ALL_KINDS } from "../im/im_store";
 import type { ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
+import { originOf } from "./download_routes";
 
 // The page behind a group's join code. The app opens it in its web view; the page asks the
 // bridge for the user's ticket, shows the group, and its button adds the user and opens the
 // group's conversation through the app link "/session?groupId=N". The page must come from an
 // origin on the allow-list other than the app's own (a page of the app's origin runs opaque and
-// gets no ticket): `setJoinPageOrigin` names it, otherwise the address is the server's own.
+// gets no ticket): `setJoinPageOrigin` names it; otherwise a loopback server hands out its other
+// loopback name (both are on the default allow-list), any other server its own address.
 
 const PAGE = fileURLToPath(new URL("../static/join/join.html", import.meta.url));
 const utf8 = new TextEncoder();
@@ -40,6 +42,45 @@ export function joinPageOrigin(store: ServerDb): string | null {
     | { value: string }
     | undefined;
   return row ? (JSON.parse(row.value) as string) : null;
+}
+
+/** The same loopback server under its other name: 127.0.0.1 and localhost on the same port. */
+export function loopbackTwin(origin: string): string | null {
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return null;
+  }
+  if (u.protocol !== "http:" && u.protocol !== "https:") return null;
+  const twin = u.hostname === "127.0.0.1" ? "localhost" : u.hostname === "localhost" ? "127.0.0.1" : null;
+  if (twin === null) return null;
+  return `${u.protocol}//${twin}${u.port !== "" ? `:${u.port}` : ""}`;
+}
+
+/** Where the join page of a code created through `requestOrigin` lives. */
+export function joinAddressOrigin(store: ServerDb, requestOrigin: string): string {
+  return joinPageOrigin(store) ?? loopbackTwin(requestOrigin) ?? requestOrigin;
+}
+
+/** An http(s) origin plain enough to write into the page: a host name or address and a port. */
+const PLAIN_ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d+)?$/;
+
+/**
+ * The app's origin for the page's bridge script (the bridge talks only to the origin it was
+ * loaded from): the app page framing the join page (its Referer), else the twin of the page's
+ * own loopback address, else the server's configured address.
+ */
+export function bridgeOriginFor(pageOrigin: string, referer: string | undefined, fallback: string): string {
+  if (referer) {
+    try {
+      const origin = new URL(referer).origin;
+      if (origin !== pageOrigin && PLAIN_ORIGIN.test(origin)) return origin;
+    } catch {
+      // an unreadable Referer says nothing about the app
+    }
+  }
+  return loopbackTwin(pageOrigin) ?? fallback;
 }
 
 interface CodeRow {
@@ -127,8 +168,10 @@ export const joinPagePart: ServerPart = {
   async start(ctx) {
     const store = ctx.store;
     ctx.http.get(JOIN_PATH, async (req: FastifyRequest, reply: FastifyReply) => {
+      const referer = typeof req.headers.referer === "string" ? req.headers.referer : undefined;
       const port = req.socket.localPort ?? 0;
-      const text = (await readFile(PAGE, "utf8")).replaceAll("__APP_ORIGIN__", `http://${ctx.options.host}:${port}`);
+      const app = bridgeOriginFor(originOf(req), referer, `http://${ctx.options.host}:${port}`);
+      const text = (await readFile(PAGE, "utf8")).replaceAll("__APP_ORIGIN__", app);
       return reply.type("text/html; charset=utf-8").header("cache-control", "no-store").send(text);
     });
     ctx.http.get(JOIN_INFO_PATH, async (req, reply) => {

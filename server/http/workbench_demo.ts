@@ -1,6 +1,7 @@
 // The demo organisation's workbench: its app categories, the navigation entries and the
-// promoted links. Addresses hold "__ORIGIN__" (the scheme, host and port the caller used) and
-// "__PORT__", put in when answered, so they work on whatever port the server listens on.
+// promoted links. Addresses hold "__ORIGIN__" (the scheme, host and port the caller used),
+// "__PORT__" and "__PROCESS_ORIGIN__" (the process web app's), put in when answered, so they
+// work on whatever port the server listens on.
 import { DEMO_MINI_APP, ROGUE_MINI_APP } from "./demo_mini_apps";
 
 /** The category type that stands for each user's own apps. */
@@ -8,7 +9,7 @@ export const MY_APP_TYPE = 1;
 /** The to-do app: closing its page refreshes the to-do count. */
 export const TODO_APP_ID = "257f0c711f";
 export const CLOUD_DISK_APP_ID = "69fc9441fa";
-/** The host the process web app is served under (tests map every ".test" name to the server). */
+/** The host of the process web app for an app reached off this machine (tests map ".test" names to the server). */
 export const PROCESS_HOST = "process.test";
 export const PROCESS_PATH = "/process/";
 export const WORKBENCH_ASSETS = "/workbench_demo";
@@ -33,7 +34,7 @@ export const DEMO_APPS = {
     app_name: "待办",
     avatar: icon("todo"),
     rank: 10,
-    url: `http://${PROCESS_HOST}:__PORT__${PROCESS_PATH}#/ProcessList`,
+    url: `__PROCESS_ORIGIN__${PROCESS_PATH}#/ProcessList`,
     rights: 6,
   },
   mini: {
@@ -129,9 +130,28 @@ export const DEMO_LINKS = {
   },
 };
 
+/**
+ * Where the process web app is served for an app reached at `origin`. It needs an origin other
+ * than the app's (a frame of the app's own origin runs opaque, without the bridge): on this
+ * machine the server's other loopback name, which resolves with no mapping; else a ".test" name.
+ */
+export function processOrigin(origin: string): string {
+  const m = /^https?:\/\/([^/:]+|\[[0-9a-fA-F:.]+\])(?::(\d+))?$/.exec(origin);
+  const host = m?.[1]?.toLowerCase();
+  const port = m?.[2] ?? "80";
+  if (host === "localhost") return `http://127.0.0.1:${port}`;
+  if (host === "127.0.0.1" || host === "[::1]") return `http://localhost:${port}`;
+  return `http://${PROCESS_HOST}:${port}`;
+}
+
 /** Puts the caller's origin and port into the addresses of a stored value. */
 export function withOrigin<T>(value: T, origin: string): T {
   if (value === undefined) return value;
   const port = /:(\d+)$/.exec(origin)?.[1] ?? "80";
-  return JSON.parse(JSON.stringify(value).replaceAll("__ORIGIN__", origin).replaceAll("__PORT__", port)) as T;
+  return JSON.parse(
+    JSON.stringify(value)
+      .replaceAll("__PROCESS_ORIGIN__", processOrigin(origin))
+      .replaceAll("__ORIGIN__", origin)
+      .replaceAll("__PORT__", port),
+  ) as T;
 }

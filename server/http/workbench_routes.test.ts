@@ -62,6 +62,15 @@ describe("saving a user's apps", () => {
     expect(applySave(old, body)).toEqual(expected);
   });
 
+  it.each([
+    ["http://127.0.0.1:4321", "http://localhost:4321/p"],
+    ["http://localhost:4321", "http://127.0.0.1:4321/p"],
+    ["http://[::1]:4321", "http://localhost:4321/p"],
+    ["http://10.0.0.5:8080", "http://process.test:8080/p"],
+  ])("serves the process web app to an app at %s from %s", (origin, expected) => {
+    expect(withOrigin("__PROCESS_ORIGIN__/p", origin)).toBe(expected);
+  });
+
   it("puts the caller's origin and port into stored addresses", () => {
     expect(withOrigin({ a: ["__ORIGIN__/x", "http://p.test:__PORT__/"] }, "http://127.0.0.1:4321")).toEqual({
       a: ["http://127.0.0.1:4321/x", "http://p.test:4321/"],

@@ -12,7 +12,7 @@ import { httpFaults } from "../http/http_faults";
 import { type RunningServer, startServer } from "../server";
 import { findUser } from "../store/demo_org";
 import { issueTicket } from "../store/tickets";
-import { meetingServerOf } from "./meeting_part";
+import { DEV_LIVEKIT_API_SECRET, meetingServerOf } from "./meeting_part";
 
 // The call server through the module's own client over real HTTP, with the notices it
 // files in the IM streams (SQLite) and the media-room tokens it signs.
@@ -92,7 +92,7 @@ describe("the call server", () => {
   });
   beforeEach(() => {
     SpirelHTTPManager.instance.init(server.httpUrl, {}, () => as);
-    meetingServerOf(server).settings.ringTimeoutS = 60;
+    Object.assign(meetingServerOf(server).settings, { ringTimeoutS: 60, pollHoldMs: 2_000, pollLostMinMs: 10_000 });
   });
   afterEach(() => httpFaults(server).clear());
 
@@ -221,6 +221,86 @@ describe("the call server", () => {
     await by(C, () => SpirelApi.leaveRoom(dialId));
     for (const u of [A, B, C]) expect(records(u, dialId)).toHaveLength(1);
     expect((await by(C, () => SpirelApi.queryAllGroupMeetings(GROUP)))?.meetings).toEqual([]);
+  });
+
+  it("more people in a one-to-one call make it a group call, and who left is no longer listed", async () => {
+    const r = await dial(A, [B]);
+    const dialId = r.data.dialId!;
+    await by(B, () => SpirelApi.dealInvite(dialId, true));
+    expect((await by(B, () => SpirelApi.inCallInvite(dialId, [C]))).code).toBe(0);
+    await by(C, () => SpirelApi.dealInvite(dialId, true));
+    const info = async () => by(A, () => SpirelApi.getAllParticipants(dialId));
+    expect((await info())?.mode).toBe(2);
+    await by(B, () => SpirelApi.leaveRoom(dialId));
+    // as a group call it goes on without B, and B is not shown as invited any more
+    expect([(await info())?.status, (await info())?.participants?.map((p) => p.passport)]).toEqual([
+      2,
+      ["user01", "user05"],
+    ]);
+    expect(records(A, dialId)).toEqual([]);
+    for (const u of [A, C]) await by(u, () => SpirelApi.leaveRoom(dialId));
+    expect(records(B, dialId)).toHaveLength(1);
+  });
+
+  describe("parties whose polls stopped", () => {
+    beforeEach(() => Object.assign(meetingServerOf(server).settings, { pollHoldMs: 100, pollLostMinMs: 0 }));
+
+    it("one who stopped polling leaves the call; one who polls and one who never polled stay", async () => {
+      const r = await dial(A, [B, C], 2, GROUP);
+      const dialId = r.data.dialId!;
+      await by(B, () => SpirelApi.dealInvite(dialId, true));
+      // B polls once and closes the tab; A goes on polling; C rings and has never polled
+      await by(B, () => SpirelApi.queryStatus(dialId));
+      let polling = true;
+      const aPolls = (async () => {
+        while (polling) await by(A, () => SpirelApi.queryStatus(dialId));
+      })();
+      const listed = async () =>
+        (await by(C, () => SpirelApi.getAllParticipants(dialId)))?.participants?.map((p) => p.passport);
+      await until(async () => (await listed())?.length === 2, "B dropped", { ms: 4_000 });
+      expect(await listed()).toEqual(["user01", "user05"]);
+      polling = false;
+      await aPolls;
+      // no empty entry stays behind for a held poll that timed out
+      expect(meetingServerOf(server).heldDialCount).toBe(0);
+      await by(C, () => SpirelApi.dealInvite(dialId, false));
+      await by(A, () => SpirelApi.leaveRoom(dialId));
+      expect(records(A, dialId)).toHaveLength(1);
+    });
+
+    it("a caller who closed the tab while it rang ends the call for everybody", async () => {
+      const r = await dial(A, [B]);
+      const dialId = r.data.dialId!;
+      await by(A, () => SpirelApi.queryStatus(dialId));
+      await until(() => records(B, dialId).length > 0, "the record", { ms: 4_000 });
+      expect([records(A, dialId), records(B, dialId)]).toEqual([[[3, "已取消"]], [[3, "已取消"]]]);
+    });
+  });
+
+  it("keeps only the latest requests", async () => {
+    const m = meetingServerOf(server);
+    m.requestLogLimit = 3;
+    try {
+      for (const path of [SpirelPath.reJoin, SpirelPath.leaveRoom, SpirelPath.cancelDailNew, SpirelPath.dealInvite])
+        await by(A, () => SpirelHTTPManager.instance.post(path, { dial_id: "none" }));
+      expect(m.requests.map((q) => q.path)).toEqual([
+        SpirelPath.leaveRoom,
+        SpirelPath.cancelDailNew,
+        SpirelPath.dealInvite,
+      ]);
+    } finally {
+      m.requestLogLimit = 1_000;
+    }
+  });
+
+  it.each([
+    ["the development secret", DEV_LIVEKIT_API_SECRET, 1],
+    ["a secret of its own", SECRET, 0],
+  ])("warns at start while tokens are signed with %s", async (_name, secret, warnings) => {
+    const out: string[] = [];
+    const other = await startServer({ meeting: { livekitApiSecret: secret }, print: (l) => out.push(l) });
+    await other.close();
+    expect(out.filter((l) => l.includes("LIVEKIT_API_SECRET"))).toHaveLength(warnings);
   });
 
   it.each([

@@ -52,7 +52,19 @@ export interface MeetingSettings {
   livekitApiSecret: string;
   /** Validity of a media-room token. */
   tokenTtlS: number;
+  /**
+   * A party whose status polls stopped (a closed tab) counts as gone after twice the poll
+   * hold, but never sooner than this.
+   */
+  pollLostMinMs: number;
 }
+
+/** The development key pair a local media server is started with (see the README). */
+export const DEV_LIVEKIT_API_KEY = "devkey";
+export const DEV_LIVEKIT_API_SECRET = "dev-secret-of-the-local-media-server-0001";
+
+/** How many of the latest requests the call server keeps for the tests to read. */
+export const REQUEST_LOG_LIMIT = 1_000;
 
 /**
  * The media server's address and the token keys come from the environment; the key and the
@@ -63,9 +75,10 @@ export function defaultMeetingSettings(env: NodeJS.ProcessEnv = process.env): Me
     ringTimeoutS: Number(env.MEETING_RING_TIMEOUT_S) > 0 ? Number(env.MEETING_RING_TIMEOUT_S) : 35,
     pollHoldMs: Number(env.MEETING_POLL_HOLD_MS) > 0 ? Number(env.MEETING_POLL_HOLD_MS) : 25_000,
     livekitUrl: env.LIVEKIT_URL || "ws://127.0.0.1:7880",
-    livekitApiKey: env.LIVEKIT_API_KEY || "devkey",
-    livekitApiSecret: env.LIVEKIT_API_SECRET || "dev-secret-of-the-local-media-server-0001",
+    livekitApiKey: env.LIVEKIT_API_KEY || DEV_LIVEKIT_API_KEY,
+    livekitApiSecret: env.LIVEKIT_API_SECRET || DEV_LIVEKIT_API_SECRET,
     tokenTtlS: 6 * 3600,
+    pollLostMinMs: 10_000,
   };
 }
 
@@ -93,7 +106,12 @@ export class MeetingServer {
   /** The version of each call a user's last poll answer reported. */
   private readonly seen = new Map<string, number>();
   private readonly ringTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  /** Every request received, faulted ones included, with its time and "system" header (tests count them). */
+  /** When each party's last status poll came in or ended, by "dial|passport". */
+  private readonly lastPoll = new Map<string, number>();
+  private sweepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** How many requests `requests` keeps. */
+  requestLogLimit = REQUEST_LOG_LIMIT;
+  /** The latest requests received, faulted ones included, with their time and "system" header (tests count them). */
   readonly requests: Array<{
     path: string;
     atMs: number;
@@ -104,13 +122,28 @@ export class MeetingServer {
   constructor(
     readonly store: ServerDb,
     readonly settings: MeetingSettings,
-  ) {}
+  ) {
+    this.armSweep();
+  }
 
   private nowS(): number {
     return this.store.nowS();
   }
 
+  /** The dials with held polls (a test looks for leftovers). */
+  get heldDialCount(): number {
+    return this.held.size;
+  }
+
+  logRequest(entry: MeetingServer["requests"][number]): void {
+    this.requests.push(entry);
+    const over = this.requests.length - this.requestLogLimit;
+    if (over > 0) this.requests.splice(0, over);
+  }
+
   close(): void {
+    if (this.sweepTimer) clearTimeout(this.sweepTimer);
+    this.sweepTimer = null;
     for (const t of this.ringTimers.values()) clearTimeout(t);
     this.ringTimers.clear();
     for (const set of this.held.values()) for (const h of set) h.finish(fail(Code.noChange, ""));
@@ -161,6 +194,55 @@ export class MeetingServer {
 
   private ringKey(call: Call, passport: string): string {
     return `${call.dialId}|${passport}`;
+  }
+
+  // ---------------------------------------------------------------- parties gone silent
+
+  private lostAfterMs(): number {
+    return Math.max(2 * this.settings.pollHoldMs, this.settings.pollLostMinMs);
+  }
+
+  private armSweep(): void {
+    const every = Math.min(Math.max(this.lostAfterMs() / 4, 50), 1_000);
+    this.sweepTimer = setTimeout(() => {
+      try {
+        this.sweepLostParties();
+      } catch (e) {
+        // a timer has no caller to answer: the failure is only reported
+        console.error("[meeting] lost parties:", e);
+      }
+      this.armSweep();
+    }, every);
+    this.sweepTimer.unref?.();
+  }
+
+  private polledNow(dialId: string, passport: string): void {
+    this.lastPoll.set(`${dialId}|${passport}`, Date.now());
+  }
+
+  /** A party that polled and then stopped (no poll held, none for a while) has left the call. */
+  private sweepLostParties(): void {
+    const before = Date.now() - this.lostAfterMs();
+    for (const call of this.calls.values()) {
+      if (!isLive(call)) continue;
+      const holding = new Set([...(this.held.get(call.dialId) ?? [])].map((h) => h.passport));
+      for (const p of call.parties.values()) {
+        if (!isLive(call)) break;
+        const last = this.lastPoll.get(`${call.dialId}|${p.account.passport}`);
+        if (last === undefined || last >= before || holding.has(p.account.passport)) continue;
+        if (p.status !== PartyStatus.inCall && p.status !== PartyStatus.ringing) continue;
+        this.dropParty(call, p, p.status === PartyStatus.ringing ? PartyStatus.noAnswer : PartyStatus.left);
+      }
+    }
+  }
+
+  /** The party is out of the call: the caller going before anybody answered ends it. */
+  private dropParty(call: Call, p: Party, status: number): void {
+    this.stopRinging(call, p.account.passport);
+    p.status = status;
+    p.finishTime = this.nowS();
+    if (call.answeredS === 0 && p.account.passport === call.creator.passport) this.end(call, RecordText.cancelled);
+    else this.afterChange(call);
   }
 
   private stopRinging(call: Call, passport: string): void {
@@ -289,6 +371,7 @@ export class MeetingServer {
       if (!isLive(c) && c.endedS < before) {
         this.calls.delete(id);
         for (const key of this.seen.keys()) if (key.startsWith(`${id}|`)) this.seen.delete(key);
+        for (const key of this.lastPoll.keys()) if (key.startsWith(`${id}|`)) this.lastPoll.delete(key);
       }
     }
   }
@@ -335,6 +418,7 @@ export class MeetingServer {
     if (!call) return fail(Code.closed, "房间已关闭", dialId);
     if (!call.parties.has(me.passport)) return fail(Code.badParams, "参数错误");
     const seen = this.seen.get(`${dialId}|${me.passport}`);
+    this.polledNow(dialId, me.passport);
     if (!isLive(call) || (seen !== undefined && seen < call.version)) return this.pollAnswer(call, me.passport);
     if (seen === undefined) this.seen.set(`${dialId}|${me.passport}`, call.version);
     return new Promise<Answer>((resolve) => {
@@ -344,11 +428,15 @@ export class MeetingServer {
         passport: me.passport,
         finish: (a) => {
           clearTimeout(timer);
+          this.polledNow(dialId, me.passport);
           resolve(a);
         },
       };
       const timer = setTimeout(() => {
-        this.held.get(dialId)?.delete(entry);
+        const waiting = this.held.get(dialId);
+        waiting?.delete(entry);
+        if (waiting?.size === 0) this.held.delete(dialId);
+        this.polledNow(dialId, me.passport);
         resolve(fail(Code.noChange, ""));
       }, this.settings.pollHoldMs);
       timer.unref?.();
@@ -367,6 +455,9 @@ export class MeetingServer {
     ).length;
     const fresh = callees.filter((a) => !isEngaged(call, a.passport));
     if (engaged + fresh.length > MEETING_MEMBER_LIMIT) return fail(Code.roomFull, "已到达通话人数上限");
+    // more people in a one-to-one call make it a group call: it then goes on until the last
+    // one leaves, and the rooms show it as a group
+    if (call.mode === 1 && fresh.some((a) => a.passport !== me.passport)) call.mode = 2;
     this.invite(call, me, fresh);
     this.changed(call);
     return ok(null);
@@ -404,12 +495,7 @@ export class MeetingServer {
     const p = call.parties.get(me.passport);
     if (!p) return fail(Code.badParams, "参数错误");
     if (p.status !== PartyStatus.inCall && p.status !== PartyStatus.ringing) return ok(null);
-    this.stopRinging(call, me.passport);
-    p.status = p.status === PartyStatus.ringing ? PartyStatus.refused : PartyStatus.left;
-    p.finishTime = this.nowS();
-    // the caller leaving before anybody answered takes the call down for everybody
-    if (call.answeredS === 0 && me.passport === call.creator.passport) this.end(call, RecordText.cancelled);
-    else this.afterChange(call);
+    this.dropParty(call, p, p.status === PartyStatus.ringing ? PartyStatus.refused : PartyStatus.left);
     return ok(null);
   }
 
@@ -510,7 +596,7 @@ async function meetingRoutes(app: FastifyInstance, ctx: ServerContext, m: Meetin
 
   for (const [path, op] of ops) {
     app.post(path, async (req: FastifyRequest, reply: FastifyReply) => {
-      m.requests.push({
+      m.logRequest({
         path,
         atMs: Date.now(),
         system: header(req, "system"),
@@ -547,6 +633,9 @@ export function meetingPart(settings: Partial<MeetingSettings> = {}): ServerPart
            started INTEGER NOT NULL, ended INTEGER NOT NULL)`,
       );
       const m = new MeetingServer(ctx.store, { ...defaultMeetingSettings(), ...settings, ...ctx.options.meeting });
+      if (m.settings.livekitApiSecret === DEV_LIVEKIT_API_SECRET) {
+        ctx.print("meeting: media-room tokens are signed with the development secret (set LIVEKIT_API_SECRET)");
+      }
       byStore.set(ctx.store, m);
       await ctx.http.register(async (app) => meetingRoutes(app, ctx, m));
       return { close: async () => m.close() };

@@ -2,7 +2,7 @@
 // their sides of the seams of the lower layers, which the engine's own layer cannot import.
 // Managers that later subsystems add to the engine's start-up are installed here.
 import { AWSManager } from "../aws/aws_manager";
-import { queryAllSpecialGroupInfo } from "../database/group_manager_db";
+import { queryAllSpecialGroupInfo, queryGroupMembers } from "../database/group_manager_db";
 import { E2EEManager } from "../e2ee/e2ee_manager";
 import { installE2EEMessages, managerKeys } from "../e2ee/e2ee_messages";
 import { setE2EEServices } from "../e2ee/e2ee_services";
@@ -37,6 +37,7 @@ import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
 import { UserManager } from "../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
+import { GroupMember } from "../model/group_member";
 import { Topic } from "../model/topic";
 import { UGCManager } from "../ugc/ugc_manager";
 import { installEventServices } from "./event_wiring";
@@ -172,8 +173,8 @@ export function installEngineServices(engine: IMEngine): void {
   // meeting notices go to the meeting manager; a call's record only into the user's own conversations
   installSpirelNotificationHandler({
     handleNotify: (notice, groupId, time) => MeetingManage.instance.handleNotify(notice, groupId, time),
-    isGroupMember: async (groupId, areaid, numid) =>
-      (await groups().fetchGroupMember(groupId)).some((m) => m.areaid === areaid && m.numid === numid),
+    storedGroupMembers: async (groupId) => (await queryGroupMembers(db(), groupId)).map((r) => GroupMember.fromJson(r)),
+    fetchGroupMembers: (groupId) => groups().fetchGroupMember(groupId),
   });
   // one-to-one messages leave as per-device copies and are read back through the user's key pair
   installE2EEMessages(

@@ -22,21 +22,39 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
     fileServiceHost: loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
-    // the process web app of the local server: its own origin, a ".test" name on this port
+    // the process web app of the local server: an origin of its own (a frame of the app's own
+    // origin runs opaque, without the bridge), the server's other loopback name on this port
     ...(loc.protocol === "http:" && LOOPBACK_HOSTS.has(loc.hostname)
-      ? { processWebHost: `http://process.test:${port}/process` }
+      ? { processWebHost: `http://${otherLoopback(loc.hostname)}:${port}/process` }
       : {}),
   };
 }
 
+/**
+ * Whether this start may open the developer's console: only in a build made as a developer's
+ * (the dev server, or VITE_DEBUG_BUILD=1 at build time), and there only when the address asks
+ * with "?debug=1". A release build ignores the query, whoever adds it.
+ */
+export function debugStartOf(developerBuild: boolean, search: string): boolean {
+  return developerBuild && new URLSearchParams(search).get("debug") === "1";
+}
+
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/** The loopback name that reaches the same local server under a different origin. */
+function otherLoopback(hostname: string): string {
+  return hostname === "localhost" ? "127.0.0.1" : "localhost";
+}
 
 /**
  * The plain-http origins whose pages may be trusted: the server the app came from and, when
- * that server runs on this machine, the test pages it serves under names of the reserved
- * ".test" domain on its own port (which only a local mapping can make reachable).
+ * that server runs on this machine, its other loopback name and the test pages it serves
+ * under names of the reserved ".test" domain on its own port (which only a local mapping can
+ * make reachable).
  */
 function plainHttpOrigins(loc: PageLocation, port: number): string[] {
   const own = `http://${loc.hostname}:${port}`;
-  return LOOPBACK_HOSTS.has(loc.hostname) ? [own, `http://*.test:${port}`] : [own];
+  return LOOPBACK_HOSTS.has(loc.hostname)
+    ? [own, `http://${otherLoopback(loc.hostname)}:${port}`, `http://*.test:${port}`]
+    : [own];
 }

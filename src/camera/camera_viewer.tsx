@@ -5,7 +5,7 @@ import type { Navigator } from "../app/navigator/navigator";
 import { Route } from "../app/navigator/route";
 import type { AssetEntity, PhotoLibrary } from "../platform/photo_library";
 import { platform } from "../platform/platform";
-import { useNavigator } from "../widgets/page_stack";
+import { useNavigator, useRoute } from "../widgets/page_stack";
 import { CameraPickerViewType } from "./camera_config";
 import { Observable, passOn } from "./utils";
 
@@ -61,6 +61,9 @@ const label = { width: 80, textAlign: "center" as const, color: "#fff", fontSize
 
 export function CameraViewer({ type, path }: { type: CameraPickerViewType; path: string }) {
   const nav = useNavigator();
+  const route = useRoute();
+  // a second tap while the first is saving must neither save again nor pop the page below
+  const busy = useRef(false);
   const url = useFileUrl(path, type);
   const video = useRef<HTMLVideoElement>(null);
   const [isPlaying] = useState(() => new Observable(false));
@@ -75,17 +78,25 @@ export function CameraViewer({ type, path }: { type: CameraPickerViewType; path:
     };
   }, []);
 
+  const close = (result: AssetEntity | null) => {
+    if (route) nav.popRoute(route, result);
+    else nav.pop(result);
+  };
   const reTake = () => {
+    if (busy.current) return;
+    busy.current = true;
     platform()
       .files.delete(path)
       .catch((e) => console.log(`CameraViewer: delete ${String(e)}`));
-    nav.pop(null);
+    close(null);
   };
   const acceptCapture = () => {
+    if (busy.current) return;
+    busy.current = true;
     createAssetEntity(type, path).then(
-      (asset) => nav.pop(asset),
+      (asset) => close(asset),
       (e) => {
-        nav.pop(null);
+        close(null);
         passOn(e);
       },
     );

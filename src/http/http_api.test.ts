@@ -109,13 +109,13 @@ describe("HttpApi parameters", () => {
     expect(sent[0]!.params).toEqual({ expression_package_id: 0, url: "https://x/y.png", ext });
   });
 
-  it("red-packet orders send the amount as a real number and the ticket again as token", async () => {
+  it("red-packet orders send the amount text as it stands and the ticket again as token", async () => {
     const { api: a, sent } = api();
-    await a.createRedPacketRequest("恭喜", 5, 3, 880001, 50, 0);
+    await a.createRedPacketRequest("恭喜", "5.00", 3, 880001, 50, 0);
     expect(sent[0]!.query).toMatchObject({
       token: "T-1",
       order_title: "恭喜",
-      trans_amount: "5.0",
+      trans_amount: "5.00",
       count: "3",
       groupid: "880001",
     });

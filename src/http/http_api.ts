@@ -483,7 +483,7 @@ export class HttpApi {
 
   private redPacketQuery(
     title: string,
-    amount: number | string,
+    amount: string,
     count: number,
     groupid: number,
     toAreaId: number,
@@ -491,8 +491,8 @@ export class HttpApi {
   ): QueryMap {
     return {
       order_title: title,
-      // a text is the amount as made from integer fen, sent as it stands
-      trans_amount: typeof amount === "string" ? amount : realNumberText(amount),
+      // the amount as made from integer fen, sent as it stands: never a float
+      trans_amount: amount,
       count: Math.trunc(count),
       groupid,
       t_areaid: toAreaId,
@@ -502,7 +502,7 @@ export class HttpApi {
 
   createRedPacketRequest(
     title: string,
-    amount: number | string,
+    amount: string,
     count: number,
     groupid: number,
     toAreaId: number,
@@ -516,7 +516,7 @@ export class HttpApi {
 
   createB2CRedPacketRequest(
     title: string,
-    amount: number | string,
+    amount: string,
     count: number,
     groupid: number,
     toAreaId: number,

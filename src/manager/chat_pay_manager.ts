@@ -143,9 +143,10 @@ export class ChatPayManager {
   }
 
   async requestAuthCode(): Promise<string> {
+    const generation = this.generation;
     try {
       const resp = await this.http().requestAuthCode();
-      if (resp.code !== 0 || !isJsonMap(resp.data)) return "";
+      if (resp.code !== 0 || !isJsonMap(resp.data) || generation !== this.generation) return "";
       const info = resp.data.auth_info;
       if (typeof info !== "string") return "";
       return (await this.plugin.getAuthCode(info)) ?? "";

@@ -48,6 +48,10 @@ function rig(o: { dial?: MeetingDialResp | null; rejoin?: MeetingDialResp | null
     inCallInvite: vi.fn(async () => ({ code: 0 })),
     handleNativeNotify: vi.fn(),
     leaveRoom: vi.fn(async () => true),
+    endCall: vi.fn(async () => {
+      state.calling = false;
+      state.info = null;
+    }),
     lisenNotification: (l) => {
       listener = l;
       return () => {};
@@ -60,24 +64,35 @@ function rig(o: { dial?: MeetingDialResp | null; rejoin?: MeetingDialResp | null
       hooks = h;
     },
   };
-  const pickers: { kind: string; taken: string[]; candidates: string[]; limit: number }[] = [];
+  const pickers: {
+    kind: string;
+    taken: string[];
+    candidates: string[];
+    limit: number;
+    overLimit: (c: never, n: number) => boolean;
+  }[] = [];
   let pick: UserDetail[] | null = [user(2, "b"), user(3, "c")];
+  /** Runs while the picker is open, before the choice comes back. */
+  let whilePicking = () => {};
   const services: MeetingManageServices = {
     module,
     screens: {
       showLoader: () => calls.push("loader"),
       hideLoader: () => calls.push("/loader"),
-      openGroupPicker: async (_c, taken, candidates, limit) => {
+      openGroupPicker: async (_c, taken, candidates, limit, overLimit) => {
         pickers.push({
           kind: "group",
           taken: taken.map((u) => u.userid ?? ""),
           candidates: candidates.map((u) => u.nickname ?? ""),
           limit,
+          overLimit,
         });
+        whilePicking();
         return pick;
       },
-      openContactsPicker: async (_c, taken, limit) => {
-        pickers.push({ kind: "contacts", taken: taken.map((u) => u.userid ?? ""), candidates: [], limit });
+      openContactsPicker: async (_c, taken, limit, overLimit) => {
+        pickers.push({ kind: "contacts", taken: taken.map((u) => u.userid ?? ""), candidates: [], limit, overLimit });
+        whilePicking();
         return pick;
       },
       requestMeetingPermissions: vi.fn(async () => false),
@@ -116,6 +131,9 @@ function rig(o: { dial?: MeetingDialResp | null; rejoin?: MeetingDialResp | null
     hooks: () => hooks as MeetingModuleHooks,
     setPick: (p: UserDetail[] | null) => {
       pick = p;
+    },
+    setWhilePicking: (run: () => void) => {
+      whilePicking = run;
     },
   };
 }
@@ -191,7 +209,21 @@ describe("MeetingManage.createDail", () => {
   it("opens the group picker with the signed-in user taken, the members by pinyin and the limit 20", async () => {
     const r = rig();
     await r.manager.createDail(true, session(77), null);
-    expect(r.pickers).toEqual([{ kind: "group", taken: ["u1"], candidates: ["an", "li", "zhao"], limit: 20 }]);
+    expect(r.pickers.map(({ overLimit: _, ...p }) => p)).toEqual([
+      { kind: "group", taken: ["u1"], candidates: ["an", "li", "zhao"], limit: 20 },
+    ]);
+  });
+
+  it("refuses the dial when an invitation came in while the picker was open", async () => {
+    const r = rig();
+    r.setWhilePicking(() => {
+      r.state.calling = true;
+      r.state.info = { dialId: "ringing", mediaType: 2 };
+    });
+    await r.manager.createDail(false, session(77), null);
+    expect(r.module.createDial).not.toHaveBeenCalled();
+    expect(toasts).toEqual(["您有未结束的音视频通话"]);
+    expect(r.state.info).toEqual({ dialId: "ringing", mediaType: 2 });
   });
 
   it("ends without a dial when the picker is left", async () => {
@@ -241,7 +273,7 @@ describe("MeetingManage member limit", () => {
     const r = rig();
     const participants = Array.from({ length: c.participants }, (_, i) => ({ passport: `u${i + 1}` }));
     await r.manager.inviteNewUsersUnDebounce(null, { dialId: "d1", groupId: c.groupId, participants });
-    expect(r.pickers).toEqual([
+    expect(r.pickers.map(({ overLimit: _, ...p }) => p)).toEqual([
       {
         kind: c.kind,
         taken: participants.map((p) => p.passport),
@@ -331,6 +363,19 @@ describe("MeetingManage streams and hooks", () => {
     expect(r.module.dismissPage).not.toHaveBeenCalled();
     r.authStatus.next(AuthStatus.NOT_LOGGED_IN);
     expect(r.module.dismissPage).toHaveBeenCalledTimes(1);
+  });
+
+  it("sign-out ends the call here, so that the next sign-in can dial", async () => {
+    const r = rig();
+    r.state.calling = true;
+    r.state.info = { dialId: "d9" };
+    r.authStatus.next(AuthStatus.LOGGED_IN);
+    expect(r.module.endCall).not.toHaveBeenCalled();
+    r.authStatus.next(AuthStatus.NOT_LOGGED_IN);
+    expect(r.manager.isCalling).toBe(false);
+    await r.manager.createDail(true, session(0), null);
+    expect(toasts).toEqual([]);
+    expect(r.module.createDial).toHaveBeenCalledTimes(1);
   });
 
   it("gives the first listed meeting of a group with its avatars in order", async () => {

@@ -130,7 +130,12 @@ export class MeetingManage {
 
   _onAuthStatusChanged(status: AuthStatus): void {
     logDebug(`[metting] AuthStatusChanged ${status}`);
-    if (status === AuthStatus.NOT_LOGGED_IN) this.s().module.dismissPage();
+    if (status !== AuthStatus.NOT_LOGGED_IN) return;
+    const module = this.s().module;
+    module.dismissPage();
+    // the call's state and its poll with the old ticket would outlive the page: the next
+    // sign-in in this tab would find a call running and drop every invitation
+    module.endCall().catch((e) => logError("[MeetingManage]endCall: ", e));
   }
 
   /** Tells the meeting module who is signed in. */
@@ -224,6 +229,11 @@ export class MeetingManage {
       session: { from_area_id: myArea, from_num_id: myNum, to_area_id: areaId, to_num_id: numId, group_id: groupId },
     });
     const mode = groupId !== 0 ? 2 : 1;
+    // an invitation may have come in while the picker was open
+    if (this.isCalling) {
+      Utils.showToast(CALL_BUSY);
+      return;
+    }
     const resp = await module.createDial(entries, mediaType, mode, myArea, myNum, ext, groupId);
     if (resp?.code !== 0) {
       if (resp?.code === 20200) {

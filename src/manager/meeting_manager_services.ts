@@ -114,6 +114,8 @@ export interface MeetingModule {
   inCallInvite(dialId: string, users: readonly MeetingUserEntry[]): Promise<MeetingReply | null>;
   handleNativeNotify(notice: MeetingNotice, timeSeconds: number, platform: string | null): void;
   leaveRoom(dialId: string): Promise<boolean>;
+  /** Ends the call here only: its status poll stops and its state goes; the server is not told. */
+  endCall(): Promise<void>;
   /** Follows the call-status codes; gives the unsubscribe. */
   lisenNotification(listener: (code: number) => void): () => void;
   dismissPage(): void;
@@ -193,6 +195,7 @@ function defaults(): MeetingManageServices {
       inCallInvite: async () => null,
       handleNativeNotify: () => absent("handleNativeNotify"),
       leaveRoom: async () => false,
+      endCall: async () => {},
       lisenNotification: () => () => {},
       dismissPage: () => {},
       hideWaitingLoader: () => {},

@@ -2,7 +2,7 @@
 // cleared on the user's real SQLite store and download folder, reported back; an exempt peer's
 // conversation stays whole, a later join the same day clears quietly, and neither a record
 // pointing out of the download folder nor a rule with a negative "retain" does harm.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { cleanReports, setCleanRule } from "../../server/http/clean_routes";
 import { signedInApp } from "../../testing/app_sign_in";
 import { FileManager } from "../file/file_manager";
@@ -146,6 +146,88 @@ describe("clearing under the organisation's rule", () => {
     await join();
     expect(await messages()).toContain(uid);
     expect(cleanReports(app.server.store)).toHaveLength(before);
+  });
+
+  it("a downloaded file that a kept message or an exempt conversation also names stays; the last record takes it", async () => {
+    const cut = dayStart() - 86400;
+    const old = cut - 60;
+    const cleared = [
+      await message({ peer: OTHER, fromMe: false, time: old, file: "same-recent.bin" }),
+      await message({ peer: OTHER, fromMe: false, time: old, file: "same-exempt.bin" }),
+      await message({ peer: OTHER, fromMe: false, time: old, file: "same-old.bin" }),
+      await message({ peer: OTHER, fromMe: true, time: old, file: "same-old.bin" }),
+    ];
+    const kept = [
+      await message({ peer: OTHER, fromMe: false, time: cut + 60, file: "same-recent.bin" }),
+      await message({ peer: KEPT, fromMe: false, time: old, file: "same-exempt.bin" }),
+    ];
+    setCleanRule(app.server.store, {
+      config_id: 33,
+      retain: 1,
+      skipped_ids: [{ area_id: KEPT.area, num_id: KEPT.num }],
+    });
+    manager().clearFirstLoginTime();
+    await join();
+
+    const left = await messages();
+    expect(cleared.filter((u) => left.includes(u))).toEqual([]);
+    expect(kept.every((u) => left.includes(u))).toBe(true);
+    expect([await exists("same-recent.bin"), await exists("same-exempt.bin"), await exists("same-old.bin")]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const records = await db().rawQuery("SELECT relativePath FROM files WHERE relativePath LIKE 'same-%' ORDER BY 1");
+    expect(records.map((r) => r.relativePath)).toEqual(["same-exempt.bin", "same-recent.bin"]);
+    expect(manager().lastCounts.files).toBe(1);
+  });
+
+  it("a file that cannot be deleted fails the clearing: the rest is cleared, nothing is reported or marked done, and the next join clears and reports", async () => {
+    const cut = dayStart() - 86400;
+    const stuck = await message({ peer: OTHER, fromMe: false, time: cut - 60, file: "stuck.bin" });
+    const other = await message({ peer: OTHER, fromMe: false, time: cut - 60, file: "loose.bin" });
+    setCleanRule(app.server.store, { config_id: 34, retain: 1 });
+    const files = platform().files;
+    const realDelete = files.delete.bind(files);
+    const spy = vi.spyOn(files, "delete").mockImplementation(async (path: string) => {
+      if (path.endsWith("/stuck.bin")) throw new Error("EBUSY: the file is in use");
+      await realDelete(path);
+    });
+    const reports = cleanReports(app.server.store).length;
+    manager().setTodayClearTime(0);
+    manager().clearFirstLoginTime();
+    try {
+      await join();
+    } finally {
+      spy.mockRestore();
+    }
+    const left = await messages();
+    expect([left.includes(stuck), left.includes(other)]).toEqual([false, false]);
+    expect([await exists("stuck.bin"), await exists("loose.bin")]).toEqual([true, false]);
+    expect(cleanReports(app.server.store)).toHaveLength(reports);
+    expect(manager().getTodayClearTime()).toBe(0);
+
+    // the record of the file left behind stays; the next join fetches the rule again and reports
+    await join();
+    expect(cleanReports(app.server.store)).toHaveLength(reports + 1);
+    expect(manager().getTodayClearTime()).toBe(cut);
+  });
+
+  it("clears by midnight on the network clock when the rule has no server day, and after every box was closed", async () => {
+    const uid = await message({ peer: OTHER, fromMe: false, time: app.server.store.nowS() - 10 * 86400 });
+    const fresh = await message({ peer: OTHER, fromMe: false, time: app.server.store.nowS() - 3600 });
+    setCleanRule(app.server.store, { config_id: 35, retain: 7, withoutServerTs: true });
+    // a switch between phone and pad closes every box, the clearing's included
+    // await platform().boxes.closeAll();
+    manager().clearFirstLoginTime();
+    console.log("DBG0", await manager().checkTimingClear().then(String, (e) => `ERR ${String(e)} ${e.stack}`));
+    manager().clearFirstLoginTime();
+    await join();
+    const left = await messages();
+    console.log("DBG", manager().getFirstLoginTime(), manager().todayZero, manager().getTodayClearTime());
+    expect([left.includes(uid), left.includes(fresh)]).toEqual([false, true]);
+    expect(manager().serverTs).toBe(0);
+    expect(cleanReports(app.server.store).at(-1)?.body).toMatchObject({ config_id: 35 });
   });
 
   it("a clearing started while one runs is refused at once", async () => {

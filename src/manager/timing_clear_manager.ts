@@ -174,12 +174,14 @@ export class TimingClearManager {
   async checkTimingClear(): Promise<boolean> {
     // a developer's build may hold the check back to watch it happen
     if (Utils.instance.isDebug && this.testDelayTime > 0) await this.deps.delay(this.testDelayTime);
-    this.timingBox ??= await this.deps.openBox(BoxNames.timingClear());
+    // a switch between phone and pad closes every box: the one held from before may be closed
+    if (!this.timingBox?.box?.isOpen) this.timingBox = await this.deps.openBox(BoxNames.timingClear());
+    const box = this.timingBox;
     if (this.todayHadClear) {
       const time = this.getTodayClearTime();
       logScreen(`[timeclear] 今天已经清理 todayClearTime:${time}`);
       if (time > 0) {
-        this.skippedIds = asSkipped(this.timingBox.getValue(BoxKeys.skippedIds));
+        this.skippedIds = asSkipped(box.getValue(BoxKeys.skippedIds));
         await this.timingClearAllFile(time);
       }
       return false;
@@ -201,17 +203,17 @@ export class TimingClearManager {
       return false;
     }
     const retain = int(data.retain);
-    const serverTs = int(data.server_ts);
     // a rule that would cut into the future, or at no whole day, is no rule: nothing is cleared
-    if (retain === null || retain < 0 || serverTs === null) {
+    if (retain === null || retain < 0) {
       logError(`[TimingClearManager]checkTimingClear: refused rule retain=${String(data.retain)}`);
       this.configId = 0;
       return false;
     }
-    this.serverTs = serverTs;
+    // without the server's day the cut counts from midnight on the network clock
+    this.serverTs = int(data.server_ts) ?? 0;
     this.clearTime = this.needClearTime(retain);
     this.skippedIds = asSkipped(data.skipped_ids);
-    await this.timingBox.setValue(
+    await box.setValue(
       BoxKeys.skippedIds,
       this.skippedIds.map((s) => ({ ...s })),
     );
@@ -233,7 +235,11 @@ export class TimingClearManager {
       await d.popHome().catch((e) => logError("[TimingClearManager]popHome: ", e));
       this.clear.next(1);
       d.showLoader();
-      await this.timingClearAllFile(this.clearTime);
+      if (!(await this.timingClearAllFile(this.clearTime))) {
+        // not reported and not marked done: the next join fetches the rule and clears again
+        this.clearFirstLoginTime();
+        return false;
+      }
       await this.uploadClearLog(configId ?? 0);
       if (Utils.instance.isDebug && this.testDelayTime > 0) await d.delay(this.testDelayTime);
       this.setTodayClearTime(this.clearTime);
@@ -248,14 +254,20 @@ export class TimingClearManager {
     return this.skippedIds.map((s) => `${s.area_id}_${s.num_id}_0`);
   }
 
-  /** Clears files, messages and conversations stored at or before the cut, each step awaited. */
-  async timingClearAllFile(cut: number): Promise<ClearCounts> {
+  /**
+   * Clears files, messages and conversations stored at or before the cut, each step awaited;
+   * false when any of it failed (a file that could not be deleted included).
+   */
+  async timingClearAllFile(cut: number): Promise<boolean> {
     const counts: ClearCounts = { files: 0, messages: 0, conversations: 0 };
+    let ok = true;
     const db = this.deps.db();
     const exempt = this.exemptTopics();
     const keep = exempt.length > 0 ? ` AND NOT (groupid = 0 AND topicid IN (${exempt.map(() => "?").join(",")}))` : "";
     try {
-      counts.files = await this.clearFiles(db, cut, keep, exempt);
+      const files = await this.clearFiles(db, cut, keep, exempt);
+      counts.files = files.removed;
+      ok = files.failed === 0;
       counts.messages = await db.delete("messages", { where: `insertTime <= ?${keep}`, whereArgs: [cut, ...exempt] });
       const topicKeep =
         exempt.length > 0 ? ` AND NOT (groupid = 0 AND localid IN (${exempt.map(() => "?").join(",")}))` : "";
@@ -269,19 +281,26 @@ export class TimingClearManager {
       this.deps.refreshBackups();
     } catch (e) {
       logError("[TimingClearManager]timingClearAllFile: ", e);
+      ok = false;
     }
     this.lastCounts = counts;
     logScreen(
-      `[timeclear] cleared up to ${cut}: files ${counts.files}, messages ${counts.messages}, conversations ${counts.conversations}`,
+      `[timeclear] cleared up to ${cut}${ok ? "" : " (failed)"}: files ${counts.files}, messages ${counts.messages}, conversations ${counts.conversations}`,
     );
-    return counts;
+    return ok;
   }
 
-  private async clearFiles(db: IMDatabaseInterface, cut: number, keep: string, exempt: string[]): Promise<number> {
+  private async clearFiles(
+    db: IMDatabaseInterface,
+    cut: number,
+    keep: string,
+    exempt: string[],
+  ): Promise<{ removed: number; failed: number }> {
     const folder = this.deps.downloadFolder();
     const files = platform().files;
     const kinds = [ClientMessageType.Image, ClientMessageType.Video, ClientMessageType.FileMsg];
     let removed = 0;
+    let failed = 0;
     for (let offset = 0; ; ) {
       const page = await db.rawQuery(
         `SELECT uniqueid FROM messages WHERE clientType IN (${kinds.join(",")}) AND insertTime <= ?${keep} ` +
@@ -302,14 +321,28 @@ export class TimingClearManager {
           logError(`[TimingClearManager]timingClearAllFile: refused path outside the download folder: ${rel}`);
           continue;
         }
-        if (!(await files.exists(path))) continue;
-        await deleteFileRow(db, Number(rec.id));
-        await files.delete(path);
-        removed += 1;
+        try {
+          if (!(await files.exists(path))) continue;
+          // downloads are stored by content, so one file may serve several messages: it goes
+          // with the last record that names it; a failed delete keeps its record
+          const others = await db.rawQuery(
+            "SELECT COUNT(*) AS n FROM files WHERE id <> ? AND " +
+              "(CASE WHEN IFNULL(relativePath, '') = '' THEN IFNULL(fileName, '') ELSE relativePath END) = ?",
+            [Number(rec.id), rel],
+          );
+          if (Number(others[0]?.n ?? 0) === 0) {
+            await files.delete(path);
+            removed += 1;
+          }
+          await deleteFileRow(db, Number(rec.id));
+        } catch (e) {
+          failed += 1;
+          logError(`[TimingClearManager]timingClearAllFile: file ${rel}: `, e);
+        }
       }
       offset += page.length;
     }
-    return removed;
+    return { removed, failed };
   }
 
   /** Reports the clearing; the server's answer, or false. */

@@ -1,6 +1,7 @@
 import { EMPTY, Subject } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { BoxStorage } from "../database/box_storage";
+import { DEFAULT_HTTP_MESSAGE, HTTP_CODE_NO_ANSWER } from "../http/http_resp";
 import { WorkBenchManager } from "./work_bench_manager";
 import { Apps } from "./work_bench_manager_data";
 import { parseNavtorData, parseWorkBenchData, type WorkBenchResp } from "./workbench_manager_http";
@@ -120,12 +121,13 @@ describe("the manager's refresh", () => {
     ],
   };
 
-  function manager(answers: WorkBenchResp[], storedCopy = "") {
+  function manager(answers: WorkBenchResp[], storedCopy = "", storeFails = false) {
     const toasts: string[] = [];
     const box = {
       box: { isOpen: true },
       getValue: () => storedCopy,
       setValue: async (_k: string, v: unknown) => {
+        if (storeFails) throw new Error("disk full");
         storedCopy = String(v);
       },
     } as unknown as BoxStorage;
@@ -160,6 +162,22 @@ describe("the manager's refresh", () => {
     expect(await m.refreshWorkBenchList()).toBe(false);
     expect(ids(m.myAppList)).toEqual([2]);
     expect(toasts).toEqual(["服务繁忙"]);
+  });
+
+  it.each([
+    ["the server's message", { code: 500, message: "服务繁忙" }, "服务繁忙"],
+    ["the client's own text for a network failure", { code: HTTP_CODE_NO_ANSWER }, DEFAULT_HTTP_MESSAGE],
+  ])("toasts %s when the list cannot be fetched", async (_name, failure, toast) => {
+    const { m, toasts } = manager([failure]);
+    await m.chechNewstData();
+    expect(toasts).toEqual([toast]);
+  });
+
+  it("keeps a fresh answer over the older stored copy when storing it fails", async () => {
+    const older = { ...good, my_apps: { my_app_type: 1, ranks: [] }, apps: [good.apps[0]] };
+    const { m } = manager([{ code: 0, data: good }], JSON.stringify(older), true);
+    await m.chechNewstData();
+    expect(ids(m.myAppList)).toEqual([2]);
   });
 
   it.each([

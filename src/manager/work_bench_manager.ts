@@ -3,6 +3,7 @@ import { BoxKeys, type BoxStorage, ManagerBoxStorage } from "../database/box_sto
 import { logError } from "../helper/logger";
 import { showToast } from "../helper/utils_ui";
 import { HttpUtils } from "../http/http_clients";
+import { DEFAULT_HTTP_MESSAGE } from "../http/http_resp";
 import type { JsonMap } from "../im_engine/model/json_read";
 import { AuthManager } from "./auth_manager";
 import { AuthStatus } from "./auth_status";
@@ -63,7 +64,7 @@ export class WorkBenchManager {
   readonly navStream: Observable<number> = this.navtorController.asObservable();
 
   /** Bumped at sign-out: an answer that set out for the previous user is dropped. */
-  private generation = 0;
+  private signOutCount = 0;
   private readonly deps: WorkBenchManagerDeps;
   private readonly signOutSub: Subscription;
 
@@ -72,13 +73,18 @@ export class WorkBenchManager {
     this.signOutSub = this.deps.signOuts().subscribe(() => this.clear());
   }
 
+  /** Changes at every sign-out: work begun before it belongs to the previous user. */
+  get generation(): number {
+    return this.signOutCount;
+  }
+
   notifyNavtor(): void {
     this.navtorController.next(1);
   }
 
   /** Sign-out: the lists are the user's, and so are answers still under way. */
   clear(): void {
-    this.generation++;
+    this.signOutCount++;
     this.categoryList = [];
     this.myAppList = [];
     this.myAppType = 0;
@@ -92,13 +98,13 @@ export class WorkBenchManager {
 
   // After a sign-out during the request the stored copy is the previous user's: left alone.
   async chechNewstData(): Promise<void> {
-    const generation = this.generation;
-    if (!(await this.refreshWorkBenchList()) && generation === this.generation) await this.loadDBData();
+    const generation = this.signOutCount;
+    if (!(await this.refreshWorkBenchList()) && generation === this.signOutCount) await this.loadDBData();
   }
 
   async chechNewstNavtorData(): Promise<void> {
-    const generation = this.generation;
-    if (!(await this.refreshNavBar()) && generation === this.generation) await this.loadNavtorDBData();
+    const generation = this.signOutCount;
+    if (!(await this.refreshNavBar()) && generation === this.signOutCount) await this.loadNavtorDBData();
   }
 
   async loadDBData(): Promise<void> {
@@ -146,22 +152,31 @@ export class WorkBenchManager {
    * last good copy that a later failure falls back to.
    */
   private async refresh(loc: number, key: string, parse: (data: unknown) => void): Promise<boolean> {
-    const generation = this.generation;
+    const generation = this.signOutCount;
+    let data: unknown;
     try {
       const resp = await fetchWorkBenchApps(this.deps.http(), loc);
-      if (generation !== this.generation) return false;
+      if (generation !== this.signOutCount) return false;
       if (resp.code !== 0) {
-        if (resp.message) this.deps.toast(resp.message);
+        // the client's own envelopes of a network failure carry no text of their own
+        this.deps.toast(resp.message || DEFAULT_HTTP_MESSAGE);
         return false;
       }
-      parse(resp.data);
-      const box = this.deps.box();
-      if (box?.box?.isOpen) await box.setValue(key, JSON.stringify(resp.data));
-      return true;
+      data = resp.data;
+      parse(data);
     } catch (e) {
       logError(`[WorkBenchManager]refresh loc ${loc}: `, e);
       return false;
     }
+    // The lists are this answer's now: a failed store must not make the caller put the older
+    // stored copy over them.
+    try {
+      const box = this.deps.box();
+      if (box?.box?.isOpen) await box.setValue(key, JSON.stringify(data));
+    } catch (e) {
+      logError(`[WorkBenchManager]refresh store loc ${loc}: `, e);
+    }
+    return true;
   }
 
   private stored(key: string): string {

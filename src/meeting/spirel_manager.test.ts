@@ -5,6 +5,7 @@ import { recordingWakeLock } from "../platform/wake_lock";
 import { HttpResp } from "./api/http_resp";
 import type { SpirelCancelToken } from "./api/spirel_cancel_token";
 import {
+  Participants,
   SpirelApiCreateDialResp,
   type SpirelCallee,
   SpirelDialRequest,
@@ -247,9 +248,7 @@ describe("SpirelManager", () => {
       ["closed by the server", "closed", []],
       ["taken up on another device", "taken", []],
     ] as const)("a call %s while its room connected gets no room; leaves sent: %j", async (_name, how, leaves) => {
-      const accepted = m.acceptInvite("d9");
       m.handleNativeNotify(invitation("d1"), now);
-      await accepted;
       await m.acceptInvite("d1");
       room = fakeRoom({
         onConnect: () => {
@@ -323,7 +322,15 @@ describe("SpirelManager", () => {
       const seen: Array<string[] | undefined> = [];
       notifications.lisenNotification(() => seen.push(m.spirelRoomInfo?.participants?.map((p) => p.passport ?? "")));
       api.getAllParticipants.mockResolvedValueOnce(
-        new SpirelRoomParticipantsResp("d1", 0, 2, 1, 2, "user01", [{ passport: "user01" }, { passport: "user02" }]),
+        new SpirelRoomParticipantsResp(
+          "d1",
+          0,
+          2,
+          1,
+          2,
+          "user01",
+          ["user01", "user02"].map((id) => new Participants(0, 0, "user01", id, 1)),
+        ),
       );
       await m.getAllUserList();
       expect(seen).toEqual([["user01", "user02"]]);

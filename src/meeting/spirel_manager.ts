@@ -3,7 +3,7 @@ import { hasPlatform, platform } from "../platform/platform";
 import type { WakeLockFacility } from "../platform/wake_lock";
 import type { HttpResp } from "./api/http_resp";
 import { SpirelApiErrorCode } from "./api/http_resp";
-import { STATUS_POLL_TIMEOUT_MS, SpirelApi } from "./api/spirel_api";
+import { SpirelApi, STATUS_POLL_TIMEOUT_MS } from "./api/spirel_api";
 import { SpirelCancelToken } from "./api/spirel_cancel_token";
 import { SpirelHTTPManager, type TicketProvider } from "./api/spirel_http_manager";
 import {

@@ -122,6 +122,13 @@ export function DragableGridView<T extends DragData>({ items, itemBuilder, testI
   const ids = useRef(new WeakMap<T, string>());
   const nextId = useRef(0);
   const grid = useRef<HTMLDivElement>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const cols = useGridColumns(grid);
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { delay: DRAG_PRESS_MS, tolerance: PRESS_TOLERANCE_PX } }),
@@ -149,11 +156,15 @@ export function DragableGridView<T extends DragData>({ items, itemBuilder, testI
     const target = e.over ? itemOf(e.over.id) : undefined;
     if (target && state.over(target)) changed();
   };
+  // A grid replaced mid-drag still hears the release from its sensor: its order is stale and
+  // must not reach the caller's list, which the new grid shows.
   const onDragEnd = (e: DragEndEvent) => {
+    if (!mounted.current) return;
     state.end(e.over !== null);
     changed();
   };
   const onDragCancel = () => {
+    if (!mounted.current) return;
     state.end(false);
     changed();
   };

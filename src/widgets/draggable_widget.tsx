@@ -3,7 +3,15 @@
 // ("fuchuangLeft"/"fuchuangTop", -1 = never placed). The geometry lives in
 // `DraggableDock`, a plain class, so that the component only feeds it pointer events,
 // frames and screen sizes.
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 
@@ -244,6 +252,81 @@ function stackOrigin(el: HTMLElement | null): { x: number; y: number } {
   return { x: r?.left ?? 0, y: r?.top ?? 0 };
 }
 
+export interface PointerDragHandlers {
+  /** The finger went down; the drag arms once this event is handled. */
+  down?(): void;
+  arm?(): void;
+  /** A finger step once armed, in the coordinates of the stack the element stands in. */
+  move(at: { x: number; y: number }): void;
+  /** The finger lifted (or the pointer was cancelled). */
+  up(at: { x: number; y: number }): void;
+}
+
+/**
+ * The pointer handling of a floating element: the finger is followed on the window rather
+ * than captured, so that a plain tap's click still reaches the element's content, and the
+ * click that ends a real drag (past a small slop) is swallowed.
+ */
+export function usePointerDrag(box: RefObject<HTMLElement | null>, handlers: PointerDragHandlers) {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  const armed = useRef(false);
+  const suppressClick = useRef(false);
+  const detach = useRef<(() => void) | null>(null);
+  useEffect(
+    () => () => {
+      detach.current?.();
+      detach.current = null;
+    },
+    [],
+  );
+  const local = (e: { clientX: number; clientY: number }) => {
+    const o = stackOrigin(box.current);
+    return { x: e.clientX - o.x, y: e.clientY - o.y };
+  };
+  return {
+    onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
+      armed.current = false;
+      latest.current.down?.();
+      suppressClick.current = false;
+      const from = { x: e.clientX, y: e.clientY };
+      const pointer = e.pointerId;
+      // Armed once this event is done: a timer could starve behind a stream of input events.
+      queueMicrotask(() => {
+        armed.current = true;
+        latest.current.arm?.();
+      });
+      const move = (ev: PointerEvent) => {
+        if (ev.pointerId !== pointer || !armed.current) return;
+        if (Math.hypot(ev.clientX - from.x, ev.clientY - from.y) >= TAP_SLOP) suppressClick.current = true;
+        latest.current.move(local(ev));
+      };
+      const end = (ev: PointerEvent) => {
+        if (ev.pointerId !== pointer) return;
+        detach.current?.();
+        detach.current = null;
+        armed.current = false;
+        latest.current.up(local(ev));
+      };
+      detach.current?.();
+      window.addEventListener("pointermove", move);
+      window.addEventListener("pointerup", end);
+      window.addEventListener("pointercancel", end);
+      detach.current = () => {
+        window.removeEventListener("pointermove", move);
+        window.removeEventListener("pointerup", end);
+        window.removeEventListener("pointercancel", end);
+      };
+    },
+    onClickCapture: (e: { stopPropagation(): void; preventDefault(): void }) => {
+      if (!suppressClick.current) return;
+      suppressClick.current = false;
+      e.stopPropagation();
+      e.preventDefault();
+    },
+  };
+}
+
 /** Must stand in a stack that covers the screen from its top-left corner. */
 export function DraggableWidget(props: DraggableWidgetProps) {
   const { children, cornerRadius = 30, dragScale = 1.1, testId } = props;
@@ -268,12 +351,12 @@ export function DraggableWidget(props: DraggableWidgetProps) {
   const childBox = useRef<HTMLDivElement>(null);
   const glide = useRef<number | null>(null);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const suppressClick = useRef(false);
-  const detachDrag = useRef<(() => void) | null>(null);
 
+  // the box is drawn scaled while dragged: its unscaled size is the child's
   const measure = () => {
     const r = childBox.current?.getBoundingClientRect();
-    return r && r.width > 0 ? { width: r.width / (dock.dragging ? dragScale : 1), height: r.height } : null;
+    const scale = dock.dragging ? dragScale : 1;
+    return r && r.width > 0 ? { width: r.width / scale, height: r.height / scale } : null;
   };
 
   const stopGlide = () => {
@@ -320,18 +403,22 @@ export function DraggableWidget(props: DraggableWidgetProps) {
       }, SETTLE_MS);
       armTimer.current = t;
     });
-    const onResize = () =>
-      requestAnimationFrame(() => {
+    let resized: number | null = null;
+    const onResize = () => {
+      if (resized !== null) cancelAnimationFrame(resized);
+      resized = requestAnimationFrame(() => {
+        resized = null;
         dock.metricsChanged(stackSize(box.current));
         frame();
       });
+    };
     window.addEventListener("resize", onResize);
     return () => {
       cancelled = true;
       cancelAnimationFrame(first);
+      if (resized !== null) cancelAnimationFrame(resized);
       if (armTimer.current) clearTimeout(armTimer.current);
       stopGlide();
-      detachDrag.current?.();
       window.removeEventListener("resize", onResize);
     };
   }, []);
@@ -346,10 +433,20 @@ export function DraggableWidget(props: DraggableWidgetProps) {
     return () => cancelAnimationFrame(id);
   });
 
-  const local = (e: { clientX: number; clientY: number }) => {
-    const o = stackOrigin(box.current);
-    return { x: e.clientX - o.x, y: e.clientY - o.y };
-  };
+  const pointer = usePointerDrag(box, {
+    down: () => dock.down(),
+    arm: () => dock.arm(),
+    move: (p) => {
+      stopGlide();
+      if (dock.move(p.x, p.y)) frame();
+    },
+    up: (p) => {
+      if (dock.up(p.x)) {
+        frame();
+        runGlide();
+      }
+    },
+  });
 
   const style: CSSProperties = {
     position: "absolute",
@@ -370,50 +467,8 @@ export function DraggableWidget(props: DraggableWidgetProps) {
       data-testid={testId}
       data-docker={dock.shownDocker}
       style={style}
-      onPointerDown={(e) => {
-        dock.down();
-        suppressClick.current = false;
-        const from = { x: e.clientX, y: e.clientY };
-        const pointer = e.pointerId;
-        // Armed once this event is done: a timer could starve behind a stream of input events.
-        queueMicrotask(() => dock.arm());
-        // Followed on the window rather than captured, so that a plain tap's click still
-        // reaches the child; the click that ends a real drag is swallowed below.
-        const move = (ev: PointerEvent) => {
-          if (ev.pointerId !== pointer || !dock.armed) return;
-          if (Math.hypot(ev.clientX - from.x, ev.clientY - from.y) >= TAP_SLOP) suppressClick.current = true;
-          stopGlide();
-          const p = local(ev);
-          if (dock.move(p.x, p.y)) frame();
-        };
-        const end = (ev: PointerEvent) => {
-          if (ev.pointerId !== pointer) return;
-          window.removeEventListener("pointermove", move);
-          window.removeEventListener("pointerup", end);
-          window.removeEventListener("pointercancel", end);
-          detachDrag.current = null;
-          const p = local(ev);
-          if (dock.up(p.x)) {
-            frame();
-            runGlide();
-          }
-        };
-        detachDrag.current?.();
-        window.addEventListener("pointermove", move);
-        window.addEventListener("pointerup", end);
-        window.addEventListener("pointercancel", end);
-        detachDrag.current = () => {
-          window.removeEventListener("pointermove", move);
-          window.removeEventListener("pointerup", end);
-          window.removeEventListener("pointercancel", end);
-        };
-      }}
-      onClickCapture={(e) => {
-        if (!suppressClick.current) return;
-        suppressClick.current = false;
-        e.stopPropagation();
-        e.preventDefault();
-      }}
+      onPointerDown={pointer.onPointerDown}
+      onClickCapture={pointer.onClickCapture}
     >
       <div ref={childBox}>{children}</div>
     </div>

@@ -10,6 +10,7 @@ import { signInThroughApp, signOutOfApp } from "../../../testing/app_sign_in";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { until as waitUntil } from "../../../testing/until";
 import { deployConfig, setDeployConfig } from "../../constant/deploy_config";
+import { GroupManager } from "../../manager/group_manager";
 import { MeetingManage } from "../../manager/meeting_manager";
 import type { HomeVM } from "../../page/home/home_vm";
 import { IMEngine } from "../im_engine";
@@ -148,6 +149,26 @@ describe("meeting notices", () => {
       expect(announced).not.toContain(uidOf(n));
     },
   );
+
+  it.each([
+    { name: "with the members stored, without asking the server", stored: true, asked: 0 },
+    { name: "with none stored, when the server cannot be asked", stored: false, asked: 1 },
+  ])("a group's call record is filed $name", async ({ stored, asked }) => {
+    await GroupManager.instance.fetchGroupMember(MY_GROUP);
+    if (!stored) await db().delete("group_members", { where: "groupid = ?", whereArgs: [MY_GROUP] });
+    const fetch = vi
+      .spyOn(GroupManager.instance, "fetchGroupMember")
+      .mockRejectedValue(new Error("the IM connection is down"));
+    try {
+      const n = notice(3, { msg: "通话时长 00:09", session: [AREA, B, 0, 0, MY_GROUP] });
+      await receive(n);
+      expect(await row(uidOf(n))).toMatchObject({ topicid: `0_0_${MY_GROUP}`, groupid: MY_GROUP });
+      expect(notified).toEqual([{ type: 3, groupId: MY_GROUP, time: 1_700_000_000 }]);
+      expect(fetch).toHaveBeenCalledTimes(asked);
+    } finally {
+      fetch.mockRestore();
+    }
+  });
 
   it("a notice from anyone but the call service is dropped before it reaches the meeting manager", async () => {
     const forged = [notice(3, { msg: "通话时长 00:01", from: [AREA, C] }), notice(1, { from: [AREA, B] })];

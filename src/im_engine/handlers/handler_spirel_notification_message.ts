@@ -9,7 +9,7 @@
 // one-to-one session or a member of the group, never into a conversation a caller picked.
 
 import { deployConfig } from "../../constant/deploy_config";
-import { logDebug } from "../../helper/logger";
+import { logDebug, logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { registerChainHandler } from "../message/message_handler";
 import type { MessageMidbody } from "../message/message_midbody";
@@ -17,6 +17,7 @@ import { messageServices } from "../message/message_services";
 import { isJsonMap, type JsonMap, readInt, readText } from "../model/json_read";
 import type { Handler } from "./handler";
 import {
+  type SpirelGroupMemberId,
   type SpirelNoticeData,
   type SpirelNoticeRecord,
   type SpirelNotificationServices,
@@ -104,8 +105,7 @@ export class HandlerSpirelNotificationMessage implements Handler {
       other = iCalled ? [toArea, toNum] : [fromArea, fromNum];
       topicid = messageServices().makeTopicLocalID(other[0], other[1], groupId);
     } else {
-      const member =
-        me !== undefined && (await spirelNotificationServices().isGroupMember(groupId, me.areaid, me.numid));
+      const member = me !== undefined && (await this.isGroupMember(groupId, me.areaid, me.numid));
       if (!member) return this.refuse(midbody, `the group ${groupId}`);
       topicid = messageServices().makeTopicLocalID(0, 0, groupId);
     }
@@ -121,6 +121,30 @@ export class HandlerSpirelNotificationMessage implements Handler {
       model.toNumid = other[1];
     }
     model.topicid = topicid;
+  }
+
+  /**
+   * The stored members answer first, so that the backlog read at sign-in asks the server nothing
+   * for the user's own groups; the server is asked only when they do not list the user. A failed
+   * request must not lose the record: then the stored members decide, and with none stored the
+   * record is filed, as only a members list without the user refuses it.
+   */
+  private async isGroupMember(groupId: number, areaid: number, numid: number): Promise<boolean> {
+    const s = spirelNotificationServices();
+    const has = (list: readonly SpirelGroupMemberId[]) => list.some((m) => m.areaid === areaid && m.numid === numid);
+    let stored: readonly SpirelGroupMemberId[] = [];
+    try {
+      stored = await s.storedGroupMembers(groupId);
+    } catch (e) {
+      logError("[HandlerSpirelNotificationMessage]storedGroupMembers: ", e);
+    }
+    if (has(stored)) return true;
+    try {
+      return has(await s.fetchGroupMembers(groupId));
+    } catch (e) {
+      logError("[HandlerSpirelNotificationMessage]fetchGroupMembers: ", e);
+      return stored.length === 0;
+    }
   }
 
   private refuse(midbody: MessageMidbody, where: string): void {

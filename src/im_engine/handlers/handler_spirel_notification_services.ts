@@ -21,17 +21,26 @@ export interface SpirelNoticeRecord {
   raw: Record<string, unknown>;
 }
 
+/** A group member as the membership check reads it. */
+export interface SpirelGroupMemberId {
+  areaid?: number | null;
+  numid?: number | null;
+}
+
 export interface SpirelNotificationServices {
   /** Hands the notice to the app's meeting manager. */
   handleNotify(notice: SpirelNoticeRecord, groupId: number, timeSeconds: number): void;
-  /** Whether the signed-in user is a member of the group, by the stored (or fetched) members. */
-  isGroupMember(groupId: number, areaid: number, numid: number): Promise<boolean>;
+  /** The group's members as stored on this device; no request. */
+  storedGroupMembers(groupId: number): Promise<readonly SpirelGroupMemberId[]>;
+  /** The group's members, asked of the server when the stored ones may be out of date. */
+  fetchGroupMembers(groupId: number): Promise<readonly SpirelGroupMemberId[]>;
 }
 
 function defaults(): SpirelNotificationServices {
   return {
     handleNotify: (n) => logDebug(`[HandlerSpirelNotificationMessage]handleNotify: no meeting manager (${n.type})`),
-    isGroupMember: async () => false,
+    storedGroupMembers: async () => [],
+    fetchGroupMembers: async () => [],
   };
 }
 

@@ -162,9 +162,9 @@ describe("the call API client over HTTP to the local server", () => {
     const dialReq = reqs.find((q) => q.path === SpirelPath.createDail)!;
     const pollReq = reqs.find((q) => q.path === SpirelPath.queryStatus)!;
     expect([dialReq.system, dialReq.contentType]).toEqual(["", "application/json"]);
-    // the host's own "system" stays on the held poll, which carries no per-request headers
+    // the host's "system" is not sent with the held poll either
     expect([pollReq.system, pollReq.contentType]).toEqual([
-      "from-host",
+      undefined,
       "application/x-www-form-urlencoded;charset=utf-8",
     ]);
     const logged = lines.find((l) => l.includes(`path: ${SpirelPath.queryStatus}`))!;

@@ -76,9 +76,12 @@ export class SpirelHTTPManager {
   }
 
   init(baseUrl: string, headers: Record<string, unknown>, ticketProvider: TicketProvider | null): void {
+    // "system" goes out per request (handleCommonOptions), never with the held status poll,
+    // which the call server reads without it
+    const shared = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== "system"));
     this.client = {
       baseUrl,
-      headers: { ...headers },
+      headers: shared,
       contentType: BASE_CONTENT_TYPE,
       connectTimeoutMs: CONNECT_TIMEOUT_MS,
       receiveTimeoutMs: RECEIVE_TIMEOUT_MS,

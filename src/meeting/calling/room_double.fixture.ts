@@ -56,14 +56,25 @@ export class DoubleTrack implements LocalTrackLike {
     public isMuted = false,
     readonly stream?: MediaStream,
   ) {}
+  /** The elements the track plays in now. */
+  readonly attached: HTMLMediaElement[] = [];
   attach(element?: HTMLMediaElement): HTMLMediaElement {
-    const el = element ?? document.createElement(this.kind === "audio" ? "audio" : "video");
+    const el =
+      element ??
+      (typeof document === "undefined"
+        ? ({ tag: this.kind } as unknown as HTMLMediaElement)
+        : document.createElement(this.kind === "audio" ? "audio" : "video"));
     if (this.stream) el.srcObject = this.stream;
+    if (!this.attached.includes(el)) this.attached.push(el);
     return el;
   }
   detach(element?: HTMLMediaElement): HTMLMediaElement & HTMLMediaElement[] {
-    if (element) element.srcObject = null;
-    return (element ?? []) as HTMLMediaElement & HTMLMediaElement[];
+    const gone = element ? this.attached.filter((e) => e === element) : [...this.attached];
+    for (const el of gone) {
+      el.srcObject = null;
+      this.attached.splice(this.attached.indexOf(el), 1);
+    }
+    return (element ?? gone) as HTMLMediaElement & HTMLMediaElement[];
   }
   async restartTrack(options?: VideoCaptureOptionsLike): Promise<void> {
     await this.restartGate;
@@ -202,7 +213,10 @@ export class DoubleRoom extends Emitter implements RoomLike {
     this.disconnects++;
     this.state = "disconnected";
   }
-  async startAudio(): Promise<void> {}
+  audioStarts = 0;
+  async startAudio(): Promise<void> {
+    this.audioStarts++;
+  }
   /** A remote participant joins the media room. */
   join(identity: string, sid = `PA_${identity}`): DoubleParticipant {
     const p = new DoubleParticipant(sid, identity);
@@ -217,6 +231,12 @@ export class DoubleRoom extends Emitter implements RoomLike {
   /** A remote screen share arrives (published and subscribed). */
   share(p: DoubleParticipant, stream?: MediaStream): DoublePublication {
     const pub = p.publish("screen_share", { stream });
+    this.emit("trackSubscribed", pub.track, pub, p);
+    return pub;
+  }
+  /** A remote participant's microphone, published and subscribed. */
+  speak(p: DoubleParticipant): DoublePublication {
+    const pub = p.publish("microphone");
     this.emit("trackSubscribed", pub.track, pub, p);
     return pub;
   }
@@ -254,10 +274,10 @@ export class HooksDouble implements SpirelRoomHooks {
     if (this.info) this.info = { ...this.info, status };
     for (const l of [...this.listeners]) l(status);
   }
-  /** A poll answer as the call manager handles it: the status is told, then the answer stored. */
+  /** A poll answer as the call manager handles it: the answer is stored, then its status told. */
   answer(info: SpirelRoomInfoLike): void {
-    for (const l of [...this.listeners]) l(info.status ?? 0);
     this.info = info;
+    for (const l of [...this.listeners]) l(info.status ?? 0);
   }
   async userInfo(userId: string) {
     await this.userGates.get(userId);
@@ -295,6 +315,12 @@ export class HooksDouble implements SpirelRoomHooks {
   }
   toast(text: string): void {
     this.toasts.push(text);
+  }
+  /** The audio elements in the document now. */
+  readonly audioElements = new Set<HTMLMediaElement>();
+  mountAudio(element: HTMLMediaElement): () => void {
+    this.audioElements.add(element);
+    return () => this.audioElements.delete(element);
   }
   /** The meeting pages shown, latest last. */
   pages: unknown[] = [];

@@ -44,6 +44,12 @@ export function spirelRoomHooks(manager: () => SpirelManager = () => SpirelManag
     currentTimeSeconds: () => SpirelUtils.currentTimeSeconds(),
     audioRoute: (speaker) => (speaker ? Spirel.audioSwitchOpenSpeaker() : Spirel.audioSwitchReceiver()),
     toast: (text) => Util.toastError(text),
+    mountAudio: (element) => {
+      element.hidden = true;
+      element.dataset.spirelAudio = "";
+      document.body.append(element);
+      return () => element.remove();
+    },
     showPage: (page) => SpirelOverlayManager.instance.showPage(page as ReactNode),
     currentUserId: () => manager().currentUserId ?? "",
     askPermission: () => {

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { Overlay } from "../../app/navigator/overlay";
 import { resetDeployConfig, setDeployConfig } from "../../constant/deploy_config";
+import type { FrameClock } from "../../platform/frame_clock";
+import { type Platform, setPlatform } from "../../platform/platform";
 import { meetingCallBaseUrl } from "../api/spirel_http_manager";
 import { setSpirelLogSink } from "../spirel_logger";
 import { Spirel } from "./spirel_audio_route";
@@ -8,7 +10,7 @@ import { SpirelNotificationManager } from "./spirel_notification_manager";
 import { SpirelOverlayManager } from "./spirel_overlay_manager";
 import { SpirelRecordManager } from "./spirel_record_manager";
 import { SpirelUserManager } from "./spirel_user_manager";
-import { TimerHelper } from "./spirel_utils";
+import { AFTER_FRAME_LATEST_MS, SpirelUtils, TimerHelper } from "./spirel_utils";
 import { SpirelWatingLoader } from "./spirel_wating_loader";
 
 afterEach(() => {
@@ -75,6 +77,9 @@ describe("meeting hooks", () => {
     SpirelWatingLoader.showLoader(overlay);
     SpirelWatingLoader.showLoader(null);
     expect(overlay.entries).toHaveLength(1);
+    // a second layer replaces the first, which would otherwise never be taken away
+    SpirelWatingLoader.showLoader(overlay);
+    expect(overlay.entries).toHaveLength(1);
     SpirelWatingLoader.hideLoader();
     SpirelWatingLoader.hideLoader();
     expect(overlay.entries).toHaveLength(0);
@@ -88,6 +93,27 @@ describe("meeting hooks", () => {
     t.cancel();
     vi.advanceTimersByTime(3_000);
     expect([ticks, t.isActive]).toEqual([[1, 2, 3], false]);
+  });
+
+  it.each([
+    ["a frame is drawn", 16, [16]],
+    // a hidden tab draws no frames at all
+    ["no frame comes, as in a hidden tab", null, [AFTER_FRAME_LATEST_MS]],
+  ])("runs work after the frame once, also when %s", (_name, frameAfterMs, ranAt) => {
+    vi.useFakeTimers();
+    const frames: FrameClock = {
+      next(cb) {
+        if (frameAfterMs === null) return () => {};
+        const id = setTimeout(cb, frameAfterMs);
+        return () => clearTimeout(id);
+      },
+    };
+    setPlatform({ frames } as unknown as Platform);
+    const ran: number[] = [];
+    const start = Date.now();
+    SpirelUtils.afterFrame(() => ran.push(Date.now() - start));
+    vi.advanceTimersByTime(1_000);
+    expect(ran).toEqual(ranAt);
   });
 
   it("the browser answers the audio route switches with false", async () => {

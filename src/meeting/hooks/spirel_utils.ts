@@ -1,6 +1,7 @@
 import type { Navigator, NavigatorObserver } from "../../app/navigator/navigator";
 import type { Route } from "../../app/navigator/route";
 import { RouteObserver } from "../../app/navigator/route_observer";
+import { networkTimestamp } from "../../helper/network_clock";
 import { showToast } from "../../helper/utils_ui";
 import { hasPlatform, platform } from "../../platform/platform";
 import { logDebug } from "../spirel_logger";
@@ -43,6 +44,9 @@ function meetingNavigator(): Navigator {
   return nav;
 }
 
+/** The longest wait for a frame before `afterFrame` runs its work anyway. */
+export const AFTER_FRAME_LATEST_MS = 100;
+
 export const SpirelUtils = {
   pushPage<T>(route: Route<T>): Promise<T | undefined> {
     return meetingNavigator().push(route);
@@ -52,15 +56,35 @@ export const SpirelUtils = {
     return meetingNavigator().pop(result);
   },
 
-  /** Whole seconds since the epoch. */
+  /**
+   * Whole seconds since the epoch by the network's clock: invitations carry the server's time,
+   * and a device clock that runs fast must not make every one look stale.
+   */
   currentTimeSeconds(): number {
-    return Math.trunc(Date.now() / 1000);
+    return networkTimestamp();
   },
 
-  /** Runs after the current frame has been drawn. */
+  /**
+   * Runs after the current frame has been drawn, or after a short timer when no frame
+   * comes first: a hidden tab draws no frames, and an invitation must still ring there.
+   */
   afterFrame(run: () => void): void {
-    if (hasPlatform()) platform().frames.next(run);
-    else setTimeout(run, 0);
+    if (!hasPlatform()) {
+      setTimeout(run, 0);
+      return;
+    }
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let cancelFrame: (() => void) | undefined;
+    const once = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      cancelFrame?.();
+      run();
+    };
+    cancelFrame = platform().frames.next(once);
+    timer = setTimeout(once, AFTER_FRAME_LATEST_MS);
   },
 };
 

@@ -14,6 +14,8 @@ export function CustomScreenLoader() {
         alignItems: "center",
         justifyContent: "center",
         zIndex: 1000,
+        // overlay entries let taps through unless their element takes them
+        pointerEvents: "auto",
       }}
       onPointerDown={(e) => e.stopPropagation()}
     >
@@ -49,6 +51,7 @@ export const SpirelWatingLoader = {
 
   showLoader(overlay: Overlay | null | undefined): void {
     if (!overlay) return;
+    SpirelWatingLoader.hideLoader();
     const entry = new OverlayEntry(() => SpirelWatingLoader.buildLoader());
     SpirelWatingLoader.loaderEntry = entry;
     overlay.insert(entry);

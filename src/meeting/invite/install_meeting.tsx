@@ -12,6 +12,7 @@ import { AuthManager } from "../../manager/auth_manager";
 import { MeetingManage } from "../../manager/meeting_manager";
 import {
   type MeetingModule,
+  type MeetingNotice,
   type MeetingScreens,
   setMeetingManageServices,
 } from "../../manager/meeting_manager_services";
@@ -27,7 +28,7 @@ import { BottomSheetWidget, showModalBottomSheet } from "../../widgets/dialogs/b
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
 import { SpirelApiErrorCode } from "../api/http_resp";
 import { meetingCallBaseUrl } from "../api/spirel_http_manager";
-import { SpirelNotification, SpirelRoomParticipantsResp } from "../api/spirel_records";
+import { SpirelNotification, SpirelNotificationData, SpirelRoomParticipantsResp } from "../api/spirel_records";
 import { installCallPage, showCallPage } from "../call_page";
 import { SpirelNotificationManager } from "../hooks/spirel_notification_manager";
 import { SpirelOverlayManager } from "../hooks/spirel_overlay_manager";
@@ -41,6 +42,29 @@ import { SpirelManager } from "../spirel_manager";
 import { SpirelInvitePage } from "./spirel_invite_page";
 import { defaultInviteHost, meetingOverlay } from "./spirel_invite_page_state";
 import { SpirelInvitePageViewModel, setInviteCallManager } from "./spirel_invite_page_view_model";
+
+/**
+ * A notice as the module reads it: its own map when the notice came with one (a chat message),
+ * else its decoded fields (a tapped system notice hands over only those).
+ */
+function notificationOf(notice: MeetingNotice): SpirelNotification {
+  if (notice.raw) return SpirelNotification.fromJson(notice.raw);
+  const d = notice.data;
+  return new SpirelNotification(
+    notice.type ?? null,
+    d
+      ? new SpirelNotificationData(
+          d.dialId ?? null,
+          d.mode ?? null,
+          d.mediaType ?? null,
+          d.inviter ?? null,
+          d.platform ?? null,
+          d.ext ?? null,
+          d.msg ?? null,
+        )
+      : null,
+  );
+}
 
 /** The meeting module as the app's meeting manager reaches it. */
 export function spirelModule(manager: () => SpirelManager = () => SpirelManager.instance): MeetingModule {
@@ -69,11 +93,10 @@ export function spirelModule(manager: () => SpirelManager = () => SpirelManager.
     getGroupLastRejoinableMeeting: async (groupId) =>
       (await manager().getGroupLastRejoinableMeeting(groupId))?.meetings ?? null,
     inCallInvite: (dialId, users) => manager().inCallInvite(dialId, users),
-    handleNativeNotify: (notice, time, platform) => {
-      const n = notice.raw ? SpirelNotification.fromJson(notice.raw) : new SpirelNotification(notice.type ?? null);
-      manager().handleNativeNotify(n, time, { platform });
-    },
+    handleNativeNotify: (notice, time, platform) =>
+      manager().handleNativeNotify(notificationOf(notice), time, { platform }),
     leaveRoom: (dialId) => manager().leaveRoom(dialId),
+    endCall: () => manager().endCall(),
     lisenNotification: (listener) => {
       const sub = SpirelNotificationManager.instance.lisenNotification(listener);
       return () => sub.unsubscribe();
@@ -111,7 +134,7 @@ function spirelNavigatorPopAction(context: BuildContext): void {
   if (SpirelNavigatorObserver.instance.navigator) SpirelUtils.popPage();
 }
 
-function appScreens(): MeetingScreens {
+export function appScreens(): MeetingScreens {
   return {
     showLoader: () => {
       try {
@@ -132,8 +155,8 @@ function appScreens(): MeetingScreens {
           ? { alertMsg: o.alertMsg, callback: spirelChoose, navigatorPopAction: spirelNavigatorPopAction }
           : {},
       ),
-    openContactsPicker: (context, taken, limit) =>
-      openSelectContactsPage({ forbiddenList: taken, limitCount: limit }, context),
+    openContactsPicker: (context, taken, limit, overLimit) =>
+      openSelectContactsPage({ forbiddenList: taken, limitCount: limit, maxMembersCallback: overLimit }, context),
     // microphone first, then camera, with the meeting's settings hint on a refusal
     requestMeetingPermissions: () => PermissionHelper.meetingMicro(),
     playIncomeCall: async () => SoundManager.instance.incomeCallVoice(),
@@ -203,6 +226,7 @@ export function installMeeting(): void {
       acceptInvite: (d) => m.acceptInvite(d),
       rejectInvite: (d) => m.rejectInvite(d),
       endCall: () => m.endCall(),
+      leaveRoom: (d) => m.leaveRoom(d),
       connectToRoom: (dial) => m.connectToRoom(dial),
       startLongPull: () => m.startLongPull(),
     };

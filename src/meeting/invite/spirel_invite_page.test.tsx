@@ -25,6 +25,7 @@ function showInvite(mediaType: number, others: string[]) {
     acceptInvite: async () => null,
     rejectInvite: async () => null,
     endCall: async () => {},
+    leaveRoom: async () => true,
     connectToRoom: async () => null,
     startLongPull: async () => {},
   };

@@ -163,6 +163,7 @@ export function SpirelInvitePage({
               iconSize: 24,
               testId: "invite-minimise",
               onTap: () => {
+                if (page.busy) return;
                 viewModel.isMinimized = true;
                 minimise(viewModel);
               },

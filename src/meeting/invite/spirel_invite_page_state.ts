@@ -58,6 +58,11 @@ export class SpirelInvitePageController {
   private timer: SpirelPeriodicTimer | null = null;
   private startedAt = 0;
   private closed = false;
+  /**
+   * An answer or a rejection is under way. The waiting layer takes the taps in the app; this
+   * also holds when a tap reaches the page some other way, so that no second answer goes out.
+   */
+  busy = false;
 
   constructor(
     readonly vm: SpirelInvitePageViewModel,
@@ -103,12 +108,25 @@ export class SpirelInvitePageController {
   }
 
   async _inviteAccept(mediaType: number): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     const host = this.host;
     const manager = this.vm.deps.manager();
     host.showLoader();
     this._checkDialTimeout();
-    const resp = await manager.acceptInvite(this.vm.dialId);
+    const dialId = this.vm.dialId;
+    const resp = await manager.acceptInvite(dialId);
+    // The invitation may have ended while the answer was on its way (the call closed, the
+    // timer ran out): then nothing here may act on another page, and an accepted call is left.
+    if (this.closed || manager.spirelRoomInfo?.dialId !== dialId) {
+      host.hideLoader();
+      if (resp?.code === 0) {
+        manager.leaveRoom(dialId).catch((e) => logError("[spirel] [invite] leaveRoom: ", e));
+      }
+      return;
+    }
     if (resp?.code !== 0) {
+      this.busy = false;
       host.toast(resp?.msg ? resp.msg : JOIN_FAILED);
       host.hideLoader();
       host.connectError(mediaType);
@@ -123,6 +141,7 @@ export class SpirelInvitePageController {
     host.hideLoader();
     if (!room) {
       host.connectError(mediaType);
+      if (this.closed) return;
       host.toastError(ROOM_CONNECT_FAILED);
       this.vm.deps.dismissPage();
       return;
@@ -131,6 +150,8 @@ export class SpirelInvitePageController {
   }
 
   async _inviteReject(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
     const host = this.host;
     const manager = this.vm.deps.manager();
     host.showLoader();

@@ -9,7 +9,15 @@ import { type InviteCallManager, SpirelInvitePageViewModel } from "./spirel_invi
 
 const ROOM = { name: "room" } as unknown as RoomLike;
 
-function rig(o: { accept?: HttpResp | null; room?: RoomLike | null; reject?: HttpResp | null } = {}) {
+function rig(
+  o: {
+    accept?: HttpResp | null;
+    room?: RoomLike | null;
+    reject?: HttpResp | null;
+    /** Runs while the accept request is on its way. */
+    whileAccepting?: () => void;
+  } = {},
+) {
   const steps: string[] = [];
   const info = new SpirelRoomParticipantsResp("d1", 0, 1, 2, 2, "caller", [
     new Participants(null, null, null, "caller"),
@@ -17,17 +25,24 @@ function rig(o: { accept?: HttpResp | null; room?: RoomLike | null; reject?: Htt
     new Participants(null, null, null, "c"),
     new Participants(null, null, null, "d"),
   ]);
-  const manager: InviteCallManager = {
+  const manager: InviteCallManager & { spirelRoomInfo: SpirelRoomParticipantsResp | null } = {
     spirelRoomInfo: info,
     getAllUserList: vi.fn(async () => info),
-    acceptInvite: vi.fn(async () =>
-      o.accept === undefined
+    acceptInvite: vi.fn(async () => {
+      // the answer takes a while: taps and notices may come meanwhile
+      await Promise.resolve();
+      o.whileAccepting?.();
+      return o.accept === undefined
         ? HttpResp.fromMap({ code: 0, data: { dial_id: "d1", url: "ws://x", jwt: "t" } })
-        : o.accept,
-    ),
+        : o.accept;
+    }),
     rejectInvite: vi.fn(async () => (o.reject === undefined ? HttpResp.fromMap({ code: 0 }) : o.reject)),
     endCall: vi.fn(async () => {
       steps.push("endCall");
+    }),
+    leaveRoom: vi.fn(async (d: string) => {
+      steps.push(`leave ${d}`);
+      return true;
     }),
     connectToRoom: vi.fn(async () => (o.room === undefined ? ROOM : o.room)),
     startLongPull: vi.fn(async () => {}),
@@ -146,6 +161,59 @@ describe("answering and rejecting", () => {
   });
 });
 
+describe("one answer at a time", () => {
+  it.each([
+    { name: "a second accept", second: (p: SpirelInvitePageController) => p._inviteAccept(1) },
+    { name: "a reject", second: (p: SpirelInvitePageController) => p._inviteReject() },
+  ])("$name during an accept sends nothing more", async ({ second }) => {
+    const r = rig();
+    r.page.open();
+    const first = r.page._inviteAccept(2);
+    await second(r.page);
+    await first;
+    expect(r.manager.acceptInvite).toHaveBeenCalledTimes(1);
+    expect(r.manager.rejectInvite).not.toHaveBeenCalled();
+    expect(r.manager.connectToRoom).toHaveBeenCalledTimes(1);
+    expect(r.steps).toEqual(["ring", "loader", "/loader", "call page true 2"]);
+  });
+
+  it("a second reject is not sent", async () => {
+    const r = rig();
+    r.page.open();
+    await Promise.all([r.page._inviteReject(), r.page._inviteReject()]);
+    expect(r.manager.rejectInvite).toHaveBeenCalledTimes(1);
+    expect(r.steps.filter((s) => s === "dismiss")).toHaveLength(1);
+  });
+
+  it("after a failed accept the page can be answered again", async () => {
+    const r = rig({ accept: HttpResp.fromMap({ code: 20215, msg: "" }) });
+    r.page.open();
+    await r.page._inviteAccept(1);
+    await r.page._inviteAccept(1);
+    expect(r.manager.acceptInvite).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { name: "accepted", accept: undefined, leaves: ["leave d1"] },
+    { name: "refused", accept: HttpResp.fromMap({ code: 20215, msg: "已在其它平台接听" }), leaves: [] },
+  ])("an answer ($name) that lands after the invitation closed does nothing but leave", async (c) => {
+    // the call ends while the answer is on its way: status 3 closes the invitation
+    const r = rig({
+      accept: c.accept,
+      whileAccepting: () => {
+        r.status.reciveNotification(3);
+        r.manager.spirelRoomInfo = null;
+        r.page.close();
+      },
+    });
+    r.page.open();
+    await r.page._inviteAccept(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.manager.connectToRoom).not.toHaveBeenCalled();
+    expect(r.steps).toEqual(["ring", "loader", "endCall", "dismiss", "ring off", "/loader", ...c.leaves]);
+  });
+});
+
 describe("the view model", () => {
   it("lists the call's people but the caller, in order, and the caller itself", async () => {
     const r = rig();
@@ -172,5 +240,31 @@ describe("the view model", () => {
     r.status.reciveNotification(code);
     expect(r.steps.includes("dismiss")).toBe(closes);
     expect(r.steps).toContain("ring off");
+  });
+
+  it("a minimised invitation that closed stops listening: a later call's end leaves that call alone", () => {
+    const r = rig();
+    r.page.open();
+    r.vm.isMinimized = true;
+    r.page.close();
+    r.status.reciveNotification(3);
+    expect(r.steps.filter((s) => s === "endCall" || s === "dismiss")).toEqual(["endCall", "dismiss"]);
+    r.status.reciveNotification(3);
+    r.status.reciveNotification(4);
+    expect(r.steps.filter((s) => s === "endCall" || s === "dismiss")).toEqual(["endCall", "dismiss"]);
+  });
+
+  it("a minimised invitation whose window went another way does not end the next call", () => {
+    const r = rig();
+    r.page.open();
+    r.vm.isMinimized = true;
+    r.page.close();
+    // taken up elsewhere: the call ended and its window went without the invitation closing
+    r.manager.spirelRoomInfo = new SpirelRoomParticipantsResp("d2");
+    r.status.reciveNotification(3);
+    r.manager.spirelRoomInfo = new SpirelRoomParticipantsResp("d3");
+    r.status.reciveNotification(4);
+    expect(r.steps).not.toContain("endCall");
+    expect(r.steps).not.toContain("dismiss");
   });
 });

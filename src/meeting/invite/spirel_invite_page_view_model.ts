@@ -21,6 +21,8 @@ export interface InviteCallManager {
   acceptInvite(dialId: string): Promise<HttpResp | null>;
   rejectInvite(dialId: string): Promise<HttpResp | null>;
   endCall(): Promise<void>;
+  /** Leaves a call this device was counted in on the server. */
+  leaveRoom(dialId: string): Promise<boolean>;
   connectToRoom(dial: SpirelDialRequest): Promise<RoomLike | null>;
   startLongPull(): Promise<void>;
 }
@@ -68,7 +70,15 @@ export class SpirelInvitePageViewModel extends ChangeNotifier {
     super();
     this.deps = { ...inviteDefaults(), ...deps };
     this.subscription = this.deps.statusStream().lisenNotification((code) => {
-      if (code === 3 || code === 4) this.cancelDial(false);
+      if (code !== 3 && code !== 4) return;
+      // An invitation whose window went without it being closed here (taken up elsewhere, a
+      // sign-out) must not end the call that came after it.
+      const current = this.deps.manager().spirelRoomInfo?.dialId ?? null;
+      if (current !== null && current !== this.dialId) {
+        this.unsubscribe();
+        return;
+      }
+      this.cancelDial(false);
     });
   }
 
@@ -102,12 +112,18 @@ export class SpirelInvitePageViewModel extends ChangeNotifier {
         .catch((e) => logError("[spirel] [invite] rejectInvite: ", e));
     }
     manager.endCall().catch((e) => logError("[spirel] [invite] endCall: ", e));
+    // the invitation is over: a minimised one is never disposed by a page
+    this.unsubscribe();
     this.deps.afterFrame(() => this.deps.dismissPage());
   }
 
   /** A minimised invitation keeps listening, so that a call ended meanwhile still closes it. */
   pageDispose(): void {
     if (this.isMinimized) return;
+    this.unsubscribe();
+  }
+
+  private unsubscribe(): void {
     this.subscription?.unsubscribe();
     this.subscription = null;
   }

@@ -60,6 +60,7 @@ export const RoomEvents = {
   LocalTrackUnpublished: "localTrackUnpublished",
   ParticipantNameChanged: "participantNameChanged",
   ParticipantMetadataChanged: "participantMetadataChanged",
+  AudioPlaybackStatusChanged: "audioPlaybackChanged",
 } as const;
 
 /** The participant events a tile listens to (`ParticipantEvent` of the client). */
@@ -175,6 +176,8 @@ export interface RoomEventListeners {
   localTrackUnpublished: (publication: LocalTrackPublicationLike, participant: LocalParticipantLike) => void;
   participantNameChanged: (name: string, participant: ParticipantLike) => void;
   participantMetadataChanged: (metadata: string | undefined, participant: ParticipantLike) => void;
+  /** False when the browser blocked the playing of remote audio until a user gesture. */
+  audioPlaybackChanged: (playing: boolean) => void;
 }
 
 export type RoomEventName = keyof RoomEventListeners;

@@ -2,6 +2,7 @@ import { EMPTY } from "rxjs";
 import { describe, expect, it } from "vitest";
 import { HOME_SHOW_CODE } from "../../app/app_vm";
 import { HttpResp } from "../../http/http_resp";
+import { ChatPayManager } from "../../manager/chat_pay_manager";
 import { UserDetail } from "../../model/user_detail";
 import {
   applyDeviceData,
@@ -168,6 +169,22 @@ describe("the settings page", () => {
     const vm = new SettingVM(f.a, prefs().sources);
     await vm._onTapReportLoss();
     expect(f.calls).toEqual(want);
+  });
+
+  it("the payment row asks what a yes will do, also when the binding check ended after the page opened", async () => {
+    const pay = ChatPayManager.instance;
+    pay.isUserBind = false;
+    const f = actions({ answer: false });
+    const vm = new SettingVM(f.a, prefs().sources);
+    const r = row(vm, "setting-alipay");
+    expect(r.title).toBe("绑定支付宝");
+    pay.isUserBind = true;
+    try {
+      await vm._onTapBindAlipay(r);
+      expect([f.calls, r.title]).toEqual([["confirm 是否解绑支付宝"], "解绑支付宝"]);
+    } finally {
+      pay.isUserBind = false;
+    }
   });
 
   it("clearing shows its toast before the clearing has ended; the certificate reset asks first", async () => {

@@ -222,6 +222,9 @@ export class SettingVM extends CommonSettingVM {
   }
 
   async _onTapBindAlipay(row: SettingModel): Promise<void> {
+    // the binding check may have ended after the row was built: ask what a yes will really do
+    row.title = bindAlipayTitle();
+    this.notifyListeners();
     if ((await this.actions.confirm({ content: `是否${row.title ?? ""}` })) === true) {
       const pay = ChatPayManager.instance;
       if (pay.isUserBind) await pay.unBind();

@@ -91,15 +91,20 @@ describe("a grabbers' page cursor", () => {
       pages.push(p);
       return new Promise((r) => answers.push(r));
     });
+    // the first page too goes through the cursor: a second ask while it loads is refused
     const a = cursor.next();
     expect(await cursor.next()).toBe(false);
     answers[0]!(false);
     await a;
-    expect(cursor.page).toBe(1);
+    expect(cursor.page).toBe(0);
+    // a first page that brought nothing is asked again, not skipped
     const b = cursor.next();
     answers[1]!(true);
     await b;
-    expect(cursor.page).toBe(2);
-    expect(pages).toEqual([2, 2]);
+    expect(cursor.page).toBe(1);
+    const c = cursor.next();
+    answers[2]!(true);
+    await c;
+    expect(pages).toEqual([1, 1, 2]);
   });
 });

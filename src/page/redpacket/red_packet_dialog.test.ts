@@ -1,10 +1,12 @@
 import { create, toBinary } from "@bufbuild/protobuf";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RespGetRedpackGrabListSchema, RespGetRedpackStatusSchema } from "../../im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../im_engine/proto_codec";
 import { readGrabListReply, readStatusReply } from "../../im_engine/red_packet_socket";
 import { QNChatRedPacketInfoStatus as S } from "../../manager/chat_pay_manager_socket";
-import { PRIVATE_OWN_TITLE, packetFace } from "./red_packet_dialog";
+import { UserManager } from "../../manager/user_manager";
+import { UserDetail } from "../../model/user_detail";
+import { isOwnPrivatePacket, PRIVATE_OWN_TITLE, packetFace } from "./red_packet_dialog";
 import { shareText } from "./redpacket_receive_record_page";
 
 const wire = <T extends typeof RespGetRedpackStatusSchema | typeof RespGetRedpackGrabListSchema>(
@@ -24,6 +26,24 @@ describe("the red-packet dialog's face", () => {
     ["own packet that expired", S.Expired, true, PRIVATE_OWN_TITLE, false, true],
   ])("%s", (_name, status, own, title, open, link) => {
     expect(packetFace(status, own, "恭喜发财")).toEqual({ title, showOpen: open, showLink: link });
+  });
+});
+
+describe("the user's own one-to-one packet", () => {
+  afterEach(() => {
+    UserManager.instance.currentUser = null;
+  });
+
+  it.each<[string, { areaid?: number; numid?: number } | null, boolean, boolean]>([
+    ["sent by the user", { areaid: 50, numid: 1001 }, false, true],
+    ["same number id in another area", { areaid: 51, numid: 1001 }, false, false],
+    ["another user of the area", { areaid: 50, numid: 1003 }, false, false],
+    ["a sender not known", { areaid: 0, numid: 0 }, false, false],
+    ["no sender at all", null, false, false],
+    ["the user's packet in a group", { areaid: 50, numid: 1001 }, true, false],
+  ])("%s", (_name, sender, isGroup, own) => {
+    UserManager.instance.currentUser = new UserDetail({ areaid: 50, numid: 1001, nickname: "同名" });
+    expect(isOwnPrivatePacket(sender, isGroup)).toBe(own);
   });
 });
 

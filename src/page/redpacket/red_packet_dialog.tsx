@@ -45,18 +45,25 @@ export function packetFace(
   };
 }
 
-/** The user sent this one-to-one packet: told apart by number id, never by nickname. */
-export function isOwnPrivatePacket(senderNumid: number | null | undefined, isGroup: boolean): boolean {
-  const me = UserManager.instance.currentUser?.numid ?? 0;
-  return !isGroup && me !== 0 && senderNumid === me;
+/** Who sent a packet, as its message names them; a number id is unique only within its area. */
+export interface PacketSender {
+  areaid?: number | null;
+  numid?: number | null;
+}
+
+/** The user sent this one-to-one packet: told apart by area and number id, never by nickname. */
+export function isOwnPrivatePacket(sender: PacketSender | null | undefined, isGroup: boolean): boolean {
+  const me = UserManager.instance.currentUser;
+  const numid = me?.numid ?? 0;
+  return !isGroup && numid !== 0 && sender?.numid === numid && (sender.areaid ?? 0) === (me?.areaid ?? 0);
 }
 
 export interface RedPacketDialogProps {
   data: RedPacketData;
   info: QNChatRedPacketInfo;
   isGroup: boolean;
-  /** The number id of the packet's sender (the message's sender). */
-  senderNumid: number | null | undefined;
+  /** The packet's sender (the message's sender). */
+  sender: PacketSender | null | undefined;
   close: () => void;
   onOpenTap: () => void;
   onLinkTap: () => void;
@@ -67,7 +74,7 @@ export function RedPacketDialog(p: RedPacketDialogProps) {
   const w = Math.max(200, Math.min(mq.width, 480) - 60);
   const h = (w * 5) / 3;
   const low = (h * 7) / 25;
-  const face = packetFace(p.info.status, isOwnPrivatePacket(p.senderNumid, p.isGroup), p.data.orderTitle ?? "");
+  const face = packetFace(p.info.status, isOwnPrivatePacket(p.sender, p.isGroup), p.data.orderTitle ?? "");
   return (
     <div
       data-testid="red-packet-dialog"
@@ -177,7 +184,7 @@ export const RedPacketHelper = {
     isGroup: boolean,
     info: QNChatRedPacketInfo,
     data: RedPacketData,
-    senderNumid: number | null | undefined,
+    sender: PacketSender | null | undefined,
   ): Promise<unknown> {
     const vm = new RedPacketReceiveUserViewModel();
     let closeDialog: () => void = () => {};
@@ -188,7 +195,7 @@ export const RedPacketHelper = {
           data={data}
           info={info}
           isGroup={isGroup}
-          senderNumid={senderNumid}
+          sender={sender}
           close={() => closeDialog()}
           onOpenTap={() => {
             closeDialog();

@@ -28,9 +28,13 @@ export function shareText(fen: number): string {
   return `${yuan}.${String(cents).padStart(2, "0")}`;
 }
 
-/** Pages of a list fetched one at a time; the next page is asked only after the last brought rows. */
+/**
+ * Pages of a list fetched one at a time, the first included; the next page is asked only after
+ * the last brought rows, so a first page that failed is asked again.
+ */
 export class PageCursor {
-  page = 1;
+  /** The last page that brought rows; 0 before any did. */
+  page = 0;
   private busy = false;
 
   constructor(private readonly fetch: (page: number) => Promise<boolean>) {}
@@ -61,9 +65,9 @@ export function RedpacketReceiveRecordPage({ data, info }: { data: RedPacketData
   const [cursor] = useState(() => new PageCursor((page) => vm.getPacketUserList(orderId, page)));
   useListenable(vm);
   useEffect(() => {
-    vm.getPacketUserList(orderId, 1).catch((e) => logError("[RedpacketReceiveRecordPage]first page: ", e));
+    cursor.next().catch((e) => logError("[RedpacketReceiveRecordPage]first page: ", e));
     return () => vm.dispose();
-  }, [vm, orderId]);
+  }, [vm, cursor]);
   const list = useRef<HTMLDivElement>(null);
   const onScroll = () => {
     const el = list.current;
@@ -169,8 +173,9 @@ export function RedpacketReceiveRecordPage({ data, info }: { data: RedPacketData
         onWheel={onScroll}
         style={{ flex: 1, overflowY: "auto", overscrollBehavior: "contain" }}
       >
+        {/* a number id is unique only within its area, and the list does not name the area */}
         {vm.userList.map((u) => (
-          <GrabberRow key={u.numid} user={u} mine={myNumid !== 0 && u.numid === myNumid} />
+          <GrabberRow key={`${u.numid}_${u.time}_${u.name}`} user={u} mine={myNumid !== 0 && u.numid === myNumid} />
         ))}
         {/* room to scroll past the last row, so that a short list can still ask for the next page */}
         <div style={{ height: 1 }} />

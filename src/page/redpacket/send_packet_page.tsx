@@ -7,7 +7,6 @@ import { ChangeNotifier } from "../../helper/change_notifier";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { popPage, pushPage, showToast } from "../../helper/utils_ui";
-import { moneyText } from "../../im_engine/red_packet_socket";
 import { ChatPayManager } from "../../manager/chat_pay_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
@@ -95,7 +94,8 @@ export function SendPacketPage({ session, memberCount }: SendPacketPageProps) {
       }
       if (!isGroup) {
         session.sender
-          .sendRedPackMsg(result.outBizNo ?? "", moneyText(checked.fen), checked.count, checked.greeting)
+          // the own copy keeps the amount as typed (it passed the exact reading above); only the order carries fen
+          .sendRedPackMsg(result.outBizNo ?? "", amountText, checked.count, checked.greeting)
           .catch((e) => logError("[SendPacketPage]sendRedPackMsg: ", e));
       }
       await popPage();

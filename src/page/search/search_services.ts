@@ -2,7 +2,8 @@
 // and web pages, the user records and the pages of later subsystems (the group and assistant
 // searches of the contacts, the message-history search of one conversation). Absent pages
 // are null and their entries show the plain "not open yet" word.
-import { logDebug, logError } from "../../helper/logger";
+import { EventManager } from "../../event_tracking/event_manager";
+import { logError } from "../../helper/logger";
 import { appNavigator, type BuildContext, pushPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
@@ -49,7 +50,7 @@ function defaults(): SearchServices {
       const nav = appNavigator();
       if (nav.canPop()) nav.pop(result);
     },
-    setChatFrom: (channel) => logDebug(`[SearchPage]CHATFROM ${channel}`),
+    setChatFrom: (channel) => EventManager.instance.setChatFrom(channel),
     openSessionPage: (o) => PageRouter.openSessionPage(o),
     openUserDetailPageByUser: (user) =>
       PageRouter.openUserDetailPage({ userid: user.userid, areaid: user.areaid, numid: user.numid }),

@@ -7,9 +7,14 @@ import { DEMO_APPS } from "../../../server/http/workbench_demo";
 import { setNavApps, setWorkbenchAnswer } from "../../../server/http/workbench_routes";
 import { signedInApp } from "../../../testing/app_sign_in";
 import { until } from "../../../testing/until";
+import { sameOriginDeploy } from "../../app/web_deploy";
+import { deployConfig, setDeployConfig } from "../../constant/deploy_config";
 import { BoxKeys, ManagerBoxStorage } from "../../database/box_storage";
+import { DomainWhiteList } from "../../manager/domain_white_list";
 import { WorkBenchManager } from "../../manager/work_bench_manager";
+import { isTrustedOrigin } from "../../web_page/web_page_settings";
 import { ChatListShortCutViewModel } from "../chat/chat_list_shortcut_vm";
+import { processListUrl } from "../common/oder_shame";
 import { type AppUIModel, WorkbenchVM } from "./workbench_vm";
 
 const app = signedInApp("user07");
@@ -73,6 +78,27 @@ describe("the workbench against the local server", () => {
     await m.chechNewstData();
     expect(m.myAppList.map((a) => a.id)).toEqual(mine);
     expect(stored()).toBe(good);
+  });
+
+  it("serves the process web app on an origin of its own that needs no name mapping, and trusts it", async () => {
+    const here = new URL(app.server.httpUrl);
+    const before = { ...deployConfig() };
+    setDeployConfig(sameOriginDeploy(here) ?? {});
+    try {
+      await DomainWhiteList.instance.refreshWhiteList();
+      const vm = new WorkbenchVM();
+      await vm.fetchData();
+      const tile = vm.myAppModels.find((t) => t.app.appId === DEMO_APPS.todo.app_id)!.app.url!;
+      const card = processListUrl();
+      const origin = new URL(tile).origin;
+      expect(new URL(card).origin).toBe(origin);
+      expect([origin === here.origin, isTrustedOrigin(origin)]).toEqual([false, true]);
+      // reached as it stands: no resolver rule maps its name
+      const page = await fetch(tile);
+      expect([page.status, (await page.text()).includes('data-testid="process-count"')]).toEqual([200, true]);
+    } finally {
+      setDeployConfig(before);
+    }
   });
 
   it("gives the navigation entries by rank across their categories", async () => {

@@ -2,7 +2,8 @@ import { EMPTY } from "rxjs";
 import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../im_engine/model/json_read";
 import { WorkBenchManager } from "../../manager/work_bench_manager";
-import { OperateType, WorkbenchVM } from "./workbench_vm";
+import { DragOrder } from "../../widgets/dragable_grid_view";
+import { type AppUIModel, OperateType, WorkbenchVM } from "./workbench_vm";
 
 const app = (id: number, rank: number) => ({
   id,
@@ -29,13 +30,14 @@ const answer = {
   ],
 };
 
-function setUp(saveOk = true) {
+function setUp(saveOk = true, data: unknown = answer, saved?: Promise<unknown>) {
   const posts: JsonMap[] = [];
   const manager = new WorkBenchManager({
     http: () => ({
-      get: async () => ({ code: 0, data: structuredClone(answer) }),
+      get: async () => ({ code: 0, data: structuredClone(data) }),
       post: async (_path, body) => {
         posts.push(structuredClone(body));
+        await saved;
         return { code: saveOk ? 0 : 500 };
       },
     }),
@@ -151,5 +153,84 @@ describe("editing my apps", () => {
       ["协同办公", ["访客登记"]],
     ]);
     expect(asked).toBe(0);
+  });
+
+  it("gives every tile of an app listed in two categories its new badge, and adds it once", async () => {
+    const { vm } = setUp(true, {
+      my_apps: { my_app_type: 1, ranks: [] },
+      apps: [
+        { type: 1, name: "我的应用", rank: 9, apps: [app(1, 0)] },
+        { type: 2, name: "甲", rank: 2, apps: [app(4, 0)] },
+        { type: 3, name: "乙", rank: 1, apps: [app(4, 0)] },
+      ],
+    });
+    await vm.fetchData();
+    vm.isEdit = true;
+    vm.resetVMData();
+    const tilesOf4 = () => [1, 2].map((row) => badges(vm, row)[0]);
+    vm.operateApp(vm.categoryModels[1]!.appModels[0]!);
+    expect([myNames(vm), tilesOf4()]).toEqual([
+      ["A1", "A4"],
+      [OperateType.remove, OperateType.remove],
+    ]);
+    // the other listing's tile now offers the removal, not a second copy
+    vm.operateApp(vm.categoryModels[2]!.appModels[0]!);
+    expect([myNames(vm), tilesOf4()]).toEqual([["A1"], [OperateType.add, OperateType.add]]);
+  });
+
+  it("keeps apps without a string id apart when one is carried over another", async () => {
+    const bare = (id: number, rank: number) => ({ ...app(id, rank), app_id: undefined });
+    const { vm, posts } = setUp(true, {
+      my_apps: {
+        my_app_type: 1,
+        ranks: [
+          { id: 2, rank: 3 },
+          { id: 3, rank: 2 },
+          { id: 4, rank: 1 },
+        ],
+      },
+      apps: [
+        { type: 1, name: "我的应用", rank: 9, apps: [] },
+        { type: 2, name: "其他", rank: 1, apps: [bare(2, 0), bare(3, 0), bare(4, 0)] },
+      ],
+    });
+    await vm.fetchData();
+    vm.isEdit = true;
+    vm.resetVMData();
+    const grid = new DragOrder<AppUIModel>(vm.myAppModels);
+    grid.start(vm.myAppModels[0]!);
+    grid.over(vm.myAppModels[2]!);
+    grid.end(true);
+    expect(myNames(vm)).toEqual(["A3", "A4", "A2"]);
+    await vm.saveMineMenu();
+    expect(posts[0]).toEqual({
+      loc: 2,
+      ranks: [
+        { id: 3, rank: 2 },
+        { id: 4, rank: 1 },
+        { id: 2, rank: 0 },
+      ],
+    });
+  });
+
+  it("drops a save that answers after the user signed out", async () => {
+    let answerSave = () => {};
+    const { vm, manager } = setUp(
+      true,
+      answer,
+      new Promise<void>((resolve) => {
+        answerSave = resolve;
+      }),
+    );
+    await vm.fetchData();
+    vm.isEdit = true;
+    vm.resetVMData();
+    vm.operateApp(byName(vm, 0, "A2"));
+    const saving = vm.saveMineMenu();
+    await Promise.resolve();
+    manager.clear();
+    answerSave();
+    await saving;
+    expect([manager.myAppList, manager.categoryList]).toEqual([[], []]);
   });
 });

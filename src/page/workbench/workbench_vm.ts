@@ -27,8 +27,11 @@ export class AppUIModel implements DragData {
     public operateType: number = OperateType.none,
   ) {}
 
+  // By the numeric id, the key of ranks and of saving: the string id may be missing, and
+  // apps without one would all count as one tile.
   isSameItem(other: DragData): boolean {
-    return other instanceof AppUIModel && other.app.appId === this.app.appId;
+    if (other === this) return true;
+    return other instanceof AppUIModel && this.app.id !== null && other.app.id === this.app.id;
   }
 }
 
@@ -124,7 +127,8 @@ export class WorkbenchVM extends ChangeNotifier {
   operateApp(model: AppUIModel): void {
     if (model.operateType === OperateType.add) {
       model.operateType = OperateType.remove;
-      this.myAppModels.push(model);
+      // an app listed in two categories has two add tiles: the second one only changes badges
+      if (!this.myAppModels.some((t) => t.app.id === model.app.id)) this.myAppModels.push(model);
     } else if (model.operateType === OperateType.remove) {
       model.operateType = OperateType.add;
       // in place: the first row shows this very list, so the search below finds the app's own tile
@@ -132,11 +136,10 @@ export class WorkbenchVM extends ChangeNotifier {
         if (this.myAppModels[i]!.app.id === model.app.id) this.myAppModels.splice(i, 1);
       }
     }
+    // every tile of the app, in whichever categories list it, shows the new badge
     for (const row of this.categoryModels) {
-      const tile = row.appModels.find((t) => t.app.id === model.app.id);
-      if (tile) {
-        tile.operateType = model.operateType;
-        break;
+      for (const tile of row.appModels) {
+        if (tile.app.id === model.app.id) tile.operateType = model.operateType;
       }
     }
     const first = this.categoryModels[0];
@@ -172,7 +175,10 @@ export class WorkbenchVM extends ChangeNotifier {
     if (body === null) return;
     const next = this.myAppModels.map((t) => t.app);
     const m = this.deps.manager();
+    const generation = m.generation;
     if (!(await m.saveMineWorkMenu(body))) return;
+    // signed out meanwhile: the cleared lists wait for the next user's own
+    if (generation !== m.generation) return;
     m.myAppList = next;
     const mine = m.categoryList.find((c) => c.type === m.myAppType);
     if (mine) mine.apps = next;

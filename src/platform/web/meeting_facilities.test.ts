@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { webNotifications } from "./notifications";
-import { webSound } from "./sound";
 import { SpirelNotificationManager } from "../../meeting/hooks/spirel_notification_manager";
 import { SpirelManager } from "../../meeting/spirel_manager";
+import { webNotifications } from "./notifications";
+import { webSound } from "./sound";
 import { webWakeLock } from "./wake_lock";
 
 class FakeNotification {

@@ -76,7 +76,7 @@ async function cancelEndpoint(result: string | null): Promise<{ info: string; bo
   };
 }
 
-const closeButton = () => document.querySelector('[data-testid="payment-standin-close"]') as HTMLButtonElement;
+const closeButton = () => document.querySelector<HTMLButtonElement>('[data-testid="payment-standin-close"]');
 
 describe("closing the payment stand-in", () => {
   it.each([
@@ -86,7 +86,7 @@ describe("closing the payment stand-in", () => {
     const endpoint = await cancelEndpoint(serverSays);
     try {
       const answer = webPayment().invokeMethod("payOrder", { order_info: endpoint.info });
-      closeButton().click();
+      closeButton()!.click();
       expect(document.querySelector('[data-testid="payment-standin"]')).toBeNull();
       expect(await answer).toBe(serverSays);
       expect(endpoint.bodies).toEqual([{ path: "/pay/standin/cancel", body: { info: endpoint.info } }]);
@@ -95,13 +95,25 @@ describe("closing the payment stand-in", () => {
     }
   });
 
-  it("is dismissed with null when the account leaves, and a page's late answer is ignored", async () => {
-    const facility = webPayment();
-    const answer = facility.invokeMethod("payOrder", { order_info: info });
-    const f = frame();
-    facility.dismiss?.();
-    expect(document.querySelector('[data-testid="payment-standin"]')).toBeNull();
-    post(f.contentWindow, "http://127.0.0.1:9", { standin: true, result: "SUCCESS" });
-    expect(await answer).toBeNull();
+  it("is dismissed when the account leaves: the order is cancelled once and the page is heard no more", async () => {
+    const endpoint = await cancelEndpoint(null);
+    try {
+      const facility = webPayment();
+      const answer = facility.invokeMethod("payOrder", { order_info: endpoint.info });
+      const f = frame();
+      const pageWindow = f.contentWindow;
+      facility.dismiss?.();
+      closeButton()?.click();
+      facility.dismiss?.();
+      expect(document.querySelector('[data-testid="payment-standin"]')).toBeNull();
+      post(pageWindow, new URL(new URLSearchParams(endpoint.info).get("confirm_url")!).origin, {
+        standin: true,
+        result: "SUCCESS",
+      });
+      expect(await answer).toBeNull();
+      expect(endpoint.bodies).toHaveLength(1);
+    } finally {
+      endpoint.close();
+    }
   });
 });

@@ -51,11 +51,16 @@ export function webPayment(): PaymentFacility {
           done = true;
           window.removeEventListener("message", onMessage);
           layer.remove();
-          if (open === dismiss) open = null;
+          if (open === cancel) open = null;
           resolve(result);
         };
+        let cancelling = false;
         const cancel = () => {
-          // the layer goes at once; the answer waits for the server's word on the order
+          if (cancelling || done) return;
+          cancelling = true;
+          // the layer goes at once and the page is heard no more; the answer waits for the
+          // server's word on the order
+          window.removeEventListener("message", onMessage);
           layer.remove();
           fetch(`${url}/cancel`, {
             method: "POST",
@@ -67,16 +72,16 @@ export function webPayment(): PaymentFacility {
             // an unreachable server answers as a plain close: the order is then swept as unpaid
             .catch(() => finish(null));
         };
-        const dismiss = () => finish(null);
+
         const onMessage = (e: MessageEvent) => {
-          if (e.source !== frame.contentWindow || e.origin !== pageOrigin) return;
+          if (!frame.contentWindow || e.source !== frame.contentWindow || e.origin !== pageOrigin) return;
           const data = e.data as { standin?: unknown; result?: unknown } | null;
           if (data?.standin !== true) return;
           finish(typeof data.result === "string" ? data.result : null);
         };
         close.addEventListener("click", cancel);
         window.addEventListener("message", onMessage);
-        open = dismiss;
+        open = cancel;
         document.body.append(layer);
       });
     },

@@ -111,6 +111,41 @@ describe("participant tiles", () => {
   });
 });
 
+describe("tile video", () => {
+  it("mirrors the local front camera only", async () => {
+    const { local, r, vm } = room();
+    local.publish("camera");
+    const b = r.join("B");
+    b.publish("camera");
+    tile(vm, new SpirelRoomParticipant(info("me"), local));
+    tile(vm, new SpirelRoomParticipant(info("B"), b));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    const mirrored = () => screen.getAllByTestId("participant-video").map((v) => v.style.transform);
+    expect(mirrored()).toEqual(["scaleX(-1)", ""]);
+    await act(() => vm.switchCameraPosition());
+    expect(vm.cameraPosition).toBe("back");
+    expect(mirrored()).toEqual(["", ""]);
+  });
+
+  it("an unmounted tile leaves no attached video, participant listener or timer behind", async () => {
+    const { r, vm } = room();
+    const b = r.join("B");
+    const camera = b.publish("camera").track!;
+    const shown = tile(vm, new SpirelRoomParticipant(info("B"), b));
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect([camera.attached.length, b.count() > 0]).toEqual([1, true]);
+    shown.unmount();
+    expect([camera.attached.length, b.count()]).toEqual([0, 0]);
+
+    // still loading: the user lookup is scheduled, and goes with the tile
+    const c = r.join("C");
+    const waiting = tile(vm, new SpirelRoomParticipant(null, c));
+    expect(vi.getTimerCount()).toBeGreaterThan(0);
+    waiting.unmount();
+    expect([vi.getTimerCount(), c.count()]).toEqual([0, 0]);
+  });
+});
+
 describe("share-page bars", () => {
   it("the switch-camera control is there only while the camera is on", async () => {
     const { vm, local } = room();

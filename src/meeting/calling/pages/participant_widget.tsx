@@ -2,7 +2,7 @@
 // chosen by where the tile stands and what the call is, with the information chip.
 import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { useListenable } from "../../../widgets/use_listenable";
+import { type Listenable, useListenable } from "../../../widgets/use_listenable";
 import {
   ParticipantEvents,
   type ParticipantLike,
@@ -11,6 +11,7 @@ import {
   TrackSources,
 } from "../../room/room_like";
 import { logDebug } from "../../spirel_logger";
+import type { CameraPosition } from "../view_model/spirel_room_page_view_model";
 import {
   audioPublications,
   isSharingScreen,
@@ -188,6 +189,9 @@ function ParticipantTile({ entry, opts }: { entry: SpirelRoomParticipant; opts: 
   );
 }
 
+type CameraHolder = Listenable & { readonly cameraPosition: CameraPosition };
+const NO_ROOM: CameraHolder = { addListener() {}, removeListener() {}, cameraPosition: "front" };
+
 /** The placeholder stays for 200 ms after the video arrives, then the video. */
 function DelayedVideo(props: {
   track: TrackLike;
@@ -197,6 +201,7 @@ function DelayedVideo(props: {
   audioOn: boolean;
 }) {
   const { track, opts, entry } = props;
+  const camera = useListenable<CameraHolder, CameraPosition>(useRoomViewModel() ?? NO_ROOM, (m) => m.cameraPosition);
   const [shownTrack, setShownTrack] = useState<TrackLike | null>(null);
   useEffect(() => {
     const t = setTimeout(() => setShownTrack(track), 200);
@@ -205,7 +210,8 @@ function DelayedVideo(props: {
   if (shownTrack !== track) return <>{props.placeholder}</>;
   const p = entry.participant!;
   const fit = opts.shareScreenContent ? "contain" : "cover";
-  const video = <VideoView track={track} fit={fit} mirror={p.isLocal} />;
+  // a selfie view: only the front camera is shown as in a mirror
+  const video = <VideoView track={track} fit={fit} mirror={p.isLocal && camera === "front"} />;
   if (opts.shareScreenContent) {
     return (
       <TransformWrapper minScale={1} maxScale={4}>

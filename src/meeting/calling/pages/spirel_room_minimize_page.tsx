@@ -2,6 +2,7 @@
 // the finger at its centre, snaps to a side and into the band below the title bar on
 // release, and a tap brings the meeting (or the invitation) back.
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { usePointerDrag } from "../../../widgets/draggable_widget";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { logError } from "../../spirel_logger";
 import type { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
@@ -10,7 +11,6 @@ import { SpirelRoomPage } from "./spirel_room_page";
 
 export const MINIMIZE_SIZE = 74;
 export const MINIMIZE_MARGIN = 5;
-const TAP_SLOP = 6;
 
 export interface Offset {
   x: number;
@@ -47,6 +47,8 @@ export interface MinimizedInvite {
   /** The invite page for the same invitation, in the given media type. */
   invitePage(mediaType: number): ReactNode;
   showPage(page: ReactNode): void;
+  /** The meeting package keeps no room view model while an invitation is minimised. */
+  forgetRoomViewModel(): void;
 }
 
 export interface SpirelRoomMinimizePageProps {
@@ -58,12 +60,13 @@ export interface SpirelRoomMinimizePageProps {
 export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }: SpirelRoomMinimizePageProps) {
   const mq = useMediaQuery();
   const [offset, setOffset] = useState<Offset>(() => initialMinimizeOffset(mq.padding.top));
-  const drag = useRef<{ x: number; y: number; moved: boolean } | null>(null);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     if (viewModel) viewModel.isRestoring = false;
-    viewModel?.hooks.setRoomViewModel(viewModel ?? null);
+    // an invitation has no room yet: none is kept for reopening
+    if (isInvite) inviteViewModel?.forgetRoomViewModel();
+    else viewModel?.hooks.setRoomViewModel(viewModel);
     return () => {
       // Gone without a tap: the room was closed or another meeting page replaced this one.
       if (viewModel && !viewModel.isRestoring) {
@@ -71,18 +74,13 @@ export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }:
         viewModel.leaveRoom(false).catch((e) => logError("[spirel] [room] minimize leave: ", e));
       }
     };
-  }, [viewModel]);
+  }, [viewModel, isInvite, inviteViewModel]);
 
   const screen = () => {
     const parent = box.current?.offsetParent as HTMLElement | null | undefined;
     return parent && parent.clientWidth > 0
-      ? {
-          width: parent.clientWidth,
-          height: parent.clientHeight,
-          ox: parent.getBoundingClientRect().left,
-          oy: parent.getBoundingClientRect().top,
-        }
-      : { width: window.innerWidth, height: window.innerHeight, ox: 0, oy: 0 };
+      ? { width: parent.clientWidth, height: parent.clientHeight }
+      : { width: window.innerWidth, height: window.innerHeight };
   };
 
   const restore = () => {
@@ -97,6 +95,15 @@ export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }:
     viewModel.hooks.showPage(<SpirelRoomPage viewModel={viewModel} isCaller />);
   };
 
+  // the floating button's pointer handling, with this window's own snap on release
+  const pointer = usePointerDrag(box, {
+    move: (finger) => setOffset(dragMinimizeOffset(finger)),
+    up: () => {
+      const s = screen();
+      setOffset((o) => snapMinimizeOffset(o, s, mq.padding.top));
+    },
+  });
+
   return (
     // biome-ignore lint/a11y/useSemanticElements: a dragged window, not a form button
     <div
@@ -108,32 +115,9 @@ export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }:
       onKeyDown={(e) => {
         if (e.key === "Enter") restore();
       }}
-      onPointerDown={(e) => {
-        drag.current = { x: e.clientX, y: e.clientY, moved: false };
-        e.currentTarget.setPointerCapture?.(e.pointerId);
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (!d) return;
-        if (!d.moved && Math.hypot(e.clientX - d.x, e.clientY - d.y) < TAP_SLOP) return;
-        d.moved = true;
-        const s = screen();
-        setOffset(dragMinimizeOffset({ x: e.clientX - s.ox, y: e.clientY - s.oy }));
-      }}
-      onPointerUp={() => {
-        const d = drag.current;
-        drag.current = null;
-        if (!d) return;
-        if (!d.moved) {
-          restore();
-          return;
-        }
-        const s = screen();
-        setOffset((o) => snapMinimizeOffset(o, s, mq.padding.top));
-      }}
-      onPointerCancel={() => {
-        drag.current = null;
-      }}
+      onPointerDown={pointer.onPointerDown}
+      onClickCapture={pointer.onClickCapture}
+      onClick={restore}
       style={{
         position: "absolute",
         left: offset.x,

@@ -70,6 +70,7 @@ export function SpirelRoomPage({ viewModel: vm, isCaller }: SpirelRoomPageProps)
       <RoomViewModelContext.Provider value={vm}>
         <div
           data-testid="spirel-room-page"
+          onPointerDownCapture={() => vm.resumeAudio()}
           style={{
             position: "absolute",
             inset: 0,

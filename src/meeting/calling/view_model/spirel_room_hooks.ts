@@ -33,6 +33,11 @@ export interface SpirelRoomHooks {
   /** Routes the call's audio to the loudspeaker (true) or the earpiece (false). */
   audioRoute(speaker: boolean): Promise<unknown>;
   toast(text: string): void;
+  /**
+   * Puts a remote audio track's element into the document, where the browser plays it;
+   * answers its removal.
+   */
+  mountAudio(element: HTMLMediaElement): () => void;
 
   // ---- what the room's pages need ----
   /** Shows a meeting page (a screen element) in the overlay, replacing the one shown. */

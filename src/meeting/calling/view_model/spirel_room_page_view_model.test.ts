@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
+import { setSpirelLogSink } from "../../spirel_logger";
 import { SpirelRoomPageViewModel } from "./spirel_room_page_view_model";
+import { ParticipantWidgetViewModel, SpirelRoomParticipant } from "./spirel_room_participant";
 
 const ME = "me";
 
@@ -62,7 +64,7 @@ describe("SpirelRoomPageViewModel participants", () => {
     expect(names(vm)).toEqual([ME, "B", "C"]);
   });
 
-  it("a status told before its answer is stored still rebuilds from that answer", async () => {
+  it("a poll answer's status rebuilds the list from that answer", async () => {
     const { room, hooks, vm } = setup([ME, "B", "C"]);
     room.join("B");
     room.join("C");
@@ -246,6 +248,24 @@ describe("SpirelRoomPageViewModel shared screen", () => {
     });
   });
 
+  it("a share that stops while its sharer's name is looked up shows no share page", async () => {
+    for (const at of ["join", "subscribed"] as const) {
+      const { room, hooks, vm } = setup([ME, "B"]);
+      const b = room.join("B");
+      let open!: () => void;
+      hooks.userGates.set("B", new Promise<void>((r) => (open = r)));
+      if (at === "join") b.publish("screen_share");
+      await vm.joinRoom();
+      if (at === "join") await vi.advanceTimersByTimeAsync(500);
+      else room.share(b);
+      await settle();
+      room.stopShare(b);
+      open();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect({ shown: vm.isDisplayShareScreen, who: vm.screenShareUser }, at).toEqual({ shown: false, who: null });
+    }
+  });
+
   it("a share already running at join is picked up, and the app's own share is turned off", async () => {
     const { room, local, vm } = setup([ME, "B"]);
     const b = room.join("B");
@@ -273,5 +293,80 @@ describe("SpirelRoomPageViewModel shared screen", () => {
     expect({ visible: vm.ctrlVisilbe, strip: vm.isShowTopUser }).toEqual({ visible: true, strip: true });
     await vi.advanceTimersByTimeAsync(5000);
     expect(vm.ctrlVisilbe).toBe(false);
+  });
+});
+
+describe("SpirelRoomPageViewModel remote audio", () => {
+  it("plays each subscribed remote microphone in one element until it is unsubscribed or the room is left", async () => {
+    const { room, hooks, vm } = setup([ME, "B", "C"]);
+    const b = room.join("B");
+    // subscribed while the room connected, before the view model listened
+    const early = b.publish("microphone").track!;
+    await vm.joinRoom();
+    expect(room.audioStarts).toBe(1);
+    const c = room.join("C");
+    const late = room.speak(c);
+    room.emit("trackSubscribed", late.track, late, c);
+    room.share(c);
+    expect([early.attached.length, late.track!.attached.length, hooks.audioElements.size]).toEqual([1, 1, 2]);
+
+    vm.isMinimize = true;
+    await vm.leaveRoom(false);
+    expect(hooks.audioElements.size).toBe(2);
+    vm.isMinimize = false;
+
+    room.emit("trackUnsubscribed", late.track, late, c);
+    expect([late.track!.attached.length, hooks.audioElements.size]).toEqual([0, 1]);
+    await vm.leaveRoom(true);
+    expect([early.attached.length, hooks.audioElements.size]).toEqual([0, 0]);
+    room.emit("trackSubscribed", late.track, late, c);
+    expect(hooks.audioElements.size).toBe(0);
+  });
+
+  it("audio the browser blocked starts on the next tap, once", async () => {
+    const { room, vm } = setup([ME, "B"]);
+    await vm.joinRoom();
+    vm.resumeAudio();
+    expect(room.audioStarts).toBe(1);
+    room.emit("audioPlaybackChanged", false);
+    vm.resumeAudio();
+    await settle();
+    vm.resumeAudio();
+    expect(room.audioStarts).toBe(2);
+  });
+});
+
+describe("SpirelRoomPageViewModel layout and log", () => {
+  it("the orientation button tells the screens at once", async () => {
+    const { vm } = setup([ME]);
+    let told = 0;
+    vm.addListener(() => told++);
+    vm.changeOrientation();
+    expect({ portrait: vm.screenOrientationPortrait, told }).toEqual({ portrait: false, told: 1 });
+  });
+
+  it("logs the lines support reads, at their levels", async () => {
+    const lines: [string, string][] = [];
+    setSpirelLogSink((level, line) => lines.push([level, line]));
+    try {
+      const { room, vm } = setup([ME, "B"]);
+      await vm.joinRoom();
+      await vm.changeSpeakerEnable(true);
+      room.emit("dataReceived", new Uint8Array([0xff, 0xfe]));
+      const tile = new ParticipantWidgetViewModel(new SpirelRoomParticipant(null, room.join("B")), (id) =>
+        vm.hooks.userInfo(id),
+      );
+      await tile.updateUserInfo();
+      for (const [level, text] of [
+        ["debug", "listDevices====>"],
+        ["warn", "[spirel] [room] UTF-8转码失败"],
+        ["debug", "[spirel] [room] 接收到数据 2 Failed to decode"],
+        ["debug", '[dd] 更新数据 -- >{"userId":"B"'],
+      ]) {
+        expect(lines.some(([l, line]) => l === level && line.includes(text)), text).toBe(true);
+      }
+    } finally {
+      setSpirelLogSink(null);
+    }
   });
 });

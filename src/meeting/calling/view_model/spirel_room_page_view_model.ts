@@ -10,10 +10,11 @@ import {
   type RoomEventListeners,
   type RoomEventName,
   type RoomLike,
+  type TrackLike,
   type TrackPublicationLike,
   TrackSources,
 } from "../../room/room_like";
-import { logDebug, logError } from "../../spirel_logger";
+import { logDebug, logError, logText, logWarn } from "../../spirel_logger";
 import type { SpirelRoomHooks } from "./spirel_room_hooks";
 import {
   createParticipantsGroups,
@@ -94,6 +95,13 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
   private leaving: Promise<void> | null = null;
   private pageDismissed = false;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
+  /**
+   * Remote audio plays only from an element the track is attached to. The view model, not
+   * a tile, owns them: audio goes on while the page is minimised or the grid paged away.
+   */
+  private readonly audioOut = new Map<TrackLike, () => void>();
+  /** The browser blocked audio until a gesture; the page's next tap starts it. */
+  audioBlocked = false;
 
   constructor(
     readonly room: RoomLike,
@@ -145,12 +153,9 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     }
   }
 
-  /**
-   * The call manager tells the status before it stores the answer that came with it: the
-   * rebuild reads the call's list once the manager's turn is over, so it sees that answer.
-   */
+  /** The call manager stores a poll answer before it tells its status: the rebuild reads that answer. */
   private rebuildAfterStatus(): void {
-    queueMicrotask(() => this.run(this.updateRoomParticipants(), "updateRoomParticipants"));
+    this.run(this.updateRoomParticipants(), "updateRoomParticipants");
   }
 
   private run(p: Promise<unknown>, what: string): void {
@@ -192,6 +197,10 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     this.run(this.updateRoomParticipants(), "updateRoomParticipants");
     this.run(this.initFetchAllUsers(), "initFetchAllUsers");
     this.setupEventListeners();
+    // tracks subscribed while connecting, before the listeners above existed
+    for (const p of this.room.remoteParticipants.values())
+      for (const pub of p.audioTrackPublications.values()) if (pub.isSubscribed && pub.track) this.playAudio(pub.track);
+    this.run(this.room.startAudio(), "startAudio");
     this.run(this.setMicphone(true), "setMicphone");
     if (this.mediaType === 1) {
       logDebug("[spirel] [room] changeSpeakerEnable start");
@@ -211,6 +220,32 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
   private listen<E extends RoomEventName>(event: E, listener: RoomEventListeners[E]): void {
     this.room.on(event, listener);
     this.roomListeners.push([event, listener as (...args: never[]) => void]);
+  }
+
+  private playAudio(track: TrackLike): void {
+    if (track.kind !== "audio" || this.audioOut.has(track) || this.left) return;
+    const el = track.attach();
+    const unmount = this.hooks.mountAudio(el);
+    this.audioOut.set(track, () => {
+      track.detach(el);
+      unmount();
+    });
+  }
+
+  private stopAudio(track: TrackLike): void {
+    this.audioOut.get(track)?.();
+    this.audioOut.delete(track);
+  }
+
+  /** Called on a tap in the room: the gesture the browser waits for to play audio. */
+  resumeAudio(): void {
+    if (!this.audioBlocked || this.left) return;
+    this.run(
+      this.room.startAudio().then(() => {
+        this.audioBlocked = false;
+      }),
+      "startAudio",
+    );
   }
 
   async initFetchAllUsers(): Promise<void> {
@@ -303,7 +338,7 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
       try {
         text = new TextDecoder("utf-8", { fatal: true }).decode(payload);
       } catch {
-        logDebug("[spirel] [room] UTF-8转码失败");
+        logWarn("[spirel] [room] UTF-8转码失败");
         text = "Failed to decode";
       }
       logDebug(`[spirel] [room] 接收到数据 ${payload.byteLength} ${text}`);
@@ -312,12 +347,17 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
       logDebug(`[spirel] [room] ${p.identity} ${p.sid} published ${pub.isSubscribed} ${pub.track != null}`),
     );
     this.listen("trackUnpublished", (_pub, p) => logDebug(`[spirel] [room] ${p.identity} unpublished`));
-    this.listen("trackSubscribed", (_t, _pub, p) => {
+    this.listen("audioPlaybackChanged", (playing) => {
+      this.audioBlocked = !playing;
+    });
+    this.listen("trackSubscribed", (t, _pub, p) => {
       logDebug(`[spirel] [room] ${p.identity} subscribed`);
+      this.playAudio(t);
       this.run(this.checkReceiveScreenShare(p), "_checkReceiveScreenShare");
     });
-    this.listen("trackUnsubscribed", (_t, _pub, p) => {
+    this.listen("trackUnsubscribed", (t, _pub, p) => {
       logDebug(`[spirel] [room] ${p.identity} unsubscribed`);
+      this.stopAudio(t);
       this.checkDismissScreenShare();
     });
     this.listen("trackSubscriptionFailed", (sid, p) => logDebug(`[spirel] [room] ${p.identity} ${sid} failed`));
@@ -373,6 +413,7 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
   }
 
   async changeSpeakerEnable(on: boolean): Promise<void> {
+    logDebug(`listDevices====>${logText(await audioOutputs())}`);
     logDebug(`[spirel] [room] changeSpeakerEnable ${on}`);
     try {
       await this.hooks.audioRoute(on);
@@ -401,11 +442,15 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The browser cannot lock the orientation: only the layout flips. */
+  /**
+   * The browser cannot lock the orientation: only the layout flips. A device rotation
+   * would rebuild the screens; here nothing rotates, so the screens are told.
+   */
   changeOrientation(): void {
     this.screenOrientationPortrait = !this.screenOrientationPortrait;
     logDebug(`[spirel] [room] orientation ${this.screenOrientationPortrait ? "portrait" : "landscape"}`);
     this.isShowTopUser = true;
+    this.notifyListeners();
     this.startCloseTimer();
   }
 
@@ -471,7 +516,10 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     const kept = this.shareScreenSid ? map.get(this.shareScreenSid) : undefined;
     const p = kept && isSharingScreen(kept) ? kept : [...map.values()][0]!;
     this.shareScreenSid = p.sid;
-    this.screenShareUser = new SpirelRoomParticipant(await this.userInfoOf(p.identity), p);
+    const info = await this.userInfoOf(p.identity);
+    // the share may have stopped during the lookup: its end already cleared the display
+    if (!isShowingScreen(p) || this.left) return;
+    this.screenShareUser = new SpirelRoomParticipant(info, p);
     logDebug("[spirel] [room] _initShareScrren 屏幕共享update");
     this.later(500, () => this.run(this.disableScreenShare(), "disableScreenShare"));
   }
@@ -488,10 +536,14 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     }
     logDebug("[spirel] 收到屏幕共享流，已订阅 true");
     this.shareScreenSid = p.sid;
-    this.screenShareUser = new SpirelRoomParticipant(await this.userInfoOf(p.identity), p);
+    const info = await this.userInfoOf(p.identity);
+    // a share that stopped during the lookup (or the 500 ms after) must not come back as a blank page
+    if (!isShowingScreen(p) || this.left) return;
+    this.screenShareUser = new SpirelRoomParticipant(info, p);
     this.later(500, () => {
       logDebug("[spirel] [room] display 屏幕贡献");
-      if (this.screenShareUser && !this.left) this.displayShareScreen();
+      const shown = this.screenShareUser?.participant;
+      if (shown && isShowingScreen(shown) && !this.left) this.displayShareScreen();
     });
   }
 
@@ -569,6 +621,7 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
     for (const t of this.pending) clearTimeout(t);
     this.pending.clear();
     for (const [event, listener] of this.roomListeners.splice(0)) this.room.off(event, listener as never);
+    for (const track of [...this.audioOut.keys()]) this.stopAudio(track);
     try {
       await this.room.disconnect();
     } catch (e) {
@@ -583,6 +636,17 @@ export class SpirelRoomPageViewModel extends ChangeNotifier {
       this.pageDismissed = true;
       this.hooks.dismissPage();
     }, 0);
+  }
+}
+
+/** The audio output devices, for the log only; none where the browser does not list them. */
+async function audioOutputs(): Promise<string[]> {
+  try {
+    const devices = (await globalThis.navigator?.mediaDevices?.enumerateDevices?.()) ?? [];
+    return devices.filter((d) => d.kind === "audiooutput").map((d) => d.label || d.deviceId);
+  } catch (e) {
+    logError(`${TAG}listDevices: `, e);
+    return [];
   }
 }
 

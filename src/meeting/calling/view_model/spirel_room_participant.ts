@@ -8,6 +8,7 @@ import {
   type TrackPublicationLike,
   TrackSources,
 } from "../../room/room_like";
+import { logDebug, logText } from "../../spirel_logger";
 
 /** What the host tells about a user (the shape the user hook answers). */
 export interface SpirelUserInfo {
@@ -50,6 +51,7 @@ export class ParticipantWidgetViewModel extends ChangeNotifier {
     const info = await this.userInfoOf(entry.participant.identity);
     if (!info) return;
     entry.userInfo = info;
+    logDebug(`[dd] 更新数据 -- >${logText(info)}`);
     this.notifyListeners();
   }
 }

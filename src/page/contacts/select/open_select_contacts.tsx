@@ -29,6 +29,8 @@ export interface OpenSelectContactsOptions {
   isMultiSelect?: boolean;
   /** The candidates; the contacts with the department members when absent. */
   candidates?: readonly UserDetail[];
+  /** Asked on each tap instead of the limit count; true refuses the tap (it shows its own notice). */
+  maxMembersCallback?: (context: BuildContext, selectedCnt: number) => boolean;
 }
 
 /**
@@ -77,6 +79,7 @@ export async function openSelectContactsPage(
       isShowSuspend
       isMultiSelect={o.isMultiSelect ?? true}
       limitCount={o.limitCount ?? candidates.length}
+      maxMembersCallback={o.maxMembersCallback}
       isSearchReadOnly
       onTapSearch={onTapSearch}
       onCompleted={(records, ctx) => finish(records, ctx, 1)}

@@ -11,11 +11,11 @@ import type { SearchMessageUsers } from "../../../manager/search_message_vm";
 import { SearchVM } from "../../../manager/search_vm";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { UserDetail } from "../../../model/user_detail";
+import { WebPage } from "../../../web_page/web_page";
 import { RichColorText } from "../../../widgets/hight_text";
 import { NetworkImage } from "../../../widgets/network_image";
 import { CircleImage } from "../../../widgets/small_elements";
 import { color } from "../../../widgets/theme";
-import { onTapSmallApplication } from "../../session/message_widgets/small_application_widget";
 import { messageSearchServices } from "../message_search/message_search_services";
 import { ClassifySearchPage } from "./classify_search_page";
 import { CLASSIFY_READ_LIMIT } from "./classify_search_vm";
@@ -101,13 +101,15 @@ export function SmallAppSearchPage({ topicLocalid }: { topicLocalid: string }) {
 }
 SmallAppSearchPage.routeName = "SmallAppSearchPage";
 
-function SmallAppRow({ message, keyword }: { message: DisplayMessage; keyword: string }) {
+// A found card opens its mini app and nothing else: no tracking event, no app-link routing
+// and no toast of the card in the conversation.
+export function SmallAppRow({ message, keyword }: { message: DisplayMessage; keyword: string }) {
   const card = message.smallApplicationModel;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a list row tapped like the others
     <div
       data-testid="small-app-search-row"
-      onClick={() => onTapSmallApplication(card)}
+      onClick={() => WebPage.openMiniApp(card?.appPid ?? "", { subAppId: card?.subAppPid, url: card?.appUrl })}
       style={{
         background: "#fff",
         padding: "10px 0 10px 10px",

@@ -3,7 +3,8 @@
 // mini-app search, the assistant search, the people picker) are null until those install
 // them; their shortcuts then say the feature is not open yet.
 import type { IMDatabaseInterface } from "../../../database/im_database_interface";
-import { logDebug, logError } from "../../../helper/logger";
+import { EventManager } from "../../../event_tracking/event_manager";
+import { logError } from "../../../helper/logger";
 import { appNavigator, type BuildContext, pushPage } from "../../../helper/utils_ui";
 import { IMEngine } from "../../../im_engine/im_engine";
 import { AuthManager } from "../../../manager/auth_manager";
@@ -45,7 +46,7 @@ function defaults(): MessageSearchServices {
       const nav = appNavigator();
       if (nav.canPop()) nav.pop();
     },
-    setChatFrom: (channel) => logDebug(`[SearchMessageRecord]CHATFROM ${channel}`),
+    setChatFrom: (channel) => EventManager.instance.setChatFrom(channel),
     openSessionPage: (o) => PageRouter.openSessionPage(o),
     auditMode: () => AuthManager.instance.auditMode,
     db: () => IMEngine.instance.imDatabase,

@@ -129,8 +129,9 @@ export function MeetingUsersDialog({
           style={{
             display: "grid",
             gridTemplateColumns: "repeat(auto-fill, minmax(0, 45px))",
-            columnGap: 8,
-            rowGap: 5,
+            // the grid runs down the panel: 8 between rows, 5 between the tiles of a row
+            rowGap: 8,
+            columnGap: 5,
             padding: "12px 12px",
             justifyContent: "start",
           }}

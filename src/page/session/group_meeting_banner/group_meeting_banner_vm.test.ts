@@ -45,6 +45,20 @@ describe("GroupMeetingBannerVM", () => {
     expect(r.meetings.lastGroupMeeting).toHaveBeenCalledTimes(1);
   });
 
+  it("keeps the latest check's answer when an earlier one comes back last", async () => {
+    const r = rig({ dialId: null, avatars: [] });
+    const answers: ((m: LastGroupMeeting) => void)[] = [];
+    r.meetings.lastGroupMeeting.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const first = r.vm.checkHaveMeeting();
+    const second = r.vm.checkHaveMeeting();
+    answers[1]!({ dialId: null, avatars: [] });
+    expect(await second).toBe(false);
+    // the first check asked before the room closed, and its answer still lists the meeting
+    answers[0]!({ dialId: "g1", avatars: ["a"] });
+    await first;
+    expect([r.vm.isShow, r.vm.lastMeeting?.dialId]).toEqual([false, null]);
+  });
+
   it.each([
     { name: "this very meeting", calling: true, current: "g1", reopened: true },
     { name: "another call", calling: true, current: "other", reopened: false },

@@ -29,6 +29,8 @@ export class GroupMeetingBannerVM extends ChangeNotifier {
   lastMeeting: LastGroupMeeting | null = null;
   private readonly deps: GroupMeetingBannerDeps;
   private readonly subscription: Subscription;
+  /** Numbers the checks: an answer that a later check overtook is dropped. */
+  private checks = 0;
 
   constructor(
     readonly groupId: number,
@@ -48,8 +50,11 @@ export class GroupMeetingBannerVM extends ChangeNotifier {
   }
 
   async checkHaveMeeting(): Promise<boolean> {
-    this.lastMeeting = await this.deps.meetings().lastGroupMeeting(this.groupId);
-    const dialId = this.lastMeeting.dialId;
+    const check = ++this.checks;
+    const answer = await this.deps.meetings().lastGroupMeeting(this.groupId);
+    if (check !== this.checks) return this.isShow;
+    this.lastMeeting = answer;
+    const dialId = answer.dialId;
     this.isShow = dialId !== null && dialId !== "" && this.lastMeeting.avatars.length > 0;
     this.notifyListeners();
     return this.isShow;

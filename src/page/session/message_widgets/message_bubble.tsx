@@ -521,7 +521,7 @@ const ALL_LINES = Number.MAX_SAFE_INTEGER;
 export function RedPacketSysMessage({ keyword, text: content }: { keyword: string; text: string }) {
   return (
     <span data-testid="red-packet-notice" style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
-      <RedPacketSysIcon size={16} />
+      <RedPacketSysIcon size={20} />
       {RichColorText.richColorText(keyword, content, undefined, {
         fontColor: LINE_GREY,
         fontSize: 14,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // The red-packet card in the conversation: its stored state, and the tap through binding and state.
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeInputVm } from "../../../../testing/input_vm_fixture";
 import { showMessageRows } from "../../../../testing/message_rows_fixture";
@@ -13,6 +13,7 @@ import { MessageStatus } from "../../../im_engine/model/message_model";
 import { ChatPayManager } from "../../../manager/chat_pay_manager";
 import { ChatPayManagerSocket } from "../../../manager/chat_pay_manager_socket";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
+import { RedPacketSysMessage } from "./message_bubble";
 import { MessageMenuCategory } from "./message_menu_category";
 
 const NOW = 1_800_000_000;
@@ -110,5 +111,16 @@ describe("the red-packet card", () => {
     expect(card(1).querySelector("[data-asset]")?.getAttribute("data-asset")).toBe(
       "assets/images/red_packet_opened.png",
     );
+  });
+});
+
+describe("a red-packet notice", () => {
+  it("leads with the packet's picture at 20 × 20 and stands the word out", () => {
+    render(<RedPacketSysMessage keyword="红包" text="张三领取了你的红包" />);
+    const icon = screen
+      .getByTestId("red-packet-notice")
+      .querySelector('[data-icon="assets/images/red_packet_sys.png"]');
+    expect([icon?.getAttribute("width"), icon?.getAttribute("height")]).toEqual(["20", "20"]);
+    expect(screen.getByTestId("red-packet-notice").textContent).toBe("张三领取了你的红包");
   });
 });

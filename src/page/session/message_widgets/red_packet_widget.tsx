@@ -52,7 +52,10 @@ export async function openRedPacket(
     await pushPage(<RedpacketReceiveRecordPage data={data} info={info} />);
     return;
   }
-  await RedPacketHelper.showRedpacketDialog(null, isGroup, info, data, message.fromNumid);
+  await RedPacketHelper.showRedpacketDialog(null, isGroup, info, data, {
+    areaid: message.fromAreaid,
+    numid: message.fromNumid,
+  });
 }
 
 function storePacketData(message: DisplayMessage, data: RedPacketData): void {

@@ -8,6 +8,7 @@ import { makeInputVm } from "../../../../testing/input_vm_fixture";
 import { showMessageRows } from "../../../../testing/message_rows_fixture";
 import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_observer";
 import type { Navigator } from "../../../app/navigator/navigator";
+import { EventManager } from "../../../event_tracking/event_manager";
 import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
@@ -98,21 +99,25 @@ describe("the reply count", () => {
 
 describe("review mode", () => {
   it.each([
-    [false, "resend", "已读"],
-    [true, null, ""],
-  ])("in review mode %s a failed message shows %s and a read one reads %j", (audit, mark, label) => {
-    MessageMenuCategory.isAuditMode = () => audit;
-    const { vm } = makeInputVm(0);
-    show(vm, [
-      msg({ id: 1, isFromMe: true, status: MessageStatus.failed }),
-      msg({ id: 2, isFromMe: true, status: MessageStatus.read }),
-      msg({ id: 3, isFromMe: true, status: MessageStatus.sent }),
-    ]);
-    expect(inRow(1, "send-state")?.firstElementChild?.getAttribute("data-testid") ?? null).toBe(mark);
-    expect(inRow(2, "read-state")?.textContent).toBe(label);
-    // the unread label is no read state: it stays
-    expect(inRow(3, "read-state")?.textContent).toBe("未读");
-  });
+    [false, "resend", "已读", "未读"],
+    [true, "send-invalid", "", ""],
+  ])(
+    "in review mode %s a failed message shows %s, a read one reads %j and an unread one %j",
+    (audit, mark, read, unread) => {
+      MessageMenuCategory.isAuditMode = () => audit;
+      const { vm } = makeInputVm(0);
+      show(vm, [
+        msg({ id: 1, isFromMe: true, status: MessageStatus.failed }),
+        msg({ id: 2, isFromMe: true, status: MessageStatus.read }),
+        msg({ id: 3, isFromMe: true, status: MessageStatus.sent }),
+      ]);
+      // a failed send never looks like a sent one, and a reviewer gets no resend button
+      expect(inRow(1, "send-state")?.firstElementChild?.getAttribute("data-testid") ?? null).toBe(mark);
+      expect(rowOf(1).getAttribute("data-status")).toBe(String(MessageStatus.failed));
+      expect(inRow(2, "read-state")?.textContent).toBe(read);
+      expect(inRow(3, "read-state")?.textContent).toBe(unread);
+    },
+  );
 });
 
 describe("the whisper countdown", () => {
@@ -213,8 +218,7 @@ describe("the avatar", () => {
 
   it("a tap opens the sender's page; a press that drags away is no long press", async () => {
     const opened = vi.spyOn(PageRouter, "openUserDetailPage").mockResolvedValue();
-    const chatFrom: number[] = [];
-    UserMessageActions.setChatFrom = (c) => chatFrom.push(c);
+    const tracker = EventManager.resetForTest();
     const f = makeInputVm(GROUP);
     const fetch = vi.fn(async () => PEER);
     f.vm.users.fetchUserDetail = fetch as never;
@@ -226,7 +230,8 @@ describe("the avatar", () => {
     expect(fetch).not.toHaveBeenCalled();
     fireEvent.click(avatar);
     expect(opened).toHaveBeenCalledWith({ areaid: 50, numid: 2 });
-    expect(chatFrom).toEqual([5]);
+    // the channel waits in the tracking context for the conversation page that may follow
+    expect(tracker.eventContext.get("CHATFROM")).toBe(5);
   });
 });
 

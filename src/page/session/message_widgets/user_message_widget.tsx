@@ -2,6 +2,7 @@
 // send state of one's own messages, the read state and the whisper countdown.
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { EventManager } from "../../../event_tracking/event_manager";
 import { logDebug, logError } from "../../../helper/logger";
 import { KivoraDeviceType, Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
@@ -56,7 +57,7 @@ export const UserMessageActions = {
   },
   /** The tracking context's "CHATFROM" channel, read when the next conversation page appears. */
   setChatFrom: (channel: number): void => {
-    logDebug(`[UserMessageWidget]CHATFROM ${channel}`);
+    EventManager.instance.setChatFrom(channel);
   },
 };
 
@@ -91,9 +92,8 @@ function SendState({ message, vm }: { message: DisplayMessage; vm: SessionVM }) 
   const status = message.status ?? MessageStatus.sending;
   let body: ReactNode = null;
   if (status === MessageStatus.sending) body = <SmallLoadingProgress />;
-  // a reviewer never sees a message fail
-  else if (status === MessageStatus.failed && MessageMenuCategory.isAuditMode()) body = null;
-  else if (status === MessageStatus.failed && message.sendFailureStatus === 5)
+  // a reviewer's send to anyone but the made-up people fails for good: a mark, never a resend
+  else if (status === MessageStatus.failed && (message.sendFailureStatus === 5 || MessageMenuCategory.isAuditMode()))
     body = (
       <span data-testid="send-invalid">
         <WarningMark size={20} />
@@ -305,8 +305,8 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
   const settled = (message.status ?? 0) === 3 || (message.status ?? 0) === 4;
   const readLabel = read
     ? label(
-        // a reviewer sees no read state
-        !read.unread && MessageMenuCategory.isAuditMode() ? "" : read.text,
+        // a reviewer sees no read state, read or unread
+        MessageMenuCategory.isAuditMode() ? "" : read.text,
         {
           fontSize: 12,
           fontWeight: 400,
@@ -448,6 +448,7 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       data-testid="message-row"
       data-message-id={message.id}
       data-from-me={fromMe ? "1" : "0"}
+      data-status={message.status ?? MessageStatus.sending}
       onClick={toggle}
       style={{ display: "flex", alignItems: "flex-start", paddingBottom: 20 }}
     >

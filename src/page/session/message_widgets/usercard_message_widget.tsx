@@ -1,7 +1,8 @@
 // A shared person: company, avatar, name and department, loaded by the card's ids (or by the
 // user id its route names), and "个人名片". A tap opens the loaded person's page.
 import { useEffect, useState } from "react";
-import { logDebug, logError } from "../../../helper/logger";
+import { EventManager } from "../../../event_tracking/event_manager";
+import { logError } from "../../../helper/logger";
 import type { UsercardData } from "../../../im_engine/model/message_content";
 import { UserManager } from "../../../manager/user_manager";
 import type { DisplayMessage } from "../../../model/display_message";
@@ -28,7 +29,7 @@ export async function usercardPerson(card: UsercardData | undefined): Promise<Us
 
 /** The channel the next opened conversation reports: a person reached from a card. */
 export function setChatFrom(channel: number): void {
-  logDebug(`[UsercardMessageWidget]CHATFROM ${channel}`);
+  EventManager.instance.setChatFrom(channel);
 }
 
 export function UsercardMessageWidget({ message }: { message: DisplayMessage }) {

@@ -1,12 +1,12 @@
 // The body of the workbench tab: the search bar, the banners, the pinned category tabs and one
 // card per category with its tiles; the my-apps card carries the edit mode.
-import { createElement, type ReactNode, useRef, useState } from "react";
+import { createElement, type ReactNode, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { logError } from "../../../helper/logger";
 import { NoSplashInkWell } from "../../../widgets/buttons/buttons";
 import { DragableGridView, GRID_ROW_GAP, useGridColumns } from "../../../widgets/dragable_grid_view";
 import { SearchWidget } from "../../../widgets/search_bar";
 import { color, ThemeFont } from "../../../widgets/theme";
-import { useListenable } from "../../../widgets/use_listenable";
+import { type Listenable, useListenable } from "../../../widgets/use_listenable";
 import type { TaskCountOwner } from "../../chat/chat_list_shortcut_vm";
 import { WorkBenchSearchPage } from "../work_bench_search_page";
 import { workbenchServices } from "../workbench_services";
@@ -130,6 +130,28 @@ export function WorkSpaceFilterWidget({ vm, onChanged }: { vm: WorkbenchVM; onCh
   );
 }
 
+/**
+ * How many times the view model has notified. The edit grid is keyed by it: a new grid for
+ * each rebuild of the rows, but the same one through redraws from above (a message arriving
+ * redraws the home page), which would otherwise start a second grid in the middle of a drag.
+ */
+function useNotifyCount(model: Listenable): number {
+  const count = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const l = () => {
+        count.current++;
+        onChange();
+      };
+      model.addListener(l);
+      return () => model.removeListener(l);
+    },
+    [model],
+  );
+  const read = () => count.current;
+  return useSyncExternalStore(subscribe, read, read);
+}
+
 function CardButton({ title, primary, onTap }: { title: string; primary: boolean; onTap: () => void }) {
   return (
     <button
@@ -166,6 +188,7 @@ function CategoryCard({
   home: TaskCountOwner;
 }) {
   const mine = row.category.name === MY_APPS_NAME && !vm.auditMode;
+  const builds = useNotifyCount(vm);
   const leaveEdit = () => {
     if (vm.isEdit) vm.isEdit = false;
   };
@@ -204,9 +227,9 @@ function CategoryCard({
         )}
       </div>
       {mine && isEdit ? (
-        // a new key on every build: each rebuild starts a fresh grid from the tiles' current order
+        // each rebuild of the rows starts a fresh grid from the tiles' current order
         <DragableGridView
-          key={crypto.randomUUID().toUpperCase()}
+          key={`grid-${builds}`}
           items={vm.myAppModels}
           itemBuilder={(m) => tile(m)}
           testId="my-apps-grid"
