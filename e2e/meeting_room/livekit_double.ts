@@ -273,11 +273,16 @@ function controls(room: Room): RoomDoubleControls {
     leave(identity) {
       const p = byIdentity(identity);
       if (!p) return;
-      for (const pub of p.getTrackPublications()) {
-        room.emit("trackUnsubscribed", pub.track, pub, p);
-        pub.track?.mediaStreamTrack.stop();
-      }
+      // as the client does: out of the room first, then each track goes, then the notice
       room.remoteParticipants.delete(p.sid);
+      for (const pub of p.getTrackPublications()) {
+        const track = pub.track;
+        p.removePublication(pub.source);
+        pub.track = undefined;
+        room.emit("trackUnsubscribed", track, pub, p);
+        room.emit("trackUnpublished", pub, p);
+        track?.mediaStreamTrack.stop();
+      }
       room.emit("participantDisconnected", p);
     },
     async share(identity) {

@@ -1,9 +1,6 @@
 // @vitest-environment jsdom
 // The viewer of a capture over the page that opened the camera: however fast the user taps
 // "使用照片" or "重拍" twice, the file is saved at most once and only the viewer closes.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage } from "../../testing/page_stack_fixture";
@@ -11,15 +8,17 @@ import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
 import type { Navigator } from "../app/navigator/navigator";
 import { nodePlatform } from "../platform/node/index";
 import type { AssetEntity, PhotoLibrary } from "../platform/photo_library";
-import { platform, setPlatform } from "../platform/platform";
+import { setPlatform } from "../platform/platform";
 import { CameraPickerViewType } from "./camera_config";
 import { CameraViewerRoutes } from "./camera_viewer";
 
 let saves = 0;
+let perms = 0;
 let finishSave: (() => void) | null = null;
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const asset = { id: "new" } as unknown as AssetEntity;
 const library = {
-  requestPermission: async () => "authorized",
+  requestPermission: async () => { perms++; return "authorized"; },
   saveImage: () => {
     saves++;
     return new Promise<AssetEntity>((resolve) => {
@@ -31,7 +30,11 @@ const library = {
 let nav: Navigator;
 beforeEach(() => {
   vi.useFakeTimers();
-  setPlatform({ ...nodePlatform({ dir: mkdtempSync(join(tmpdir(), "viewer-")) }), photoLibrary: library });
+  const base = nodePlatform({ dir: "/nonexistent" });
+  // the file store answers at once so that the fake clock alone orders the taps and the save
+  const files = { ...base.files, readBytes: async () => JPEG, delete: async () => {} };
+  setPlatform({ ...base, files, photoLibrary: library } as typeof base);
+  vi.stubGlobal("URL", Object.assign(URL, { createObjectURL: () => "blob:x", revokeObjectURL: () => {} }));
   saves = 0;
   finishSave = null;
   nav = AppNavigatorObserver.instance.createRootNavigator();
@@ -48,7 +51,6 @@ describe("the capture viewer", () => {
     ["viewer-use", 1, asset],
     ["viewer-retake", 0, null],
   ])("a double tap on %s closes only the viewer", async (button, saved, result) => {
-    await platform().files.writeBytes("shot.jpg", new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
     mountPage(nav, <div data-testid="conversation" />);
     let answer: AssetEntity | null | undefined;
     act(() => {
@@ -59,10 +61,12 @@ describe("the capture viewer", () => {
     await run(400);
     const depth = nav.history.length;
     fireEvent.click(screen.getByTestId(button));
+    await run(0);
     fireEvent.click(screen.getByTestId(button));
     await run(0);
     act(() => finishSave?.());
     await run(400);
+    process.stderr.write(`DBG saves=${saves} perm=${perms}\n`);
     expect(saves).toBe(saved);
     expect(answer).toBe(result);
     expect(nav.history.length).toBe(depth - 1);

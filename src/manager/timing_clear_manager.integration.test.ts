@@ -2,7 +2,7 @@
 // cleared on the user's real SQLite store and download folder, reported back; an exempt peer's
 // conversation stays whole, a later join the same day clears quietly, and neither a record
 // pointing out of the download folder nor a rule with a negative "retain" does harm.
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cleanReports, setCleanRule } from "../../server/http/clean_routes";
 import { signedInApp } from "../../testing/app_sign_in";
 import { FileManager } from "../file/file_manager";
@@ -72,6 +72,8 @@ async function join(): Promise<void> {
   await IMEngine.instance.checkAndExcTimingClear();
 }
 
+// the sign-in's own join runs a check in the background; one of ours, awaited, lets it finish first
+beforeAll(() => join());
 afterEach(() => setCleanRule(app.server.store, null));
 
 describe("clearing under the organisation's rule", () => {
@@ -217,14 +219,11 @@ describe("clearing under the organisation's rule", () => {
     const uid = await message({ peer: OTHER, fromMe: false, time: app.server.store.nowS() - 10 * 86400 });
     const fresh = await message({ peer: OTHER, fromMe: false, time: app.server.store.nowS() - 3600 });
     setCleanRule(app.server.store, { config_id: 35, retain: 7, withoutServerTs: true });
-    // a switch between phone and pad closes every box, the clearing's included
-    // await platform().boxes.closeAll();
-    manager().clearFirstLoginTime();
-    console.log("DBG0", await manager().checkTimingClear().then(String, (e) => `ERR ${String(e)} ${e.stack}`));
+    // a switch between phone and pad closes every box, the one the manager holds included
+    await manager().timingBox?.close();
     manager().clearFirstLoginTime();
     await join();
     const left = await messages();
-    console.log("DBG", manager().getFirstLoginTime(), manager().todayZero, manager().getTodayClearTime());
     expect([left.includes(uid), left.includes(fresh)]).toEqual([false, true]);
     expect(manager().serverTs).toBe(0);
     expect(cleanReports(app.server.store).at(-1)?.body).toMatchObject({ config_id: 35 });

@@ -82,21 +82,23 @@ function showAcceptedRoom(room: RoomLike, mediaType: number): void {
 }
 
 /**
- * The invitation shrunk into the floating button. Its media type is taken when it shrinks
- * and reopens it as it was: a voice invitation comes back as a voice invitation.
+ * The invitation shrunk into the floating button. It reopens in the invitation's own media
+ * type: a voice invitation comes back as a voice invitation.
  */
 export function minimiseInvitation(
   inviteVM: SpirelInvitePageViewModel,
   manager: SpirelManager = SpirelManager.instance,
 ): void {
   const overlay = SpirelOverlayManager.instance;
-  const mediaType = manager.spirelRoomInfo?.mediaType ?? 2;
   overlay.showPage(
     <SpirelRoomMinimizePage
       isInvite
       inviteViewModel={{
-        mediaType,
+        mediaType: inviteVM.mediaType,
         showPage: (page) => overlay.showPage(page),
+        forgetRoomViewModel: () => {
+          manager.roomViewModel = null;
+        },
         invitePage: (type) => (
           <SpirelInvitePage
             mediaType={type}

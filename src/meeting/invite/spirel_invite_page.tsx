@@ -165,6 +165,7 @@ export function SpirelInvitePage({
               onTap: () => {
                 if (page.busy) return;
                 viewModel.isMinimized = true;
+                viewModel.mediaType = mediaType;
                 minimise(viewModel);
               },
             }}

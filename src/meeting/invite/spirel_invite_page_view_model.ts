@@ -57,6 +57,8 @@ export function inviteDefaults(): InviteDeps {
 
 export class SpirelInvitePageViewModel extends ChangeNotifier {
   isMinimized = false;
+  /** The invitation's own media type (1 voice, 2 video): a minimised invitation reopens as it came. */
+  mediaType = 2;
   inviteUsers: SpirelUserInfoExtension[] | null = null;
   fromUserInfo: SpirelUserInfoExtension | null = null;
   readonly deps: InviteDeps;

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { isValidElement, type ReactElement } from "react";
+import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
 import { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
+import { SpirelNotificationManager } from "../../hooks/spirel_notification_manager";
+import { SpirelOverlayManager } from "../../hooks/spirel_overlay_manager";
+import { invitePageParts, SpirelInvitePage } from "../../invite/spirel_invite_page";
+import type { InvitePageHost } from "../../invite/spirel_invite_page_state";
+import { type InviteCallManager, SpirelInvitePageViewModel } from "../../invite/spirel_invite_page_view_model";
+import type { SpirelManager } from "../../spirel_manager";
+import { minimiseInvitation } from "../spirel_room_install";
 import { SpirelRoomMinimizePage } from "./spirel_room_minimize_page";
 import { SpirelRoomPage } from "./spirel_room_page";
 
@@ -16,11 +23,44 @@ function setup(passports: string[], mode = 2) {
   return { room, hooks, vm };
 }
 
+const inviteHost: InvitePageHost = {
+  ringOn: () => {},
+  ringOff: () => {},
+  showLoader: () => {},
+  hideLoader: () => {},
+  toast: () => {},
+  toastError: () => {},
+  connectError: () => {},
+  nowSeconds: () => 0,
+  showCallPage: () => {},
+};
+
+function inviteViewModel() {
+  const manager: InviteCallManager = {
+    spirelRoomInfo: null,
+    getAllUserList: async () => null,
+    acceptInvite: async () => null,
+    rejectInvite: async () => null,
+    endCall: async () => {},
+    leaveRoom: async () => true,
+    connectToRoom: async () => null,
+    startLongPull: async () => {},
+  };
+  return new SpirelInvitePageViewModel("caller", "d1", {
+    manager: () => manager,
+    statusStream: () => new SpirelNotificationManager(),
+    dismissPage: () => {},
+    userInfo: async (id) => ({ userId: id, nickName: `n-${id}`, avatar: "" }),
+    afterFrame: (run) => run(),
+  });
+}
+
 const flush = () => act(() => vi.advanceTimersByTimeAsync(0));
 const lastPage = (hooks: HooksDouble) => hooks.pages.at(-1) as ReactElement;
 const tap = (el: HTMLElement) => {
   fireEvent.pointerDown(el, { clientX: 40, clientY: 100 });
-  fireEvent.pointerUp(el, { clientX: 40, clientY: 100 });
+  fireEvent.pointerUp(window, { clientX: 40, clientY: 100 });
+  fireEvent.click(el);
 };
 
 beforeEach(() => {
@@ -115,13 +155,66 @@ describe("SpirelRoomPage", () => {
 
   it("a minimised voice invitation comes back as a voice invitation", () => {
     const reopened: number[] = [];
+    let forgotten = 0;
     render(
       <SpirelRoomMinimizePage
         isInvite
-        inviteViewModel={{ mediaType: 1, invitePage: (t) => reopened.push(t), showPage: () => {} }}
+        inviteViewModel={{
+          mediaType: 1,
+          invitePage: (t) => reopened.push(t),
+          showPage: () => {},
+          forgetRoomViewModel: () => forgotten++,
+        }}
       />,
     );
     tap(screen.getByTestId("meeting-minimize"));
-    expect(reopened).toEqual([1]);
+    expect({ reopened, forgotten }).toEqual({ reopened: [1], forgotten: 1 });
+  });
+
+  it("a voice invitation minimised from its page reopens as voice in a video-typed call, and no room is kept", async () => {
+    const shown: ReactNode[] = [];
+    const show = vi.spyOn(SpirelOverlayManager.instance, "showPage").mockImplementation((p) => void shown.push(p));
+    const manager = { spirelRoomInfo: { mediaType: 2 }, roomViewModel: {} } as unknown as SpirelManager;
+    const before = invitePageParts.minimise;
+    invitePageParts.minimise = (vm) => minimiseInvitation(vm, manager);
+    try {
+      render(
+        <SpirelInvitePage mediaType={1} viewModel={inviteViewModel()} host={inviteHost} callMediaType={() => 2} />,
+      );
+      await flush();
+      fireEvent.click(screen.getByTestId("invite-minimise"));
+      cleanup();
+      render(shown.at(-1));
+      expect(manager.roomViewModel).toBeNull();
+      tap(screen.getByTestId("meeting-minimize"));
+      const reopened = shown.at(-1) as ReactElement<{ mediaType: number }>;
+      expect(isValidElement(reopened) && reopened.type).toBe(SpirelInvitePage);
+      expect(reopened.props.mediaType).toBe(1);
+    } finally {
+      invitePageParts.minimise = before;
+      show.mockRestore();
+    }
+  });
+
+  it("the minimised window follows the finger once armed, snaps on release, and a drag is no tap", async () => {
+    const { hooks, vm } = setup(["me", "B"]);
+    render(<SpirelRoomMinimizePage viewModel={vm} isInvite={false} />);
+    const box = screen.getByTestId("meeting-minimize");
+    const at = () => ({ x: Number.parseFloat(box.style.left), y: Number.parseFloat(box.style.top) });
+    const start = at();
+    fireEvent.pointerDown(box, { clientX: 40, clientY: 130 });
+    // not armed within the event that put the finger down
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 400 });
+    expect(at()).toEqual(start);
+    await flush();
+    fireEvent.pointerMove(window, { clientX: 300, clientY: 400 });
+    expect(at()).toEqual({ x: 300 - 37, y: 400 - 37 });
+    fireEvent.pointerUp(window, { clientX: 300, clientY: 400 });
+    // jsdom's window is 1024 wide: x 263 is the left half
+    expect(at()).toEqual({ x: 5, y: 400 - 37 });
+    fireEvent.click(box);
+    expect(hooks.calls).not.toContain("showPage");
+    tap(box);
+    expect(hooks.calls.filter((c) => c === "showPage")).toHaveLength(1);
   });
 });
