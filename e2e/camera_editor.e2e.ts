@@ -189,19 +189,31 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await expect.poll(() => pa.getByTestId("camera-page").count(), { timeout: 10000 }).toBe(0);
       await expect.poll(() => session(pa).getByTestId("image-message").count(), { timeout: 30000 }).toBe(1);
 
-      // a video of about a second: the swipe-free mode label, start, stop, use
+      // a video of three seconds: the swipe-free mode label, start, stop, use
       await openMore(expect, pa);
       await pa.getByTestId("more-photo").click();
       await expect.poll(() => pa.getByTestId("camera-video").count(), { timeout: 15000 }).toBe(1);
       await pa.getByTestId("camera-mode-video").click();
       await pa.getByTestId("camera-capture").click();
       await expect.poll(() => pa.getByTestId("camera-capture").getAttribute("data-state")).toBe("stopVideo");
-      await pa.waitForTimeout(1200);
+      await pa.waitForTimeout(3000);
       await shot(pa, "recording");
       await pa.getByTestId("camera-capture").click();
       await expect.poll(() => pa.getByTestId("viewer-video").count(), { timeout: 10000 }).toBe(1);
       await pa.getByTestId("viewer-use").click();
       await expect.poll(() => session(pa).getByTestId("video-thumb").count(), { timeout: 30000 }).toBe(1);
+      // the recorder's file states no duration of its own: the message carries the measured one
+      const sentDuration = () => {
+        const rows = rig.server.store.db
+          .prepare("SELECT msg_ext FROM im_messages WHERE from_num = ? AND num_id = ? ORDER BY id DESC")
+          .all(a, b) as Array<{ msg_ext: Uint8Array }>;
+        for (const r of rows) {
+          const m = /"duration"\s*:\s*(\d+)/.exec(Buffer.from(r.msg_ext).toString("utf8"));
+          if (m) return Number(m[1]);
+        }
+        return -1;
+      };
+      await expect.poll(sentDuration, { timeout: 30000 }).toBeGreaterThanOrEqual(3);
 
       // a picture cropped and marked in the preview's editor
       await openMore(expect, pa);

@@ -88,13 +88,30 @@ describe.skipIf(!exe)("the meeting room", () => {
         p.locator(`[data-testid="participant-tile"][data-identity="${passport}"]`);
       await expect.poll(() => tileOf(pa, B.passport).getAttribute("data-video"), { timeout: 10000 }).toBe("on");
       await expect.poll(() => pa.getByTestId("room-clock").textContent()).toMatch(/^\d\d:\d\d$/);
+      // B is heard: its microphone plays in an element of A's document
+      const playingAudio = () =>
+        pa
+          .locator("audio[data-spirel-audio]")
+          .evaluateAll(
+            (els) => els.filter((e) => (e as HTMLAudioElement).srcObject && !(e as HTMLAudioElement).paused).length,
+          );
+      await expect.poll(playingAudio, { timeout: 10000 }).toBe(1);
       await shot(pa, "solo");
       await shot(pb, "callee");
 
-      // C, D and E join: the server turns the call into a group call and lists them
+      // A invites C from the room's own button and picker, then D and E are invited at the
+      // server: it turns the call into a group call and lists them
+      await pa.getByTestId("ctrl-invite").click();
+      const picker = pa.getByTestId("select-page");
+      await expect.poll(() => picker.count(), { timeout: 10000 }).toBe(1);
+      await shot(pa, "invite_picker");
+      await picker.getByTestId("select-row-name").filter({ hasText: C.nickname }).first().click();
+      await picker.getByText("确定(1)").click();
+      await expect.poll(() => picker.count()).toBe(0);
+      await expect.poll(() => call.parties.has(C.passport), { timeout: 10000 }).toBe(true);
       ms.inCallInvite(account(A.passport), {
         dial_id: call.dialId,
-        to_users: [C, D, E].map((u) => ({ area_id: DEMO_AREA, num_id: u.num_id, passport: u.passport })),
+        to_users: [D, E].map((u) => ({ area_id: DEMO_AREA, num_id: u.num_id, passport: u.passport })),
       });
       for (const u of [C, D, E]) ms.dealInvite(account(u.passport), { dial_id: call.dialId, accept: true }, "android");
       expect(call.mode).toBe(2);
@@ -105,6 +122,7 @@ describe.skipIf(!exe)("the meeting room", () => {
         );
       await expect.poll(layout, { timeout: 15000 }).toBe("grid");
       await expect.poll(() => pa.getByTestId("grid-item").count(), { timeout: 10000 }).toBe(5);
+      await expect.poll(playingAudio, { timeout: 10000 }).toBe(4);
       expect(await pa.getByTestId("grid-page").count()).toBe(2);
       expect(await pa.getByTestId("page-dot").count()).toBe(2);
       expect(await pa.locator('[data-testid="page-dot"][data-active="1"]').count()).toBe(1);
@@ -165,6 +183,7 @@ describe.skipIf(!exe)("the meeting room", () => {
       await expect.poll(() => pa.getByTestId("grid-item").count(), { timeout: 15000 }).toBe(4);
       expect(await tileOf(pa, C.passport).count()).toBe(0);
       expect(await pa.getByTestId("page-dot").count()).toBe(0);
+      await expect.poll(playingAudio).toBe(3);
 
       // minimise, drag the button across and let go: it snaps to the right edge; a tap restores
       const clockBefore = await pa.getByTestId("room-clock").textContent();
@@ -189,12 +208,14 @@ describe.skipIf(!exe)("the meeting room", () => {
       await expect.poll(() => pa.getByTestId("room-clock").textContent()).not.toBe(clockBefore);
       expect(await pa.getByTestId("room-clock").textContent()).toMatch(/^\d\d:\d\d$/);
       await expect.poll(() => pa.getByTestId("grid-item").count()).toBe(4);
+      expect(await playingAudio()).toBe(3);
       await shot(pa, "restored");
 
       // hang-up: the leave request goes out and the room closes
       const leavesBefore = ms.requests.filter((r) => r.path === SpirelPath.leaveRoom).length;
       await pa.getByTestId("ctrl-hangup").click();
       await expect.poll(() => roomA.count(), { timeout: 10000 }).toBe(0);
+      expect(await pa.locator("audio[data-spirel-audio]").count()).toBe(0);
       await expect.poll(() => ms.requests.filter((r) => r.path === SpirelPath.leaveRoom).length).toBe(leavesBefore + 1);
       expect(pages.errors).toEqual([]);
       await pages.close();

@@ -166,9 +166,6 @@ describe.skipIf(!exe)("the workbench", () => {
       await expect.poll(() => count.textContent(), { timeout: 15000 }).toBe("5");
       await page.getByTestId("order-todo").click();
       const process = page.getByTestId("web-page").last().frameLocator("iframe");
-      await page.waitForTimeout(4000);
-      await shot("DEBUG");
-      console.log("DEBUG", await page.getByTestId("web-page").count(), await page.locator("iframe").evaluateAll((fs) => fs.map((f) => [(f as HTMLIFrameElement).src, f.getAttribute("sandbox")])), JSON.stringify(pages.errors), page.frames().map((f) => f.url()));
       await expect.poll(() => process.getByTestId("process-count").textContent(), { timeout: 15000 }).toBe("5");
       await process.getByTestId("process-done").click();
       await expect.poll(() => process.getByTestId("process-state").textContent()).toBe("reported");

@@ -4,6 +4,7 @@ import { debugStartOf, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
 import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
+import { registerServiceWorker } from "./platform/web/service_worker";
 
 declare global {
   interface Window {
@@ -22,6 +23,8 @@ if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
   if (debugStartOf(developerBuild, window.location.search)) setDeployConfig({ debugBuild: true });
 }
 installGlobalErrorHandlers(window);
+// The development server has no built worker; a build registers it once at start.
+if (import.meta.env.PROD) void registerServiceWorker();
 window.__startProbe = writeStartProbe;
 
 const root = document.getElementById("root");

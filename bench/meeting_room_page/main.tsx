@@ -48,6 +48,11 @@ function hooks(): SpirelRoomHooks {
     currentTimeSeconds: () => Math.trunc(Date.now() / 1000),
     audioRoute: async () => true,
     toast: () => {},
+    mountAudio: (element) => {
+      element.hidden = true;
+      document.body.append(element);
+      return () => element.remove();
+    },
     showPage: () => {},
     currentUserId: () => "me",
     askPermission: () => {},

@@ -71,7 +71,8 @@ const SEED: Record<string, unknown> = {
       { title: "设备管理", route: "devices" },
     ],
   },
-  whitelist: { version: 1, domains: ["example.com", "127.0.0.1", "localhost"] },
+  // "process.localhost": the process web app's own origin for an app reached at 127.0.0.1
+  whitelist: { version: 1, domains: ["example.com", "127.0.0.1", "localhost", "process.localhost"] },
   blockwords: { words: ["违禁词"], report_words: ["机密"] },
   rule: { rule: "square_banner_news", rule_type: "module", items: [] },
   helpers: [

@@ -130,17 +130,21 @@ export const DEMO_LINKS = {
   },
 };
 
+/** The loopback name of the process web app for an app reached at 127.0.0.1 or [::1]. */
+export const PROCESS_LOOPBACK_HOST = "process.localhost";
+
 /**
  * Where the process web app is served for an app reached at `origin`. It needs an origin other
  * than the app's (a frame of the app's own origin runs opaque, without the bridge): on this
- * machine the server's other loopback name, which resolves with no mapping; else a ".test" name.
+ * machine another loopback name, which browsers resolve with no mapping (every "*.localhost"
+ * name; the web page screen frames only dotted names); else a ".test" name.
  */
 export function processOrigin(origin: string): string {
   const m = /^https?:\/\/([^/:]+|\[[0-9a-fA-F:.]+\])(?::(\d+))?$/.exec(origin);
   const host = m?.[1]?.toLowerCase();
   const port = m?.[2] ?? "80";
   if (host === "localhost") return `http://127.0.0.1:${port}`;
-  if (host === "127.0.0.1" || host === "[::1]") return `http://localhost:${port}`;
+  if (host === "127.0.0.1" || host === "[::1]") return `http://${PROCESS_LOOPBACK_HOST}:${port}`;
   return `http://${PROCESS_HOST}:${port}`;
 }
 

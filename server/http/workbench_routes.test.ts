@@ -63,9 +63,9 @@ describe("saving a user's apps", () => {
   });
 
   it.each([
-    ["http://127.0.0.1:4321", "http://localhost:4321/p"],
+    ["http://127.0.0.1:4321", "http://process.localhost:4321/p"],
     ["http://localhost:4321", "http://127.0.0.1:4321/p"],
-    ["http://[::1]:4321", "http://localhost:4321/p"],
+    ["http://[::1]:4321", "http://process.localhost:4321/p"],
     ["http://10.0.0.5:8080", "http://process.test:8080/p"],
   ])("serves the process web app to an app at %s from %s", (origin, expected) => {
     expect(withOrigin("__PROCESS_ORIGIN__/p", origin)).toBe(expected);

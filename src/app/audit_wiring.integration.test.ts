@@ -5,11 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signedInApp } from "../../testing/app_sign_in";
 import { AuditHelper } from "../helper/audit_helper";
 import { IMEngine } from "../im_engine/im_engine";
+import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
 import { HomeSearchViewModel } from "../manager/home_search_vm";
 
-signedInApp("user10");
+const app = signedInApp("user10");
 const helper = AuditHelper.instance;
 const db = () => IMEngine.instance.imDatabase;
 const welcomes = () =>
@@ -76,5 +77,26 @@ describe("review mode's made-up data", () => {
     expect(names("AN")).toEqual(names("an"));
     expect(names("an").length).toBeGreaterThan(1);
     expect(search.fakeUserList("an").every((u) => u.usertype === 1)).toBe(true);
+  });
+
+  it("a review send completes on the device for a made-up person and fails for a real one; neither reaches the server", async () => {
+    AuthManager.instance.auditMode = true;
+    const fake = helper.fakeUsers[0]!;
+    const serverRows = () =>
+      (app.server.store.db.prepare("SELECT COUNT(*) AS n FROM im_messages").get() as { n: number }).n;
+    const before = serverRows();
+    const sender = MessageManager.instance.sender;
+    await sender.sendTextMessage(fake.areaid, fake.numid, "审核 made-up", 0, "", 0, false);
+    await sender.sendTextMessage(50, 1002, "审核 real", 0, "", 0, false);
+    const rows = async () =>
+      db().rawQuery("SELECT msg, status, cursor FROM messages WHERE msg LIKE '审核 %' ORDER BY id");
+    for (let i = 0; i < 50 && (await rows()).some((r) => r.status === 0); i++)
+      await new Promise((r) => setTimeout(r, 20));
+    const [made, real] = await rows();
+    expect([made?.status, real?.status]).toEqual([3, 2]);
+    // the failed one takes no cursor: it never counts as delivered
+    expect(Number(made?.cursor)).toBeGreaterThan(0);
+    expect(real?.cursor).toBe(0);
+    expect(serverRows()).toBe(before);
   });
 });

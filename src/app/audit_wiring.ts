@@ -1,7 +1,7 @@
 // Review mode's switch mirrors the account's, and its fake data goes into the user's store.
 import { batchSaveUserDetails, saveUserDetail } from "../database/user_manager_db";
 import { AuditHelper, type FakePerson } from "../helper/audit_helper";
-import { logError } from "../helper/logger";
+import { logError, setLogRedactor } from "../helper/logger";
 import { IMEngine } from "../im_engine/im_engine";
 import { setMessageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
@@ -14,6 +14,8 @@ const asMap = (p: FakePerson): Record<string, unknown> => ({ ...p });
 export function installAuditHelper(): void {
   const auth = AuthManager.instance;
   const helper = AuditHelper.instance;
+  // the console's lines are masked as they are logged, with the secrets known at that moment
+  setLogRedactor((text) => auth.redact(text));
   helper.follow = () => auth.auditMode;
   setMessageServices({ isAuditPeer: (a, n, g) => g === 0 && helper.isFakePeer(a, n) });
   helper.store = {

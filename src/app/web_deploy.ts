@@ -23,9 +23,9 @@ export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | nul
     srsConfigOverride: [{ host: loc.hostname, port }],
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
     // the process web app of the local server: an origin of its own (a frame of the app's own
-    // origin runs opaque, without the bridge), the server's other loopback name on this port
+    // origin runs opaque, without the bridge), another loopback name on this port
     ...(loc.protocol === "http:" && LOOPBACK_HOSTS.has(loc.hostname)
-      ? { processWebHost: `http://${otherLoopback(loc.hostname)}:${port}/process` }
+      ? { processWebHost: `http://${processHostOf(loc.hostname)}:${port}/process` }
       : {}),
   };
 }
@@ -41,20 +41,24 @@ export function debugStartOf(developerBuild: boolean, search: string): boolean {
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
 
-/** The loopback name that reaches the same local server under a different origin. */
-function otherLoopback(hostname: string): string {
-  return hostname === "localhost" ? "127.0.0.1" : "localhost";
+/**
+ * A loopback name that reaches the same local server under an origin other than the app's and
+ * resolves with no mapping: browsers answer every "*.localhost" name themselves. The web page
+ * screen frames only dotted names, so plain "localhost" will not do.
+ */
+function processHostOf(hostname: string): string {
+  return hostname === "localhost" ? "127.0.0.1" : "process.localhost";
 }
 
 /**
  * The plain-http origins whose pages may be trusted: the server the app came from and, when
- * that server runs on this machine, its other loopback name and the test pages it serves
+ * that server runs on this machine, the process web app's loopback name and the test pages it serves
  * under names of the reserved ".test" domain on its own port (which only a local mapping can
  * make reachable).
  */
 function plainHttpOrigins(loc: PageLocation, port: number): string[] {
   const own = `http://${loc.hostname}:${port}`;
   return LOOPBACK_HOSTS.has(loc.hostname)
-    ? [own, `http://${otherLoopback(loc.hostname)}:${port}`, `http://*.test:${port}`]
+    ? [own, `http://${processHostOf(loc.hostname)}:${port}`, `http://*.test:${port}`]
     : [own];
 }

@@ -4,6 +4,7 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage } from "../../testing/page_stack_fixture";
+import { pushPage } from "../helper/utils_ui";
 import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
 import type { Navigator } from "../app/navigator/navigator";
 import { nodePlatform } from "../platform/node/index";
@@ -13,12 +14,11 @@ import { CameraPickerViewType } from "./camera_config";
 import { CameraViewerRoutes } from "./camera_viewer";
 
 let saves = 0;
-let perms = 0;
 let finishSave: (() => void) | null = null;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 const asset = { id: "new" } as unknown as AssetEntity;
 const library = {
-  requestPermission: async () => { perms++; return "authorized"; },
+  requestPermission: async () => "authorized",
   saveImage: () => {
     saves++;
     return new Promise<AssetEntity>((resolve) => {
@@ -52,6 +52,10 @@ describe("the capture viewer", () => {
     ["viewer-retake", 0, null],
   ])("a double tap on %s closes only the viewer", async (button, saved, result) => {
     mountPage(nav, <div data-testid="conversation" />);
+    act(() => {
+      pushPage(<div data-testid="chat" />).catch(() => {});
+    });
+    await run(400);
     let answer: AssetEntity | null | undefined;
     act(() => {
       CameraViewerRoutes.pushToViewer(nav, CameraPickerViewType.image, "shot.jpg").then((a) => {
@@ -66,10 +70,9 @@ describe("the capture viewer", () => {
     await run(0);
     act(() => finishSave?.());
     await run(400);
-    process.stderr.write(`DBG saves=${saves} perm=${perms}\n`);
     expect(saves).toBe(saved);
     expect(answer).toBe(result);
     expect(nav.history.length).toBe(depth - 1);
-    expect(screen.getByTestId("conversation")).toBeTruthy();
+    expect(screen.getByTestId("chat")).toBeTruthy();
   });
 });

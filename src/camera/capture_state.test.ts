@@ -113,6 +113,7 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
@@ -215,6 +216,11 @@ describe("the capture page's state", () => {
     r.state.didChangeAppLifecycleState("inactive");
     await vi.advanceTimersByTimeAsync(200);
     expect(r.viewer.map((v) => v.type)).toEqual([CameraPickerViewType.video]);
+    // the file is there: the camera goes until the app is back
+    expect(r.current().calls.slice(-2)).toEqual(["stop", "dispose"]);
+    r.state.didChangeAppLifecycleState("resumed");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.controllers).toHaveLength(2);
 
     const idle = rig();
     await opened(idle);
@@ -226,6 +232,35 @@ describe("the capture page's state", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(idle.controllers).toHaveLength(2);
     expect(idle.current().description).toBe(BACK);
+  });
+
+  it.each([
+    ["before the camera list arrives", 0],
+    ["while the camera starts", 1],
+  ])("leaves no camera on when the page goes %s, nor a pending tap", async (_when, stage) => {
+    const r = rig();
+    let started: (() => void) | null = null;
+    if (stage === 1) {
+      vi.spyOn(FakeController.prototype, "initialize").mockImplementation(function (this: FakeController) {
+        this.calls.push("initialize");
+        return new Promise<void>((resolve) => {
+          started = () => {
+            this.value = { ...this.value, isInitialized: true };
+            resolve();
+          };
+        });
+      });
+    }
+    const open = r.state.initCameras();
+    if (stage === 1) await vi.advanceTimersByTimeAsync(0);
+    r.state.onCaptureTap();
+    r.state.dispose();
+    (started as (() => void) | null)?.();
+    await open;
+    await vi.advanceTimersByTimeAsync(500);
+    for (const c of r.controllers) expect([c.calls.at(-1), c.value.isInitialized]).toEqual(["dispose", false]);
+    expect(r.controllers.flatMap((c) => c.calls)).not.toContain("takePicture");
+    expect(r.viewer).toEqual([]);
   });
 
   it("opens the back camera first, flips with wrap-around, and reopens a lone front camera", async () => {

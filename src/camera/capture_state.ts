@@ -94,6 +94,7 @@ export class CaptureState {
   dispose(): void {
     this.mounted = false;
     this.timer.cancelTimer();
+    CameraUtils.cancelDebounce();
     const c = this.controller;
     this.controller = null;
     c?.dispose().catch(this.env.onError);
@@ -117,8 +118,10 @@ export class CaptureState {
   private async openCamera(old: CameraController | null, camera?: CameraDescription): Promise<void> {
     try {
       if (old) await old.dispose();
+      if (!this.mounted) return;
       if (!camera) {
         this.cameras = await this.env.cameras().availableCameras();
+        if (!this.mounted) return;
         if (this.cameras.length === 0) {
           throw new CameraException("No CameraDescription found.", "No cameras are available in the controller.");
         }
@@ -135,6 +138,11 @@ export class CaptureState {
       });
       this.controller = controller;
       await controller.initialize();
+      // the page may have gone while the camera started: its stream must not outlive it
+      if (!this.mounted) {
+        await controller.dispose();
+        return;
+      }
       this.safeRebuild();
       if (this.shouldPrepareForVideoRecording) await controller.prepareForVideoRecording();
       const [max, min] = await Promise.all([controller.getMaxZoomLevel(), controller.getMinZoomLevel()]);
@@ -148,11 +156,14 @@ export class CaptureState {
 
   // The camera is let go while the app is in the background; this remembers it for the resume.
   private suspended = false;
+  // A recording stopped by going to the background lets the camera go once its file is there.
+  private releaseAfterStop = false;
 
   /** The app lost or regained the foreground ("inactive" or "resumed"). */
   didChangeAppLifecycleState(state: "inactive" | "resumed"): void {
     const c = this.controller;
     if (state === "resumed") {
+      this.releaseAfterStop = false;
       if (this.suspended && !this.isInitializing) {
         this.suspended = false;
         this.initCameras(this.currentCamera).catch(this.env.onError);
@@ -162,6 +173,7 @@ export class CaptureState {
     if (!c?.value.isInitialized) return;
     if (this.buttonType.value === CameraButtonType.stopVideo) {
       this.timer.cancelTimer();
+      this.releaseAfterStop = true;
       this.onStopButtonPressed();
       return;
     }
@@ -200,7 +212,9 @@ export class CaptureState {
 
   /** A tap of the capture button. */
   onCaptureTap(): void {
-    CameraUtils.debounce(() => this.cameraButtonClick());
+    CameraUtils.debounce(() => {
+      if (this.mounted) this.cameraButtonClick();
+    });
   }
 
   cameraButtonClick(): void {
@@ -293,6 +307,13 @@ export class CaptureState {
       await new Promise((r) => setTimeout(r, 200));
       const file = await c.stopVideoRecording();
       this.recordingRequested = false;
+      if (this.releaseAfterStop && this.controller === c) {
+        this.releaseAfterStop = false;
+        this.controller = null;
+        this.suspended = true;
+        c.dispose().catch(this.env.onError);
+        this.safeRebuild();
+      }
       const asset = await this.env.openViewer(CameraPickerViewType.video, file);
       if (asset) this.env.close(asset);
     } catch (e) {

@@ -41,6 +41,12 @@ export const CameraUtils = {
       fn();
     }, DEBOUNCE_MS);
   },
+
+  /** Drops the pending call (its page went away). */
+  cancelDebounce(): void {
+    if (pending !== null) clearTimeout(pending);
+    pending = null;
+  },
 };
 
 /** Hands a failure to the app's global error handler, as the package shows nothing itself. */

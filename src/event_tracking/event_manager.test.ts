@@ -208,6 +208,53 @@ describe("a failed batch", () => {
   });
 });
 
+describe("a batch and the end of its session", () => {
+  it("a reply that comes after a sign-out deletes nothing from the next account's store", async () => {
+    let release: (code: number) => void = () => {};
+    answers.push(new Promise<number>((r) => (release = r)));
+    await insert(1);
+    expect(bodies).toHaveLength(1);
+    // the engine stops the tracker, then reopens the same database object for the next account
+    em.stop();
+    await db.closeDB();
+    await db.openDB("u2");
+    em.holdUploads = true;
+    await insert(2);
+    release(0);
+    await settle();
+    expect(await stored()).toEqual([1, 2]);
+    expect(em.uploading).toBe(false);
+  });
+
+  it("a pending retry and its back-off end with the account: the next account's first event goes at once", async () => {
+    answers.push(500);
+    await insert(1);
+    expect(em.retryDelayS).toBe(30);
+    em.stop();
+    await db.closeDB();
+    await db.openDB("u2");
+    expect(em.retryDelayS).toBe(0);
+    await insert(1);
+    expect(bodies).toHaveLength(2);
+    expect(await stored()).toEqual([]);
+    // no retry of the old schedule is left to fire
+    await vi.advanceTimersByTimeAsync(3600_000);
+    await settle();
+    expect(bodies).toHaveLength(2);
+  });
+
+  it("a sent batch whose rows could not be deleted still lets the next batch go, without a back-off", async () => {
+    const del = vi.spyOn(db, "delete").mockRejectedValueOnce(new Error("disk I/O error"));
+    await insert(1);
+    expect(del).toHaveBeenCalledTimes(1);
+    expect([bodies.length, em.uploading, em.retryDelayS, await stored()]).toEqual([1, false, 0, [1]]);
+    vi.setSystemTime(T0 + 3601_000);
+    await insert(1);
+    expect(bodies).toHaveLength(2);
+    expect(await stored()).toEqual([]);
+  });
+});
+
 describe("the store's bound", () => {
   it("keeps the newest rows and sends them in batches of at most 500", async () => {
     em.holdUploads = true;

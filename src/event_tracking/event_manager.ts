@@ -94,6 +94,11 @@ export class EventManager {
   /** Seconds before the next retry after a failed batch; 0 while none failed. */
   retryDelayS = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Counts the sign-outs. The engine reopens the same database object for the next account, so
+   * store work and batches remember the session they began in and touch nothing after it ended.
+   */
+  private session = 0;
   /** Store work runs one task at a time, in the order the events came. */
   private queue: Promise<void> = Promise.resolve();
 
@@ -198,9 +203,12 @@ export class EventManager {
   /** Stores a single or counted event and starts a batch when one is due; returns at once. */
   insertEventTable(event: DOZEvent): void {
     if (event.type !== EventKind.single && event.type !== EventKind.counted) return;
+    // the event belongs to the account signed in when it happened
+    const db = this.db();
+    if (!db) return;
+    const session = this.session;
     this.enqueue("insertEventTable", async () => {
-      const db = this.db();
-      if (!db) return;
+      if (!this.isCurrent(db, session)) return;
       const rowId = await db.insert("event_log", event.toRow());
       if (!rowId) return;
       // Row ids only grow, and rows leave from the oldest end: none of the newest ids but at most
@@ -209,7 +217,7 @@ export class EventManager {
         await db.delete("event_log", { where: "_id <= ?", whereArgs: [rowId - EVENT_LOG_MAX_ROWS] });
       }
       if (!this.batchMayStart(false)) return;
-      await this.startBatchIfDue(db, await this.count(db), false);
+      await this.startBatchIfDue(db, session, await this.count(db), false);
     });
   }
 
@@ -227,6 +235,10 @@ export class EventManager {
     return db?.isOpen ? db : null;
   }
 
+  private isCurrent(db: IMDatabaseInterface, session: number): boolean {
+    return session === this.session && db.isOpen;
+  }
+
   private async count(db: IMDatabaseInterface): Promise<number> {
     const rows = await db.rawQuery("SELECT COUNT(*) AS n FROM event_log");
     return Number(rows[0]?.n ?? 0);
@@ -237,21 +249,33 @@ export class EventManager {
     return !this.uploading && !this.holdUploads && (retry || this.retryTimer === null);
   }
 
-  private async startBatchIfDue(db: IMDatabaseInterface, count: number, retry: boolean): Promise<void> {
+  private async startBatchIfDue(
+    db: IMDatabaseInterface,
+    session: number,
+    count: number,
+    retry: boolean,
+  ): Promise<void> {
     if (!this.batchMayStart(retry)) return;
     const now = Utils.currentNetworkTimestamp();
     const quiet = !retry && this.lastUploadTime !== 0 && now - this.lastUploadTime <= UPLOAD_QUIET_S;
     if (quiet ? count <= UPLOAD_MIN_ROWS_WHEN_QUIET : count < 1) return;
     const rows = await db.query("event_log", { orderBy: "_id", limit: EVENT_BATCH_MAX });
     if (rows.length === 0) return;
-    this.detailData(rows).catch((e) => logError("[EventManager]detailData: ", e));
+    this.detailData(rows, db, session).catch((e) => logError("[EventManager]detailData: ", e));
   }
 
-  /** Builds one batch from the rows read and sends it; nothing while a batch is in flight. */
-  async detailData(rows: readonly EventRow[]): Promise<void> {
+  /**
+   * Builds one batch from the rows read and sends it; nothing while a batch is in flight. The rows
+   * sent leave the database they were read from, and only while its session lasts.
+   */
+  async detailData(
+    rows: readonly EventRow[],
+    db: IMDatabaseInterface | null = this.db(),
+    session = this.session,
+  ): Promise<void> {
     if (this.uploading) return;
     this.uploading = true;
-    let ok = false;
+    let sent = false;
     try {
       const counted: DOZEvent[] = [];
       const singles: DOZEvent[] = [];
@@ -270,18 +294,20 @@ export class EventManager {
       const upload = list.map((e) => e.toJson());
       logDebug(`[EventManager]reportStartupEvent: ${JSON.stringify(upload)}`);
       const resp = await this.send(upload, Utils.currentNetworkTimestamp());
-      if (resp?.code === 0) {
-        ok = true;
+      if (resp?.code === 0 && session === this.session) {
+        sent = true;
         this.lastUploadTime = Utils.currentNetworkTimestamp();
         this.retryDelayS = 0;
-        const db = this.db();
-        if (db) await db.delete("event_log", { where: "_id <= ?", whereArgs: [maxId] });
-        this.uploading = false;
+        if (db?.isOpen) await db.delete("event_log", { where: "_id <= ?", whereArgs: [maxId] });
         // a full batch may have left more behind; the usual rule decides whether they go now
         if (rows.length >= EVENT_BATCH_MAX) this.enqueueCheck(false);
       }
     } finally {
-      if (!ok) this.failed();
+      // a batch of an account that has signed out leaves the next one's state alone
+      if (session === this.session) {
+        this.uploading = false;
+        if (!sent) this.failed();
+      }
     }
   }
 
@@ -300,7 +326,7 @@ export class EventManager {
   private enqueueCheck(retry: boolean): void {
     this.enqueue("uploadCheck", async () => {
       const db = this.db();
-      if (db) await this.startBatchIfDue(db, await this.count(db), retry);
+      if (db) await this.startBatchIfDue(db, this.session, await this.count(db), retry);
     });
   }
 
@@ -660,6 +686,14 @@ export class EventManager {
   dispose(): void {
     if (this.retryTimer !== null) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  /** Sign-out: the pending retry, the back-off and any batch in flight end with the account. */
+  stop(): void {
+    this.dispose();
+    this.session += 1;
+    this.retryDelayS = 0;
+    this.uploading = false;
   }
 }
 

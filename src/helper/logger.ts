@@ -72,20 +72,33 @@ export function logDebug(message: unknown): void {
   if (consoleEnabled) console.debug(consoleLine("D", new Date(), message));
 }
 
-// The recent lines the debug console shows. Kept as given and written out only when shown,
-// so that a release build pays a slot in a ring per line and nothing more.
+// The recent lines the debug console shows, kept as text, masked when written: a line keeps
+// neither the objects it was given nor a secret that a later refresh or sign-out would no
+// longer recognise.
 export const RECENT_LOG_MAX = 500;
+/** A longer line is cut: the ring stays a few hundred kilobytes whatever is logged. */
+const RECENT_LINE_CHARS = 2000;
 interface RecentLine {
   level: "D" | "E";
-  time: number;
-  message: unknown;
-  error?: unknown;
+  text: string;
 }
 const recent: RecentLine[] = [];
 let recentStart = 0;
+let redactLine: (text: string) => string = (t) => t;
+
+/** The account installs its masking of the ticket and secret key here. */
+export function setLogRedactor(redact: ((text: string) => string) | undefined): void {
+  redactLine = redact ?? ((t) => t);
+}
 
 function remember(level: "D" | "E", message: unknown, error?: unknown): void {
-  const line: RecentLine = { level, time: Date.now(), message, error };
+  let text: string;
+  try {
+    text = redactLine(consoleLine(level, new Date(), message, error)).slice(0, RECENT_LINE_CHARS);
+  } catch {
+    text = `[${level}] (a line that could not be written)`;
+  }
+  const line: RecentLine = { level, text };
   if (recent.length < RECENT_LOG_MAX) recent.push(line);
   else {
     recent[recentStart] = line;
@@ -95,8 +108,7 @@ function remember(level: "D" | "E", message: unknown, error?: unknown): void {
 
 /** The most recent log lines, oldest first, at most RECENT_LOG_MAX. */
 export function recentLogLines(): Array<{ level: "D" | "E"; text: string }> {
-  const ordered = [...recent.slice(recentStart), ...recent.slice(0, recentStart)];
-  return ordered.map((l) => ({ level: l.level, text: consoleLine(l.level, new Date(l.time), l.message, l.error) }));
+  return [...recent.slice(recentStart), ...recent.slice(0, recentStart)].map((l) => ({ ...l }));
 }
 
 export function clearRecentLogs(): void {

@@ -44,7 +44,7 @@ export interface IMEngineParts {
     refreshCertificateListByUser(areaid: number, numid: number): Promise<unknown>;
   };
   awsManager: { start(): Promise<void>; forgetBox(): void };
-  eventManager: { recordIMLoginSucc(): void; reportStartupEvent(): void };
+  eventManager: { recordIMLoginSucc(): void; reportStartupEvent(): void; stop?(): void };
   chatPayManager: { checkUserAlipayBindStatus(): Promise<unknown>; signOut?(): void };
   ugcManager: { checkInProcessing(): Promise<boolean>; haveInterruptUGCImport(): boolean };
   openAppActions: { executeAllActions(): void };
@@ -270,6 +270,8 @@ export class IMEngine {
     logScreen("[IMEngine] stop");
     this.running = false;
     ReadStatusKeeper.instance.clear();
+    // before the database closes: no retry or batch of this account may reach the next one's
+    p.eventManager.stop?.();
     try {
       await this.imDatabase.closeDB();
     } catch (e) {

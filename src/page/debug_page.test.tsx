@@ -3,6 +3,7 @@
 // emptied by "Clear", bounded to the last 500; closed by a tap, and absent outside a debug build.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installAuditHelper } from "../app/audit_wiring";
 import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
 import { slideRouteFor } from "../app/navigator/page_routes";
 import { clearRecentLogs, logDebug, logError, RECENT_LOG_MAX, setDebugLogging } from "../helper/logger";
@@ -21,6 +22,7 @@ beforeEach(() => {
   setDebugLogging(false);
   clearRecentLogs();
   Utils.instance.isDebug = true;
+  installAuditHelper();
   AuthManager.instance.ticket = TICKET;
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   nav.push(slideRouteFor(<div data-testid="below">page</div>)).catch(() => {});
@@ -53,6 +55,24 @@ describe("the debug console", () => {
     expect(DebugConsole.showing).toBe(true);
     act(() => fireEvent.click(screen.getByTestId("debug-console")));
     expect(screen.queryByTestId("debug-console")).toBeNull();
+  });
+
+  it("a line keeps the mask and the text of the moment it was logged, after a ticket refresh or a sign-out", () => {
+    const state = { step: "before" };
+    logDebug(`[Probe]joined with ${TICKET}`);
+    logDebug(state);
+    state.step = "after";
+    AuthManager.instance.ticket = "tk-9b0c1d2e3f";
+    logDebug("[Probe]refreshed with tk-9b0c1d2e3f");
+    AuthManager.instance.ticket = "";
+    act(() => DebugConsole.show());
+    expect(probes()).toEqual([
+      expect.stringContaining("[Probe]joined with ***"),
+      expect.stringContaining("[Probe]refreshed with ***"),
+    ]);
+    expect(lines().join("\n")).not.toMatch(/tk-4f8e2a9c71|tk-9b0c1d2e3f/);
+    expect(lines().some((l) => l.endsWith('{"step":"before"}'))).toBe(true);
+    expect(lines().join("\n")).not.toContain('"after"');
   });
 
   it("keeps only the last 500 lines, oldest first", () => {

@@ -5,7 +5,6 @@ import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
 import { OverlayEntry } from "../app/navigator/overlay";
 import { clearRecentLogs, logError, recentLogLines } from "../helper/logger";
 import { Utils } from "../helper/utils";
-import { AuthManager } from "../manager/auth_manager";
 import { color } from "../widgets/theme";
 
 const ERROR_RED = 0xffee1111;
@@ -40,12 +39,11 @@ export const DebugConsole = {
   },
 };
 
-/** The lines as shown: the logger's, masked, the errors only in mode 1. */
+/** The lines as shown: the logger's, masked when they were logged, the errors only in mode 1. */
 export function consoleLines(mode: number): string[] {
-  const auth = AuthManager.instance;
   return recentLogLines()
     .filter((l) => mode !== 1 || l.level === "E")
-    .map((l) => auth.redact(l.text));
+    .map((l) => l.text);
 }
 
 const button: CSSProperties = {

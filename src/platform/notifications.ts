@@ -13,6 +13,20 @@ export interface NotificationFacility {
   /** Shows the notice; false when notifications are not allowed. */
   show(notice: AppNotice, onTap?: () => void): boolean;
   close(tag: string): void;
+  /**
+   * Shows a notice whose tap hands `payload` (JSON text) back to the app, even after the
+   * page was closed (the service worker holds it in the browser); false when not allowed.
+   */
+  showPush?(notice: PushNotice): Promise<boolean>;
+  /** Closes every notice of the app, those of earlier pages included. */
+  clearAll?(): Promise<void>;
+  /** Installs the receiver of taps on the notices of `showPush`; a later one replaces it. */
+  onPushTap?(handler: (payload: string) => void): void;
+}
+
+export interface PushNotice extends AppNotice {
+  /** The push payload as JSON text. */
+  payload: string;
 }
 
 export interface RecordingNotifications extends NotificationFacility {
@@ -23,14 +37,20 @@ export interface RecordingNotifications extends NotificationFacility {
   readonly history: AppNotice[];
   /** Taps the notice of the tag as the user would. */
   tap(tag: string): void;
+  /** The push notices shown now, by tag. */
+  readonly pushes: Map<string, PushNotice>;
+  /** Taps the push notice of the tag as the user would; false when none is shown. */
+  tapPush(tag: string): boolean;
 }
 
 export function recordingNotifications(): RecordingNotifications {
   const taps = new Map<string, () => void>();
+  let pushTap: ((payload: string) => void) | null = null;
   const n: RecordingNotifications = {
     hidden: false,
     shown: new Map(),
     history: [],
+    pushes: new Map(),
     appHidden: () => n.hidden,
     show(notice, onTap) {
       n.shown.set(notice.tag, notice);
@@ -47,6 +67,26 @@ export function recordingNotifications(): RecordingNotifications {
       const cb = taps.get(tag);
       n.close(tag);
       cb?.();
+    },
+    async showPush(notice) {
+      n.pushes.set(notice.tag, notice);
+      n.history.push(notice);
+      return true;
+    },
+    async clearAll() {
+      n.shown.clear();
+      taps.clear();
+      n.pushes.clear();
+    },
+    onPushTap(handler) {
+      pushTap = handler;
+    },
+    tapPush(tag) {
+      const notice = n.pushes.get(tag);
+      if (!notice) return false;
+      n.pushes.delete(tag);
+      pushTap?.(notice.payload);
+      return true;
     },
   };
   return n;

@@ -1,6 +1,7 @@
 // The one seam between the program and everything outside it. Each runtime entry
 // (the browser's main.tsx, test setup, the local server) calls setPlatform() once;
 // the rest of the program reads it through platform().
+import type { AppUpdateFacility } from "./app_update";
 import type { AssetBundle } from "./asset_bundle";
 import type { BadgeFacility } from "./badge";
 import type { BoxStore } from "./box_store";
@@ -72,6 +73,8 @@ export interface Platform {
   readonly notifications?: NotificationFacility;
   /** The device's cameras; absent counts as a device without any. */
   readonly camera?: CameraFacility;
+  /** The app's own update (a package on a device, the next build in a browser); absent offers none. */
+  readonly appUpdate?: AppUpdateFacility;
 }
 
 let current: Platform | undefined;

@@ -668,7 +668,8 @@ export class MessageSender {
     // Nothing leaves the device in review mode: a message to anyone but the review accounts
     // would show as sent while its peer never gets it, so it fails instead.
     const ok = messageServices().isAuditPeer(m.toAreaid ?? 0, m.toNumid ?? 0, m.groupid ?? 0);
-    await this.updateSentMessage(request, m.id ?? 0, ok ? MessageStatus.sent : MessageStatus.failed);
+    // a failed one takes no cursor: it must not count among the conversation's delivered messages
+    await this.updateSentMessage(request, ok ? (m.id ?? 0) : 0, ok ? MessageStatus.sent : MessageStatus.failed);
     await request.onSendCompletion(ok);
   }
 }

@@ -36,14 +36,20 @@ function frameOf(text: string): CameraFrame {
 }
 
 let grabs = 0;
+/** Cameras started minus cameras let go. */
+let running = 0;
 const fakeCamera: CameraFacility = {
   availableCameras: async () => [{ id: "b", name: "back", lensDirection: "back" }],
   createController: (description) =>
     ({
       description,
       value: { isInitialized: true, isTakingPicture: false, isRecordingVideo: false, aspectRatio: 1 },
-      initialize: async () => {},
-      dispose: async () => {},
+      initialize: async () => {
+        running++;
+      },
+      dispose: async () => {
+        running--;
+      },
       attachPreview: () => () => {},
       grabFrame: async () => {
         grabs++;
@@ -56,6 +62,7 @@ const mountPage = pageStackForEachTest();
 beforeEach(() => {
   setPlatform({ ...nodePlatform({ dir: mkdtempSync(join(tmpdir(), "scan-")) }), camera: fakeCamera });
   grabs = 0;
+  running = 0;
 });
 afterEach(() => {
   QrScanHelper.setDeps(null);
@@ -104,5 +111,34 @@ describe("the scanner page", () => {
     act(() => cancel?.());
     await run(150);
     expect(webViews).toEqual([TEXT, TEXT]);
+  });
+
+  it("lets the camera go while the tab is hidden and takes it again when shown", async () => {
+    let hidden = false;
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
+    const show = async (h: boolean) => {
+      hidden = h;
+      act(() => {
+        document.dispatchEvent(new Event("visibilitychange"));
+      });
+      await opened(0);
+    };
+    try {
+      const seen: string[] = [];
+      mountPage(<QrScanPage function={(t) => seen.push(t)} />);
+      await opened(150);
+      expect([running, seen.length]).toEqual([1, 1]);
+      await show(true);
+      expect(running).toBe(0);
+      const still = grabs;
+      await run(1500);
+      expect(grabs).toBe(still);
+      await show(false);
+      await run(1500);
+      expect(running).toBe(1);
+      expect(grabs).toBeGreaterThan(still);
+    } finally {
+      Reflect.deleteProperty(document, "hidden");
+    }
   });
 });

@@ -47,8 +47,16 @@ function CameraScanner({ onResult, paused }: { onResult: (text: string) => void;
   pausedRef.current = paused;
   const resultRef = useRef(onResult);
   resultRef.current = onResult;
+  // a hidden tab lets the camera go and takes it again when shown
+  const [visible, setVisible] = useState(() => !document.hidden);
+  useEffect(() => {
+    const onVisibility = () => setVisible(!document.hidden);
+    document.addEventListener("visibilitychange", onVisibility);
+    return () => document.removeEventListener("visibilitychange", onVisibility);
+  }, []);
 
   useEffect(() => {
+    if (!visible) return;
     let live = true;
     let c: CameraController | null = null;
     const cams = platform().camera ?? noCameras;
@@ -66,9 +74,10 @@ function CameraScanner({ onResult, paused }: { onResult: (text: string) => void;
     });
     return () => {
       live = false;
+      setController(null);
       c?.dispose().catch((e) => logError("[QrScanPage]dispose: ", e));
     };
-  }, []);
+  }, [visible]);
 
   useEffect(() => {
     if (!controller || !video.current) return;

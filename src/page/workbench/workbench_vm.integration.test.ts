@@ -80,7 +80,7 @@ describe("the workbench against the local server", () => {
     expect(stored()).toBe(good);
   });
 
-  it("serves the process web app on an origin of its own that needs no name mapping, and trusts it", async () => {
+  it("serves the process web app on an origin of its own on this machine, and trusts it", async () => {
     const here = new URL(app.server.httpUrl);
     const before = { ...deployConfig() };
     setDeployConfig(sameOriginDeploy(here) ?? {});
@@ -93,8 +93,11 @@ describe("the workbench against the local server", () => {
       const origin = new URL(tile).origin;
       expect(new URL(card).origin).toBe(origin);
       expect([origin === here.origin, isTrustedOrigin(origin)]).toEqual([false, true]);
-      // reached as it stands: no resolver rule maps its name
-      const page = await fetch(tile);
+      // browsers resolve "*.localhost" themselves (the browser test opens it); here the socket
+      // goes to the server's own address with the page's name as the host
+      const page = await fetch(new URL(new URL(tile).pathname, app.server.httpUrl), {
+        headers: { host: new URL(tile).host },
+      });
       expect([page.status, (await page.text()).includes('data-testid="process-count"')]).toEqual([200, true]);
     } finally {
       setDeployConfig(before);

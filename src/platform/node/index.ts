@@ -1,4 +1,5 @@
 import { join } from "node:path";
+import { scriptedAppUpdate } from "../app_update";
 import { noCameras } from "../camera";
 import type { ConnectivityKind } from "../connectivity";
 import { timerFrameClock } from "../frame_clock";
@@ -69,5 +70,6 @@ export function nodePlatform({ dir, ...options }: NodePlatformOptions): Platform
     sound: recordingSound(),
     notifications: recordingNotifications(),
     camera: noCameras,
+    appUpdate: scriptedAppUpdate(),
   };
 }

@@ -1,12 +1,19 @@
 import type { NotificationFacility } from "../notifications";
+import { onWorkerMessage, serviceWorkerRegistration } from "./service_worker";
 
-/** The Notification API; a notice of the same tag replaces the older one. */
+/**
+ * The Notification API; a notice of the same tag replaces the older one. Push notices go
+ * through the service worker's registration so that a tap reaches the app even after this
+ * page went away: the worker hands the notice's data (the payload text) back to a window.
+ */
 export function webNotifications(): NotificationFacility {
   const open = new Map<string, Notification>();
+  let offTap: (() => void) | null = null;
+  const granted = () => typeof Notification !== "undefined" && Notification.permission === "granted";
   return {
     appHidden: () => document.visibilityState === "hidden",
     show(notice, onTap) {
-      if (typeof Notification === "undefined" || Notification.permission !== "granted") return false;
+      if (!granted()) return false;
       open.get(notice.tag)?.close();
       const n = new Notification(notice.title, { body: notice.body, tag: notice.tag });
       n.onclick = () => {
@@ -24,6 +31,27 @@ export function webNotifications(): NotificationFacility {
       const n = open.get(tag);
       open.delete(tag);
       n?.close();
+    },
+    async showPush(notice) {
+      if (!granted()) return false;
+      const reg = await serviceWorkerRegistration();
+      if (!reg) return false;
+      await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: notice.payload });
+      return true;
+    },
+    async clearAll() {
+      for (const n of open.values()) n.close();
+      open.clear();
+      const reg = await serviceWorkerRegistration();
+      if (!reg) return;
+      for (const n of await reg.getNotifications()) n.close();
+    },
+    onPushTap(handler) {
+      offTap?.();
+      offTap = onWorkerMessage("openNotification", (msg) => {
+        const p = msg.payload;
+        handler(typeof p === "string" ? p : JSON.stringify(p ?? null));
+      });
     },
   };
 }

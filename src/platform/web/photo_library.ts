@@ -126,11 +126,32 @@ async function videoFacts(blob: Blob): Promise<{ width: number; height: number; 
       video.onerror = () => fail(new Error("no metadata"));
       video.src = url;
     });
-    const d = Number.isFinite(video.duration) ? Math.round(video.duration) : 0;
-    return { width: video.videoWidth, height: video.videoHeight, duration: d };
+    const d = Number.isFinite(video.duration) ? video.duration : await seekedDuration(video);
+    return { width: video.videoWidth, height: video.videoHeight, duration: Math.round(d) };
   } finally {
     URL.revokeObjectURL(url);
   }
+}
+
+/**
+ * A recorder's WebM carries no duration in its header (the element reports Infinity): a seek
+ * far past the end makes the element read the file to its last frame and learn it.
+ */
+async function seekedDuration(video: HTMLVideoElement): Promise<number> {
+  return new Promise<number>((ok) => {
+    const timer = setTimeout(() => done(), 5000);
+    const done = () => {
+      clearTimeout(timer);
+      video.ondurationchange = null;
+      video.onseeked = null;
+      ok(Number.isFinite(video.duration) ? video.duration : 0);
+    };
+    video.ondurationchange = () => {
+      if (Number.isFinite(video.duration)) done();
+    };
+    video.onseeked = () => done();
+    video.currentTime = Number.MAX_SAFE_INTEGER;
+  });
 }
 
 /** The first frame of a video, covering width by height, as JPEG. */

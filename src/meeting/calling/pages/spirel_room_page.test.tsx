@@ -2,15 +2,15 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
-import { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
 import { SpirelNotificationManager } from "../../hooks/spirel_notification_manager";
 import { SpirelOverlayManager } from "../../hooks/spirel_overlay_manager";
 import { invitePageParts, SpirelInvitePage } from "../../invite/spirel_invite_page";
 import type { InvitePageHost } from "../../invite/spirel_invite_page_state";
 import { type InviteCallManager, SpirelInvitePageViewModel } from "../../invite/spirel_invite_page_view_model";
 import type { SpirelManager } from "../../spirel_manager";
+import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
 import { minimiseInvitation } from "../spirel_room_install";
+import { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
 import { SpirelRoomMinimizePage } from "./spirel_room_minimize_page";
 import { SpirelRoomPage } from "./spirel_room_page";
 
@@ -99,6 +99,29 @@ describe("SpirelRoomPage", () => {
       await vi.advanceTimersByTimeAsync(0);
     });
     expect(screen.getByTestId("room-home").dataset.layout).toBe("grid");
+  });
+
+  it("a closed page leaves no video attached, no participant or room listener and no timer", async () => {
+    const { hooks, vm, room } = setup(["me", "B", "C"]);
+    const b = room.join("B");
+    const camera = b.publish("camera").track!;
+    const voice = room.speak(b).track!;
+    const page = render(<SpirelRoomPage viewModel={vm} isCaller={false} />);
+    await flush();
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect([camera.attached.length, voice.attached.length]).toEqual([1, 1]);
+    fireEvent.click(screen.getByTestId("ctrl-hangup"));
+    await flush();
+    expect(hooks.calls).toContain("dismiss");
+    page.unmount();
+    await flush();
+    expect({
+      video: camera.attached.length,
+      audio: voice.attached.length,
+      participant: b.count(),
+      room: room.count(),
+      timers: vi.getTimerCount(),
+    }).toEqual({ video: 0, audio: 0, participant: 0, room: 0, timers: 0 });
   });
 
   it("hang-up leaves, records reason 1 and closes the page once", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
 import { setSpirelLogSink } from "../../spirel_logger";
+import { callInfo, DoubleParticipant, DoubleRoom, HooksDouble } from "../room_double.fixture";
 import { SpirelRoomPageViewModel } from "./spirel_room_page_view_model";
 import { ParticipantWidgetViewModel, SpirelRoomParticipant } from "./spirel_room_participant";
 
@@ -363,7 +363,10 @@ describe("SpirelRoomPageViewModel layout and log", () => {
         ["debug", "[spirel] [room] 接收到数据 2 Failed to decode"],
         ["debug", '[dd] 更新数据 -- >{"userId":"B"'],
       ]) {
-        expect(lines.some(([l, line]) => l === level && line.includes(text)), text).toBe(true);
+        expect(
+          lines.some(([l, line]) => l === level && line.includes(text)),
+          text,
+        ).toBe(true);
       }
     } finally {
       setSpirelLogSink(null);

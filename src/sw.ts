@@ -1,0 +1,208 @@
+// The app's service worker. It precaches nothing and leaves every request to the network,
+// except the share target's POST, which only a worker can receive. The build id below is
+// replaced at build time, so each build's worker differs in its bytes and the browser
+// sees an update.
+//
+// This file is bundled on its own (no imports): the page talks to it only through messages.
+
+const BUILD_ID: string = import.meta.env.VITE_BUILD_ID ?? "dev";
+
+/** Where the manifest's share target posts. */
+const SHARE_PATH = "/share-target";
+const SHARE_DB = "im-share-inbox";
+const SHARE_STORE = "shares";
+/** A share nobody picked up within a day is dropped at the next share. */
+const SHARE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+// The WebWorker library cannot be loaded next to the DOM one, so the few worker types
+// used here are declared by hand.
+interface ExtendableEventLike extends Event {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface FetchEventLike extends ExtendableEventLike {
+  readonly request: Request;
+  respondWith(r: Response | Promise<Response>): void;
+}
+interface WindowClientLike {
+  readonly url: string;
+  readonly focused: boolean;
+  readonly visibilityState: DocumentVisibilityState;
+  focus(): Promise<WindowClientLike>;
+  postMessage(message: unknown): void;
+}
+interface NotificationEventLike extends ExtendableEventLike {
+  readonly notification: Notification;
+  readonly action: string;
+}
+interface ExtendableMessageEventLike extends ExtendableEventLike {
+  readonly data: unknown;
+  readonly ports: readonly MessagePort[];
+}
+interface WorkerScopeLike {
+  readonly clients: {
+    matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
+    openWindow(url: string): Promise<WindowClientLike | null>;
+  };
+  readonly registration: { readonly scope: string };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: "fetch", listener: (e: FetchEventLike) => void): void;
+  addEventListener(type: "notificationclick", listener: (e: NotificationEventLike) => void): void;
+  addEventListener(type: "message", listener: (e: ExtendableMessageEventLike) => void): void;
+}
+
+const scope = self as unknown as WorkerScopeLike;
+
+/** One kept file of a share. */
+interface StoredShareFile {
+  name: string;
+  type: string;
+  blob: Blob;
+}
+
+/** A share as the worker keeps it under its id. */
+interface StoredShare {
+  id: string;
+  at: number;
+  title: string;
+  text: string;
+  url: string;
+  files: StoredShareFile[];
+}
+
+function log(method: string, e: unknown): void {
+  console.error(`[ServiceWorker]${method}: ${e instanceof Error ? e.message : String(e)}`);
+}
+
+function openInbox(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(SHARE_DB, 1);
+    req.onupgradeneeded = () => {
+      if (!req.result.objectStoreNames.contains(SHARE_STORE))
+        req.result.createObjectStore(SHARE_STORE, { keyPath: "id" });
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** Runs one request in its own transaction and resolves once the transaction committed. */
+async function inbox<T>(mode: IDBTransactionMode, make: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+  const db = await openInbox();
+  try {
+    return await new Promise<T>((resolve, reject) => {
+      const tx = db.transaction(SHARE_STORE, mode);
+      const req = make(tx.objectStore(SHARE_STORE));
+      tx.oncomplete = () => resolve(req.result);
+      tx.onerror = () => reject(tx.error ?? req.error);
+      tx.onabort = () => reject(tx.error ?? new Error("aborted"));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+function newShareId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function textField(form: FormData, name: string): string {
+  const v = form.get(name);
+  return typeof v === "string" ? v : "";
+}
+
+async function dropStaleShares(now: number): Promise<void> {
+  const all = await inbox<StoredShare[]>("readonly", (s) => s.getAll() as IDBRequest<StoredShare[]>);
+  for (const share of all) {
+    if (now - share.at > SHARE_MAX_AGE_MS) await inbox("readwrite", (s) => s.delete(share.id));
+  }
+}
+
+async function receiveShare(request: Request): Promise<Response> {
+  try {
+    const form = await request.formData();
+    const files: StoredShareFile[] = [];
+    for (const v of form.getAll("files")) {
+      if (typeof v !== "string") files.push({ name: v.name, type: v.type, blob: v });
+    }
+    const now = Date.now();
+    const share: StoredShare = {
+      id: newShareId(),
+      at: now,
+      title: textField(form, "title"),
+      text: textField(form, "text"),
+      url: textField(form, "url"),
+      files,
+    };
+    await dropStaleShares(now).catch((e) => log("dropStaleShares", e));
+    await inbox("readwrite", (s) => s.put(share));
+    return Response.redirect(new URL(`/?share=${share.id}`, scope.registration.scope).href, 303);
+  } catch (e) {
+    log("receiveShare", e);
+    return Response.redirect(new URL("/", scope.registration.scope).href, 303);
+  }
+}
+
+scope.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "POST") return;
+  const url = new URL(request.url);
+  if (url.origin !== new URL(scope.registration.scope).origin || url.pathname !== SHARE_PATH) return;
+  event.respondWith(receiveShare(request));
+});
+
+/** The window to hand a tap to: a focused one first, then a visible one, then any. */
+function pickClient(list: readonly WindowClientLike[]): WindowClientLike | null {
+  return list.find((c) => c.focused) ?? list.find((c) => c.visibilityState === "visible") ?? list[0] ?? null;
+}
+
+async function openNotification(payload: unknown): Promise<void> {
+  const list = await scope.clients.matchAll({ type: "window", includeUncontrolled: true });
+  const client = pickClient(list);
+  if (client) {
+    // Focusing needs the click's user activation; a refusal must not lose the tap.
+    await client.focus().catch((e) => log("focus", e));
+    client.postMessage({ type: "openNotification", payload });
+    return;
+  }
+  // No window open: start the app with the tap in its address; the page picks it up.
+  const text = typeof payload === "string" ? payload : JSON.stringify(payload ?? null);
+  await scope.clients.openWindow(`/?notification=${encodeURIComponent(text)}`);
+}
+
+scope.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openNotification(event.notification.data).catch((e) => log("notificationclick", e)));
+});
+
+type WorkerRequest =
+  { type: "skipWaiting" } | { type: "buildId" } | { type: "getShare"; id: string } | { type: "clearShare"; id: string };
+
+async function answer(msg: WorkerRequest): Promise<unknown> {
+  switch (msg.type) {
+    case "skipWaiting":
+      await scope.skipWaiting();
+      return true;
+    case "buildId":
+      return BUILD_ID;
+    case "getShare":
+      return (await inbox("readonly", (s) => s.get(msg.id))) ?? null;
+    case "clearShare":
+      await inbox("readwrite", (s) => s.delete(msg.id));
+      return true;
+  }
+}
+
+scope.addEventListener("message", (event) => {
+  const msg = event.data as WorkerRequest | null;
+  if (!msg || typeof msg !== "object" || typeof msg.type !== "string") return;
+  const port = event.ports[0];
+  event.waitUntil(
+    answer(msg)
+      .catch((e) => {
+        log(`message ${msg.type}`, e);
+        return null;
+      })
+      .then((reply) => port?.postMessage(reply)),
+  );
+});
