@@ -31,10 +31,8 @@ describe.skipIf(!exe)("the home page in review mode", () => {
     // the sign-in page slides away over the home page
     await expect.poll(() => page.getByTestId("password-input").count()).toBe(0);
     const bar = page.locator('[data-testid^="bottom-bar-item-"]');
-    // the welcome conversation's unread count may stand before the first title
-    await expect
-      .poll(async () => (await bar.allTextContents()).map((t) => t.replace(/^\d+/, "")))
-      .toEqual(["消息", "通讯录", "我的"]);
+    // the welcome conversation comes read: no unread count before the first title
+    await expect.poll(() => bar.allTextContents()).toEqual(["消息", "通讯录", "我的"]);
     await page.screenshot({ path: `/tmp/home_review_${name}.png` });
     await page.getByTestId("bottom-bar-item-2").click();
     await expect.poll(() => page.getByTestId("home-tab-3").isVisible()).toBe(true);

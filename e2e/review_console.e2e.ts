@@ -1,7 +1,7 @@
 // Review mode, the debug console, the retention rule and the file preview's watermark, at phone
 // and pad sizes. A password account works on local data: its welcome conversation, the review
-// tabs and "+" menu, and a send that stays on the device; the console of a developer's build
-// lists what was just logged. A demo user whose organisation keeps one day of history finds the
+// tabs and "+" menu, and a send that stays on the device; a release build keeps the developer's
+// console shut whatever the address asks. A demo user whose organisation keeps one day of history finds the
 // older messages gone after signing in, and a file preview carries a visible watermark.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
@@ -51,7 +51,7 @@ describe.skipIf(!exe)("review mode, the console, the retention rule and the prev
     ["phone", PHONE],
     ["pad", PAD],
   ])(
-    "at %s size a reviewer works on local data and a developer's console lists what was just logged",
+    "at %s size a reviewer works on local data, and a release build keeps the console shut",
     async (name, viewport) => {
       const email = `review-${name}@other.example`;
       registerAccount(rig.server.store, email, `review-${name}`, "审核员");
@@ -76,8 +76,8 @@ describe.skipIf(!exe)("review mode, the console, the retention rule and the prev
         const welcome = page.getByTestId("session-row").filter({ hasText: WELCOME });
         await expect.poll(() => welcome.count(), { timeout: 15000 }).toBe(1);
         const bar = page.locator('[data-testid^="bottom-bar-item-"]');
-        // the first item may carry the welcome's unread count before its title
-        expect((await bar.allTextContents()).map((t) => t.replace(/^\d+/, ""))).toEqual(["消息", "通讯录", "我的"]);
+        // the welcome comes read: no unread count stands before the first title
+        expect(await bar.allTextContents()).toEqual(["消息", "通讯录", "我的"]);
         await page.getByTestId("action-plus").click();
         expect(
           await page
@@ -94,7 +94,8 @@ describe.skipIf(!exe)("review mode, the console, the retention rule and the prev
         await typeAndSend(page, `审核 ${name}`);
         const sent = page.getByTestId("message-row").filter({ hasText: `审核 ${name}` });
         await expect.poll(() => sent.count(), { timeout: 10000 }).toBe(1);
-        await expect.poll(() => sent.getByTestId("send-state").locator("*").count(), { timeout: 10000 }).toBe(0);
+        await expect.poll(() => sent.getAttribute("data-status"), { timeout: 10000 }).toBe("3");
+        expect(await sent.getByTestId("send-state").count()).toBe(0);
         expect(imRows()).toBe(before);
         // the conversation's watermark is drawn, all but invisible
         await expect.poll(() => page.getByTestId("water-mark").getAttribute("data-tile"), { timeout: 5000 }).toBe("1");
@@ -104,21 +105,15 @@ describe.skipIf(!exe)("review mode, the console, the retention rule and the prev
         await shot("sent");
         await page.goBack();
 
-        // the console opens from the about page's version and lists the lines just logged
+        // the page was opened with "?debug=1": a release build ignores it, and the about page's
+        // version opens no console
         await page.getByTestId("bottom-bar-item-2").click();
         await page.getByTestId("profile-item-关于").click();
         await expect.poll(() => page.getByTestId("about-version").count(), { timeout: 10000 }).toBe(1);
         await page.getByTestId("about-version").dblclick();
-        const lines = page.getByTestId("debug-line");
-        await expect.poll(() => page.getByTestId("debug-console").count(), { timeout: 5000 }).toBe(1);
-        await expect.poll(async () => (await lines.allTextContents()).some((l) => l.includes("didPush"))).toBe(true);
-        await shot("console");
-        await page.getByTestId("debug-error").click();
-        expect((await lines.allTextContents()).every((l) => l.startsWith("[E]"))).toBe(true);
-        await page.getByTestId("debug-clear").click();
-        await expect.poll(() => lines.count()).toBe(0);
-        await page.getByTestId("debug-console").click();
-        await expect.poll(() => page.getByTestId("debug-console").count()).toBe(0);
+        await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+        expect(await page.getByTestId("debug-console").count()).toBe(0);
+        await shot("about");
         expect(errors).toEqual([]);
       } finally {
         await close();

@@ -3,12 +3,14 @@
 // and the home search finds the made-up people whatever the case of the text.
 import { afterEach, describe, expect, it } from "vitest";
 import { signedInApp } from "../../testing/app_sign_in";
+import { fetchTopicUnread } from "../database/topic_session_db";
 import { AuditHelper } from "../helper/audit_helper";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices } from "../im_engine/message/message_services";
 import { AuthManager } from "../manager/auth_manager";
 import { HomeSearchViewModel } from "../manager/home_search_vm";
+import { TopicManager } from "../manager/topic_manager";
 
 const app = signedInApp("user10");
 const helper = AuditHelper.instance;
@@ -47,6 +49,10 @@ describe("review mode's made-up data", () => {
       [topic],
     );
     expect(row).toEqual({ title: fourth.nickname, lastMessageContent: "Hello, Welcome", lastMessageIndex: 2 });
+    // the list shows the welcome without an unread count
+    const session = await TopicManager.instance.fetchTopicSession(topic);
+    await fetchTopicUnread(db(), session);
+    expect(session.unreadCount).toBe(0);
 
     // every person drawn: the last one greets, the earlier welcome stays, nothing is doubled
     helper.random = () => 90;

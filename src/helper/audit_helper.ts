@@ -165,7 +165,8 @@ export class AuditHelper {
       hide: 0,
       isDelete: 0,
       isRevoke: 0,
-      isRead: 0,
+      // read already: the list recounts unread messages, and the welcome row is one with none
+      isRead: 1,
       isAtMe: 0,
       clientType: 0,
       searchText: "",

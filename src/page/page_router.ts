@@ -179,6 +179,15 @@ function parseLink(text: string): URL | null {
   return null;
 }
 
+function isWebAddress(text: string): boolean {
+  try {
+    const p = new URL(text.trim()).protocol;
+    return p === "http:" || p === "https:";
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The route of a link: an app link (its host one of `appLinkHosts`) opens the page it names
  * inside the app; every other address is a web address for the app's web page.
@@ -199,7 +208,9 @@ export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<st
   }
   switch (path) {
     case "/webview":
-      if (params.url) return { kind: "web", url: uri.hash ? `${params.url}${uri.hash}` : params.url };
+      // a link from anywhere may name the address: only a web address opens, never a script
+      if (params.url && isWebAddress(params.url))
+        return { kind: "web", url: uri.hash ? `${params.url}${uri.hash}` : params.url };
       break;
     case "/user":
       if (params.userId) return { kind: "user", userid: params.userId };

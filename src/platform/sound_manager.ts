@@ -7,6 +7,23 @@ import type { SoundFacility, SoundPlayer } from "./sound";
  * MP3 (public/assets/sounds/).
  */
 export const INCOME_CALL_TONE = "ringtone_income_call.mp3";
+/** Our own short tones (public/assets/sounds/), synthesised for this app. */
+export const SCAN_TONE = "scan_beep.mp3";
+export const RED_PACKAGE_TONE = "ringtone_redpackage.mp3";
+/** Stands for the system's notification sound, which a browser does not offer. */
+export const NOTICE_TONE = "notice_chime.mp3";
+/** Preferences read here (a missing key reads false). */
+export const SCAN_AUDIO_EFFECT = "SCAN_AUDIO_EFFECT";
+export const DEVICE_SOUND_NOTIFICATION = "DEVICE_SOUND_NOTIFICATION";
+
+/** What the sounds read from the layers above; the app installs them at start. */
+export interface SoundManagerHooks {
+  prefBool(key: string): boolean;
+  /** The toolbox's background flag. */
+  isInBackground(): boolean;
+  logError(tag: string, e: unknown): void;
+}
+
 /** The tag of the notice that stands for the ringing while the app is out of sight. */
 export const INCOME_CALL_NOTICE_TAG = "income_call";
 
@@ -32,6 +49,53 @@ export class SoundManager {
     private readonly notices: () => NotificationFacility | undefined = () =>
       hasPlatform() ? platform().notifications : undefined,
   ) {}
+
+  hooks: SoundManagerHooks = { prefBool: () => false, isInBackground: () => false, logError: () => {} };
+  /** The pauses of the vibration; empty, so the device vibrates once. */
+  readonly pauses: number[] = [];
+
+  /** The background audio handler exists on iOS only; nothing to register here. */
+  registerAudioHandle(): void {}
+
+  /**
+   * Plays the named tone once. A refusal (a browser's autoplay policy before the first
+   * gesture) is logged rather than left as an unhandled rejection.
+   */
+  palyerSoundVoice(name: string): void {
+    const sound = this.sound();
+    if (!sound?.once) return;
+    let playing: Promise<void>;
+    try {
+      playing = sound.once(name);
+    } catch (e) {
+      this.hooks.logError("[SoundManager]palyerSoundVoice: ", e);
+      return;
+    }
+    playing.catch((e) => this.hooks.logError("[SoundManager]palyerSoundVoice: ", e));
+  }
+
+  scanVoice(): void {
+    if (this.hooks.prefBool(SCAN_AUDIO_EFFECT)) this.palyerSoundVoice(SCAN_TONE);
+  }
+
+  redPackageVoice(): void {
+    this.palyerSoundVoice(RED_PACKAGE_TONE);
+  }
+
+  notificationVoice(): void {
+    if (!this.hooks.prefBool(DEVICE_SOUND_NOTIFICATION)) return;
+    this.vibrate();
+    if (!this.hooks.isInBackground()) this.palyerSoundVoice(NOTICE_TONE);
+  }
+
+  vibrate(): void {
+    this.sound()?.vibrate?.(this.pauses);
+  }
+
+  /** Voice messages play in the background by themselves in a browser: nothing to hand over. */
+  audioPlay(): void {}
+  audioPause(): void {}
+  audioStop(): void {}
 
   /**
    * Loops the incoming-call tone and returns its player (the caller stops it). While the

@@ -42,6 +42,7 @@ export const AppLink: AppLinkDispatcher & { isMiniAppLink(host: string, path: st
     }
     // the app's own host names the same pages as "route"
     const routed = appLinkHosts.has(host) ? uri.href : `https://route${uri.pathname}${uri.search}${uri.hash}`;
-    PageRouter.openWebView(routed).catch((e) => logError("[AppLink]link2Page: ", e));
+    // a web address that a link names is asked for first when it is off the allow-list
+    PageRouter.openWebView(routed, { needCheckWhiteDomain: true }).catch((e) => logError("[AppLink]link2Page: ", e));
   },
 };

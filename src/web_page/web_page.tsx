@@ -133,24 +133,37 @@ export const WebPage = {
   async openWebView(url: string | null | undefined, o: OpenWebViewOptions = {}): Promise<unknown> {
     const deps = d();
     const mode = o.mode ?? RouteMode.push;
-    // the caller's own page goes first (the scanner relies on it), whatever the address
+    // the caller's own page goes before what the address opens (the scanner relies on it),
+    // whatever the address; a question about an unlisted page keeps it until a yes, so that a
+    // no returns to it
     const pops = mode !== RouteMode.push && o.callerPopped !== true;
-    if (pops) await deps.popPage(o.context ?? null);
+    const popCaller = async () => {
+      if (pops) await deps.popPage(o.context ?? null);
+    };
     if (isEmpty(url)) {
+      await popCaller();
       deps.toast(LINK_MISSING);
       return undefined;
     }
     const address = url as string;
-    const uri = new URL(address.includes("://") ? address : `http://${address}`);
+    let uri: URL;
+    try {
+      uri = new URL(address.includes("://") ? address : `http://${address}`);
+    } catch (e) {
+      await popCaller();
+      throw e;
+    }
     logDebug(`openWebView: ${uri.hostname} ${uri.pathname} ${uri.search}`);
     // a mini app's link (its QR code names the app's own host) opens the mini app itself
     if (AppLink.isMiniAppLink(uri.host, uri.pathname)) {
+      await popCaller();
       AppLink.link2Page(uri.host, uri.pathname, uri);
       return undefined;
     }
     if (deps.isAppLinkHost(uri.hostname)) {
       // The web address an app link names keeps the caller's question, and the caller's
-      // page, popped above, is not popped a second time on the way.
+      // page, popped here, is not popped a second time on the way.
+      await popCaller();
       await deps.openAppLink(address, {
         title: o.title ?? undefined,
         mode,
@@ -164,20 +177,25 @@ export const WebPage = {
     // a local address must reach neither.
     if (hasOtherScheme(address, uri)) {
       logDebug(`[WebPage]openWebView: not a web address: ${uri.protocol}`);
+      await popCaller();
       deps.toast(LINK_MISSING);
       return undefined;
     }
     if (o.needCheckWhiteDomain && !deps.whiteList().isInWhite(address)) {
       deps
         .askUnlisted(address, o.context ?? null)
-        .then((answer) => {
-          if (answer === true) return WebPage._openWebView(o.title ?? null, address, mode, o);
+        .then(async (answer) => {
+          if (answer === true) {
+            await popCaller();
+            return WebPage._openWebView(o.title ?? null, address, mode, o);
+          }
           o.cancelCallBack?.();
           return undefined;
         })
         .catch((e) => logError("[WebPage]openWebView: ", e));
       return undefined;
     }
+    await popCaller();
     return WebPage._openWebView(o.title ?? null, address, mode, o);
   },
 

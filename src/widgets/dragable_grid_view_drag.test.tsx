@@ -21,6 +21,13 @@ function layOutTiles() {
   });
 }
 
+/** Keeps the grid under a key it changes when told, as the workbench does for a rebuild. */
+function Owner({ items, replaceWith }: { items: Item[]; replaceWith: (replace: () => void) => void }) {
+  const [key, setKey] = useState(0);
+  replaceWith(() => setKey((k) => k + 1));
+  return <DragableGridView key={key} items={items} itemBuilder={(x) => <span>{x.name}</span>} />;
+}
+
 describe("dragging a tile of the grid with the mouse", () => {
   beforeEach(() => {
     vi.useFakeTimers();
@@ -40,12 +47,14 @@ describe("dragging a tile of the grid with the mouse", () => {
   ])("A carried over C, %s", (_name, holdMs, replaced, during, list, shown) => {
     const items = ["A", "B", "C", "D"].map((n) => new Item(n));
     let replace = () => {};
-    function Owner() {
-      const [key, setKey] = useState(0);
-      replace = () => setKey((k) => k + 1);
-      return <DragableGridView key={key} items={items} itemBuilder={(x) => <span>{x.name}</span>} />;
-    }
-    const view = render(<Owner />);
+    const view = render(
+      <Owner
+        items={items}
+        replaceWith={(r) => {
+          replace = r;
+        }}
+      />,
+    );
     const order = () =>
       view
         .getAllByTestId("drag-tile")

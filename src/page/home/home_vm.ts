@@ -62,6 +62,8 @@ export interface HomeServices {
   refreshConfig(): Promise<void>;
   /** Shows the update prompt when an update is due; answers whether a newer version exists. */
   checkUpdate(): Promise<boolean>;
+  /** Works out from the refreshed record whether a newer version exists (only at sign-in). */
+  initUpdate(): void;
   postTask(path: string): Promise<HttpResp>;
   pcSyncNotifyGetting(): Promise<unknown>;
   /** Group ids with a call in progress. */
@@ -114,7 +116,11 @@ export function defaultHomeServices(): HomeServices {
     loadBlockWords: () => BlockWordHelper.init(),
     config: () => AppGlobalConfigManager.instance.config,
     refreshConfig: () => AppGlobalConfigManager.instance.refreshConfig(),
-    checkUpdate: async () => false,
+    checkUpdate: async () => {
+      await UpdateHelper.instance.checkUpdate();
+      return UpdateHelper.instance.hasUpdate;
+    },
+    initUpdate: () => UpdateHelper.instance.init(),
     postTask: (path) => HttpCrop.instance.post(path, { showErr: false }),
     pcSyncNotifyGetting: () => HttpApi.instance.pcSyncNotifyGetting(),
     fetchIncallGroups: () => MeetingManage.instance.fetchIncallGroups(),
@@ -302,6 +308,7 @@ export class HomeVM extends ChangeNotifier {
 
   private async _checkIsHaveNewVersion(): Promise<void> {
     await this.s.refreshConfig();
+    this.s.initUpdate();
     const hasUpdate = await this.s.checkUpdate();
     this.appVM?.setNewAppChanged(hasUpdate);
   }

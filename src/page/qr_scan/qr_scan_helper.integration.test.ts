@@ -6,6 +6,8 @@ import { records } from "../../../server/http/http_store";
 import { signedInApp } from "../../../testing/app_sign_in";
 import { RouteMode } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
+import { DomainWhiteList } from "../../manager/domain_white_list";
+import { WebPage } from "../../web_page/web_page";
 import { parseScanUri, QrScanHelper, UNRECOGNISED_CODE, WEB_LOGIN_DONE } from "./qr_scan_helper";
 
 const app = signedInApp("user01");
@@ -39,7 +41,10 @@ function recorder(answer: boolean, os = "android") {
   return steps;
 }
 
-afterEach(() => QrScanHelper.setDeps(null));
+afterEach(() => {
+  QrScanHelper.setDeps(null);
+  WebPage.setDeps(null);
+});
 
 describe("scanned texts", () => {
   it.each([
@@ -52,7 +57,7 @@ describe("scanned texts", () => {
     ["a sign-in code, declined", '{"qcodekey":"k2"}', false, ["pop", "ask"]],
     ["a numeric qcodekey", '{"qcodekey":12}', true, ["pop", `toast ${UNRECOGNISED_CODE}`]],
     ["another JSON object", '{"a":1}', true, ["pop", 'toast {"a":1}']],
-    ["a JSON array", "[1,2]", true, ["web [1,2] replace true", "cancel"]],
+    ["a JSON array", "[1,2]", true, ["pop", `toast ${UNRECOGNISED_CODE}`]],
     ["1:2", "1:2", true, ["pop", `toast ${UNRECOGNISED_CODE}`]],
     ["a plain word", "hello", true, ["web hello replace true", "cancel"]],
     ["a phone number", "tel:10086", true, ["pop", "app tel:10086"]],
@@ -103,5 +108,44 @@ describe("scanned texts", () => {
     ["/path:with:colons", { scheme: "", host: "" }],
   ])("reads %s", (text, expected) => {
     expect(parseScanUri(text)).toEqual(expected);
+  });
+});
+
+describe("scanned texts the web layer opens", () => {
+  /** The scan handling with the real web layer behind it; the screens it reaches are recorded. */
+  function throughWebLayer(answer: boolean) {
+    const steps: string[] = [];
+    const pop = async () => void steps.push("pop");
+    QrScanHelper.setDeps({ popPage: pop, toast: (t) => steps.push(`toast ${t}`), os: async () => "android" });
+    const list = new DomainWhiteList({ userid: () => "u1", fetchWhiteList: async () => ({}) });
+    list._setDomainMap(["listed.test"]);
+    WebPage.setDeps({
+      isSignedIn: () => false,
+      whiteList: () => list,
+      askUnlisted: async (url) => {
+        steps.push(`ask ${url}`);
+        return answer;
+      },
+      popPage: pop,
+      toast: (t) => steps.push(`toast ${t}`),
+      pushScreen: async (params) => void steps.push(`page ${params.url}`),
+    });
+    return steps;
+  }
+
+  it.each([
+    ["a text with a space", "hello world", false, ["pop", `toast ${UNRECOGNISED_CODE}`]],
+    ["a text with a bar", "a|b", false, ["pop", `toast ${UNRECOGNISED_CODE}`]],
+    ["a JSON array", "[1,2]", false, ["pop", `toast ${UNRECOGNISED_CODE}`]],
+    // the scanner stays under the question and comes back on a no
+    ["a plain word, declined", "hello", false, ["ask hello", "cancel"]],
+    ["a listed page", "https://listed.test/a", false, ["pop", "page https://listed.test/a"]],
+    ["an unlisted page, declined", "https://other.test/a", false, ["ask https://other.test/a", "cancel"]],
+    ["an unlisted page, confirmed", "https://other.test/a", true, ["ask https://other.test/a", "pop", "page https://other.test/a"]],
+  ])("%s", async (_name, text, answer, expected) => {
+    const steps = throughWebLayer(answer);
+    await QrScanHelper.scanResult(text, { cancelCallback: () => steps.push("cancel") });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(steps).toEqual(expected);
   });
 });

@@ -118,6 +118,16 @@ function d(): QrScanDeps {
   return (deps ??= defaultQrScanDeps());
 }
 
+/** Whether the web layer can read the text as an address, as it will: a bare text gets "http://". */
+function readsAsWebAddress(text: string): boolean {
+  try {
+    new URL(text.includes("://") ? text : `http://${text}`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);
 }
@@ -147,6 +157,11 @@ export const QrScanHelper = {
       if (checkCanOpenThirdApp(uri.scheme, uri.host, await deps.os())) {
         await deps.popPage(context);
         deps.openThirdApp(text);
+        return;
+      }
+      if (!readsAsWebAddress(text)) {
+        await deps.popPage(context);
+        deps.toast(UNRECOGNISED_CODE);
         return;
       }
       await deps.openWebView(text, {

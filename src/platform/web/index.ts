@@ -1,4 +1,5 @@
 import type { Platform } from "../platform";
+import { webAppUpdate } from "./app_update";
 import { webAssetBundle } from "./asset_bundle";
 import { webBadge } from "./badge";
 import { webBoxStore } from "./box_store";
@@ -54,5 +55,6 @@ export function webPlatform(): Platform {
     sound: webSound(),
     notifications: webNotifications(),
     camera: webCamera(),
+    appUpdate: webAppUpdate(),
   };
 }

@@ -6,7 +6,26 @@ import type { SoundFacility } from "../sound";
  * the page's own tests can tell that it rings.
  */
 export function webSound(base = `${import.meta.env?.BASE_URL ?? "/"}assets/sounds/`): SoundFacility {
+  // the one fixed player of the short tones: a new tone replaces the one it plays
+  let fixed: HTMLAudioElement | null = null;
   return {
+    once(name) {
+      fixed ??= new Audio();
+      fixed.pause();
+      fixed.src = `${base}${name}`;
+      fixed.dataset.sound = name;
+      fixed.currentTime = 0;
+      return fixed.play();
+    },
+    vibrate(pattern) {
+      if (typeof navigator === "undefined" || typeof navigator.vibrate !== "function") return false;
+      try {
+        // an empty pattern cancels in the browser; one short pulse stands for "vibrate once"
+        return navigator.vibrate(pattern.length === 0 ? 200 : [...pattern]);
+      } catch {
+        return false;
+      }
+    },
     loop(name) {
       const audio = new Audio(`${base}${name}`);
       audio.loop = true;

@@ -1,0 +1,181 @@
+// Taps on the app's system notifications, and the push identity the home page binds with the
+// server. A browser has no vendor push service: the notification "plugin" is the platform's
+// notification facility, whose taps come back from the service worker as the payload text,
+// and the push id is a random id of this installation kept in the stored preferences.
+
+import { EventManager } from "../event_tracking/event_manager";
+import { readSpirelNotice } from "../im_engine/handlers/handler_spirel_notification_message";
+import { logDebug, logError } from "../helper/logger";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
+import { Utils } from "../helper/utils";
+import { Pushjson } from "../model/push_json";
+import type { NotificationFacility } from "../platform/notifications";
+import { hasPlatform, platform } from "../platform/platform";
+import { MeetingManage } from "./meeting_manager";
+import type { MeetingNotice } from "./meeting_manager_services";
+import { OpenAppActionManager } from "./open_app_action_manager";
+
+/** The name this build reports as its push service. */
+export const WEB_PUSH_PLATFORM = "web";
+/** The preference that keeps this installation's push id. */
+export const WEB_PUSH_ID_KEY = "WEB_PUSH_ID";
+/** "CHATFROM": the conversation was opened from a notification. */
+export const CHAT_FROM_NOTIFICATION = 4;
+
+function notices(): NotificationFacility | undefined {
+  return hasPlatform() ? platform().notifications : undefined;
+}
+
+/** The client of the notification "plugin": taps in, clearing out. */
+export class OpenNotificationPlugin {
+  private static shared?: OpenNotificationPlugin;
+  static get instance(): OpenNotificationPlugin {
+    return (OpenNotificationPlugin.shared ??= new OpenNotificationPlugin());
+  }
+
+  private handler: ((text: string | null) => unknown) | null = null;
+
+  constructor(private readonly facility: () => NotificationFacility | undefined = notices) {}
+
+  /** Installs the receiver of "openNotification"; a later one replaces it. */
+  addEventHandler(handler: (text: string | null) => unknown): void {
+    this.handler = handler;
+    this.facility()?.onPushTap?.((payload) => {
+      this.onMethodCall("openNotification", payload).catch((e) => logError("[OpenNotificationPlugin]tap: ", e));
+    });
+  }
+
+  /** A call from the platform's side. */
+  async onMethodCall(method: string, argument: unknown): Promise<unknown> {
+    if (method !== "openNotification") throw new Error(`Unrecognized Event ${method}`);
+    return this.handler?.(argument === null || argument === undefined ? null : String(argument));
+  }
+
+  /** Nothing to start in a browser: there is no vendor push SDK. */
+  initPushSdk(): void {
+    logDebug("[OpenNotificationPlugin]initPushSdk: no push service in this build");
+  }
+
+  clearNotification(): void {
+    const clear = this.facility()?.clearAll?.();
+    clear?.catch((e) => logError("[OpenNotificationPlugin]clearNotification: ", e));
+  }
+}
+
+/** The push identity of this installation. */
+export const SharedprefencePlugin = {
+  /** The push id: made once, at random, and kept. */
+  async getPushId(): Promise<string | null> {
+    try {
+      const prefs = SharedPreferencesHelper.instance;
+      let id = prefs.getString(WEB_PUSH_ID_KEY);
+      if (id === "") {
+        const bytes = new Uint8Array(16);
+        crypto.getRandomValues(bytes);
+        id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+        prefs.setString(WEB_PUSH_ID_KEY, id);
+      }
+      return id;
+    } catch (e) {
+      logError("[SharedprefencePlugin]getPushId: ", e);
+      return null;
+    }
+  },
+
+  async getPushPlatform(): Promise<string | null> {
+    return WEB_PUSH_PLATFORM;
+  },
+};
+
+/** The pages a tap opens; the app installs them (the page router lives above this layer). */
+export interface OpenNotificationHooks {
+  openGroupSession(groupid: number): unknown;
+  openUserSession(areaid: number, numid: number): unknown;
+  /** Closes every floating web window. */
+  hideFloats(): void;
+  recordAppPushStart(): void;
+  setChatFrom(channel: number): void;
+  handleMeetingNotify(notice: MeetingNotice, groupId: number, timeSeconds: number): void;
+}
+
+const defaultHooks: OpenNotificationHooks = {
+  openGroupSession: (g) => logDebug(`[OpenNotificationManager]no conversation page yet for group ${g}`),
+  openUserSession: (a, n) => logDebug(`[OpenNotificationManager]no conversation page yet for ${a}_${n}`),
+  hideFloats: () => {},
+  recordAppPushStart: () => EventManager.instance.recordAppPushStart(),
+  setChatFrom: (channel) => EventManager.instance.setContext("CHATFROM", channel),
+  handleMeetingNotify: (notice, groupId, time) => MeetingManage.instance.handleNotify(notice, groupId, time),
+};
+
+/** Routes taps on notifications to the conversation or meeting they announce. */
+export class OpenNotificationManager {
+  private static shared?: OpenNotificationManager;
+  static get instance(): OpenNotificationManager {
+    return (OpenNotificationManager.shared ??= new OpenNotificationManager());
+  }
+
+  /** The latest tap's payload text; a queued tap reads it when it is replayed. */
+  pendingPayload: string | null = null;
+  hooks: OpenNotificationHooks = { ...defaultHooks };
+
+  constructor(
+    private readonly plugin: () => OpenNotificationPlugin = () => OpenNotificationPlugin.instance,
+    private readonly actions: () => OpenAppActionManager = () => OpenAppActionManager.instance,
+  ) {}
+
+  setHooks(patch: Partial<OpenNotificationHooks>): void {
+    this.hooks = { ...this.hooks, ...patch };
+  }
+
+  initPlatform(): void {
+    this.plugin().addEventHandler((text) => this.onOpenNotification(text));
+  }
+
+  /** A tap: handled now, or kept and queued while outside actions must wait. */
+  onOpenNotification(text: string | null | undefined): void {
+    if (text === null || text === undefined) return;
+    this.pendingPayload = text;
+    const actions = this.actions();
+    if (actions.needCacheAction()) {
+      actions.addCacheActions("openAndroidNotification", () => this.checkAndHandleOpenURL());
+    } else {
+      this.checkAndHandleOpenURL();
+    }
+  }
+
+  checkAndHandleOpenURL(): void {
+    this.handleOpenNotification(this.pendingPayload ?? "");
+  }
+
+  /** Opens what the payload names; a malformed payload is logged and opens nothing. */
+  handleOpenNotification(text: string): void {
+    const h = this.hooks;
+    try {
+      h.recordAppPushStart();
+    } catch (e) {
+      logError("[OpenNotificationManager]recordAppPushStart: ", e);
+    }
+    if (text === "") return;
+    try {
+      h.setChatFrom(CHAT_FROM_NOTIFICATION);
+      const push = Pushjson.parse(text);
+      logDebug(`handleOpenNotification: ${text}`);
+      if (push.spirel) {
+        const notice = readSpirelNotice(push.spirel);
+        h.handleMeetingNotify(notice, push.groupId() ?? 0, Math.trunc(Utils.currentTimeMillis() / 1000));
+        return;
+      }
+      const groupid = push.groupId();
+      h.hideFloats();
+      const opened =
+        groupid !== null ? h.openGroupSession(groupid) : h.openUserSession(push.fromAreaId ?? 0, push.fromNumId ?? 0);
+      if (opened instanceof Promise) opened.catch((e) => logError("[OpenNotificationManager]open: ", e));
+    } catch (e) {
+      logError("[OpenNotificationManager]handleOpenNotification: ", e);
+    }
+  }
+
+  clearAndroidNotification(): void {
+    this.plugin().clearNotification();
+  }
+}
