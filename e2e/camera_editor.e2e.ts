@@ -1,7 +1,8 @@
 // Camera, picture editor, avatar and code scanning between two browsers with Chromium's fake
-// camera: A sends a photo and a short video from the "+" panel's camera, crops and marks a
+// camera: A sends a photo and a three-second video from the "+" panel's camera, crops and marks a
 // picture in the preview's editor and sends it; B gets all three and sees the marks. A sets a
-// cropped avatar, which B loads square. B scans A's group code from a picture in the album,
+// cropped avatar, which B loads square. B scans the picture of the group code A's group settings
+// show (on a default start, without a join origin of the deployment's) from the album,
 // joins on the join page and lands in the group's conversation; C, in a browser whose fake
 // camera shows another group's code, joins that group by the camera alone.
 import { writeFileSync } from "node:fs";
@@ -9,11 +10,12 @@ import type { Browser, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, beforeAll, describe, type ExpectStatic, it } from "vitest";
 import { accountByNum } from "../server/http/http_store";
-import { setJoinPageOrigin } from "../server/http/join_page_routes";
 import { setWhiteList } from "../server/http/web_pages_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
+import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
+import { pickFromAlbum } from "./album";
 import { chromiumOrSkip, launchBrowser, PAD, PHONE } from "./browser";
 import { openConversation, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
@@ -99,21 +101,6 @@ async function wheelZoom(page: Page, testId: string): Promise<void> {
   await page.waitForTimeout(300);
 }
 
-async function pickOne(expect: ExpectStatic, page: Page, name: string, png: Buffer, confirm: boolean): Promise<void> {
-  await expect.poll(() => page.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
-  const tiles = page.getByTestId("picker-tile");
-  const ids = () => tiles.evaluateAll((els) => els.map((e) => e.getAttribute("data-asset") ?? ""));
-  const before = await ids();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByTestId("picker-add-more").click();
-  await (await chooser).setFiles([{ name, mimeType: "image/png", buffer: png }]);
-  await expect.poll(async () => (await ids()).length, { timeout: 10000 }).toBe(before.length + 1);
-  // the picture just given, wherever the album's order puts it
-  const added = (await ids()).find((id) => !before.includes(id)) as string;
-  await page.locator(`[data-testid="picker-tile"][data-asset="${added}"]`).click();
-  if (confirm) await page.getByTestId("picker-confirm").click();
-}
-
 describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => {
   const rig = useBrowserRig(exe, {
     browserArgs: [
@@ -151,10 +138,14 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
     "at %s size",
     { timeout: 90000 },
     async ([name, viewport, a, b, GROUP, GROUP_NAME, c], { expect }) => {
-      const origin = `http://join.test:${rig.server.httpPort}`;
-      setWhiteList(rig.server.store, { version: String(a), domains: ["join.test"] });
-      setJoinPageOrigin(rig.server.store, origin);
+      // a default start: the join page is on the server's other loopback name
+      setWhiteList(rig.server.store, { version: String(a), domains: ["join.test", "localhost"] });
       deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `拍一张 ${name}` }]);
+      deliver(
+        imServerOf(rig.server.store),
+        [DEMO_AREA, a],
+        [{ from: [DEMO_AREA, 1001], group: GROUP, type: IMMsgInfo_Type.kGroupMsg, msg: `群码 ${name}` }],
+      );
       const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/camera_editor_${what}_${name}.png` });
       rig.server.store.db
@@ -174,6 +165,23 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await pc.getByTestId("pop-menu-扫一扫").click();
       const feedFrame = pc.getByTestId("web-page").last().frameLocator("iframe");
       const feedJoin = feedFrame.getByTestId("join-button");
+
+      // A's group code, as the group's settings show it
+      await openConversation(pa, GROUP_NAME);
+      await pa.getByTestId("session-more").click();
+      await pa.getByTestId("setting-row-群二维码").click();
+      const card = pa.getByTestId("group-code-card");
+      await expect.poll(() => card.getAttribute("data-loaded"), { timeout: 10000 }).toBe("1");
+      await pa.waitForTimeout(300);
+      const groupCard = Buffer.from(
+        (await card.evaluate((el) => (el as HTMLCanvasElement).toDataURL("image/png"))).split(",")[1] as string,
+        "base64",
+      );
+      for (const back of ["group-code-page", "session-setting-page"]) {
+        await pa.getByTestId(back).getByTestId("app-bar-back").click();
+        await expect.poll(() => pa.getByTestId(back).count()).toBe(0);
+      }
+      await pa.getByTestId("session-back").click();
       await openConversation(pa, user(b).nickname);
 
       // a photo from the fake camera, accepted in the viewer
@@ -218,7 +226,7 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       // a picture cropped and marked in the preview's editor
       await openMore(expect, pa);
       await pa.getByTestId("more-image").click();
-      await pickOne(expect, pa, `crop_${name}.png`, await picture(pa, 480, 360), false);
+      await pickFromAlbum(expect, pa, `crop_${name}.png`, await picture(pa, 480, 360), false);
       await expect.poll(() => pa.getByTestId("preview-edit").count(), { timeout: 10000 }).toBe(1);
       await pa.getByTestId("preview-edit").click();
       await pa.getByTestId("edit-crop").click();
@@ -267,7 +275,7 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await pa.getByTestId("mine-avatar").click();
       await expect.poll(() => pa.getByTestId("image-edit-page").count(), { timeout: 5000 }).toBe(1);
       await pa.getByTestId("image-edit-choose").click();
-      await pickOne(expect, pa, `avatar_${name}.png`, await picture(pa, 480, 300), true);
+      await pickFromAlbum(expect, pa, `avatar_${name}.png`, await picture(pa, 480, 300), true);
       await expect.poll(() => pa.getByTestId("crop-editor").count(), { timeout: 10000 }).toBe(1);
       await wheelZoom(pa, "crop-editor");
       await shot(pa, "avatar_crop");
@@ -288,12 +296,7 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       expect(sides[0]).toBeGreaterThan(0);
       expect(sides[0]).toBe(sides[1]);
 
-      // B scans A's group code from the album and joins on the join page
-      const code = `${name}0123456789abcdef`.slice(0, 16);
-      rig.server.store.db
-        .prepare("INSERT OR REPLACE INTO http_group_codes (group_id, code, expire_time) VALUES (?, ?, ?)")
-        .run(GROUP, code, rig.server.store.nowS() + 3600);
-      const qr = await QRCode.toBuffer(`${origin}/group/join?code=${code}`, { margin: 4, width: 360 });
+      // B scans the picture of A's group code from the album and joins on the join page
       await pb.getByTestId("session-back").click();
       await pb.getByTestId("action-plus").click();
       await pb.getByTestId("pop-menu-扫一扫").click();
@@ -301,7 +304,8 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await pb.waitForTimeout(300);
       await shot(pb, "scan");
       await pb.getByTestId("scan-album").click();
-      await pickOne(expect, pb, `code_${name}.png`, qr, true);
+      await pickFromAlbum(expect, pb, `code_${name}.png`, groupCard, true);
+      await pb.waitForTimeout(3000); await shot(pb, "DEBUG_after_pick"); writeFileSync(`/tmp/kf_card_${name}.png`, groupCard); console.error("DEBUGF", await pb.locator("iframe").evaluateAll((els) => els.map((e) => [e.getAttribute("src"), e.getAttribute("sandbox"), (e as HTMLIFrameElement).contentDocument?.body?.innerHTML?.slice(0, 300)])), pb.frames().map((f) => f.url()), pages.errors);
       const frame = pb.getByTestId("web-page").last().frameLocator("iframe");
       await expect.poll(() => frame.getByTestId("join-group-name").textContent(), { timeout: 20000 }).toBe(GROUP_NAME);
       await expect.poll(() => frame.getByTestId("join-button").isEnabled(), { timeout: 10000 }).toBe(true);

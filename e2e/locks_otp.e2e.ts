@@ -4,8 +4,10 @@
 // match ones computed here.
 import { createHmac } from "node:crypto";
 import type { Page } from "playwright-core";
+import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
+import { pickFromAlbum } from "./album";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
@@ -88,7 +90,10 @@ async function hideAndShow(page: Page): Promise<void> {
 }
 
 describe.skipIf(!exe)("app locks and the authenticator", () => {
-  const rig = useBrowserRig(exe);
+  // the authenticator's links come through the scanner, from pictures in the album
+  const rig = useBrowserRig(exe, {
+    browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+  });
 
   it.each([
     ["phone", PHONE, 1021],
@@ -111,12 +116,16 @@ describe.skipIf(!exe)("app locks and the authenticator", () => {
     await expect.poll(() => topRoute(page)).toBe("AuthenticationPage");
     const key = Buffer.from(`authenticator key of ${name} user!`);
     const secret = base32(key);
+    let links = 0;
     const addLink = async (uri: string) => {
       await page.getByTestId("otp-scan").click();
-      // the last dialog may still be fading out under the new one
-      await page.getByTestId("otp-uri-input").last().fill(uri);
-      await page.getByRole("button", { name: "确定" }).last().click();
-      await expect.poll(() => page.getByTestId("otp-uri-input").count()).toBe(0);
+      await expect.poll(() => page.getByTestId("qr-scan-page").count(), { timeout: 10000 }).toBe(1);
+      await page.getByTestId("scan-album").click();
+      const png = await QRCode.toBuffer(uri, { margin: 4, width: 360 });
+      await pickFromAlbum(expect, page, `otp_${name}_${++links}.png`, png, true);
+      // the first read closes the scanner and the token is added
+      await expect.poll(() => page.getByTestId("qr-scan-page").count(), { timeout: 10000 }).toBe(0);
+      await expect.poll(() => topRoute(page)).toBe("AuthenticationPage");
     };
     await addLink(`otpauth://totp/ACME:${name}?secret=${secret}&algorithm=SHA256&digits=8&period=30&issuer=ACME`);
     await addLink(`otpauth://hotp/Bank:${name}?secret=${secret}&counter=7`);

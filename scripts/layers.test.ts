@@ -45,7 +45,13 @@ describe("the tree keeps the layers", () => {
     expect(core.compilerOptions.lib.filter((l) => /^dom/i.test(l))).toEqual([]);
     expect(core.include).toEqual(["src"]);
     expect([...core.exclude].sort()).toEqual(
-      [...SCREEN_FOLDERS.map((f) => `src/${f}`), "src/main.tsx", "src/app/**/*.tsx", "src/platform/web"].sort(),
+      [
+        ...SCREEN_FOLDERS.map((f) => `src/${f}`),
+        "src/main.tsx",
+        "src/app/**/*.tsx",
+        "src/platform/web",
+        "src/sw.ts",
+      ].sort(),
     );
     const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
     expect(pkg.scripts.typecheck).toContain("tsc --noEmit -p tsconfig.core.json");

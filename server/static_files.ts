@@ -1,7 +1,8 @@
 import { readFile, stat } from "node:fs/promises";
-import { extname, join, normalize, sep } from "node:path";
+import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
+import { switchedBuild } from "./http/app_update_routes";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -18,9 +19,14 @@ const TYPES: Record<string, string> = {
   ".sql": "text/plain; charset=utf-8",
 };
 
-/** Serves the built app from `root`; unknown paths without an extension get index.html. */
-export function registerStaticFiles(app: FastifyInstance, root: string): void {
+/**
+ * Serves the built app from `root`, or from the folder a test switched to; unknown paths
+ * without an extension get index.html.
+ */
+export function registerStaticFiles(app: FastifyInstance, servedRoot: string): void {
   app.get("/*", async (req, reply) => {
+    const switched = switchedBuild(app);
+    const root = switched ? resolve(switched) : servedRoot;
     const urlPath = decodeURIComponent((req.url.split("?")[0] ?? "/").replace(/^\/+/, ""));
     const file = normalize(join(root, urlPath || "index.html"));
     if (file !== root && !file.startsWith(root + sep)) return reply.code(403).send("forbidden");

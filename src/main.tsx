@@ -2,9 +2,11 @@ import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
 import { writeStartProbe } from "./app/start_probe";
 import { debugStartOf, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
+import { setAppShellPlugins } from "./platform/app_shell";
 import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
 import { registerServiceWorker } from "./platform/web/service_worker";
+import { webSharedValuePlugin, webShortcutPlugin } from "./platform/web/share_in";
 
 declare global {
   interface Window {
@@ -14,6 +16,8 @@ declare global {
 }
 
 setPlatform(webPlatform());
+// Taken from the start address before anything else changes it.
+setAppShellPlugins({ shared: webSharedValuePlugin(), shortcuts: webShortcutPlugin() });
 // A build for the organisation's own hosts sets VITE_DEPLOY_HOSTS=1; otherwise the app
 // talks to the server that served it.
 if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {

@@ -54,7 +54,17 @@ export function installHttpTables(store: ServerDb): void {
 export const TODO_COUNT_PATH = "/corp/todo/count";
 
 const SEED: Record<string, unknown> = {
-  "config:update": { version: "0.1.0", build: 1, force: 0, url: "", desc: "" },
+  // the newest-version record the app compares its own version with (the running one here)
+  "config:update": {
+    version: "0.1.0",
+    min_version: "0.1.0",
+    style: 0,
+    times: "",
+    pkg_url: "",
+    pkg_hash: "",
+    pkg_size: 0,
+    desc: "",
+  },
   "config:contact": { email: "it@example.com", phone: "" },
   "config:links": DEMO_LINKS,
   global_config: {

@@ -20,6 +20,7 @@ import type { ServerDb } from "../store/server_db";
 import { ImConnection, type SignedInUser } from "./im_connection";
 import { ImFaults } from "./im_faults";
 import { ALL_KINDS, ImStore, kindBit, type StoredMessage, type StreamKey } from "./im_store";
+import { recordPushNotices } from "./push_notices";
 
 const userKey = (areaId: number, numId: number) => `${areaId}_${numId}`;
 const WS_MAX_PAYLOAD = 1024 * 1024;
@@ -205,6 +206,13 @@ export class ImServer {
   fileMessage(key: StreamKey, m: Omit<StoredMessage, "cursor">, notice: Omit<StreamNotice, "mask"> = {}): number {
     const cursor = this.imStore.append(key, m);
     this.notifyStream(key, cursor, { ...notice, mask: m.visible_mask });
+    const joined = this.connectionsOf(key.areaId, key.numId).filter((c) => c.joined);
+    recordPushNotices(
+      this.store,
+      key,
+      m,
+      joined.map((c) => c.ticket),
+    );
     return cursor;
   }
 

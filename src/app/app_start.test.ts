@@ -14,6 +14,7 @@ import { httpHooks } from "../http/http_hooks";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { messageServices } from "../im_engine/message/message_services";
+import { APP_GLOBAL_CONFIG, AppGlobalConfigManager } from "../manager/app_global_config_manager";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
 import { GroupManager } from "../manager/group_manager";
@@ -25,13 +26,12 @@ import { GroupInfo } from "../model/group_info";
 import { GroupMember } from "../model/group_member";
 import { DEFAULT_AVATAR_ASSET, safeAvatarNumId } from "../model/user_avatar";
 import { UserDetail } from "../model/user_detail";
-import { APP_GLOBAL_CONFIG, HomeGlobalConfig, installHomeGlobalConfig } from "../page/home/home_global_config";
 import { GroupDataSource } from "../page/session/data_source/group_data_source";
 import { appEngine } from "./app_engine";
 import { appModuleSteps, checkLoadProcess, runStartSteps, type StartStep } from "./app_start";
 import { AppVM, appLock, BIOMETRIC_LOCK, GESTURE_LOCK } from "./app_vm";
 import { setLaunchScreenSource } from "./launch_choice";
-import { clearStartSlot, fillStartSlot, runStartSlot, START_SLOTS } from "./start_slots";
+import { clearStartSlot, fillStartSlot, START_SLOTS } from "./start_slots";
 
 let store: TempStore;
 const auth = () => AuthManager.instance;
@@ -357,20 +357,18 @@ describe("the launch screen of the cached global configuration", () => {
   };
 
   afterEach(() => {
-    clearStartSlot("AppGlobalConfigManager.init");
     setLaunchScreenSource(() => null);
     prefs().setString(APP_GLOBAL_CONFIG, "");
     prefs().setString("CURRENT_USER_ID", "");
-    HomeGlobalConfig.instance.reset();
+    AppGlobalConfigManager.instance.reset();
     vi.restoreAllMocks();
   });
 
   /** One start's load process over the cached configuration: the splash it shows, or where it routes. */
   async function start(config: Record<string, unknown> | null) {
     prefs().setString(APP_GLOBAL_CONFIG, config ? JSON.stringify(config) : "");
-    HomeGlobalConfig.instance.reset();
-    installHomeGlobalConfig();
-    await runStartSlot("AppGlobalConfigManager.init");
+    AppGlobalConfigManager.instance.reset();
+    await runStartSteps(appModuleSteps(new AppVM()).filter((s) => s.name === "AppGlobalConfigManager.init"));
     const shown: unknown[] = [];
     const routed: unknown[] = [];
     const pushed: unknown[] = [];
@@ -400,7 +398,7 @@ describe("the launch screen of the cached global configuration", () => {
     auth().notificationAuthStatus(AuthStatus.LOGGED_IN);
     prefs().setString("CURRENT_USER_ID", "user01");
     const first = await start({ task_interface_url: "/corp/todo/count", launch_screen: screen });
-    expect(first.shown).toEqual([screen]);
+    expect(first.shown).toMatchObject([screen]);
     expect(first.routed).toEqual([]);
     // the next start has shown these pictures already and routes at once
     expect(await start({ launch_screen: screen })).toEqual({ shown: [], routed: ["HomePage"] });

@@ -3,7 +3,6 @@
 // and the home search finds the made-up people whatever the case of the text.
 import { afterEach, describe, expect, it } from "vitest";
 import { signedInApp } from "../../testing/app_sign_in";
-import { fetchTopicUnread } from "../database/topic_session_db";
 import { AuditHelper } from "../helper/audit_helper";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
@@ -51,8 +50,8 @@ describe("review mode's made-up data", () => {
     expect(row).toEqual({ title: fourth.nickname, lastMessageContent: "Hello, Welcome", lastMessageIndex: 2 });
     // the list shows the welcome without an unread count
     const session = await TopicManager.instance.fetchTopicSession(topic);
-    await fetchTopicUnread(db(), session);
-    expect(session.unreadCount).toBe(0);
+    await session.recountUnread();
+    expect(session.unread).toBe(0);
 
     // every person drawn: the last one greets, the earlier welcome stays, nothing is doubled
     helper.random = () => 90;

@@ -34,12 +34,14 @@ import { TimingClearManager } from "../manager/timing_clear_manager";
 import { TopicManager } from "../manager/topic_manager";
 import { setTopicManagerServices } from "../manager/topic_manager_services";
 import { getSyncTopSetting } from "../manager/topic_manager_sync_top";
+import { UpdateHelper } from "../manager/update_helper";
 import { UserManager } from "../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { setDisplayMessageServices } from "../model/display_message_services";
 import { GroupMember } from "../model/group_member";
 import { Topic } from "../model/topic";
 import { UGCManager } from "../ugc/ugc_manager";
+import { installDeviceAlerts } from "./device_alerts";
 import { installEventServices } from "./event_wiring";
 import { installLogUpload, installMediaSenders } from "./media_senders";
 import { installServerCommandServices } from "./server_command_wiring";
@@ -66,7 +68,11 @@ export function defaultParts(): IMEngineParts {
     openAppActions: OpenAppActionManager.instance,
     pushManager: { resetUnReadCount: () => {} },
     timingClearManager: TimingClearManager.instance,
-    updateHelper: { checkUpdate: () => {} },
+    updateHelper: {
+      checkUpdate: () => {
+        UpdateHelper.instance.checkUpdate().catch((e) => logError("[UpdateHelper]checkUpdate: ", e));
+      },
+    },
     // the review-mode switch the app installs for the whole message engine
     isAuditMode: () => messageServices().isAuditMode(),
     isIOS: () => false,
@@ -170,6 +176,8 @@ export function installEngineServices(engine: IMEngine): void {
   installTimingClear();
   // wipes, sign-outs, workbench changes and card refreshes that the server's messages ask for
   installServerCommandServices();
+  // sounds, vibration and the notices of a page out of sight for arriving messages
+  installDeviceAlerts();
   // meeting notices go to the meeting manager; a call's record only into the user's own conversations
   installSpirelNotificationHandler({
     handleNotify: (notice, groupId, time) => MeetingManage.instance.handleNotify(notice, groupId, time),

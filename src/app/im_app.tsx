@@ -10,11 +10,11 @@ import { setServerCommandServices } from "../im_engine/handlers/server_command_s
 import { AuthManager } from "../manager/auth_manager";
 import { installMeeting } from "../meeting/invite/install_meeting";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
+import { installUpdatePrompt } from "../page/common/install_update_prompt";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
 import { installPeoplePages } from "../page/contacts/user_detail/install_people_pages";
 import { installPinsAndFavourites } from "../page/favorite/install_favorites";
-import { installHomeGlobalConfig } from "../page/home/home_global_config";
 import { HomePage } from "../page/home/home_page";
 import { BiometricCheckPage } from "../page/lock/biometric_check_page";
 import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
@@ -25,6 +25,7 @@ import { installSessionSetting } from "../page/session/install_session_setting";
 import { installSessionPage } from "../page/session/open_session_page";
 import { installEmotionPanel } from "../page/session/widgets/emotion_input_widget";
 import { installQuoteReply } from "../page/session/widgets/quote_reply";
+import { installShareIn } from "../page/share/install_share_in";
 import { installWorkbench } from "../page/workbench/install_workbench";
 import { installFloatWindows } from "../web_page/float_window_install";
 import { installMiniApps } from "../web_page/mini_app_install";
@@ -34,6 +35,7 @@ import { installOverlayHost } from "../widgets/ui_host";
 import { AppLifecycle } from "./app_lifecycle";
 import { installResumeLock, signOutFromLock, startApp } from "./app_start";
 import { AppVM } from "./app_vm";
+import { installDeviceIntegrations } from "./device_integrations";
 import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
 import { slideRouteFor } from "./navigator/page_routes";
 import { readStartProbe, type StartProbe } from "./start_probe";
@@ -114,13 +116,15 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
   installMediaCapture();
   installMiniApps();
   installWorkbench();
+  installShareIn();
+  installDeviceIntegrations();
+  installUpdatePrompt();
   // a server notice's page, once the notice handler found it on the allow-list
   setServerCommandServices({
     openWebView: (url) => {
       WebPage.openWebView(url).catch((e) => logError("[HandlerSysMessage]openWebView: ", e));
     },
   });
-  installHomeGlobalConfig();
   const nav = AppNavigatorObserver.instance.createRootNavigator();
   // Web pages, mini apps and file previews live in the root overlay, above every route.
   installFloatWindows(() => nav.overlay);

@@ -4,9 +4,9 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mountPage } from "../../testing/page_stack_fixture";
-import { pushPage } from "../helper/utils_ui";
 import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
 import type { Navigator } from "../app/navigator/navigator";
+import { pushPage } from "../helper/utils_ui";
 import { nodePlatform } from "../platform/node/index";
 import type { AssetEntity, PhotoLibrary } from "../platform/photo_library";
 import { setPlatform } from "../platform/platform";

@@ -289,13 +289,24 @@ describe("secrets", () => {
       () => em.reportIMSendAtMemberMsg(m, t, c, m),
       () => em.reportIMSendFileMsg(t, m, c, t),
       () => em.reportIMSendDIYEmotionMsg(c, m, t, c, TICKET),
+      () => em.reportIMSendDIYEmotionMsg(c, m, t, c, MESSAGE),
       () => em.recordIMSessionPageAppear(m),
       () => em.reportIMAppletPageAppear(t, TICKET),
+      () => em.reportIMAppletPageAppear(t, MESSAGE),
       () => em.reportIMSelectEmoji(TICKET),
+      () => em.reportIMSelectEmoji(MESSAGE),
       () => em.recordMeetingSpirelStatusSample(TICKET, { note: TICKET }, [TICKET]),
+      () =>
+        em.recordMeetingSpirelStatusSample(
+          MESSAGE,
+          JSON.stringify([{ sid: "PA_1", identity: MESSAGE, note: CODE, tracks: [{ sid: "TR_1", text: MESSAGE }] }]),
+          JSON.stringify({ sid: "PA_2", identity: "50_1234", chat: MESSAGE }),
+        ),
       () => em.recordMeetingSpirelLeave(TICKET, { why: TICKET }),
+      () => em.recordMeetingSpirelLeave(MESSAGE, MESSAGE),
       () => em.reportIMGroupAddMem(m, c, t, m),
       () => em.reportOSSPreviewLoadTimeinterval(TICKET, c, m),
+      () => em.reportOSSPreviewLoadTimeinterval(MESSAGE, c, m),
       () => em.reportIMCancelMsg(m, t, c, m),
       () => em.reportIMCreateGroup(c, m),
       () => em.reportE2EEDecryptError(t, c, m, t, c),
@@ -307,12 +318,31 @@ describe("secrets", () => {
     expect(rows).toHaveLength(calls.length);
     em.holdUploads = false;
     em.recordMeetingError(TICKET);
+    em.recordMeetingError(MESSAGE);
     em.recordAppStartupFinish();
     em.reportStartupEvent();
     em.reportIMWorkPageAppear();
     await settle();
     const everything = JSON.stringify(rows) + JSON.stringify(bodies);
     for (const marker of [TICKET, CODE, MESSAGE, "MESSAGE-MARKER", "482913"]) expect(everything).not.toContain(marker);
+    // a sample keeps its participants' known fields, as a JSON text
+    const sample = rows
+      .map((r) => JSON.parse(r.dataJsonStr as string))
+      .find((d) => String(d.remote_participant_info).includes("PA_1"));
+    expect(JSON.parse(sample.remote_participant_info)).toEqual([
+      {
+        sid: "PA_1",
+        identity: "",
+        connectionQuality: "",
+        tracks: [{ sid: "TR_1", kind: "", source: "", streamState: null, dimensions: null, isMuted: false }],
+      },
+    ]);
+    expect(JSON.parse(sample.local_participant_info)).toEqual({
+      sid: "PA_2",
+      identity: "50_1234",
+      connectionQuality: "",
+      tracks: [],
+    });
     // each recorder writes its catalogue keys after the common ones, and nothing else
     const quit = JSON.parse(rows.find((r) => r.eventName === "IMQuitGroup")!.dataJsonStr as string);
     expect(Object.keys(quit).slice(10)).toEqual(["t_groupId", "channel"]);

@@ -22,6 +22,11 @@ export const RETRY_FIRST_S = 30;
 export const RETRY_MAX_S = 3600;
 /** Texts that callers hand in (ids, reasons) are cut to this length. */
 const TEXT_MAX = 256;
+const ID_TEXT = /^[A-Za-z0-9_.:@/+=-]{1,128}$/;
+/** An emoji's code as the keyboard names it: "[smile]", "[微笑]". */
+const EMOJI_CODE = /^\[[\p{L}\p{N}_-]{1,16}\]$/u;
+const SAMPLE_PARTICIPANTS_MAX = 50;
+const SAMPLE_TRACKS_MAX = 8;
 
 /** The only values screens leave for later events. */
 export type EventContextKey = "CHATFROM" | "ADDMEMTYPE" | "QUOTETYPE";
@@ -171,15 +176,58 @@ export class EventManager {
     return eventServices().redact(t).slice(0, TEXT_MAX);
   }
 
-  private safeValue(v: unknown): unknown {
-    if (v === null || v === undefined) return null;
-    if (typeof v === "number" || typeof v === "boolean") return v;
-    if (typeof v === "string") return this.safeText(v);
-    try {
-      return JSON.parse(eventServices().redact(JSON.stringify(v))) as unknown;
-    } catch {
-      return null;
+  /**
+   * An id a caller hands in (an app, a call, a sticker, a file type), or "" for anything that
+   * does not look like one: message text, which has spaces or punctuation, never passes.
+   */
+  private idText(v: unknown): string {
+    const t = this.safeText(v);
+    return ID_TEXT.test(t) || EMOJI_CODE.test(t) ? t : "";
+  }
+
+  /** A code such as a media type or a leave reason: a number, or an id. */
+  private codeValue(v: unknown): number | string | null {
+    return code(v) ?? (this.idText(v) || null);
+  }
+
+  /** A media sample's participants as a JSON text holding only their known fields. */
+  private participantText(v: unknown): string {
+    let value = v;
+    if (typeof v === "string") {
+      if (v === "") return "";
+      try {
+        value = JSON.parse(v) as unknown;
+      } catch {
+        return "";
+      }
     }
+    const one = (p: unknown): Data | null => {
+      if (!p || typeof p !== "object" || Array.isArray(p)) return null;
+      const m = p as Data;
+      const tracks = Array.isArray(m.tracks) ? m.tracks.slice(0, SAMPLE_TRACKS_MAX) : [];
+      return {
+        sid: this.idText(m.sid),
+        identity: this.idText(m.identity),
+        connectionQuality: this.idText(m.connectionQuality),
+        tracks: tracks.map((t) => {
+          const r = (t && typeof t === "object" ? t : {}) as Data;
+          const d = (r.dimensions && typeof r.dimensions === "object" ? r.dimensions : null) as Data | null;
+          return {
+            sid: this.idText(r.sid),
+            kind: this.idText(r.kind),
+            source: this.idText(r.source),
+            streamState: r.streamState === null || r.streamState === undefined ? null : this.idText(r.streamState),
+            dimensions: d ? { width: code(d.width), height: code(d.height) } : null,
+            isMuted: r.isMuted === true,
+          };
+        }),
+      };
+    };
+    if (Array.isArray(value)) {
+      return JSON.stringify(value.slice(0, SAMPLE_PARTICIPANTS_MAX).flatMap((p) => one(p) ?? []));
+    }
+    const single = one(value);
+    return single ? JSON.stringify(single) : "";
   }
 
   private counted(name: string, remark: string, data: Data | null): void {
@@ -536,7 +584,7 @@ export class EventManager {
         dataJsonStr: this.getDOZEventCommonParams(triggerId, triggerTime),
         triggerId,
         triggerTime,
-        data: { mediaType: this.safeValue(mediaType) },
+        data: { mediaType: this.codeValue(mediaType) },
       });
       this.send([e.toJson()], Utils.currentNetworkTimestamp()).catch((err) =>
         logError("[EventManager]recordMeetingError: ", err),
@@ -581,7 +629,7 @@ export class EventManager {
     this.counted("IMSendDIYEmotionMsg", "发送自定义表情", {
       channel: code(channel),
       ...target(areaid, numid, groupid),
-      emotionID: this.safeValue(stickerId),
+      emotionID: code(stickerId) ?? this.idText(stickerId),
     });
   }
   recordIMSessionPageAppear(channel?: number | null): void {
@@ -589,7 +637,7 @@ export class EventManager {
     this.counted("IMSessionPageAppear", "进入聊天会话界面", { channel: code(c) });
   }
   reportIMAppletPageAppear(channel: number, appletId: unknown): void {
-    this.counted("IMAppletPageAppear", "打开小应用", { channel: code(channel), appletId: this.safeText(appletId) });
+    this.counted("IMAppletPageAppear", "打开小应用", { channel: code(channel), appletId: this.idText(appletId) });
   }
   reportIMCloudDiskPageAppear(channel: number): void {
     this.counted("IMCloudDiskPageAppear", "进入云盘", { channel: code(channel) });
@@ -601,7 +649,7 @@ export class EventManager {
     this.counted("IMSaveEmotion", "添加自定义表情", { channel: code(channel) });
   }
   reportIMSelectEmoji(emojiId: unknown): void {
-    this.counted("IMSelectEmoji", "点击emoji表情", { emojiID: this.safeText(emojiId) });
+    this.counted("IMSelectEmoji", "点击emoji表情", { emojiID: this.idText(emojiId) });
   }
   reportIMWorkPageAppear(): void {
     this.counted("IMWorkPageAppear", "工作台打开的次数", null);
@@ -620,17 +668,17 @@ export class EventManager {
 
   recordMeetingSpirelStatusSample(dialId: unknown, remote: unknown, local: unknown): void {
     this.single("SpirelStatusSample", "音视频数据采样", {
-      dial_id: this.safeText(dialId),
+      dial_id: this.idText(dialId),
       type: networkKindName(Utils.instance.networkStatus),
-      remote_participant_info: this.safeValue(remote),
-      local_participant_info: this.safeValue(local),
+      remote_participant_info: this.participantText(remote),
+      local_participant_info: this.participantText(local),
     });
   }
   recordMeetingSpirelLeave(dialId: unknown, reason: unknown): void {
-    this.single("SpirelLeave", "结束音视频", { dial_id: this.safeText(dialId), reason: this.safeValue(reason) });
+    this.single("SpirelLeave", "结束音视频", { dial_id: this.idText(dialId), reason: this.codeValue(reason) });
   }
   recordMeetingSpirelEnter(dialId: unknown): void {
-    this.single("SpirelEnter", "启动音视频", { dial_id: this.safeText(dialId) });
+    this.single("SpirelEnter", "启动音视频", { dial_id: this.idText(dialId) });
   }
   reportKickGroupMember(areaid: number, numid: number, groupid: number): void {
     this.single("IMGroupDelMem", "踢出群成员", {
@@ -650,7 +698,7 @@ export class EventManager {
   reportOSSPreviewLoadTimeinterval(fileType: unknown, fileSize: number, seconds: number): void {
     this.single("OSSPreviewLoadTimeinterval", "云盘文件预览加载时间", {
       isOnlinePreview: true,
-      fileType: this.safeText(fileType),
+      fileType: this.idText(fileType),
       fileSize: id(fileSize),
       timeInterval: typeof seconds === "number" && Number.isFinite(seconds) ? seconds : 0,
     });

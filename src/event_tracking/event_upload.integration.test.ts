@@ -48,4 +48,15 @@ describe("usage events on the local server", () => {
     expect(ticket.length).toBeGreaterThan(5);
     expect(JSON.stringify(sent)).not.toContain(ticket);
   });
+
+  it("the engine's stop at sign-out ends a pending retry and its back-off", async () => {
+    const em = EventManager.instance;
+    httpFaults(app.server).add(HttpPath.reportLogs, { code: 500 });
+    em.lastUploadTime = 0;
+    em.reportIMQuitGroup(78);
+    await until(async () => em.retryDelayS === 30, "the refusal", { ms: 10000 });
+    await IMEngine.instance.stop();
+    // the unit cases show the timer gone with it; here, that the engine reaches the tracker
+    expect(em.retryDelayS).toBe(0);
+  });
 });

@@ -4,10 +4,10 @@
 // and the push id is a random id of this installation kept in the stored preferences.
 
 import { EventManager } from "../event_tracking/event_manager";
-import { readSpirelNotice } from "../im_engine/handlers/handler_spirel_notification_message";
 import { logDebug, logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { Utils } from "../helper/utils";
+import { readSpirelNotice } from "../im_engine/handlers/handler_spirel_notification_message";
 import { Pushjson } from "../model/push_json";
 import type { NotificationFacility } from "../platform/notifications";
 import { hasPlatform, platform } from "../platform/platform";

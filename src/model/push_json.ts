@@ -111,7 +111,7 @@ export class Pushjson {
     const g = this.fromGroupId;
     if (g === null || g === undefined || g === 0 || g === "") return null;
     const n = typeof g === "number" ? g : typeof g === "string" && /^\d+$/.test(g.trim()) ? Number(g) : Number.NaN;
-    if (!Number.isSafeInteger(n) || n <= 0) throw new TypeError("Pushjson: \"fromGroupId\" is not a group id");
+    if (!Number.isSafeInteger(n) || n <= 0) throw new TypeError('Pushjson: "fromGroupId" is not a group id');
     return n;
   }
 }

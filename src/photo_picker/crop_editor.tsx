@@ -3,7 +3,7 @@
 import { type Ref, useCallback, useImperativeHandle, useRef, useState } from "react";
 import Cropper, { type Area } from "react-easy-crop";
 import type { ImageEditOption } from "../platform/media";
-import { cropOptions } from "./crop_options";
+import { centredArea, cropOptions } from "./crop_options";
 import { useBytesUrl } from "./theme_constant";
 
 export interface CropEditorHandle {
@@ -14,6 +14,8 @@ export interface CropEditorHandle {
   /** Whether the frame or the turn change the picture. */
   needsEdit(): boolean;
   options(): ImageEditOption[];
+  /** Whether the picture is loaded, so that `options` knows its frame. */
+  ready(): boolean;
   readonly rawBytes: Uint8Array;
 }
 
@@ -38,21 +40,23 @@ export function CropEditor({ bytes, aspect, maxZoom, inset, handleRef, frameColo
   const rotationRef = useRef(0);
   rotationRef.current = rotation;
 
-  useImperativeHandle(
-    handleRef,
-    () => ({
+  useImperativeHandle(handleRef, () => {
+    // a fixed-ratio frame is centred on the picture until the cropper reports where it is
+    const frame = () =>
+      area.current ?? (aspect !== undefined && natural ? centredArea(aspect, natural.w, natural.h) : null);
+    return {
       rotateLeft: () => setRotation((r) => r - 90),
       reset: () => {
         setCrop({ x: 0, y: 0 });
         setZoom(1);
         setRotation(0);
       },
-      needsEdit: () => cropOptions(rotationRef.current, area.current, natural?.w ?? 0, natural?.h ?? 0).length > 0,
-      options: () => cropOptions(rotationRef.current, area.current, natural?.w ?? 0, natural?.h ?? 0),
+      needsEdit: () => cropOptions(rotationRef.current, frame(), natural?.w ?? 0, natural?.h ?? 0).length > 0,
+      options: () => cropOptions(rotationRef.current, frame(), natural?.w ?? 0, natural?.h ?? 0),
+      ready: () => natural !== null,
       rawBytes: bytes,
-    }),
-    [bytes, natural],
-  );
+    };
+  }, [bytes, natural, aspect]);
 
   const onComplete = useCallback((_p: Area, pixels: Area) => {
     area.current = pixels;

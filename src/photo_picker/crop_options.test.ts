@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cropOptions } from "./crop_options";
+import { centredArea, cropOptions } from "./crop_options";
 
 describe("the crop editor's edit steps", () => {
   it.each([
@@ -24,5 +24,18 @@ describe("the crop editor's edit steps", () => {
     ],
   ])("%s", (_n, rotation, area, steps) => {
     expect(cropOptions(rotation, area, 400, 300)).toEqual(steps);
+  });
+});
+
+describe("the frame before the editor reports one", () => {
+  it.each([
+    ["a wide picture, square", 1, 480, 300, { x: 90, y: 0, width: 300, height: 300 }],
+    ["a tall picture, square", 1, 300, 480, { x: 0, y: 90, width: 300, height: 300 }],
+    ["a square picture, 2:1", 2, 400, 400, { x: 0, y: 100, width: 400, height: 200 }],
+  ])("%s", (_n, aspect, w, h, area) => {
+    expect(centredArea(aspect, w, h)).toEqual(area);
+    // a square frame on any picture clips it square
+    if (aspect === 1)
+      expect(cropOptions(0, centredArea(aspect, w, h), w, h)).toMatchObject([{ width: 300, height: 300 }]);
   });
 });

@@ -31,3 +31,13 @@ export function cropOptions(
   if (!whole) out.push({ kind: "clip", x: area.x, y: area.y, width: area.width, height: area.height });
   return out;
 }
+
+/**
+ * The largest frame of the given width-over-height ratio centred on a picture: the frame a
+ * fixed-ratio editor starts with, used when it has not reported its own yet.
+ */
+export function centredArea(aspect: number, width: number, height: number): CropArea {
+  const w = Math.min(width, height * aspect);
+  const h = w / aspect;
+  return { x: (width - w) / 2, y: (height - h) / 2, width: w, height: h };
+}

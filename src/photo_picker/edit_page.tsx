@@ -206,6 +206,7 @@ export function EditPage({ viewModel, imageModel, onFinish, previewData }: EditP
           if (next) viewModel.updateToolbarState(true);
           else viewModel.updateToolbarState(false);
         }}
+        onTapUp={() => console.log("event=====onTapUp")}
         onTapCancel={() => {
           console.log("event=====onTapCancel");
           hideToolBar();

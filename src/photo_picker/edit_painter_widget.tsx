@@ -21,9 +21,18 @@ export interface EditPainterWidgetProps {
   handleRef: Ref<EditPainterWidgetHandle>;
   onTap?: () => void;
   onTapCancel?: () => void;
+  /** The finger of a tap lifted, just before `onTap`. */
+  onTapUp?: () => void;
 }
 
-export function EditPainterWidget({ imageModel, imageData, handleRef, onTap, onTapCancel }: EditPainterWidgetProps) {
+export function EditPainterWidget({
+  imageModel,
+  imageData,
+  handleRef,
+  onTap,
+  onTapCancel,
+  onTapUp,
+}: EditPainterWidgetProps) {
   const [paintSize] = useState<Size>(() => {
     const W = window.innerWidth;
     const H = window.innerHeight;
@@ -39,11 +48,13 @@ export function EditPainterWidget({ imageModel, imageData, handleRef, onTap, onT
   const drawColor = useRef(MATERIAL_RED);
   const paintVersion = useRef(0);
   const picture = useRef<ImageBitmap | null>(null);
+  // a capture asked for before the decode finished waits for it, or the marks lose their picture
+  const decoded = useRef<Promise<unknown>>(Promise.resolve());
   const touch = useRef<{ id: number; x: number; y: number; moved: boolean } | null>(null);
 
   useEffect(() => {
     let live = true;
-    createImageBitmap(new Blob([imageData as BlobPart]))
+    decoded.current = createImageBitmap(new Blob([imageData as BlobPart]), { imageOrientation: "from-image" })
       .then((b) => {
         if (live) picture.current = b;
         else b.close();
@@ -86,6 +97,7 @@ export function EditPainterWidget({ imageModel, imageData, handleRef, onTap, onT
       bump(-1);
     },
     getPaintingImageData: async () => {
+      await decoded.current;
       const b = picture.current;
       return capturePainting(
         document.createElement("canvas"),
@@ -148,7 +160,10 @@ export function EditPainterWidget({ imageModel, imageData, handleRef, onTap, onT
         onPointerUp={(e) => {
           const t = touch.current;
           touch.current = null;
-          if (t && t.id === e.pointerId && !t.moved) onTap?.();
+          if (t && t.id === e.pointerId && !t.moved) {
+            onTapUp?.();
+            onTap?.();
+          }
         }}
         onPointerCancel={() => {
           touch.current = null;

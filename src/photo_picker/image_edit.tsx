@@ -6,7 +6,7 @@ import { type BuildContext, pushPage } from "../helper/utils_ui";
 import { platform } from "../platform/platform";
 import { NavigationAppBar } from "../widgets/appbar/app_bars";
 import { HighlightButton, HighlightOutlineButton } from "../widgets/buttons/buttons";
-import { useNavigator } from "../widgets/page_stack";
+import { useNavigator, useRoute } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import { CropEditor, type CropEditorHandle } from "./crop_editor";
 import { ImageEditVM } from "./image_edit_vm";
@@ -53,12 +53,22 @@ export function ImageEdit({ imagePath, isGroup }: { imagePath: string; isGroup: 
   const vm = useMemo(() => new ImageEditVM(imagePath, isGroup), [imagePath, isGroup]);
   const editor = useRef<CropEditorHandle>(null);
   const side = "min(100vw, 375px)";
+  const route = useRoute();
+  // one upload per page, and only of a picture whose frame is known: it must come out square
+  const busy = useRef(false);
+  const close = (url: string | null) => {
+    if (route) nav.popRoute(route, url);
+    else nav.pop(url);
+  };
   const confirm = () => {
+    if (busy.current) return;
+    if (vm.isEditing && !editor.current?.ready()) return;
+    busy.current = true;
     vm.confirm(() => editor.current?.options() ?? [])
-      .then((url) => nav.pop(url))
+      .then((url) => close(url))
       .catch((e) => {
         logError("[ImageEdit]confirm: ", e);
-        nav.pop(null);
+        close(null);
       });
   };
   return (

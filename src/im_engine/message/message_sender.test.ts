@@ -476,7 +476,7 @@ describe("per-device copies", () => {
 describe("review mode and encryption", () => {
   it.each([
     ["a review account passes with its row id as cursor", true, 3],
-    ["anyone else fails: it never left the device", false, 2],
+    ["anyone else fails with no cursor: it never left the device", false, 2],
   ])("in review mode nothing reaches the IM service; %s", async (_name, peer, status) => {
     const asked: string[] = [];
     setMessageServices({
@@ -491,7 +491,7 @@ describe("review mode and encryption", () => {
     expect(port.sent).toEqual([]);
     expect(asked).toEqual(["50_99_0"]);
     const m = await stored(r.messageModel.id);
-    expect([m.status, m.cursor]).toEqual([status, r.messageModel.id]);
+    expect([m.status, m.cursor]).toEqual([status, peer ? r.messageModel.id : 0]);
   });
 
   it("a one-to-one message to oneself is never encrypted; to another person it is offered to encryption", async () => {

@@ -1,19 +1,21 @@
 // The update prompt and the new-version dots, installed into the update helper and the pages
 // that show them at start.
 import { logError } from "../../helper/logger";
-import { showCustomDialog } from "../../helper/utils_ui";
+import { appNavigator, showCustomDialog } from "../../helper/utils_ui";
 import { UpdateHelper } from "../../manager/update_helper";
 import { AndroidUpdateWidget } from "../../widgets/android_update_widget";
 import { setIsUpdateLocal } from "../home/home_page";
 import { aboutHooks } from "../profile/about_page";
 import { profileHooks } from "../profile/profile_page";
 
-let open = false;
+/** The root navigator that shows the prompt now. */
+let openOn: unknown = null;
 
-/** Shows the prompt over the root navigator; a forced update every check asks for it, so one at a time. */
+/** Shows the prompt over the root navigator; a forced update asks for it at every check, so one at a time. */
 export function showUpdatePrompt(isForce: () => boolean): void {
-  if (open) return;
-  open = true;
+  const nav = appNavigator();
+  if (openOn === nav) return;
+  openOn = nav;
   const force = isForce();
   showCustomDialog(
     (ctx) => <AndroidUpdateWidget isForce={force} close={() => ctx.navigator.pop()} />,
@@ -23,7 +25,7 @@ export function showUpdatePrompt(isForce: () => boolean): void {
   )
     .catch((e) => logError("[UpdateHelper]showUpdateAppDialog: ", e))
     .finally(() => {
-      open = false;
+      if (openOn === nav) openOn = null;
     });
 }
 

@@ -6,6 +6,7 @@ import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import { AuthManager } from "../../manager/auth_manager";
+import { startHomeOutsideActions } from "../../manager/home_outside_actions";
 import { TimingClearManager } from "../../manager/timing_clear_manager";
 import { ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
 import { BiggerBottomNavigationBar } from "../../widgets/bigger_bottom_navigation_bar";
@@ -98,6 +99,19 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
     });
     return () => sub.unsubscribe();
   }, []);
+
+  // an icon shortcut to the home page shows the first tab; a shared item waits for the IM join
+  useEffect(
+    () =>
+      startHomeOutsideActions(
+        () => {
+          states.current[0]?.openPage?.();
+          setCurrentIndex(0);
+        },
+        { auditMode: AuthManager.instance.auditMode },
+      ),
+    [],
+  );
 
   if (Utils.instance.bottomInset === undefined) Utils.instance.bottomInset = mq.padding.bottom;
 

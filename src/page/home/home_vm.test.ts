@@ -22,13 +22,12 @@ import { useHttpBaseUrl } from "../../http/http_clients";
 import { IMEngine } from "../../im_engine/im_engine";
 import { MessageManager } from "../../im_engine/message/message_manager";
 import { MessageModel } from "../../im_engine/model/message_model";
-import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
+import { APP_GLOBAL_CONFIG, AppGlobalConfigManager } from "../../manager/app_global_config_manager";
 import { AuthManager } from "../../manager/auth_manager";
 import { TopicManager } from "../../manager/topic_manager";
 import { UserManager } from "../../manager/user_manager";
 import { DisplayMessage } from "../../model/display_message";
 import { platform } from "../../platform/platform";
-import { APP_GLOBAL_CONFIG } from "./home_global_config";
 import { type CallStatusInfo, type HomeServices, HomeVM, TIME_FOR_FOREGROUND_UPDATE } from "./home_vm";
 
 let server: RunningServer;

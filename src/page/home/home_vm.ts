@@ -25,20 +25,24 @@ import { AuthManager } from "../../manager/auth_manager";
 import { DomainWhiteList } from "../../manager/domain_white_list";
 import { EmojiManager } from "../../manager/emoji_manager";
 import { MeetingManage } from "../../manager/meeting_manager";
+import { SharedprefencePlugin } from "../../manager/open_notification_manager";
 import { SRSStatus } from "../../manager/srs_service";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
+import { UpdateHelper } from "../../manager/update_helper";
 import { UserManager } from "../../manager/user_manager";
 import { webOverlayHooks } from "../../web_page/web_overlay_hooks";
 import { getOnlineStatusServices } from "../chat/device_online";
-import type { HomeConfig } from "./home_global_config";
 
 export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
 /** Seconds in the background after which a return refreshes time, connection and configuration. */
 export const RESUME_REFRESH_AFTER_S = 10;
 export const UPDATE_CHECK_INTERVAL_S = 3600;
 
-export type { HomeConfig };
+/** The global configuration's fields the home page reads. */
+export interface HomeConfig {
+  task_interface_url?: string | null;
+}
 
 /** A call-status event of the meeting module: 0 or 1 a call ended, 2 a call is in progress. */
 export interface CallStatusInfo {
@@ -136,7 +140,11 @@ export function defaultHomeServices(): HomeServices {
     setMeetingUserId: (userid) => MeetingManage.instance.setCurrentUserId(userid),
     callStatusStream: () =>
       MeetingManage.instance.callStatusStream.pipe(map((i) => ({ groupId: i.id, callStatus: i.callStatus }))),
-    pushIdentity: async () => null,
+    pushIdentity: async () => {
+      const id = await SharedprefencePlugin.getPushId();
+      const platform = await SharedprefencePlugin.getPushPlatform();
+      return id && platform ? { platform, id } : null;
+    },
     pushRegId: (platform, id) => HttpApi.instance.pushRegId(platform, id),
     checkDailyReport: () => {
       EventManager.instance.checkDailyReport().catch((e) => logError("[EventManager]checkDailyReport: ", e));

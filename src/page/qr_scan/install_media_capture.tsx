@@ -2,10 +2,11 @@
 // router and the conversation list open the scanner, the photo sheet offers the camera.
 import { logError } from "../../helper/logger";
 import { PermissionHelper } from "../../helper/permission_helper";
-import { pushPage } from "../../helper/utils_ui";
+import { popPage, pushPage } from "../../helper/utils_ui";
 import { UserManager } from "../../manager/user_manager";
 import { openImageEdit } from "../../photo_picker/image_edit";
 import { PhotoBottomSheet } from "../../widgets/dialogs/bottom_sheet";
+import { AuthenticationPage } from "../authenticator/authentication_page";
 import { setChatListServices } from "../chat/chat_list_services";
 import { FilePickerHelper } from "../common/file_picker_helper";
 import { PageRouter } from "../page_router";
@@ -34,6 +35,7 @@ export function installMediaCapture(): void {
       pushQrScanPage: async (context) => {
         pushPage(<QrScanPage />, { context }).catch((e) => logError("[ChatListPage]pushQrScanPage: ", e));
       },
+      authenticationPage: () => <AuthenticationPage scan={scanForAuthenticator} />,
     },
   );
   PhotoBottomSheet.pickers.pickByCamera = (context) => FilePickerHelper.pickByCamera(context, 0);
@@ -41,6 +43,23 @@ export function installMediaCapture(): void {
   mineMessageHooks.changeAvatar = () => {
     changeOwnAvatar().catch((e) => logError("[MineMessagePage]_onTapAvatar: ", e));
   };
+}
+
+/** The scanner for a token's link: the first text read, or null when the user leaves it. */
+export async function scanForAuthenticator(): Promise<string | null> {
+  if (!(await PermissionHelper.meetingCameraForCode())) return null;
+  let text: string | null = null;
+  const onResult = (t: string) => {
+    if (text !== null) return;
+    text = t;
+    popPage().catch((e) => logError("[AuthenticationPage]scan: ", e));
+  };
+  try {
+    await pushPage(<QrScanPage function={onResult} />);
+  } catch (e) {
+    logError("[AuthenticationPage]scan: ", e);
+  }
+  return text;
 }
 
 /** The own avatar: uploaded by the avatar page, then stored on the account and shown. */

@@ -141,7 +141,12 @@ describe("scanned texts the web layer opens", () => {
     ["a plain word, declined", "hello", false, ["ask hello", "cancel"]],
     ["a listed page", "https://listed.test/a", false, ["pop", "page https://listed.test/a"]],
     ["an unlisted page, declined", "https://other.test/a", false, ["ask https://other.test/a", "cancel"]],
-    ["an unlisted page, confirmed", "https://other.test/a", true, ["ask https://other.test/a", "pop", "page https://other.test/a"]],
+    [
+      "an unlisted page, confirmed",
+      "https://other.test/a",
+      true,
+      ["ask https://other.test/a", "pop", "page https://other.test/a"],
+    ],
   ])("%s", async (_name, text, answer, expected) => {
     const steps = throughWebLayer(answer);
     await QrScanHelper.scanResult(text, { cancelCallback: () => steps.push("cancel") });

@@ -6,7 +6,7 @@ import { OverlayEntry } from "../../../app/navigator/overlay";
 import { logError } from "../../../helper/logger";
 import { SharedPreferencesHelper } from "../../../helper/shared_preferences_helper";
 import { getMessageExtTypeName, MessageExtType, type MessageModel } from "../../../im_engine/model/message_model";
-import { APP_GLOBAL_CONFIG } from "../../home/home_global_config";
+import { APP_GLOBAL_CONFIG } from "../../../manager/app_global_config_manager";
 
 export const sessionEffectHooks: {
   /** Whether the sender's messages may play the effect; the global configuration fills it. */
