@@ -114,9 +114,7 @@ describe.skipIf(!exe)("the app's update", () => {
         .toBe(false);
       await expect.poll(() => controllerBuildId(page), { timeout: 10000 }).toBe(`${id}-next`);
       // the reloaded app is signed in again, and today's prompt is not shown twice
-      await expect
-        .poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 })
-        .toBe("3");
+      await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
       expect(await page.getByTestId("update-prompt").count()).toBe(0);
       await page.screenshot({ path: `/tmp/app_update_after_${name}.png` });
       expect(errors).toEqual([]);

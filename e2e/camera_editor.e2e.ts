@@ -139,7 +139,7 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
     { timeout: 90000 },
     async ([name, viewport, a, b, GROUP, GROUP_NAME, c], { expect }) => {
       // a default start: the join page is on the server's other loopback name
-      setWhiteList(rig.server.store, { version: String(a), domains: ["join.test", "localhost"] });
+      setWhiteList(rig.server.store, { version: String(a), domains: ["join.test", "process.localhost"] });
       deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `拍一张 ${name}` }]);
       deliver(
         imServerOf(rig.server.store),
@@ -305,7 +305,6 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await shot(pb, "scan");
       await pb.getByTestId("scan-album").click();
       await pickFromAlbum(expect, pb, `code_${name}.png`, groupCard, true);
-      await pb.waitForTimeout(3000); await shot(pb, "DEBUG_after_pick"); writeFileSync(`/tmp/kf_card_${name}.png`, groupCard); console.error("DEBUGF", await pb.locator("iframe").evaluateAll((els) => els.map((e) => [e.getAttribute("src"), e.getAttribute("sandbox"), (e as HTMLIFrameElement).contentDocument?.body?.innerHTML?.slice(0, 300)])), pb.frames().map((f) => f.url()), pages.errors);
       const frame = pb.getByTestId("web-page").last().frameLocator("iframe");
       await expect.poll(() => frame.getByTestId("join-group-name").textContent(), { timeout: 20000 }).toBe(GROUP_NAME);
       await expect.poll(() => frame.getByTestId("join-button").isEnabled(), { timeout: 10000 }).toBe(true);

@@ -158,9 +158,9 @@ describe.skipIf(!exe)("group extras", () => {
         await pa.waitForTimeout(300);
         const { b64, width, height } = await cardPixels(pa);
         const pixels = Uint8ClampedArray.from(Buffer.from(b64, "base64"));
-        // the join page is on the server's other loopback name: the app's own origin gets no bridge
+        // the join page is on a loopback name of the server the app trusts: its own origin gets no bridge
         expect(jsQR(pixels, width, height)?.data).toMatch(
-          new RegExp(`^${rig.server.httpUrl.replace("127.0.0.1", "localhost")}/group/join\\?code=[0-9a-f]+$`),
+          new RegExp(`^${rig.server.httpUrl.replace("127.0.0.1", "process.localhost")}/group/join\\?code=[0-9a-f]+$`),
         );
         await shot(pa, "group_code");
         await pa.getByTestId("group-code-share").click();

@@ -1,6 +1,7 @@
 // A group's join code from the signed-in app, and the join page's calls of another user with
 // the ticket the bridge would hand it: the member is added once with a notice to every member,
 // and an expired code, a closed group code or a missing ticket add nobody.
+import { get } from "node:http";
 import { describe, expect, it } from "vitest";
 import { HttpApi } from "../../src/http/http_api";
 import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
@@ -103,33 +104,44 @@ describe("the join page's calls", () => {
     expect(memberCount(groupId, other)).toBe(0);
   });
 
-  it("puts a default start's join page on the server's other loopback name, where the bridge answers", async () => {
+  it("puts a default start's join page on a loopback name the app trusts, where the bridge answers", async () => {
     const { groupId } = fixture();
     const resp = await HttpApi.instance.getGroupQrCode(groupId);
     const url = new URL(((resp.data ?? resp.value) as { url: string }).url);
-    const app127 = `http://127.0.0.1:${app.server.httpPort}`;
-    const appLocal = `http://localhost:${app.server.httpPort}`;
+    const port = app.server.httpPort;
     // the app signed in at its server's address: the page must be off the app's own origin
     expect(new URL(app.server.httpUrl).hostname).toBe("127.0.0.1");
-    expect(url.origin).toBe(appLocal);
-    const bridgeOf = async (pageOrigin: string, referer?: string) => {
-      const r = await fetch(`${pageOrigin}/group/join?code=x`, { headers: referer ? { referer } : {} });
-      return /<script src="([^"]*)\/web_bridge\.js"/.exec(await r.text())?.[1];
-    };
-    // the bridge script comes from the app that frames the page, else the twin of the page's name
-    expect(await bridgeOf(appLocal, `${app127}/home`)).toBe(app127);
-    expect(await bridgeOf(app127, `${appLocal}/`)).toBe(appLocal);
-    expect(await bridgeOf(appLocal)).toBe(app127);
-    expect(await bridgeOf(appLocal, 'http://a"b/')).toBe(app127);
+    expect(url.origin).toBe(`http://process.localhost:${port}`);
+    /** The bridge script's origin in the page served under `host`, framed by `referer`. */
+    const bridgeOf = (host: string, referer?: string) =>
+      new Promise<string | undefined>((resolve, reject) => {
+        const headers: Record<string, string> = { host: `${host}:${port}`, ...(referer ? { referer } : {}) };
+        get({ host: "127.0.0.1", port, path: "/group/join?code=x", headers }, (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => {
+            text += c;
+          });
+          res.on("end", () => resolve(/<script src="([^"]*)\/web_bridge\.js"/.exec(text)?.[1]));
+        }).on("error", reject);
+      });
+    const app127 = `http://127.0.0.1:${port}`;
+    const appLocal = `http://localhost:${port}`;
+    // the bridge script comes from the app that frames the page, else the app of the page's name
+    expect(await bridgeOf("process.localhost", `${app127}/home`)).toBe(app127);
+    expect(await bridgeOf("127.0.0.1", `${appLocal}/`)).toBe(appLocal);
+    expect(await bridgeOf("process.localhost")).toBe(app127);
+    expect(await bridgeOf("127.0.0.1")).toBe(appLocal);
+    expect(await bridgeOf("process.localhost", 'http://a"b/')).toBe(app127);
   });
 
   it.each([
-    ["http://127.0.0.1:5173", "http://localhost:5173"],
+    ["http://127.0.0.1:5173", "http://process.localhost:5173"],
     ["http://localhost:80", "http://127.0.0.1"],
     ["http://localhost", "http://127.0.0.1"],
     ["http://10.0.0.5:8080", null],
     ["not an address", null],
-  ])("the loopback twin of %s is %s", (origin, twin) => {
+  ])("the join page of an app at %s is at %s", (origin, twin) => {
     expect(loopbackTwin(origin)).toBe(twin);
   });
 

@@ -13,8 +13,8 @@ import { originOf } from "./download_routes";
 // bridge for the user's ticket, shows the group, and its button adds the user and opens the
 // group's conversation through the app link "/session?groupId=N". The page must come from an
 // origin on the allow-list other than the app's own (a page of the app's origin runs opaque and
-// gets no ticket): `setJoinPageOrigin` names it; otherwise a loopback server hands out its other
-// loopback name (both are on the default allow-list), any other server its own address.
+// gets no ticket): `setJoinPageOrigin` names it; otherwise a loopback server hands out the other
+// loopback name the app trusts for its pages, any other server its own address.
 
 const PAGE = fileURLToPath(new URL("../static/join/join.html", import.meta.url));
 const utf8 = new TextEncoder();
@@ -44,8 +44,13 @@ export function joinPageOrigin(store: ServerDb): string | null {
   return row ? (JSON.parse(row.value) as string) : null;
 }
 
-/** The same loopback server under its other name: 127.0.0.1 and localhost on the same port. */
-export function loopbackTwin(origin: string): string | null {
+// The names of this loopback server the web build trusts besides its own and finds on the
+// allow-list: an app at 127.0.0.1 frames "process.localhost" (the web page screen frames no
+// single-label host such as "localhost"), an app at localhost frames 127.0.0.1.
+const PAGE_HOST_OF_APP: Record<string, string> = { "127.0.0.1": "process.localhost", localhost: "127.0.0.1" };
+const APP_HOST_OF_PAGE: Record<string, string> = { "process.localhost": "127.0.0.1", "127.0.0.1": "localhost" };
+
+function swapHost(origin: string, table: Record<string, string>): string | null {
   let u: URL;
   try {
     u = new URL(origin);
@@ -53,9 +58,14 @@ export function loopbackTwin(origin: string): string | null {
     return null;
   }
   if (u.protocol !== "http:" && u.protocol !== "https:") return null;
-  const twin = u.hostname === "127.0.0.1" ? "localhost" : u.hostname === "localhost" ? "127.0.0.1" : null;
-  if (twin === null) return null;
-  return `${u.protocol}//${twin}${u.port !== "" ? `:${u.port}` : ""}`;
+  const host = Object.hasOwn(table, u.hostname) ? table[u.hostname] : undefined;
+  if (host === undefined) return null;
+  return `${u.protocol}//${host}${u.port !== "" ? `:${u.port}` : ""}`;
+}
+
+/** The same loopback server under the other name an app of `appOrigin` trusts for its pages. */
+export function loopbackTwin(appOrigin: string): string | null {
+  return swapHost(appOrigin, PAGE_HOST_OF_APP);
 }
 
 /** Where the join page of a code created through `requestOrigin` lives. */
@@ -68,8 +78,8 @@ const PLAIN_ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d+)?
 
 /**
  * The app's origin for the page's bridge script (the bridge talks only to the origin it was
- * loaded from): the app page framing the join page (its Referer), else the twin of the page's
- * own loopback address, else the server's configured address.
+ * loaded from): the app page framing the join page (its Referer), else the app that hands out
+ * the page's loopback name, else the server's configured address.
  */
 export function bridgeOriginFor(pageOrigin: string, referer: string | undefined, fallback: string): string {
   if (referer) {
@@ -80,7 +90,7 @@ export function bridgeOriginFor(pageOrigin: string, referer: string | undefined,
       // an unreadable Referer says nothing about the app
     }
   }
-  return loopbackTwin(pageOrigin) ?? fallback;
+  return swapHost(pageOrigin, APP_HOST_OF_PAGE) ?? fallback;
 }
 
 interface CodeRow {

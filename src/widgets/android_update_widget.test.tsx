@@ -5,6 +5,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { pageStackForEachTest } from "../../testing/page_stack_fixture";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import type { Navigator } from "../app/navigator/navigator";
 import { appNavigator } from "../helper/utils_ui";
 import { AppGlobalConfigManager } from "../manager/app_global_config_manager";
 import { OTA_START_DELAY_MS, OTAManager, type OtaProgress, OtaStatus } from "../manager/ota_manager";
@@ -43,6 +44,9 @@ function openPrompt(over: Record<string, unknown> = {}): UpdateHelper {
   act(() => vi.advanceTimersByTime(400));
   return helper;
 }
+
+/** The back key, as the page stack hands it to the root navigator. */
+const backKey = () => (appNavigator() as unknown as Navigator).maybePop();
 
 const button = () => screen.getByTestId("update-button").textContent;
 
@@ -95,7 +99,7 @@ describe("the update prompt", () => {
 
   it("an optional update is left by the back key", async () => {
     openPrompt();
-    await act(() => appNavigator().maybePop());
+    await act(() => backKey());
     act(() => vi.advanceTimersByTime(400));
     expect(screen.queryByTestId("update-prompt")).toBeNull();
   });
@@ -109,7 +113,7 @@ describe("the update prompt", () => {
     expect(screen.queryByTestId("update-later")).toBeNull();
     expect(screen.queryByTestId("update-close")).toBeNull();
     expect(screen.getByTestId("update-desc").textContent).toBe("");
-    await act(() => appNavigator().maybePop());
+    await act(() => backKey());
     act(() => vi.advanceTimersByTime(400));
     expect(screen.getByTestId("update-prompt").dataset.force).toBe("1");
   });

@@ -412,7 +412,8 @@ describe("after the access-service sign-in and on a pause", () => {
     );
     await until(() => TopicManager.instance.unread > 0, "an unread message");
     const badges = () =>
-      server.store.db.prepare("SELECT badge FROM http_push WHERE passport = ?").all(me?.userid ?? "") as {
+      // the home page binds the push id into the same row; only a reported badge counts here
+      server.store.db.prepare("SELECT badge FROM http_push WHERE passport = ? AND badge > 0").all(me?.userid ?? "") as {
         badge: number;
       }[];
     expect(badges()).toEqual([]);
