@@ -231,10 +231,30 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       await pa.getByTestId("preview-edit").click();
       await pa.getByTestId("edit-crop").click();
       await expect.poll(() => pa.getByTestId("crop-editor").count(), { timeout: 5000 }).toBe(1);
+      // the frame made narrow by its corner: the picture changes its shape
+      const corner = pa.getByTestId("crop-corner-tr");
+      await expect.poll(() => corner.count(), { timeout: 5000 }).toBe(1);
+      const frameBox = (await pa.getByTestId("crop-editor").locator(".reactEasyCrop_CropArea").boundingBox())!;
+      const cb = (await corner.boundingBox())!;
+      await pa.mouse.move(cb.x + cb.width / 2, cb.y + cb.height / 2);
+      await pa.mouse.down();
+      for (let i = 1; i <= 5; i++)
+        await pa.mouse.move(cb.x + cb.width / 2 - (frameBox.width / 20) * i, cb.y + cb.height / 2);
+      await pa.mouse.up();
       await wheelZoom(pa, "crop-editor");
       await shot(pa, "crop");
       await pa.getByTestId("crop-done").click();
       await expect.poll(() => pa.getByTestId("edit-page").getAttribute("data-mode")).toBe("none");
+      // cut from a 4:3 picture by a frame half as wide: taller than wide
+      const cropped = pa.getByTestId("edit-page").locator("img").first();
+      await expect
+        .poll(() => cropped.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 5000 })
+        .toBeGreaterThan(0);
+      const [cw, ch] = await cropped.evaluate((el) => [
+        (el as HTMLImageElement).naturalWidth,
+        (el as HTMLImageElement).naturalHeight,
+      ]);
+      expect(cw / ch).toBeLessThan(0.9);
       expect(await pa.getByTestId("edit-undo").isEnabled()).toBe(true);
       await pa.getByTestId("edit-mark").click();
       const surface = pa.getByTestId("painter-surface");

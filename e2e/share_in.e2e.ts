@@ -72,9 +72,11 @@ describe.skipIf(!exe)("share-in and icon shortcuts", () => {
       const b = a + 1;
       const pad = name === "pad";
       const text = `分享的文字 ${name}`;
-      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [
-        { from: [DEMO_AREA, b], msg: `你好 ${name}`, insertTime: Math.trunc(Date.now() / 1000) - 60 },
-      ]);
+      deliver(
+        imServerOf(rig.server.store),
+        [DEMO_AREA, a],
+        [{ from: [DEMO_AREA, b], msg: `你好 ${name}`, insertTime: Math.trunc(Date.now() / 1000) - 60 }],
+      );
       const { open, errors, close } = casePages(rig.browser, viewport, {
         pad,
         prepare: (c) => c.grantPermissions(["camera"], { origin: rig.server.httpUrl }),
@@ -97,7 +99,11 @@ describe.skipIf(!exe)("share-in and icon shortcuts", () => {
         // the share id is gone from the address: a reload does not share again
         expect(new URL(pa.url()).searchParams.has("share")).toBe(false);
         await shot(pa, "picker");
-        await picker.getByTestId("select-row").filter({ hasText: user(b).nickname }).first().click();
+        await picker
+          .getByTestId("select-row")
+          .filter({ hasText: user(b).nickname })
+          .first()
+          .click();
         const dialog = pa.getByTestId("common-dialog");
         await expect.poll(() => dialog.count()).toBe(1);
         await shot(pa, "confirm");

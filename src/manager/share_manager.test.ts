@@ -81,7 +81,9 @@ function rig(o: { pick?: string[]; confirm?: boolean; note?: string; queue?: Ope
       return n;
     },
   };
-  const manage = new ShareManage(() => o.queue ?? new OpenAppActionManager({ haveLock: () => false, imStatus: () => 3 }));
+  const manage = new ShareManage(
+    () => o.queue ?? new OpenAppActionManager({ haveLock: () => false, imStatus: () => 3 }),
+  );
   manage.host = host;
   return { manage, sent, log, sizes };
 }
@@ -123,7 +125,14 @@ describe("preparing shared items", () => {
   });
 
   it.each([
-    ["an Android file without extension takes it from its MIME type", "report", "application/pdf", true, "report.pdf", "pdf"],
+    [
+      "an Android file without extension takes it from its MIME type",
+      "report",
+      "application/pdf",
+      true,
+      "report.pdf",
+      "pdf",
+    ],
     ["an odd MIME subtype is no extension", "report", "application/vnd.ms-excel", true, "report", ""],
     ["a MIME text of three parts is ignored", "report", "a/b/c", true, "report", ""],
     ["an iOS file keeps its name and an empty extension", "report", "application/pdf", false, "report", ""],
@@ -225,4 +234,3 @@ describe("percent-escapes of a shared file address", () => {
     expect((r.sent[0]![2] as FileInfo).fileName).toBe("50%off.txt");
   });
 });
-

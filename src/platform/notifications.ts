@@ -37,6 +37,9 @@ export interface RecordingNotifications extends NotificationFacility {
   readonly history: AppNotice[];
   /** Taps the notice of the tag as the user would. */
   tap(tag: string): void;
+  showPush(notice: PushNotice): Promise<boolean>;
+  clearAll(): Promise<void>;
+  onPushTap(handler: (payload: string) => void): void;
   /** The push notices shown now, by tag. */
   readonly pushes: Map<string, PushNotice>;
   /** Taps the push notice of the tag as the user would; false when none is shown. */

@@ -103,7 +103,11 @@ export function webSharedValuePlugin(shareId: string | null = takeStartParam("sh
         }
         const text = shareText(share.title, share.text, share.url);
         if (text !== "") urls.push({ content: text, fileExtension: "text/plain", type: 4 });
-        return urls.length > 0 ? JSON.stringify({ urls }) : null;
+        if (urls.length > 0) return JSON.stringify({ urls });
+        // an empty share is nothing to send: it is not kept either
+        pending = null;
+        await askWorker({ type: "clearShare", id });
+        return null;
       } catch (e) {
         logError("getSharedValue", e);
         return null;
