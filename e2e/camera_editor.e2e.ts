@@ -265,10 +265,17 @@ describe.skipIf(!exe)("camera, picture editor, avatar and code scanning", () => 
       for (let i = 1; i <= 12; i++)
         await pa.mouse.move(box.x + box.width * (0.2 + i * 0.05), box.y + box.height * (0.2 + i * 0.05));
       await pa.mouse.up();
-      // the stroke hid the bars; a tap brings them back
+      // the stroke hid the bars; a tap brings them back, and the debug console hears of it
       expect(await pa.getByTestId("edit-bottom-bar").count()).toBe(0);
+      const taps: string[] = [];
+      const onConsole = (m: { text(): string }) => {
+        if (m.text().startsWith("event=====")) taps.push(m.text());
+      };
+      pa.on("console", onConsole);
       await pa.mouse.click(box.x + 5, box.y + box.height - 5);
       await expect.poll(() => pa.getByTestId("edit-bottom-bar").count()).toBe(1);
+      await expect.poll(() => taps).toEqual(["event=====onTapUp", "event=====onTap"]);
+      pa.off("console", onConsole);
       await shot(pa, "marks");
       await pa.getByTestId("edit-done").click();
       await expect.poll(() => pa.getByTestId("edit-page").count(), { timeout: 5000 }).toBe(0);
