@@ -51,6 +51,9 @@ describe("the tree keeps the layers", () => {
         "src/app/**/*.tsx",
         "src/platform/web",
         "src/sw.ts",
+        // tests drive screens through the app as a user does; the full configuration checks them
+        "src/**/*.test.ts",
+        "src/**/*.test.tsx",
       ].sort(),
     );
     const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { scripts: Record<string, string> };
