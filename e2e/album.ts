@@ -13,6 +13,19 @@ export async function pickFromAlbum(
   await expect.poll(() => page.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
   const tiles = page.getByTestId("picker-tile");
   const ids = () => tiles.evaluateAll((els) => els.map((e) => e.getAttribute("data-asset") ?? ""));
+  // the album lists its pictures a little after the page shows: wait until the list holds still
+  let seen = "";
+  await expect
+    .poll(
+      async () => {
+        const now = (await ids()).join(",");
+        const still = now === seen;
+        seen = now;
+        return still;
+      },
+      { timeout: 10000, interval: 300 },
+    )
+    .toBe(true);
   const before = await ids();
   const chooser = page.waitForEvent("filechooser");
   await page.getByTestId("picker-add-more").click();
