@@ -461,10 +461,11 @@ describe("one upload, one run at a time", () => {
     const seen = rig.faults.puts.length;
 
     const real = reader().readPart.bind(MultiPartFileManager.instance);
+    // paused once the read has begun and before it ends, as a tap lands while a part is read
     const spy = vi.spyOn(reader(), "readPart").mockImplementationOnce(async (t, s, e) => {
-      const read = await real(t, s, e);
+      const reading = real(t, s, e);
       t.pause();
-      return read;
+      return reading;
     });
     await task.resume(info);
     expect(rig.faults.puts.length).toBe(seen);

@@ -65,12 +65,14 @@ describe("the group code", () => {
     expect(groupCodeSizes(w, h, pad)).toEqual(want);
   });
 
-  it("a member gets a join address on the server's own origin, valid until the date the server gave", async () => {
+  it("a member gets a join address on the loopback twin of the server's origin, valid until the date the server gave", async () => {
     const vm = new GroupCodeViewModel();
     await vm.getQrCodeData(GROUP);
     await until("closed state read", () => vm.hintText !== "");
     expect(vm.isLoaded).toBe(true);
-    expect(vm.codeData).toMatch(new RegExp(`^${server.httpUrl}/group/join\\?code=[0-9a-f]{16}$`));
+    // the join page runs on another origin than the app's, so that it gets the bridge's ticket
+    const twin = server.httpUrl.replace("//127.0.0.1:", "//process.localhost:");
+    expect(vm.codeData).toMatch(new RegExp(`^${twin}/group/join\\?code=[0-9a-f]{16}$`));
     const week = Math.trunc(Date.now() / 1000) + 7 * 24 * 3600;
     expect(vm.hintText).toBe(`该二维码${Utils.getDayYearTime(week)}前有效，重新进入将更新`);
     expect(vm.isOpen).toBe(true);
