@@ -91,6 +91,7 @@ describe.skipIf(!exe)("the app's update", () => {
       await expect.poll(() => controllerBuildId(page), { timeout: 10000 }).not.toBeNull();
       const id = (await controllerBuildId(page))!;
       expect(id.length).toBeGreaterThanOrEqual(6);
+      expect(await page.evaluate(() => document.documentElement.dataset.buildId)).toBe(id);
       second ??= { id, dir: secondBuild(first, id) };
       expect(second.id).toBe(id);
 
@@ -113,6 +114,8 @@ describe.skipIf(!exe)("the app's update", () => {
         })
         .toBe(false);
       await expect.poll(() => controllerBuildId(page), { timeout: 10000 }).toBe(`${id}-next`);
+      // the page itself runs the second build, not only its worker
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.buildId)).toBe(`${id}-next`);
       // the reloaded app is signed in again, and today's prompt is not shown twice
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
       expect(await page.getByTestId("update-prompt").count()).toBe(0);

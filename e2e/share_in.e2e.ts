@@ -2,7 +2,7 @@
 // POST to the manifest's share target (a text and a picture) goes through the service
 // worker, lands in the conversation picker after the IM join, and B receives both; the
 // scanner shortcut opens the scanner once and a reload does not replay it.
-import type { Page } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
@@ -14,13 +14,22 @@ import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
-/** What another app's share sheet does: a multipart POST of the manifest's share target, as a navigation. */
-async function postShare(page: Page, text: string): Promise<void> {
+/**
+ * What another app's share sheet does: a multipart POST of the manifest's share target, as
+ * a navigation. Answers the addresses the page went through, the worker's redirect among them.
+ */
+async function postShare(page: Page, text: string): Promise<string[]> {
   const manifest = await page.evaluate(async () => (await fetch("/manifest.webmanifest")).json());
   const target = manifest.share_target as { action: string; method: string; enctype: string };
   expect(target).toMatchObject({ method: "POST", enctype: "multipart/form-data" });
+  const visited: string[] = [];
+  const record = (f: Frame) => {
+    if (f === page.mainFrame()) visited.push(f.url());
+  };
+  page.on("framenavigated", record);
   await Promise.all([
-    page.waitForURL((u) => u.searchParams.has("share") || u.pathname === "/", { timeout: 10000 }),
+    // the app's load after the share: the worker's 303 (with the share's id) or the server's fallback
+    page.waitForEvent("load", { timeout: 10000 }),
     page.evaluate(
       async ({ action, text }) => {
         const canvas = document.createElement("canvas");
@@ -56,6 +65,8 @@ async function postShare(page: Page, text: string): Promise<void> {
       { action: target.action, text },
     ),
   ]);
+  page.off("framenavigated", record);
+  return visited;
 }
 
 describe.skipIf(!exe)("share-in and icon shortcuts", () => {
@@ -93,7 +104,9 @@ describe.skipIf(!exe)("share-in and icon shortcuts", () => {
         // the worker is in before the share sheet posts to it
         expect(await pa.evaluate(async () => !!(await navigator.serviceWorker.ready).active)).toBe(true);
 
-        await postShare(pa, text);
+        const visited = await postShare(pa, text);
+        // the worker took the POST: the server's fallback would land on "/" without an id
+        expect(visited.some((u) => /\?share=[0-9a-f]{24}$/.test(u))).toBe(true);
         const picker = pa.getByTestId("select-page").last();
         await expect.poll(() => picker.count(), { timeout: 30000 }).toBe(1);
         // the share id is gone from the address: a reload does not share again
@@ -106,6 +119,9 @@ describe.skipIf(!exe)("share-in and icon shortcuts", () => {
           .click();
         const dialog = pa.getByTestId("common-dialog");
         await expect.poll(() => dialog.count()).toBe(1);
+        await dialog.getByTestId("dialog-ok").waitFor({ state: "visible" });
+        // the dialog fades in over 200 ms
+        await pa.waitForTimeout(300);
         await shot(pa, "confirm");
         await pa.getByTestId("dialog-ok").click();
         await expect.poll(() => pa.getByTestId("select-page").count()).toBe(0);
@@ -115,6 +131,12 @@ describe.skipIf(!exe)("share-in and icon shortcuts", () => {
         const session = pb.getByTestId("session-page");
         await expect.poll(() => session.getByTestId("image-message").count(), { timeout: 20000 }).toBe(1);
         await shot(pb, "received");
+
+        // a reload after the share does not bring the picker back
+        await pa.reload();
+        await connected(pa);
+        await pa.waitForTimeout(1500);
+        expect(await pa.getByTestId("select-page").count()).toBe(0);
 
         // the scanner shortcut: the scanner after the IM join, once
         await pa.goto(`${rig.server.httpUrl}/?shortcut=2`);

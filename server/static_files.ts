@@ -24,6 +24,18 @@ const TYPES: Record<string, string> = {
  * without an extension get index.html.
  */
 export function registerStaticFiles(app: FastifyInstance, servedRoot: string): void {
+  // The manifest's share target, reached when no service worker took the POST (first visit,
+  // workers off): the app opens without the share rather than on an error page.
+  app.register(async (scope) => {
+    // the form's bytes are of no use without the worker: they are read and dropped
+    scope.addContentTypeParser("*", (_req, payload, done) => {
+      payload
+        .on("error", done)
+        .on("end", () => done(null))
+        .resume();
+    });
+    scope.post("/share-target", (_req, reply) => reply.redirect("/", 303));
+  });
   app.get("/*", async (req, reply) => {
     const switched = switchedBuild(app);
     const root = switched ? resolve(switched) : servedRoot;

@@ -11,8 +11,10 @@ const BUILD_ID: string = import.meta.env.VITE_BUILD_ID ?? "dev";
 const SHARE_PATH = "/share-target";
 const SHARE_DB = "im-share-inbox";
 const SHARE_STORE = "shares";
-/** A share nobody picked up within a day is dropped at the next share. */
+/** A share nobody picked up within a day is dropped at the next share or read. */
 const SHARE_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+/** The ids `newShareId` makes; any other id from a page is no share. */
+const SHARE_ID = /^[0-9a-f]{24}$/;
 
 // The WebWorker library cannot be loaded next to the DOM one, so the few worker types
 // used here are declared by hand.
@@ -111,6 +113,10 @@ function textField(form: FormData, name: string): string {
   return typeof v === "string" ? v : "";
 }
 
+function isShareId(id: unknown): id is string {
+  return typeof id === "string" && SHARE_ID.test(id);
+}
+
 async function dropStaleShares(now: number): Promise<void> {
   const all = await inbox<StoredShare[]>("readonly", (s) => s.getAll() as IDBRequest<StoredShare[]>);
   for (const share of all) {
@@ -145,7 +151,10 @@ async function receiveShare(request: Request): Promise<Response> {
 
 scope.addEventListener("fetch", (event) => {
   const { request } = event;
-  if (request.method !== "POST") return;
+  // Only a navigation hands the worker a share: a script's fetch() from a page or frame of
+  // this origin must not plant one. A cross-site form can still post here, as it can to any
+  // share target; the share then waits for the user's choice in the picker.
+  if (request.method !== "POST" || request.mode !== "navigate") return;
   const url = new URL(request.url);
   if (url.origin !== new URL(scope.registration.scope).origin || url.pathname !== SHARE_PATH) return;
   event.respondWith(receiveShare(request));
@@ -165,9 +174,35 @@ async function openNotification(payload: unknown): Promise<void> {
     client.postMessage({ type: "openNotification", payload });
     return;
   }
-  // No window open: start the app with the tap in its address; the page picks it up.
-  const text = typeof payload === "string" ? payload : JSON.stringify(payload ?? null);
-  await scope.clients.openWindow(`/?notification=${encodeURIComponent(text)}`);
+  // No window open: the new page asks for the tap by an id only this worker knows. The
+  // payload itself never travels in an address, which any outside link could forge.
+  if (payload === null || payload === undefined) {
+    await scope.clients.openWindow("/");
+    return;
+  }
+  const text = typeof payload === "string" ? payload : JSON.stringify(payload);
+  const id = keepTap(text, Date.now());
+  await scope.clients.openWindow(`/?notification=${id}`);
+}
+
+/** A tap a window opened for it has not taken yet is dropped after this long. */
+const TAP_MAX_AGE_MS = 5 * 60 * 1000;
+/** Taps kept for the windows opened for them, by id. */
+const keptTaps = new Map<string, { text: string; at: number }>();
+
+function keepTap(text: string, now: number): string {
+  for (const [id, tap] of keptTaps) if (now - tap.at > TAP_MAX_AGE_MS) keptTaps.delete(id);
+  const id = newShareId();
+  keptTaps.set(id, { text, at: now });
+  return id;
+}
+
+/** The kept tap's payload, once; null for an id this worker never gave out. */
+function takeTap(id: unknown, now: number): string | null {
+  if (typeof id !== "string") return null;
+  const tap = keptTaps.get(id);
+  keptTaps.delete(id);
+  return tap && now - tap.at <= TAP_MAX_AGE_MS ? tap.text : null;
 }
 
 scope.addEventListener("notificationclick", (event) => {
@@ -176,7 +211,11 @@ scope.addEventListener("notificationclick", (event) => {
 });
 
 type WorkerRequest =
-  { type: "skipWaiting" } | { type: "buildId" } | { type: "getShare"; id: string } | { type: "clearShare"; id: string };
+  | { type: "skipWaiting" }
+  | { type: "buildId" }
+  | { type: "getShare"; id: string }
+  | { type: "clearShare"; id: string }
+  | { type: "takeTap"; id: string };
 
 async function answer(msg: WorkerRequest): Promise<unknown> {
   switch (msg.type) {
@@ -186,10 +225,16 @@ async function answer(msg: WorkerRequest): Promise<unknown> {
     case "buildId":
       return BUILD_ID;
     case "getShare":
+      if (!isShareId(msg.id)) return null;
+      await dropStaleShares(Date.now()).catch((e) => log("dropStaleShares", e));
       return (await inbox("readonly", (s) => s.get(msg.id))) ?? null;
     case "clearShare":
+      if (!isShareId(msg.id)) return false;
       await inbox("readwrite", (s) => s.delete(msg.id));
+      await dropStaleShares(Date.now()).catch((e) => log("dropStaleShares", e));
       return true;
+    case "takeTap":
+      return takeTap(msg.id, Date.now());
   }
 }
 

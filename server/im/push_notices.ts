@@ -57,9 +57,14 @@ export function recordPushNotices(
   const owner = findUser(store, key.areaId, key.numId);
   if (!owner) return 0;
   const devices = store.db
-    .prepare("SELECT device_id, brand, brand_id FROM http_push WHERE passport = ? AND brand_id != ''")
-    .all(owner.passport) as { device_id: string; brand: string; brand_id: string }[];
+    .prepare("SELECT device_id, brand, brand_id, is_push_app FROM http_push WHERE passport = ? AND brand_id != ''")
+    .all(owner.passport) as { device_id: string; brand: string; brand_id: string; is_push_app: number }[];
   if (devices.length === 0) return 0;
+  // "is_push_app" 0: the phone is not told while a computer of the user is signed in
+  const computerOnline =
+    store.db
+      .prepare("SELECT 1 FROM http_devices WHERE passport = ? AND online = 1 AND upper(device_type) LIKE '%PC%'")
+      .get(owner.passport) !== undefined;
   const online = new Set<string>();
   const byTicket = store.db.prepare("SELECT device_id FROM http_ticket_devices WHERE ticket = ?");
   for (const t of onlineTickets) {
@@ -80,7 +85,7 @@ export function recordPushNotices(
   );
   let n = 0;
   for (const d of devices) {
-    if (online.has(d.device_id)) continue;
+    if (online.has(d.device_id) || (computerOnline && d.is_push_app === 0)) continue;
     insert.run(owner.passport, d.device_id, d.brand, d.brand_id, payload, store.nowS());
     n++;
   }

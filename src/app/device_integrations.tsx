@@ -3,14 +3,17 @@
 // address handed to the link dispatcher.
 
 import { logError } from "../helper/logger";
-import { OpenNotificationManager } from "../manager/open_notification_manager";
+import { OpenNotificationManager, OpenNotificationPlugin } from "../manager/open_notification_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
 import { PageRouter } from "../page/page_router";
 import { UtilsOverLay } from "../web_page/web_view_overlay_manager";
 import { AppLifecycle } from "./app_lifecycle";
 import { fillStartSlot } from "./start_slots";
 
-/** The start address's parameter that carries a tap the worker could give no open window. */
+/**
+ * The start address's parameter that names a tap the worker could give no open window: an id
+ * the worker answers once with the payload, never the payload itself.
+ */
 export const NOTIFICATION_PARAM = "notification";
 
 /** Paths that stand for the app itself rather than a page a link names. */
@@ -31,12 +34,16 @@ export function readStartAddress(href: string): { link: string | null; notificat
   return { link: href, notification, rest: new URL("/", url).href };
 }
 
-function takeStartAddress(): void {
-  if (typeof location === "undefined") return;
-  const start = readStartAddress(location.href);
-  if (start.rest !== location.href) history.replaceState(history.state, "", start.rest);
+/** Hands the start address's link and tap on; `replace` moves the address to what is kept. */
+export function takeStartAddress(href: string, replace: (rest: string) => void): void {
+  const start = readStartAddress(href);
+  if (start.rest !== href) replace(start.rest);
   if (start.link !== null) OpenURLManager.instance.receive(start.link);
-  if (start.notification !== null) OpenNotificationManager.instance.onOpenNotification(start.notification);
+  if (start.notification !== null) {
+    OpenNotificationPlugin.instance
+      .takeStartTap(start.notification)
+      .catch((e) => logError("[OpenNotificationManager]startTap: ", e));
+  }
 }
 
 export function installDeviceIntegrations(): void {
@@ -49,7 +56,8 @@ export function installDeviceIntegrations(): void {
   fillStartSlot("OpenNotificationManager.initPlatform", () => {
     taps.initPlatform();
     try {
-      takeStartAddress();
+      if (typeof location !== "undefined")
+        takeStartAddress(location.href, (rest) => history.replaceState(history.state, "", rest));
     } catch (e) {
       logError("[OpenURLManager]startAddress: ", e);
     }

@@ -24,6 +24,7 @@ function rig(hidden: boolean, topic: { title: string; muted: boolean } | null = 
     notices: () => notices,
     isFromMe: (m) => m.fromNumid === 1001,
     topicOf: async (m) => (topic ? { ...topic, preview: m.msg ?? "" } : null),
+    silencedByComputer: () => false,
   });
   return { notices, manager };
 }

@@ -5,6 +5,7 @@
 
 import type { Subscription } from "rxjs";
 import { logError } from "../helper/logger";
+import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { MessageManager } from "../im_engine/message/message_manager";
 import { MessageNotifyType } from "../im_engine/message/message_notification";
 import type { MessageModel } from "../im_engine/model/message_model";
@@ -12,6 +13,7 @@ import { IMMsgInfo_Type } from "../im_engine/proto/im_cli_pb";
 import { Pushjson } from "../model/push_json";
 import type { NotificationFacility } from "../platform/notifications";
 import { hasPlatform, platform } from "../platform/platform";
+import { DeviceManager } from "./device_manager";
 import { TopicManager } from "./topic_manager";
 import { UserManager } from "./user_manager";
 
@@ -39,7 +41,12 @@ export interface MessageNoticeDeps {
   isFromMe(m: MessageModel): boolean;
   /** The conversation's title and whether it is muted; null when it is not known. */
   topicOf(m: MessageModel): Promise<{ title: string; muted: boolean; preview: string } | null>;
+  /** A computer of the user is signed in and the user chose no phone notices then. */
+  silencedByComputer(): boolean;
 }
+
+/** The stored choice of "电脑登录时手机通知设置": true receives notices while a computer is signed in. */
+const RECEIVE_WHILE_ON_COMPUTER = "DEVICE_RECEIVE_NOTIFICATION";
 
 const defaultDeps: MessageNoticeDeps = {
   notices: () => (hasPlatform() ? platform().notifications : undefined),
@@ -48,6 +55,9 @@ const defaultDeps: MessageNoticeDeps = {
     const s = await TopicManager.instance.fetchTopicSession(m.topicid ?? "");
     return { title: s.topic.title ?? "", muted: s.topic.isMute === 1, preview: s.lastMessagePreview(m) };
   },
+  silencedByComputer: () =>
+    DeviceManager.instance.deviceManagerModel.pcOnline &&
+    !SharedPreferencesHelper.instance.getBool(RECEIVE_WHILE_ON_COMPUTER),
 };
 
 export class MessageNoticeManager {
@@ -79,7 +89,7 @@ export class MessageNoticeManager {
 
   async onNewMessages(messages: readonly MessageModel[]): Promise<void> {
     const notices = this.deps.notices();
-    if (!notices?.showPush || !notices.appHidden()) return;
+    if (!notices?.showPush || !notices.appHidden() || this.deps.silencedByComputer()) return;
     for (const m of messages) {
       if (m.hide === 1 || m.isRevoke === 1 || !NOTICED_TYPES.has(m.msgType ?? -1)) continue;
       if ((m.topicid ?? "") === "" || this.deps.isFromMe(m)) continue;

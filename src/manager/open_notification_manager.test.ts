@@ -66,6 +66,9 @@ describe("a tapped notification", () => {
     ["an empty text", "", [["AppAliveByPush"]]],
     ["a text that is no JSON", "{oops", [["AppAliveByPush"], ["CHATFROM", CHAT_FROM_NOTIFICATION]]],
     ["a text area id", payload({ fromAreaId: "50", fromNumId: 1002 }), [["AppAliveByPush"], ["CHATFROM", 4]]],
+    ["no sender", payload({ fromGroupId: 0 }), [["AppAliveByPush"], ["CHATFROM", 4]]],
+    ["no user number", payload({ fromAreaId: 50, fromGroupId: "" }), [["AppAliveByPush"], ["CHATFROM", 4]]],
+    ["a zero area id", payload({ fromAreaId: 0, fromNumId: 1002 }), [["AppAliveByPush"], ["CHATFROM", 4]]],
   ])("with %s opens nothing", async (_name, text, seen) => {
     const errors = vi.spyOn(logger, "logError").mockImplementation(() => {});
     const r = rig();

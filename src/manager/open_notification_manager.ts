@@ -51,6 +51,15 @@ export class OpenNotificationPlugin {
     return this.handler?.(argument === null || argument === undefined ? null : String(argument));
   }
 
+  /**
+   * A tap for which the platform opened this window, named by the id in the start address;
+   * delivered as "openNotification". An unknown id delivers nothing.
+   */
+  async takeStartTap(id: string): Promise<void> {
+    const text = (await this.facility()?.takeTap?.(id)) ?? null;
+    if (text !== null) await this.onMethodCall("openNotification", text);
+  }
+
   /** Nothing to start in a browser: there is no vendor push SDK. */
   initPushSdk(): void {
     logDebug("[OpenNotificationPlugin]initPushSdk: no push service in this build");
@@ -166,9 +175,13 @@ export class OpenNotificationManager {
         return;
       }
       const groupid = push.groupId();
+      const { fromAreaId: areaid, fromNumId: numid } = push;
+      if (groupid === null && (areaid === null || numid === null || areaid <= 0 || numid <= 0)) {
+        logError("[OpenNotificationManager]handleOpenNotification: ", new Error(`no conversation in ${text}`));
+        return;
+      }
       h.hideFloats();
-      const opened =
-        groupid !== null ? h.openGroupSession(groupid) : h.openUserSession(push.fromAreaId ?? 0, push.fromNumId ?? 0);
+      const opened = groupid !== null ? h.openGroupSession(groupid) : h.openUserSession(areaid!, numid!);
       if (opened instanceof Promise) opened.catch((e) => logError("[OpenNotificationManager]open: ", e));
     } catch (e) {
       logError("[OpenNotificationManager]handleOpenNotification: ", e);

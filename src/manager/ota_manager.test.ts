@@ -1,8 +1,8 @@
 // One update at a time through the platform's update facility, and the progress the prompt sees.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
-import { type ScriptedAppUpdate, scriptedAppUpdate } from "../platform/app_update";
-import { OTA_START_DELAY_MS, OTAManager, type OtaProgress, OtaStatus } from "./ota_manager";
+import { NO_NEWER_BUILD, type ScriptedAppUpdate, scriptedAppUpdate } from "../platform/app_update";
+import { LATEST_VERSION_TOAST, OTA_START_DELAY_MS, OTAManager, type OtaProgress, OtaStatus } from "./ota_manager";
 
 let store: TempStore;
 let facility: ScriptedAppUpdate;
@@ -27,6 +27,22 @@ afterEach(() => vi.useRealTimers());
 const play = (status: OtaStatus, value = "") => facility.listener!.onEvent({ status, value });
 
 describe("an update", () => {
+  it.each([
+    ["nothing newer to switch to is told", NO_NEWER_BUILD, [LATEST_VERSION_TOAST]],
+    ["a failed download is not told as the newest", "", []],
+  ])("that ends with %s", (_, value, toasts) => {
+    const told: string[] = [];
+    const m = new OTAManager(
+      () => facility,
+      (t) => told.push(t),
+    );
+    m.download("u", "h", 1);
+    vi.advanceTimersByTime(OTA_START_DELAY_MS);
+    play(OtaStatus.DOWNLOAD_ERROR, value);
+    expect(told).toEqual(toasts);
+    expect(m.isBusy).toBe(false);
+  });
+
   it("starts once however often it is asked, and reports checking, the percentages and the end", () => {
     ota.download("https://example.test/app.apk", "abc123", 2048);
     ota.download("https://example.test/app.apk", "abc123", 2048);

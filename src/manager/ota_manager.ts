@@ -4,7 +4,7 @@ import { type Observable, Subject } from "rxjs";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { showToast } from "../helper/utils_ui";
-import { type AppUpdateFacility, type OtaEvent, OtaStatus } from "../platform/app_update";
+import { type AppUpdateFacility, NO_NEWER_BUILD, type OtaEvent, OtaStatus } from "../platform/app_update";
 import { platform } from "../platform/platform";
 
 export { OtaStatus };
@@ -17,6 +17,8 @@ export interface OtaProgress {
 
 /** The pause between reporting the check and starting the update, so the prompt shows it first. */
 export const OTA_START_DELAY_MS = 16;
+/** Told when the update finds that the running build is already the newest. */
+export const LATEST_VERSION_TOAST = "已经是最新版本!";
 
 export class OTAManager {
   private static _otaManager?: OTAManager;
@@ -29,7 +31,10 @@ export class OTAManager {
   private busy = false;
   private readonly subject = new Subject<OtaProgress>();
 
-  constructor(private readonly facility: () => AppUpdateFacility | undefined = () => platform().appUpdate) {}
+  constructor(
+    private readonly facility: () => AppUpdateFacility | undefined = () => platform().appUpdate,
+    private readonly toast: (text: string) => void = showToast,
+  ) {}
 
   get isBusy(): boolean {
     return this.busy;
@@ -73,6 +78,8 @@ export class OTAManager {
     this.lastStatus = event.status;
     this.lastProcess = event.value;
     if (event.status !== OtaStatus.DOWNLOADING) this.busy = false;
+    // without this the button silently reads "立刻升级" again, as if the update had failed
+    if (event.status === OtaStatus.DOWNLOAD_ERROR && event.value === NO_NEWER_BUILD) this.toast(LATEST_VERSION_TOAST);
     this.emit({ status: event.status, process: event.value });
     logDebug(`[OTAManager]_onDownload: ${OtaStatus[event.status]}, ${event.value}`);
   }

@@ -17,6 +17,7 @@ import { Pushjson } from "../model/push_json";
 import type { RecordingNotifications } from "../platform/notifications";
 import { platform } from "../platform/platform";
 import { AuthManager } from "./auth_manager";
+import { DeviceManager } from "./device_manager";
 import { OpenNotificationManager, WEB_PUSH_ID_KEY } from "./open_notification_manager";
 import { TopicManager } from "./topic_manager";
 
@@ -87,7 +88,25 @@ describe("push through the app", () => {
     expect(pushNotices(app.server.store, "user01")).toEqual([]);
   });
 
+  it("with a computer signed in, follows the choice of notices on the phone", async () => {
+    app.server.store.db
+      .prepare("INSERT INTO http_devices (passport, device_id, device_type, bound_at, online) VALUES (?, ?, ?, ?, 1)")
+      .run("user01", "pc-1", "PC", 0);
+    await DeviceManager.instance.getOnlineStatusServices();
+    expect(DeviceManager.instance.deviceManagerModel.pcOnline).toBe(true);
+    notices().hidden = true;
+    await notices().clearAll();
+    SharedPreferencesHelper.instance.setBool("DEVICE_RECEIVE_NOTIFICATION", false);
+    await bobSends("电脑上看", 4);
+    await until(() => lastContent() === "电脑上看", "message arrived");
+    expect(notices().pushes.size).toBe(0);
+    SharedPreferencesHelper.instance.setBool("DEVICE_RECEIVE_NOTIFICATION", true);
+    await bobSends("手机也提醒", 5);
+    await until(() => notices().pushes.size === 1, "notice shown");
+  });
+
   it("records, undelivered, what a signed-out device would be pushed", async () => {
+    app.server.store.db.prepare("UPDATE http_devices SET online = 0 WHERE device_id = 'pc-1'").run();
     notices().hidden = false;
     await appEngine().stop();
     AuthManager.instance.srsService.stop();
@@ -103,5 +122,18 @@ describe("push through the app", () => {
     ]);
     const p = Pushjson.parse(row!.payload);
     expect([p.fromAreaId, p.fromNumId, p.groupId()]).toEqual([AREA, BOB, null]);
+  });
+
+  it("records nothing for a phone that chose no notices while its computer is signed in", async () => {
+    const db = app.server.store.db;
+    db.prepare("UPDATE http_devices SET online = 1 WHERE device_id = 'pc-1'").run();
+    db.prepare("UPDATE http_push SET is_push_app = 0 WHERE passport = 'user01'").run();
+    await bobSends("后天见", 6);
+    // the server files a message, and records its pushes, before it answers the sender
+    expect(pushNotices(app.server.store, "user01")).toHaveLength(1);
+    db.prepare("UPDATE http_push SET is_push_app = 1 WHERE passport = 'user01'").run();
+    db.prepare("UPDATE http_devices SET online = 0 WHERE device_id = 'pc-1'").run();
+    await bobSends("大后天见", 7);
+    await until(() => pushNotices(app.server.store, "user01").length === 2, "notice recorded once the choice is back");
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { nodePlatformPerTest } from "../../testing/node_platform_per_test";
 import { AndroidUrls, ShareAndroidContent } from "../model/share_android_content";
-import type { SharedValuePlugin } from "../platform/app_shell";
+import type { SharedprefencePlugin } from "../platform/app_shell";
 import { ShareAndroidHelper } from "./share_android_helper";
-import type { ShareManage } from "./share_manager";
+import { SHARE_FAILED_TOAST, type ShareManage } from "./share_manager";
 
 nodePlatformPerTest();
 
@@ -34,7 +34,7 @@ describe("the share layer's JSON", () => {
 function layer(value: string | null) {
   let held = value;
   const calls: string[] = [];
-  const plugin: SharedValuePlugin = {
+  const plugin: SharedprefencePlugin = {
     getSharedValue: async () => {
       calls.push("get");
       return held;
@@ -88,5 +88,25 @@ describe("reading the pending share", () => {
     expect(calls).toEqual(["get", 'set {"content":""}']);
     expect(given).toEqual([]);
     expect(vm.shareFlag).toBe(false);
+  });
+
+  it("tells the user when the layer cannot read a share, and leaves the share for the next read", async () => {
+    const toasts: string[] = [];
+    const calls: string[] = [];
+    ShareAndroidHelper.plugin = () => ({
+      getSharedValue: async () => {
+        calls.push("get");
+        throw new Error("copy failed");
+      },
+      setSharedValue: async () => {
+        calls.push("set");
+        return true;
+      },
+    });
+    ShareAndroidHelper.manage = () =>
+      ({ host: { showToast: (t: string) => toasts.push(t) } }) as unknown as ShareManage;
+    await ShareAndroidHelper.sharedAndroidValue();
+    expect(calls).toEqual(["get"]);
+    expect(toasts).toEqual([SHARE_FAILED_TOAST]);
   });
 });

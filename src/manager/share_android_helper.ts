@@ -1,7 +1,7 @@
 import { logError } from "../helper/logger";
 import { ShareAndroidContent } from "../model/share_android_content";
-import { type SharedValuePlugin, sharedValuePlugin } from "../platform/app_shell";
-import { ShareManage } from "./share_manager";
+import { type SharedprefencePlugin, sharedValuePlugin } from "../platform/app_shell";
+import { SHARE_FAILED_TOAST, ShareManage } from "./share_manager";
 
 /** The part of the app's view model a read of the share layer touches. */
 export interface ShareFlagHolder {
@@ -9,9 +9,14 @@ export interface ShareFlagHolder {
   shareFlag: boolean;
 }
 
-/** Reads, clears and sends the share layer's pending share. */
+/**
+ * Reads, clears and sends the share layer's pending share. In a browser every share
+ * arrives as a page load (the share target opens the app anew), so the home page's start
+ * is the only reader there; the foreground read under `ShareFlagHolder` serves runtimes
+ * whose share layer fills while the app stays open.
+ */
 export class ShareAndroidHelper {
-  static plugin: () => SharedValuePlugin = sharedValuePlugin;
+  static plugin: () => SharedprefencePlugin = sharedValuePlugin;
   static manage: () => ShareManage = () => ShareManage.instance;
 
   private static reading: Promise<void> | null = null;
@@ -40,7 +45,15 @@ export class ShareAndroidHelper {
 
   private static async readOnce(): Promise<void> {
     const plugin = ShareAndroidHelper.plugin();
-    const text = await plugin.getSharedValue();
+    let text: string | null;
+    try {
+      text = await plugin.getSharedValue();
+    } catch (e) {
+      // the share stays in the layer: the user is told, and the next read tries again
+      logError("[ShareAndroidHelper]getSharedValue: ", e);
+      ShareAndroidHelper.manage().host.showToast(SHARE_FAILED_TOAST);
+      return;
+    }
     if (text === null || text === "") return;
     await plugin.setSharedValue({ content: "" });
     const content = ShareAndroidContent.fromJson(JSON.parse(text));

@@ -8,6 +8,7 @@ import { OpenAppActionManager } from "./open_app_action_manager";
 import {
   absentShareHost,
   decodeEscapesOrRaw,
+  SHARE_FAILED_TOAST,
   SHARE_IMAGE_LIMIT,
   SHARE_VIDEO_LIMIT,
   type ShareHost,
@@ -69,6 +70,7 @@ function rig(o: { pick?: string[]; confirm?: boolean; note?: string; queue?: Ope
     },
     showLoader: () => log.push("loader on"),
     hideLoader: () => log.push("loader off"),
+    showToast: (t) => log.push(`toast ${t}`),
     imageSize: async (path) => {
       if (path.endsWith(".bad")) throw new Error("not a picture");
       return { width: 8, height: 6 };
@@ -102,14 +104,31 @@ const kinds = (sent: Sent[]) => sent.map(([to, kind]) => `${to}:${kind}`);
 
 describe("preparing shared items", () => {
   it.each([
+    ["image", "p.png", 1, SHARE_IMAGE_LIMIT - 1, "image"],
     ["image", "p.png", 1, SHARE_IMAGE_LIMIT, "image"],
     ["image", "p.png", 1, SHARE_IMAGE_LIMIT + 1, "file"],
+    ["video", "v.mp4", 2, SHARE_VIDEO_LIMIT - 1, "video"],
     ["video", "v.mp4", 2, SHARE_VIDEO_LIMIT, "video"],
     ["video", "v.mp4", 2, SHARE_VIDEO_LIMIT + 1, "file"],
   ])("a shared %s of %d bytes goes as a(n) %s", async (_k, name, type, size, expected) => {
     const r = rig();
     const path = await file(r, name, size as number);
     await r.manage.sendAndroidFiles([new AndroidUrls(path, "x/y", type as number)]);
+    expect(kinds(r.sent)).toEqual([`B:${expected}`]);
+  });
+
+  it.each([
+    [SHARE_IMAGE_LIMIT, "image"],
+    [SHARE_IMAGE_LIMIT + 1, "file"],
+  ])("reads a real picture file's length from the store: %d bytes go as a(n) %s", async (size, expected) => {
+    const r = rig();
+    r.manage.host = { ...r.manage.host, fileLength: absentShareHost.fileLength };
+    const dir = `${(await platform().device.folders()).temporary}/share_real`;
+    await platform().files.mkdirs(dir);
+    const path = `${dir}/big.png`;
+    // one byte at the end: the gap before it costs no writing
+    await platform().files.writeAt(path, size - 1, new Uint8Array([1]));
+    await r.manage.sendAndroidFiles([new AndroidUrls(path, "image/png", 1)]);
     expect(kinds(r.sent)).toEqual([`B:${expected}`]);
   });
 
@@ -179,7 +198,8 @@ describe("sending a share", () => {
     const text = new AndroidUrls("hi", "text/plain", 4);
     await r.manage.sendAndroidFiles([text, new AndroidUrls(path, "image/png", type)]);
     expect(r.sent).toEqual([]);
-    expect(r.log).toEqual(["loader on", "loader off"]);
+    // the loader goes before the toast: a toast under a blocking loader is never read
+    expect(r.log).toEqual(["loader on", "loader off", `toast ${SHARE_FAILED_TOAST}`]);
   });
 
   it("sends two pictures and one file for three shared pictures of which one is 40 MiB", async () => {
@@ -226,6 +246,20 @@ describe("percent-escapes of a shared file address", () => {
   ])("%s reads as %s", (raw, decoded) => {
     expect(decodeEscapesOrRaw(raw)).toBe(decoded);
   });
+
+  it.each([["%2E%2E%2Fsecret.txt"], ["..%2Fsecret.txt"], ["%2E%2E%5Csecret.txt"]])(
+    "refuses a file address %j that climbs out of its folder once decoded",
+    async (name) => {
+      const r = rig();
+      const dir = (await file(r, "secret.txt", 10)).replace(/\/[^/]+$/, "");
+      // the folder it climbs from exists, so that the climb would reach the file
+      await platform().files.mkdirs(`${dir}/sub`);
+      r.sizes.set(`${dir}/sub/${decodeURIComponent(name)}`, 10);
+      await r.manage.sendFiles([`${dir}/sub/${name}`], 3);
+      expect(r.sent).toEqual([]);
+      expect(r.log).toEqual([`toast ${SHARE_FAILED_TOAST}`]);
+    },
+  );
 
   it("sends a file whose address holds a malformed escape under its raw name", async () => {
     const r = rig();

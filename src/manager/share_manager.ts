@@ -18,6 +18,9 @@ export const SHARE_VIDEO_LIMIT = 104_857_600;
 
 export type ShareItem = MessageShareMeta<FileInfo>;
 
+/** Shown when a shared item cannot be read or prepared, so that a share never vanishes unseen. */
+export const SHARE_FAILED_TOAST = "分享的内容无法读取";
+
 /** What sharing needs of the screens and the media services; the app installs the real ones. */
 export interface ShareHost {
   /** Opens the conversation picker; the callback's true closes it. */
@@ -26,6 +29,7 @@ export interface ShareHost {
   confirm(sessions: readonly TopicSession[], onText: (text: string) => void): Promise<boolean>;
   showLoader(): void;
   hideLoader(): void;
+  showToast(text: string): void;
   /** Rejects when the bytes do not decode as a picture. */
   imageSize(path: string): Promise<{ width: number; height: number }>;
   /** Rejects when the player cannot open the video. */
@@ -49,6 +53,7 @@ export const absentShareHost: ShareHost = {
   confirm: async () => false,
   showLoader: () => {},
   hideLoader: () => {},
+  showToast: () => {},
   imageSize: async () => {
     throw new Error("no picture decoder");
   },
@@ -178,10 +183,11 @@ export class ShareManage {
       }
     } catch (e) {
       logError("[ShareManage]sendAndroidFiles: ", e);
-      return;
-    } finally {
       this.host.hideLoader();
+      this.host.showToast(SHARE_FAILED_TOAST);
+      return;
     }
+    this.host.hideLoader();
     if (prepared.length === 0) return;
     await this.openPickerFor(prepared, true);
   }
@@ -222,7 +228,14 @@ export class ShareManage {
     } else if (type === ShareKind.video) {
       prepared.push(await this.videoMessageData(first, "", false));
     } else if (type === ShareKind.file) {
-      prepared.push(await this.fileMessageData(decodeEscapesOrRaw(first), "", false));
+      const path = decodeEscapesOrRaw(first);
+      // "%2E%2E%2F" decodes to "../": a path that climbs out is no file of the share
+      if (path.split(/[/\\]/).includes("..")) {
+        logError(`[ShareManage]sendFiles: refused path ${path}`);
+        this.host.showToast(SHARE_FAILED_TOAST);
+        return;
+      }
+      prepared.push(await this.fileMessageData(path, "", false));
     } else if (type === ShareKind.text) {
       prepared.push(new MessageShareMeta<FileInfo>(ShareKind.text, undefined, undefined, first));
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ShortcutPlugin } from "../platform/app_shell";
+import type { Shortcut } from "../platform/app_shell";
 import { OpenAppActionManager } from "./open_app_action_manager";
 import { KivoraShortcutManager } from "./shortcut_manager";
 
@@ -12,7 +12,7 @@ function rig(o: { locked?: boolean; imStatus?: number } = {}) {
     imStatus: () => state.imStatus,
   });
   let handler: ((type: number) => void) | null = null;
-  const plugin: ShortcutPlugin = { addEventHandle: (h) => (handler = h) };
+  const plugin: Shortcut = { addEventHandle: (h) => (handler = h) };
   const m = new KivoraShortcutManager(
     () => queue,
     () => plugin,

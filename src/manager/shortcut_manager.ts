@@ -1,6 +1,6 @@
 import { Subject } from "rxjs";
 import { logDebug, logError } from "../helper/logger";
-import { type ShortcutPlugin, shortcutPlugin } from "../platform/app_shell";
+import { type Shortcut, shortcutPlugin } from "../platform/app_shell";
 import { OpenAppActionManager } from "./open_app_action_manager";
 
 export const SHORTCUT_HOME = 1;
@@ -34,7 +34,7 @@ export class KivoraShortcutManager {
 
   constructor(
     private readonly actions: () => OpenAppActionManager = () => OpenAppActionManager.instance,
-    private readonly plugin: () => ShortcutPlugin = shortcutPlugin,
+    private readonly plugin: () => Shortcut = shortcutPlugin,
   ) {}
 
   initPlatformState(): void {

@@ -242,3 +242,26 @@ describe("installing a package file", () => {
     expect(asked).toEqual(["/downloads/app.apk"]);
   });
 });
+
+describe("a prompt the screens cannot show yet", () => {
+  it("does not use up the day's prompt, which shows at the next check", async () => {
+    at(10);
+    const shown: boolean[] = [];
+    let screensUp = false;
+    const h = new UpdateHelper({
+      record: () => record(),
+      appVersion: () => "2.0.0",
+    });
+    h.setShowDialog(
+      (isForce) => shown.push(isForce()),
+      () => screensUp,
+    );
+    h.init();
+    await h.checkUpdate();
+    expect([shown, prefs().getInt(TODAY_UPDATETIME_ZERO)]).toEqual([[], -1]);
+    screensUp = true;
+    await h.checkUpdate();
+    await h.checkUpdate();
+    expect(shown).toEqual([false]);
+  });
+});

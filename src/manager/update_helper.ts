@@ -53,6 +53,11 @@ export interface UpdateHelperDeps {
   secondsOfDay(): number;
   /** Opens the update prompt; installed by the screens. */
   showDialog(isForce: () => boolean): void;
+  /**
+   * Whether the prompt can show now (the screens are up). Asked before the day's rules, which
+   * use up the day's prompt: a prompt that could not show must not use it up.
+   */
+  canShowDialog(): boolean;
   /** Whether a downloaded package file can be installed here (never in a browser). */
   installPackage(): ((path: string) => Promise<boolean>) | null;
 }
@@ -64,6 +69,7 @@ function defaultDeps(): UpdateHelperDeps {
     todayZero: () => Utils.currentNetworkTimestampTodayZero(),
     secondsOfDay: () => Utils.currentNetworkTimestampDiff(),
     showDialog: () => logError("[UpdateHelper]showUpdateAppDialog: ", "no update prompt installed"),
+    canShowDialog: () => true,
     installPackage: () => platform().appUpdate?.installPackage ?? null,
   };
 }
@@ -82,8 +88,9 @@ export class UpdateHelper {
   }
 
   /** The screens install the prompt here at start. */
-  setShowDialog(show: (isForce: () => boolean) => void): void {
+  setShowDialog(show: (isForce: () => boolean) => void, canShow?: () => boolean): void {
     this.d.showDialog = show;
+    if (canShow) this.d.canShowDialog = canShow;
   }
 
   init(): void {
@@ -112,7 +119,7 @@ export class UpdateHelper {
   }
 
   async checkShowUpdateDialog(): Promise<void> {
-    if (!this.d.record()) return;
+    if (!this.d.record() || !this.d.canShowDialog()) return;
     if (this.getUpdateState() === UpdateState.forceUpdate || (await this.updateDay())) this.showUpdateAppDialog();
   }
 

@@ -27,7 +27,7 @@ describe("the route of a link", () => {
     ["https://route/user?userId=u42", { kind: "user", userid: "u42" }],
     ["https://route/webview?url=https%3A%2F%2Fexample.com%2Fp#top", { kind: "web", url: "https://example.com/p#top" }],
     // a listed path without the parameter it needs falls back to the page names, then to nothing
-    ["https://route/session?groupId=abc", { kind: "unknown", path: "/session" }],
+    ["https://route/session?groupId=abc", { kind: "malformed", path: "/session" }],
     ["https://route/user", { kind: "unknown", path: "/user" }],
     ["https://route/nowhere", { kind: "unknown", path: "/nowhere" }],
     // a "miniapp" host names the app by its path; "/miniapp" on "route" by its query

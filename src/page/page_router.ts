@@ -1,8 +1,10 @@
+import { createElement } from "react";
 import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
-import { popPage, RouteMode, showToast } from "../helper/utils_ui";
+import { popPage, pushPage, RouteMode, showToast } from "../helper/utils_ui";
 import { UserManager } from "../manager/user_manager";
 import { MiniAppOpeners } from "../web_page/mini_app_opener";
+import { UnknownPage } from "./common/logo_page";
 import { openSpirelSelectGRoupMemberPage } from "./contacts/select/select_group_member_page";
 import {
   type OpenSelectTopicSessionOptions,
@@ -87,6 +89,8 @@ export interface PageRouterTargets {
    * open unseen beneath them.
    */
   leaveWebOverlay?(): void;
+  /** The page a link to nothing this app knows shows; the built-in one when absent. */
+  openUnknownPage?(o: { mode: RouteMode; context?: BuildContext | null }): Promise<unknown>;
   /** The code scanner, after the camera permission. */
   pushQrScanPage?(context: BuildContext | null, o: QrScanOptions): Promise<void>;
 }
@@ -161,7 +165,9 @@ export type LinkRoute =
   | { kind: "page"; page: string; params: Record<string, string> }
   | { kind: "cloud" }
   | { kind: "miniApp"; appId: string; subAppId: string | null; params: Record<string, string> }
-  | { kind: "unknown"; path: string };
+  | { kind: "unknown"; path: string }
+  /** A link whose value has the wrong form (a group id that is no number): nothing opens. */
+  | { kind: "malformed"; path: string };
 
 /** Hosts that name a page of this app rather than a web site; the deployment may add its own. */
 export const appLinkHosts = new Set<string>(["route", "miniapp"]);
@@ -220,7 +226,10 @@ export function linkRoute(text: string | null | undefined, hosts: ReadonlySet<st
       if (params.userId && params.msgType !== undefined)
         return { kind: "sessionByUser", userid: params.userId, parames: { ...params } };
       if (params.userId) return { kind: "sessionByUser", userid: params.userId };
-      if (params.groupId && /^\d+$/.test(params.groupId)) return { kind: "session", groupid: Number(params.groupId) };
+      if (params.groupId)
+        return /^\d+$/.test(params.groupId)
+          ? { kind: "session", groupid: Number(params.groupId) }
+          : { kind: "malformed", path };
       break;
     case "/cloud":
       return { kind: "cloud" };
@@ -333,9 +342,15 @@ export const PageRouter = {
         // a mini app opens in a window of the web overlay host, which therefore stays
         MiniAppOpeners.open(route.appId, { subAppId: route.subAppId, params: route.params });
         return;
-      case "unknown":
-        logDebug(`[PageRouter]openWebView: no page for the app link path ${route.path}`);
-        showToast(LINK_MISSING);
+      case "unknown": {
+        const show =
+          targets.openUnknownPage ??
+          ((u: { mode: RouteMode; context?: BuildContext | null }) => pushPage(createElement(UnknownPage), u));
+        await PageRouter.openAppScreen(() => show({ mode, context: o.context }));
+        return;
+      }
+      case "malformed":
+        logError("[PageRouter]openWebView: ", new Error(`a value of the app link ${route.path} has the wrong form`));
         return;
     }
   },

@@ -2,7 +2,7 @@
 // app, and the app icon's shortcuts. A runtime without these keeps the empty defaults.
 
 /** The share layer: the latest share as JSON text until it is cleared. */
-export interface SharedValuePlugin {
+export interface SharedprefencePlugin {
   /** The pending share as JSON text ({"urls": [...]}), or null or "" when there is none. */
   getSharedValue(): Promise<string | null>;
   /** {"content": ""} clears the pending share, so that it is not read twice. */
@@ -10,29 +10,29 @@ export interface SharedValuePlugin {
 }
 
 /** The app icon's shortcut menu: the handler hears "shortcutOpen" with the shortcut's type. */
-export interface ShortcutPlugin {
+export interface Shortcut {
   addEventHandle(handler: (type: number) => void): void;
 }
 
-export const noSharedValue: SharedValuePlugin = {
+export const noSharedValue: SharedprefencePlugin = {
   getSharedValue: async () => null,
   setSharedValue: async () => null,
 };
 
-export const noShortcuts: ShortcutPlugin = { addEventHandle: () => {} };
+export const noShortcuts: Shortcut = { addEventHandle: () => {} };
 
-let shared: SharedValuePlugin = noSharedValue;
-let shortcuts: ShortcutPlugin = noShortcuts;
+let shared: SharedprefencePlugin = noSharedValue;
+let shortcuts: Shortcut = noShortcuts;
 
-export function setAppShellPlugins(p: { shared?: SharedValuePlugin; shortcuts?: ShortcutPlugin }): void {
+export function setAppShellPlugins(p: { shared?: SharedprefencePlugin; shortcuts?: Shortcut }): void {
   if (p.shared) shared = p.shared;
   if (p.shortcuts) shortcuts = p.shortcuts;
 }
 
-export function sharedValuePlugin(): SharedValuePlugin {
+export function sharedValuePlugin(): SharedprefencePlugin {
   return shared;
 }
 
-export function shortcutPlugin(): ShortcutPlugin {
+export function shortcutPlugin(): Shortcut {
   return shortcuts;
 }

@@ -12,11 +12,15 @@ export enum OtaStatus {
   ALREADY_RUNNING_ERROR = 3,
   PERMISSION_NOT_GRANTED_ERROR = 4,
   INTERNAL_ERROR = 5,
+  /** The value is `NO_NEWER_BUILD` when the server still serves the running build. */
   DOWNLOAD_ERROR = 6,
   CHECKSUM_ERROR = 7,
   /** Set by the caller itself before an update starts. */
   CHECKING = 8,
 }
+
+/** The value of a DOWNLOAD_ERROR when there was nothing newer to switch to. */
+export const NO_NEWER_BUILD = "latest";
 
 export interface OtaEvent {
   status: OtaStatus;
@@ -43,6 +47,9 @@ export interface AppUpdateFacility {
   /**
    * "package" downloads the request's address and installs it; "build" ignores the address
    * and switches the running app to the build its server now serves (the page reloads).
+   * For "build" the update record must carry the version of the build the server serves: a
+   * record above it (a higher "version" or "min_version") offers, or forces, an update that
+   * finds nothing newer at every check.
    */
   readonly kind: "package" | "build";
   /** Starts one update; throws when it cannot start at all. */

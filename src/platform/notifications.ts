@@ -20,8 +20,16 @@ export interface NotificationFacility {
   showPush?(notice: PushNotice): Promise<boolean>;
   /** Closes every notice of the app, those of earlier pages included. */
   clearAll?(): Promise<void>;
-  /** Installs the receiver of taps on the notices of `showPush`; a later one replaces it. */
-  onPushTap?(handler: (payload: string) => void): void;
+  /**
+   * Installs the receiver of taps on the notices of `showPush`; a later one replaces it. A
+   * notice shown without a payload taps as null.
+   */
+  onPushTap?(handler: (payload: string | null) => void): void;
+  /**
+   * The payload of a tap for which a new window was opened (no window of the app was open),
+   * by the id the window's start address carries; null for an unknown id. Each id answers once.
+   */
+  takeTap?(id: string): Promise<string | null>;
 }
 
 export interface PushNotice extends AppNotice {
@@ -39,7 +47,10 @@ export interface RecordingNotifications extends NotificationFacility {
   tap(tag: string): void;
   showPush(notice: PushNotice): Promise<boolean>;
   clearAll(): Promise<void>;
-  onPushTap(handler: (payload: string) => void): void;
+  onPushTap(handler: (payload: string | null) => void): void;
+  takeTap(id: string): Promise<string | null>;
+  /** Keeps a tap as the worker does when it opens a window for it; answers the window's id. */
+  keepTap(payload: string): string;
   /** The push notices shown now, by tag. */
   readonly pushes: Map<string, PushNotice>;
   /** Taps the push notice of the tag as the user would; false when none is shown. */
@@ -48,7 +59,8 @@ export interface RecordingNotifications extends NotificationFacility {
 
 export function recordingNotifications(): RecordingNotifications {
   const taps = new Map<string, () => void>();
-  let pushTap: ((payload: string) => void) | null = null;
+  let pushTap: ((payload: string | null) => void) | null = null;
+  const kept = new Map<string, string>();
   const n: RecordingNotifications = {
     hidden: false,
     shown: new Map(),
@@ -83,6 +95,16 @@ export function recordingNotifications(): RecordingNotifications {
     },
     onPushTap(handler) {
       pushTap = handler;
+    },
+    async takeTap(id) {
+      const payload = kept.get(id) ?? null;
+      kept.delete(id);
+      return payload;
+    },
+    keepTap(payload) {
+      const id = `tap${kept.size + 1}`;
+      kept.set(id, payload);
+      return id;
     },
     tapPush(tag) {
       const notice = n.pushes.get(tag);

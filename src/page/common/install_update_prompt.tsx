@@ -13,6 +13,10 @@ let openOn: unknown = null;
 
 /** Shows the prompt over the root navigator; a forced update asks for it at every check, so one at a time. */
 export function showUpdatePrompt(isForce: () => boolean): void {
+  if (!rootNavigatorAttached()) {
+    logError("[UpdateHelper]showUpdateAppDialog: ", "the root navigator is not attached yet");
+    return;
+  }
   const nav = appNavigator();
   if (openOn === nav) return;
   openOn = nav;
@@ -29,8 +33,17 @@ export function showUpdatePrompt(isForce: () => boolean): void {
     });
 }
 
+function rootNavigatorAttached(): boolean {
+  try {
+    appNavigator();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function installUpdatePrompt(helper: UpdateHelper = UpdateHelper.instance): void {
-  helper.setShowDialog(showUpdatePrompt);
+  helper.setShowDialog(showUpdatePrompt, rootNavigatorAttached);
   const isUpdateLocal = () => helper.isUpdateLocal();
   setIsUpdateLocal(isUpdateLocal);
   profileHooks.isUpdateLocal = isUpdateLocal;

@@ -3,7 +3,7 @@
 // the scanner a shortcut opens, and their start steps.
 import { fillStartSlot } from "../../app/start_slots";
 import { logError } from "../../helper/logger";
-import { popHome, showShareConfirmDialog } from "../../helper/utils_ui";
+import { popHome, showShareConfirmDialog, showToast } from "../../helper/utils_ui";
 import { type ShareHost, ShareManage } from "../../manager/share_manager";
 import { KivoraShortcutManager } from "../../manager/shortcut_manager";
 import { platform } from "../../platform/platform";
@@ -80,6 +80,7 @@ export function installShareIn(): void {
       }
     },
     hideLoader: () => CustomLoader.instance.hideLoader(),
+    showToast: (text) => showToast(text),
     imageSize,
     videoThumb,
   };

@@ -5,8 +5,12 @@ import { type OtaEvent, OtaStatus } from "../app_update";
 import { webAppUpdate } from "./app_update";
 
 class FakeWorker extends EventTarget {
+  onSkipWaiting: () => void = () => {};
   constructor(public state: ServiceWorkerState) {
     super();
+  }
+  postMessage(msg: { type: string }): void {
+    if (msg.type === "skipWaiting") this.onSkipWaiting();
   }
   to(state: ServiceWorkerState): void {
     this.state = state;
@@ -20,6 +24,8 @@ interface Scenario {
   controlled: boolean;
   /** The states the new worker goes through after `update()`. */
   states: ServiceWorkerState[];
+  /** Other tabs the old worker controls: the new one waits until it is told to take over. */
+  heldByOtherTabs?: boolean;
 }
 
 async function run(s: Scenario) {
@@ -34,6 +40,14 @@ async function run(s: Scenario) {
     },
   };
   const events: string[] = [];
+  worker.onSkipWaiting = () => {
+    events.push("skipWaiting to the new worker");
+    if (!s.heldByOtherTabs) return;
+    setTimeout(() => {
+      worker.to("activating");
+      worker.to("activated");
+    }, 0);
+  };
   const log = (e: OtaEvent) => events.push(`${OtaStatus[e.status]} ${e.value}`.trim());
   let done!: () => void;
   const ended = new Promise<void>((r) => {
@@ -75,9 +89,18 @@ describe("the browser's update", () => {
     [
       "a first visit reloads once the new worker is active by itself",
       { found: "installing", controlled: false, states: ["installed", "activating", "activated"] },
-      ["DOWNLOADING 0", "DOWNLOADING 100", "INSTALLING", "reload"],
+      ["DOWNLOADING 0", "DOWNLOADING 100", "INSTALLING", "skipWaiting to the new worker", "reload"],
     ],
-    ["the server still serving the running build", { found: "none", controlled: true, states: [] }, ["DOWNLOAD_ERROR"]],
+    [
+      "a first visit while other tabs hold the old worker tells the new one to take over",
+      { found: "installing", controlled: false, states: ["installed"], heldByOtherTabs: true },
+      ["DOWNLOADING 0", "DOWNLOADING 100", "INSTALLING", "skipWaiting to the new worker", "reload"],
+    ],
+    [
+      "the server still serving the running build",
+      { found: "none", controlled: true, states: [] },
+      ["DOWNLOAD_ERROR latest"],
+    ],
     ["an unreachable server", { found: "fails", controlled: true, states: [] }, ["error", "DOWNLOAD_ERROR"]],
     [
       "a new worker that fails to install",

@@ -1,8 +1,8 @@
 // The browser's update: the next version is the next build its server serves, carried by a new
 // service worker (each build's worker differs in its bytes). The package address, checksum
 // and size of the request mean nothing here, and no package file can be installed.
-import { type AppUpdateFacility, type OtaListener, OtaStatus } from "../app_update";
-import { activateWaitingWorker, serviceWorkerRegistration } from "./service_worker";
+import { type AppUpdateFacility, NO_NEWER_BUILD, type OtaListener, OtaStatus } from "../app_update";
+import { activateWaitingWorker, pageBuildId, serviceWorkerRegistration } from "./service_worker";
 
 export interface WebAppUpdateDeps {
   registration(): Promise<ServiceWorkerRegistration | null>;
@@ -56,7 +56,7 @@ async function run(d: WebAppUpdateDeps, l: OtaListener): Promise<void> {
   const worker = reg.installing ?? reg.waiting;
   if (!worker) {
     // the server still serves the running build: nothing newer to switch to
-    l.onEvent({ status: OtaStatus.DOWNLOAD_ERROR, value: "" });
+    l.onEvent({ status: OtaStatus.DOWNLOAD_ERROR, value: NO_NEWER_BUILD });
     return;
   }
   l.onEvent({ status: OtaStatus.DOWNLOADING, value: "0" });
@@ -66,9 +66,11 @@ async function run(d: WebAppUpdateDeps, l: OtaListener): Promise<void> {
   }
   l.onEvent({ status: OtaStatus.DOWNLOADING, value: "100" });
   l.onEvent({ status: OtaStatus.INSTALLING, value: "" });
-  // A page no worker controls yet (its first visit) does not hold the new worker back: it
-  // becomes active by itself and never takes the page over, so the page is reloaded onto it.
+  // A page no worker controls yet (its first visit) does not hold the new worker back, but
+  // other tabs the old worker controls do: the new one is told to take over all the same. It
+  // never takes this page over, so the page is reloaded onto it once it is active.
   if (d.controlled() && (await d.activateWaiting())) return;
+  if (worker.state === "installed") worker.postMessage({ type: "skipWaiting" });
   await activated(worker);
   d.reload();
 }
@@ -81,6 +83,8 @@ export function webAppUpdate(deps: Partial<WebAppUpdateDeps> = {}): AppUpdateFac
     controlled: () => typeof navigator !== "undefined" && !!navigator.serviceWorker?.controller,
     ...deps,
   };
+  // which build runs, readable from outside the bundle (after an update, the new one)
+  if (typeof document !== "undefined") document.documentElement.dataset.buildId = pageBuildId();
   return {
     kind: "build",
     execute(_request, listener) {

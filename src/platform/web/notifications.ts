@@ -1,5 +1,5 @@
 import type { NotificationFacility } from "../notifications";
-import { onWorkerMessage, serviceWorkerRegistration } from "./service_worker";
+import { askWorker, onWorkerMessage, serviceWorkerRegistration } from "./service_worker";
 
 /**
  * The Notification API; a notice of the same tag replaces the older one. Push notices go
@@ -36,7 +36,9 @@ export function webNotifications(): NotificationFacility {
       if (!granted()) return false;
       const reg = await serviceWorkerRegistration();
       if (!reg) return false;
-      await reg.showNotification(notice.title, { body: notice.body, tag: notice.tag, data: notice.payload });
+      // A newer message of the same conversation replaces the notice and alerts again.
+      const options = { body: notice.body, tag: notice.tag, data: notice.payload, renotify: true };
+      await reg.showNotification(notice.title, options as NotificationOptions);
       return true;
     },
     async clearAll() {
@@ -50,8 +52,12 @@ export function webNotifications(): NotificationFacility {
       offTap?.();
       offTap = onWorkerMessage("openNotification", (msg) => {
         const p = msg.payload;
-        handler(typeof p === "string" ? p : JSON.stringify(p ?? null));
+        handler(p === null || p === undefined ? null : typeof p === "string" ? p : JSON.stringify(p));
       });
+    },
+    async takeTap(id) {
+      const payload = await askWorker<unknown>({ type: "takeTap", id });
+      return typeof payload === "string" ? payload : null;
     },
   };
 }

@@ -46,7 +46,8 @@ describe("the page's side of the worker", () => {
     expect(await r1).toBe(c.registration);
     expect(await r2).toBe(c.registration);
     expect(await sw.serviceWorkerRegistration()).toBe(c.registration);
-    expect(c.registered).toEqual([{ url: "/sw.js", options: { scope: "/", type: "module" } }]);
+    // a classic worker: the bundle has no imports, and browsers without module workers still take it
+    expect(c.registered).toEqual([{ url: "/sw.js", options: { scope: "/" } }]);
     expect(c.started).toBe(1);
   });
 

@@ -66,7 +66,7 @@ export function registerServiceWorker(url: string = SERVICE_WORKER_URL): Promise
     return registration;
   }
   listen(c);
-  registration = c.register(url, { scope: "/", type: "module" }).catch((e) => {
+  registration = c.register(url, { scope: "/" }).catch((e) => {
     logError("registerServiceWorker", e);
     return null;
   });

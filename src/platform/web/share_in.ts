@@ -2,7 +2,7 @@
 // start address: the service worker answers a share-target POST with "/?share=<id>" and
 // the manifest's shortcuts open "/?shortcut=<type>". Each parameter is taken once and
 // dropped from the address, so that a reload does not replay it.
-import type { SharedValuePlugin, ShortcutPlugin } from "../app_shell";
+import type { SharedprefencePlugin, Shortcut } from "../app_shell";
 import { platform } from "../platform";
 import { askWorker } from "./service_worker";
 
@@ -72,25 +72,30 @@ interface WorkerShare {
 }
 
 function logError(method: string, e: unknown): void {
-  console.error(`[SharedValuePlugin]${method}: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(`[SharedprefencePlugin]${method}: ${e instanceof Error ? e.message : String(e)}`);
 }
+
+/** The ids the service worker gives shares; any other value in the address is no share. */
+const SHARE_ID = /^[0-9a-f]{24}$/;
 
 /**
  * The share the worker keeps under the start address's share id, as the share layer's
  * JSON text. Its files are written into the app's temporary folder first, since the
- * senders work on paths.
+ * senders work on paths. A share that cannot be read rejects and stays pending, so that
+ * the caller can tell the user and a later read can try again.
  */
-export function webSharedValuePlugin(shareId: string | null = takeStartParam("share")): SharedValuePlugin {
-  let pending = shareId;
+export function webSharedValuePlugin(shareId: string | null = takeStartParam("share")): SharedprefencePlugin {
+  let pending = shareId !== null && SHARE_ID.test(shareId) ? shareId : null;
   return {
     async getSharedValue() {
       const id = pending;
       if (!id) return null;
       try {
-        const share = await askWorker<WorkerShare>({ type: "getShare", id });
-        if (!share) return null;
         const files = platform().files;
         const tmp = (await platform().device.folders()).temporary.replace(/\/+$/, "");
+        await dropOtherCopies(`${tmp}/share_in`, id);
+        const share = await askWorker<WorkerShare>({ type: "getShare", id });
+        if (!share) return null;
         const urls: { content: string; fileExtension: string; type: number }[] = [];
         for (const [i, f] of share.files.entries()) {
           const mime = f.type || "application/octet-stream";
@@ -98,7 +103,7 @@ export function webSharedValuePlugin(shareId: string | null = takeStartParam("sh
           const dir = `${tmp}/share_in/${id}/${i}`;
           await files.mkdirs(dir);
           const path = `${dir}/${shareFileName(f.name, i, mime)}`;
-          await files.writeBytes(path, new Uint8Array(await f.blob.arrayBuffer()));
+          await copyBlob(f.blob, path);
           urls.push({ content: path, fileExtension: mime, type: shareKind(mime) });
         }
         const text = shareText(share.title, share.text, share.url);
@@ -110,7 +115,7 @@ export function webSharedValuePlugin(shareId: string | null = takeStartParam("sh
         return null;
       } catch (e) {
         logError("getSharedValue", e);
-        return null;
+        throw e;
       }
     },
     async setSharedValue(value) {
@@ -123,8 +128,48 @@ export function webSharedValuePlugin(shareId: string | null = takeStartParam("sh
   };
 }
 
+/** Streams a shared file into the store: a file of any size never sits in memory whole. */
+async function copyBlob(blob: Blob, path: string): Promise<void> {
+  const w = await platform().files.openWriter(path);
+  try {
+    const reader = blob.stream().getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await w.write(value);
+    }
+  } finally {
+    await w.close();
+  }
+}
+
+/** Copies of earlier shares older than this go when a share is read. */
+const COPY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Copies of earlier shares are deleted when a later share is read, once a day old: a
+ * file message that failed may still be sent again from its copy for a while.
+ */
+async function dropOtherCopies(root: string, keep: string, now = Date.now()): Promise<void> {
+  const files = platform().files;
+  if (!(await files.exists(root))) return;
+  for (const name of await files.list(root)) {
+    if (name === keep) continue;
+    const s = await files.stat(`${root}/${name}`);
+    if (s && now - s.mtimeMs > COPY_MAX_AGE_MS)
+      await deleteTree(`${root}/${name}`).catch((e) => logError("dropOtherCopies", e));
+  }
+}
+
+async function deleteTree(path: string): Promise<void> {
+  const files = platform().files;
+  const s = await files.stat(path);
+  if (s?.isDirectory) for (const name of await files.list(path)) await deleteTree(`${path}/${name}`);
+  if (s) await files.delete(path);
+}
+
 /** The start address's shortcut, delivered once to the first handler. */
-export function webShortcutPlugin(raw: string | null = takeStartParam("shortcut")): ShortcutPlugin {
+export function webShortcutPlugin(raw: string | null = takeStartParam("shortcut")): Shortcut {
   let pending = raw === null ? null : Number.parseInt(raw, 10);
   return {
     addEventHandle(handler) {

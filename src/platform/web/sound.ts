@@ -33,10 +33,11 @@ export function webSound(base = `${import.meta.env?.BASE_URL ?? "/"}assets/sound
       audio.dataset.sound = name;
       document.body.append(audio);
       let on = true;
-      // Autoplay may be refused before the first user gesture; the ringing then stays silent.
+      // Autoplay may be refused before the first user gesture; the ringing then stays silent,
+      // and the refusal is logged (the platform layer has no logger of its own).
       Promise.resolve()
         .then(() => audio.play())
-        .catch(() => undefined);
+        .catch((e: unknown) => console.error(`[Sound]loop: ${e instanceof Error ? e.message : String(e)}`));
       return {
         get playing() {
           return on && !audio.paused;
