@@ -12,9 +12,7 @@ import Database from "better-sqlite3";
 import { buildSync } from "esbuild";
 import { generatedHistory } from "../../server/http/ugc_routes";
 import { parseSqlAsset, statementsOf } from "../../src/database/sql_asset";
-import { SqliteDatabaseIM } from "../../src/database/sqlite_database_im";
 import { setDebugLogging } from "../../src/helper/logger";
-import { MessageManager } from "../../src/im_engine/message/message_manager";
 import { decodeMessageFromUGC } from "../../src/im_engine/message/message_receiver_ugc";
 import { nodePlatform } from "../../src/platform/node/index";
 import { setPlatform } from "../../src/platform/platform";
@@ -25,8 +23,6 @@ import {
   encodeUGCData,
   encryptBackup,
 } from "../../src/ugc/ugc_backup_format";
-import { ensurePositionTable } from "../../src/ugc/ugc_import_position";
-import { copyOldMessage } from "../../src/ugc/ugc_store_writes";
 import { report } from "../_report";
 import type { ImportRun } from "./child";
 
