@@ -18,6 +18,7 @@ import { photoLibrary } from "../../photo_picker/pick_image_model";
 import type { PickedMedia } from "../../photo_picker/picker_view_model";
 import { type AssetEntity, AssetType, RequestType } from "../../platform/photo_library";
 import { platform } from "../../platform/platform";
+import { videoFrameJpeg } from "./video_frame";
 
 /** Pictures and other non-video items at or above this size go as plain files. */
 export const MEDIA_IMAGE_LIMIT = 31_457_280;
@@ -56,40 +57,8 @@ async function fileLength(path: string): Promise<number> {
 }
 
 /** A JPEG of the video's frame at 0 s, drawn on a canvas of the given size; null when unreadable. */
-async function canvasVideoThumb(path: string, width: number, height: number): Promise<Uint8Array | null> {
-  if (typeof document === "undefined") return null;
-  const url = URL.createObjectURL(new Blob([(await platform().files.readBytes(path)) as BlobPart]));
-  const video = document.createElement("video");
-  video.muted = true;
-  video.preload = "auto";
-  try {
-    await new Promise<void>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error("no frame")), 5000);
-      video.onseeked = () => {
-        clearTimeout(timer);
-        ok();
-      };
-      video.onloadeddata = () => {
-        video.currentTime = 0;
-      };
-      video.onerror = () => {
-        clearTimeout(timer);
-        fail(new Error("unreadable video"));
-      };
-      video.src = url;
-    });
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.max(1, Math.round(width));
-    canvas.height = Math.max(1, Math.round(height));
-    canvas.getContext("2d")?.drawImage(video, 0, 0, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, "image/jpeg", 1));
-    return blob ? new Uint8Array(await blob.arrayBuffer()) : null;
-  } catch (e) {
-    logError("[FilePickerHelper]videoThumb: ", e);
-    return null;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+function canvasVideoThumb(path: string, width: number, height: number): Promise<Uint8Array | null> {
+  return videoFrameJpeg(path, width, height, { fit: "exact", quality: 1, tag: "FilePickerHelper" });
 }
 
 function chooseWithInput(): Promise<ChosenFile[]> {

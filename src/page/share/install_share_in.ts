@@ -8,6 +8,7 @@ import { type ShareHost, ShareManage } from "../../manager/share_manager";
 import { KivoraShortcutManager } from "../../manager/shortcut_manager";
 import { platform } from "../../platform/platform";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
+import { videoFrameJpeg } from "../common/video_frame";
 import { PageRouter } from "../page_router";
 
 async function blobOf(path: string, type = ""): Promise<Blob> {
@@ -25,40 +26,8 @@ async function imageSize(path: string): Promise<{ width: number; height: number 
 }
 
 /** A JPEG (quality 75) of the frame at 0 ms, at most width by height; null when none could be drawn. */
-async function videoThumb(path: string, width: number, height: number): Promise<Uint8Array | null> {
-  const url = URL.createObjectURL(await blobOf(path));
-  const video = document.createElement("video");
-  video.muted = true;
-  video.preload = "auto";
-  try {
-    await new Promise<void>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error("no frame")), 5000);
-      video.onseeked = () => {
-        clearTimeout(timer);
-        ok();
-      };
-      video.onloadeddata = () => {
-        video.currentTime = 0;
-      };
-      video.onerror = () => {
-        clearTimeout(timer);
-        fail(new Error("cannot open the video"));
-      };
-      video.src = url;
-    });
-    const scale = Math.min(1, width / (video.videoWidth || width), height / (video.videoHeight || height));
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.max(1, Math.round((video.videoWidth || width) * scale));
-    canvas.height = Math.max(1, Math.round((video.videoHeight || height) * scale));
-    canvas.getContext("2d")?.drawImage(video, 0, 0, canvas.width, canvas.height);
-    const jpeg = await new Promise<Blob | null>((r) => canvas.toBlob(r, "image/jpeg", 0.75));
-    return jpeg ? new Uint8Array(await jpeg.arrayBuffer()) : null;
-  } catch (e) {
-    logError("[ShareManage]videoThumb: ", e);
-    return null;
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+function videoThumb(path: string, width: number, height: number): Promise<Uint8Array | null> {
+  return videoFrameJpeg(path, width, height, { fit: "within", quality: 0.75, tag: "ShareManage" });
 }
 
 export function installShareIn(): void {
