@@ -8,6 +8,7 @@ import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
+import { waterMarkInk } from "./water_mark";
 
 const exe = chromiumOrSkip();
 const PEER = 1010;
@@ -18,26 +19,7 @@ describe.skipIf(!exe)("the conversation watermark", () => {
   const user = (num: number) => demoUsers().find((u) => u.num_id === num) as { email: string; nickname: string };
 
   /** The tile's pixels: its size and how many of them carry the faint ink. */
-  const tileOf = (page: Page) =>
-    page.getByTestId("water-mark").evaluate(async (el) => {
-      const url = /url\("?(.*?)"?\)$/.exec((el as HTMLElement).style.backgroundImage)?.[1] ?? "";
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext("2d") as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
-      let inked = 0;
-      let strongest = 0;
-      for (let i = 3; i < data.length; i += 4) {
-        if (data[i]! > 0) inked++;
-        strongest = Math.max(strongest, data[i]!);
-      }
-      return { width: c.width, height: c.height, inked, strongest };
-    });
+  const tileOf = (page: Page) => waterMarkInk(page.getByTestId("water-mark"));
 
   /** Redraws the tile fully opaque, only so that a screenshot shows where it lies. */
   const reveal = (page: Page) =>

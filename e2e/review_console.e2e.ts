@@ -14,34 +14,13 @@ import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { demoUser, openConversation, rowOf, typeAndSend } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
+import { waterMarkInk } from "./water_mark";
 
 const exe = chromiumOrSkip();
 const WELCOME = "Hello, Welcome";
 
-/** How many of the tile's pixels carry ink, and the strongest alpha among them. */
-const tileInk = (page: Page, scope: string) =>
-  page
-    .getByTestId(scope)
-    .getByTestId("water-mark")
-    .evaluate(async (el) => {
-      const url = /url\("?(.*?)"?\)$/.exec((el as HTMLElement).style.backgroundImage)?.[1] ?? "";
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      const c = document.createElement("canvas");
-      c.width = img.width;
-      c.height = img.height;
-      const ctx = c.getContext("2d") as CanvasRenderingContext2D;
-      ctx.drawImage(img, 0, 0);
-      const data = ctx.getImageData(0, 0, c.width, c.height).data;
-      let inked = 0;
-      let strongest = 0;
-      for (let i = 3; i < data.length; i += 4) {
-        if (data[i]! > 0) inked++;
-        strongest = Math.max(strongest, data[i]!);
-      }
-      return { inked, strongest };
-    });
+/** The watermark tile inside `scope`. */
+const tileInk = (page: Page, scope: string) => waterMarkInk(page.getByTestId(scope).getByTestId("water-mark"));
 
 describe.skipIf(!exe)("review mode, the console, the retention rule and the preview watermark", () => {
   const rig = useBrowserRig(exe);
