@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpPath } from "../../src/http/http_paths";
-import { parseFen } from "../../src/im_engine/red_packet_socket";
+import { moneyText, parseFen } from "../../src/im_engine/red_packet_socket";
 import { imServerOf } from "../im/im_server";
 import { deliverPacket } from "../im/red_packet_commands";
 import type { ServerContext, ServerPart } from "../server";
@@ -23,7 +23,6 @@ import {
   sentPage,
   setBound,
   sweepExpired,
-  yuanText,
 } from "../store/pay_store";
 import type { ServerDb } from "../store/server_db";
 import { originOf } from "./download_routes";
@@ -113,7 +112,7 @@ function recordPage(
     per_page: perPage,
     to: data.length > 0 ? from + data.length - 1 : 0,
     total,
-    total_trans_amount: yuanText(totalFen),
+    total_trans_amount: moneyText(totalFen),
   };
 }
 
@@ -226,7 +225,7 @@ export function payRoutes(ctx: ServerContext): ApiRoute[] {
     if (b2c && !payAndDeliver(ctx, outBizNo)) return fail(E_REFUSED, "下单失败");
     const info = signed(store, {
       out_biz_no: outBizNo,
-      total_amount: yuanText(checked.fen),
+      total_amount: moneyText(checked.fen),
       subject: checked.title,
       confirm_url: confirmUrl(call),
     });
@@ -261,7 +260,7 @@ export function payRoutes(ctx: ServerContext): ApiRoute[] {
       const { page, perPage } = paging(call);
       const r = sentPage(store, a.area_id, a.num_id, page, perPage);
       const data = r.rows.map((o) => ({
-        trans_amount: yuanText(o.total_fen),
+        trans_amount: moneyText(o.total_fen),
         status: o.state,
         original_order_id: o.out_biz_no,
         created_at: payTimeText(o.paid_at || o.created),
@@ -277,7 +276,7 @@ export function payRoutes(ctx: ServerContext): ApiRoute[] {
       const { page, perPage } = paging(call);
       const r = receivedPage(store, a.area_id, a.num_id, page, perPage);
       const data = r.rows.map((g) => ({
-        trans_amount: yuanText(g.fen),
+        trans_amount: moneyText(g.fen),
         status: g.order.state,
         original_order_id: g.out_biz_no,
         created_at: payTimeText(g.created),

@@ -10,8 +10,9 @@ import {
   RespGrabRedPacket_Flag,
 } from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
+import { moneyText } from "../../src/im_engine/red_packet_socket";
 import { findIMUser, findUser, groupMembers } from "../store/demo_org";
-import { grabShare, grabsOf, orderOf, type PayOrder, payTimeText, sweepExpired, yuanText } from "../store/pay_store";
+import { grabShare, grabsOf, orderOf, type PayOrder, payTimeText, sweepExpired } from "../store/pay_store";
 import type { ServerDb } from "../store/server_db";
 import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
@@ -60,7 +61,7 @@ export function packetMessageExt(o: PayOrder): Record<string, unknown> {
   return {
     uMId: `RP_${o.out_biz_no}`,
     orderid: o.out_biz_no,
-    total_amount: yuanText(o.total_fen),
+    total_amount: moneyText(o.total_fen),
     count: o.count,
     order_title: o.title,
     person_name: o.person_name,
@@ -127,7 +128,7 @@ export function handleRedPacketCommand(
         askid: req.askid,
         exist: seen,
         outBizNo: req.outBizNo,
-        transAmount: yuanText(s.fen),
+        transAmount: moneyText(s.fen),
         usedCount: s.used,
         expired: seen && o.state === "expired",
         status: s.status,
@@ -165,7 +166,7 @@ export function handleRedPacketCommand(
         grabitems: grabs.slice((page - 1) * perPage, page * perPage).map((g) => ({
           personName: g.person_name,
           createdAt: payTimeText(g.created),
-          transAmount: yuanText(g.fen),
+          transAmount: moneyText(g.fen),
           numid: String(g.num_id),
         })),
         bestNumid: best,

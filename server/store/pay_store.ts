@@ -288,11 +288,6 @@ export function receivedPage(
   return { rows, total: sums.n, totalFen: sums.fen };
 }
 
-/** Fen as yuan with two decimals: 100 → "1.00". */
-export function yuanText(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, "0")}`;
-}
-
 /** Seconds as "YYYY-MM-DD HH:MM:SS" in UTC+8, as the payment server writes its times. */
 export function payTimeText(seconds: number): string {
   const d = new Date((seconds + 8 * 3600) * 1000);

@@ -265,7 +265,7 @@ export class EventManager {
         await db.delete("event_log", { where: "_id <= ?", whereArgs: [rowId - EVENT_LOG_MAX_ROWS] });
       }
       if (!this.batchMayStart(false)) return;
-      await this.startBatchIfDue(db, session, await this.count(db), false);
+      await this.startBatchIfDue(db, session, false);
     });
   }
 
@@ -297,16 +297,12 @@ export class EventManager {
     return !this.uploading && !this.holdUploads && (retry || this.retryTimer === null);
   }
 
-  private async startBatchIfDue(
-    db: IMDatabaseInterface,
-    session: number,
-    count: number,
-    retry: boolean,
-  ): Promise<void> {
+  private async startBatchIfDue(db: IMDatabaseInterface, session: number, retry: boolean): Promise<void> {
     if (!this.batchMayStart(retry)) return;
     const now = Utils.currentNetworkTimestamp();
     const quiet = !retry && this.lastUploadTime !== 0 && now - this.lastUploadTime <= UPLOAD_QUIET_S;
-    if (quiet ? count <= UPLOAD_MIN_ROWS_WHEN_QUIET : count < 1) return;
+    // outside the quiet window any row starts a batch, and an empty table reads no rows below
+    if (quiet && (await this.count(db)) <= UPLOAD_MIN_ROWS_WHEN_QUIET) return;
     const rows = await db.query("event_log", { orderBy: "_id", limit: EVENT_BATCH_MAX });
     if (rows.length === 0) return;
     this.detailData(rows, db, session).catch((e) => logError("[EventManager]detailData: ", e));
@@ -374,7 +370,7 @@ export class EventManager {
   private enqueueCheck(retry: boolean): void {
     this.enqueue("uploadCheck", async () => {
       const db = this.db();
-      if (db) await this.startBatchIfDue(db, this.session, await this.count(db), retry);
+      if (db) await this.startBatchIfDue(db, this.session, retry);
     });
   }
 

@@ -5,7 +5,7 @@
 // exempts are kept whole, the user's own messages and the files included.
 import { Subject } from "rxjs";
 import { BoxKeys, BoxNames, BoxStorage } from "../database/box_storage";
-import { deleteFileRow } from "../database/file_manager_db";
+import { deleteFileRow, queryFileRowByMessageid } from "../database/file_manager_db";
 import type { IMDatabaseInterface } from "../database/im_database_interface";
 import { FileManager } from "../file/file_manager";
 import { isInside } from "../file/safe_name";
@@ -311,8 +311,7 @@ export class TimingClearManager {
       for (const row of page) {
         const uid = String(row.uniqueid ?? "");
         if (uid === "") continue;
-        const records = await db.query("files", { where: "messageUniqueid = ?", whereArgs: [uid], limit: 1 });
-        const rec = records[0];
+        const rec = await queryFileRowByMessageid(db, uid);
         if (!rec) continue;
         const rel = String(rec.relativePath ?? "") || String(rec.fileName ?? "");
         const path = `${folder}/${rel}`;

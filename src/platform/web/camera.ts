@@ -146,13 +146,12 @@ class WebCameraController implements CameraController {
     };
   }
 
-  private drawFrame(maxSide = 0): HTMLCanvasElement | null {
+  private drawFrame(): HTMLCanvasElement | null {
     const el = this.frameSource;
     if (!el || el.videoWidth === 0) return null;
-    const scale = maxSide > 0 ? Math.min(1, maxSide / Math.max(el.videoWidth, el.videoHeight)) : 1;
     const canvas = document.createElement("canvas");
-    canvas.width = Math.round(el.videoWidth * scale);
-    canvas.height = Math.round(el.videoHeight * scale);
+    canvas.width = el.videoWidth;
+    canvas.height = el.videoHeight;
     canvas.getContext("2d")?.drawImage(el, 0, 0, canvas.width, canvas.height);
     return canvas;
   }
@@ -173,11 +172,26 @@ class WebCameraController implements CameraController {
     }
   }
 
+  /** One canvas for every grabbed frame, read back often: its context is made for that once. */
+  private grabCanvas: { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } | null = null;
+
   async grabFrame(maxSide = 640): Promise<CameraFrame | null> {
-    const canvas = this.drawFrame(maxSide);
-    const ctx = canvas?.getContext("2d", { willReadFrequently: true });
-    if (!canvas || !ctx) return null;
-    const img = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    const el = this.frameSource;
+    if (!el || el.videoWidth === 0) return null;
+    if (!this.grabCanvas) {
+      const canvas = document.createElement("canvas");
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      if (!ctx) return null;
+      this.grabCanvas = { canvas, ctx };
+    }
+    const { canvas, ctx } = this.grabCanvas;
+    const scale = maxSide > 0 ? Math.min(1, maxSide / Math.max(el.videoWidth, el.videoHeight)) : 1;
+    const width = Math.round(el.videoWidth * scale);
+    const height = Math.round(el.videoHeight * scale);
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    ctx.drawImage(el, 0, 0, width, height);
+    const img = ctx.getImageData(0, 0, width, height);
     return { data: img.data, width: img.width, height: img.height };
   }
 

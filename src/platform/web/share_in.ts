@@ -157,15 +157,8 @@ async function dropOtherCopies(root: string, keep: string, now = Date.now()): Pr
     if (name === keep) continue;
     const s = await files.stat(`${root}/${name}`);
     if (s && now - s.mtimeMs > COPY_MAX_AGE_MS)
-      await deleteTree(`${root}/${name}`).catch((e) => logError("dropOtherCopies", e));
+      await files.delete(`${root}/${name}`).catch((e) => logError("dropOtherCopies", e));
   }
-}
-
-async function deleteTree(path: string): Promise<void> {
-  const files = platform().files;
-  const s = await files.stat(path);
-  if (s?.isDirectory) for (const name of await files.list(path)) await deleteTree(`${path}/${name}`);
-  if (s) await files.delete(path);
 }
 
 /** The start address's shortcut, delivered once to the first handler. */

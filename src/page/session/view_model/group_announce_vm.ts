@@ -5,6 +5,7 @@ import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logDebug, logError } from "../../../helper/logger";
 import type { BuildContext } from "../../../helper/utils_ui";
 import { MessageManager } from "../../../im_engine/message/message_manager";
+import { utf8Length } from "../../../im_engine/message/text_split";
 import { GroupManager } from "../../../manager/group_manager";
 import type { GroupInfo } from "../../../model/group_info";
 import { settingsUi } from "./group_setting_services";
@@ -21,16 +22,11 @@ export const ONLY_OWNER_EDIT = "仅群主可编辑";
 export const MENTION_END = "\u2004";
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
-const utf8 = new TextEncoder();
 
 export function graphemeCount(text: string): number {
   let n = 0;
   for (const _ of segmenter.segment(text)) n += 1;
   return n;
-}
-
-export function utf8Length(text: string): number {
-  return utf8.encode(text).length;
 }
 
 /** The toast of the limit the text crosses, the character limit tested first; null within both. */
