@@ -563,6 +563,9 @@ describe("opening a conversation", () => {
     setPins([pin]);
     session.topMsgs = undefined;
 
+    // group reads the messages above set off are answered first (one connection answers in
+    // order), so that none of them lands after the rename below
+    await GroupManager.instance.refreshGroupInfo(GROUP, { exactOne: true });
     const cachedName = (await GroupManager.instance.fetchCacheGroupInfo(GROUP))?.groupName;
     server.store.db.prepare("UPDATE org_groups SET name = ? WHERE group_id = ?").run("改名后的群", GROUP);
     const opened = async (isAppLink: boolean) => {
