@@ -10,6 +10,6 @@ export default defineConfig({
     // Every file starts its own server on a free port and its own Chromium, so files run side
     // by side; three at a time keeps each browser's timing close to a machine of its own.
     fileParallelism: true,
-    maxWorkers: 3,
+    maxWorkers: 2,
   },
 });
