@@ -8,7 +8,7 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     // Every file starts its own server on a free port and its own Chromium, so files run side
-    // by side; three at a time keeps each browser's timing close to a machine of its own.
+    // by side; two at a time keep the timing of drags and animations close to a machine of its own.
     fileParallelism: true,
     maxWorkers: 2,
   },
