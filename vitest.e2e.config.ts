@@ -8,8 +8,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     // Every file starts its own server on a free port and its own Chromium, so files run side
-    // by side; two at a time keep the timing of drags and animations close to a machine of its own.
+    // by side, three at a time.
     fileParallelism: true,
-    maxWorkers: 2,
+    maxWorkers: 3,
   },
 });

@@ -67,8 +67,11 @@ describe.skipIf(!exe)("floating windows", () => {
       await expect.poll(() => page.getByTestId("float-count").textContent()).toBe("1");
       await shot("shrunk");
 
-      // dragged to the left edge, the bubble docks there with its left corners square
+      // dragged to the left edge, the bubble docks there with its left corners square; it is
+      // drawn, hidden, at the corner until it has been placed a frame and 100 ms later, so the
+      // finger goes where it shows once it shows
       const bubble = page.getByTestId("float-count-widget");
+      await bubble.waitFor({ state: "visible" });
       const box = (await bubble.boundingBox())!;
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
@@ -76,6 +79,9 @@ describe.skipIf(!exe)("floating windows", () => {
       await page.mouse.move(viewport.width / 4, box.y - 120, { steps: 4 });
       await page.mouse.up();
       await expect.poll(async () => (await bubble.boundingBox())?.x).toBe(0);
+      // its centre followed the finger up to where the drag ended
+      const docked = (await bubble.boundingBox())!;
+      expect(docked.y).toBe(box.y - 120 - box.height / 2);
       expect(await bubble.evaluate((el) => getComputedStyle(el).borderRadius)).toBe("0px 30px 30px 0px");
       expect(await page.getByTestId("float-manage-page").count()).toBe(0);
       await shot("docked_left");
@@ -104,8 +110,10 @@ describe.skipIf(!exe)("floating windows", () => {
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
       await expect.poll(() => page.getByTestId("float-count").textContent(), { timeout: 10000 }).toBe("1");
       expect(await page.getByTestId("float-webview").count()).toBe(0);
-      // its place was remembered
-      expect((await page.getByTestId("float-count-widget").boundingBox())?.x).toBe(0);
+      // its place was remembered (read once shown: before its placement it stands at the corner)
+      await page.getByTestId("float-count-widget").waitFor({ state: "visible" });
+      const placed = (await page.getByTestId("float-count-widget").boundingBox())!;
+      expect({ x: placed.x, y: placed.y }).toEqual({ x: 0, y: docked.y });
       await shot("reloaded");
       await page.getByTestId("float-count-widget").click();
       await page.getByTestId("float-row").first().locator("button").first().click();

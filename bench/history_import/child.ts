@@ -6,8 +6,8 @@ import { SqliteDatabaseIM } from "../../src/database/sqlite_database_im";
 import { setDebugLogging } from "../../src/helper/logger";
 import { MessageManager } from "../../src/im_engine/message/message_manager";
 import { nodePlatform } from "../../src/platform/node/index";
-import { setPlatform } from "../../src/platform/platform";
-import { decodeUGCDataLazy, decryptBackup } from "../../src/ugc/ugc_backup_format";
+import { platform, setPlatform } from "../../src/platform/platform";
+import { decodeUGCDataLazy, decryptBackupInSlices } from "../../src/ugc/ugc_backup_format";
 import { ensurePositionTable } from "../../src/ugc/ugc_import_position";
 import { copyOldMessage } from "../../src/ugc/ugc_store_writes";
 
@@ -32,8 +32,13 @@ async function ours(dir: string, key: string, iv: string): Promise<ImportRun> {
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 10);
   const t0 = performance.now();
-  // as the app reads a plain backup: decrypted whole, its records decoded batch by batch
-  const data = decodeUGCDataLazy(decryptBackup(readFileSync(`${dir}/backup_msg_bench_1.ugc`), key, iv));
+  // as the app reads a plain backup: decrypted a slice at a time, its records decoded batch by batch
+  const file = `${dir}/backup_msg_bench_1.ugc`;
+  const files = platform().files;
+  const size = (await files.stat(file))?.size ?? 0;
+  const data = decodeUGCDataLazy(
+    await decryptBackupInSlices(size, (start, end) => files.readRange(file, start, end), key, iv),
+  );
   const ok = await manager.appendUGCMessage(
     data.messageInfoList,
     [],

@@ -1,7 +1,6 @@
 // Process-wide logging: logDebug for traces, logError for failures, reportEventLog for
 // usage events. The error log file plugs in through setErrorFileSink (the log manager
 // owns it), so this module stays free of the managers.
-import axios from "axios";
 import { CRASH_REPORT_PATH, deployConfig } from "../constant/deploy_config";
 import { appHooks } from "./app_hooks";
 import { networkTimestamp } from "./network_clock";
@@ -234,9 +233,14 @@ function postReport(msg: Record<string, unknown>, failPrefix: string): void {
   const body = JSON.stringify({ tag: deployConfig().clientWord, msg });
   const url = deployConfig().crashReportHost.replace(/\/+$/, "") + CRASH_REPORT_PATH;
   // A client of its own: none of the API clients' headers, signing, interceptors or proxy.
-  const client = axios.create({ timeout: REPORT_TIMEOUT_MS });
-  const p = client
-    .post(url, body, { headers: { "Content-Type": "application/json" }, responseType: "text" })
+  // Loaded on the first report: whatever only logs (an import run in Node, a worker) never
+  // pays for the HTTP client's modules.
+  const p = import("axios")
+    .then(({ default: axios }) =>
+      axios
+        .create({ timeout: REPORT_TIMEOUT_MS })
+        .post(url, body, { headers: { "Content-Type": "application/json" }, responseType: "text" }),
+    )
     .then(
       () => undefined,
       (e: unknown) => logDebug(`${failPrefix}${e instanceof Error ? e.message : String(e)}`),

@@ -2,7 +2,7 @@
 // vector, around either one encoded MLUGC_Data (the message and token backups) or a zip of
 // message parts and one other-data entry. Reading and writing live here together, so that the
 // client and the local server that stands in for the exporting installation speak one format.
-import { fromBinary, toBinary } from "@bufbuild/protobuf";
+import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { cbc } from "@noble/ciphers/aes.js";
 import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
@@ -44,6 +44,84 @@ export function decryptBackup(bytes: Uint8Array, aesKey: string, aesVector: stri
   return cbc(key, iv).decrypt(bytes);
 }
 
+/** Bytes read at a time by `decryptBackupInSlices`: whole cipher blocks. */
+export const DECRYPT_SLICE_BYTES = 1 << 18;
+
+/**
+ * As `decryptBackup`, over a file of `size` bytes read a slice at a time: a backup of many
+ * megabytes is never held twice, encrypted beside plain. Each slice is decrypted without
+ * padding into its place in the one plain buffer and chains on the last cipher block of the
+ * slice before it; the padding is checked and cut off at the last slice. Web Crypto does the
+ * work where the page has it (in a secure context; many times faster than the script cipher,
+ * and off the main thread).
+ */
+export async function decryptBackupInSlices(
+  size: number,
+  read: (start: number, end: number) => Promise<Uint8Array>,
+  aesKey: string,
+  aesVector: string,
+  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+): Promise<Uint8Array> {
+  const { key, iv } = keyAndVector(aesKey, aesVector);
+  if (size % 16 !== 0 || size === 0) throw new Error(`a backup of ${size} bytes is not whole cipher blocks`);
+  const slice = subtle ? await webSliceCipher(subtle, key) : scriptSliceCipher(key);
+  const out = new Uint8Array(size);
+  let chain = iv;
+  for (let start = 0; start < size; start += DECRYPT_SLICE_BYTES) {
+    const end = Math.min(size, start + DECRYPT_SLICE_BYTES);
+    const bytes = await readExactly(read, start, end);
+    const last = end === size;
+    const plain = await slice(bytes, chain, last, out.subarray(start, end));
+    if (last) return out.subarray(0, start + plain);
+    chain = bytes.slice(bytes.length - 16);
+  }
+  return out;
+}
+
+/** Decrypts one slice into `into`; the plain length (shorter by the padding at the last slice). */
+type SliceCipher = (bytes: Uint8Array, iv: Uint8Array, last: boolean, into: Uint8Array) => Promise<number>;
+
+function scriptSliceCipher(key: Uint8Array): SliceCipher {
+  return async (bytes, iv, last, into) => cbc(key, iv, { disablePadding: !last }).decrypt(bytes, into).length;
+}
+
+async function webSliceCipher(subtle: SubtleCrypto, raw: Uint8Array): Promise<SliceCipher> {
+  const key = await subtle.importKey("raw", raw.slice(), "AES-CBC", false, ["encrypt", "decrypt"]);
+  return async (bytes, iv, last, into) => {
+    // a slice read from the file store is its own buffer
+    let sealed = bytes as Uint8Array<ArrayBuffer>;
+    if (!last) {
+      // Web Crypto always strips padding. A slice inside the file gets a block appended that
+      // decrypts to a whole block of padding: the encryption of nothing, chained on the
+      // slice's last cipher block.
+      const pad = new Uint8Array(
+        await subtle.encrypt({ name: "AES-CBC", iv: bytes.slice(bytes.length - 16) }, key, new Uint8Array(0)),
+      );
+      sealed = new Uint8Array(bytes.length + 16);
+      sealed.set(bytes);
+      sealed.set(pad, bytes.length);
+    }
+    let plain: Uint8Array;
+    try {
+      plain = new Uint8Array(await subtle.decrypt({ name: "AES-CBC", iv: iv.slice() }, key, sealed));
+    } catch {
+      throw new Error("backup decryption failed: wrong key or vector, or a damaged file");
+    }
+    into.set(plain);
+    return plain.length;
+  };
+}
+
+async function readExactly(
+  read: (start: number, end: number) => Promise<Uint8Array>,
+  start: number,
+  end: number,
+): Promise<Uint8Array> {
+  const bytes = await read(start, end);
+  if (bytes.length !== end - start) throw new Error(`backup read ${bytes.length} of ${end - start} bytes at ${start}`);
+  return bytes;
+}
+
 export function encryptBackup(plain: Uint8Array, aesKey: string, aesVector: string): Uint8Array {
   const { key, iv } = keyAndVector(aesKey, aesVector);
   return cbc(key, iv).encrypt(plain);
@@ -70,18 +148,87 @@ const MESSAGE_INFO_FIELD = 1;
  * file's size; read this way, only the records of the batch in hand are objects at once.
  */
 export class LazyMessageInfoList implements UGCMessageInfoList {
+  private readonly reader: BinaryReader;
+
   constructor(
-    private readonly bytes: Uint8Array,
+    bytes: Uint8Array,
     private readonly starts: Uint32Array,
     private readonly ends: Uint32Array,
     readonly length: number,
-  ) {}
+  ) {
+    this.reader = new BinaryReader(bytes);
+  }
 
   at(index: number): MLUGC_Data_MLUGC_MessageInfo | undefined {
     const i = index < 0 ? this.length + index : index;
     if (!Number.isInteger(i) || i < 0 || i >= this.length) return undefined;
-    return fromBinary(MLUGC_Data_MLUGC_MessageInfoSchema, this.bytes.subarray(this.starts[i], this.ends[i]));
+    this.reader.pos = this.starts[i];
+    return readMessageInfo(this.reader, this.ends[i]);
   }
+}
+
+type UnknownFields = NonNullable<MLUGC_Data_MLUGC_MessageInfo["$unknown"]>;
+type WritableMessageInfo = { -readonly [K in keyof MLUGC_Data_MLUGC_MessageInfo]: MLUGC_Data_MLUGC_MessageInfo[K] };
+
+/** The shared prototype that holds a record's defaults, as the generic decoder's records have. */
+const MESSAGE_INFO_PROTOTYPE: object = Object.getPrototypeOf(create(MLUGC_Data_MLUGC_MessageInfoSchema));
+
+/**
+ * One message record between the reader's position and `end`, as the generic decoder reads it
+ * (fields in their order on the wire, a repeated field's last value, unknown fields kept, the
+ * defaults on the shared prototype), without its reflection: an import reads a record per
+ * message, and the generic path took most of the time outside the database.
+ */
+function readMessageInfo(reader: BinaryReader, end: number): MLUGC_Data_MLUGC_MessageInfo {
+  const m = Object.create(MESSAGE_INFO_PROTOTYPE) as WritableMessageInfo;
+  m.$typeName = MLUGC_Data_MLUGC_MessageInfoSchema.typeName;
+  let unknown: UnknownFields | undefined;
+  while (reader.pos < end) {
+    const [no, wireType] = reader.tag();
+    switch (no) {
+      case 1:
+        m.fromAreaId = reader.uint64() as bigint;
+        break;
+      case 2:
+        m.fromNumId = reader.uint64() as bigint;
+        break;
+      case 3:
+        m.fromGroupId = reader.uint64() as bigint;
+        break;
+      case 4:
+        m.msg = reader.string();
+        break;
+      case 5:
+        m.msgExt = reader.string();
+        break;
+      case 6:
+        m.insertTime = reader.uint64() as bigint;
+        break;
+      case 7:
+        m.cursor = reader.uint64() as bigint;
+        break;
+      case 8:
+        m.type = reader.uint32();
+        break;
+      case 9:
+        m.mailboxId = reader.uint32();
+        break;
+      case 10:
+        m.isCanceledMsg = reader.bool();
+        break;
+      case 11:
+        m.isRead = reader.bool();
+        break;
+      case 12:
+        m.isRemoteRead = reader.uint32();
+        break;
+      default:
+        (unknown ??= []).push({ no, wireType, data: reader.skip(wireType, no) });
+    }
+    if (reader.pos > end) throw new RangeError("backup record field runs past the end of its record");
+  }
+  if (unknown) m.$unknown = unknown;
+  return m;
 }
 
 /**

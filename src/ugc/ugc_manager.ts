@@ -8,7 +8,7 @@ import { Utils } from "../helper/utils";
 import { HttpUtils } from "../http/http_clients";
 import { HttpPath } from "../http/http_paths";
 import { platform } from "../platform/platform";
-import { decodeUGCDataLazy, decryptBackup, type UGCBackupData, UGCZipBackup } from "./ugc_backup_format";
+import { decodeUGCDataLazy, decryptBackupInSlices, type UGCBackupData, UGCZipBackup } from "./ugc_backup_format";
 import { UGCKind, UGCRecord } from "./ugc_record";
 
 export const UGC_IN_PROCESSING = "UGC_IN_PROCESSING";
@@ -156,9 +156,15 @@ export class UGCManager {
   }
 
   private async decrypted(record: UGCRecord): Promise<Uint8Array> {
-    const bytes = await platform().files.readBytes(record.localPath);
-    logDebug(`start syncAES ${bytes.length}`);
-    const plain = decryptBackup(bytes, record.aesKey, record.aesVector);
+    const files = platform().files;
+    const size = (await files.stat(record.localPath))?.size ?? 0;
+    logDebug(`start syncAES ${size}`);
+    const plain = await decryptBackupInSlices(
+      size,
+      (start, end) => files.readRange(record.localPath, start, end),
+      record.aesKey,
+      record.aesVector,
+    );
     logDebug(`start fromBuffer ${plain.length}`);
     return plain;
   }

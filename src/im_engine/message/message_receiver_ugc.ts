@@ -37,31 +37,32 @@ export function decodeMessageFromUGC(info: MLUGC_Data_MLUGC_MessageInfo): Messag
   if (areaid === null || numid === null || groupid === null || cursor === null || insertTime === null) return null;
   const topicid = messageServices().makeTopicLocalID(areaid, numid, groupid);
   if (topicid === "0_0_0") return null;
-  const model = new MessageModel({
-    uniqueid: "",
-    cursor,
-    fromAreaid: areaid,
-    fromNumid: numid,
-    toAreaid: 0,
-    toNumid: 0,
-    groupid,
-    msg: info.isCanceledMsg ? REVOKED_TEXT : info.msg,
-    msgExt: info.msgExt,
-    msgType: info.type,
-    topicid,
-    insertTime,
-    expireTime: 0,
-    sendFailureStatus: 0,
-    isFileInvalid: 0,
-    hide: 0,
-    isDelete: 0,
-    isRevoke: info.isCanceledMsg ? 1 : 0,
-    isRead: info.isRead ? 1 : 0,
-    isAtMe: 0,
-    clientType: ClientMessageType.Default,
-    status: info.isRemoteRead === 2 ? MessageStatus.read : MessageStatus.sent,
-    searchText: "",
-  });
+  // Field by field rather than from a map of them: a record per message of the backup, and the
+  // copy by name was a tenth of an import's time outside the database.
+  const model = new MessageModel();
+  model.uniqueid = "";
+  model.cursor = cursor;
+  model.fromAreaid = areaid;
+  model.fromNumid = numid;
+  model.toAreaid = 0;
+  model.toNumid = 0;
+  model.groupid = groupid;
+  model.msg = info.isCanceledMsg ? REVOKED_TEXT : info.msg;
+  model.msgExt = info.msgExt;
+  model.msgType = info.type;
+  model.topicid = topicid;
+  model.insertTime = insertTime;
+  model.expireTime = 0;
+  model.sendFailureStatus = 0;
+  model.isFileInvalid = 0;
+  model.hide = 0;
+  model.isDelete = 0;
+  model.isRevoke = info.isCanceledMsg ? 1 : 0;
+  model.isRead = info.isRead ? 1 : 0;
+  model.isAtMe = 0;
+  model.clientType = ClientMessageType.Default;
+  model.status = info.isRemoteRead === 2 ? MessageStatus.read : MessageStatus.sent;
+  model.searchText = "";
   const midbody = new MessageMidbody(model);
   MessageDecoder.readMsgExt(midbody);
   if (Object.keys(midbody.msgExtMap).length === 0) {
@@ -225,6 +226,8 @@ export class MessageReceiverUGC extends MessageReceiver {
       const began = Utils.currentTimeMillis();
       this.handlerMessageMidbodys = [];
       const toSave: MessageMidbody[] = [];
+      // the chain's timings are not logged for an import; one map for the batch, not one per record
+      const handlerDurations = new Map<string, number>();
       for (let i = start; i < end; i++) {
         const info = records.at(i);
         if (!info) continue;
@@ -232,7 +235,7 @@ export class MessageReceiverUGC extends MessageReceiver {
         const midbody = decodeMessageFromUGC(info);
         if (!midbody || midbody.model.hide === 1) continue;
         try {
-          await this.handler.handlerMessage(midbody, new Map());
+          await this.handler.handlerMessage(midbody, handlerDurations);
         } catch (e) {
           logError(`[handlerMessage ${info.cursor}]`, e);
           continue;
