@@ -83,6 +83,12 @@ export class TopicSession {
   unread = 0;
   isAtMe = 0;
   changeCount = 0;
+  /**
+   * This device asked to switch whisper mode off in this group. The server answers before it
+   * sends the group its notice of the change, so the local clear has already run when that
+   * notice comes; it must then be dropped like the ones the clear took away.
+   */
+  private burningOffNoticeDue = false;
 
   constructor(
     topic: Topic,
@@ -490,7 +496,10 @@ export class TopicSession {
   /** Asks for a new burn-after-reading time; the local value follows the server's notice. */
   async setSessionBurningChat(seconds: number): Promise<void> {
     if (this.isGroup) {
-      await this.services.modifyGroupBurningChat(this.groupid, seconds);
+      // set before asking: the answer and the notice may be taken in either order
+      if (seconds === 0) this.burningOffNoticeDue = true;
+      const ok = await this.services.modifyGroupBurningChat(this.groupid, seconds);
+      if (!ok && seconds === 0) this.burningOffNoticeDue = false;
       return;
     }
     await this._setSingleSessionBurningChat(seconds);
@@ -517,7 +526,11 @@ export class TopicSession {
     seconds: number,
     { needNotify = true }: { needNotify?: boolean } = {},
   ): Promise<boolean> {
-    if (seconds === this.topic.burningChatTime) return true;
+    if (seconds === this.topic.burningChatTime) {
+      if (seconds === 0 && this.burningOffNoticeDue) await this.dropOwnBurningOffNotice();
+      return true;
+    }
+    if (seconds !== 0) this.burningOffNoticeDue = false;
     const old = this.topic.burningChatTime;
     this.topic.burningChatTime = seconds;
     const n = await updateTopic(this.db, this.localid, { burningChatTime: seconds });
@@ -546,6 +559,27 @@ export class TopicSession {
       midbody.needSave = false;
       midbody.needNotify = false;
     }
+  }
+
+  /** The notice of this device's own switch-off, in hand or already stored, goes like the others. */
+  private async dropOwnBurningOffNotice(): Promise<void> {
+    const manager = this.services.messageManager();
+    let found = false;
+    for (const item of manager.getAllHandlerMidbody()) {
+      const midbody = item as MessageMidbody;
+      const m = midbody?.model;
+      if (!m || m.topicid !== this.localid || m.msgType !== IMMsgInfo_Type.kGroupAttrChange) continue;
+      if (midbody.msgExtMap?.msg_expire_sec !== 0) continue;
+      midbody.needSave = false;
+      midbody.needNotify = false;
+      found = true;
+    }
+    const stored = rowsToMessages(await fetchBurningChatTipsByTopic(this.db, this.ref));
+    if (stored.length > 0) {
+      await manager.deleteLocalMessageList(stored);
+      found = true;
+    }
+    if (found) this.burningOffNoticeDue = false;
   }
 
   async deleteAllBurningChatMessages(): Promise<void> {

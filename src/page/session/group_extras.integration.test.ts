@@ -151,6 +151,19 @@ async function readUpTo(m: DisplayMessage): Promise<void> {
   expect(await reader.im.sendMsgToIMSync(req)).toBe(true);
 }
 
+async function sendAsReader(text: string): Promise<void> {
+  const req = SocketRequest.of(
+    IMCommand.SendMsg2Group,
+    create(ReqSendMsg2GroupSchema, {
+      groupid: BigInt(GROUP),
+      msg: new TextEncoder().encode(text),
+      msgExt: new TextEncoder().encode(JSON.stringify({ uMId: `TEXT_${Date.now()}` })),
+      mailboxid: 2,
+    }),
+  );
+  expect(await reader.im.sendMsgToIMSync(req)).toBe(true);
+}
+
 const ids = (list: ReadonlyArray<{ numid?: number | null }>) => list.map((m) => m.numid).sort();
 
 describe("the read list of an own group message", () => {
@@ -198,12 +211,21 @@ describe("whisper mode of a group", () => {
     );
     await s.setSessionBurningChat(0);
     await until("switched off", () => s.topic.burningChatTime === 0);
-    const notices = await IMEngine.instance.imDatabase.query("messages", {
-      where: "topicid = ? AND msgExt LIKE ?",
-      whereArgs: [s.localid, "%msg_expire_sec%"],
-    });
-    // the switch-on notice goes; the switch-off notice is pulled after the local change, and stays
-    expect(notices.map((n) => n.msg)).not.toContain("开启了悄悄话模式");
+    // the server answers the switch before it sends the group its notice: a member's message sent
+    // after the answer comes after that notice in the group's stream
+    await sendAsReader("关了就好");
+    const listed = () => vm.messageDataSource.messageList.all().map((m) => m.message ?? "");
+    await until("the member's message listed", () => listed().includes("关了就好"));
+    const notices = async () =>
+      (
+        await IMEngine.instance.imDatabase.query("messages", {
+          where: "topicid = ? AND msgExt LIKE ?",
+          whereArgs: [s.localid, "%msg_expire_sec%"],
+        })
+      ).map((n) => n.msg);
+    // this device sees what the other members see: neither notice, stored or listed
+    await until("no whisper notice stored", async () => (await notices()).length === 0);
+    expect(listed().filter((t) => t.includes("悄悄话"))).toEqual([]);
   });
 });
 

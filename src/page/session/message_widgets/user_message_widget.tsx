@@ -277,12 +277,9 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
       {...avatarPress.handlers}
       style={{ flex: "none", cursor: "pointer", pointerEvents: inert, WebkitTouchCallout: "none" }}
     >
-      <CircleImage
-        avatar={message.avatar || safeAvatarNumId(message.fromNumid ?? 0)}
-        width={32}
-        height={32}
-        keepOldImage
-      />
+      {/* made at each drawing, not kept from the listing: the address carries the sender's avatar
+          version, which a re-read of the sender raises, and the list draws again when it does */}
+      <CircleImage avatar={safeAvatarNumId(message.fromNumid ?? 0)} width={32} height={32} keepOldImage />
     </div>
   );
   const burningTag =
