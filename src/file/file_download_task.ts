@@ -21,6 +21,7 @@ import {
 } from "./file_http_api_download";
 import type { FileInfo } from "./file_info";
 import { FileManager } from "./file_manager";
+import { workerMD5 } from "./file_slices";
 import { FileTransferTask, rowText, TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD } from "./file_transfer_task";
 import { hashFileName, resolveInside, safeExtension, safeHash, storedDownloadPath } from "./safe_name";
 
@@ -68,9 +69,9 @@ export async function fileMd5Hex(path: string, size: number): Promise<string> {
   return bytesToHex(h.digest());
 }
 
-/** An MD5 fed block by block: in the platform's worker where it has one, else here. */
+/** An MD5 fed block by block: in the platform's worker where it has one, else in one of ours, else here. */
 function md5Stream(): Md5Stream {
-  const off = platform().digest.md5Stream?.({ worker: true });
+  const off = platform().digest.md5Stream?.({ worker: true }) ?? workerMD5();
   if (off) return off;
   const h = md5.create();
   return {

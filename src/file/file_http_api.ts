@@ -168,7 +168,7 @@ export class FileHttpAPI {
   }
 
   /**
-   * One PUT of `bytes` to a signed address: 0 on status 200, 2 when cancelled, 1 otherwise.
+   * One PUT of `bytes` (or of a Blob of them) to a signed address: 0 on status 200, 2 when cancelled, 1 otherwise.
    * `md5Hex`, when the caller holds the digest the bytes were announced under, is sent as
    * the Content-MD5 instead of hashing the bytes again: bytes that changed since then are
    * refused by the store rather than taken under the old digest.
@@ -176,13 +176,17 @@ export class FileHttpAPI {
   static async uploadDataWithURL(
     taskid: number,
     url: string,
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
     onSendProgress?: (sent: number, total: number) => void,
     md5Hex?: string,
   ): Promise<TransferCode> {
     const token = FileHttpAPI.cancelTokenFor(taskid);
+    const total = bytes instanceof Blob ? bytes.size : bytes.length;
     try {
-      const digest = md5Hex && /^[0-9a-fA-F]{32}$/.test(md5Hex) ? hexToBytes(md5Hex.toLowerCase()) : md5(bytes);
+      const digest =
+        md5Hex && /^[0-9a-fA-F]{32}$/.test(md5Hex)
+          ? hexToBytes(md5Hex.toLowerCase())
+          : md5(bytes instanceof Blob ? new Uint8Array(await bytes.arrayBuffer()) : bytes);
       const client = axios.create();
       // Content-Length is left to the transport: axios sets it in Node, and a browser
       // refuses a page that sets it itself.
@@ -197,7 +201,7 @@ export class FileHttpAPI {
         validateStatus: () => true,
         transformRequest: [(d: unknown) => d],
         onUploadProgress: onSendProgress
-          ? (e: AxiosProgressEvent) => onSendProgress(e.loaded, e.total ?? bytes.length)
+          ? (e: AxiosProgressEvent) => onSendProgress(e.loaded, e.total ?? total)
           : undefined,
       });
       return resp.status === 200 ? 0 : 1;

@@ -127,6 +127,19 @@ describe("the temporary upload copy", () => {
     expect(await platform().files.exists(join(store.dir, "support", "escape.txt"))).toBe(false);
   });
 
+  it("of a picked file that finds no room for its copy is still digested, and copied when sent", async () => {
+    const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
+    const cache = fm.downloadCacheDirectory;
+    // the cache folder cannot be made: a file stands in its place
+    await platform().files.delete(cache);
+    await writeFile(cache, "not a folder");
+    const info = await FileInfo.local(new Blob([bytes]), "bin", { fileName: "b.bin" });
+    expect(info.fileMD5).toBe(createHash("md5").update(bytes).digest("hex"));
+    await platform().files.delete(cache);
+    await info._copyTempUploadFile();
+    expect(new Uint8Array(await readFile(join(cache, "b.bin")))).toEqual(bytes);
+  });
+
   it("of a picked file is copied in slices; an interrupted copy leaves nothing under the name", async () => {
     const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
     const blob = new Blob([bytes]);

@@ -8,12 +8,16 @@ import { platform } from "../platform/platform";
 import { FileManager } from "./file_manager";
 import {
   copySourceIntoStore,
+  copySourceWithDigest,
   copyStoredFile,
   forgetCopiedPartDigests,
   isStorePath,
   type LocalFile,
   localBlocks,
   localFileSize,
+  moveCopiedPartDigests,
+  PICKED_COPY_PREFIX,
+  type SliceSource,
 } from "./file_slices";
 import { type FileTransferTask, rowInt, rowText, TASK_TYPE_UPLOAD } from "./file_transfer_task";
 import { FileUtils } from "./file_type";
@@ -67,6 +71,26 @@ function pathExtension(path: string): string {
 /** Temporary copies being written in this process, by path. */
 const reservedCopyPaths = new Set<string>();
 
+/** A picked file copied into the store while its digest was computed. */
+interface PickedCopy {
+  source: SliceSource;
+  path: string;
+  size: number;
+  md5: string;
+}
+
+function randomName(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(8));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+function dropCopy(path: string): void {
+  forgetCopiedPartDigests(path);
+  platform()
+    .files.delete(path)
+    .catch((e) => logDebug(`[FileInfo]picked copy: ${textOf(e)}`));
+}
+
 export class FileInfo {
   /** The local file: a path in the file store or a picked file not yet copied. */
   file: LocalFile | null = null;
@@ -95,6 +119,11 @@ export class FileInfo {
   private diskValue: string | null = null;
   onTaskFinish: ((value: unknown) => void) | null = null;
   private taskSubscription: Subscription | null = null;
+  /**
+   * The copy of a picked `file` that `readFile` wrote while digesting it: the upload copy
+   * is made from it by a rename, so that the picked file is read once, not twice.
+   */
+  private picked: PickedCopy | null = null;
 
   get disk(): string | null {
     return this.diskValue;
@@ -128,9 +157,66 @@ export class FileInfo {
     if (size === null) throw Object.assign(new Error("[FileInfo]readFile: no file"), { code: "ENOENT" });
     this.size = size;
     logDebug("[FileInfo]md5 start");
-    const digest = await Utils.streamMD5(localBlocks(this.file, size));
-    this.md5 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    this.dropPickedCopy();
+    const copied = isStorePath(this.file) ? null : await this.copyPicked(this.file);
+    if (copied) {
+      this.picked = copied;
+      this.md5 = copied.md5;
+    } else {
+      const digest = await Utils.streamMD5(localBlocks(this.file, size));
+      this.md5 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+    }
     logDebug(`[FileInfo]md5 finish: ${this.md5}`);
+  }
+
+  /**
+   * Copies a picked file into the download-cache folder and digests it in the same read;
+   * null when no copy could be written there (the digest is then read on its own). The
+   * digest is that of the bytes copied, so the upload sends exactly what it announced.
+   */
+  private async copyPicked(source: SliceSource): Promise<PickedCopy | null> {
+    let path: string | null = null;
+    try {
+      const dir = FileManager.instance.downloadCacheDirectory;
+      await platform().files.mkdirs(dir);
+      path = resolveInside(dir, `${PICKED_COPY_PREFIX}${randomName()}`);
+      if (!path) return null;
+      const md5 = await copySourceWithDigest(source, path);
+      return { source, path, size: source.size, md5 };
+    } catch (e) {
+      logDebug(`[FileInfo]readFile: no picked copy: ${textOf(e)}`);
+      if (path) forgetCopiedPartDigests(path);
+      return null;
+    }
+  }
+
+  private dropPickedCopy(): void {
+    const copy = this.picked;
+    this.picked = null;
+    if (copy) dropCopy(copy.path);
+  }
+
+  /**
+   * Names the copy `readFile` made `path`, when it is still the copy of this record's file
+   * and content; false when there is none to take, and the file is copied as usual.
+   */
+  private async placePickedCopy(path: string): Promise<boolean> {
+    const copy = this.picked;
+    this.picked = null;
+    if (!copy) return false;
+    const digest = (this.md5 ?? this.fileMD5 ?? "").toLowerCase();
+    try {
+      const stat = await platform().files.stat(copy.path);
+      if (copy.source === this.file && copy.md5 === digest && stat && !stat.isDirectory && stat.size === this.size) {
+        await platform().files.rename(copy.path, path);
+        moveCopiedPartDigests(copy.path, path);
+        return true;
+      }
+    } catch (e) {
+      logDebug(`[FileInfo]picked copy: ${textOf(e)}`);
+    }
+    dropCopy(copy.path);
+    return false;
   }
 
   static online(data: FileOnlineData): FileInfo {
@@ -227,7 +313,10 @@ export class FileInfo {
     const files = platform().files;
     const dir = FileManager.instance.downloadCacheDirectory;
     await files.mkdirs(dir);
-    if (await this.reuseEarlierCopy()) return;
+    if (await this.reuseEarlierCopy()) {
+      this.dropPickedCopy();
+      return;
+    }
     // the name is the user's or a peer's: only its base name may name the copy
     const base = safeFileName(this.fileName, this.md5 ?? this.fileMD5 ?? "file");
     let name = base;
@@ -248,8 +337,10 @@ export class FileInfo {
     }
     reservedCopyPaths.add(path);
     try {
-      if (isStorePath(this.file)) await copyStoredFile(this.file, path);
-      else await copySourceIntoStore(this.file, path);
+      if (!(await this.placePickedCopy(path))) {
+        if (isStorePath(this.file)) await copyStoredFile(this.file, path);
+        else await copySourceIntoStore(this.file, path);
+      }
     } finally {
       reservedCopyPaths.delete(path);
     }

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
@@ -45,6 +45,24 @@ describe("the folders", () => {
     for (const d of [fm.downloadDirectory, fm.thumbCacheDirectory, fm.avatarCacheDirectory]) {
       expect(await platform().files.exists(d)).toBe(true);
     }
+  });
+});
+
+describe("copies of picked files", () => {
+  it("that no upload took are deleted once an hour old; young ones and the upload copies stay", async () => {
+    const cache = fm.downloadCacheDirectory;
+    const now = Date.now();
+    const aged = async (name: string, ageMs: number) => {
+      await writeFile(join(cache, name), "x");
+      const at = (now - ageMs) / 1000;
+      await utimes(join(cache, name), at, at);
+    };
+    await aged(".picked-old", 2 * 3_600_000);
+    await aged(".picked-old.copying", 2 * 3_600_000);
+    await aged(".picked-young", 60_000);
+    await aged("report.pdf", 2 * 3_600_000);
+    await fm.clearPickedCopies(now);
+    expect((await platform().files.list(cache)).sort()).toEqual([".picked-young", "report.pdf"]);
   });
 });
 

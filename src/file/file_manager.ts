@@ -18,7 +18,7 @@ import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
 import { FileInfo } from "./file_info";
-import { copyStoredFile } from "./file_slices";
+import { copyStoredFile, PICKED_COPY_PREFIX } from "./file_slices";
 import {
   FileTransferTask,
   TASK_TYPE_CLOUD_DOWNLOAD,
@@ -28,6 +28,8 @@ import {
 import { resolveInside } from "./safe_name";
 
 const SEVEN_DAYS_MS = 604_800_000;
+/** Older than this, a picked file's copy is one no upload took: a page closed between pick and send. */
+const PICKED_COPY_LIFETIME_MS = 3_600_000;
 
 /** The tables `clearFiles` empties, in this order. */
 export const CLEARED_TABLES = [
@@ -128,6 +130,25 @@ export class FileManager {
       await files.mkdirs(dir);
     }
     this.clearLogCacheFile().catch((e) => logError("[FileManager]init: ", e));
+    this.clearPickedCopies().catch((e) => logError("[FileManager]init: ", e));
+  }
+
+  /**
+   * Deletes the copies of picked files that no upload took. A young one may belong to a
+   * pick still being sent in another window of the app, and stays.
+   */
+  async clearPickedCopies(now: number = Date.now()): Promise<void> {
+    const files = platform().files;
+    const dir = this.downloadCacheDirectory;
+    if (!(await files.exists(dir))) return;
+    for (const name of await files.list(dir)) {
+      if (!name.startsWith(PICKED_COPY_PREFIX)) continue;
+      const path = join(dir, name);
+      const stat = await files.stat(path);
+      if (stat && now - stat.mtimeMs > PICKED_COPY_LIFETIME_MS) {
+        await files.delete(path).catch((e) => logDebug(`[FileManager]clearPickedCopies: ${String(e)}`));
+      }
+    }
   }
 
   async saveFileInfo(info: FileInfo): Promise<number> {

@@ -3,7 +3,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { platform } from "../platform/platform";
-import { copySourceIntoStore, copyStoredFile, takeCopiedPartDigests, UPLOAD_PART_SIZE } from "./file_slices";
+import {
+  copySourceIntoStore,
+  copySourceWithDigest,
+  copyStoredFile,
+  takeCopiedPartDigests,
+  UPLOAD_PART_SIZE,
+} from "./file_slices";
 
 let store: TempStore;
 beforeEach(() => {
@@ -54,5 +60,25 @@ describe("the part digests of a copy written for an upload", () => {
     await copySourceIntoStore(source(randomBytes(UPLOAD_PART_SIZE + 1)), path);
     await expect(copySourceIntoStore(failing, path)).rejects.toThrow("unreadable");
     expect(takeCopiedPartDigests(path, UPLOAD_PART_SIZE + 1)).toBeNull();
+  });
+});
+
+describe("a picked file copied with its digest", () => {
+  it("gives the digest of the whole copy beside the part digests", async () => {
+    const bytes = randomBytes(UPLOAD_PART_SIZE + 7);
+    const path = join(store.dir, "picked.bin");
+    expect(await copySourceWithDigest(source(bytes), path)).toBe(md5hex(bytes));
+    expect(takeCopiedPartDigests(path, bytes.length)).toHaveLength(2);
+    expect(md5hex(await platform().files.readBytes(path))).toBe(md5hex(bytes));
+  });
+
+  it("that hands out fewer bytes than its size fails, and leaves no copy", async () => {
+    const bytes = randomBytes(5000);
+    // a file cut short after it was picked: its slices end early
+    const shrunk = { size: bytes.length, slice: (s: number, e: number) => source(bytes.subarray(0, 3000)).slice(s, e) };
+    const path = join(store.dir, "picked.bin");
+    await expect(copySourceWithDigest(shrunk, path)).rejects.toThrow(/short copy/);
+    expect(await platform().files.list(store.dir)).not.toContain("picked.bin");
+    expect(await platform().files.list(store.dir)).not.toContain("picked.bin.copying");
   });
 });

@@ -1,13 +1,17 @@
 // Files read and written in slices, so that a large file never sits in memory whole:
 // the digest of a stored file, and the copy of a picked file (a browser `File`, or any
 // source that hands out byte ranges) into the file store.
+import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { blockMD5 } from "../helper/utils_digest";
+import type { Md5BlockDigests } from "../platform/digest_worker";
 import { platform } from "../platform/platform";
 
 export const SLICE_SIZE = 4 * 1024 * 1024;
 /** Slices of a picked file's copy: fewer, larger reads of the picked file. */
 export const COPY_SLICE_SIZE = 16 * 1024 * 1024;
+/** The names of picked files' copies in the download-cache folder, until an upload takes them. */
+export const PICKED_COPY_PREFIX = ".picked-";
 /** The size of every part of a multi-part upload but the last. */
 export const UPLOAD_PART_SIZE = 8_388_608;
 
@@ -27,6 +31,76 @@ export function takeCopiedPartDigests(path: string, size: number): string[] | nu
 
 export function forgetCopiedPartDigests(path: string): void {
   copiedPartDigests.delete(path);
+}
+
+/** The part digests of a copy that was renamed from `from` to `to` follow it. */
+export function moveCopiedPartDigests(from: string, to: string): void {
+  const known = copiedPartDigests.get(from);
+  copiedPartDigests.delete(from);
+  copiedPartDigests.delete(to);
+  if (known) copiedPartDigests.set(to, known);
+}
+
+export interface RunningMD5 {
+  update(b: Uint8Array): void;
+  digest(): Promise<Uint8Array>;
+  abort(): void;
+}
+
+/**
+ * An MD5 fed block by block: the platform's own where it has one, which runs faster; else
+ * in a worker where there are workers, so that a copy's digest does not hold up its reads
+ * and writes on this loop; else here.
+ */
+function runningMD5(): RunningMD5 {
+  const native = platform().digest.md5Stream?.();
+  if (native) return native;
+  const inWorker = workerMD5();
+  if (inWorker) return inWorker;
+  const h = md5.create();
+  return { update: (b) => h.update(b), digest: async () => h.digest(), abort: () => undefined };
+}
+
+/** A running MD5 in a worker of its own; null where there are no workers. */
+export function workerMD5(): RunningMD5 | null {
+  const worker = digestWorker(0);
+  if (!worker) return null;
+  return {
+    update: worker.update,
+    digest: async () => (await worker.digests())[0]!,
+    abort: worker.abort,
+  };
+}
+
+/** The digests of the blocks given to a worker of the platform's; null where it has none. */
+function digestWorker(partSize: number): Md5BlockDigests | null {
+  return platform().digest.md5BlocksInWorker?.(partSize) ?? null;
+}
+
+/**
+ * The digests of the parts of a copy, fed its blocks in order; each block holds whole parts
+ * but the last. With a native digest they are computed here as the blocks pass; else in a
+ * worker, beside the whole file's digest and the copy's reads and writes on this loop.
+ */
+function partDigester(): { update(block: Uint8Array): Promise<void>; digests(): Promise<string[]>; abort(): void } {
+  const worker = platform().digest.md5Stream ? null : digestWorker(UPLOAD_PART_SIZE);
+  if (worker) {
+    return {
+      update: async (block) => worker.update(block),
+      digests: async () => (await worker.digests()).map((d) => bytesToHex(d)),
+      abort: worker.abort,
+    };
+  }
+  const done: string[] = [];
+  return {
+    async update(block) {
+      for (let at = 0; at < block.length; at += UPLOAD_PART_SIZE) {
+        done.push(bytesToHex(await blockMD5(block.subarray(at, at + UPLOAD_PART_SIZE))));
+      }
+    },
+    digests: async () => done,
+    abort: () => undefined,
+  };
 }
 
 /** A file that can be read in byte ranges: a browser `File` or `Blob` answers to it. */
@@ -94,42 +168,55 @@ export function localBlocks(file: LocalFile, size: number, sliceSize = SLICE_SIZ
 /**
  * Writes `blocks` into `partial` through one writer and names the result `path` only when
  * complete, so that an interrupted copy never passes for the file; on failure the partial
- * copy is removed. The next block is read while the previous one is being written.
+ * copy is removed. The next block is read while the previous one is being written. With
+ * `whole`, gives the MD5 of everything written as well.
  */
 async function copyBlocksInto(
   blocks: AsyncIterable<Uint8Array>,
   path: string,
   size: number,
   sliceSize: number,
-): Promise<void> {
+  whole = false,
+): Promise<Uint8Array | null> {
   const files = platform().files;
   const partial = `${path}.copying`;
   forgetCopiedPartDigests(path);
   const writer = await files.openWriter(partial);
   // slices are whole parts, so each part lies in one slice
-  const digests: string[] | null = size > UPLOAD_PART_SIZE && sliceSize % UPLOAD_PART_SIZE === 0 ? [] : null;
+  let parts = size > UPLOAD_PART_SIZE && sliceSize % UPLOAD_PART_SIZE === 0 ? partDigester() : null;
   let closed = false;
+  let digest = whole ? runningMD5() : null;
   try {
     let writing: Promise<void> = Promise.resolve();
+    let count = 0;
     for await (const block of blocks) {
-      if (digests) {
-        // while the block before is being written, and before this one's write, which may
-        // hand its buffer over to a worker
-        for (let at = 0; at < block.length; at += UPLOAD_PART_SIZE) {
-          digests.push(bytesToHex(await blockMD5(block.subarray(at, at + UPLOAD_PART_SIZE))));
-        }
-      }
+      count += block.length;
+      // while the block before is being written, and before this one's write, which may
+      // hand its buffer over to a worker
+      digest?.update(block);
+      await parts?.update(block);
       await writing;
       writing = writer.write(block);
       // awaited before the next write or below; a failure while a read is awaited is not left unhandled
       writing.catch(() => undefined);
     }
     await writing;
+    // a source that shrank while it was read would pass for a whole copy of fewer bytes
+    if (count !== size) throw new Error(`short copy into ${path}: ${count} of ${size} bytes`);
     closed = true;
     await writer.close();
+    const running = digest;
+    digest = null;
+    const written = running ? await running.digest() : null;
+    const digester = parts;
+    parts = null;
+    const partDigests = digester ? await digester.digests() : null;
     await files.rename(partial, path);
-    if (digests) copiedPartDigests.set(path, { size, digests });
+    if (partDigests) copiedPartDigests.set(path, { size, digests: partDigests });
+    return written;
   } catch (e) {
+    digest?.abort();
+    parts?.abort();
     if (!closed) await writer.close().catch(() => undefined);
     await files.delete(partial).catch(() => undefined);
     throw e;
@@ -144,6 +231,19 @@ export async function copySourceIntoStore(
 ): Promise<number> {
   await copyBlocksInto(localBlocks(source, source.size, sliceSize), path, source.size, sliceSize);
   return source.size;
+}
+
+/**
+ * Copies `source` into the store at `path` as `copySourceIntoStore` does, and gives the MD5
+ * of the bytes copied (lower-case hex): one read of the source for both.
+ */
+export async function copySourceWithDigest(
+  source: SliceSource,
+  path: string,
+  sliceSize = COPY_SLICE_SIZE,
+): Promise<string> {
+  const digest = await copyBlocksInto(localBlocks(source, source.size, sliceSize), path, source.size, sliceSize, true);
+  return bytesToHex(digest!);
 }
 
 /** Copies one stored file to another path in slices. */

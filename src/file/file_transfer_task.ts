@@ -166,6 +166,17 @@ export class FileTransferTask {
     }
   }
 
+  /**
+   * Publishes `p` as a forced `updateProgress` does, leaving the row's write to the caller
+   * (a transfer that writes its rows behind it); false when `p` is below the progress.
+   */
+  publishProgress(p: number): boolean {
+    if (p < this.progress) return false;
+    this.progress = p;
+    this.progressSubject.next(p);
+    return true;
+  }
+
   static async queryTaskByID(id: number): Promise<FileTransferTask | null> {
     try {
       const row = await queryTaskRow(fileDatabase(), id);

@@ -11,9 +11,10 @@ import { HttpMarlu } from "../http/http_clients";
 import { DiskPath, diskPath } from "../http/http_paths";
 import { platform } from "../platform/platform";
 import { FileHttpAPI } from "./file_http_api";
-import type { FileInfo, UploadResult } from "./file_info";
+import { FileInfo, type UploadResult } from "./file_info";
 import { FileManager } from "./file_manager";
 import { FileManagerMessage } from "./file_manager_message";
+import { PICKED_COPY_PREFIX, type SliceSource } from "./file_slices";
 import { FileUploadTask } from "./file_upload_task";
 import { MultiPartFileManager } from "./multi_part_file_manager";
 
@@ -327,6 +328,10 @@ describe("a 17 MiB upload paused and resumed", () => {
     await until(async () => rig.faults.heldGone === 0 && rig.faults.puts.length === 1, "one PUT taken", { ms: 15000 });
     await pauseWhileHeld(task, 2);
     expect(taken()).toEqual([1]);
+    // the task row holds what arrived
+    const progressRow = async () =>
+      (await rig.db.query("file_transfer_tasks", { where: "id = ?", whereArgs: [task.id] }))[0]?.progress;
+    await until(async () => (await progressRow()) === 8 * MIB, "progress of part 1 in the row", { ms: 15000 });
 
     // resumed in the same process: part 3 is held, part 2 arrives; paused again
     rig.faults.holdIndexes = [3];
@@ -334,6 +339,7 @@ describe("a 17 MiB upload paused and resumed", () => {
     await partSent(task.id, 1);
     await pauseWhileHeld(task, 1);
     expect(taken()).toEqual([1, 2]);
+    await until(async () => (await progressRow()) === 16 * MIB, "progress of part 2 in the row", { ms: 15000 });
     expect(final).toBeUndefined();
 
     // a restart: nothing of the upload is left in memory but what the rows and files hold
@@ -500,6 +506,87 @@ describe("one upload, one run at a time", () => {
     await until(async () => rig.faults.heldGone >= 1, "the held PUT cancelled", { ms: 15000 });
     rig.faults.releasePuts();
     expect(rig.faults.completions).toEqual([]);
+  });
+});
+
+describe("a file picked in a browser, handed over as a Blob", () => {
+  /** The picked file, counting the bytes read from it. */
+  function pickedBlob(bytes: Uint8Array): { source: SliceSource; read: () => number } {
+    const blob = new Blob([new Uint8Array(bytes)]);
+    let read = 0;
+    const source: SliceSource = {
+      size: blob.size,
+      name: "clip.bin",
+      slice: (start, end) => {
+        read += Math.max(0, Math.min(end, blob.size) - start);
+        return blob.slice(start, end);
+      },
+    };
+    return { source, read: () => read };
+  }
+  async function record(source: SliceSource): Promise<FileInfo> {
+    const info = await FileInfo.local(source, "bin", { fileName: "clip.bin" });
+    info.messageUniqueid = `u-${randomBytes(6).toString("hex")}`;
+    return info;
+  }
+  const cache = () => platform().files.list(fm.downloadCacheDirectory);
+  const pickedCopies = async () => (await cache()).filter((n) => n.startsWith(PICKED_COPY_PREFIX));
+
+  it.each([
+    ["of one PUT", 5000],
+    ["in parts", 17 * MIB + 3],
+  ])("%s is read once for its digest and its copy, and arrives whole", async (_name, size) => {
+    const bytes = randomBytes(size);
+    const { source, read } = pickedBlob(bytes);
+    const info = await record(source);
+    expect(info.fileMD5).toBe(md5hex(bytes));
+    expect(await pickedCopies()).toHaveLength(1);
+    const result = await send(info);
+    expect(result.flag).toBe(0);
+    expect(diskFile(result.msgfileid)!.data.equals(bytes)).toBe(true);
+    expect(read()).toBe(size);
+    expect(await cache()).toEqual([]);
+  });
+
+  it.each([
+    ["deleted", (path: string) => platform().files.delete(path)],
+    [
+      "cut short",
+      async (path: string) => platform().files.writeBytes(path, (await platform().files.readBytes(path)).subarray(1)),
+    ],
+  ])("whose copy was %s before the send is copied afresh and arrives whole", async (_name, spoil) => {
+    const bytes = randomBytes(9 * MIB);
+    const { source } = pickedBlob(bytes);
+    const info = await record(source);
+    const [copy] = await pickedCopies();
+    await spoil(join(fm.downloadCacheDirectory, copy!));
+    const result = await send(info);
+    expect(result.flag).toBe(0);
+    expect(diskFile(result.msgfileid)!.data.equals(bytes)).toBe(true);
+    expect(await cache()).toEqual([]);
+  });
+
+  it("whose upload failed keeps its copy under the file's name, and none beside it", async () => {
+    const bytes = randomBytes(4000);
+    const info = await record(pickedBlob(bytes).source);
+    rig.faults.refusePuts = 1;
+    expect((await send(info)).flag).toBe(2);
+    expect(await cache()).toEqual(["clip.bin"]);
+    const again = await send(info);
+    expect(again.flag).toBe(0);
+    expect(diskFile(again.msgfileid)!.data.equals(bytes)).toBe(true);
+  });
+
+  it("is sent from a Blob body with its Content-MD5 computed when none is given", async () => {
+    const bytes = randomBytes(2000);
+    const info = await record(pickedBlob(bytes).source);
+    const answer = await FileHttpAPI.uploadSingleFileCreate(info, "private", "temp:");
+    const seen: Array<[number, number]> = [];
+    const code = await FileHttpAPI.uploadDataWithURL(903, String(answer.url), new Blob([bytes]), (sent, total) =>
+      seen.push([sent, total]),
+    );
+    expect(code).toBe(0);
+    expect(seen.at(-1)).toEqual([2000, 2000]);
   });
 });
 

@@ -236,7 +236,11 @@ export class FileUploadTask extends FileTransferTask {
       this.parts = parts;
     }
     const code = await manager.uploadPartFiles(parts, plan, this, run);
-    if (code === 2 || !this.isRunCurrent(run)) return;
+    if (code === 2 || !this.isRunCurrent(run)) {
+      // a run superseded after its last part leaves no row write behind it
+      await manager.rowsWritten(this);
+      return;
+    }
     if (code === 1) {
       await this.fail(info);
       return;
@@ -307,9 +311,14 @@ export class FileUploadTask extends FileTransferTask {
 
   async _uploadMultiPartFinish(run: number = this.runToken): Promise<void> {
     if (!this.isRunCurrent(run)) return;
-    const answer = await this.completeOnce(() =>
-      FileHttpAPI.uploadMultiPartFileComplete(this.uploadKey ?? "", this.uploadid ?? "", this.disk ?? ""),
-    );
+    // the last parts' rows are written while the store joins the parts; the upload ends
+    // (and deletes those rows) only once they are in
+    const [answer] = await Promise.all([
+      this.completeOnce(() =>
+        FileHttpAPI.uploadMultiPartFileComplete(this.uploadKey ?? "", this.uploadid ?? "", this.disk ?? ""),
+      ),
+      MultiPartFileManager.instance.rowsWritten(this),
+    ]);
     await this.finishWith(answer, this.record);
   }
 

@@ -7,6 +7,7 @@ import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { blockMD5 } from "../helper/utils_digest";
+import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
 import { FileHttpAPI, type TransferCode } from "./file_http_api";
 import { isStorePath, readLocalRange, takeCopiedPartDigests } from "./file_slices";
@@ -72,14 +73,45 @@ export function expirySeconds(text: string): number {
   return Number.isFinite(ms) ? Math.trunc(ms / 1000) : 0;
 }
 
+/**
+ * Writes of which only the latest value matters, one at a time: a value given while a
+ * write runs replaces any value still waiting. Failures are logged.
+ */
+function latestOnly<T>(write: (value: T) => Promise<unknown>): { write(value: T): void; settled(): Promise<void> } {
+  let waiting: { value: T } | null = null;
+  let running: Promise<void> | null = null;
+  const drain = async (): Promise<void> => {
+    while (waiting !== null) {
+      const { value } = waiting;
+      waiting = null;
+      await write(value).catch((e) => logError("[MultiPart]progress: ", e));
+    }
+    running = null;
+  };
+  return {
+    write(value) {
+      waiting = { value };
+      running ??= drain();
+    },
+    settled: () => running ?? Promise.resolve(),
+  };
+}
+
 async function inBatches<T>(items: readonly T[], size: number, run: (item: T) => Promise<unknown>): Promise<void> {
   for (let i = 0; i < items.length; i += size) {
     await Promise.all(items.slice(i, i + size).map((it) => run(it).catch((e) => logError("[MultiPart]batch: ", e))));
   }
 }
 
+/** Where the rows of sent parts are written: behind the PUTs, in the order given. */
+interface RowWrites {
+  behind(write: Promise<unknown>): void;
+  progress(p: number): void;
+}
+
 export class MultiPartFileManager {
   private static shared?: MultiPartFileManager;
+  private readonly rowsBehind = new WeakMap<FileUploadTask, Promise<void>>();
   static get instance(): MultiPartFileManager {
     return (MultiPartFileManager.shared ??= new MultiPartFileManager());
   }
@@ -125,6 +157,19 @@ export class MultiPartFileManager {
     return bytes;
   }
 
+  /**
+   * A part's PUT body: where the store hands out a slice of the copy unread, that slice,
+   * which the browser sends from the file with no copy of the bytes through the page.
+   */
+  private async readPartBody(task: FileUploadTask, start: number, end: number): Promise<Uint8Array | Blob> {
+    const file = task.file;
+    const files = platform().files;
+    if (file === null || !isStorePath(file) || !files.readRangeBlob) return this.readPart(task, start, end);
+    const blob = await files.readRangeBlob(file, start, end);
+    if (blob.size !== end - start) throw new Error(`[MultiPartFileManager]readPart: short read at ${start}`);
+    return blob;
+  }
+
   async refreshUploadURL(part: MultiPartFile, task: FileUploadTask): Promise<boolean> {
     const answer = await FileHttpAPI.fetchMultiPartFileURL(
       part.partFileHash,
@@ -166,11 +211,61 @@ export class MultiPartFileManager {
     }
     logDebug(`uploadPartFiles sendBytes: ${counter.sent}`);
 
-    if ((await this.sendGroups(pending, plan, task, counter, false, run)) === 2) return 2;
+    // A row write in the browser's store takes longer than a part's PUT on a fast link: a
+    // lane that waited for its part's rows would leave the link idle, so the writes go on
+    // behind the PUTs. They have all landed before a pause or a failure is given; when all
+    // parts are sent the completion goes out beside the last of them (`rowsWritten`).
+    const writes: Promise<unknown>[] = [];
+    // the task row holds the latest progress only: a value overtaken before its write began is not written
+    const progressRow = latestOnly((p: number) => task.updateTransferTask({ progress: p }));
+    const rows: RowWrites = {
+      behind: (write) => {
+        writes.push(write.catch((e) => logError("[MultiPart]put: ", e)));
+      },
+      progress: (p) => progressRow.write(p),
+    };
+    const settled = async (): Promise<void> => {
+      await Promise.all(writes);
+      await progressRow.settled();
+    };
+    let code: TransferCode;
+    try {
+      code = await this.sendPending(parts, pending, plan, task, counter, rows, run);
+    } catch (e) {
+      await settled();
+      throw e;
+    }
+    if (code !== 0) {
+      await settled();
+      return code;
+    }
+    const left = settled();
+    this.rowsBehind.set(task, left);
+    left.then(() => {
+      if (this.rowsBehind.get(task) === left) this.rowsBehind.delete(task);
+    });
+    return 0;
+  }
+
+  /** The row writes that the parts of `task`, all sent, left going behind them. */
+  rowsWritten(task: FileUploadTask): Promise<void> {
+    return this.rowsBehind.get(task) ?? Promise.resolve();
+  }
+
+  private async sendPending(
+    parts: MultiPartFile[],
+    pending: MultiPartFile[],
+    plan: PartPlan,
+    task: FileUploadTask,
+    counter: { sent: number },
+    rows: RowWrites,
+    run: number,
+  ): Promise<TransferCode> {
+    if ((await this.sendGroups(pending, plan, task, counter, false, rows, run)) === 2) return 2;
     const failed = parts.filter((p) => p.status !== PART_STATUS_SENT);
     if (failed.length === 0) return 0;
     logDebug(`uploadPartFiles retry: ${failed.length}`);
-    if ((await this.sendGroups(failed, plan, task, counter, true, run)) === 2) return 2;
+    if ((await this.sendGroups(failed, plan, task, counter, true, rows, run)) === 2) return 2;
     return parts.every((p) => p.status === PART_STATUS_SENT) ? 0 : 1;
   }
 
@@ -186,6 +281,7 @@ export class MultiPartFileManager {
     task: FileUploadTask,
     counter: { sent: number },
     freshAddress: boolean,
+    rows: RowWrites,
     run: number,
   ): Promise<TransferCode | null> {
     let next = 0;
@@ -206,7 +302,7 @@ export class MultiPartFileManager {
         if (part.id) await this.updatePartFile(part.id, { status: part.status });
         return;
       }
-      const bytes = await this.readPart(task, range.start, range.end);
+      const bytes = await this.readPartBody(task, range.start, range.end);
       // a pause while the part was read had no PUT of it to cancel
       if (!task.isRunCurrent(run) || failure !== null) {
         paused = true;
@@ -222,20 +318,17 @@ export class MultiPartFileManager {
         },
         part.partFileHash,
       );
-      try {
-        if (code === 2) {
-          paused = true;
-          return;
-        }
-        part.status = code === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
-        if (code === 0) {
-          counter.sent += part.partFileSize;
-          await task.updateProgress(counter.sent, { isForceNotify: true });
-        }
-        if (part.id) await this.updatePartFile(part.id, { status: part.status });
-      } catch (e) {
-        logError("[MultiPart]put: ", e);
+      if (code === 2) {
+        paused = true;
+        return;
       }
+      part.status = code === 0 ? PART_STATUS_SENT : PART_STATUS_FAILED;
+      if (code === 0) {
+        counter.sent += part.partFileSize;
+        // published at once; the rows are written behind the PUTs
+        if (task.publishProgress(counter.sent)) rows.progress(counter.sent);
+      }
+      if (part.id) rows.behind(this.updatePartFile(part.id, { status: part.status }));
     };
     const lane = async (): Promise<void> => {
       while (!paused && failure === null && next < pending.length) {

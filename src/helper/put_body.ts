@@ -11,11 +11,13 @@ export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * A PUT body: in a browser the bytes go as a Blob, which Chromium streams to the network
- * about ten times faster than the same bytes handed over as an ArrayBuffer; Node's client
- * takes the buffer itself.
+ * A PUT body: a Blob goes as it is (a slice of a stored file is sent from the file); in a
+ * browser bytes go as a Blob too, which Chromium streams to the network about ten times
+ * faster than the same bytes handed over as an ArrayBuffer; Node's client takes the buffer
+ * itself.
  */
-export function putBody(bytes: Uint8Array): ArrayBuffer | Blob {
+export function putBody(bytes: Uint8Array | Blob): ArrayBuffer | Blob {
+  if (bytes instanceof Blob) return bytes;
   const buffer = ownBuffer(bytes);
   return "XMLHttpRequest" in globalThis ? new Blob([buffer]) : buffer;
 }

@@ -9,6 +9,22 @@ export interface DigestWorker {
    * its own (`worker`, which costs a worker's start), else on the caller's loop.
    */
   md5Stream?(options?: { worker?: boolean }): Md5Stream;
+  /**
+   * The MD5s of a stream of blocks in a worker of its own, where the platform has workers and
+   * no native digest: of all the blocks together when `partSize` is 0, else of each `partSize`
+   * bytes in turn. Null when no worker could be started.
+   */
+  md5BlocksInWorker?(partSize: number): Md5BlockDigests | null;
+}
+
+/** The digests of a stream of blocks, in the order of their parts. */
+export interface Md5BlockDigests {
+  /** Sends a copy of the block: the caller may reuse it at once. */
+  update(bytes: Uint8Array): void;
+  /** The digests of every block given; the worker ends with them. */
+  digests(): Promise<Uint8Array[]>;
+  /** Ends the worker without digests. */
+  abort(): void;
 }
 
 /** An MD5 fed block by block; the blocks are digested in the order given. */

@@ -25,6 +25,12 @@ export interface FileStore {
   list(dir: string): Promise<string[]>;
   readBytes(path: string): Promise<Uint8Array>;
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /**
+   * The bytes from `start` up to `end` as a Blob that refers to the stored file without
+   * reading it, where the runtime sends such a Blob as a request body straight from the
+   * file (a browser); the Blob fails to read once the file has changed.
+   */
+  readRangeBlob?(path: string, start: number, end: number): Promise<Blob>;
   writeBytes(path: string, bytes: Uint8Array, mode?: "write" | "append"): Promise<void>;
   /**
    * Writes `bytes` at `offset`, creating the file (not its folder) when missing and leaving

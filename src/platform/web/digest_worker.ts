@@ -1,5 +1,5 @@
 import { md5 } from "@noble/hashes/legacy.js";
-import type { DigestWorker } from "../digest_worker";
+import type { DigestWorker, Md5BlockDigests } from "../digest_worker";
 import { webFileStore } from "./file_store";
 
 const CHUNK = 1 << 20;
@@ -51,6 +51,39 @@ async function fileMd5Base64(path: string): Promise<string> {
   return toBase64(h.digest());
 }
 
+/** See `DigestWorker.md5BlocksInWorker`: the worker is md5_stream_worker.ts. */
+function md5BlocksInWorker(partSize: number): Md5BlockDigests | null {
+  if (typeof Worker === "undefined") return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./md5_stream_worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return null;
+  }
+  const answer = new Promise<Uint8Array[]>((resolve, reject) => {
+    worker.onmessage = (ev: MessageEvent<Uint8Array[]>) => resolve(ev.data.map((d) => new Uint8Array(d)));
+    worker.onerror = (ev) => {
+      ev.preventDefault();
+      reject(new Error(`digest worker failed: ${ev.message}`));
+    };
+  });
+  // awaited by digests; a worker that fails before then is not left unhandled
+  answer.catch(() => undefined);
+  worker.postMessage({ op: "start", partSize });
+  return {
+    update: (bytes) => worker.postMessage({ op: "block", bytes }),
+    async digests() {
+      worker.postMessage({ op: "end" });
+      try {
+        return await answer;
+      } finally {
+        worker.terminate();
+      }
+    },
+    abort: () => worker.terminate(),
+  };
+}
+
 export function webDigestWorker(): DigestWorker {
-  return { md5InWorker: md5InWebWorker, fileMd5Base64 };
+  return { md5InWorker: md5InWebWorker, fileMd5Base64, md5BlocksInWorker };
 }

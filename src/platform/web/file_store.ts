@@ -295,6 +295,9 @@ export function webFileStore(): FileStore {
       const f = await fileAt(path);
       return new Uint8Array(await f.slice(start, Math.max(start, end)).arrayBuffer());
     },
+    async readRangeBlob(path, start, end) {
+      return (await fileAt(path)).slice(start, Math.max(start, end));
+    },
     writeBytes(path, bytes, mode = "write") {
       return serial(path, () =>
         mode === "append" ? writeKeeping(path, null, bytes) : writeByStream(path, bytes, false, null),
