@@ -27,6 +27,7 @@ import { joinAddressOrigin } from "./join_page_routes";
 import { miniAppApiRoutes } from "./mini_app_routes";
 import { issueStorageToken } from "./object_store_routes";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS, ownTickets } from "./own_only";
+import { int, map, str } from "./params";
 import { payRoutes } from "./pay_routes";
 import { RateLimit } from "./rate_limit";
 import { topMsgRoutes } from "./top_msg_routes";
@@ -55,14 +56,6 @@ const LOCKED_TEXT = "错误次数过多，请15分钟后再试";
 function refusal(verdict: AttemptVerdict, wrong: ApiResult): ApiResult {
   return verdict === "locked" ? fail(E_LOCKED, LOCKED_TEXT) : wrong;
 }
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const int = (v: unknown): number => {
-  const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-const map = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** The account record of a sign-in answer. */
 function accountRecord(a: Account): Record<string, unknown> {

@@ -2,6 +2,7 @@
 // call answers under the key "update", and which build of the app the server serves.
 import type { FastifyInstance } from "fastify";
 import type { ServerDb } from "../store/server_db";
+import { setKv } from "./http_store";
 
 /** The newest-version record as the configuration call answers it. */
 export interface UpdateRecord {
@@ -19,9 +20,7 @@ export interface UpdateRecord {
 
 /** Replaces the record the configuration call answers under "update". */
 export function setUpdateRecord(server: { store: ServerDb }, record: Partial<UpdateRecord>): void {
-  server.store.db
-    .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
-    .run("config:update", JSON.stringify(record));
+  setKv(server.store, "config:update", record);
 }
 
 const servedBuild = new WeakMap<FastifyInstance, string>();

@@ -4,7 +4,7 @@ import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { type ApiRoute, ok } from "./http_part";
-import { addRecord, kv, records } from "./http_store";
+import { addRecord, kv, records, setKv } from "./http_store";
 
 export interface CleanRule {
   config_id: number;
@@ -19,9 +19,7 @@ const RULE_KEY = "clean_config";
 
 /** The retention rule every client gets; config_id 0 means none. */
 export function setCleanRule(store: ServerDb, rule: CleanRule | null): void {
-  store.db
-    .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
-    .run(RULE_KEY, JSON.stringify(rule ?? { config_id: 0 }));
+  setKv(store, RULE_KEY, rule ?? { config_id: 0 });
 }
 
 /** The clearings reported, oldest first. */

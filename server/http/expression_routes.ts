@@ -2,6 +2,7 @@ import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server";
 import { type ApiRoute, fail, ok } from "./http_part";
 import { kv } from "./http_store";
+import { int, str } from "./params";
 
 // Sticker packages and stickers. Everyone sees the shared packages (kv "sticker_packages");
 // a user's own package (etype 1) exists only from the first sticker the user adds, so a user
@@ -14,12 +15,6 @@ export const EXPRESSION_FULL_TEXT = "自定义表情已达上限，请删除部�
 export const OWN_PACKAGE_LIMIT = 200;
 /** Own package ids are given from here on, clear of the shared ones. */
 const OWN_PACKAGE_BASE = 100000;
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const int = (v: unknown): number => {
-  const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
 
 function isWebUrl(url: string): boolean {
   return /^https?:\/\/[^\s]+$/i.test(url);

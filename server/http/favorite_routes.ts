@@ -1,6 +1,7 @@
 import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server";
 import { type ApiResult, type ApiRoute, fail, ok } from "./http_part";
+import { int, str } from "./params";
 
 // A user's favourites: created from a message's menu, listed 20 a page newest first, filtered
 // by category and by keywords, marked when their message was recalled, deleted. Each user sees
@@ -12,12 +13,6 @@ export const FAVORITE_FULL_TEXT = "收藏数量已达上限";
 /** Favourites one user may hold. */
 export const FAVORITE_LIMIT = 5000;
 const PAGE_SIZE_MAX = 50;
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const int = (v: unknown): number => {
-  const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
 
 /** The ids of a form's "ids" value: a list, or its JSON text. */
 function idList(v: unknown): number[] | null {

@@ -106,6 +106,10 @@ export function kv<T>(store: ServerDb, key: string, fallback: T): T {
   return row ? (JSON.parse(row.value) as T) : fallback;
 }
 
+export function setKv(store: ServerDb, key: string, value: unknown): void {
+  store.db.prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)").run(key, JSON.stringify(value));
+}
+
 export interface Account {
   passport: string;
   email: string;

@@ -8,6 +8,7 @@ import type { ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
 import { originOf } from "./download_routes";
+import { kv, setKv } from "./http_store";
 
 // The page behind a group's join code. The app opens it in its web view; the page asks the
 // bridge for the user's ticket, shows the group, and its button adds the user and opens the
@@ -31,17 +32,11 @@ export const JOIN_SIGNED_OUT = "请在应用内打开";
 /** The origin of the join addresses the server hands out (tests name a host of their own). */
 export function setJoinPageOrigin(store: ServerDb, origin: string | null): void {
   if (origin === null) store.db.prepare("DELETE FROM http_kv WHERE key = ?").run(ORIGIN_KEY);
-  else
-    store.db
-      .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
-      .run(ORIGIN_KEY, JSON.stringify(origin));
+  else setKv(store, ORIGIN_KEY, origin);
 }
 
 export function joinPageOrigin(store: ServerDb): string | null {
-  const row = store.db.prepare("SELECT value FROM http_kv WHERE key = ?").get(ORIGIN_KEY) as
-    | { value: string }
-    | undefined;
-  return row ? (JSON.parse(row.value) as string) : null;
+  return kv<string | null>(store, ORIGIN_KEY, null);
 }
 
 // The names of this loopback server the web build trusts besides its own and finds on the

@@ -2,8 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerPart } from "../server";
 import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
-import { kv } from "./http_store";
+import { kv, setKv } from "./http_store";
 import { installObjectStoreTables, OBJECT_BUCKET } from "./object_store_routes";
+import { escapeHtml } from "./params";
 
 // The file service beside the cloud disk: the picture proxy (the original, whatever size is
 // asked), the video poster, and the document preview page that the app frames. All three are
@@ -51,10 +52,6 @@ const PREVIEW_TEXT_LIMIT = 64 * 1024;
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function cors(reply: FastifyReply): FastifyReply {
@@ -119,9 +116,7 @@ export const mediaPart: ServerPart = {
     // the administrator a refused conversion offers a chat with
     const contact = kv<Record<string, unknown>>(ctx.store, "config:contact", {});
     if (!contact.passport) {
-      ctx.store.db
-        .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
-        .run("config:contact", JSON.stringify({ ...contact, passport: CONTACT_ADMIN }));
+      setKv(ctx.store, "config:contact", { ...contact, passport: CONTACT_ADMIN });
     }
 
     // Root hook, added before the disk's parts register their routes, so it runs in front of them.

@@ -16,6 +16,7 @@ import {
 } from "./demo_mini_apps";
 import { type ApiRoute, CODE_BAD_PARAMS, fail, ok } from "./http_part";
 import { kv } from "./http_store";
+import { map, str } from "./params";
 
 // The mini-app service of the local server: the app records in the shape the client reads
 // ({app_info, mini_app, messager, dev_info}), the authorisation codes, and the demo mini
@@ -35,10 +36,6 @@ const PAGES: Record<string, { file: string; type: string }> = {
   "/mini/demo/share.svg": { file: "share.svg", type: "image/svg+xml" },
   "/mini/demo/sample.txt": { file: "sample.txt", type: "text/plain; charset=utf-8" },
 };
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const map = (v: unknown): Record<string, unknown> =>
-  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /** An app record as the service answers it. */
 export type MiniAppRecord = Record<string, unknown>;

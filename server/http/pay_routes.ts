@@ -28,6 +28,7 @@ import type { ServerDb } from "../store/server_db";
 import { originOf } from "./download_routes";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import type { Account } from "./http_store";
+import { str } from "./params";
 
 export const PAY_STANDIN_PATH = "/pay/standin";
 
@@ -42,7 +43,6 @@ const MAX_SHARE_AVG_FEN = 40_000;
 const MAX_TITLE = 20;
 const PER_PAGE_DEFAULT = 20;
 
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 const int = (v: unknown): number => {
   const n = Number(str(v));
   return Number.isSafeInteger(n) ? n : 0;
@@ -327,6 +327,7 @@ const scriptLiteral = (v: unknown): string =>
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
 
+// named entities: the stand-in page's tests and its readers look for them
 const escapeHtml = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 

@@ -5,16 +5,11 @@ import type { ServerContext } from "../server";
 import { signOutDevice } from "./api_routes";
 import { type ApiCall, type ApiRoute, ok } from "./http_part";
 import { addRecord } from "./http_store";
+import { map, str } from "./params";
 
 // The account's devices and the account tools of the profile pages: the list of signed-in
 // devices, the remote sign-out of one of them, the report of loss and the applications for
 // the account's cancellation.
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-
-function map(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
 
 /** The account's signed-in devices, oldest sign-in first. */
 export function onlineDevices(ctx: ServerContext, passport: string): Array<Record<string, unknown>> {

@@ -1,44 +1,30 @@
-import { randomBytes } from "node:crypto";
 import { CurvePlugin } from "../../src/e2ee/curve_plugin";
 import { HttpPath } from "../../src/http/http_paths";
-import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
 import { imServerOf } from "../im/im_server";
-import { deliver } from "../im/receive_extras";
+import {
+  announcePinChange,
+  PINS_KEY_PREFIX,
+  type Pin,
+  replacePin,
+  sessionPins,
+  setSessionPins,
+  TOP_CMD_HIDDEN,
+  TOP_CMD_SHOWN,
+} from "../im/top_msg_pins";
 import type { ServerContext } from "../server";
-import { findUser, groupMembers } from "../store/demo_org";
+import { groupMembers } from "../store/demo_org";
 import { type ApiRoute, fail, ok } from "./http_part";
-import { type Account, kv } from "./http_store";
+import { type Account, kv, setKv } from "./http_store";
+import { int, str } from "./params";
 
-// Pinned items of conversations, by session id: one item per conversation (a new pin replaces
-// the old), kept in kv "top_msgs:<session id>" as a list; kv "top_msgs_hidden:<passport>" holds
-// the pin ids a user took down for himself. Every change is followed by a management command
-// {"cmd":"top_msg"} in the streams of those it concerns, on which their clients reload.
+// The pin calls of conversations (the pins themselves and their commands: ../im/top_msg_pins);
+// kv "top_msgs_hidden:<passport>" holds the pin ids a user took down for himself.
 
 const E_PARAMS = 4000;
 export const E_TOP_NOT_MEMBER = 4031;
 export const E_TOP_NOT_ALLOWED = 4032;
 export const TOP_NOT_ALLOWED_TEXT = "只有置顶人、群主或管理员可以对所有成员取消置顶";
 const ROLE_MANAGER = 2;
-
-/** "top_msg_type" 2 files the command hidden and unannounced; 1 shows it as a notice. */
-const TOP_CMD_HIDDEN = 2;
-const TOP_CMD_SHOWN = 1;
-
-const str = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
-const int = (v: unknown): number => {
-  const n = typeof v === "number" ? v : Number.parseInt(str(v), 10);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-};
-
-interface Pin {
-  id: number;
-  style: number;
-  session_id: string;
-  content: unknown;
-  /** Who pinned it. */
-  area_id?: number;
-  num_id?: number;
-}
 
 interface SessionOf {
   /** The group id, 0 for one-to-one. */
@@ -70,7 +56,6 @@ const isIn = (s: SessionOf, u: Account) => s.members.some(([a, n]) => a === u.ar
 
 export function topMsgRoutes(ctx: ServerContext): ApiRoute[] {
   const db = ctx.store.db;
-  const put = db.prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)");
   const route = (path: string, handle: ApiRoute["handle"]): ApiRoute => ({
     method: "POST",
     path,
@@ -79,28 +64,8 @@ export function topMsgRoutes(ctx: ServerContext): ApiRoute[] {
     handle,
   });
 
-  const nextId = (): number => {
-    const id = kv<number>(ctx.store, "top_msgs_next_id", 1000) + 1;
-    put.run("top_msgs_next_id", JSON.stringify(id));
-    return id;
-  };
-
-  /** The command of a change, in the stream of each user named. */
-  const announce = (sessionId: string, to: Array<[number, number]>, by: Account, type: number, text: string) => {
-    const im = imServerOf(ctx.store);
-    const msgExt = {
-      cmd: "top_msg",
-      session_id: sessionId,
-      top_msg_type: type,
-      area_id: by.area_id,
-      num_id: by.num_id,
-      uMId: randomBytes(12).toString("hex"),
-    };
-    for (const user of to) {
-      if (!findUser(ctx.store, user[0], user[1])) continue;
-      deliver(im, user, [{ from: [by.area_id, by.num_id], type: IMMsgInfo_Type.kSysManageCommand, msg: text, msgExt }]);
-    }
-  };
+  const announce = (sessionId: string, to: Array<[number, number]>, by: Account, type: number, text: string) =>
+    announcePinChange(imServerOf(ctx.store), sessionId, to, [by.area_id, by.num_id], type, text);
 
   /** Whether the caller may take the pin down for every member. */
   const mayUnsetForAll = (s: SessionOf, pin: Pin, u: Account): boolean => {
@@ -157,12 +122,12 @@ export function topMsgRoutes(ctx: ServerContext): ApiRoute[] {
         return s !== null && isIn(s, me);
       });
       const hidden = kv<string[]>(ctx.store, `top_msgs_hidden:${call.user!.passport}`, []);
-      const pins = ids.flatMap((id) => kv(ctx.store, `top_msgs:${id}`, []) as Array<{ id?: unknown }>);
+      const pins = ids.flatMap((id) => sessionPins(ctx.store, id));
       return ok(
         pins
           .filter((p) => !hidden.includes(String(p.id)))
           .map((p) => {
-            const { area_id: _a, num_id: _n, ...seen } = p as Pin;
+            const { area_id: _a, num_id: _n, ...seen } = p;
             return seen;
           }),
       );
@@ -176,15 +141,7 @@ export function topMsgRoutes(ctx: ServerContext): ApiRoute[] {
       const s = sessionOf(ctx, sessionId);
       const me = call.user!;
       if (!s || !isIn(s, me)) return fail(E_TOP_NOT_MEMBER, "不是会话成员");
-      const pin: Pin = {
-        id: nextId(),
-        style: 1,
-        session_id: sessionId,
-        content,
-        area_id: me.area_id,
-        num_id: me.num_id,
-      };
-      put.run(`top_msgs:${sessionId}`, JSON.stringify([pin]));
+      const pin = replacePin(ctx.store, sessionId, 1, content, [me.area_id, me.num_id]);
       announce(sessionId, s.members, me, TOP_CMD_SHOWN, "置顶了一条消息");
       return ok({ id: pin.id });
     }),
@@ -195,26 +152,30 @@ export function topMsgRoutes(ctx: ServerContext): ApiRoute[] {
       const type = int(call.params.unset_type);
       if (id === "" || (type !== 1 && type !== 2)) return fail(E_PARAMS, "参数错误");
       const me = call.user!;
-      const rows = db.prepare("SELECT key, value FROM http_kv WHERE key LIKE 'top_msgs:%'").all() as Array<{
+      const rows = db.prepare("SELECT key, value FROM http_kv WHERE key LIKE ?").all(`${PINS_KEY_PREFIX}%`) as Array<{
         key: string;
         value: string;
       }>;
       const holder = rows.find((r) => (JSON.parse(r.value) as Pin[]).some((p) => String(p.id) === id));
-      const sessionId = holder ? holder.key.slice("top_msgs:".length) : "";
+      const sessionId = holder ? holder.key.slice(PINS_KEY_PREFIX.length) : "";
       const pins = holder ? (JSON.parse(holder.value) as Pin[]) : [];
       const pin = pins.find((p) => String(p.id) === id);
       const s = sessionId !== "" ? sessionOf(ctx, sessionId) : null;
       if (type === 1) {
         const key = `top_msgs_hidden:${me.passport}`;
         const hidden = kv<string[]>(ctx.store, key, []);
-        if (!hidden.includes(id)) put.run(key, JSON.stringify([...hidden, id]));
+        if (!hidden.includes(id)) setKv(ctx.store, key, [...hidden, id]);
         if (s && isIn(s, me)) announce(sessionId, [[me.area_id, me.num_id]], me, TOP_CMD_HIDDEN, "");
         return ok({});
       }
       if (!holder || !pin || !s) return ok({});
       if (!isIn(s, me)) return fail(E_TOP_NOT_MEMBER, "不是会话成员");
       if (!mayUnsetForAll(s, pin, me) && !revokedBy(s, pin, me)) return fail(E_TOP_NOT_ALLOWED, TOP_NOT_ALLOWED_TEXT);
-      put.run(holder.key, JSON.stringify(pins.filter((p) => String(p.id) !== id)));
+      setSessionPins(
+        ctx.store,
+        sessionId,
+        pins.filter((p) => String(p.id) !== id),
+      );
       announce(sessionId, s.members, me, TOP_CMD_SHOWN, "取消了置顶");
       return ok({});
     }),

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
+import { setKv } from "./http_store";
 
 // The web pages of the local server for the app's web view: the domain allow-list the
 // client fetches (its record lives in the HTTP store, set here by tests), and test pages
@@ -34,9 +35,7 @@ export interface WhiteListRecord {
 
 /** Replaces the allow-list the server answers. */
 export function setWhiteList(store: ServerDb, record: WhiteListRecord): void {
-  store.db
-    .prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)")
-    .run("whitelist", JSON.stringify(record));
+  setKv(store, "whitelist", record);
 }
 
 export const webPagesPart: ServerPart = {

@@ -5,7 +5,8 @@ import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
 import { originOf } from "./download_routes";
 import { type ApiRoute, fail, ok } from "./http_part";
-import { kv } from "./http_store";
+import { kv, setKv } from "./http_store";
+import { escapeHtml } from "./params";
 import {
   DEFAULT_MY_RANKS,
   DEMO_CATEGORIES,
@@ -21,9 +22,6 @@ import {
 // sets, and the demo pictures, news pages and the process web app the demo apps point at.
 
 const E_PARAMS = 4000;
-
-const setKv = (store: ServerDb, key: string, value: unknown) =>
-  store.db.prepare("INSERT OR REPLACE INTO http_kv (key, value) VALUES (?, ?)").run(key, JSON.stringify(value));
 
 /** The to-do count the user's process app reports. */
 export function setTodoCount(store: ServerDb, passport: string, count: number): void {
@@ -156,10 +154,6 @@ const ICON_TEXT: Record<string, string> = {
   rogue: "跳",
   leave: "假",
 };
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 function processPage(appOrigin: string): string {
   return `<!doctype html>

@@ -15,6 +15,7 @@ import { SocketRequest } from "../../src/im_engine/socket_request";
 import { platform } from "../../src/platform/platform";
 import { connectTestClient, type TestIMClient } from "../../testing/im_test_client";
 import { type TempStore, tempStore } from "../../testing/temp_store";
+import { setKv } from "../http/http_store";
 import { type RunningServer, startServer } from "../server";
 import { setGroupManagers } from "./group_commands";
 import { imServerOf } from "./im_server";
@@ -129,5 +130,56 @@ describe("group roles on the server", () => {
     // a new text is a rewrite, set by whoever sent it
     expect(await flagOf(MANAGER, IMCommand.ChangeGroupAttr, announce("周六发版", true))).toBe(0);
     expect(announceRow()).toEqual({ announce: "周六发版", announce_settop: 1, announce_set_num: MANAGER });
+  });
+});
+
+describe("the pinned announcement", () => {
+  const sid = `${GROUP}_0_0_0_0`;
+  const pinnedMessage = { id: 5, style: 1, session_id: sid, content: "description", area_id: 50, num_id: MEMBER };
+  const pins = () =>
+    JSON.parse(
+      (server.store.db.prepare("SELECT value FROM http_kv WHERE key = ?").get(`top_msgs:${sid}`) as { value: string })
+        .value,
+    ) as unknown[];
+  const pinCommands = (num: number) =>
+    (
+      server.store.db
+        .prepare("SELECT msg_ext FROM im_messages WHERE area_id = 50 AND num_id = ? ORDER BY id")
+        .all(num) as Array<{ msg_ext: Uint8Array }>
+    )
+      .map((r) => JSON.parse(Buffer.from(r.msg_ext).toString("utf8") || "{}") as { cmd?: string })
+      .filter((e) => e.cmd === "top_msg");
+
+  it("takes the conversation's pin in place of a pinned message; lifting it leaves a message pinned since", async () => {
+    setKv(server.store, `top_msgs:${sid}`, [pinnedMessage]);
+    const seen = pinCommands(MANAGER).length;
+    expect(await flagOf(OWNER, IMCommand.ChangeGroupAttr, announce("周日发版", true))).toBe(0);
+    const [pin] = pins();
+    expect(pins()).toEqual([
+      {
+        id: expect.any(Number),
+        style: 2,
+        session_id: sid,
+        content: { insertTime: expect.any(Number), announce: "周日发版" },
+        area_id: 50,
+        num_id: OWNER,
+      },
+    ]);
+    setKv(server.store, `top_msgs:${sid}`, [pin, pinnedMessage]);
+    expect(await flagOf(OWNER, IMCommand.ChangeGroupAttr, announce("周日发版", false))).toBe(0);
+    expect(pins()).toEqual([pinnedMessage]);
+    // nothing of the announcement's left to lift: no change, no command
+    expect(await flagOf(OWNER, IMCommand.ChangeGroupAttr, announce("周日发版", false))).toBe(0);
+    expect(pins()).toEqual([pinnedMessage]);
+    // each change went to the members filed hidden, its notice being the announcement's own
+    const command = {
+      cmd: "top_msg",
+      session_id: sid,
+      top_msg_type: 2,
+      area_id: 50,
+      num_id: OWNER,
+      uMId: expect.stringMatching(/^[0-9a-f]{24}$/),
+    };
+    expect(pinCommands(MANAGER).slice(seen)).toEqual([command, command]);
   });
 });

@@ -32,6 +32,7 @@ import { decodeProto } from "../../src/im_engine/proto_codec";
 import { findUser, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
 import { pinGroupAnnouncement } from "./announce_pins";
+import { type Command, commandFamily } from "./command_family";
 import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
 import { ALL_KINDS } from "./im_store";
@@ -683,8 +684,6 @@ function refuse(conn: ImConnection, msgId: number, flag: number, body: Uint8Arra
   conn.answer(command as never, { flag, askid: req.askid ?? 0, eof: true } as never);
 }
 
-type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) => void;
-
 const COMMANDS = new Map<number, Command>([
   [IMCommand.CreateGroup.reqId, createGroup],
   [IMCommand.DissolveGroup.reqId, dissolveGroup],
@@ -700,22 +699,9 @@ const COMMANDS = new Map<number, Command>([
 ]);
 
 /** The group requests of a joined connection; false for a message id that is not one of them. */
-export function handleGroupCommand(
-  server: ImServer,
-  conn: ImConnection,
-  user: SignedInUser,
-  msgId: number,
-  body: Uint8Array,
-): boolean {
-  const command = COMMANDS.get(msgId);
-
-  if (!command) return false;
-  tables(server.store);
+export const handleGroupCommand = commandFamily(COMMANDS, tables, (server, conn, msgId, body) => {
   const refused = server.faults.takeRefusal(msgId);
-  if (refused !== undefined) {
-    refuse(conn, msgId, refused, body);
-    return true;
-  }
-  command(server, conn, user, body);
+  if (refused === undefined) return false;
+  refuse(conn, msgId, refused, body);
   return true;
-}
+});

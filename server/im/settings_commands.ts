@@ -23,6 +23,7 @@ import {
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { findUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
+import { type Command, commandFamily } from "./command_family";
 import type { ImConnection, SignedInUser } from "./im_connection";
 import type { ImServer } from "./im_server";
 import { ALL_KINDS } from "./im_store";
@@ -59,8 +60,6 @@ function pair(a1: number, n1: number, a2: number, n2: number): [number, number, 
 function otherDevices(server: ImServer, user: SignedInUser, except: ImConnection): ImConnection[] {
   return server.connectionsOf(user.areaId, user.numId).filter((c) => c !== except && c.joined);
 }
-
-type Command = (server: ImServer, conn: ImConnection, user: SignedInUser, body: Uint8Array) => void;
 
 const setClientSetting: Command = (server, conn, user, body) => {
   const req = decodeProto(ReqSetClientSettingSchema, body);
@@ -256,19 +255,7 @@ const COMMANDS = new Map<number, Command>([
 ]);
 
 /** The settings requests of a joined connection; false for a message id that is not one. */
-export function handleSettingsCommand(
-  server: ImServer,
-  conn: ImConnection,
-  user: SignedInUser,
-  msgId: number,
-  body: Uint8Array,
-): boolean {
-  const command = COMMANDS.get(msgId);
-  if (!command) return false;
-  tables(server.store);
-  command(server, conn, user, body);
-  return true;
-}
+export const handleSettingsCommand = commandFamily(COMMANDS, tables);
 
 /** The settings tables, for seeders that write pins before any client asked. */
 export const installSettingsTables = tables;

@@ -9,6 +9,7 @@
 import { cbc, cfb } from "@noble/ciphers/aes.js";
 import { p256 } from "@noble/curves/nist.js";
 import { deployConfig } from "../constant/deploy_config";
+import { bytesToBase64, base64ToBytes as decodeBase64 } from "../helper/base64";
 import { logDebug, textOf } from "../helper/logger";
 
 /** A generated key pair, both halves Base64. */
@@ -17,24 +18,14 @@ export interface CurveKeyPair {
   privateKey: string;
 }
 
+export { bytesToBase64 };
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 /** Standard Base64 with padding; throws on anything else, whitespace included. */
 export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   if (!BASE64.test(text)) throw new SyntaxError("not Base64");
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let bin = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(bin);
+  return decodeBase64(text);
 }
 
 const utf8 = new TextEncoder();

@@ -2,6 +2,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { hasPlatform, platform } from "../platform/platform";
+import { base64ToBytes } from "./base64";
 
 export function generateMd5(text: string): string {
   return bytesToHex(md5(utf8ToBytes(text)));
@@ -31,13 +32,6 @@ export async function blockMD5(bytes: Uint8Array): Promise<Uint8Array> {
   if (!native) return md5(bytes);
   native.update(bytes);
   return native.digest();
-}
-
-function base64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
 }
 
 /** A file's MD5 as hex, computed by the platform's checksum service. A missing file fails. */

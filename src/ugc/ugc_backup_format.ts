@@ -6,6 +6,7 @@ import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { cbc } from "@noble/ciphers/aes.js";
 import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
+import { base64ToBytes, bytesToBase64 } from "../helper/base64";
 import {
   type MLUGC_Data,
   type MLUGC_Data_MLUGC_MessageInfo,
@@ -13,22 +14,10 @@ import {
   MLUGC_DataSchema,
 } from "./proto/marlu_ugc_pb";
 
+export { base64ToBytes, bytesToBase64 };
+
 export const OTHER_DATA_ENTRY = "backup_other_data.ugc";
 const PART_ENTRY = /^backup_msg_(0|[1-9][0-9]{0,8})\.ugc$/;
-
-export function base64ToBytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  let s = "";
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step));
-  return btoa(s);
-}
 
 function keyAndVector(aesKey: string, aesVector: string): { key: Uint8Array; iv: Uint8Array } {
   const key = base64ToBytes(aesKey);
@@ -43,6 +32,9 @@ export function decryptBackup(bytes: Uint8Array, aesKey: string, aesVector: stri
   const { key, iv } = keyAndVector(aesKey, aesVector);
   return cbc(key, iv).decrypt(bytes);
 }
+
+/** Web Crypto's cipher calls, as the browser's and Node's types both name them. */
+type WebSubtle = typeof globalThis.crypto.subtle;
 
 /** Bytes read at a time by `decryptBackupInSlices`: whole cipher blocks. */
 export const DECRYPT_SLICE_BYTES = 1 << 18;
@@ -60,7 +52,7 @@ export async function decryptBackupInSlices(
   read: (start: number, end: number) => Promise<Uint8Array>,
   aesKey: string,
   aesVector: string,
-  subtle: SubtleCrypto | undefined = globalThis.crypto?.subtle,
+  subtle: WebSubtle | undefined = globalThis.crypto?.subtle,
 ): Promise<Uint8Array> {
   const { key, iv } = keyAndVector(aesKey, aesVector);
   if (size % 16 !== 0 || size === 0) throw new Error(`a backup of ${size} bytes is not whole cipher blocks`);
@@ -85,7 +77,7 @@ function scriptSliceCipher(key: Uint8Array): SliceCipher {
   return async (bytes, iv, last, into) => cbc(key, iv, { disablePadding: !last }).decrypt(bytes, into).length;
 }
 
-async function webSliceCipher(subtle: SubtleCrypto, raw: Uint8Array): Promise<SliceCipher> {
+async function webSliceCipher(subtle: WebSubtle, raw: Uint8Array): Promise<SliceCipher> {
   const key = await subtle.importKey("raw", raw.slice(), "AES-CBC", false, ["encrypt", "decrypt"]);
   return async (bytes, iv, last, into) => {
     // a slice read from the file store is its own buffer

@@ -22,6 +22,7 @@ import {
 } from "./mini_app_view_state";
 import { MiniappAboutPage } from "./miniapp_about_page";
 import { JSWebView } from "./qn_web_view";
+import { SheetCancelBar } from "./sheet_cancel_bar";
 
 const GREY = 0xff4e5969;
 
@@ -255,24 +256,7 @@ function MoreSheet({ state, sheet }: { state: MiniAppViewState; sheet: BuildCont
           onTap={() => closeThen(() => openAbout(state, window))}
         />
       </div>
-      <NoSplashInkWell
-        testId="mini-sheet-cancel"
-        onTap={() => sheet.navigator.pop()}
-        style={{
-          height: 64 + bottom,
-          paddingBottom: bottom,
-          boxSizing: "border-box",
-          borderTop: `0.5px solid ${color(0xffe5e6eb)}`,
-          background: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontSize: 16,
-          color: color(0xff1d2129),
-        }}
-      >
-        取消
-      </NoSplashInkWell>
+      <SheetCancelBar testId="mini-sheet-cancel" bottom={bottom} onTap={() => sheet.navigator.pop()} />
     </div>
   );
 }

@@ -14,6 +14,7 @@ import { color } from "../widgets/theme";
 import { useListenable } from "../widgets/use_listenable";
 import type { JSWebViewState } from "./js_web_view_state";
 import type { QNWebViewState } from "./qn_web_view_state";
+import { SheetCancelBar } from "./sheet_cancel_bar";
 
 export const OPEN_IN_BROWSER = "在默认浏览器中打开";
 export const FLOAT_TEXT = "浮窗";
@@ -140,23 +141,7 @@ function MoreSheet({ state }: { state: QNWebViewState }) {
           />
         )}
       </div>
-      <NoSplashInkWell
-        testId="web-sheet-cancel"
-        onTap={() => state.popAction()}
-        style={{
-          height: 64 + bottom,
-          paddingBottom: bottom,
-          borderTop: `0.5px solid ${color(0xffe5e6eb)}`,
-          background: "#fff",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          fontSize: 16,
-          color: color(0xff1d2129),
-        }}
-      >
-        取消
-      </NoSplashInkWell>
+      <SheetCancelBar testId="web-sheet-cancel" bottom={bottom} onTap={() => state.popAction()} />
     </div>
   );
 }

@@ -1,6 +1,8 @@
 // The meeting module's own reply record and transport-error conversion. The call server is
 // not one of the app's business servers: these never mix with src/http/http_resp.ts.
 
+import { isJsonMap } from "../../im_engine/model/json_read";
+
 /** Produced locally for transport failures and unreadable replies. */
 export const SPIREL_LOCAL_FAILURE = 99999;
 export const UNREADABLE_REPLY_TEXT = "网络或服务器异常，请稍后重试!";
@@ -54,10 +56,6 @@ const KIND_TEXT: Record<SpirelHttpErrorKind, string> = {
   other: "网络库错误，请稍后重试!",
 };
 
-function isJsonObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
 export const HttpError = {
   /** The text shown for a kind of transport failure. */
   textOf(kind: SpirelHttpErrorKind): string {
@@ -68,7 +66,7 @@ export const HttpError = {
   clientError(error: SpirelHttpError): HttpResp {
     const response = error.response;
     const resp =
-      response && isJsonObject(response.data)
+      response && isJsonMap(response.data)
         ? HttpResp.fromMap(response.data)
         : new HttpResp(SPIREL_LOCAL_FAILURE, KIND_TEXT[error.kind], response ? response.data : null);
     resp.failed = error.kind !== "cancel";

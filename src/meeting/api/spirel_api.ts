@@ -1,4 +1,5 @@
 import { SpirelPath } from "../../http/http_paths";
+import { isJsonMap } from "../../im_engine/model/json_read";
 import { logDebug, logText } from "../spirel_logger";
 import type { HttpResp } from "./http_resp";
 import type { SpirelCancelToken } from "./spirel_cancel_token";
@@ -17,7 +18,7 @@ export const STATUS_POLL_TIMEOUT_MS = 31_000;
 const http = (): SpirelHTTPManager => SpirelHTTPManager.instance;
 
 function mapOf(v: unknown): Record<string, unknown> {
-  return v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  return isJsonMap(v) ? v : {};
 }
 
 function dialAnswer(resp: HttpResp): SpirelApiCreateDialResp {

@@ -1,5 +1,6 @@
 import { AppConfig } from "../../constant/app_config";
 import { deployConfig } from "../../constant/deploy_config";
+import { isJsonMap } from "../../im_engine/model/json_read";
 import { logError, logInfo, logText } from "../spirel_logger";
 import {
   HttpError,
@@ -110,9 +111,7 @@ export class SpirelHTTPManager {
     const options = this.handleCommonOptions(extra.options);
     try {
       const data = await this.send(path, body, options, extra.cancelToken ?? null);
-      if (data !== null && typeof data === "object" && !Array.isArray(data)) {
-        return HttpResp.fromMap(data as Record<string, unknown>);
-      }
+      if (isJsonMap(data)) return HttpResp.fromMap(data);
       const unreadable = new HttpResp(SPIREL_LOCAL_FAILURE, UNREADABLE_REPLY_TEXT, null);
       unreadable.failed = true;
       return unreadable;

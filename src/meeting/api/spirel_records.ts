@@ -2,12 +2,13 @@
 // same keys in the same order; a writer leaves out "participants" and "data" when there
 // is none and writes every other key, empty values included.
 
+import { isJsonMap } from "../../im_engine/model/json_read";
+
 type Json = Record<string, unknown>;
 
 const text = (v: unknown): string | null => (typeof v === "string" ? v : null);
 const int = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null);
-const obj = (v: unknown): Json | null =>
-  v !== null && typeof v === "object" && !Array.isArray(v) ? (v as Json) : null;
+const obj = (v: unknown): Json | null => (isJsonMap(v) ? v : null);
 
 /** The dial answer: the call's id and the media server's address and token. */
 export class SpirelDialRequest {

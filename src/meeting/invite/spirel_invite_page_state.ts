@@ -2,6 +2,7 @@
 // timer, answering (which replaces the page by the call's page) and rejecting.
 
 import type { Overlay } from "../../app/navigator/overlay";
+import { isJsonMap } from "../../im_engine/model/json_read";
 import type { SpirelDialRequest } from "../api/spirel_records";
 import { SpirelDialRequest as DialRequest } from "../api/spirel_records";
 import { SpirelOverlayManager } from "../hooks/spirel_overlay_manager";
@@ -133,9 +134,7 @@ export class SpirelInvitePageController {
       return;
     }
     const data = resp.data;
-    const dial: SpirelDialRequest = DialRequest.fromJson(
-      data !== null && typeof data === "object" && !Array.isArray(data) ? (data as Record<string, unknown>) : {},
-    );
+    const dial: SpirelDialRequest = DialRequest.fromJson(isJsonMap(data) ? data : {});
     this._cancelTimer();
     const room = await manager.connectToRoom(dial);
     host.hideLoader();

@@ -14,8 +14,18 @@ const MAX_SIDE = 1200;
 
 /** The text of a QR code in a picture of the file store; null when unreadable or without code. */
 export async function decodeImageFile(path: string): Promise<string | null> {
+  const bytes = await platform()
+    .files.readBytes(path)
+    .catch((e: unknown) => {
+      console.log(`[QrScanPage]decodeImageFile: ${String(e)}`);
+      return null;
+    });
+  return bytes ? decodeImageBytes(bytes) : null;
+}
+
+/** The text of a QR code in an encoded picture; null when it cannot be decoded or holds no code. */
+export async function decodeImageBytes(bytes: Uint8Array): Promise<string | null> {
   try {
-    const bytes = await platform().files.readBytes(path);
     const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]));
     try {
       const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
@@ -34,7 +44,7 @@ export async function decodeImageFile(path: string): Promise<string | null> {
       bitmap.close();
     }
   } catch (e) {
-    console.log(`[QrScanPage]decodeImageFile: ${String(e)}`);
+    console.log(`[QrDecode]decodeImageBytes: ${String(e)}`);
     return null;
   }
 }

@@ -8,9 +8,9 @@ import { MessageImageData } from "../../im_engine/model/message_content";
 import { MessageModel } from "../../im_engine/model/message_model";
 import type { DisplayMessage } from "../../model/display_message";
 import { showModalBottomSheet } from "../../widgets/dialogs/bottom_sheet";
+import { decodeImageBytes } from "../qr_scan/qr_decode";
 import { forwardMessages } from "../session/view_model/session_vm_forward";
 import { saveMediaFromUrl } from "./media_saver";
-import { decodeQrFromImage } from "./qr_decode";
 
 export interface SheetEntry {
   title: string;
@@ -101,7 +101,7 @@ export const FullScreenImageHelper = {
     const bytes = await pictureBytes(url);
     // a picture not yet loaded offers no sheet
     if (!bytes) return;
-    const qr = await decodeQrFromImage(bytes);
+    const qr = await decodeImageBytes(bytes);
     const entries = imageSheetEntries(url, qr, {
       forward: () => forwardMessages([message], context),
       save: () => {

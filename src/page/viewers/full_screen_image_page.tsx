@@ -8,12 +8,12 @@ import { AWSManager } from "../../aws/aws_manager";
 import { logError } from "../../helper/logger";
 import { appNavigator, type BuildContext, showNocancelCommonDialog } from "../../helper/utils_ui";
 import type { DisplayMessage } from "../../model/display_message";
-import { platform } from "../../platform/platform";
 import { useLongPress } from "../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useNavigator } from "../../widgets/page_stack";
 import { FullScreenImageHelper } from "./full_screen_image_helper";
-import { localMediaPath, saveMediaFromUrl } from "./media_saver";
+import { useLocalMediaUrl } from "./local_media_url";
+import { saveMediaFromUrl } from "./media_saver";
 import { registerViewer } from "./viewer_registry";
 
 const BACKGROUND = "#272C34";
@@ -74,25 +74,7 @@ interface Download {
 }
 
 function LocalImage({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const safe = localMediaPath(path);
-    if (!safe) return;
-    let made: string | null = null;
-    let live = true;
-    platform()
-      .files.readBytes(safe)
-      .then((b) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([b as BlobPart]));
-        setUrl(made);
-      })
-      .catch((e) => logError("[FullScreenImagePage]local: ", e));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [path]);
+  const url = useLocalMediaUrl(path, "[FullScreenImagePage]");
   return url ? (
     <img
       data-testid="viewer-local-image"

@@ -7,12 +7,12 @@ import { logError } from "../../helper/logger";
 import { appNavigator, type BuildContext, showNocancelCommonDialog } from "../../helper/utils_ui";
 import type { MessageFileData } from "../../im_engine/model/message_content";
 import type { DisplayMessage } from "../../model/display_message";
-import { platform } from "../../platform/platform";
 import { useMediaQuery } from "../../widgets/media_query";
 import { CustomScreenLoader } from "../../widgets/overlays/custom_loader";
 import { useNavigator } from "../../widgets/page_stack";
 import { burnTimeOf, DownloadProgress, kDownloadWidget } from "./full_screen_image_page";
-import { localMediaPath, saveLocalMediaToAlbum, saveMediaFromUrl } from "./media_saver";
+import { useLocalMediaUrl } from "./local_media_url";
+import { saveLocalMediaToAlbum, saveMediaFromUrl } from "./media_saver";
 import { registerViewer } from "./viewer_registry";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -46,26 +46,7 @@ export interface FullScreenVideoPageProps {
 
 /** A local video plays only from the download folder; its bytes become an object URL. */
 function usePlayableUrl(url: string): string | null {
-  const [local, setLocal] = useState<string | null>(null);
-  useEffect(() => {
-    if (url.startsWith("http")) return;
-    const safe = localMediaPath(url);
-    if (!safe) return;
-    let made: string | null = null;
-    let live = true;
-    platform()
-      .files.readBytes(safe)
-      .then((b) => {
-        if (!live) return;
-        made = URL.createObjectURL(new Blob([b as BlobPart]));
-        setLocal(made);
-      })
-      .catch((e) => logError("[FullScreenVideoPage]local: ", e));
-    return () => {
-      live = false;
-      if (made) URL.revokeObjectURL(made);
-    };
-  }, [url]);
+  const local = useLocalMediaUrl(url.startsWith("http") ? null : url, "[FullScreenVideoPage]");
   return url.startsWith("http") ? url : local;
 }
 
