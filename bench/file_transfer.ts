@@ -6,7 +6,7 @@
 // then the streaming MD5 of the stored file beside @noble/hashes md5 over the same bytes; and
 // the same upload and download in Chromium through the built app (bench/_file_transfer_browser.ts).
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, readFileSync, writeFileSync } from "node:fs";
+import { createReadStream, createWriteStream, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
@@ -23,6 +23,7 @@ import { FileManager } from "../src/file/file_manager";
 import { FileManagerDownload } from "../src/file/file_manager_download";
 import { FileManagerMessage } from "../src/file/file_manager_message";
 import { fileBlocks } from "../src/file/file_slices";
+import { storedDownloadPath } from "../src/file/safe_name";
 import { setDebugLogging } from "../src/helper/logger";
 import { Utils } from "../src/helper/utils";
 import { HttpMarlu } from "../src/http/http_clients";
@@ -132,59 +133,75 @@ try {
   console.log(`upload ${SIZE / MIB} MiB: layers ${mbps(ours).toFixed(0)} MB/s, raw ${mbps(raw).toFixed(0)} MB/s`);
   report("file_transfer", "upload_mb_per_s", mbps(ours), mbps(raw));
 
-  // ---- download through the layers: lookup, ranged chunks into the store, merge, MD5 check
-  const remote = FileInfo.online({
-    fileId: msgfileid,
-    name: "bench.bin",
-    suffix: "bin",
-    hash: info.fileMD5,
-    size: SIZE,
-  });
-  remote.disk = "private";
+  // ---- download through the layers: lookup, ranged chunks into the store, merge, MD5 check;
+  // beside it the same chunks fetched raw and piped into one file. A download of 100 MiB on
+  // loopback takes a few tenths of a second, which the page cache and the collector can move
+  // by half: three turns each, one after the other, each side's best kept. Between turns the
+  // downloaded file is removed, or the next turn would find it held and fetch nothing.
   // The server reads a file's bytes from its store once and keeps the last one read for the
   // ranges that follow: one byte fetched first, so that neither side pays that first read.
   const url = String((await fetchCloudFileInfo(msgfileid, { disk: "private" })).url ?? "");
   await (await fetch(url, { headers: { Range: "bytes=0-0" } })).arrayBuffer();
-  const d0 = performance.now();
-  const downloaded = new Promise<FileInfo>((resolve) => {
-    const sub = fm.fileTaskFinishStream.subscribe((f) => {
-      if (f !== remote) return;
-      sub.unsubscribe();
-      resolve(f);
+  const downloadedPath = storedDownloadPath(fm.downloadDirectory, info.fileMD5, "bin") ?? "";
+  const layeredDownload = async (): Promise<number> => {
+    const remote = FileInfo.online({
+      fileId: msgfileid,
+      name: "bench.bin",
+      suffix: "bin",
+      hash: info.fileMD5,
+      size: SIZE,
     });
-  });
-  await FileManagerDownload.downloadWithFileInfo(remote, { isMessageFile: true });
-  const finishedRecord = await downloaded;
-  const oursDown = performance.now() - d0;
-  if (finishedRecord.status !== 0) throw new Error("the download through the layers failed");
-
-  // ---- the same chunks fetched raw and piped into one file
+    remote.disk = "private";
+    const d0 = performance.now();
+    const downloaded = new Promise<FileInfo>((resolve) => {
+      const sub = fm.fileTaskFinishStream.subscribe((f) => {
+        if (f !== remote) return;
+        sub.unsubscribe();
+        resolve(f);
+      });
+    });
+    await FileManagerDownload.downloadWithFileInfo(remote, { isMessageFile: true });
+    const finishedRecord = await downloaded;
+    const ms = performance.now() - d0;
+    if (finishedRecord.status !== 0) throw new Error("the download through the layers failed");
+    if (!existsSync(downloadedPath)) throw new Error(`the download through the layers left no ${downloadedPath}`);
+    rmSync(downloadedPath);
+    return ms;
+  };
   const target = join(store.dir, "raw_down", "raw.bin");
   await mkdir(join(store.dir, "raw_down"), { recursive: true });
-  const w0 = performance.now();
-  const out = createWriteStream(target);
-  for (let start = 0; start < SIZE; start += PART) {
-    const end = Math.min(SIZE, start + PART);
-    const resp = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` } });
-    if (resp.status !== 206 || !resp.body) throw new Error(`raw GET: ${resp.status}`);
-    for await (const chunk of Readable.fromWeb(resp.body as import("node:stream/web").ReadableStream)) {
-      if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+  const rawDownload = async (): Promise<number> => {
+    const w0 = performance.now();
+    const out = createWriteStream(target);
+    for (let start = 0; start < SIZE; start += PART) {
+      const end = Math.min(SIZE, start + PART);
+      const resp = await fetch(url, { headers: { Range: `bytes=${start}-${end - 1}` } });
+      if (resp.status !== 206 || !resp.body) throw new Error(`raw GET: ${resp.status}`);
+      for await (const chunk of Readable.fromWeb(resp.body as import("node:stream/web").ReadableStream)) {
+        if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
+      }
     }
+    await new Promise<void>((resolve) => out.end(() => resolve()));
+    return performance.now() - w0;
+  };
+  let oursDown = Number.POSITIVE_INFINITY;
+  let rawDown = Number.POSITIVE_INFINITY;
+  for (let turn = 0; turn < 3; turn++) {
+    oursDown = Math.min(oursDown, await layeredDownload());
+    rawDown = Math.min(rawDown, await rawDownload());
   }
-  await new Promise<void>((resolve) => out.end(() => resolve()));
-  const rawDown = performance.now() - w0;
   console.log(
-    `download ${SIZE / MIB} MiB: layers ${mbps(oursDown).toFixed(0)} MB/s, raw ${mbps(rawDown).toFixed(0)} MB/s`,
+    `download ${SIZE / MIB} MiB: layers ${mbps(oursDown).toFixed(0)} MB/s, raw ${mbps(rawDown).toFixed(0)} MB/s (best of three)`,
   );
   report("file_transfer", "download_mb_per_s", mbps(oursDown), mbps(rawDown));
 
   // ---- the streaming MD5 of a stored file beside the library over the same bytes in memory
   const bytes = await platform().files.readBytes(storePath);
-  // warmed up, best of three each: the first run of either pays for the compiler
+  // warmed up, best of five each: the first run of either pays for the compiler
   md5(bytes.subarray(0, MIB));
   const best = async (run: () => Promise<unknown> | unknown) => {
     let min = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const s0 = performance.now();
       await run();
       min = Math.min(min, performance.now() - s0);
