@@ -5,6 +5,7 @@ import { deployConfig } from "../constant/deploy_config";
 import { BoxKeys, BoxNames, BoxStorage, ManagerBoxStorage } from "../database/box_storage";
 import { FileManager } from "../file/file_manager";
 import { resolveInside } from "../file/safe_name";
+import { bytesToBase64 } from "../helper/base64";
 import { logError, textOf } from "../helper/logger";
 import { logAws } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
@@ -68,12 +69,6 @@ export interface AWSManagerDeps {
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === "object" && !Array.isArray(v);
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
 }
 
 /** A local extension with its dot when it is 1 to 10 letters or digits; "" otherwise. */

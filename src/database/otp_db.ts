@@ -3,6 +3,8 @@
 // the history import) is read as it stands. The schema asset has no columns for the
 // code length and the counter of counter-based tokens, so they are added here on first
 // use: a missing value means 6 digits and counter 0.
+
+import { base64ToBytes, bytesToBase64 } from "../helper/base64";
 import { logError } from "../helper/logger";
 import type { Sealer } from "../platform/key_store";
 import { platform } from "../platform/platform";
@@ -66,16 +68,6 @@ export class Otp {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
 const text = (v: unknown): string | null => (typeof v === "string" ? v : v == null ? null : String(v));
 const int = (v: unknown, fallback: number): number =>
   typeof v === "number" && Number.isSafeInteger(v) && v >= 0 ? v : fallback;
@@ -105,7 +97,7 @@ export class OTPProvider {
 
   private async seal(secret: string): Promise<string> {
     const s = await this.sealer();
-    return SEALED_PREFIX + toBase64(await s.seal(utf8.encode(secret)));
+    return SEALED_PREFIX + bytesToBase64(await s.seal(utf8.encode(secret)));
   }
 
   /** The plain secret of a stored value; null when a sealed one cannot be opened. */
@@ -113,7 +105,7 @@ export class OTPProvider {
     if (!stored.startsWith(SEALED_PREFIX)) return stored;
     try {
       const s = await this.sealer();
-      return utf8d.decode(await s.open(fromBase64(stored.slice(SEALED_PREFIX.length))));
+      return utf8d.decode(await s.open(base64ToBytes(stored.slice(SEALED_PREFIX.length))));
     } catch (e) {
       logError("[OTPProvider]open: ", e instanceof Error ? e.name : "failed");
       return null;

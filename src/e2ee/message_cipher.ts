@@ -4,6 +4,8 @@
 // the same key once per message, which is most of the cost of reading a short text.
 import { _encryptBlock, _expandKeyLE, unsafe } from "@noble/ciphers/aes.js";
 import { deployConfig } from "../constant/deploy_config";
+// standard Base64; the strictness of the text is left to the UTF-8 and JSON reading after it
+import { base64ToBytes } from "../helper/base64";
 import { logDebug, textOf } from "../helper/logger";
 import { CurvePlugin } from "./curve_plugin";
 
@@ -79,21 +81,13 @@ function cfbDecrypt(xk: Uint32Array, iv: Uint8Array, data: Uint8Array): Uint8Arr
   return out.subarray(0, data.length);
 }
 
-/** Standard Base64; the strictness of the text is left to the UTF-8 and JSON reading after it. */
-function base64Bytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 /** The plain text of a copy from the holder of `otherPublicKey`; the empty text on any failure. */
 export function decryptCopy(cipherText: string, myPrivateKey: string, otherPublicKey: string): string {
   try {
     if (!myPrivateKey || !otherPublicKey) throw new Error("no key");
     const xk = scheduleOf(myPrivateKey, otherPublicKey);
     if (!xk) throw new Error("no shared secret");
-    const data = base64Bytes(cipherText);
+    const data = base64ToBytes(cipherText);
     if (data.length === 0) throw new Error("no data");
     return strictUtf8.decode(cfbDecrypt(xk, messageIv(), data));
   } catch (e) {

@@ -3,6 +3,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import axios, { type AxiosProgressEvent } from "axios";
+import { bytesToBase64 } from "../helper/base64";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { ownBuffer, putBody } from "../helper/put_body";
 import { HttpMarlu } from "../http/http_clients";
@@ -15,14 +16,6 @@ export type JsonMap = Record<string, unknown>;
 
 /** 0 sent, 1 failed, 2 cancelled. */
 export type TransferCode = 0 | 1 | 2;
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let bin = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(bin);
-}
 
 function isMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v);

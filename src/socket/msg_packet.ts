@@ -1,4 +1,5 @@
 import { deployConfig } from "../constant/deploy_config";
+import { base64ToBytes } from "../helper/base64";
 import { cfb64Decrypt, cfb64Encrypt } from "./aes_cfb64";
 
 export const HEADER_LENGTH = 12;
@@ -45,13 +46,6 @@ export class MsgHeader {
   }
 }
 
-function base64Bytes(text: string): Uint8Array {
-  const bin = atob(text);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
-}
-
 let decodedKeyText: string | undefined;
 let decodedKey: Uint8Array = new Uint8Array(0);
 let decodedIvText: string | undefined;
@@ -64,7 +58,7 @@ export class MsgPacket {
   static frameKey(): Uint8Array {
     const text = deployConfig().frameKeyBase64;
     if (text !== decodedKeyText) {
-      decodedKey = base64Bytes(text);
+      decodedKey = base64ToBytes(text);
       decodedKeyText = text;
     }
     return decodedKey;
@@ -73,7 +67,7 @@ export class MsgPacket {
   static frameIv(): Uint8Array {
     const text = deployConfig().frameIvBase64;
     if (text !== decodedIvText) {
-      decodedIv = base64Bytes(text);
+      decodedIv = base64ToBytes(text);
       decodedIvText = text;
     }
     return decodedIv;
