@@ -426,7 +426,8 @@ describe("per-device copies", () => {
       return c;
     });
     manager.sender.sendPacketMessageRequests(copies).catch(() => {});
-    await until(() => port.waitingCount === 1);
+    // both copies are on the wire at once, each waiting for its own answer
+    await until(() => port.waitingCount === 2);
     return r;
   }
 

@@ -446,14 +446,19 @@ export class MessageSender {
       // packet cannot pass the message as sent while later packets are still being queued.
       for (const part of parts) if (part.needAutoResend) this.addPending(part);
     }
-    for (const part of parts) {
-      if (audit) {
-        await this.onSendAuditMessage(part);
-        return;
-      }
-      if (part.needAutoResend) await this.insertSendMessage(part, options.sendResultCallback, true);
-      else await this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback });
+    if (audit) {
+      if (parts[0]) await this.onSendAuditMessage(parts[0]);
+      return;
     }
+    // Side by side: each packet is answered on its own, and the message's state waits for all
+    // of them; one after another, an encrypted message's five copies took five round trips.
+    await Promise.all(
+      parts.map((part) =>
+        part.needAutoResend
+          ? this.insertSendMessage(part, options.sendResultCallback, true)
+          : this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback }),
+      ),
+    );
   }
 
   /**
