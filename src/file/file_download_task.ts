@@ -227,103 +227,109 @@ export class FileDownloadTask extends FileTransferTask {
     const files = platform().files;
     const chunks = chunkPlan(this.size, minChunkSize);
     let join = await this.openJoin();
-    // Each chunk's file is written while the next chunk is fetched; every write is awaited
-    // before the run ends, whichever way it ends, so that no write outlives its run.
-    const chunkWrites: Promise<DownloadCode>[] = [];
-    const progressWrites: Promise<void>[] = [];
-    const settleWrites = async (): Promise<DownloadCode[]> => {
-      await Promise.all(progressWrites);
-      return Promise.all(chunkWrites);
-    };
-    const superseded = async (): Promise<void> => {
-      await settleWrites();
-      await this.abandonJoin(join);
-    };
-    let last = 0;
-    let count = 0;
-    // the bytes of the chunks that are complete on disk
-    let present = 0;
-    let failedChunk = false;
-    // Whether a chunk is on disk already is looked up while the chunk before it is fetched.
-    const lookUp = (i: number): Promise<boolean> | null => {
-      const chunk = chunks[i];
-      if (!chunk) return null;
-      const p = FileManager.checkFileExist(this.chunkPath(i), chunk.end - chunk.start);
-      p.catch(() => undefined);
-      return p;
-    };
-    let nextLookup = lookUp(0);
-    for (const [i, chunk] of chunks.entries()) {
-      // A pause between two chunks finds no transfer to cancel: the loop itself ends.
-      if (!this.isRunCurrent(run)) return superseded();
-      count = i + 1;
-      const path = this.chunkPath(i);
-      const complete = await (nextLookup ?? FileManager.checkFileExist(path, chunk.end - chunk.start));
-      nextLookup = lookUp(i + 1);
-      // a pause while the chunk was checked had no transfer of it to cancel
-      if (!this.isRunCurrent(run)) return superseded();
-      let bytes: Uint8Array | null = null;
-      if (!complete) {
-        const got = await fetchWithURL(this.id, url, {
-          start: chunk.start,
-          end: chunk.end - 1,
-          onReceiveProgress: (received) => {
-            this.updateProgress(chunk.start + received).catch((e) => logError("[FileDownloadTask]progress: ", e));
-          },
-        });
-        last = got.code;
-        if (got.code === 0) {
-          bytes = got.bytes;
-          chunkWrites.push(writeDownloaded(url, path, got.bytes));
-        }
-        if (last === 2 || last === 3) break;
-      }
-      if (!this.isRunCurrent(run)) return superseded();
-      if (!complete && last === 1) {
-        failedChunk = true;
-        // the join cannot pass a missing chunk; the chunks after it are still fetched for the next run
+    try {
+      // Each chunk's file is written while the next chunk is fetched; every write is awaited
+      // before the run ends, whichever way it ends, so that no write outlives its run.
+      const chunkWrites: Promise<DownloadCode>[] = [];
+      const progressWrites: Promise<void>[] = [];
+      const settleWrites = async (): Promise<DownloadCode[]> => {
+        await Promise.all(progressWrites);
+        return Promise.all(chunkWrites);
+      };
+      const superseded = async (): Promise<void> => {
+        await settleWrites();
         await this.abandonJoin(join);
-        join = null;
-        continue;
-      }
-      if (join) {
-        try {
-          this.joinChunk(join, bytes ?? (await files.readBytes(path)));
-        } catch (e) {
-          logError("[FileDownloadTask]join: ", e);
+      };
+      let last = 0;
+      let count = 0;
+      // the bytes of the chunks that are complete on disk
+      let present = 0;
+      let failedChunk = false;
+      // Whether a chunk is on disk already is looked up while the chunk before it is fetched.
+      const lookUp = (i: number): Promise<boolean> | null => {
+        const chunk = chunks[i];
+        if (!chunk) return null;
+        const p = FileManager.checkFileExist(this.chunkPath(i), chunk.end - chunk.start);
+        p.catch(() => undefined);
+        return p;
+      };
+      let nextLookup = lookUp(0);
+      for (const [i, chunk] of chunks.entries()) {
+        // A pause between two chunks finds no transfer to cancel: the loop itself ends.
+        if (!this.isRunCurrent(run)) return superseded();
+        count = i + 1;
+        const path = this.chunkPath(i);
+        const complete = await (nextLookup ?? FileManager.checkFileExist(path, chunk.end - chunk.start));
+        nextLookup = lookUp(i + 1);
+        // a pause while the chunk was checked had no transfer of it to cancel
+        if (!this.isRunCurrent(run)) return superseded();
+        let bytes: Uint8Array | null = null;
+        if (!complete) {
+          const got = await fetchWithURL(this.id, url, {
+            start: chunk.start,
+            end: chunk.end - 1,
+            onReceiveProgress: (received) => {
+              this.updateProgress(chunk.start + received).catch((e) => logError("[FileDownloadTask]progress: ", e));
+            },
+          });
+          last = got.code;
+          if (got.code === 0) {
+            bytes = got.bytes;
+            chunkWrites.push(writeDownloaded(url, path, got.bytes));
+          }
+          if (last === 2 || last === 3) break;
+        }
+        if (!this.isRunCurrent(run)) return superseded();
+        if (!complete && last === 1) {
+          failedChunk = true;
+          // the join cannot pass a missing chunk; the chunks after it are still fetched for the next run
           await this.abandonJoin(join);
           join = null;
+          continue;
         }
+        if (join) {
+          try {
+            this.joinChunk(join, bytes ?? (await files.readBytes(path)));
+          } catch (e) {
+            logError("[FileDownloadTask]join: ", e);
+            await this.abandonJoin(join);
+            join = null;
+          }
+        }
+        present += chunk.end - chunk.start;
+        // the row's progress is written while the next chunk is fetched
+        progressWrites.push(
+          this.updateProgress(chunk.end, { isForceNotify: true }).catch((e) =>
+            logError("[FileDownloadTask]progress: ", e),
+          ),
+        );
       }
-      present += chunk.end - chunk.start;
-      // the row's progress is written while the next chunk is fetched
-      progressWrites.push(
-        this.updateProgress(chunk.end, { isForceNotify: true }).catch((e) =>
-          logError("[FileDownloadTask]progress: ", e),
-        ),
-      );
+      const writes = await settleWrites();
+      if (last === 2 || !this.isRunCurrent(run)) return this.abandonJoin(join);
+      if (writes.includes(3)) last = 3;
+      else if (writes.includes(1)) failedChunk = true;
+      if (failedChunk || last === 1 || last === 3) {
+        await this.abandonJoin(join);
+        await this.resetProgress(present);
+        this.failedTimes += 1;
+        await this.updateTransferTask({ failedTimes: this.failedTimes });
+        logError("[FileDownloadTask]download transfer Failed");
+        await this.stop(false);
+        return;
+      }
+      let ok = join ? await this.finishJoin(join, count, run) : await this._mergeFile(count, run);
+      if (!this.isRunCurrent(run)) return;
+      if (!ok) {
+        const again = this._newFile();
+        ok = again !== null && (await this.holdsThisFile(again));
+      }
+      if (!this.isRunCurrent(run)) return;
+      await this.stop(ok);
+    } catch (e) {
+      // an unexpected throw (a store lookup that failed) still ends the join and its digest
+      await this.abandonJoin(join).catch(() => undefined);
+      throw e;
     }
-    const writes = await settleWrites();
-    if (last === 2 || !this.isRunCurrent(run)) return this.abandonJoin(join);
-    if (writes.includes(3)) last = 3;
-    else if (writes.includes(1)) failedChunk = true;
-    if (failedChunk || last === 1 || last === 3) {
-      await this.abandonJoin(join);
-      await this.resetProgress(present);
-      this.failedTimes += 1;
-      await this.updateTransferTask({ failedTimes: this.failedTimes });
-      logError("[FileDownloadTask]download transfer Failed");
-      await this.stop(false);
-      return;
-    }
-    let ok = join ? await this.finishJoin(join, count, run) : await this._mergeFile(count, run);
-    if (!this.isRunCurrent(run)) return;
-    if (!ok) {
-      const again = this._newFile();
-      ok = again !== null && (await this.holdsThisFile(again));
-    }
-    if (!this.isRunCurrent(run)) return;
-    await this.stop(ok);
   }
 
   /** A join of this run's chunks; null when its file cannot be made (the chunks are joined afterwards). */

@@ -57,12 +57,16 @@ describe("copies of picked files", () => {
       const at = (now - ageMs) / 1000;
       await utimes(join(cache, name), at, at);
     };
-    await aged(".picked-old", 2 * 3_600_000);
-    await aged(".picked-old.copying", 2 * 3_600_000);
-    await aged(".picked-young", 60_000);
+    const old = ".picked-0123456789abcdef";
+    const young = ".picked-fedcba9876543210";
+    await aged(old, 2 * 3_600_000);
+    await aged(`${old}.copying`, 2 * 3_600_000);
+    await aged(young, 60_000);
     await aged("report.pdf", 2 * 3_600_000);
+    // the upload copy of a user's file that happens to be named like a picked copy
+    await aged(".picked-notes.txt", 2 * 3_600_000);
     await fm.clearPickedCopies(now);
-    expect((await platform().files.list(cache)).sort()).toEqual([".picked-young", "report.pdf"]);
+    expect((await platform().files.list(cache)).sort()).toEqual([".picked-notes.txt", young, "report.pdf"].sort());
   });
 });
 

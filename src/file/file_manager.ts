@@ -18,7 +18,7 @@ import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
 import { FileInfo } from "./file_info";
-import { copyStoredFile, PICKED_COPY_PREFIX } from "./file_slices";
+import { copyStoredFile, PICKED_COPY_NAME } from "./file_slices";
 import {
   FileTransferTask,
   TASK_TYPE_CLOUD_DOWNLOAD,
@@ -142,7 +142,8 @@ export class FileManager {
     const dir = this.downloadCacheDirectory;
     if (!(await files.exists(dir))) return;
     for (const name of await files.list(dir)) {
-      if (!name.startsWith(PICKED_COPY_PREFIX)) continue;
+      // exactly the names picks are given: an upload copy keeps the user's own file name, which may start alike
+      if (!PICKED_COPY_NAME.test(name)) continue;
       const path = join(dir, name);
       const stat = await files.stat(path);
       if (stat && now - stat.mtimeMs > PICKED_COPY_LIFETIME_MS) {

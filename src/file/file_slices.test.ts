@@ -72,6 +72,26 @@ describe("a picked file copied with its digest", () => {
     expect(md5hex(await platform().files.readBytes(path))).toBe(md5hex(bytes));
   });
 
+  it("where the digest workers fail, still copies and digests it, without part digests", async () => {
+    // a browser-like digest service: no native stream, workers that die before they answer
+    const digest = platform().digest;
+    const dying = () => ({
+      update: () => undefined,
+      digests: () => Promise.reject(new Error("worker out of memory")),
+      abort: () => undefined,
+    });
+    Object.assign(platform(), { digest: { ...digest, md5Stream: undefined, md5BlocksInWorker: dying } });
+    try {
+      const bytes = randomBytes(UPLOAD_PART_SIZE + 7);
+      const path = join(store.dir, "picked.bin");
+      expect(await copySourceWithDigest(source(bytes), path)).toBe(md5hex(bytes));
+      expect(takeCopiedPartDigests(path, bytes.length)).toBeNull();
+      expect(md5hex(await platform().files.readBytes(path))).toBe(md5hex(bytes));
+    } finally {
+      Object.assign(platform(), { digest });
+    }
+  });
+
   it("that hands out fewer bytes than its size fails, and leaves no copy", async () => {
     const bytes = randomBytes(5000);
     // a file cut short after it was picked: its slices end early

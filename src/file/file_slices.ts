@@ -3,6 +3,7 @@
 // source that hands out byte ranges) into the file store.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { logError } from "../helper/logger";
 import { blockMD5 } from "../helper/utils_digest";
 import type { Md5BlockDigests } from "../platform/digest_worker";
 import { platform } from "../platform/platform";
@@ -12,6 +13,8 @@ export const SLICE_SIZE = 4 * 1024 * 1024;
 export const COPY_SLICE_SIZE = 16 * 1024 * 1024;
 /** The names of picked files' copies in the download-cache folder, until an upload takes them. */
 export const PICKED_COPY_PREFIX = ".picked-";
+/** A picked copy's name (the prefix and 16 random hex digits), or its copy still being written. */
+export const PICKED_COPY_NAME = /^\.picked-[0-9a-f]{16}(\.copying)?$/;
 /** The size of every part of a multi-part upload but the last. */
 export const UPLOAD_PART_SIZE = 8_388_608;
 
@@ -207,10 +210,24 @@ async function copyBlocksInto(
     await writer.close();
     const running = digest;
     digest = null;
-    const written = running ? await running.digest() : null;
+    // A digest worker that failed (it did not load, or ran out of memory) costs a second read
+    // of the copy here, not the copy: the part digests are only a head start for the upload.
+    const written = running
+      ? await running.digest().catch(async (e) => {
+          logError("[FileSlices]copy digest: ", e);
+          const h = md5.create();
+          for await (const b of fileBlocks(partial, size)) h.update(b);
+          return h.digest();
+        })
+      : null;
     const digester = parts;
     parts = null;
-    const partDigests = digester ? await digester.digests() : null;
+    const partDigests = digester
+      ? await digester.digests().catch((e) => {
+          logError("[FileSlices]part digests: ", e);
+          return null;
+        })
+      : null;
     await files.rename(partial, path);
     if (partDigests) copiedPartDigests.set(path, { size, digests: partDigests });
     return written;

@@ -498,8 +498,13 @@ export class TopicSession {
     if (this.isGroup) {
       // set before asking: the answer and the notice may be taken in either order
       if (seconds === 0) this.burningOffNoticeDue = true;
-      const ok = await this.services.modifyGroupBurningChat(this.groupid, seconds);
-      if (!ok && seconds === 0) this.burningOffNoticeDue = false;
+      let ok = false;
+      try {
+        ok = await this.services.modifyGroupBurningChat(this.groupid, seconds);
+      } finally {
+        // refused or thrown: no notice of this device's is coming
+        if (!ok && seconds === 0) this.burningOffNoticeDue = false;
+      }
       return;
     }
     await this._setSingleSessionBurningChat(seconds);
@@ -564,11 +569,14 @@ export class TopicSession {
   /** The notice of this device's own switch-off, in hand or already stored, goes like the others. */
   private async dropOwnBurningOffNotice(): Promise<void> {
     const manager = this.services.messageManager();
+    const me = this.services.currentUser();
     let found = false;
     for (const item of manager.getAllHandlerMidbody()) {
       const midbody = item as MessageMidbody;
       const m = midbody?.model;
       if (!m || m.topicid !== this.localid || m.msgType !== IMMsgInfo_Type.kGroupAttrChange) continue;
+      // another member's notice in the same batch is not this device's to drop
+      if (me && (m.fromAreaid !== me.areaid || m.fromNumid !== me.numid)) continue;
       if (midbody.msgExtMap?.msg_expire_sec !== 0) continue;
       midbody.needSave = false;
       midbody.needNotify = false;

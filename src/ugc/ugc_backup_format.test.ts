@@ -177,6 +177,20 @@ describe.each([
     await expect(decryptBackupInSlices(sealed.length, reader(sealed), withKey, iv, subtle)).rejects.toThrow();
   });
 
+  it("decrypts under a 24-byte key, which Chromium's Web Crypto refuses to import", async () => {
+    const key24 = bytesToBase64(new Uint8Array(24).map((_, i) => 90 + i));
+    const plain = new Uint8Array(DECRYPT_SLICE_BYTES + 40).map((_, i) => i & 0xff);
+    const sealed = encryptBackup(plain, key24, iv);
+    // a Web Crypto without 192-bit keys, as Chromium's
+    const refusing =
+      subtle &&
+      (Object.assign(Object.create(subtle), {
+        importKey: () => Promise.reject(new DOMException("192-bit AES keys are not supported", "OperationError")),
+      }) as typeof subtle);
+    const out = await decryptBackupInSlices(sealed.length, reader(sealed), key24, iv, refusing);
+    expect(Buffer.from(out).equals(Buffer.from(plain))).toBe(true);
+  });
+
   it("refuses a file that reads shorter than its size said", async () => {
     const sealed = encryptBackup(new Uint8Array(2 * DECRYPT_SLICE_BYTES).fill(3), key, iv);
     const short = async (start: number, end: number) => sealed.slice(start, Math.min(end, DECRYPT_SLICE_BYTES + 32));

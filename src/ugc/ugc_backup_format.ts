@@ -56,7 +56,7 @@ export async function decryptBackupInSlices(
 ): Promise<Uint8Array> {
   const { key, iv } = keyAndVector(aesKey, aesVector);
   if (size % 16 !== 0 || size === 0) throw new Error(`a backup of ${size} bytes is not whole cipher blocks`);
-  const slice = subtle ? await webSliceCipher(subtle, key) : scriptSliceCipher(key);
+  const slice = (subtle && (await webSliceCipher(subtle, key))) || scriptSliceCipher(key);
   const out = new Uint8Array(size);
   let chain = iv;
   for (let start = 0; start < size; start += DECRYPT_SLICE_BYTES) {
@@ -77,8 +77,14 @@ function scriptSliceCipher(key: Uint8Array): SliceCipher {
   return async (bytes, iv, last, into) => cbc(key, iv, { disablePadding: !last }).decrypt(bytes, into).length;
 }
 
-async function webSliceCipher(subtle: WebSubtle, raw: Uint8Array): Promise<SliceCipher> {
-  const key = await subtle.importKey("raw", raw.slice(), "AES-CBC", false, ["encrypt", "decrypt"]);
+/** None where Web Crypto refuses the key: Chromium has no AES-192, which backups may use. */
+async function webSliceCipher(subtle: WebSubtle, raw: Uint8Array): Promise<SliceCipher | null> {
+  let key: Awaited<ReturnType<WebSubtle["importKey"]>>;
+  try {
+    key = await subtle.importKey("raw", raw.slice(), "AES-CBC", false, ["encrypt", "decrypt"]);
+  } catch {
+    return null;
+  }
   return async (bytes, iv, last, into) => {
     // a slice read from the file store is its own buffer
     let sealed = bytes as Uint8Array<ArrayBuffer>;

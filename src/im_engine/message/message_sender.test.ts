@@ -461,6 +461,14 @@ describe("per-device copies", () => {
     ]);
   });
 
+  it("copies answered in one read keep the first answer's cursor and end sent", async () => {
+    const r = await twoCopies();
+    port.answer({ target: 5 });
+    port.answer({ target: 6 });
+    await settle();
+    expect(await stored(r.messageModel.id)).toMatchObject({ status: 3, cursor: 5 });
+  });
+
   it("a message already sent or read keeps its status when a late copy fails", async () => {
     for (const status of [3, 4]) {
       const r = await twoCopies();

@@ -65,6 +65,8 @@ export class MessageSender {
    * answer, waiting for a retry, failed, or refused. A resend sends them again.
    */
   readonly pendingRequests = new Map<number, MessageRequest[]>();
+  /** The outcome being applied to each message row (see `updateSentMessage`). */
+  private readonly outcomeChains = new Map<number, Promise<void>>();
   /** Requests whose attempt is on the wire; a resend leaves them to their answer. */
   private readonly inFlight = new Set<MessageRequest>();
   private readonly retryTimers = new Map<MessageRequest, ReturnType<typeof setTimeout>>();
@@ -452,13 +454,17 @@ export class MessageSender {
     }
     // Side by side: each packet is answered on its own, and the message's state waits for all
     // of them; one after another, an encrypted message's five copies took five round trips.
-    await Promise.all(
+    // Every part has its outcome before a failure of one is passed on: the caller marks the
+    // message failed, which must not happen while other parts are still on the wire.
+    const outcomes = await Promise.allSettled(
       parts.map((part) =>
         part.needAutoResend
           ? this.insertSendMessage(part, options.sendResultCallback, true)
           : this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback }),
       ),
     );
+    const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
+    if (failed) throw failed.reason;
   }
 
   /**
@@ -614,8 +620,26 @@ export class MessageSender {
     return MessageManagerDB.deleteSendingMessageByRequestid(this.db, request.id);
   }
 
-  /** Applies an outcome (server cursor and status) to the stored message. */
-  async updateSentMessage(request: MessageRequest, cursor: number, status: number): Promise<void> {
+  /**
+   * Applies an outcome (server cursor and status) to the stored message. The outcomes of one
+   * message are applied one after another: its copies are answered side by side, often in one
+   * read of the socket, and each outcome reads the row before it writes (the first cursor
+   * answered is the one kept).
+   */
+  updateSentMessage(request: MessageRequest, cursor: number, status: number): Promise<void> {
+    const key = request.messageModel.id ?? 0;
+    const next = (this.outcomeChains.get(key) ?? Promise.resolve()).then(() =>
+      this.applySentOutcome(request, cursor, status),
+    );
+    const tail = next.catch(() => undefined);
+    this.outcomeChains.set(key, tail);
+    tail.then(() => {
+      if (this.outcomeChains.get(key) === tail) this.outcomeChains.delete(key);
+    });
+    return next;
+  }
+
+  private async applySentOutcome(request: MessageRequest, cursor: number, status: number): Promise<void> {
     const db = this.db;
     const rowId = request.messageModel.id;
     const stored = await MessageManagerDB.fetchMessageByID(db, rowId);
