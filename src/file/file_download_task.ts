@@ -21,7 +21,7 @@ import {
 } from "./file_http_api_download";
 import type { FileInfo } from "./file_info";
 import { FileManager } from "./file_manager";
-import { workerMD5 } from "./file_slices";
+import { runningMD5 } from "./file_slices";
 import { FileTransferTask, rowText, TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD } from "./file_transfer_task";
 import { hashFileName, resolveInside, safeExtension, safeHash, storedDownloadPath } from "./safe_name";
 
@@ -67,20 +67,6 @@ export async function fileMd5Hex(path: string, size: number): Promise<string> {
     h.update(await files.readRange(path, at, Math.min(size, at + CHUNK_SIZE)));
   }
   return bytesToHex(h.digest());
-}
-
-/** An MD5 fed block by block: in the platform's worker where it has one, else in one of ours, else here. */
-function md5Stream(): Md5Stream {
-  const off = platform().digest.md5Stream?.({ worker: true }) ?? workerMD5();
-  if (off) return off;
-  const h = md5.create();
-  return {
-    update: (bytes) => {
-      h.update(bytes);
-    },
-    digest: async () => h.digest(),
-    abort: () => undefined,
-  };
 }
 
 /**
@@ -339,7 +325,7 @@ export class FileDownloadTask extends FileTransferTask {
       await files.delete(this.mergePath);
       // made empty now: the writes at their places only fill it
       await files.writeBytes(this.mergePath, new Uint8Array(0));
-      return { digest: md5Stream(), at: 0, writes: [] };
+      return { digest: runningMD5(true), at: 0, writes: [] };
     } catch (e) {
       logError("[FileDownloadTask]openJoin: ", e);
       return null;

@@ -1,5 +1,6 @@
 // One file known to the transfer layer: the row of table files, its transfer state and
 // the task that runs while there is one.
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Subscription } from "rxjs";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError, textOf } from "../helper/logger";
@@ -80,8 +81,7 @@ interface PickedCopy {
 }
 
 function randomName(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return bytesToHex(crypto.getRandomValues(new Uint8Array(8)));
 }
 
 function dropCopy(path: string): void {
@@ -163,8 +163,7 @@ export class FileInfo {
       this.picked = copied;
       this.md5 = copied.md5;
     } else {
-      const digest = await Utils.streamMD5(localBlocks(this.file, size));
-      this.md5 = Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+      this.md5 = bytesToHex(await Utils.streamMD5(localBlocks(this.file, size)));
     }
     logDebug(`[FileInfo]md5 finish: ${this.md5}`);
   }

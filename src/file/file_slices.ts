@@ -4,8 +4,8 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { logError } from "../helper/logger";
-import { blockMD5 } from "../helper/utils_digest";
-import type { Md5BlockDigests } from "../platform/digest_worker";
+import { blockMD5, streamMD5 } from "../helper/utils_digest";
+import type { Md5BlockDigests, Md5Stream } from "../platform/digest_worker";
 import { platform } from "../platform/platform";
 
 export const SLICE_SIZE = 4 * 1024 * 1024;
@@ -44,35 +44,20 @@ export function moveCopiedPartDigests(from: string, to: string): void {
   if (known) copiedPartDigests.set(to, known);
 }
 
-export interface RunningMD5 {
-  update(b: Uint8Array): void;
-  digest(): Promise<Uint8Array>;
-  abort(): void;
-}
-
 /**
- * An MD5 fed block by block: the platform's own where it has one, which runs faster; else
- * in a worker where there are workers, so that a copy's digest does not hold up its reads
- * and writes on this loop; else here.
+ * An MD5 fed block by block: the platform's own where it has one, which runs faster (in a
+ * worker of its own with `nativeInWorker`); else in a worker where there are workers, so
+ * that a copy's digest does not hold up its reads and writes on this loop; else here.
  */
-function runningMD5(): RunningMD5 {
-  const native = platform().digest.md5Stream?.();
+export function runningMD5(nativeInWorker = false): Md5Stream {
+  const native = platform().digest.md5Stream?.({ worker: nativeInWorker });
   if (native) return native;
-  const inWorker = workerMD5();
-  if (inWorker) return inWorker;
+  const worker = digestWorker(0);
+  if (worker) {
+    return { update: worker.update, digest: async () => (await worker.digests())[0]!, abort: worker.abort };
+  }
   const h = md5.create();
   return { update: (b) => h.update(b), digest: async () => h.digest(), abort: () => undefined };
-}
-
-/** A running MD5 in a worker of its own; null where there are no workers. */
-export function workerMD5(): RunningMD5 | null {
-  const worker = digestWorker(0);
-  if (!worker) return null;
-  return {
-    update: worker.update,
-    digest: async () => (await worker.digests())[0]!,
-    abort: worker.abort,
-  };
 }
 
 /** The digests of the blocks given to a worker of the platform's; null where it has none. */
@@ -213,11 +198,9 @@ async function copyBlocksInto(
     // A digest worker that failed (it did not load, or ran out of memory) costs a second read
     // of the copy here, not the copy: the part digests are only a head start for the upload.
     const written = running
-      ? await running.digest().catch(async (e) => {
+      ? await running.digest().catch((e) => {
           logError("[FileSlices]copy digest: ", e);
-          const h = md5.create();
-          for await (const b of fileBlocks(partial, size)) h.update(b);
-          return h.digest();
+          return streamMD5(fileBlocks(partial, size));
         })
       : null;
     const digester = parts;

@@ -2,14 +2,13 @@
 // share opens (picker, confirmation, loader), the browser's picture and video decoding,
 // the scanner a shortcut opens, and their start steps.
 import { fillStartSlot } from "../../app/start_slots";
-import { logError } from "../../helper/logger";
-import { popHome, showShareConfirmDialog, showToast } from "../../helper/utils_ui";
+import { popHome } from "../../helper/utils_ui";
 import { type ShareHost, ShareManage } from "../../manager/share_manager";
 import { KivoraShortcutManager } from "../../manager/shortcut_manager";
 import { platform } from "../../platform/platform";
-import { CustomLoader } from "../../widgets/overlays/custom_loader";
 import { videoFrameJpeg } from "../common/video_frame";
 import { PageRouter } from "../page_router";
+import { forwardHost } from "../session/view_model/session_vm_forward";
 
 async function blobOf(path: string, type = ""): Promise<Blob> {
   return new Blob([(await platform().files.readBytes(path)) as BlobPart], { type });
@@ -35,21 +34,11 @@ export function installShareIn(): void {
   const host: ShareHost = {
     ...manage.host,
     openPicker: (callback) => PageRouter.openSelectTopicSessionPage(callback),
-    confirm: (sessions, onText) =>
-      showShareConfirmDialog(
-        null,
-        sessions.map((s) => ({ avatar: s.avatar, title: s.topic.title ?? "" })),
-        { function: onText },
-      ),
-    showLoader: () => {
-      try {
-        CustomLoader.instance.showLoader();
-      } catch (e) {
-        logError("[ShareManage]showLoader: ", e);
-      }
-    },
-    hideLoader: () => CustomLoader.instance.hideLoader(),
-    showToast: (text) => showToast(text),
+    // the same confirmation, loader and toast as forwarding from the conversation screen
+    confirm: (sessions, onText) => forwardHost.confirm(sessions, onText),
+    showLoader: () => forwardHost.showLoader(),
+    hideLoader: () => forwardHost.hideLoader(),
+    showToast: (text) => forwardHost.toast(text),
     imageSize,
     videoThumb,
   };
