@@ -112,13 +112,16 @@ async function row(uniqueid: string) {
 }
 
 /**
- * Files the messages, then a plain marker behind them, and waits until the marker is stored: the
- * receiver takes a stream in order, so everything before it has been through the chain.
+ * Files the messages, then a plain marker behind them, and waits until the marker is stored and
+ * announced: the receiver takes a stream in order, so everything before it has been through the
+ * chain and its announcements.
  */
 async function receive(...messages: ScriptedMessage[]): Promise<number[]> {
   const marker: ScriptedMessage = { from: [AREA, C], msg: "marker", msgExt: { uMId: scriptedUniqueid("MARK") } };
   const cursors = deliver(imServerOf(server.store), [AREA, ME], [...messages, marker]);
   await until("the marker stored", async () => (await row(uMIdOf(marker))) !== null);
+  // a batch is announced after it is stored: what was announced before the marker is all there is
+  await until("the marker announced", () => announced.includes(uMIdOf(marker)));
   return cursors.slice(0, -1);
 }
 
