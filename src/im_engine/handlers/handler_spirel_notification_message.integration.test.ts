@@ -73,6 +73,8 @@ async function receive(...messages: ScriptedMessage[]): Promise<void> {
   const marker: ScriptedMessage = { from: [AREA, C], msg: "marker", msgExt: { uMId: scriptedUniqueid("MARK") } };
   deliver(imServerOf(server.store), [AREA, ME], [...messages, marker]);
   await until("the marker stored", async () => (await row(uidOf(marker))) !== null);
+  // a batch is announced after it is stored: a notice not announced by the marker's turn never is
+  await until("the marker announced", () => announced.includes(uidOf(marker)));
 }
 
 function uidOf(m: ScriptedMessage): string {
