@@ -67,7 +67,7 @@ describe.skipIf(!exe)("emoji panel, quote bar and effect", () => {
           "INSERT INTO object_store_objects (bucket, key, data, content_type, size, created) VALUES (?, ?, ?, 'image/png', ?, 0)",
         )
         .run(OBJECT_BUCKET, stickerKey, huo, huo.length);
-      const stickerUrl = `${rig.server.httpUrl}/${OBJECT_BUCKET}/${stickerKey}`;
+      const stickerUrl = `${rig.server.contentUrl}/${OBJECT_BUCKET}/${stickerKey}`;
       rig.server.store.db
         .prepare("INSERT INTO http_stickers (package_id, owner, url, ext) VALUES (?, ?, ?, ?)")
         .run(ownPackage, user(a).passport, stickerUrl, '{"size":[64,64]}');

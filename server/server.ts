@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { contentOriginFor, installAppHeaders, installContentHeaders } from "./content_origin";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
 import { diskUploadPart } from "./http/disk_routes";
 import { downloadPart } from "./http/download_routes";
@@ -23,8 +24,13 @@ import { installTickets } from "./store/tickets";
 
 export interface ServerOptions {
   host?: string;
-  /** HTTP port: app, HTTP APIs, object storage, IM over WebSocket at /im. 0 picks a free one. */
+  /** HTTP port: app, HTTP APIs, IM over WebSocket at /im. 0 picks a free one. */
   port?: number;
+  /**
+   * HTTP port of user content: the object store, the picture and video proxies, the document
+   * preview and the disk's file bytes, on an origin of their own. 0 picks a free one.
+   */
+  contentPort?: number;
   /** TCP port of the IM access server. 0 picks a free one. */
   imPort?: number;
   /** SQLite file of the server's state; ":memory:" for tests. */
@@ -45,8 +51,11 @@ export interface RunningServer {
   http: FastifyInstance;
   store: ServerDb;
   httpUrl: string;
+  /** The origin of user content, as the storage token's endpoint names it for a caller on `host`. */
+  contentUrl: string;
   host: string;
   httpPort: number;
+  contentPort: number;
   imPort: number;
   close(): Promise<void>;
 }
@@ -61,6 +70,10 @@ export interface ServerPart {
 
 export interface ServerContext {
   http: FastifyInstance;
+  /** The server of user content: nothing it answers ever runs as the app. */
+  content: FastifyInstance;
+  /** The origin of user content for a caller that reached the app at `req`'s host. */
+  contentOrigin(req: FastifyRequest): string;
   store: ServerDb;
   options: Required<Pick<ServerOptions, "host" | "imPort">> & ServerOptions;
   print: (line: string) => void;
@@ -94,7 +107,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   installTickets(store);
   const http = Fastify({ logger: false, bodyLimit: SIGNED_BODY_LIMIT });
   installBodyLimit(http);
-  const ctx: ServerContext = { http, store, options: { ...options, host, imPort: options.imPort ?? 0 }, print };
+  installAppHeaders(http);
+  const content = Fastify({ logger: false, bodyLimit: SIGNED_BODY_LIMIT });
+  installContentHeaders(content);
+  let contentPort = 0;
+  const ctx: ServerContext = {
+    http,
+    content,
+    contentOrigin: (req) => contentOriginFor(req, contentPort),
+    store,
+    options: { ...options, host, imPort: options.imPort ?? 0 },
+    print,
+  };
 
   const closers: Array<() => Promise<void>> = [];
   let imPort = 0;
@@ -105,22 +129,31 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   if (options.seedHistory) seedDemoHistory(store);
   registerAgreementPages(http);
-  if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot));
+  if (options.staticRoot) registerStaticFiles(http, resolve(options.staticRoot), ctx.contentOrigin);
 
+  await content.listen({ host, port: options.contentPort ?? 0 });
+  contentPort = portOf(content);
   await http.listen({ host, port: options.port ?? 0 });
-  const addr = http.server.address();
-  const httpPort = typeof addr === "object" && addr ? addr.port : 0;
+  const httpPort = portOf(http);
   return {
     http,
     store,
     host,
     httpPort,
+    contentPort,
     imPort,
     httpUrl: `http://${host}:${httpPort}`,
+    contentUrl: `http://${host}:${contentPort}`,
     async close() {
       for (const c of closers.reverse()) await c();
       await http.close();
+      await content.close();
       store.close();
     },
   };
+}
+
+function portOf(app: FastifyInstance): number {
+  const addr = app.server.address();
+  return typeof addr === "object" && addr ? addr.port : 0;
 }

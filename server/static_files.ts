@@ -1,8 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { switchedBuild } from "./http/app_update_routes";
+import { escapeHtml } from "./http/params";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -23,7 +24,11 @@ const TYPES: Record<string, string> = {
  * Serves the built app from `root`, or from the folder a test switched to; unknown paths
  * without an extension get index.html.
  */
-export function registerStaticFiles(app: FastifyInstance, servedRoot: string): void {
+export function registerStaticFiles(
+  app: FastifyInstance,
+  servedRoot: string,
+  contentOrigin: (req: FastifyRequest) => string,
+): void {
   // The manifest's share target, reached when no service worker took the POST (first visit,
   // workers off): the app opens without the share rather than on an error page.
   app.register(async (scope) => {
@@ -50,11 +55,21 @@ export function registerStaticFiles(app: FastifyInstance, servedRoot: string): v
     }
     try {
       const body = await readFile(target);
+      if (target === join(root, "index.html")) {
+        return reply.type(TYPES[".html"]!).send(withContentOrigin(body.toString("utf8"), contentOrigin(req)));
+      }
       return reply.type(TYPES[extname(target)] ?? "application/octet-stream").send(body);
     } catch {
       return reply.code(404).send("not found");
     }
   });
+}
+
+/** The meta element the app reads the origin of user content from. */
+export const CONTENT_ORIGIN_META = "im-content-origin";
+
+function withContentOrigin(html: string, origin: string): string {
+  return html.replace("<head>", `<head>\n    <meta name="${CONTENT_ORIGIN_META}" content="${escapeHtml(origin)}" />`);
 }
 
 /** The server's own pages, served whether or not a built app is. */

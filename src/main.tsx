@@ -1,6 +1,6 @@
 import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
 import { writeStartProbe } from "./app/start_probe";
-import { debugStartOf, sameOriginDeploy } from "./app/web_deploy";
+import { debugStartOf, pageContentOrigin, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
 import { setAppShellPlugins } from "./platform/app_shell";
 import { setPlatform } from "./platform/platform";
@@ -21,7 +21,7 @@ setAppShellPlugins({ shared: webSharedValuePlugin(), shortcuts: webShortcutPlugi
 // A build for the organisation's own hosts sets VITE_DEPLOY_HOSTS=1; otherwise the app
 // talks to the server that served it.
 if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
-  const patch = sameOriginDeploy(window.location);
+  const patch = sameOriginDeploy(window.location, pageContentOrigin(document));
   if (patch) setDeployConfig(patch);
   const developerBuild = import.meta.env.DEV || import.meta.env.VITE_DEBUG_BUILD === "1";
   if (debugStartOf(developerBuild, window.location.search)) setDeployConfig({ debugBuild: true });

@@ -656,7 +656,7 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
       ...route("GET", HttpPath.fetchAwsToken, "d", "user", (call) => {
         if (str(call.req.headers.ticket) !== call.ticket) return fail(E_PARAMS, "ticket错误");
         // the object store is this server, reached at the address the caller used
-        return ok(issueStorageToken(ctx.store, originOf(call.req), call.user!.passport));
+        return ok(issueStorageToken(ctx.store, ctx.contentOrigin(call.req), call.user!.passport));
       }),
     },
   ];

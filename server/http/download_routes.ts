@@ -134,17 +134,22 @@ export const downloadPart: ServerPart = {
       createHmac("sha256", secret).update(`${id}\n${expires}`).digest("hex");
     const now = () => ctx.store.now();
 
-    await ctx.http.register(async (app) => downloadRoutes(app, ctx, sign, now));
+    const deps: DownloadDeps = { ctx, sign, now };
+    await ctx.http.register(async (app) => downloadLookups(app, deps));
+    await ctx.content.register(async (app) => downloadBytes(app, deps));
     return undefined;
   },
 };
 
-async function downloadRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  sign: (id: string, expires: number) => string,
-  now: () => number,
-): Promise<void> {
+interface DownloadDeps {
+  ctx: ServerContext;
+  /** The signature of a byte address of file `id` good until `expires` (ms). */
+  sign: (id: string, expires: number) => string;
+  now: () => number;
+}
+
+/** The lookups, on the API server: they hand out signed addresses on the origin of user content. */
+async function downloadLookups(app: FastifyInstance, { ctx, sign, now }: DownloadDeps): Promise<void> {
   const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data });
 
   const lookup = (key: "msgfileid" | "fileid", path: string) =>
@@ -162,7 +167,7 @@ async function downloadRoutes(
       const notYours = key === "fileid" && (disk === "private" ? file.owner !== caller.passport : file.disk !== disk);
       if (notYours) return reply.send(envelope(CODE_NOT_YOURS, "无权访问该文件"));
       const expires = now() + ADDRESS_LIFETIME_MS;
-      const url = `${originOf(req)}${DISK_FILE_BYTES_PATH}/${encodeURIComponent(file.id)}?e=${expires}&s=${sign(file.id, expires)}`;
+      const url = `${ctx.contentOrigin(req)}${DISK_FILE_BYTES_PATH}/${encodeURIComponent(file.id)}?e=${expires}&s=${sign(file.id, expires)}`;
       return reply.send(
         envelope(0, "", {
           [key]: file.id,
@@ -176,7 +181,10 @@ async function downloadRoutes(
     });
   lookup("msgfileid", DiskPath.downloadMsgFileId);
   lookup("fileid", DiskPath.downloadFileId);
+}
 
+/** The bytes behind those addresses, on the server of user content. */
+async function downloadBytes(app: FastifyInstance, { ctx, sign, now }: DownloadDeps): Promise<void> {
   app.get(`${DISK_FILE_BYTES_PATH}/:id`, async (req, reply) => {
     const id = text((req.params as Record<string, unknown>).id);
     const q = (req.query ?? {}) as Record<string, unknown>;

@@ -7,7 +7,7 @@ import { addDiskFile } from "./disk_file_store";
 import { CONTACT_ADMIN } from "./media_routes";
 
 let server: RunningServer;
-const FILE_SERVICE = () => server.httpUrl;
+const FILE_SERVICE = () => server.contentUrl;
 
 beforeAll(async () => {
   server = await startServer({ print: () => {} });
@@ -18,7 +18,7 @@ afterAll(async () => {
 
 const stored = (name: string, data: string) =>
   addDiskFile(server.store, { disk: "g7", owner: "user02", name, hash: "0".repeat(32), data: Buffer.from(data) });
-const addressOf = (id: string) => `${server.httpUrl}/disk/file/${encodeURIComponent(id)}?e=1&s=x`;
+const addressOf = (id: string) => `${server.contentUrl}/disk/file/${encodeURIComponent(id)}?e=1&s=x`;
 
 /** The preview address the client builds, on this server. */
 function previewUrl(address: string): string {
@@ -28,16 +28,16 @@ function previewUrl(address: string): string {
 describe("the file service", () => {
   it("the picture proxy answers the original bytes cross-origin, whatever size is asked", async () => {
     const f = stored("p.png", "PNGDATA");
-    const resp = await fetch(`${server.httpUrl}/imgproxy/fit/200/300/ce/100/plain/${addressOf(f.id)}`);
+    const resp = await fetch(`${server.contentUrl}/imgproxy/fit/200/300/ce/100/plain/${addressOf(f.id)}`);
     expect(resp.status).toBe(200);
     expect(resp.headers.get("access-control-allow-origin")).toBe("*");
     expect(await resp.text()).toBe("PNGDATA");
-    const gone = await fetch(`${server.httpUrl}/imgproxy/fit/1/1/ce/100/plain/${server.httpUrl}/disk/file/nope`);
+    const gone = await fetch(`${server.contentUrl}/imgproxy/fit/1/1/ce/100/plain/${server.contentUrl}/disk/file/nope`);
     expect(gone.status).toBe(404);
   });
 
   it("the video proxy answers a poster picture", async () => {
-    const resp = await fetch(`${server.httpUrl}/videoproxy/disk/file/x?second=0&width=10&height=10`);
+    const resp = await fetch(`${server.contentUrl}/videoproxy/disk/file/x?second=0&width=10&height=10`);
     expect(resp.headers.get("content-type")).toBe("image/png");
     expect(resp.headers.get("access-control-allow-origin")).toBe("*");
   });
@@ -49,9 +49,12 @@ describe("the file service", () => {
     const f = stored(name, data);
     const resp = await fetch(previewUrl(addressOf(f.id)));
     expect(resp.status).toBe(200);
-    // framed by the app: no frame refusal
+    // framed by the app: no frame refusal, but no script either
     expect(resp.headers.get("x-frame-options")).toBeNull();
-    expect(resp.headers.get("content-security-policy")).toBeNull();
+    const csp = resp.headers.get("content-security-policy") ?? "";
+    expect(csp).not.toContain("frame-ancestors");
+    expect(csp.split(";").map((d) => d.trim())).toContain("sandbox");
+    expect(resp.headers.get("content-disposition")).toBeNull();
     const html = await resp.text();
     for (const s of shows) expect(html).toContain(s);
     if (hides) expect(html).not.toContain(hides);

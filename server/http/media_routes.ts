@@ -8,7 +8,7 @@ import { escapeHtml } from "./params";
 
 // The file service beside the cloud disk: the picture proxy (the original, whatever size is
 // asked), the video poster, and the document preview page that the app frames. All three are
-// read cross-origin by the app's pages. Tests script the disk's look-up and conversion here:
+// read cross-origin by the app's pages, from the origin of user content. Tests script the disk's look-up and conversion here:
 // failing look-ups, a conversion whose progress answers follow a list (the last one repeating,
 // so a list ending below 100 never finishes), and a refused start.
 
@@ -52,10 +52,6 @@ const PREVIEW_TEXT_LIMIT = 64 * 1024;
 
 function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
-}
-
-function cors(reply: FastifyReply): FastifyReply {
-  return reply.header("access-control-allow-origin", "*").header("cross-origin-resource-policy", "cross-origin");
 }
 
 /** The disk file behind an address this server handed out, by its id in the path. */
@@ -146,22 +142,20 @@ export const mediaPart: ServerPart = {
       return undefined;
     });
 
-    await http.register(async (app) => {
+    await ctx.content.register(async (app) => {
       // "/imgproxy/fit/<w>/<h>/ce/100/plain/<address>": the local service does not resize
       app.get("/imgproxy/*", async (req, reply) => {
         const wild = text((req.params as Record<string, unknown>)["*"]);
         const at = wild.indexOf("/plain/");
         const address = at >= 0 ? wild.slice(at + "/plain/".length) : "";
         const object = objectOfAddress(address, ctx.store);
-        if (object) return cors(reply).type(object.content_type).send(object.data);
+        if (object) return reply.type(object.content_type).send(object.data);
         const file = fileOfAddress(address, ctx.store);
-        if (!file) return cors(reply).code(404).send({ error: "gone" });
-        return cors(reply)
-          .type("application/octet-stream")
-          .send(diskFileBytes(ctx.store, file.id, 0, file.size));
+        if (!file) return reply.code(404).send({ error: "gone" });
+        return reply.type("application/octet-stream").send(diskFileBytes(ctx.store, file.id, 0, file.size));
       });
-      app.get("/videoproxy/*", async (_req, reply) => cors(reply).type("image/png").send(POSTER));
-      app.get("/preview/onlinePreview", async (req, reply) => {
+      app.get("/videoproxy/*", async (_req, reply) => reply.type("image/png").send(POSTER));
+      app.get("/preview/onlinePreview", { config: { contentPage: true } }, async (req, reply) => {
         const encoded = text((req.query as Record<string, unknown>).url);
         let address = "";
         try {
@@ -170,7 +164,7 @@ export const mediaPart: ServerPart = {
           address = "";
         }
         const file = address ? fileOfAddress(address, ctx.store) : undefined;
-        cors(reply).type("text/html; charset=utf-8");
+        reply.type("text/html; charset=utf-8");
         if (!file) return reply.code(404).send("<!doctype html><meta charset=utf-8><p>文件不存在</p>");
         const dot = file.name.lastIndexOf(".");
         const kind = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : "";

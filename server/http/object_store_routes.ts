@@ -302,7 +302,7 @@ async function objectRoutes(app: FastifyInstance, ctx: ServerContext): Promise<v
 export const objectStorePart: ServerPart = {
   async start(ctx) {
     installObjectStoreTables(ctx.store);
-    await ctx.http.register(async (app) => objectRoutes(app, ctx));
+    await ctx.content.register(async (app) => objectRoutes(app, ctx));
     return undefined;
   },
 };

@@ -10,16 +10,18 @@ export interface PageLocation {
 /**
  * A browser build served by the local server talks to the page's own origin: the HTTP
  * APIs and the crash reports at the origin, the IM access server through the
- * WebSocket at /im on the same host and port.
+ * WebSocket at /im on the same host and port. User content (objects, the picture proxy,
+ * previews) comes from the origin the server names in the page, never from the app's own.
  */
-export function sameOriginDeploy(loc: PageLocation): Partial<DeployConfig> | null {
+export function sameOriginDeploy(loc: PageLocation, contentOrigin = ""): Partial<DeployConfig> | null {
   if (loc.protocol !== "http:" && loc.protocol !== "https:") return null;
   const port = loc.port !== "" ? Number(loc.port) : loc.protocol === "https:" ? 443 : 80;
   return {
     httpBaseUrlOverride: loc.origin,
     crashReportHost: loc.origin,
-    // the local server is also the file service (picture proxy, video posters, previews)
-    fileServiceHost: loc.origin,
+    // the local server is also the file service (picture proxy, video posters, previews), on
+    // the origin of user content
+    fileServiceHost: webOriginOf(contentOrigin) ?? loc.origin,
     srsConfigOverride: [{ host: loc.hostname, port }],
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
     // the process web app of the local server: an origin of its own (a frame of the app's own
@@ -61,4 +63,21 @@ function plainHttpOrigins(loc: PageLocation, port: number): string[] {
   return LOOPBACK_HOSTS.has(loc.hostname)
     ? [own, `http://${processHostOf(loc.hostname)}:${port}`, `http://*.test:${port}`]
     : [own];
+}
+
+/** The origin of an http(s) address; null for anything else. */
+function webOriginOf(address: string): string | null {
+  try {
+    const u = new URL(address);
+    return u.protocol === "http:" || u.protocol === "https:" ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The origin of user content the serving page names ("" when it names none). */
+export function pageContentOrigin(doc: {
+  querySelector(s: string): { getAttribute(n: string): string | null } | null;
+}): string {
+  return doc.querySelector('meta[name="im-content-origin"]')?.getAttribute("content") ?? "";
 }

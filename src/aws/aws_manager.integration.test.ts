@@ -78,7 +78,7 @@ describe("media uploads and the token box", () => {
     const d = new Date();
     const key = `img/${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, "0")}/${d.getDate()}/${md5hex(bytes)}.png`;
     expect(result.hash).toBe(md5hex(bytes));
-    expect(result.url).toBe(`${server.httpUrl}/${OBJECT_BUCKET}/${key}`);
+    expect(result.url).toBe(`${server.contentUrl}/${OBJECT_BUCKET}/${key}`);
     const read = await fetch(result.url);
     expect(read.status).toBe(200);
     expect(Buffer.from(await read.arrayBuffer()).equals(bytes)).toBe(true);

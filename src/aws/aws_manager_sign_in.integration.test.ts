@@ -25,7 +25,7 @@ it("opens the user's own token box at sign-in, stores a renewed token there and 
     new MessageFileMeta("pic.png", ".png", bytes.length, path, { mediaType: MEDIA_TYPE_IMAGE }, false),
     AWSBucketType.img,
   );
-  expect(result.url.startsWith(`${app.server.httpUrl}/`)).toBe(true);
+  expect(result.url.startsWith(`${app.server.contentUrl}/`)).toBe(true);
   expect(result.hash).toBe(createHash("md5").update(bytes).digest("hex"));
   expect(Buffer.from(await (await fetch(result.url)).arrayBuffer()).equals(bytes)).toBe(true);
   expect(aws.storage.getValue("AWSToken")).toMatchObject({ accessKeyId: aws.token?.accessKeyId });

@@ -1,0 +1,105 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+
+// User content (objects, proxied pictures, disk files, document previews) is served from an
+// origin of its own: the app's host on another port. Whatever a user uploads, a browser that
+// opens it runs nothing with the app's storage; and on this origin nothing but pictures, video
+// and sound is ever shown inline, everything else is a download in a sandbox without script.
+
+/** The Content-Security-Policy of user content that is not shown inline: no script, no plugins, opaque origin. */
+export const CONTENT_SANDBOX_CSP = "sandbox; default-src 'none'; frame-ancestors 'none'";
+
+/** Raster pictures a browser draws as pictures whatever the page around them does. */
+const INLINE_IMAGE_TYPES = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/jpg",
+  "image/pjpeg",
+  "image/gif",
+  "image/webp",
+  "image/bmp",
+  "image/avif",
+  "image/heic",
+  "image/heif",
+  "image/x-icon",
+  "image/vnd.microsoft.icon",
+]);
+
+/** The bare media type of a Content-Type header, lower-cased; "" when absent. */
+export function mediaTypeOf(contentType: unknown): string {
+  const t = Array.isArray(contentType) ? contentType[0] : contentType;
+  if (typeof t !== "string") return "";
+  return (t.split(";")[0] ?? "").trim().toLowerCase();
+}
+
+/** Whether content of this type may be shown inline: a raster picture, a video or a sound. */
+export function showsInline(contentType: unknown): boolean {
+  const t = mediaTypeOf(contentType);
+  if (INLINE_IMAGE_TYPES.has(t)) return true;
+  return /^(video|audio)\/[a-z0-9][a-z0-9.+-]*$/.test(t);
+}
+
+/** The host a caller asked for, without its port ("[::1]" keeps its brackets); "" when it is no host name. */
+function hostNameOf(req: FastifyRequest): string {
+  const raw = String(req.headers.host ?? req.hostname ?? "");
+  if (!/^[A-Za-z0-9.\-[\]:]+$/.test(raw)) return "";
+  if (raw.startsWith("[")) {
+    const end = raw.indexOf("]");
+    return end > 0 ? raw.slice(0, end + 1) : raw;
+  }
+  const colon = raw.lastIndexOf(":");
+  return colon >= 0 ? raw.slice(0, colon) : raw;
+}
+
+/** The origin of user content for a caller that reached the app through `req`. */
+export function contentOriginFor(req: FastifyRequest, contentPort: number): string {
+  return `${req.protocol}://${hostNameOf(req) || "127.0.0.1"}:${contentPort}`;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * A page this server writes itself from escaped data (the document preview): shown inline
+     * and framed by the app, under its own policy without script.
+     */
+    contentPage?: boolean;
+  }
+}
+
+/**
+ * The headers of every answer of the content server: never sniffed, readable by the app's
+ * pages (no credentials ever travel with them), and anything that is not a picture, a video or
+ * a sound is an attachment that runs in a sandbox without script.
+ */
+export function installContentHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (req: FastifyRequest, reply: FastifyReply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("access-control-allow-origin", "*");
+    reply.header("access-control-expose-headers", "ETag, Content-Range, Content-Length, Accept-Ranges, Content-Type");
+    reply.header("cross-origin-resource-policy", "cross-origin");
+    if (req.routeOptions.config?.contentPage) {
+      reply.header("content-security-policy", "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+    } else if (!showsInline(reply.getHeader("content-type"))) {
+      reply.header("content-disposition", "attachment");
+      reply.header("content-security-policy", CONTENT_SANDBOX_CSP);
+    }
+    return payload;
+  });
+  // Uploads from the app's pages carry signing headers: a preflight answers for every path.
+  app.options("/*", async (req, reply) => {
+    const asked = req.headers["access-control-request-headers"];
+    return reply
+      .code(204)
+      .header("access-control-allow-methods", "GET, HEAD, PUT, POST, DELETE")
+      .header("access-control-allow-headers", typeof asked === "string" && asked !== "" ? asked : "*")
+      .header("access-control-max-age", "600")
+      .send();
+  });
+}
+
+/** Every answer of the app's own server is taken at its declared type, never sniffed. */
+export function installAppHeaders(app: FastifyInstance): void {
+  app.addHook("onSend", async (_req, reply, payload) => {
+    reply.header("x-content-type-options", "nosniff");
+    return payload;
+  });
+}
