@@ -15,7 +15,7 @@ import { openConversation, rowOf, demoUser as user } from "./conversation";
 import { signIn, signInAgain } from "./sign_in";
 
 const exe = chromiumOrSkip();
-const staticRoot = process.env.E2E_DIST ?? "dist";
+const staticRoot = process.env.E2E_DIST ?? "dist-test";
 
 describe.skipIf(!exe)("importing the chat history", () => {
   let server: RunningServer;

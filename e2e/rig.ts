@@ -6,8 +6,11 @@ import { afterAll, beforeAll } from "vitest";
 import { type RunningServer, type ServerOptions, startServer } from "../server/server";
 import { launchBrowser } from "./browser";
 
-/** The built app: E2E_DIST when set, so that test runs side by side each serve their own build. */
-export const staticRoot = process.env.E2E_DIST ?? "dist";
+/**
+ * The app's test build (`npm run build:test`, which reads the rigs' window hooks): E2E_DIST when
+ * set, so that test runs side by side each serve their own build.
+ */
+export const staticRoot = process.env.E2E_DIST ?? "dist-test";
 
 export interface BrowserRig {
   readonly server: RunningServer;

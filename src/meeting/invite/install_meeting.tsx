@@ -203,10 +203,12 @@ export function installSpirelUserCallbacks(): void {
 /**
  * The browser tests' entry: a page whose test rig put a room factory on the window before the
  * app started gets rooms from it instead of the media client. Nothing of the app sets it, and
- * the rooms themselves live in the tests.
+ * the rooms themselves live in the tests. Only the test build reads it: in any other build the
+ * constant is false and this code, the window's name with it, is left out of the bundle, so no
+ * script on the page can swap the media client.
  */
 function testRoomFactory(): RoomFactory | null {
-  if (typeof window === "undefined") return null;
+  if (!import.meta.env.VITE_TEST_HOOKS || typeof window === "undefined") return null;
   const f = (window as unknown as { __spirelTestRooms?: unknown }).__spirelTestRooms;
   return typeof f === "function" ? (f as RoomFactory) : null;
 }

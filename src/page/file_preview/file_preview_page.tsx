@@ -307,6 +307,10 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
           data-testid="file-preview-frame"
           title={displayName(fileInfo)}
           src={AWSManager.instance.getFileOnlineReviewURL(vm.url)}
+          // The document service's page shows a user's file: static HTML that needs no script,
+          // form or navigation, so it runs with none of them, in an opaque origin of its own.
+          sandbox=""
+          referrerPolicy="no-referrer"
           style={{ border: 0, width: "100%", height: "100%", background: "#FFFFFF" }}
         />
       </div>
