@@ -5,7 +5,7 @@
 import { create, fromBinary, toBinary } from "@bufbuild/protobuf";
 import { BinaryReader, WireType } from "@bufbuild/protobuf/wire";
 import { cbc } from "@noble/ciphers/aes.js";
-import { type Unzipped, unzipSync, type Zippable, zipSync } from "fflate";
+import { Inflate, strFromU8, type Zippable, zipSync } from "fflate";
 import { base64ToBytes, bytesToBase64 } from "../helper/base64";
 import {
   type MLUGC_Data,
@@ -313,46 +313,235 @@ export function planZipEntries(names: readonly string[]): ZipEntryPlan {
 }
 
 /**
+ * What the reading of a zip backup may inflate, checked as the bytes come out of the inflater
+ * and never taken from the sizes the archive's headers claim (those may only refuse early).
+ */
+export interface ZipLimits {
+  /** The most one entry may inflate to. */
+  entryBytes: number;
+  /** The most all the entries that are read may inflate to together. */
+  backupBytes: number;
+}
+
+/**
+ * An entry is held whole while its records are imported, and the other-data entry is decoded
+ * at once, so this bounds memory. A message record is some 100 bytes to a few KiB (its text
+ * and extension JSON) and a part holds tens of thousands of records (the local stand-in for
+ * the exporter writes 20,000): 64 MiB holds such a part even at 3 KiB a record, and the
+ * statuses, quotes and group read positions of a history of millions of messages.
+ */
+export const ZIP_ENTRY_MAX_BYTES = 64 * 1024 * 1024;
+/**
+ * Entries are inflated one at a time, so the whole backup bounds the time spent inflating and
+ * the store it would fill rather than memory: 1 GiB is some two million records at 500 bytes,
+ * years of a heavy user's history across many groups, and a file of the order of 100 MB.
+ */
+export const ZIP_BACKUP_MAX_BYTES = 1024 * 1024 * 1024;
+
+export const ZIP_LIMITS: ZipLimits = { entryBytes: ZIP_ENTRY_MAX_BYTES, backupBytes: ZIP_BACKUP_MAX_BYTES };
+
+/**
+ * Compressed bytes handed to the inflater at a time. Deflate expands at most 1032-fold, so one
+ * push yields at most some 8.3 MiB: what inflating holds past a bound before it is refused.
+ */
+export const INFLATE_SLICE_BYTES = 8 * 1024;
+
+/** A backup refused because it inflates past one of its `ZipLimits`. */
+export class BackupTooLargeError extends Error {
+  override readonly name = "BackupTooLargeError";
+  constructor(
+    readonly entry: string,
+    readonly limit: number,
+    /** What the inflater had produced when it was stopped; 0 when a header's claim refused it. */
+    readonly inflated: number,
+    whole: boolean,
+  ) {
+    super(
+      whole
+        ? `backup inflates past ${limit} bytes in all, at entry ${JSON.stringify(entry)}`
+        : `backup entry ${JSON.stringify(entry)} inflates past ${limit} bytes`,
+    );
+  }
+}
+
+/** One entry as the archive's central directory lists it. */
+interface ZipEntry {
+  name: string;
+  method: number;
+  /** Where the entry's stored bytes lie in the archive. */
+  start: number;
+  end: number;
+  /** The uncompressed size the headers claim. */
+  claimedSize: number;
+}
+
+const STORED = 0;
+const DEFLATED = 8;
+
+/**
+ * The entries of a zip archive, read from its central directory (with zip64 sizes and
+ * offsets), each with the place of its bytes behind its local header. Anything that points
+ * outside the archive refuses it.
+ */
+function readZipDirectory(zip: Uint8Array): ZipEntry[] {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const l = zip.length;
+  const damaged = (what: string): never => {
+    throw new Error(`backup archive damaged: ${what}`);
+  };
+  const u16 = (at: number) => (at + 2 <= l ? view.getUint16(at, true) : damaged("header past the end"));
+  const u32 = (at: number) => (at + 4 <= l ? view.getUint32(at, true) : damaged("header past the end"));
+  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
+  // the end record sits in the last 22 bytes, or before a comment of at most 65,535
+  let e = l - 22;
+  while (e >= 0 && l - e <= 22 + 0xffff && u32(e) !== 0x06054b50) e--;
+  if (e < 0 || l - e > 22 + 0xffff) damaged("no end of central directory");
+  let count = u16(e + 10);
+  let at = u32(e + 16);
+  if (e >= 20 && u32(e - 20) === 0x07064b50) {
+    const z64 = u64(e - 12);
+    if (z64 + 56 <= l && u32(z64) === 0x06064b50) {
+      count = u64(z64 + 32);
+      at = u64(z64 + 48);
+    }
+  }
+  if (count > l / 46) damaged(`${count} entries in ${l} bytes`);
+  const entries: ZipEntry[] = [];
+  for (let i = 0; i < count; i++) {
+    if (u32(at) !== 0x02014b50) damaged(`entry ${i} has no central header`);
+    const flags = u16(at + 8);
+    const nameLength = u16(at + 28);
+    const extraLength = u16(at + 30);
+    const nameStart = at + 46;
+    const extraStart = nameStart + nameLength;
+    if (extraStart + extraLength > l) damaged(`entry ${i} runs past the end`);
+    let compressed = u32(at + 20);
+    let claimed = u32(at + 24);
+    let local = u32(at + 42);
+    // a zip64 field stands in, in this order, for each of these that reads as all ones
+    const wide = [claimed, compressed, local].map((v) => v === 0xffffffff);
+    if (wide.some(Boolean)) {
+      let x = extraStart;
+      while (x + 4 <= extraStart + extraLength && u16(x) !== 1) x += 4 + u16(x + 2);
+      if (x + 4 > extraStart + extraLength) damaged(`entry ${i} lacks its zip64 sizes`);
+      let field = x + 4;
+      const next = () => {
+        const v = u64(field);
+        field += 8;
+        return v;
+      };
+      if (wide[0]) claimed = next();
+      if (wide[1]) compressed = next();
+      if (wide[2]) local = next();
+    }
+    const name = strFromU8(zip.subarray(nameStart, extraStart), (flags & 0x800) === 0);
+    if (u32(local) !== 0x04034b50) damaged(`entry ${JSON.stringify(name)} has no local header`);
+    const start = local + 30 + u16(local + 26) + u16(local + 28);
+    const end = start + compressed;
+    if (end > l) damaged(`entry ${JSON.stringify(name)} runs past the end`);
+    entries.push({ name, method: u16(at + 10), start, end, claimedSize: claimed });
+    at = extraStart + extraLength + u16(at + 32);
+  }
+  return entries;
+}
+
+/**
+ * Inflates a deflate stream a slice at a time, handing each piece to `into` with its place,
+ * and stops as soon as more than `limit` bytes came out; the count that came out, or
+ * `limit + 1` and more when it was stopped.
+ */
+function inflateBounded(data: Uint8Array, limit: number, into?: (piece: Uint8Array, at: number) => void): number {
+  let produced = 0;
+  const inflater = new Inflate((piece) => {
+    if (produced + piece.length <= limit) into?.(piece, produced);
+    produced += piece.length;
+  });
+  let at = 0;
+  do {
+    const end = Math.min(data.length, at + INFLATE_SLICE_BYTES);
+    inflater.push(data.subarray(at, end), end === data.length);
+    at = end;
+  } while (at < data.length && produced <= limit);
+  return produced;
+}
+
+/**
  * A decrypted zip backup read in memory, one entry at a time: nothing is extracted to disk,
- * so no file of an earlier import or another account can slip into this one.
+ * so no file of an earlier import or another account can slip into this one. Every entry the
+ * import will read is inflated once here, counted and thrown away, so that a backup that
+ * inflates past its limits is refused before anything of it is stored; reading an entry then
+ * takes exactly the size counted here.
  */
 export class UGCZipBackup {
   readonly plan: ZipEntryPlan;
   /** Parts 0, 1, 2, … up to the first number missing. */
   readonly partCount: number;
   readonly entryCount: number;
+  private readonly entries = new Map<string, { entry: ZipEntry; size: number }>();
 
-  constructor(private readonly zip: Uint8Array) {
-    const names: string[] = [];
-    unzipSync(zip, {
-      filter: (f) => {
-        names.push(f.name);
-        return false;
-      },
-    });
-    this.entryCount = names.length;
-    this.plan = planZipEntries(names);
+  constructor(
+    private readonly zip: Uint8Array,
+    limits: ZipLimits = ZIP_LIMITS,
+  ) {
+    const all = readZipDirectory(zip);
+    this.entryCount = all.length;
+    this.plan = planZipEntries(all.map((e) => e.name));
     let n = 0;
     while (this.plan.parts.has(n)) n++;
     this.partCount = n;
+    const wanted = new Set(Array.from({ length: n }, (_, i) => partName(i)));
+    if (this.plan.hasOther) wanted.add(OTHER_DATA_ENTRY);
+    const read = all.filter((e) => wanted.has(e.name));
+    for (const e of read) {
+      if (e.method !== STORED && e.method !== DEFLATED) {
+        throw new Error(`backup entry ${JSON.stringify(e.name)} has compression method ${e.method}`);
+      }
+    }
+    // what the headers claim can refuse the backup before any inflating
+    let claimed = 0;
+    for (const e of read) {
+      const size = e.method === STORED ? e.end - e.start : e.claimedSize;
+      if (size > limits.entryBytes) throw new BackupTooLargeError(e.name, limits.entryBytes, 0, false);
+      claimed += size;
+      if (claimed > limits.backupBytes) throw new BackupTooLargeError(e.name, limits.backupBytes, 0, true);
+    }
+    let total = 0;
+    for (const e of read) {
+      const left = limits.backupBytes - total;
+      const limit = Math.min(limits.entryBytes, left);
+      const bytes = e.method === STORED ? e.end - e.start : inflateBounded(zip.subarray(e.start, e.end), limit);
+      if (bytes > limit) {
+        const whole = left < limits.entryBytes;
+        throw new BackupTooLargeError(e.name, whole ? limits.backupBytes : limits.entryBytes, bytes, whole);
+      }
+      total += bytes;
+      this.entries.set(e.name, { entry: e, size: bytes });
+    }
   }
 
   private entry(name: string): Uint8Array {
-    const out: Unzipped = unzipSync(this.zip, { filter: (f) => f.name === name });
-    const bytes = out[name];
-    if (!bytes) throw new Error(`backup entry missing: ${name}`);
-    return bytes;
+    const found = this.entries.get(name);
+    if (!found) throw new Error(`backup entry missing: ${name}`);
+    const { entry, size } = found;
+    const data = this.zip.subarray(entry.start, entry.end);
+    if (entry.method === STORED) return data;
+    const out = new Uint8Array(size);
+    const produced = inflateBounded(data, size, (piece, at) => out.set(piece, at));
+    if (produced !== size) throw new Error(`backup entry ${name} inflated to ${produced} bytes, not ${size}`);
+    return out;
   }
 
   part(i: number): UGCBackupData {
     if (i < 0 || i >= this.partCount) throw new RangeError(`no message part ${i}`);
-    return decodeUGCDataLazy(this.entry(`backup_msg_${i}.ugc`));
+    return decodeUGCDataLazy(this.entry(partName(i)));
   }
 
   other(): MLUGC_Data | null {
     return this.plan.hasOther ? decodeUGCData(this.entry(OTHER_DATA_ENTRY)) : null;
   }
 }
+
+const partName = (i: number) => `backup_msg_${i}.ugc`;
 
 /** The exporting side: message parts and the other data as one archive (names as given). */
 export function zipBackupEntries(entries: ReadonlyArray<readonly [string, Uint8Array]>): Uint8Array {

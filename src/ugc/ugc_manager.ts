@@ -8,7 +8,14 @@ import { Utils } from "../helper/utils";
 import { HttpUtils } from "../http/http_clients";
 import { HttpPath } from "../http/http_paths";
 import { platform } from "../platform/platform";
-import { decodeUGCDataLazy, decryptBackupInSlices, type UGCBackupData, UGCZipBackup } from "./ugc_backup_format";
+import {
+  decodeUGCDataLazy,
+  decryptBackupInSlices,
+  type UGCBackupData,
+  UGCZipBackup,
+  ZIP_LIMITS,
+  type ZipLimits,
+} from "./ugc_backup_format";
 import { UGCKind, UGCRecord } from "./ugc_record";
 
 export const UGC_IN_PROCESSING = "UGC_IN_PROCESSING";
@@ -33,6 +40,8 @@ export interface UGCManagerDeps {
   userid?: () => string;
   fetchBackupData?: () => Promise<Record<string, unknown>[]>;
   documents?: () => string;
+  /** What a zip backup may inflate to (`ZIP_LIMITS` unless given). */
+  zipLimits?: ZipLimits;
 }
 
 function join(dir: string, name: string): string {
@@ -65,11 +74,13 @@ export class UGCManager {
   private readonly userid: () => string;
   private readonly fetchList: () => Promise<Record<string, unknown>[]>;
   private readonly documents: () => string;
+  private readonly zipLimits: ZipLimits;
 
   constructor(deps: UGCManagerDeps = {}) {
     this.userid = deps.userid ?? (() => ManagerBoxStorage.instance.currentUserid());
     this.fetchList = deps.fetchBackupData ?? (() => UGCApi.fetchBackupData());
     this.documents = deps.documents ?? (() => Utils.instance.documentDirectory ?? "");
+    this.zipLimits = deps.zipLimits ?? ZIP_LIMITS;
   }
 
   get backupDir(): string {
@@ -189,9 +200,12 @@ export class UGCManager {
     return this.nativeDecodeProto(record);
   }
 
-  /** A zip backup decrypted and its entry names checked; throws when it is refused. */
+  /**
+   * A zip backup decrypted, its entry names checked and the entries the import reads inflated
+   * within `zipLimits`; throws when it is refused, before the import has stored anything.
+   */
   async openZipBackup(record: UGCRecord): Promise<UGCZipBackup> {
-    return new UGCZipBackup(await this.decrypted(record));
+    return new UGCZipBackup(await this.decrypted(record), this.zipLimits);
   }
 
   setInProcessing(text: string): void {
