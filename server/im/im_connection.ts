@@ -114,6 +114,12 @@ export class ImConnection {
         break;
       }
       case SRSMsgId.reqKey: {
+        const bad = this.server.faults.takeBadSessionKey();
+        if (bad) {
+          // no cipher takes it, so the connection goes on under the key it had
+          this.reply(SRS_PROCESS_ID, SRSMsgId.respKey, RespKeySchema, create(RespKeySchema, { aeskey: bad }));
+          break;
+        }
         // RespKey goes out under the key in use so far; every frame after it uses the new one
         const key = new Uint8Array(randomBytes(32));
         this.reply(SRS_PROCESS_ID, SRSMsgId.respKey, RespKeySchema, create(RespKeySchema, { aeskey: key }));
@@ -258,8 +264,9 @@ export class ImConnection {
     );
     const frame = MsgPacket.pack(header, body, this.key());
     const faults = this.server.faults;
-    if (faults.closeMidFrameNext > 0) {
-      faults.closeMidFrameNext -= 1;
+    const cutHere = processId === IM_PROCESS_ID && faults.takeMidFrameCut(this.user?.numId, msgId);
+    if (cutHere || faults.closeMidFrameNext > 0) {
+      if (!cutHere) faults.closeMidFrameNext -= 1;
       this.transport.write(frame.subarray(0, Math.max(1, Math.floor(frame.length / 2))));
       this.close();
       return;

@@ -17,6 +17,16 @@ interface SendRule {
   left: number;
 }
 
+/** A cut of the frames written to one user's connections. */
+interface MidFrameCut {
+  numId: number;
+  /** Only frames of this message id count; any frame when absent. */
+  msgId?: number;
+  /** Matching frames still to let through before the cut. */
+  skip: number;
+  left: number;
+}
+
 export class ImFaults {
   /** New connections are refused (the listeners stop accepting). */
   refuse = false;
@@ -30,11 +40,47 @@ export class ImFaults {
   splitNextInto = 0;
   /** Pushes of the server heartbeat are suppressed. */
   noHeartbeat = false;
+  /**
+   * While set, every session-key request is answered with a key of a length no AES takes, on
+   * every connection, until cleared; `badSessionKeysSent` counts those answers.
+   */
+  badSessionKey = false;
+  badSessionKeysSent = 0;
 
   private withheld: ReplyRule[] = [];
   private sendRules: SendRule[] = [];
   private flags: Array<ReplyRule & { flag: number }> = [];
   private refusals: Array<{ msgId: number; flag: number; left: number }> = [];
+  private cuts: MidFrameCut[] = [];
+
+  /**
+   * The next `times` frames written to the user's connections (only those of `msgId` when
+   * given, after letting `skip` of them through) are cut in the middle and their connection
+   * closed: a fault on one side of a conversation, whatever the other side is doing.
+   */
+  cutMidFrameTo(numId: number, options: { msgId?: number; skip?: number } = {}, times = 1): void {
+    this.cuts.push({ numId, msgId: options.msgId, skip: options.skip ?? 0, left: times });
+  }
+
+  /** Whether the frame with `msgId` now written to the user's connection is to be cut. */
+  takeMidFrameCut(numId: number | undefined, msgId: number): boolean {
+    if (numId === undefined) return false;
+    const i = this.cuts.findIndex((c) => c.numId === numId && (c.msgId === undefined || c.msgId === msgId));
+    if (i < 0) return false;
+    const c = this.cuts[i]!;
+    if (c.skip > 0) {
+      c.skip -= 1;
+      return false;
+    }
+    c.left -= 1;
+    if (c.left === 0) this.cuts.splice(i, 1);
+    return true;
+  }
+
+  /** Cuts scripted with `cutMidFrameTo` that have not happened yet. */
+  get cutsLeft(): number {
+    return this.cuts.reduce((n, c) => n + c.left, 0);
+  }
 
   /** The next `times` replies with this id are not sent. */
   withholdReply(processId: number, msgId: number, times = 1): void {
@@ -80,6 +126,13 @@ export class ImFaults {
     return r.outcome;
   }
 
+  /** The key a session-key answer carries instead of a usable one, or null when this fault is off. */
+  takeBadSessionKey(): Uint8Array | null {
+    if (!this.badSessionKey) return null;
+    this.badSessionKeysSent += 1;
+    return new Uint8Array(20).fill(0x5a);
+  }
+
   takeWithheld(processId: number, msgId: number): boolean {
     return take(this.withheld, processId, msgId) !== undefined;
   }
@@ -95,10 +148,13 @@ export class ImFaults {
     this.coalesceNext = 0;
     this.splitNextInto = 0;
     this.noHeartbeat = false;
+    this.badSessionKey = false;
+    this.badSessionKeysSent = 0;
     this.withheld = [];
     this.flags = [];
     this.sendRules = [];
     this.refusals = [];
+    this.cuts = [];
   }
 }
 

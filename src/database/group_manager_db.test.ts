@@ -4,9 +4,9 @@ import { connectTestClient, type TestIMClient } from "../../testing/im_test_clie
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { GroupManager } from "../manager/group_manager";
 import { PLACEHOLDER_NICKNAME, UserManager } from "../manager/user_manager";
-import { GroupMember } from "../model/group_member";
+import { GroupMember, GroupMemberFactory } from "../model/group_member";
 import { BoxStorage, initBoxStore } from "./box_storage";
-import { insertGroupMember, saveGroupMembers } from "./group_manager_db";
+import { insertGroupMember, saveGroupMembers, updateGroupMember } from "./group_manager_db";
 import type { SqliteDatabaseIM } from "./sqlite_database_im";
 
 let store: TempStore;
@@ -50,6 +50,75 @@ describe("member saves decide from the table", () => {
     expect(await insertGroupMember(db, member(3, { joinTime: 200 }))).toBe(0);
     expect(await rows()).toEqual([{ localid: "9_50_3", role: 0, readCursor: 40, readMessageid: 0, joinTime: 200 }]);
     expect(await insertGroupMember(db, member(4))).toBeGreaterThan(0);
+  });
+});
+
+describe("a member write that carries only some fields keeps the stored others", () => {
+  const full = member(1, { role: 2, readCursor: 30, readMessageid: 3, joinTime: 100, managerInvite: 1 });
+  const stored = () =>
+    db.rawQuery("SELECT * FROM group_members").then((r) => r.map((row) => GroupMember.fromJson(row)));
+  const ids = { groupid: 9, areaid: 50, numid: 1, localid: "9_50_1" };
+
+  it.each<[string, () => Promise<unknown>, Partial<GroupMember>]>([
+    [
+      "a member list holding a record made from a read receipt (no role, join time or invite flag)",
+      () => saveGroupMembers(db, [GroupMemberFactory.generateGroupMemberFromInfo("9_50_1", 40)]),
+      { readCursor: 40, readMessageid: 0 },
+    ],
+    [
+      "a join's record without the manager-invite flag",
+      () => insertGroupMember(db, member(1, { joinTime: 200 })),
+      { role: 0, joinTime: 200 },
+    ],
+    [
+      "a record of its ids alone",
+      () => saveGroupMembers(db, [new GroupMember({ groupid: 9, areaid: 50, numid: 1 })]),
+      {},
+    ],
+    [
+      "a change map with a null field",
+      () => updateGroupMember(db, 50, 1, 9, { role: null, joinTime: 300 }),
+      { joinTime: 300 },
+    ],
+    ["a change map of nulls only", () => updateGroupMember(db, 50, 1, 9, { role: null, managerInvite: null }), {}],
+  ])("%s", async (_n, write, changed) => {
+    await saveGroupMembers(db, [full]);
+    expect(await stored()).toEqual([full]);
+    await write();
+    expect(await stored()).toEqual([new GroupMember({ ...full, ...ids, ...changed })]);
+  });
+
+  it("a read receipt of a member first seen keeps the row a member list stored meanwhile", async () => {
+    const groups = new GroupManager({
+      db: () => db,
+      im: () => ({}) as never,
+      users: () => ({}) as never,
+      account: () => ({ userid: "user01", areaid: 50, numid: 1001 }),
+      managerBox: () => undefined,
+    });
+    groups.init();
+    // the member list arrives while the receipts' lookups are under way: after the first
+    // lookup found no row for member 1, before the batch is written
+    const query = db.query.bind(db);
+    let listSaved = false;
+    db.query = async (table, options) => {
+      const rows = await query(table, options);
+      if (!listSaved && options?.whereArgs?.[0] === "9_50_1") {
+        listSaved = true;
+        await saveGroupMembers(db, [full]);
+      }
+      return rows;
+    };
+    await groups.updateMemberListReadCursor(
+      new Map([
+        ["9_50_1", 45],
+        ["9_50_2", 5],
+      ]),
+    );
+    expect(listSaved).toBe(true);
+    const [first, second] = await stored();
+    expect(first).toEqual(new GroupMember({ ...full, readCursor: 45 }));
+    expect(second).toMatchObject({ localid: "9_50_2", readCursor: 5, role: null });
   });
 });
 

@@ -66,10 +66,18 @@ export interface MemberRecord {
   toJson(): Record<string, DbValue>;
 }
 
+/** The fields of a change that carry a value: an absent or null field leaves the stored one. */
+function knownFields(values: Record<string, DbValue>): Record<string, DbValue> {
+  return Object.fromEntries(Object.entries(values).filter(([, v]) => v !== null && v !== undefined));
+}
+
 /**
- * One member's writes: insert when its key is free, else update the stored row. A member list
- * is read from the server over several packets while read receipts keep raising the stored
- * cursors, so the record's read cursor replaces the stored one only when it is further on.
+ * One member's writes: insert when its key is free, else update the stored row with the fields
+ * the record knows. A record made from a read receipt knows no role or join time, and one made
+ * for a join notice no manager-invite flag: their nulls must not wipe what the member list
+ * stored. A member list is read from the server over several packets while read receipts keep
+ * raising the stored cursors, so the record's read cursor replaces the stored one only when it
+ * is further on.
  */
 function memberUpsert(member: MemberRecord): BatchCommand[] {
   const values = member.toJson();
@@ -81,13 +89,13 @@ function memberUpsert(member: MemberRecord): BatchCommand[] {
   const { readCursor, readMessageid, ...rest } = row;
   const commands = [
     BatchCommand.insert("group_members", row, CONFLICT_IGNORE),
-    BatchCommand.update("group_members", rest, "localid = ?", [localid]),
+    BatchCommand.update("group_members", knownFields(rest), "localid = ?", [localid]),
   ];
   if (readCursor !== undefined && readCursor !== null) {
     commands.push(
       BatchCommand.update(
         "group_members",
-        { readCursor, readMessageid },
+        knownFields({ readCursor, readMessageid }),
         "localid = ? AND (readCursor IS NULL OR readCursor < ?)",
         [localid, readCursor],
       ),
@@ -138,14 +146,17 @@ export function deleteGroupMember(
   });
 }
 
-export function updateGroupMember(
+/** Changes the stored member's fields that the map gives a value; null or absent ones stay. */
+export async function updateGroupMember(
   db: IMDatabaseInterface,
   areaid: number,
   numid: number,
   groupid: number,
   values: Record<string, DbValue>,
 ): Promise<number> {
-  return db.update("group_members", values, "localid = ? ", [memberLocalid(groupid, areaid, numid)]);
+  const known = knownFields(values);
+  if (Object.keys(known).length === 0) return 0;
+  return db.update("group_members", known, "localid = ? ", [memberLocalid(groupid, areaid, numid)]);
 }
 
 export function queryGroupMember(

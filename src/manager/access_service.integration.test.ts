@@ -57,6 +57,32 @@ function connect(numId: number) {
   return c;
 }
 
+/**
+ * Moves the fake clock one second at a time up to `seconds`, letting each connection attempt
+ * run over the real sockets to its end; answers the second at which the server handed out
+ * each bad session key. `lift` runs before each second; when it answers true the fault ends.
+ */
+async function badKeySeconds(c: NonNullable<typeof client>, seconds: number, lift?: (at: number) => boolean) {
+  const at: number[] = [];
+  // an attempt is over when the next one is scheduled, the device signed in, or the socket gave up
+  const settled = () => c.socket.relinkTimer !== null || c.srs.loggedIn || c.socket.destroyed;
+  const note = (t: number) => {
+    while (at.length < im.faults.badSessionKeysSent) at.push(t);
+  };
+  await until(settled, "first attempt", onTurns);
+  note(0);
+  for (let t = 1; t <= seconds; t++) {
+    if (lift?.(t)) im.faults.badSessionKey = false;
+    vi.advanceTimersByTime(1000);
+    await new Promise((r) => setImmediate(r));
+    await until(settled, `attempt at ${t} s`, onTurns);
+    note(t);
+  }
+  return at;
+}
+
+const gaps = (at: number[]) => at.slice(1).map((t, i) => t - at[i]!);
+
 const notify = () => toBinary(NotifyStatusSchema, create(NotifyStatusSchema, { type: 2, cursor: 5n }));
 
 beforeEach(async () => {
@@ -111,5 +137,39 @@ describe("access service over the local server", () => {
     const again = im.connectionsOf(50, 1001)[0]!;
     again.send(88, 27, notify());
     await until(() => client!.pushes.includes(27), "push after reconnect", onTurns);
+  });
+
+  it("a server that always hands out an unusable key is asked ever more rarely, then no more", async () => {
+    im.faults.badSessionKey = true;
+    client = connect(1001);
+    await client.srs.start();
+    const at = await badKeySeconds(client, 120);
+    // one attempt a second would have made 121; the schedule makes nine and gives up
+    expect(gaps(at)).toEqual([1, 2, 3, 5, 5, 5, 7, 9]);
+    expect(at.filter((t) => t < 10)).toHaveLength(4);
+    expect(client.socket.relinkTimer).toBeNull();
+    expect(client.socket.connected || client.socket.connecting).toBe(false);
+    expect(client.srsStatus.at(-1)).toBe(3);
+    expect(client.joins).toEqual([]);
+  });
+
+  it("once the key is usable again the device signs in, and a later bad key starts the schedule afresh", async () => {
+    im.faults.badSessionKey = true;
+    client = connect(1001);
+    await client.srs.start();
+    // the fault ends during the 5 s wait after the fifth bad key (at second 11)
+    const first = await badKeySeconds(client, 16, (t) => t === 13);
+    expect(first).toEqual([0, 1, 3, 6, 11]);
+    await until(() => client!.joins.length > 0, "join", onTurns);
+    expect(client.joins).toEqual([true]);
+    expect(client.srs.loggedIn).toBe(true);
+
+    // the connection drops and the server is back to its bad keys: 1 s after the drop, then 1, 2, 3 s
+    im.faults.badSessionKey = true;
+    im.faults.badSessionKeysSent = 0;
+    im.dropUser(50, 1001);
+    await until(() => client!.socket.relinkTimer !== null, "drop noticed", onTurns);
+    const again = await badKeySeconds(client, 7);
+    expect(again).toEqual([1, 2, 4, 7]);
   });
 });

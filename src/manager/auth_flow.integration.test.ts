@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { httpFaults } from "../../server/http/http_faults";
-import { imServerOf } from "../../server/im/im_server";
+import { type ImServer, imServerOf } from "../../server/im/im_server";
 import { type RunningServer, startServer } from "../../server/server";
 import { type TempStore, tempStore } from "../../testing/temp_store";
 import { until } from "../../testing/until";
@@ -106,54 +106,79 @@ describe("sign-in to a connected IM service against the local server", () => {
 });
 
 describe("a registered account against the local server", () => {
-  it("registers, signs in with its password and joins the IM service; a sign-in refused every time stops retrying and says why", async () => {
-    const auth = AuthManager.instance;
-    const email = "newcomer@other.example";
-    expect((await HttpApi.instance.otherRegister(email, "newcomer-pw", "新来的")).code).toBe(0);
-    expect(await auth.otherLogin(email, "newcomer-pw")).toBe(true);
-    expect(auth.authStatus).toBe(AuthStatus.LOGGED_IN);
+  // Each turned-away handshake waits the next entry of the reconnection schedule: the first
+  // wait follows the drop, the others each refusal, and the ninth refusal in a row stops.
+  const waits = [1, 1, 2, 3, 5, 5, 5, 7, 9];
+  it.each([
+    [
+      "a sign-in refused",
+      "newcomer@other.example",
+      (im: ImServer) => im.faults.forceFlag(SRS_PROCESS_ID, SRSMsgId.playerData, 1, 50),
+    ],
+    [
+      "an unusable session key",
+      "keyless@other.example",
+      (im: ImServer) => {
+        im.faults.badSessionKey = true;
+      },
+    ],
+  ])(
+    "registers, signs in with its password and joins the IM service; %s every time backs off, stops and says why",
+    async (_kind, email, fault) => {
+      const auth = AuthManager.instance;
+      expect((await HttpApi.instance.otherRegister(email, "newcomer-pw", "新来的")).code).toBe(0);
+      expect(await auth.otherLogin(email, "newcomer-pw")).toBe(true);
+      expect(auth.authStatus).toBe(AuthStatus.LOGGED_IN);
 
-    const home = new HomeVM();
-    await home.init(new AppVM());
-    await until(() => appEngine().imStatus.value === 3, "IM joined");
-    const numid = auth.authuserInfo?.numid ?? 0;
-    expect(numid).toBeGreaterThan(9000);
-    const im = imServerOf(server.store);
-    expect(im.connectionsOf(50, numid)).toHaveLength(1);
+      const home = new HomeVM();
+      await home.init(new AppVM());
+      await until(() => appEngine().imStatus.value === 3, "IM joined");
+      const numid = auth.authuserInfo?.numid ?? 0;
+      expect(numid).toBeGreaterThan(9000);
+      const im = imServerOf(server.store);
+      expect(im.connectionsOf(50, numid)).toHaveLength(1);
 
-    // from here on the access server refuses this device's sign-in every time
-    toasts.length = 0;
-    im.faults.forceFlag(SRS_PROCESS_ID, SRSMsgId.playerData, 1, 50);
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    try {
-      im.dropUser(50, numid);
-      const refusal = refusedSignInToast(0);
-      const gaveUp = () => toasts.includes(refusal);
-      const socket = SocketManager.instance;
-      // each reconnection waits for its one-second timer: one after the drop, one after each refusal
-      let attempts = 0;
-      while (attempts < 2 * MAX_REFUSED_SIGN_INS) {
-        await until(() => socket.relinkTimer !== null || gaveUp(), "a scheduled reconnection", { poll: "turn" });
-        if (gaveUp()) break;
-        vi.advanceTimersByTime(1000);
-        attempts++;
+      // from here on the access server turns this device away every time
+      toasts.length = 0;
+      fault(im);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      try {
+        im.dropUser(50, numid);
+        const refusal = refusedSignInToast(0);
+        const gaveUp = () => toasts.includes(refusal);
+        const socket = SocketManager.instance;
+        const seen: number[] = [];
+        while (seen.length < waits.length + 1) {
+          await until(() => socket.relinkTimer !== null || gaveUp(), "a scheduled reconnection", { poll: "turn" });
+          if (gaveUp()) break;
+          // the wait in whole seconds: the timer is still the same one until it fires
+          let waited = 0;
+          const timer = socket.relinkTimer;
+          while (socket.relinkTimer === timer && waited < 30) {
+            vi.advanceTimersByTime(1000);
+            waited++;
+          }
+          seen.push(waited);
+        }
+        expect(gaveUp()).toBe(true);
+        expect(seen).toEqual(waits);
+        expect(MAX_REFUSED_SIGN_INS).toBe(waits.length);
+        // nothing is scheduled any more, and a minute later nothing has connected
+        expect(socket.relinkTimer).toBeNull();
+        vi.advanceTimersByTime(60_000);
+        await new Promise((r) => setImmediate(r));
+        expect(socket.connected || socket.connecting).toBe(false);
+        expect(auth.refusedSignIns).toBe(0);
+      } finally {
+        vi.useRealTimers();
+        im.faults.clear();
       }
-      expect(gaveUp()).toBe(true);
-      expect(attempts).toBe(MAX_REFUSED_SIGN_INS);
-      // nothing is scheduled any more, and a minute later nothing has connected
-      expect(socket.relinkTimer).toBeNull();
-      vi.advanceTimersByTime(60_000);
-      await new Promise((r) => setImmediate(r));
-      expect(socket.connected || socket.connecting).toBe(false);
-      expect(auth.refusedSignIns).toBe(0);
-    } finally {
-      vi.useRealTimers();
-      im.faults.clear();
-    }
-    expect(appEngine().imStatus.value).not.toBe(3);
-    await home.dispose();
-    await auth.logout(false);
-  }, 30_000);
+      expect(appEngine().imStatus.value).not.toBe(3);
+      await home.dispose();
+      await auth.logout(false);
+    },
+    30_000,
+  );
 });
 
 describe("network time", () => {

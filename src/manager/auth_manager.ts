@@ -68,10 +68,10 @@ export interface AuthManagerDeps {
 const TICKET_REUSE_MARGIN_S = 60;
 export const KICKED_OFF_TOAST = "您的账号在其他设备登录";
 /**
- * Refused device sign-ins in a row before the access service is stopped. Each refusal
- * reconnects after one second with the retry schedule reset, so without this limit an
- * account the server will never accept reconnects every second for as long as the app
- * runs; this is the length of the schedule a failing connection gets.
+ * Refused device sign-ins in a row (an unusable session key counts as one) before the access
+ * service is stopped and the user told why. Each refusal waits the next entry of the
+ * reconnection schedule, so this is the length of the schedule a failing connection gets: the
+ * socket would give up at the same refusal.
  */
 export const MAX_REFUSED_SIGN_INS = 9;
 export const refusedSignInToast = (errcode: number) =>

@@ -1,6 +1,6 @@
 // How far each member has read a group, from one batch of read receipts.
 
-import { BatchCommand } from "../database/batch_command";
+import { BatchCommand, CONFLICT_IGNORE } from "../database/batch_command";
 import { queryGroupMemberByLocalid, queryGroupMemberList } from "../database/group_manager_db";
 import { logSyncRead } from "../helper/logger_manager";
 import { GroupMember, GroupMemberFactory } from "../model/group_member";
@@ -21,10 +21,19 @@ export async function updateMemberListReadCursor(
     if (!stored || cursor >= storedCursor) {
       logSyncRead(`[syncRead] 数据库保存群组成员已读cursor memberid:${localid} cursor:${cursor}`);
       if (!stored) {
+        // A member list saved between this lookup and the batch keeps its row (a replace would
+        // put the receipt's unknown role and join time over it); only the cursor moves on.
         commands.push(
           BatchCommand.insert(
             "group_members",
             GroupMemberFactory.generateGroupMemberFromInfo(localid, cursor).toJson(),
+            CONFLICT_IGNORE,
+          ),
+          BatchCommand.update(
+            "group_members",
+            { readCursor: cursor },
+            "localid = ? AND (readCursor IS NULL OR readCursor < ?)",
+            [localid, cursor],
           ),
         );
       } else {

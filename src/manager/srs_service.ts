@@ -62,7 +62,10 @@ export class SRSService {
   started = false;
   loggedIn = false;
   currentUser: SRSUser | null = null;
-  /** The last refused device sign-in, until a sign-in succeeds; the account manager reads and clears it. */
+  /**
+   * The last refused device sign-in (or unusable session key, as flag and errcode 0), until a
+   * sign-in succeeds; the account manager reads and clears it.
+   */
   lastRefusal: { flag: number; errcode: number } | null = null;
   lastSendHeartBeat = 0;
   requestSentAt = 0;
@@ -203,8 +206,12 @@ export class SRSService {
       if (!SESSION_KEY_LENGTHS.has(key.length)) {
         // AES takes no other length: with such a key no frame could be written or read
         logError("[SRSService]onRespKey: session key refused", `${key.length} bytes`);
+        // A server that hands out such a key does so on every connection: it counts as a
+        // refused sign-in, so that the reconnections back off and end as refusals do. The
+        // failure the socket's end reports carries it to the listeners.
+        this.lastRefusal = { flag: 0, errcode: 0 };
         this.srsConfig().switchNextSRSConfig();
-        this.socket.stopWithRelink();
+        this.socket.relinkAfterRefusal();
         return;
       }
       this.socket.keys.sessionKey = key.slice();
@@ -251,6 +258,7 @@ export class SRSService {
     const m = decodeProto(PlayerDataSchema, body);
     if (m.flag === 0) {
       this.lastRefusal = null;
+      this.socket.onSignedIn();
       logDebug("[SRSService]srs login success");
       this.currentUser = { areaId: m.areaid, numId: m.numid, nickname: fromUtf8.decode(m.nickname), userId: "" };
       this.startHeartBeat();
@@ -265,7 +273,7 @@ export class SRSService {
       this.status.next(SRSStatus.failed);
       logError(`[SRSService]sendplayerdata fail. flag:${m.flag} errcode:${m.errcode.toString(16)}`);
       this.srsConfig().switchNextSRSConfig();
-      this.socket.stopWithRelink();
+      this.socket.relinkAfterRefusal();
     }
   }
 

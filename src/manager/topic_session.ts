@@ -450,9 +450,9 @@ export class TopicSession {
     return ReadStatusKeeper.instance.send(
       ReadStatusKeeper.keyOf(kind, this.areaid, this.numid, this.groupid),
       make,
+      // the sender's own promise, so that a send that fails before it answers ends the wait too
       (request, done) =>
-        this.sender.sendMessage(request, {
-          needExpireTime: false,
+        this.services.messageManager().sender.sendMessage(request, {
           sendResultCallback: (ok) => {
             log?.(ok);
             done(ok);

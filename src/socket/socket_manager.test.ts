@@ -181,6 +181,37 @@ describe("SocketManager reconnection", () => {
     expect(t.statuses).toEqual([3, 0, 1, 3, 0]);
   });
 
+  it("refusals on open connections walk the schedule; stopWithRelink keeps 1 s; a sign-in starts afresh", async () => {
+    const t = setup(Array(8).fill("ok"));
+    await t.manager.start();
+    /** Seconds until the next attempt after the action. */
+    const waitAfter = async (action: () => void) => {
+      action();
+      await settle();
+      const before = t.hosts.length;
+      let waited = 0;
+      while (t.hosts.length === before && waited < 20) {
+        await vi.advanceTimersByTimeAsync(1000);
+        waited++;
+      }
+      await settle();
+      return waited;
+    };
+    const refuse = () => t.manager.relinkAfterRefusal();
+    const waits = [
+      await waitAfter(refuse),
+      await waitAfter(refuse),
+      await waitAfter(() => t.manager.stopWithRelink()),
+      await waitAfter(refuse),
+      await waitAfter(() => {
+        t.manager.onSignedIn();
+        refuse();
+      }),
+    ];
+    expect(waits).toEqual([1, 2, 1, 3, 1]);
+    expect(t.manager.connected).toBe(true);
+  });
+
   it("onKickOff stops and emits 2, then 1 from the socket's end, without retry", async () => {
     const t = setup(["ok"]);
     await t.manager.start();

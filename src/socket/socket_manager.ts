@@ -52,6 +52,13 @@ export class SocketManager {
   static readonly reconnectDurations: readonly number[] = [1, 1, 2, 3, 5, 5, 5, 7, 9, 10];
 
   retryIndex = 0;
+  /**
+   * Handshakes in a row that the server turned away on an open connection (a refused sign-in,
+   * a session key no cipher takes). Such a server accepts every connection, which resets
+   * `retryIndex`, so this count is what walks those reconnections along the schedule; a
+   * successful sign-in (`onSignedIn`) or a stop resets it.
+   */
+  refusedHandshakes = 0;
   relinkTimer: ReturnType<typeof setTimeout> | null = null;
   connecting = false;
   connected = false;
@@ -220,6 +227,7 @@ export class SocketManager {
     this.connecting = false;
     this.destroyed = true;
     this.retryIndex = 0;
+    this.refusedHandshakes = 0;
     if (this.relinkTimer) {
       clearTimeout(this.relinkTimer);
       this.relinkTimer = null;
@@ -229,15 +237,40 @@ export class SocketManager {
   }
 
   stopWithRelink(): void {
+    this.closeAndRelink(0, "stopWithRelink close");
+  }
+
+  /**
+   * The server turned the device away on this connection: closes and reconnects, waiting
+   * longer after each such refusal in a row, along the same schedule as failed connections;
+   * the ninth in a row gives up with status 1.
+   */
+  relinkAfterRefusal(): void {
+    if (this.destroyed) {
+      this.closeAndRelink(0, "relinkAfterRefusal close");
+      return;
+    }
+    const index = Math.min(this.refusedHandshakes, SocketManager.reconnectDurations.length - 2);
+    this.refusedHandshakes += 1;
+    this.closeAndRelink(index, "relinkAfterRefusal close");
+  }
+
+  /** The device signed in on this connection: the next refusal starts at the first wait. */
+  onSignedIn(): void {
+    this.refusedHandshakes = 0;
+  }
+
+  /** Closes the connection; the retry that follows waits the entry after `retryIndex`. */
+  private closeAndRelink(retryIndex: number, reason: string): void {
     this.connecting = false;
-    this.retryIndex = 0;
+    this.retryIndex = retryIndex;
     if (this.relinkTimer) {
       clearTimeout(this.relinkTimer);
       this.relinkTimer = null;
     }
     const willEnd = this.socket !== null;
-    logDebug("[SocketManager] stopWithRelink close");
-    this.close("stopWithRelink close");
+    logDebug(`[SocketManager] ${reason}`);
+    this.close(reason);
     // Without a socket no end of stream will come to schedule the retry (the connection
     // dropped while the sign-in awaited its ticket, or close just cancelled the pending
     // attempt), so it is scheduled here; a stop the user asked for stays a stop.

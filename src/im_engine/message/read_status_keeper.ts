@@ -8,8 +8,12 @@ import { logError } from "../../helper/logger";
 import { logSyncRead } from "../../helper/logger_manager";
 import type { MessageRequest } from "./message_request";
 
-/** Hands a request to the sender; `done` tells whether the server took it. */
-export type ReadStatusSend = (request: MessageRequest, done: (ok: boolean) => void) => void;
+/**
+ * Hands a request to the sender; `done` tells whether the server took it. A send that answers
+ * a promise settles it once the request has its outcome: when it rejects, or resolves without
+ * `done` having been called, the read state counts as not sent.
+ */
+export type ReadStatusSend = (request: MessageRequest, done: (ok: boolean) => void) => unknown;
 
 interface Unsent {
   generation: number;
@@ -46,17 +50,35 @@ export class ReadStatusKeeper {
     // Waits until the answer; while it is out, the newest attempt is the one kept.
     this.unsent.set(key, { generation, make, send });
     return new Promise<boolean>((resolve) => {
+      let answered = false;
       const done = (ok: boolean) => {
+        answered = true;
         const entry = this.unsent.get(key);
         if (ok && entry?.generation === generation) this.unsent.delete(key);
         resolve(ok);
       };
+      let sending: unknown;
       try {
-        send(request, done);
+        sending = send(request, done);
       } catch (e) {
         logError("[ReadStatusKeeper]send: ", e);
         done(false);
+        return;
       }
+      // A sender that fails before it answers (or ends without answering) must not leave the
+      // caller waiting for good: the read state stays kept and goes again after the next join.
+      if (!(sending instanceof Promise)) return;
+      sending.then(
+        () => {
+          if (answered) return;
+          logError("[ReadStatusKeeper]send: ", "the sender ended without an answer");
+          done(false);
+        },
+        (e: unknown) => {
+          logError("[ReadStatusKeeper]send: ", e);
+          if (!answered) done(false);
+        },
+      );
     });
   }
 
