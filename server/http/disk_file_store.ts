@@ -119,3 +119,54 @@ export function markDiskFileGone(store: ServerDb, id: string): void {
   store.db.prepare("UPDATE disk_files SET gone = 1 WHERE id = ?").run(id);
   if (lastRead.get(store)?.id === id) lastRead.delete(store);
 }
+
+// Who may use which disk. "private" is every caller's own disk under one name; "g" and a
+// group id is that group's disk, open to its members only. A group the server does not
+// know has no members and so no disk anyone may use: a file put there now would fall to
+// whoever later gets that group id. Any other name is no disk of this server.
+
+/** The disk's answer to a caller without the right to the disk or to the file. */
+export const CODE_NO_RIGHT = 403;
+export const MESSAGE_NO_RIGHT = "无权访问该文件";
+/** The file's id is unknown, deleted or expired. */
+export const CODE_FILE_INVALID = 40000;
+
+/** Whoever calls: the account of a ticket. */
+export interface DiskCaller {
+  area_id: number;
+  num_id: number;
+  passport: string;
+}
+
+/** The group whose disk `disk` names, or null when it names no group's disk. */
+export function diskGroup(disk: string): number | null {
+  const m = /^g([1-9]\d{0,15})$/.exec(disk);
+  const id = m ? Number(m[1]) : Number.NaN;
+  return Number.isSafeInteger(id) ? id : null;
+}
+
+/** Whether the caller may read and write the disk: their own private disk, or a disk of a group they are in. */
+export function mayUseDisk(store: ServerDb, disk: string, caller: DiskCaller): boolean {
+  if (disk === "private") return true;
+  const group = diskGroup(disk);
+  if (group === null) return false;
+  return (
+    store.db
+      .prepare(
+        `SELECT 1 FROM org_group_members m JOIN org_groups g ON g.group_id = m.group_id
+         WHERE m.group_id = ? AND m.area_id = ? AND m.num_id = ?`,
+      )
+      .get(group, caller.area_id, caller.num_id) !== undefined
+  );
+}
+
+/**
+ * Whether the caller may read a file wherever it lies. A message's file on a private disk
+ * is shared by its id with the people of the conversation, whom the disk does not know; a
+ * file of a private cloud disk is its owner's alone; a file on a group's disk is its
+ * members'.
+ */
+export function maySeeFile(store: ServerDb, file: DiskFile, asMessageFile: boolean, caller: DiskCaller): boolean {
+  if (file.disk === "private") return asMessageFile || file.owner === caller.passport;
+  return mayUseDisk(store, file.disk, caller);
+}

@@ -4,7 +4,18 @@ import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerContext, ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket, type TicketRow } from "../store/tickets";
-import { addDiskFile, diskFileByHash, diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
+import {
+  addDiskFile,
+  CODE_FILE_INVALID,
+  CODE_NO_RIGHT,
+  diskFileByHash,
+  diskFileById,
+  diskFileBytes,
+  installDiskFileTables,
+  MESSAGE_NO_RIGHT,
+  maySeeFile,
+  mayUseDisk,
+} from "./disk_file_store";
 import { originOf } from "./download_routes";
 import { localDateTimeText } from "./object_store_routes";
 
@@ -27,10 +38,6 @@ const CODE_TICKET_INVALID = 4012;
 const CODE_BAD_PARAMS = 4000;
 /** An upload id that is unknown, someone else's or already completed. */
 export const CODE_NO_UPLOAD = 40401;
-/** The file is unknown, deleted or expired. */
-const CODE_FILE_INVALID = 40000;
-/** The file lies on a private disk of someone else. */
-const CODE_FORBIDDEN = 403;
 /** A completion before every part arrived with its digest. */
 export const CODE_PARTS_MISSING = 40901;
 /** A completion whose bytes do not match the digest the upload was created with. */
@@ -185,21 +192,6 @@ export const diskUploadPart: ServerPart = {
   },
 };
 
-/**
- * Whether the caller may learn what a group's disk holds: a member of a group the server
- * knows; a disk of a group it does not know is not checked.
- */
-function maySeeDisk(store: ServerDb, disk: string, caller: TicketRow): boolean {
-  const group = /^g(\d+)$/.exec(disk);
-  if (!group) return true;
-  const groupId = Number(group[1]);
-  const known = store.db.prepare("SELECT 1 FROM org_groups WHERE group_id = ?").get(groupId);
-  if (!known) return true;
-  return !!store.db
-    .prepare("SELECT 1 FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
-    .get(groupId, caller.area_id, caller.num_id);
-}
-
 type Sign = (uploadid: string, index: number, hash: string, expires: number) => string;
 
 async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign): Promise<void> {
@@ -222,7 +214,12 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
   const putAddress = (req: FastifyRequest, uploadid: string, index: number, hash: string, expires: number) =>
     `${originOf(req)}${DISK_PUT_PATH}/${encodeURIComponent(uploadid)}/${index}?e=${expires}&s=${sign(uploadid, index, hash, expires)}`;
 
-  /** Runs a JSON route for a caller with a valid ticket; answers the envelope the handler gives. */
+  /**
+   * Runs a JSON route for a caller with a valid ticket who may use the disk of the path;
+   * answers the envelope the handler gives. An upload is tied to the disk it was created
+   * on, so its part addresses and its completion are refused too once its owner has left
+   * the group.
+   */
   const route = (
     path: string,
     handle: (
@@ -236,6 +233,8 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
     app.post(`${DISK_API}/:disk${path}`, async (req, reply) => {
       const caller = checkTicket(store, text(req.headers.ticket));
       if (!caller) return reply.send(envelope(CODE_TICKET_INVALID, "登录已失效，请重新登录"));
+      const disk = text((req.params as Record<string, unknown>).disk);
+      if (!mayUseDisk(store, disk, caller)) return reply.send(envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT));
       let body: unknown = req.body;
       if (Buffer.isBuffer(body)) {
         try {
@@ -247,13 +246,12 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
       if (body === null || typeof body !== "object" || Array.isArray(body)) {
         return reply.send(envelope(CODE_BAD_PARAMS, "参数错误"));
       }
-      const disk = text((req.params as Record<string, unknown>).disk);
       return reply.send(handle(body as Record<string, unknown>, disk, caller.passport, req, caller));
     });
 
   const create =
     (kind: "single" | "multipart") =>
-    (body: Record<string, unknown>, disk: string, owner: string, req: FastifyRequest, caller: TicketRow) => {
+    (body: Record<string, unknown>, disk: string, owner: string, req: FastifyRequest) => {
       const name = text(body.name);
       const size = int(body.size);
       const hash = text(body.hash).toLowerCase();
@@ -262,10 +260,10 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
           ? size !== null && size >= 0 && size <= DISK_PART_SIZE
           : size !== null && size > DISK_PART_SIZE && size <= DISK_FILE_LIMIT;
       if (name === "" || !fits || !HEX32.test(hash)) return envelope(CODE_BAD_PARAMS, "参数错误");
-      // "private" is one disk name for every user's own disk: a known file is handed out
-      // only to whoever may see it, else the upload goes on as a new one
+      // "private" is one disk name for every user's own disk: a known file there is only
+      // the caller's own, else the upload goes on as a new one
       const known = diskFileByHash(store, disk, hash, disk === "private" ? owner : null);
-      if (known && maySeeDisk(store, disk, caller)) return envelope(0, "", { id: known.id, name: known.name });
+      if (known) return envelope(0, "", { id: known.id, name: known.name });
       const uploadid = randomBytes(12).toString("hex");
       const key = `${disk}/${uploadid}`;
       store.db
@@ -409,21 +407,25 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
     return complete(up);
   });
 
-  // Forwarding puts the file on the conversation's disk as a file of its own.
+  // Forwarding is asked of the disk the file comes from (the source conversation's, or the
+  // user's own): the caller must be able to read it there. The forwarded copy goes to
+  // conversations the disk is not told of, so it becomes a message file of the caller's own
+  // disk, which everyone who receives its id may read; a file already there is its own copy.
   const forward = (key: "msgfileid" | "fileid") =>
-    route(DiskPath.fetchForwardCloudFileInfo + key, (body, disk, passport) => {
+    route(DiskPath.fetchForwardCloudFileInfo + key, (body, disk, passport, _req, caller) => {
       const id = text(body[key]);
       if (id === "") return envelope(CODE_BAD_PARAMS, "参数错误");
       const file = diskFileById(store, id);
       if (!file || file.gone) return envelope(CODE_FILE_INVALID, "文件已失效");
-      if (key === "fileid" && file.disk === "private" && file.owner !== passport) {
-        return envelope(CODE_FORBIDDEN, "无权访问该文件");
+      const fromHere = key === "msgfileid" || file.disk === disk;
+      if (!fromHere || !maySeeFile(store, file, key === "msgfileid", caller)) {
+        return envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT);
       }
       const copy =
-        file.disk === disk
+        file.disk === "private"
           ? file
           : addDiskFile(store, {
-              disk,
+              disk: "private",
               owner: passport,
               name: file.name,
               hash: file.hash,
@@ -442,9 +444,14 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
   forward("msgfileid");
   forward("fileid");
 
-  route(DiskPath.fetchEditCloudFileInfo, (body) => {
+  // held to the rules of the download lookups: file_type 2 is a cloud-disk file, asked of its own disk
+  route(DiskPath.fetchEditCloudFileInfo, (body, disk, _passport, _req, caller) => {
     const file = diskFileById(store, text(body.file_id));
     if (!file || file.gone) return envelope(CODE_FILE_INVALID, "文件已失效");
+    const asMessageFile = int(body.file_type) !== 2;
+    if ((!asMessageFile && file.disk !== disk) || !maySeeFile(store, file, asMessageFile, caller)) {
+      return envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT);
+    }
     return envelope(0, "", { task_id: `edit-${file.id}` });
   });
   // the local disk converts nothing: every conversion is done at once

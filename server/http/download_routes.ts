@@ -1,9 +1,19 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerContext, ServerPart } from "../server";
 import { checkTicket } from "../store/tickets";
-import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
+import {
+  CODE_FILE_INVALID,
+  CODE_NO_RIGHT,
+  diskFileById,
+  diskFileBytes,
+  installDiskFileTables,
+  MESSAGE_NO_RIGHT,
+  maySeeFile,
+  mayUseDisk,
+} from "./disk_file_store";
 
 // Downloads: the cloud disk's lookups that turn a message file id or a cloud-disk file
 // id into a download record with a signed address, and the byte route behind that
@@ -11,10 +21,6 @@ import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_
 // answers every ranged request 200 with the whole file, and a connection cut after a
 // number of body bytes.
 
-/** The file's id is unknown, deleted or expired. */
-export const CODE_FILE_INVALID = 40000;
-/** The file exists on a disk the caller may not read. */
-export const CODE_NOT_YOURS = 403;
 const CODE_TICKET_INVALID = 4012;
 const CODE_BAD_PARAMS = 4000;
 
@@ -74,13 +80,19 @@ export function parseRange(
 
 /**
  * Answers a GET of a stored content of `size` bytes, read by range: the whole with 200, a
- * single satisfiable range with 206, an unsatisfiable one with 416.
+ * single satisfiable range with 206, an unsatisfiable one with 416. A content that can
+ * `stream` a range is sent from the stream, not held whole, unless the answer is to be cut.
  */
 export function serveBytes(
   http: FastifyInstance,
   req: FastifyRequest,
   reply: FastifyReply,
-  content: { size: number; contentType: string; read(start: number, end: number): Buffer },
+  content: {
+    size: number;
+    contentType: string;
+    read(start: number, end: number): Buffer;
+    stream?: (start: number, end: number) => Readable;
+  },
 ): FastifyReply | undefined {
   const faults = downloadFaultsFor(http);
   const rangeHeader = typeof req.headers.range === "string" ? req.headers.range : "";
@@ -100,6 +112,10 @@ export function serveBytes(
     "accept-ranges": "bytes",
   };
   if (range) headers["content-range"] = `bytes ${start}-${end - 1}/${content.size}`;
+  if (content.stream && !(faults.cutTimes > 0 && faults.cutSkip <= 0)) {
+    if (faults.cutTimes > 0) faults.cutSkip -= 1;
+    return reply.code(status).headers(headers).send(content.stream(start, end));
+  }
   const body = content.read(start, end);
   if (faults.cutTimes > 0 && faults.cutSkip > 0) {
     faults.cutSkip -= 1;
@@ -156,16 +172,20 @@ async function downloadLookups(app: FastifyInstance, { ctx, sign, now }: Downloa
     app.post(`${DISK_API}/:disk${path}`, async (req, reply) => {
       const caller = checkTicket(ctx.store, text(req.headers.ticket));
       if (!caller) return reply.send(envelope(CODE_TICKET_INVALID, "登录已失效，请重新登录"));
+      const disk = text((req.params as Record<string, unknown>).disk);
+      // a disk the caller may not use says nothing of the files it holds, not even whether they exist
+      if (!mayUseDisk(ctx.store, disk, caller)) return reply.send(envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT));
       const body = (req.body ?? {}) as Record<string, unknown>;
       const id = text(body[key]);
       if (id === "") return reply.send(envelope(CODE_BAD_PARAMS, "参数错误"));
-      const disk = text((req.params as Record<string, unknown>).disk);
       const file = diskFileById(ctx.store, id);
-      // A message file is shared by its id with everyone in the conversation; a file of a
-      // private cloud disk only with its owner.
       if (!file || file.gone) return reply.send(envelope(CODE_FILE_INVALID, "文件已失效"));
-      const notYours = key === "fileid" && (disk === "private" ? file.owner !== caller.passport : file.disk !== disk);
-      if (notYours) return reply.send(envelope(CODE_NOT_YOURS, "无权访问该文件"));
+      // A cloud-disk file is asked of the disk it lies on. A message file is asked of the
+      // conversation's disk or of "private" alone (a download without a disk), so it is
+      // held to where it lies: a group's file only for the group's members.
+      const seen =
+        (key === "msgfileid" || file.disk === disk) && maySeeFile(ctx.store, file, key === "msgfileid", caller);
+      if (!seen) return reply.send(envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT));
       const expires = now() + ADDRESS_LIFETIME_MS;
       const url = `${ctx.contentOrigin(req)}${DISK_FILE_BYTES_PATH}/${encodeURIComponent(file.id)}?e=${expires}&s=${sign(file.id, expires)}`;
       return reply.send(

@@ -75,7 +75,7 @@ afterEach(() => {
 /** A file another user put on a disk, and the record a receiver holds of it. */
 function sent(bytes: Uint8Array, named: { hash?: string; disk?: string; ext?: string } = {}) {
   const hash = named.hash ?? md5hex(bytes);
-  const file = addDiskFile(server.store, { disk: named.disk ?? "g7", owner, name: "data.bin", hash, data: bytes });
+  const file = addDiskFile(server.store, { disk: named.disk ?? "g880001", owner, name: "data.bin", hash, data: bytes });
   const info = FileInfo.online({
     fileId: file.id,
     name: "data.bin",
@@ -309,8 +309,8 @@ describe("faulty and hostile downloads", () => {
 
 describe("where the address comes from", () => {
   it.each([
-    { name: "a cloud-disk file is looked up by its file id on its own disk", disk: "g7", options: {}, ok: true },
-    { name: "a cloud-disk file asked of another disk is refused", disk: "g8", options: {}, ok: false },
+    { name: "a cloud-disk file is looked up by its file id on its own disk", disk: "g880001", options: {}, ok: true },
+    { name: "a cloud-disk file asked of another disk is refused", disk: "g880002", options: {}, ok: false },
     {
       name: "no address at all asks for the message file id",
       disk: null,
@@ -416,7 +416,7 @@ describe("one download of a file at a time", () => {
     const bytes = randomBytes(20 * MIB);
     const message = sent(bytes).info;
     const disk = sent(bytes).info;
-    disk.disk = "g7";
+    disk.disk = "g880001";
     const ends = [finished(message), finished(disk)];
     await FileManagerDownload.downloadWithFileInfo(message, { isMessageFile: true });
     await FileManagerDownload.downloadWithFileInfo(disk, {});

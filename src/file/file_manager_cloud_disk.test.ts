@@ -43,14 +43,14 @@ describe("uploads of the cloud-disk page", () => {
     const b = await pickedForDisk(randomBytes(200), "b.txt");
     const done = [finished(a), finished(b)];
     await FileManagerCloudDisk.uplaodFileToCloud(a, "private", "docs");
-    await FileManagerCloudDisk.uplaodFileToCloud(b, "g1024", "temp:");
+    await FileManagerCloudDisk.uplaodFileToCloud(b, "g880001", "temp:");
     const results = await Promise.all(done);
     sub.unsubscribe();
     expect(announced).toEqual([String(a.id), String(b.id)]);
     expect(results.map((r) => r.flag)).toEqual([0, 0]);
     expect(fm.transferFileMap.get(String(a.id))).toBe(a);
     expect(a.path).toBe("docs|private");
-    expect(b.path).toBe("temp:|g1024");
+    expect(b.path).toBe("temp:|g880001");
 
     const listed = await FileManagerCloudDisk.fetchAllUploadFiles(2);
     expect(listed.map((f) => f.id)).toEqual([a.id, b.id]);

@@ -55,12 +55,12 @@ describe("a message file of one PUT", () => {
   it("is uploaded to the conversation's disk, and the row and the temporary copy follow", async () => {
     const bytes = randomBytes(3000);
     const info = await picked(bytes);
-    const result = await send(info, 1024);
+    const result = await send(info, 880001);
     expect(result.flag).toBe(0);
-    expect(diskFile(result.msgfileid)).toMatchObject({ disk: "g1024", name: "report.pdf" });
+    expect(diskFile(result.msgfileid)).toMatchObject({ disk: "g880001", name: "report.pdf" });
     expect(diskFile(result.msgfileid)!.data.equals(bytes)).toBe(true);
     expect(await fileRow(info)).toMatchObject({ status: 3, cloudFileid: result.msgfileid, taskType: 1 });
-    expect(info.path).toBe("temp:|g1024");
+    expect(info.path).toBe("temp:|g880001");
     expect(await platform().files.list(fm.downloadCacheDirectory)).toEqual([]);
     // the task's row went with its end
     expect(await rig.db.query("file_transfer_tasks")).toEqual([]);

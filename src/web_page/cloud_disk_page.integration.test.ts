@@ -31,13 +31,13 @@ describe("cloud-disk actions on the file layer", () => {
     stop = () => sub.unsubscribe();
 
     await actions.handle("openNativeMethod", { name: "uploadCloudSuccess", status: 1 });
-    expect(await actions.handle("chooseCloudFile", { groupId: "g7", path: "docs:" })).toBe(0);
+    expect(await actions.handle("chooseCloudFile", { groupId: "g880001", path: "docs:" })).toBe(0);
     await until(() => page.length > 0, "the upload callback");
     const [name, record] = page[0] as [string, Record<string, unknown>];
     expect(name).toBe("uploadCloudSuccess");
-    expect(record).toMatchObject({ name: "plan.txt", size: 2000, path: "docs:", groupId: "7" });
+    expect(record).toMatchObject({ name: "plan.txt", size: 2000, path: "docs:", groupId: "880001" });
     const row = rig.server.store.db.prepare("SELECT disk, name FROM disk_files WHERE id = ?").get(record.fileId);
-    expect(row).toEqual({ disk: "g7", name: "plan.txt" });
+    expect(row).toEqual({ disk: "g880001", name: "plan.txt" });
 
     const listed = (await actions.handle("listCloudUploadFiles", { type: 2 })) as { data: Record<string, unknown>[] };
     expect(listed.data).toEqual([expect.objectContaining({ id: record.id, name: "plan.txt", status: 3, done: 2000 })]);

@@ -66,7 +66,7 @@ afterEach(() => {
 function sent(bytes: Uint8Array, name = "report.pdf") {
   const owner = findUserByEmail(server.store, "user02@example.com")!.passport;
   const hash = md5hex(bytes);
-  const file = addDiskFile(server.store, { disk: "g7", owner, name, hash, data: bytes });
+  const file = addDiskFile(server.store, { disk: "g880001", owner, name, hash, data: bytes });
   const dot = name.lastIndexOf(".");
   const info = FileInfo.online({
     fileId: file.id,
@@ -95,7 +95,7 @@ const quietOverlay = (): ProgressOverlay & { shown: number[]; hidden: number } =
 describe("the disk's record of a file", () => {
   it("takes the address, id and digest of a file that exists", async () => {
     const { file, info } = sent(randomBytes(300));
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     await vm.fetchInfo();
     expect(vm.url).toContain(`/disk/file/${file.id}`);
     expect(vm.fileid).toBe(file.id);
@@ -106,7 +106,7 @@ describe("the disk's record of a file", () => {
   it("marks a gone file invalid, and a later failed look-up keeps the mark", async () => {
     const { file, info } = sent(randomBytes(300));
     markDiskFileGone(server.store, file.id);
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     let notices = 0;
     vm.addListener(() => notices++);
     await vm.fetchInfo();
@@ -121,7 +121,7 @@ describe("the disk's record of a file", () => {
   it("a failed first look-up leaves no definite answer to write into the message", async () => {
     const { info } = sent(randomBytes(300));
     faults.lookupFailures = 1;
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     await vm.fetchInfo();
     expect([vm.isFileInvalid, vm.lookedUpInvalid, vm.url]).toEqual([0, null, ""]);
   });
@@ -139,7 +139,7 @@ describe("a download followed by the model", () => {
   it("keeps one pair of listeners however often it registers, and none after dispose", async () => {
     const bytes = randomBytes(200_000);
     const { info } = sent(bytes);
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     await vm.fetchInfo();
     expect(await vm.download()).toBe(true);
     const task = vm.fileInfo.task;
@@ -160,7 +160,7 @@ describe("a download followed by the model", () => {
   it("refuses a file of size 0", async () => {
     const { info } = sent(randomBytes(10));
     info.size = 0;
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     expect(await vm.download()).toBe(false);
   });
 
@@ -178,7 +178,7 @@ describe("the conversion to an online document", () => {
   const started = async () => {
     const { info } = sent(randomBytes(100), "notes.txt");
     const overlay = quietOverlay();
-    const vm = new FilePreviewVM(info, false, { disk: "g7", overlay });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001", overlay });
     await vm.fetchInfo();
     expect((await vm.fetchEditCloudFileInfo()).code).toBe(0);
     expect(vm.taskId).not.toBe("");
@@ -188,7 +188,7 @@ describe("the conversion to an online document", () => {
 
   it("a refused start answers its code and sets no task", async () => {
     const { info } = sent(randomBytes(100), "notes.txt");
-    const vm = new FilePreviewVM(info, false, { disk: "g7" });
+    const vm = new FilePreviewVM(info, false, { disk: "g880001" });
     await vm.fetchInfo();
     faults.editFailCode = CODE_CONVERSION_REFUSED;
     const resp = await vm.fetchEditCloudFileInfo();
