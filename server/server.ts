@@ -9,7 +9,7 @@ import { httpServerPart } from "./http/http_part";
 import { joinPagePart } from "./http/join_page_routes";
 import { mediaPart } from "./http/media_routes";
 import { miniAppPagesPart } from "./http/mini_app_routes";
-import { objectStorePart } from "./http/object_store_routes";
+import { type ObjectQuota, objectStorePart } from "./http/object_store_routes";
 import { payStandInPart } from "./http/pay_routes";
 import { ugcPart } from "./http/ugc_routes";
 import { webPagesPart } from "./http/web_pages_routes";
@@ -45,6 +45,8 @@ export interface ServerOptions {
   clock?: () => number;
   /** The call server's ring time-out, poll hold and media-server settings (the environment's otherwise). */
   meeting?: Partial<MeetingSettings>;
+  /** Each user's bounds on the object store: object size, uploads at once, objects and bytes per window. */
+  objectQuota?: Partial<ObjectQuota>;
 }
 
 export interface RunningServer {

@@ -151,11 +151,55 @@ export const downloadPart: ServerPart = {
     const now = () => ctx.store.now();
 
     const deps: DownloadDeps = { ctx, sign, now };
+    signersByStore.set(ctx.store, deps);
     await ctx.http.register(async (app) => downloadLookups(app, deps));
     await ctx.content.register(async (app) => downloadBytes(app, deps));
     return undefined;
   },
 };
+
+const signersByStore = new WeakMap<ServerContext["store"], DownloadDeps>();
+
+/** A signed byte address of disk file `id` under `origin`, good for the address lifetime. */
+export function diskFileAddress(store: ServerContext["store"], origin: string, id: string): string {
+  const deps = signersByStore.get(store);
+  if (!deps) throw new Error("the download part has not started");
+  const expires = deps.now() + ADDRESS_LIFETIME_MS;
+  return `${origin}${DISK_FILE_BYTES_PATH}/${encodeURIComponent(id)}?e=${expires}&s=${deps.sign(id, expires)}`;
+}
+
+/** Whether `s` signs file `id` until `expires` and that time has not passed. */
+function signatureHolds(deps: DownloadDeps, id: string, expiresText: string, s: string): boolean {
+  const expires = Number(expiresText);
+  if (!Number.isFinite(expires) || expires < deps.now()) return false;
+  const given = Buffer.from(s, "utf8");
+  const wanted = Buffer.from(deps.sign(id, expires), "utf8");
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+/**
+ * The disk file behind a byte address this server signed, while the signature holds; the
+ * picture proxy and the preview serve a file only to whoever was handed its address.
+ */
+export function diskFileIdOfAddress(store: ServerContext["store"], address: string): string | null {
+  const deps = signersByStore.get(store);
+  if (!deps) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const m = new RegExp(`^${DISK_FILE_BYTES_PATH}/([^/]+)$`).exec(url.pathname);
+  if (!m) return null;
+  let id: string;
+  try {
+    id = decodeURIComponent(m[1] ?? "");
+  } catch {
+    return null;
+  }
+  return signatureHolds(deps, id, url.searchParams.get("e") ?? "", url.searchParams.get("s") ?? "") ? id : null;
+}
 
 interface DownloadDeps {
   ctx: ServerContext;
@@ -165,7 +209,7 @@ interface DownloadDeps {
 }
 
 /** The lookups, on the API server: they hand out signed addresses on the origin of user content. */
-async function downloadLookups(app: FastifyInstance, { ctx, sign, now }: DownloadDeps): Promise<void> {
+async function downloadLookups(app: FastifyInstance, { ctx }: DownloadDeps): Promise<void> {
   const envelope = (code: number, msg: string, data: unknown = null) => ({ code, msg, data });
 
   const lookup = (key: "msgfileid" | "fileid", path: string) =>
@@ -186,8 +230,7 @@ async function downloadLookups(app: FastifyInstance, { ctx, sign, now }: Downloa
       const seen =
         (key === "msgfileid" || file.disk === disk) && maySeeFile(ctx.store, file, key === "msgfileid", caller);
       if (!seen) return reply.send(envelope(CODE_NO_RIGHT, MESSAGE_NO_RIGHT));
-      const expires = now() + ADDRESS_LIFETIME_MS;
-      const url = `${ctx.contentOrigin(req)}${DISK_FILE_BYTES_PATH}/${encodeURIComponent(file.id)}?e=${expires}&s=${sign(file.id, expires)}`;
+      const url = diskFileAddress(ctx.store, ctx.contentOrigin(req), file.id);
       return reply.send(
         envelope(0, "", {
           [key]: file.id,
@@ -204,17 +247,14 @@ async function downloadLookups(app: FastifyInstance, { ctx, sign, now }: Downloa
 }
 
 /** The bytes behind those addresses, on the server of user content. */
-async function downloadBytes(app: FastifyInstance, { ctx, sign, now }: DownloadDeps): Promise<void> {
+async function downloadBytes(app: FastifyInstance, deps: DownloadDeps): Promise<void> {
+  const { ctx, now } = deps;
   app.get(`${DISK_FILE_BYTES_PATH}/:id`, async (req, reply) => {
     const id = text((req.params as Record<string, unknown>).id);
     const q = (req.query ?? {}) as Record<string, unknown>;
-    const expires = Number(text(q.e));
-    const given = Buffer.from(text(q.s), "utf8");
-    const wanted = Buffer.from(sign(id, expires), "utf8");
-    if (!Number.isFinite(expires) || given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
-      return reply.code(403).send({ error: "bad signature" });
+    if (!signatureHolds(deps, id, text(q.e), text(q.s))) {
+      return reply.code(403).send({ error: Number(text(q.e)) < now() ? "expired" : "bad signature" });
     }
-    if (expires < now()) return reply.code(403).send({ error: "expired" });
     const file = diskFileById(ctx.store, id);
     if (!file || file.gone) return reply.code(404).send({ error: "gone" });
     return serveBytes(ctx.http, req, reply, {

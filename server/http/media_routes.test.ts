@@ -4,6 +4,7 @@ import { HttpApi } from "../../src/http/http_api";
 import { HttpUtils, HttpYapiUtils } from "../../src/http/http_clients";
 import { type RunningServer, startServer } from "../server";
 import { addDiskFile } from "./disk_file_store";
+import { diskFileAddress } from "./download_routes";
 import { CONTACT_ADMIN } from "./media_routes";
 
 let server: RunningServer;
@@ -18,7 +19,7 @@ afterAll(async () => {
 
 const stored = (name: string, data: string) =>
   addDiskFile(server.store, { disk: "g7", owner: "user02", name, hash: "0".repeat(32), data: Buffer.from(data) });
-const addressOf = (id: string) => `${server.contentUrl}/disk/file/${encodeURIComponent(id)}?e=1&s=x`;
+const addressOf = (id: string) => diskFileAddress(server.store, server.contentUrl, id);
 
 /** The preview address the client builds, on this server. */
 function previewUrl(address: string): string {
@@ -34,6 +35,24 @@ describe("the file service", () => {
     expect(await resp.text()).toBe("PNGDATA");
     const gone = await fetch(`${server.contentUrl}/imgproxy/fit/1/1/ce/100/plain/${server.contentUrl}/disk/file/nope`);
     expect(gone.status).toBe(404);
+  });
+
+  it("serves a disk file only behind an address the disk signed and that has not expired", async () => {
+    const f = stored("q.txt", "SECRET");
+    const good = new URL(addressOf(f.id));
+    const forged = new URL(good);
+    forged.searchParams.set("s", "0".repeat(64));
+    const late = new URL(good);
+    late.searchParams.set("e", "1");
+    const bare = `${server.contentUrl}/disk/file/${encodeURIComponent(f.id)}`;
+    for (const address of [forged.toString(), late.toString(), bare]) {
+      const proxied = await fetch(`${server.contentUrl}/imgproxy/fit/1/1/ce/100/plain/${address}`);
+      expect(proxied.status).toBe(404);
+      expect(await proxied.text()).not.toContain("SECRET");
+      const preview = await fetch(previewUrl(address));
+      expect(preview.status).toBe(404);
+    }
+    expect(await (await fetch(`${server.contentUrl}/imgproxy/fit/1/1/ce/100/plain/${good}`)).text()).toBe("SECRET");
   });
 
   it("the video proxy answers a poster picture", async () => {

@@ -1,9 +1,11 @@
+import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerPart } from "../server";
 import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
+import { diskFileIdOfAddress } from "./download_routes";
 import { kv, setKv } from "./http_store";
-import { installObjectStoreTables, OBJECT_BUCKET } from "./object_store_routes";
+import { OBJECT_BUCKET, storedObject, storedObjectFile } from "./object_store_routes";
 import { escapeHtml } from "./params";
 
 // The file service beside the cloud disk: the picture proxy (the original, whatever size is
@@ -54,28 +56,15 @@ function text(v: unknown): string {
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 }
 
-/** The disk file behind an address this server handed out, by its id in the path. */
+/** The disk file behind a signed byte address this server handed out, while the address holds. */
 function fileOfAddress(address: string, store: Parameters<typeof diskFileById>[0]) {
-  let path = address;
-  try {
-    path = new URL(address).pathname;
-  } catch {
-    // a bare path
-  }
-  const m = /\/disk\/file\/([^/?#]+)/.exec(path);
-  if (!m) return undefined;
-  let id = "";
-  try {
-    id = decodeURIComponent(m[1] ?? "");
-  } catch {
-    return undefined;
-  }
-  const file = diskFileById(store, id);
+  const id = diskFileIdOfAddress(store, address);
+  const file = id === null ? undefined : diskFileById(store, id);
   return file && !file.gone ? file : undefined;
 }
 
-/** A picture of the object store behind a public address this server handed out. */
-function objectOfAddress(address: string, store: Parameters<typeof diskFileById>[0]) {
+/** The object key behind a public address of the object store this server handed out. */
+function objectKeyOfAddress(address: string): string | undefined {
   let path = address;
   try {
     path = new URL(address).pathname;
@@ -90,10 +79,7 @@ function objectOfAddress(address: string, store: Parameters<typeof diskFileById>
   } catch {
     return undefined;
   }
-  installObjectStoreTables(store);
-  return store.db
-    .prepare("SELECT data, content_type FROM object_store_objects WHERE bucket = ? AND key = ?")
-    .get(OBJECT_BUCKET, key) as { data: Buffer; content_type: string } | undefined;
+  return key;
 }
 
 // a 1×1 grey PNG: the poster of every video
@@ -145,10 +131,21 @@ export const mediaPart: ServerPart = {
     await ctx.content.register(async (app) => {
       // "/imgproxy/fit/<w>/<h>/ce/100/plain/<address>": the local service does not resize
       app.get("/imgproxy/*", async (req, reply) => {
-        const wild = text((req.params as Record<string, unknown>)["*"]);
-        const at = wild.indexOf("/plain/");
-        const address = at >= 0 ? wild.slice(at + "/plain/".length) : "";
-        const object = objectOfAddress(address, ctx.store);
+        // the address is appended as it stands, its own query included: read it from the raw
+        // request, so that its query stays its own and its path is decoded once, where it is used
+        const raw = req.raw.url ?? "";
+        const at = raw.indexOf("/plain/");
+        const address = at >= 0 ? raw.slice(at + "/plain/".length) : "";
+        const key = objectKeyOfAddress(address);
+        // an object is streamed from its file: a proxied video is never held whole
+        const onFile = key === undefined ? undefined : storedObjectFile(ctx.store, key);
+        if (onFile) {
+          return reply
+            .type(onFile.content_type)
+            .header("content-length", String(onFile.size))
+            .send(createReadStream(onFile.file));
+        }
+        const object = key === undefined ? undefined : storedObject(ctx.store, key);
         if (object) return reply.type(object.content_type).send(object.data);
         const file = fileOfAddress(address, ctx.store);
         if (!file) return reply.code(404).send({ error: "gone" });

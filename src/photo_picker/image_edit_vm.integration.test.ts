@@ -3,7 +3,7 @@
 // up as it is; a failed step closes with nothing and never leaves the loader up.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { expireStorageTokens, OBJECT_BUCKET } from "../../server/http/object_store_routes";
+import { expireStorageTokens, OBJECT_BUCKET, storedObject } from "../../server/http/object_store_routes";
 import { signedInApp } from "../../testing/app_sign_in";
 import { MessageFileMeta } from "../im_engine/model/message_content";
 import { platform } from "../platform/platform";
@@ -39,10 +39,8 @@ function rig(patch: Partial<ImageEditDeps>) {
 }
 
 function stored(key: string): Uint8Array | null {
-  const row = app.server.store.db
-    .prepare("SELECT data FROM object_store_objects WHERE bucket = ? AND key = ?")
-    .get(OBJECT_BUCKET, key) as { data: Buffer } | undefined;
-  return row ? new Uint8Array(row.data) : null;
+  const object = storedObject(app.server.store, key);
+  return object ? new Uint8Array(object.data) : null;
 }
 
 const keyOf = (url: string) => url.slice(url.indexOf(`/${OBJECT_BUCKET}/`) + OBJECT_BUCKET.length + 2);
