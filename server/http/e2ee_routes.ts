@@ -1,4 +1,6 @@
 import { HttpPath } from "../../src/http/http_paths";
+import { announceCertificateChange } from "../im/certificate_notices";
+import { imServerOf } from "../im/im_server";
 import type { ServerContext } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { type ApiRoute, fail, ok } from "./http_part";
@@ -28,17 +30,32 @@ export function putCertificate(
 ): void {
   store.db
     .prepare(
-      `INSERT INTO e2ee_certificates (passport, device_id, area_id, num_id, body, updated) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (passport, device_id) DO UPDATE SET body = excluded.body, updated = excluded.updated,
-         area_id = excluded.area_id, num_id = excluded.num_id`,
+      // a new row each time, so that the row order is the order of the uploads
+      "INSERT OR REPLACE INTO e2ee_certificates (passport, device_id, area_id, num_id, body, updated) VALUES (?, ?, ?, ?, ?, ?)",
     )
     .run(owner.passport, String(body.device_id ?? ""), owner.area_id, owner.num_id, JSON.stringify(body), store.nowS());
 }
 
-/** The stored certificate maps of one user, oldest first. */
+/** The stored certificate map of one device of a user, if any. */
+export function certificateOfDevice(
+  store: ServerDb,
+  passport: string,
+  deviceId: string,
+): Record<string, unknown> | undefined {
+  const row = store.db
+    .prepare("SELECT body FROM e2ee_certificates WHERE passport = ? AND device_id = ?")
+    .get(passport, deviceId) as { body: string } | undefined;
+  return row ? (JSON.parse(row.body) as Record<string, unknown>) : undefined;
+}
+
+/**
+ * The stored certificate maps of one user, the most recently uploaded first: a sender takes the
+ * first certificate of each device kind, which must be the device of that kind the user signed
+ * in on last, not one they left (a pad set up again under a new device id).
+ */
 export function certificatesOf(store: ServerDb, areaId: number, numId: number): Array<Record<string, unknown>> {
   const rows = store.db
-    .prepare("SELECT body FROM e2ee_certificates WHERE area_id = ? AND num_id = ? ORDER BY updated, rowid")
+    .prepare("SELECT body FROM e2ee_certificates WHERE area_id = ? AND num_id = ? ORDER BY rowid DESC")
     .all(areaId, numId) as Array<{ body: string }>;
   return rows.map((r) => JSON.parse(r.body) as Record<string, unknown>);
 }
@@ -58,6 +75,22 @@ function ids(text: string | undefined): number[] | undefined {
 function sameInt(v: unknown, n: number): boolean {
   if (typeof v === "number") return v === n;
   return typeof v === "string" && /^\d+$/.test(v) && Number(v) === n;
+}
+
+/** Tells the user's other devices of the certificate; a server without its IM half has nobody to tell. */
+function announce(ctx: ServerContext, user: { area_id: number; num_id: number }, cert: Record<string, unknown>): void {
+  let server: ReturnType<typeof imServerOf>;
+  try {
+    server = imServerOf(ctx.store);
+  } catch {
+    return;
+  }
+  try {
+    announceCertificateChange(server, user, cert);
+  } catch (e) {
+    // the certificate is stored: the devices still find it at their next sign-in
+    ctx.print(`certificate notice for ${user.area_id}_${user.num_id} not filed: ${String(e)}`);
+  }
 }
 
 export function e2eeRoutes(ctx: ServerContext): ApiRoute[] {
@@ -88,7 +121,15 @@ export function e2eeRoutes(ctx: ServerContext): ApiRoute[] {
         if (!ownUserId || !sameInt(cert.areaid, user.area_id) || !sameInt(cert.numid, user.num_id)) {
           return fail(CODE_NOT_YOURS, MESSAGE_NOT_YOURS);
         }
+        const before = certificateOfDevice(ctx.store, user.passport, deviceId);
         putCertificate(ctx.store, user, cert);
+        // A device uploads again after every sign-in; only a new or changed certificate is news.
+        const changed =
+          !before ||
+          before.public_key_base64 !== cert.public_key_base64 ||
+          before.content_hash !== cert.content_hash ||
+          String(before.device_type ?? "") !== String(cert.device_type ?? "");
+        if (changed) announce(ctx, user, cert);
         return ok({});
       },
     },

@@ -15,6 +15,7 @@ import { Utils } from "../helper/utils";
 import { HttpPath } from "../http/http_paths";
 import { IMEngine } from "../im_engine/im_engine";
 import { MessageManager } from "../im_engine/message/message_manager";
+import { ClientType, IMMsgInfo_Type } from "../im_engine/proto/im_cli_pb";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
 import type { HomeVM } from "../page/home/home_vm";
@@ -240,6 +241,75 @@ describe("the server's certificate upload", () => {
   });
 });
 
+describe("the server's certificate list", () => {
+  it("puts the last upload first, so that a device kind's first certificate is its device signed in last", () => {
+    const owner = { passport: "user09", area_id: 50, num_id: 1009 };
+    const cert = (device_id: string) => ({ device_id, device_type: "2", public_key_base64: device_id });
+    putCertificate(server.store, owner, cert("old-pad"));
+    putCertificate(server.store, owner, cert("new-pad"));
+    expect(certificatesOf(server.store, 50, 1009).map((c) => c.device_id)).toEqual(["new-pad", "old-pad"]);
+    // the old pad signing in again makes it the pad in use
+    putCertificate(server.store, owner, cert("old-pad"));
+    expect(certificatesOf(server.store, 50, 1009).map((c) => c.device_id)).toEqual(["old-pad", "new-pad"]);
+  });
+});
+
+describe("the notice of a changed certificate", () => {
+  const utf8 = new TextDecoder();
+  /** The certificate-update notices the server filed in my stream: what they name and who sees them. */
+  const notices = () =>
+    (
+      server.store.db
+        .prepare("SELECT from_num, type, msg_ext, visible_mask FROM im_messages WHERE area_id = 50 AND num_id = 1007")
+        .all() as Array<{ from_num: number; type: number; msg_ext: Uint8Array; visible_mask: number }>
+    )
+      .map((r) => ({ ...r, ext: JSON.parse(utf8.decode(r.msg_ext) || "{}") as Record<string, unknown> }))
+      .filter((r) => r.ext.updateE2EECer !== undefined);
+
+  afterAll(async () => {
+    // this device's own certificate again, for the tests after these
+    expect(await E2EEManager().certificateManager.uploadCertificate()).toBe(true);
+  });
+
+  it("tells my other device kinds of a new key, applies there, and says nothing of the same key again", async () => {
+    const before = notices().length;
+    // published under this device's id as a pad's, so that this phone is one of the others
+    const pad = await signedCertificate(50, 1007, Utils.instance.udid ?? "", "2");
+    pad.userId = "user07";
+    pad.contentHash = new CertificateManager().caculateHash(pad);
+    expect(await E2EEHttpAPI.instance.uploadCertificate(pad)).toBe(true);
+    expect(await E2EEHttpAPI.instance.uploadCertificate(pad)).toBe(true);
+    const filed = notices().slice(before);
+    expect(filed.map((n) => [n.from_num, n.type, n.ext.hide, n.ext.updateE2EECer])).toEqual([
+      [
+        1007,
+        IMMsgInfo_Type.kNormalMsgFromOwn,
+        1,
+        { areaId: 50, numId: 1007, client: 2, uMId: "", newCerHash: pad.contentHash },
+      ],
+    ]);
+    // every kind but the publisher's
+    expect(filed[0]!.visible_mask & (1 << ClientType.kPad)).toBe(0);
+    expect(filed[0]!.visible_mask & (1 << ClientType.kMobile)).not.toBe(0);
+    // this phone fetched my certificates on it: the pad's key is stored
+    await until(
+      async () => (await storedRows(50, 1007)).some((r) => r.public_key_base64 === pad.publicKeyBase64),
+      "the new key stored",
+      { ms: 10_000 },
+    );
+
+    const again = await signedCertificate(50, 1007, Utils.instance.udid ?? "", "2");
+    again.userId = "user07";
+    again.contentHash = new CertificateManager().caculateHash(again);
+    expect(await E2EEHttpAPI.instance.uploadCertificate(again)).toBe(true);
+    expect(
+      notices()
+        .slice(before)
+        .map((n) => (n.ext.updateE2EECer as { newCerHash: string }).newCerHash),
+    ).toEqual([pad.contentHash, again.contentHash]);
+  });
+});
+
 describe("peers' certificates", () => {
   it("are fetched in one batch whose areaid and numid lists pair up in order", async () => {
     // decoys under the crossed pairs show a query whose lists do not pair up
@@ -255,6 +325,24 @@ describe("peers' certificates", () => {
     expect(rows).toHaveLength(1);
     expect(Certificate.fromJson(rows[0]!).toJson()).toEqual(got[1]!.toJson());
     expect(await storedRows(51, 2008)).toHaveLength(0);
+  });
+
+  it("are fetched once for lookups at the same time that find none stored; a refresh always asks", async () => {
+    plant(await signedCertificate(55, 3002, "d1"));
+    const manager = E2EEManager().certificateManager;
+    const fetch = vi.spyOn(E2EEHttpAPI.instance, "fetchUserCertificates");
+    try {
+      const found = await Promise.all([1, 2, 3].map(() => manager.findCertificateListByUser(55, 3002)));
+      expect(found.map((list) => list?.map((c) => c.deviceId))).toEqual([["d1"], ["d1"], ["d1"]]);
+      expect(fetch).toHaveBeenCalledTimes(1);
+      await Promise.all([
+        manager.refreshCertificateListByUser(55, 3002),
+        manager.refreshCertificateListByUser(55, 3002),
+      ]);
+      expect(fetch).toHaveBeenCalledTimes(3);
+    } finally {
+      fetch.mockRestore();
+    }
   });
 
   it("are read from the database first and fetched only when none is stored", async () => {

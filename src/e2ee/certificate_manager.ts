@@ -67,6 +67,8 @@ export class CertificateManager {
   /** Bumped when the pair is forgotten: a load that was running then keeps nothing. */
   private generation = 0;
   private readonly forgetListeners = new Set<() => void>();
+  /** Fetches of users none of whose certificates is stored, by user, shared while they run. */
+  private readonly finding = new Map<string, Promise<Certificate[] | null>>();
 
   private readonly services: () => Readonly<E2EEServices>;
   private readonly api: () => Pick<E2EEHttpAPI, "uploadCertificate" | "fetchUserCertificates">;
@@ -239,6 +241,7 @@ export class CertificateManager {
 
   private forgetDerived(): void {
     this.generation += 1;
+    this.finding.clear();
     CurvePlugin.clearSecretCache();
     for (const listener of this.forgetListeners) {
       try {
@@ -316,7 +319,20 @@ export class CertificateManager {
   async findCertificateListByUser(areaid: number, numid: number): Promise<Certificate[] | null> {
     const stored = await this.loadCertificateFromDB(areaid, numid);
     if (stored.length > 0) return stored;
-    return this.refreshCertificates([areaid], [numid]);
+    // Texts typed one after the other to a new peer each find nothing stored: they share one
+    // fetch, and go on in the order they asked, rather than each fetching and replacing the
+    // same rows and leaving in whichever order the answers came back.
+    const key = `${areaid}_${numid}`;
+    let fetching = this.finding.get(key);
+    if (!fetching) {
+      const run = this.refreshCertificates([areaid], [numid]).finally(() => {
+        if (this.finding.get(key) === run) this.finding.delete(key);
+      });
+      fetching = run;
+      this.finding.set(key, run);
+    }
+    const found = await fetching;
+    return found === null ? null : [...found];
   }
 
   refreshCertificateListByUser(areaid: number, numid: number): Promise<Certificate[]> {

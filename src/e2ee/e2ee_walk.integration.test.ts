@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../../server/server";
+import { printedCode } from "../../testing/printed_code";
 import type { WalkRows } from "../../testing/walk_client";
 import { WalkProcess } from "../../testing/walk_process";
 import { decryptFailText } from "./message_decryption";
@@ -33,10 +34,18 @@ beforeAll(async () => {
   ]);
   // one after the other: each reads the latest code printed for its address
   expect(await aPhone.signIn("user01@example.com", printed)).toBe(A);
-  // the server gives one address a code a minute; its clock moves on for the second device
+  // The server gives one address a code a minute: its clock runs ahead while the second device
+  // asks for one, and only then, since the device binding checks a one-time code against it.
   const clock = server.store.now;
   server.store.now = () => clock() + 61_000;
-  expect(await aPad.signIn("user01@example.com", printed)).toBe(A);
+  let asked: { sid: string; authtype: string };
+  try {
+    asked = await aPad.call<{ sid: string; authtype: string }>("requestCode", { email: "user01@example.com" });
+  } finally {
+    server.store.now = clock;
+  }
+  const code = printedCode(printed, "user01@example.com");
+  expect(await aPad.call("signIn", { ...asked, username: "user01", code })).toBe(A);
   expect(await bPhone.signIn("user02@example.com", printed)).toBe(B);
 }, 60_000);
 

@@ -20,7 +20,11 @@ function textOf(map: JsonMap, key: string): string {
 
 /**
  * A device that could not read a message asks for the sender's certificates to be fetched
- * again and the message to be sent again, encrypted for its new certificate.
+ * again and the message to be sent again, encrypted for its new certificate. The same notice
+ * without a message tells of a changed certificate: one of the user's own devices published a
+ * new key (the server's notice, type 24 from the user) or a peer's device asks to be fetched
+ * again; the user's own certificates are then fetched like a peer's, so that the next message's
+ * own-device copies are encrypted for the new key.
  */
 export class HandlerUpdateE2EECerMessage<C extends DeviceCertificate = DeviceCertificate> implements Handler {
   readonly handlerName = "HandlerUpdateE2EECerMessage";
@@ -58,6 +62,14 @@ export class HandlerUpdateE2EECerMessage<C extends DeviceCertificate = DeviceCer
         `[HandlerUpdateE2EECerMessage] notice of ${midbody.model.fromAreaid}_${midbody.model.fromNumid} names ${areaId}_${numId}`,
       );
       return true;
+    }
+    // A notice of a certificate change names no message (the server's, when one of the user's
+    // own devices publishes a new key, or a reader's after a copy it could not check). When
+    // the certificate it names is the one stored already, there is nothing to fetch.
+    const newCerHash = typeof payload.newCerHash === "string" ? payload.newCerHash : "";
+    if (!uMId && newCerHash) {
+      const stored = await this.keys().loadCertificateFromDB(areaId, numId);
+      if (stored.some((c) => c.deviceType === String(client) && c.contentHash === newCerHash)) return true;
     }
     const certs = await this.keys().refreshCertificateListByUser(areaId, numId);
     const cert = certs.find((c) => c.deviceType === String(client));

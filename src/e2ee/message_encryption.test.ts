@@ -722,3 +722,50 @@ describe("a request to send a message again", () => {
     expect(plain.msg).toBe("mine");
   });
 });
+
+describe("the notice that one of my devices published a new key", () => {
+  function padNotice(newCerHash: string): MessageMidbody {
+    // the server's notice: my own device's copy (type 24) of a notice I sent myself
+    const model = new MessageModel({
+      fromAreaid: me.areaid,
+      fromNumid: me.numid,
+      msgType: IMMsgInfo_Type.kNormalMsgFromOwn,
+      uniqueid: "SERVER_N",
+    });
+    const payload = { areaId: me.areaid, numId: me.numid, client: 2, uMId: "", newCerHash };
+    return new MessageMidbody(model, { uMId: "SERVER_N", hide: 1, updateE2EECer: payload });
+  }
+
+  it.each<[string, () => DeviceCertificate[], string[]]>([
+    ["a pad I hold no certificate of: fetched", () => [myPhone.cert], ["50_1234"]],
+    [
+      "a pad whose old key I hold: fetched, the old key is dropped",
+      () => [myPhone.cert, { ...myPhone.cert, deviceId: "me-pad", deviceType: "2", contentHash: "H-old" }],
+      ["50_1234"],
+    ],
+    ["a pad whose new key I hold already: nothing fetched", () => [myPhone.cert, myPad.cert], []],
+  ])("%s; the next message's pad copy is for the new key", async (_name, held, fetched) => {
+    myPad.cert.contentHash = "H-pad";
+    keys.stored.set(userKey(me.areaid, me.numid), held());
+    keys.server.set(userKey(me.areaid, me.numid), [myPhone.cert, myPad.cert]);
+    keys.stored.set(userKey(peer.areaid, peer.numid), [peerPhone.cert]);
+    const handler = new HandlerUpdateE2EECerMessage(
+      () => keys,
+      () => parts.encryption,
+    );
+    expect(await handler.handler(padNotice("H-pad"))).toBe(true);
+    expect(keys.refreshed).toEqual(fetched);
+    await settle();
+    expect(port.sent).toEqual([]);
+
+    port.script = Array.from({ length: 5 }, (_, i) => ({ target: 10 + i }));
+    const r = textTo(peer, "after the new key");
+    await manager.sender.sendMessage(r);
+    await until(() => port.sent.length === 5);
+    const padCopy = sent().find((c) => c.ownCts.includes(ClientType.kPad))!;
+    const crypt = MessageCryptV2.fromJson(extOf(padCopy).crypt);
+    expect(crypt.deviceId).toBe("me-pad");
+    const plain = await CurvePlugin.decryptMessage(utf8.decode(padCopy.msg), myPad.privateKey, crypt.publicKeyBase64);
+    expect(JSON.parse(plain).msg).toBe("after the new key");
+  });
+});

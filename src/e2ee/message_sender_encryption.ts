@@ -22,6 +22,8 @@ export interface DeviceCertificate {
   deviceId?: string | null;
   /** Decimal text of the device-kind index: "1" phone, "2" pad, "3" PC. */
   deviceType?: string | null;
+  /** The certificate's content hash, as its device published it. */
+  contentHash?: string | null;
 }
 
 /** The parts of the own key pair the message side reads; the private key stays with the keys. */
