@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { PAY_STANDIN_PATH } from "./http/pay_routes";
 
 // User content (objects, proxied pictures, disk files, document previews) is served from an
 // origin of its own: the app's host on another port. Whatever a user uploads, a browser that
@@ -96,10 +97,69 @@ export function installContentHeaders(app: FastifyInstance): void {
   });
 }
 
-/** Every answer of the app's own server is taken at its declared type, never sniffed. */
-export function installAppHeaders(app: FastifyInstance): void {
-  app.addHook("onSend", async (_req, reply, payload) => {
+/**
+ * The policy of the app's own page (index.html, also as the answer to an unknown path): no
+ * page frames it (the app never frames itself, and a frame of it would run the app again with
+ * the app's storage inside a page of another site), no plugin runs in it, and no base element
+ * moves its relative addresses elsewhere.
+ */
+export const APP_SHELL_CSP = "frame-ancestors 'none'; object-src 'none'; base-uri 'self'";
+
+/**
+ * The policy of the server's static text pages the app shows in its web view (the licence
+ * agreement, the privacy policy): they need no script and no origin, so they run opaque
+ * wherever they are loaded, load nothing and run no script of theirs ("allow-scripts" only
+ * keeps the sandbox from reporting the scripts it blocks; `default-src 'none'` blocks them),
+ * and only a page of this origin (the app) may frame them.
+ */
+export const TEXT_PAGE_CSP =
+  "sandbox allow-scripts; default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
+/**
+ * The sandbox of a page of this server loaded into a frame under the app's own host: the app
+ * frames its own pages without their origin anyway, and a frame that a foreign page sends to
+ * one of them (or nests inside itself, where no worker of the app sees the request) must not
+ * get the app's origin, from which it could reach the app's storage through `top`.
+ */
+export const FRAMED_PAGE_CSP = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
+
+/**
+ * Pages that keep the app's origin in the app's own frames: the payment stand-in answers the app
+ * by origin. Only a frame the app's page opened keeps it: the request then comes with a referrer
+ * of the same origin, which no foreign page can send.
+ */
+const FRAMED_WITH_ORIGIN = [PAY_STANDIN_PATH];
+
+function referredFromItself(req: FastifyRequest): boolean {
+  const referrer = req.headers.referer;
+  if (typeof referrer !== "string") return false;
+  try {
+    return new URL(referrer).host.toLowerCase() === String(req.headers.host ?? "").toLowerCase();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Every answer of the app's own server is taken at its declared type, never sniffed. The app's
+ * own page carries `APP_SHELL_CSP` (static_files.ts); the other pages of this port are framed
+ * by the app on purpose and say for themselves how far (no_frame.html of the web tests refuses
+ * every frame), and under the app's host (`appHost`) they run opaque in any frame.
+ */
+export function installAppHeaders(app: FastifyInstance, appHost: string): void {
+  app.addHook("onSend", async (req, reply, payload) => {
     reply.header("x-content-type-options", "nosniff");
+    const dest = req.headers["sec-fetch-dest"];
+    if (
+      (dest === "iframe" || dest === "frame") &&
+      mediaTypeOf(reply.getHeader("content-type")) === "text/html" &&
+      hostNameOf(req).toLowerCase() === appHost.toLowerCase() &&
+      !(FRAMED_WITH_ORIGIN.includes(req.url.split("?")[0] ?? "") && referredFromItself(req))
+    ) {
+      const held = reply.getHeader("content-security-policy");
+      const policies = held === undefined ? [] : Array.isArray(held) ? held.map(String) : [String(held)];
+      reply.header("content-security-policy", [...policies, FRAMED_PAGE_CSP]);
+    }
     return payload;
   });
 }

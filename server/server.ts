@@ -109,7 +109,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   installTickets(store);
   const http = Fastify({ logger: false, bodyLimit: SIGNED_BODY_LIMIT });
   installBodyLimit(http);
-  installAppHeaders(http);
+  installAppHeaders(http, host);
   const content = Fastify({ logger: false, bodyLimit: SIGNED_BODY_LIMIT });
   installContentHeaders(content);
   let contentPort = 0;

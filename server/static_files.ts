@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { APP_SHELL_CSP, TEXT_PAGE_CSP } from "./content_origin";
 import { switchedBuild } from "./http/app_update_routes";
 import { escapeHtml } from "./http/params";
 
@@ -56,8 +57,13 @@ export function registerStaticFiles(
     try {
       const body = await readFile(target);
       if (target === join(root, "index.html")) {
-        return reply.type(TYPES[".html"]!).send(withContentOrigin(body.toString("utf8"), contentOrigin(req)));
+        return reply
+          .type(TYPES[".html"]!)
+          .header("content-security-policy", APP_SHELL_CSP)
+          .send(withContentOrigin(body.toString("utf8"), contentOrigin(req)));
       }
+      // any other page of a build is the app's own too, and never framed either
+      if (extname(target) === ".html") reply.header("content-security-policy", APP_SHELL_CSP);
       return reply.type(TYPES[extname(target)] ?? "application/octet-stream").send(body);
     } catch {
       return reply.code(404).send("not found");
@@ -84,7 +90,11 @@ export function registerAgreementPages(app: FastifyInstance): void {
   for (const name of AGREEMENT_PAGES) {
     app.get(`/agreement/${name}`, async (_req, reply) => {
       const body = await readFile(join(AGREEMENT_DIR, name));
-      return reply.type(TYPES[".html"]!).header("cache-control", "no-cache").send(body);
+      return reply
+        .type(TYPES[".html"]!)
+        .header("cache-control", "no-cache")
+        .header("content-security-policy", TEXT_PAGE_CSP)
+        .send(body);
     });
   }
 }

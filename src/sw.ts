@@ -1,5 +1,6 @@
 // The app's service worker. It precaches nothing and leaves every request to the network,
-// except the share target's POST, which only a worker can receive. The build id below is
+// except the share target's POST, which only a worker can receive, and the documents of this
+// origin loaded into a frame, which it hands on without the origin. The build id below is
 // replaced at build time, so each build's worker differs in its bytes and the browser
 // sees an update.
 //
@@ -149,15 +150,68 @@ async function receiveShare(request: Request): Promise<Response> {
   }
 }
 
+/**
+ * The policy a document of this origin gets in a frame: it keeps script, forms, popups,
+ * dialogs and downloads but runs in an opaque origin, so that it reaches neither the app's
+ * storage nor a window of the app. The app's web view frames pages of other sites with their
+ * origins kept; such a page that sends its own frame here would otherwise run as the app.
+ */
+const FRAME_SANDBOX_CSP = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
+
+/**
+ * Pages of this origin the app itself frames with their origin: the payment stand-in's
+ * confirmation page (src/platform/web/payment.ts), which calls its server and answers the
+ * app by a message from its origin.
+ */
+const FRAMED_WITH_ORIGIN = new Set(["/pay/standin"]);
+
+function isFrameNavigation(request: Request): boolean {
+  return request.destination === "iframe" || request.destination === "frame";
+}
+
+/** Only the app's own page opens such a page; another site that sends its frame there gets it opaque. */
+function keepsOrigin(request: Request, url: URL, origin: string): boolean {
+  if (request.method !== "GET" || !FRAMED_WITH_ORIGIN.has(url.pathname)) return false;
+  try {
+    return new URL(request.referrer).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/** Statuses whose response has no body (a Response built with one throws). */
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+async function withoutOrigin(request: Request): Promise<Response> {
+  try {
+    const res = await fetch(request);
+    // a redirect is followed by the browser, and its next document comes through here again
+    if (res.type === "opaqueredirect") return res;
+    const headers = new Headers(res.headers);
+    headers.append("content-security-policy", FRAME_SANDBOX_CSP);
+    const body = NO_BODY.has(res.status) || request.method === "HEAD" ? null : res.body;
+    return new Response(body, { status: res.status, statusText: res.statusText, headers });
+  } catch (e) {
+    // the frame shows the browser's own error page, as without a worker
+    log("withoutOrigin", e);
+    return Response.error();
+  }
+}
+
 scope.addEventListener("fetch", (event) => {
   const { request } = event;
-  // Only a navigation hands the worker a share: a script's fetch() from a page or frame of
-  // this origin must not plant one. A cross-site form can still post here, as it can to any
-  // share target; the share then waits for the user's choice in the picker.
-  if (request.method !== "POST" || request.mode !== "navigate") return;
+  // Only navigations: a script's fetch() is no share and runs no document.
+  if (request.mode !== "navigate") return;
   const url = new URL(request.url);
-  if (url.origin !== new URL(scope.registration.scope).origin || url.pathname !== SHARE_PATH) return;
-  event.respondWith(receiveShare(request));
+  const origin = new URL(scope.registration.scope).origin;
+  if (url.origin !== origin) return;
+  // A cross-site form can still post a share here, as it can to any share target; the share
+  // then waits for the user's choice in the picker.
+  if (request.method === "POST" && url.pathname === SHARE_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (isFrameNavigation(request) && !keepsOrigin(request, url, origin)) event.respondWith(withoutOrigin(request));
 });
 
 /** The window to hand a tap to: a focused one first, then a visible one, then any. */

@@ -4,6 +4,7 @@ import type { BuildContext } from "../helper/utils_ui";
 import { popPage, pushPage, RouteMode, showToast } from "../helper/utils_ui";
 import { UserManager } from "../manager/user_manager";
 import { MiniAppOpeners } from "../web_page/mini_app_opener";
+import { refuseOutside } from "../web_page/outside_open";
 import { UnknownPage } from "./common/logo_page";
 import { openSpirelSelectGRoupMemberPage } from "./contacts/select/select_group_member_page";
 import {
@@ -129,6 +130,7 @@ const notBuilt: PageRouterTargets = {
       showToast(WEB_PAGE_NOT_BUILT);
       return;
     }
+    if (refuseOutside(href, "[PageRouter]openWebPage")) return;
     window.open(href, "_blank", "noopener,noreferrer");
   },
   openCloudPage: async () => {

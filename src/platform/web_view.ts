@@ -46,9 +46,10 @@ export interface WebViewFacility {
   create(url: string, callbacks: WebViewCallbacks): EmbeddedWebView;
   /**
    * Opens an address outside the app: a new browsing context without a link back to the
-   * app. False when the runtime cannot (or refused to) open it.
+   * app. Never an address on the app's own origin nor on one of `refusedOrigins` (the origins
+   * of the app's user content). False when the runtime cannot (or refused to) open it.
    */
-  openOutside(url: string): boolean;
+  openOutside(url: string, refusedOrigins?: readonly string[]): boolean;
   /** Writes a text to the system clipboard; false when the runtime refuses. */
   writeClipboard(text: string): Promise<boolean>;
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { sameOriginDeploy } from "../app/web_deploy";
+import { AWSManager } from "../aws/aws_manager";
+import { AWSToken } from "../aws/aws_token";
 import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import { type RecordedWebView, RecordingWebViews } from "../platform/node/web_view";
@@ -389,6 +391,54 @@ describe("a page that never announces itself", () => {
       expect(views.openedOutside).toEqual([]);
     },
   );
+});
+
+describe("opening the screen's address outside the app", () => {
+  const APP = "http://app.test:8080";
+  const CONTENT = "http://app.test:8082";
+  const STORE = "https://store.test";
+  beforeEach(() => {
+    vi.stubGlobal("location", { href: `${APP}/` });
+    setDeployConfig({ fileServiceHost: CONTENT });
+    AWSManager.instance.token = AWSToken.fromJson({ cdnHost: `${STORE}/`, endpoint: `${STORE}/` });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    AWSManager.instance.token = null;
+  });
+
+  function opener(url: string) {
+    const r = rig({ url });
+    const toasts: string[] = [];
+    const asked: Array<[string, readonly string[] | undefined]> = [];
+    r.host.toast = (t: string) => toasts.push(t);
+    r.views.openOutside = (u: string, refused?: readonly string[]) => {
+      asked.push([u, refused]);
+      return true;
+    };
+    return { ...r, toasts, asked };
+  }
+
+  it.each([
+    ["the app's own page", `${APP}/`],
+    ["a page of the app's origin", `${APP}/web_test/bridge.html`],
+    ["a file on the origin of user content", `${CONTENT}/im-local/a.html`],
+    ["a file of the object store the storage token names", `${STORE}/im-local/a.svg`],
+  ])("refuses %s with a toast and hands the browser nothing", (_n, url) => {
+    const { state, toasts, asked, host } = opener(url);
+    state.openInBrowser();
+    expect(host.popped).toBe(1);
+    state.openOutside();
+    expect(asked).toEqual([]);
+    expect(toasts).toEqual(["无法在浏览器中打开该链接", "无法在浏览器中打开该链接"]);
+  });
+
+  it("opens any other address, telling the browser which origins it must refuse itself", () => {
+    const { state, toasts, asked } = opener(`${LISTED}/a`);
+    state.openOutside();
+    expect(toasts).toEqual([]);
+    expect(asked).toEqual([[`${LISTED}/a`, [APP, CONTENT, STORE]]]);
+  });
 });
 
 describe("floating", () => {

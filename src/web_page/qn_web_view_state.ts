@@ -4,7 +4,7 @@ import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import { intParse } from "../helper/utils_text";
-import { type BuildContext, popPage, showOpenWebViewCheckWhiteURL } from "../helper/utils_ui";
+import { type BuildContext, popPage, showOpenWebViewCheckWhiteURL, showToast } from "../helper/utils_ui";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList, hostOfUrl } from "../manager/domain_white_list";
 import { PageRouter } from "../page/page_router";
@@ -13,6 +13,7 @@ import type { WebViewFacility } from "../platform/web_view";
 import { BackButtonInterceptor } from "../widgets/page_stack";
 import type { BridgeCaller } from "./js_bridge_helper";
 import { defaultJSWebViewDeps, type JSWebViewDeps, type JSWebViewParams, JSWebViewState } from "./js_web_view_state";
+import { refusedOutsideOrigins, refuseOutside } from "./outside_open";
 import { type DownloadReply, downloadWebFile } from "./web_download";
 import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
 import {
@@ -62,6 +63,8 @@ export interface QNWebViewHost {
   safeArea(): { top: number; bottom: number };
   /** Which kind of app the page talks to; a browser build is neither of the two mobile systems. */
   system(): "ios" | "android" | "web";
+  /** A short notice over the screen; the app's toast when absent. */
+  toast?(text: string): void;
 }
 
 export function defaultQNWebViewHost(openWebView: (url: string) => void): QNWebViewHost {
@@ -77,6 +80,7 @@ export function defaultQNWebViewHost(openWebView: (url: string) => void): QNWebV
     download: (params) => downloadWebFile(params),
     safeArea: () => ({ top: 0, bottom: 0 }),
     system: () => "web",
+    toast: (text) => showToast(text),
   };
 }
 
@@ -374,11 +378,16 @@ export class QNWebViewState extends ChangeNotifier {
     this.openOutside();
   }
 
-  /** The screen's address in the system browser (the error state's button). */
+  /**
+   * The screen's address in the system browser (the error state's button). Never one on the
+   * app's own origin or that of its user content: the toast says it cannot be opened.
+   */
   openOutside(): void {
     const url = this.params.url;
+    if (refuseOutside(url, "[QNWebView]openOutside", (t) => (this.host.toast ? this.host.toast(t) : showToast(t))))
+      return;
     // only a web address goes to the system browser, never a script or a local scheme
-    if (!isWebAddress(url) || !this.host.webViews()?.openOutside(url)) {
+    if (!isWebAddress(url) || !this.host.webViews()?.openOutside(url, refusedOutsideOrigins())) {
       logDebug(`[QNWebView]openInBrowser: cannot open ${url}`);
     }
   }

@@ -4,6 +4,7 @@ import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { showToast } from "../../helper/utils_ui";
 import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
+import { refuseOutside } from "../../web_page/outside_open";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../widgets/list_tile/tiles";
@@ -105,7 +106,8 @@ export function AboutPage({ aboutList }: { aboutList: readonly UserCenterItem[] 
           <button
             type="button"
             onClick={() => {
-              if (reg.url) window.open(reg.url, "_blank", "noopener");
+              if (reg.url && !refuseOutside(reg.url, "[AboutPage]registration"))
+                window.open(reg.url, "_blank", "noopener");
             }}
             style={{ border: 0, background: "transparent", color: color(0xff86909c), fontSize: 12 }}
           >

@@ -6,6 +6,7 @@ import { type BuildContext, popPage, RouteMode, showCommonDialog, showToast } fr
 import { HttpApi } from "../../http/http_api";
 import type { HttpResp } from "../../http/http_resp";
 import { platform } from "../../platform/platform";
+import { refuseOutside } from "../../web_page/outside_open";
 import { WebPage } from "../../web_page/web_page";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
 
@@ -106,7 +107,8 @@ export function defaultQrScanDeps(): QrScanDeps {
     os: async () => (await platform().device.deviceFacts()).os,
     openThirdApp: (url) => {
       // the system hands the address to the app that owns its scheme
-      if (typeof window !== "undefined") window.open(url, "_blank", "noopener,noreferrer");
+      if (typeof window !== "undefined" && !refuseOutside(url, "[QrScanHelper]openThirdApp"))
+        window.open(url, "_blank", "noopener,noreferrer");
     },
     openWebView: (url, o) => WebPage.openWebView(url, o),
   };
