@@ -24,6 +24,8 @@ export const RecordText = {
   refused: "对方已拒绝",
   cancelled: "已取消",
   busy: "对方忙线中",
+  /** The caller's device could not reach the media room, so the call never began. */
+  notConnected: "未接通",
 } as const;
 
 export interface Party {

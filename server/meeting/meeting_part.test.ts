@@ -111,6 +111,8 @@ describe("the call server", () => {
   it.each([
     ["refusal", "对方已拒绝", (d: string) => by(B, () => SpirelApi.dealInvite(d, false))],
     ["cancel", "已取消", (d: string) => by(A, () => SpirelApi.cancelDailNew(d))],
+    // the caller's media room never connected: not a hang-up
+    ["failed start", "未接通", (d: string) => by(A, () => SpirelApi.cancelDailNew(d, { connectFailed: true }))],
     [
       "time-out",
       "对方无应答",

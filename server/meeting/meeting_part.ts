@@ -63,6 +63,12 @@ export interface MeetingSettings {
 export const DEV_LIVEKIT_API_KEY = "devkey";
 export const DEV_LIVEKIT_API_SECRET = "dev-secret-of-the-local-media-server-0001";
 
+/**
+ * The "reason" of a cancel the caller sends when its media room failed to connect; any other
+ * cancel (or none) is the caller hanging up.
+ */
+export const CANCEL_REASON_CONNECT_FAILED = "connect_failed";
+
 /** How many of the latest requests the call server keeps for the tests to read. */
 export const REQUEST_LOG_LIMIT = 1_000;
 
@@ -504,7 +510,8 @@ export class MeetingServer {
     if (!call || !isLive(call)) return fail(Code.closed, "房间已关闭");
     if (call.creator.passport !== me.passport) return fail(Code.notCreator, "无权限取消拨号");
     if (call.answeredS > 0) return fail(Code.badState, "房间状态不正确");
-    this.end(call, RecordText.cancelled);
+    // a caller whose media room never connected did not hang up: the call failed to start
+    this.end(call, str(b.reason) === CANCEL_REASON_CONNECT_FAILED ? RecordText.notConnected : RecordText.cancelled);
     return ok(null);
   }
 

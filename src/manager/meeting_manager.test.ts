@@ -247,10 +247,11 @@ describe("MeetingManage.createDail", () => {
     expect(r.module.connectToRoom).not.toHaveBeenCalled();
   });
 
-  it("records the connect error and shows no page when the room does not connect", async () => {
+  it("tells the caller, records the connect error and shows no page when the room does not connect", async () => {
     const r = rig({ room: null });
     await r.manager.createDail(true, session(0), null);
     expect(r.calls).toEqual(["user u1", "loader", "/loader", "error 1"]);
+    expect(toasts).toEqual(["发起通话失败"]);
     expect(r.module.showRoomPage).not.toHaveBeenCalled();
   });
 });

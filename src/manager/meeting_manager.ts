@@ -257,6 +257,8 @@ export class MeetingManage {
       screens.hideLoader();
     }
     if (!room) {
+      // without a word the caller would only see the loader come and go
+      Utils.showToast(DIAL_FAILED);
       records.recordMeetingError(mediaType);
       return;
     }

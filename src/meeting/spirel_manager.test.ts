@@ -215,12 +215,12 @@ describe("SpirelManager", () => {
         new SpirelDialRequest("d1", "wss://m", "jwt"),
       ],
       ["the answer has no token", {}, new SpirelDialRequest("d1", "wss://m", null)],
-    ])("%s: an own dial is cancelled", async (_name, roomOptions, answer) => {
+    ])("%s: an own dial is cancelled as not connected", async (_name, roomOptions, answer) => {
       room = fakeRoom(roomOptions);
       await dial();
       expect(await m.connectToRoom(answer)).toBeNull();
       expect(room.disconnect).toHaveBeenCalled();
-      expect(api.cancelDailNew).toHaveBeenCalledWith("d1");
+      expect(api.cancelDailNew.mock.calls).toEqual([["d1", { connectFailed: true }]]);
       expect(api.leaveRoom).not.toHaveBeenCalled();
       expect([m.isCalling, m.spirelRoomInfo]).toEqual([false, null]);
     });
@@ -230,7 +230,10 @@ describe("SpirelManager", () => {
       api.cancelDailNew.mockResolvedValueOnce(false);
       await dial();
       expect(await m.connectToRoom(new SpirelDialRequest("d1", "wss://m", "jwt"))).toBeNull();
-      expect([api.cancelDailNew.mock.calls, api.leaveRoom.mock.calls]).toEqual([[["d1"]], [["d1"]]]);
+      expect([api.cancelDailNew.mock.calls, api.leaveRoom.mock.calls]).toEqual([
+        [["d1", { connectFailed: true }]],
+        [["d1"]],
+      ]);
     });
 
     it("an answered invitation whose room fails is left, not cancelled", async () => {

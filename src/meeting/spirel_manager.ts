@@ -261,12 +261,14 @@ export class SpirelManager {
       return null;
     }
     let room: RoomLike | null = null;
+    let connected = false;
     try {
       room = await this.roomFactory(SPIREL_ROOM_OPTIONS);
       logInfo("[spirel] [room]  connecting");
       if (!answer.url || !answer.jwt) throw new Error("dial answer without url or token");
       await room.connect(answer.url, answer.jwt);
       if (room.state !== "connected") throw new Error(`room is ${room.state} after connect`);
+      connected = true;
       if (!this.isCalling || (dialId !== "" && this._currentDial() !== dialId)) {
         throw new Error("the call ended while the room connected");
       }
@@ -275,20 +277,21 @@ export class SpirelManager {
       return room;
     } catch (e) {
       logInfo("[spirel] [room]  connect fail");
-      await this.abandonRoom(room, dialId);
+      await this.abandonRoom(room, dialId, !connected);
       logError("[spirel] [manager] 连接房间失败: ", e);
       return null;
     }
   }
 
-  private async abandonRoom(room: RoomLike | null, dialId: string): Promise<void> {
+  /** `connectFailed`: the room could not connect, rather than the call ending while it did. */
+  private async abandonRoom(room: RoomLike | null, dialId: string, connectFailed = false): Promise<void> {
     if (room) await room.disconnect().catch((e) => logError("[spirel] [room] disconnect: ", e));
     const stillOurs = this.isCalling && dialId !== "" && this._currentDial() === dialId;
     if (stillOurs || this.joinedDials.has(dialId)) {
       this.joinedDials.delete(dialId);
       // An own dial that somebody answered meanwhile can no longer be cancelled: it is left.
       const ok =
-        (this.outgoingDialId === dialId && (await this.api.cancelDailNew(dialId))) ||
+        (this.outgoingDialId === dialId && (await this.api.cancelDailNew(dialId, { connectFailed }))) ||
         (await this.api.leaveRoom(dialId));
       if (!ok) logError(`[spirel] [manager] ending the unconnected call ${dialId} on the server failed`);
     }

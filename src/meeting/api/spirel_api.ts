@@ -12,6 +12,9 @@ import {
   SpirelRoomParticipantsResp,
 } from "./spirel_records";
 
+/** The "reason" of the cancel of a dial whose media room failed to connect. */
+export const SPIREL_CANCEL_CONNECT_FAILED = "connect_failed";
+
 /** The status long poll may be held by the server for up to this long. */
 export const STATUS_POLL_TIMEOUT_MS = 31_000;
 
@@ -90,8 +93,15 @@ export const SpirelApi = {
     return (await http().post(SpirelPath.leaveRoom, { dial_id: dialId })).code === 0;
   },
 
-  async cancelDailNew(dialId: string): Promise<boolean> {
-    return (await http().post(SpirelPath.cancelDailNew, { dial_id: dialId })).code === 0;
+  /**
+   * `connectFailed`: the caller's media room never connected, so the call server can file
+   * the call as not connected rather than as cancelled by the caller (a server that does not
+   * know the key ignores it and cancels all the same).
+   */
+  async cancelDailNew(dialId: string, o: { connectFailed?: boolean } = {}): Promise<boolean> {
+    const body: Record<string, unknown> = { dial_id: dialId };
+    if (o.connectFailed) body.reason = SPIREL_CANCEL_CONNECT_FAILED;
+    return (await http().post(SpirelPath.cancelDailNew, body)).code === 0;
   },
 
   /** On accept with code 0 the data is the dial answer of the call joined. */
