@@ -175,6 +175,7 @@ describe.skipIf(!exe)("group extras", () => {
         const picker = pa.getByTestId("select-page").last();
         await expect.poll(() => picker.getByTestId("select-row").filter({ hasText: title }).count()).toBe(1);
         await picker.getByTestId("select-row").filter({ hasText: title }).click();
+        await pa.getByTestId("dialog-ok").click();
         await expect.poll(() => pa.getByTestId("select-page").count()).toBe(0);
         await expect.poll(() => session(pb).getByTestId("image-message").count(), { timeout: 15000 }).toBe(1);
         // back through the settings to the conversation

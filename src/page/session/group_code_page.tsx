@@ -2,26 +2,20 @@
 // that what is saved or sent is exactly the white card (an HTML capture would be tainted by a
 // cross-origin avatar and could not be read back).
 import { useEffect, useRef, useState } from "react";
-import { FileManager } from "../../file/file_manager";
 import { logError } from "../../helper/logger";
 import { KivoraDeviceType, Utils } from "../../helper/utils";
-import { type BuildContext, showToast } from "../../helper/utils_ui";
-import { MessageFileMeta } from "../../im_engine/model/message_content";
-import type { TopicSession } from "../../manager/topic_session";
 import type { GroupInfo } from "../../model/group_info";
-import { platform } from "../../platform/platform";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
 import { BottomSheetWidget, showModalBottomSheet } from "../../widgets/dialogs/bottom_sheet";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useBuildContext } from "../../widgets/page_stack";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
-import { canvasPng, fillQrcodeModules, loadCanvasPicture, saveCanvasPng } from "../contacts/qrcode/qrcode_canvas";
-import { PageRouter } from "../page_router";
+import { shareCaputrePic } from "../common/capture_picture";
+import { fillQrcodeModules, loadCanvasPicture, saveCanvasPng } from "../contacts/qrcode/qrcode_canvas";
 import { type GroupCodeSizes, GroupCodeViewModel, groupCodeSizes } from "./view_model/group_code_view_model";
 
 export const CODE_CLOSED_TEXT = "该群已关闭扫码入群，只可通过邀请入群";
-const MEDIA_TYPE_IMAGE = 1;
 
 interface CardFacts {
   sizes: GroupCodeSizes;
@@ -166,36 +160,6 @@ export async function drawGroupCodeCard(
   return true;
 }
 
-/** Stores the card as a picture file and sends it to the conversations the picker returns. */
-async function shareCaputrePic(canvas: HTMLCanvasElement, context: BuildContext): Promise<void> {
-  const png = await canvasPng(canvas, "GroupCodePage");
-  if (!png) {
-    showToast("发送失败");
-    return;
-  }
-  const bytes = new Uint8Array(await png.arrayBuffer());
-  const folder = `${FileManager.instance.messageFileCacheDirectory}/group_code`;
-  const name = `group_code_${Date.now()}.png`;
-  const path = `${folder}/${name}`;
-  await platform().files.mkdirs(folder);
-  await platform().files.writeBytes(path, bytes);
-  const meta = new MessageFileMeta(name, ".png", bytes.length, path, {
-    w: canvas.width,
-    h: canvas.height,
-    mediaType: MEDIA_TYPE_IMAGE,
-  });
-  await PageRouter.openSelectTopicSessionPage(
-    async (sessions: TopicSession[]) => {
-      for (const s of sessions) {
-        // each message keeps its own copy of the picture
-        await s.sender.sendImage(meta, true).catch((e) => logError("[GroupCodePage]sendImage: ", e));
-      }
-      return true;
-    },
-    { fromCtx: context },
-  );
-}
-
 export function GroupCodePage({ groupInfo }: { groupInfo: GroupInfo }) {
   const mq = useMediaQuery();
   const context = useBuildContext();
@@ -240,7 +204,9 @@ export function GroupCodePage({ groupInfo }: { groupInfo: GroupInfo }) {
         titles={["发送给朋友", "保存图片", "取消"]}
         callbacks={[
           () => {
-            shareCaputrePic(c, context).catch((e) => logError("[GroupCodePage]shareCaputrePic: ", e));
+            shareCaputrePic(c, Math.trunc(cardWidth), Math.trunc(cardHeight), context).catch((e) =>
+              logError("[GroupCodePage]shareCaputrePic: ", e),
+            );
           },
           () => {
             saveCanvasPng(c, "group_code", "GroupCodePage").catch((e) => logError("[GroupCodePage]saveCodeImage: ", e));

@@ -1,10 +1,13 @@
+// The QR code dialog: the code of an address with a small picture in its middle; a long press
+// forwards the code as a picture to chosen conversations or saves it.
 import { useEffect, useRef } from "react";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
-import { type BuildContext, showCustomDialog, showToast } from "../../../helper/utils_ui";
+import { type BuildContext, showCustomDialog } from "../../../helper/utils_ui";
 import { BottomSheetWidget, showModalBottomSheet } from "../../../widgets/dialogs/bottom_sheet";
 import { useBuildContext } from "../../../widgets/page_stack";
-import { canvasPng, fillQrcodeModules, loadCanvasPicture, saveCanvasPng } from "./qrcode_canvas";
+import { shareCaputrePic } from "../../common/capture_picture";
+import { fillQrcodeModules, loadCanvasPicture, saveCanvasPng } from "./qrcode_canvas";
 
 export const QRCODE_SIZE = 300;
 export const QRCODE_MARGIN = 30;
@@ -30,16 +33,7 @@ export async function drawQrcode(canvas: HTMLCanvasElement, text: string, imageU
   ctx.drawImage(picture, at, at, QRCODE_PICTURE, QRCODE_PICTURE);
 }
 
-export interface GenerateQrcodeHooks {
-  /** "转发": sends the captured code as a picture; the forwarding screens install it. */
-  forward(png: Blob, context: BuildContext): void;
-}
-
 export const GenerateQrcode = {
-  hooks: {
-    forward: () => showToast("转发暂未开放"),
-  } as GenerateQrcodeHooks,
-
   /** Shows the code of `uri` with `imageUrl` in its middle; returns at once. */
   show(context: BuildContext | null, uri: string, imageUrl = ""): void {
     showCustomDialog(() => <GenerateQrcodePage uri={uri} imageUrl={imageUrl} />, context, {
@@ -68,11 +62,10 @@ export function GenerateQrcodePage({ uri, imageUrl }: { uri: string; imageUrl: s
           titles={["转发", "保存图片", "取消"]}
           callbacks={[
             () => {
-              canvasPng(c, "GenerateQrcodePage")
-                .then((png) => {
-                  if (png) GenerateQrcode.hooks.forward(png, context);
-                })
-                .catch((e) => logError("[GenerateQrcodePage]forward: ", e));
+              // the sheet has closed by now: the code is captured as the dialog shows it
+              shareCaputrePic(c, QRCODE_SIZE, QRCODE_SIZE, context).catch((e) =>
+                logError("[GenerateQrcodePage]forward: ", e),
+              );
             },
             () => {
               saveCanvasPng(c, "qrcode", "GenerateQrcodePage").catch((e) => logError("[GenerateQrcodePage]save: ", e));

@@ -1,67 +1,17 @@
-// The app's side of the person page: requests, the local store, dialogs, and the
-// recommendation of a person's card to chosen conversations through the send pipeline.
+// The app's side of the person page: requests, the local store, dialogs, the conversation
+// picker and the tracking of a recommended card.
+import { EventManager } from "../../../event_tracking/event_manager";
 import { logError } from "../../../helper/logger";
-import {
-  type BuildContext,
-  pushPage,
-  showCommonDialog,
-  showEidtDialog,
-  showShareConfirmDialog,
-  showToast,
-} from "../../../helper/utils_ui";
+import { popPage, showCommonDialog, showEidtDialog, showToast } from "../../../helper/utils_ui";
 import { HttpApi } from "../../../http/http_api";
 import { AuthManager } from "../../../manager/auth_manager";
 import { ContactsHelper } from "../../../manager/contacts_helper";
 import { ContactsManager } from "../../../manager/contacts_manager";
 import { DepartmentManager } from "../../../manager/department_manager";
-import { TopicManager } from "../../../manager/topic_manager";
-import type { TopicSession } from "../../../manager/topic_session";
 import { UserManager } from "../../../manager/user_manager";
-import type { UserDetail } from "../../../model/user_detail";
-import { selectModelFromSession } from "../../page_router";
-import { SelectPage } from "../select/select_page";
+import { PageRouter } from "../../page_router";
+import { forwardHost } from "../../session/view_model/session_vm_forward";
 import type { UserDetailDeps } from "./user_detail_vm";
-import { MessageRequestUsercardFactory } from "./usercard_request";
-
-/** Sends the person's card to each conversation, then the leave message when there is one. */
-export function shareFriendCard(sessions: readonly TopicSession[], user: UserDetail, text: string): void {
-  for (const s of sessions) {
-    const request = MessageRequestUsercardFactory.makeUsercardMessage(s.areaid, s.numid, user, s.groupid);
-    if (request) s.sender.sendMessage(request);
-  }
-  if (text === "") return;
-  for (const s of sessions) {
-    s.sender.sendTextMessage(text).catch((e) => logError("[UserDetailVM]shareFriendCard: ", e));
-  }
-}
-
-async function shareCard(user: UserDetail, context: BuildContext | null): Promise<void> {
-  const sessions = TopicManager.instance.topicSessionDisplayList;
-  await pushPage(
-    <SelectPage
-      title="选择会话"
-      dataList={sessions.map(selectModelFromSession)}
-      isShowSection={false}
-      isShowSuspend={false}
-      isMultiSelect
-      limitCount={9}
-      onCompleted={async (records, ctx) => {
-        const chosen = records as TopicSession[];
-        let text = "";
-        const ok = await showShareConfirmDialog(
-          ctx,
-          chosen.map((s) => ({ avatar: s.avatar, title: s.topic.title ?? "" })),
-          { function: (t) => (text = t) },
-        );
-        if (!ok) return false;
-        shareFriendCard(chosen, user, text);
-        ctx.navigator.pop();
-        return true;
-      }}
-    />,
-    { context },
-  );
-}
 
 export function defaultUserDetailDeps(): UserDetailDeps {
   return {
@@ -84,6 +34,12 @@ export function defaultUserDetailDeps(): UserDetailDeps {
       await showEidtDialog("设置备注", "请输入备注", (t) => (text = t), { context });
       return text;
     },
-    shareCard,
+    openSelectTopicSessionPage: (callback, o) => PageRouter.openSelectTopicSessionPage(callback, o),
+    confirmShare: (sessions, onText, context) => forwardHost.confirm(sessions, onText, context),
+    popPage: (context) => {
+      popPage({ context }).catch((e) => logError("[UserDetailVM]shareFriend pop: ", e));
+    },
+    reportIMSendUserCardMsg: (channel, areaid, numid, groupid) =>
+      EventManager.instance.reportIMSendUserCardMsg(channel, areaid, numid, groupid),
   };
 }

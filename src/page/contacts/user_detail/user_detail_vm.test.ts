@@ -40,7 +40,10 @@ function rig(o: { audit?: boolean; inDepartment?: boolean; fresh?: (u: UserDetai
     toast: (t) => log.push(`toast ${t}`),
     confirmDelete: async () => true,
     editRemark: async () => "",
-    shareCard: async () => {},
+    openSelectTopicSessionPage: async () => {},
+    confirmShare: async () => false,
+    popPage: () => {},
+    reportIMSendUserCardMsg: () => {},
   };
   return { deps, log };
 }

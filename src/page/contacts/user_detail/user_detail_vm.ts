@@ -1,10 +1,15 @@
-// A person's page: which action rows their relation to the signed-in user allows, and the
-// add, delete and remark requests with the local store and the contacts tab kept in step.
+// A person's page: which action rows their relation to the signed-in user allows, the add,
+// delete and remark requests with the local store and the contacts tab kept in step, and the
+// recommendation of the person's card to conversations chosen in the conversation picker.
 import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logError } from "../../../helper/logger";
 import type { BuildContext } from "../../../helper/utils_ui";
 import type { HttpResp } from "../../../http/http_resp";
+import type { TopicSession } from "../../../manager/topic_session";
 import type { UserDetail } from "../../../model/user_detail";
+import type { SelectSessionCallback } from "../../session/select_session/select_session_vm";
+import { batchSendText } from "../../session/view_model/session_vm_forward";
+import { MessageRequestUsercardFactory } from "./usercard_request";
 
 export interface UserDetailModel {
   title: string;
@@ -36,9 +41,24 @@ export interface UserDetailDeps {
   confirmDelete(context: BuildContext | null): Promise<boolean>;
   /** The remark typed in the edit dialog, null when it was cancelled. */
   editRemark(context: BuildContext | null): Promise<string | null>;
-  /** Chooses conversations and sends the person's card to them. */
-  shareCard(user: UserDetail, context: BuildContext | null): Promise<void>;
+  /** The conversation picker, shown on the navigator of `fromCtx`; the callback's true closes it. */
+  openSelectTopicSessionPage(
+    callback: SelectSessionCallback,
+    o: { fromCtx: BuildContext | null; navigatorPopAction: (context: BuildContext) => void },
+  ): Promise<void>;
+  /** The send-to confirmation of the chosen conversations; `onText` hears its leave-message field. */
+  confirmShare(
+    sessions: readonly TopicSession[],
+    onText: (text: string) => void,
+    context: BuildContext | null,
+  ): Promise<boolean>;
+  /** Pops the top page of the navigator of `context` (the app's when null). */
+  popPage(context: BuildContext | null): void;
+  reportIMSendUserCardMsg(channel: number, areaid: number, numid: number, groupid: number): void;
 }
+
+/** The channel the tracking of a sent card records for a recommendation from a person's page. */
+export const SHARE_CARD_CHANNEL = 3;
 
 const SERVICE_ACCOUNT = 2;
 const CONTACT = 1;
@@ -179,7 +199,33 @@ export class UserDetailVM extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Opens the conversation picker; the chosen conversations are confirmed with a leave message,
+   * then each receives the card and the message. A cancelled confirmation keeps the picker open.
+   */
   shareFriend(): Promise<void> {
-    return this.deps.shareCard(this.userDetail, this.context);
+    const context = this.context;
+    return this.deps.openSelectTopicSessionPage(
+      async (sessions) => {
+        let text = "";
+        const ok = await this.deps.confirmShare(sessions, (t) => (text = t), context);
+        if (!ok) return false;
+        // the picker closes itself on this answer: the person's page stays below it
+        this.shareFriendCard(sessions, this.userDetail);
+        batchSendText(sessions, text);
+        return true;
+      },
+      { fromCtx: context, navigatorPopAction: () => this.deps.popPage(context) },
+    );
+  }
+
+  /** The person's card to each conversation, tracked per conversation. */
+  shareFriendCard(sessions: readonly TopicSession[], user: UserDetail): void {
+    for (const s of sessions) {
+      this.deps.reportIMSendUserCardMsg(SHARE_CARD_CHANNEL, s.areaid, s.numid, s.groupid);
+      const request = MessageRequestUsercardFactory.makeUsercardMessage(s.areaid, s.numid, user, s.groupid);
+      if (request) s.sender.sendMessage(request);
+      else logError("[UserDetailVM]shareFriendCard: ", new Error("nobody is signed in"));
+    }
   }
 }

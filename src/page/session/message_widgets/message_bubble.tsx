@@ -514,20 +514,29 @@ export function MessageBubbleCenter({ message, children }: { message: DisplayMes
 const LINE_GREY = 0xffc9cdd4;
 const RED_PACKET_KEYWORD = "红包";
 const RE_EDIT = "重新编辑";
-// the whole notice, however long: a notice is never cut
+// the whole line, however long: the recall notice with its re-edit link is never cut
 const ALL_LINES = Number.MAX_SAFE_INTEGER;
+const RED_PACKET_NOTICE_LINES = 2;
 
-/** A notice about a red packet: the packet's picture, the word "红包" stood out in the text. */
-export function RedPacketSysMessage({ keyword, text: content }: { keyword: string; text: string }) {
+/**
+ * A notice about a red packet: the packet's picture, then the text cut after two lines, with
+ * "红包" stood out wherever it stands. The word is fixed: the keyword its caller passes is
+ * always that word, and another one must not change what is coloured.
+ */
+export function RedPacketSysMessage({ text: content }: { keyword: string; text: string }) {
   return (
-    <span data-testid="red-packet-notice" style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
-      <RedPacketSysIcon size={20} />
-      {RichColorText.richColorText(keyword, content, undefined, {
+    <span
+      data-testid="red-packet-notice"
+      style={{ display: "inline-flex", alignItems: "center", gap: 4, maxWidth: "100%", textAlign: "left" }}
+    >
+      <RedPacketSysIcon size={20} style={{ flex: "none" }} />
+      {RichColorText.richColorText(RED_PACKET_KEYWORD, content, undefined, {
         fontColor: LINE_GREY,
         fontSize: 14,
         selectColor: 0xfff53f3f,
         selectSize: 14,
-        maxLines: ALL_LINES,
+        maxLines: RED_PACKET_NOTICE_LINES,
+        style: { minWidth: 0 },
       })}
     </span>
   );

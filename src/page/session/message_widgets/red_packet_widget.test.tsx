@@ -123,4 +123,15 @@ describe("a red-packet notice", () => {
     expect([icon?.getAttribute("width"), icon?.getAttribute("height")]).toEqual(["20", "20"]);
     expect(screen.getByTestId("red-packet-notice").textContent).toBe("张三领取了你的红包");
   });
+
+  it.each([
+    { name: "every occurrence", keyword: "红包", text: "红包已领完，你的红包已退回", red: ["红包", "红包"] },
+    { name: "the fixed word, whatever keyword is passed", keyword: "领取", text: "张三领取了红包", red: ["红包"] },
+  ])("stands out $name in red at the text's size", ({ keyword, text, red }) => {
+    render(<RedPacketSysMessage keyword={keyword} text={text} />);
+    const parts = [...screen.getByTestId("red-packet-notice").querySelectorAll('[data-highlight="1"]')];
+    expect(parts.map((p) => p.textContent)).toEqual(red);
+    for (const p of parts)
+      expect([(p as HTMLElement).style.color, (p as HTMLElement).style.fontSize]).toEqual(["rgb(245, 63, 63)", "14px"]);
+  });
 });

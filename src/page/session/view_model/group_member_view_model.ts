@@ -46,14 +46,19 @@ export class GroupMemberViewModel extends ChangeNotifier {
       await groupDataSource.refreshGroupMembers();
       const list = [...(await groupDataSource.fetchGroupMemberDetails())];
       this.memberList = list;
-      this.allMembers = list;
-      this.sortModels = list.map((u) => new LocalSortModel({ content: u.nickname ?? "", id: u.numid ?? 0, data: u }));
-      this.searchVM = SearchVM.local(this.sortModels);
+      this.setAllMembers(list);
       // a search in progress keeps its matches on screen until the next keystroke
       if (this.textController.text === "") this.notifyListeners();
     } catch (e) {
       logError("[GroupMembersPage]refreshGroupMember: ", e);
     }
+  }
+
+  /** The whole group, with the search models over it made anew. */
+  private setAllMembers(list: UserDetail[]): void {
+    this.allMembers = list;
+    this.sortModels = list.map((u) => new LocalSortModel({ content: u.nickname ?? "", id: u.numid ?? 0, data: u }));
+    this.searchVM = SearchVM.local(this.sortModels);
   }
 
   searchData(query: string): void {
@@ -104,7 +109,9 @@ export class GroupMemberViewModel extends ChangeNotifier {
     groupSettingTracking.reportKickGroupMember(user.areaid ?? 0, user.numid ?? 0, groupid);
     logDebug("success secondaryActionsArray");
     this.memberList = this.memberList.filter((u) => !same(u, user));
-    this.allMembers = this.allMembers.filter((u) => !same(u, user));
+    // the search runs over its own models: left as they were, the next query would bring the
+    // removed member back; before the first reload there is no search to mend
+    if (this.searchVM) this.setAllMembers(this.allMembers.filter((u) => !same(u, user)));
     this.notifyListeners();
     return true;
   }
