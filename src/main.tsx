@@ -7,6 +7,7 @@ import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { webSharedValuePlugin, webShortcutPlugin } from "./platform/web/share_in";
+import { installMentionSpaceFont } from "./widgets/mention_space_font";
 
 declare global {
   interface Window {
@@ -27,6 +28,8 @@ if (import.meta.env.VITE_DEPLOY_HOSTS !== "1") {
   if (debugStartOf(developerBuild, window.location.search)) setDeployConfig({ debugBuild: true });
 }
 installGlobalErrorHandlers(window);
+// before the first text is drawn: every font list of the app begins with this face
+installMentionSpaceFont();
 // The development server has no built worker; a build registers it once at start.
 if (import.meta.env.PROD) void registerServiceWorker();
 window.__startProbe = writeStartProbe;

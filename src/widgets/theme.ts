@@ -1,5 +1,7 @@
 // Colours, fonts and the app theme's values that the shared elements read.
 
+import { MENTION_SPACE_FAMILY } from "./mention_space_font";
+
 /** 0xAARRGGBB → a CSS colour. */
 export function color(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
@@ -33,8 +35,12 @@ export const AppTheme = {
   scaffoldBackground: 0xffffffff,
 } as const;
 
-/** System fonts with CJK faces, so Chinese texts never fall back to boxes where a CJK font exists. */
+/**
+ * System fonts with CJK faces, so Chinese texts never fall back to boxes where a CJK font exists,
+ * behind the face that draws the mention's end mark.
+ */
 export const fontStack =
+  `"${MENTION_SPACE_FAMILY}", ` +
   '-apple-system, BlinkMacSystemFont, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Noto Sans SC", "Source Han Sans SC", "WenQuanYi Micro Hei", "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif';
 
 export type DeviceOs = "ios" | "android" | "web";

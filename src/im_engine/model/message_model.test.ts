@@ -74,17 +74,24 @@ describe("MessageModel row form", () => {
   });
 
   it.each([
-    ["capital spelling only", { fromAreaId: 7, fromNumId: 8 }, 7, 8],
-    ["row spelling wins", { fromAreaid: 1, fromAreaId: 7, fromNumid: 2, fromNumId: 8 }, 1, 2],
+    ["capital spelling only", { fromAreaId: 7, fromNumId: 8, groupId: 9 }, 7, 8, 9],
+    [
+      "row spelling wins",
+      { fromAreaid: 1, fromAreaId: 7, fromNumid: 2, fromNumId: 8, groupid: 3, groupId: 9 },
+      1,
+      2,
+      3,
+    ],
     [
       "row spelling wins with a misfit",
-      { fromAreaid: "x", fromAreaId: 7, fromNumid: null, fromNumId: 8 },
+      { fromAreaid: "x", fromAreaId: 7, fromNumid: null, fromNumId: 8, groupid: null, groupId: 9 },
       undefined,
       8,
+      9,
     ],
-  ])("reads the sender ids: %s", (_name, map, area, num) => {
+  ])("reads the sender and group ids: %s", (_name, map, area, num, group) => {
     const m = MessageModel.fromJson(map)!;
-    expect([m.fromAreaid, m.fromNumid]).toEqual([area, num]);
+    expect([m.fromAreaid, m.fromNumid, m.groupid]).toEqual([area, num, group]);
   });
 
   it("gives no record for a null map", () => {

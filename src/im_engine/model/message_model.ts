@@ -185,13 +185,13 @@ export type MessageModelKey = RowKeys<typeof messageModelTable.spec>;
 
 type MessageModelValues = OptionalFields<typeof messageModelTable.spec>;
 
-// Merged chat records spell the sender keys with a capital "I"; the row spelling wins, also when
-// it holds a value that is no integer.
-const senderKeyAliases = { fromAreaid: "fromAreaId", fromNumid: "fromNumId" } as const;
+// Merged chat records spell the sender and group keys with a capital "I"; the row spelling wins,
+// also when it holds a value that is no integer.
+const recordKeyAliases = { fromAreaid: "fromAreaId", fromNumid: "fromNumId", groupid: "groupId" } as const;
 
-function senderField(map: Readonly<Record<string, unknown>>, key: keyof typeof senderKeyAliases): number | undefined {
+function aliasedField(map: Readonly<Record<string, unknown>>, key: keyof typeof recordKeyAliases): number | undefined {
   const v = map[key];
-  return v !== undefined && v !== null ? readInt(v) : readInt(map[senderKeyAliases[key]]);
+  return v !== undefined && v !== null ? readInt(v) : readInt(map[recordKeyAliases[key]]);
 }
 
 // The class declares exactly these fields, and the re-edit flag it keeps in memory only.
@@ -242,11 +242,11 @@ export class MessageModel {
     m.id = readInt(map.id);
     m.uniqueid = readText(map.uniqueid);
     m.cursor = readInt(map.cursor);
-    m.fromAreaid = senderField(map, "fromAreaid");
-    m.fromNumid = senderField(map, "fromNumid");
+    m.fromAreaid = aliasedField(map, "fromAreaid");
+    m.fromNumid = aliasedField(map, "fromNumid");
     m.toAreaid = readInt(map.toAreaid);
     m.toNumid = readInt(map.toNumid);
-    m.groupid = readInt(map.groupid);
+    m.groupid = aliasedField(map, "groupid");
     m.msg = readText(map.msg);
     m.msgExt = readText(map.msgExt);
     m.msgType = readInt(map.msgType);

@@ -68,6 +68,28 @@ function chatRecord(data: MergeForwardData | MessageChatRecordContent): DisplayM
 const open = (data: MergeForwardData | MessageChatRecordContent, depth = 0) =>
   new MergeMessageDetailViewModel().initData(chatRecord(data), depth);
 
+/** Opens a record written by hand, as another client may write it, served from a stand-in download. */
+async function openWritten(entries: unknown[]): Promise<DisplayMessage[]> {
+  const plain = new TextEncoder().encode(JSON.stringify({ title: "t", desc: [], msg: entries }));
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const iv = crypto.getRandomValues(new Uint8Array(16));
+  const bytes = CurvePlugin.AESData(true, plain, key, iv) as Uint8Array;
+  const content = new MessageChatRecordContent({
+    title: "t",
+    aesKey: bytesToBase64(key),
+    iv: bytesToBase64(iv),
+    url: "https://records.example/r",
+    md5: bytesToHex(md5(bytes)),
+  });
+  const vm = new MergeMessageDetailViewModel({
+    download: async (_url, target) => {
+      await platform().files.writeBytes(target, bytes);
+      return true;
+    },
+  });
+  return vm.initData(chatRecord(content), 0);
+}
+
 const objectKey = (url: string) => decodeURIComponent(new URL(url).pathname.slice(`/${OBJECT_BUCKET}/`.length));
 const documents = () => Utils.instance.documentDirectory ?? "";
 const cachedNames = async () => (await platform().files.list(documents())).filter((n) => /\.(txt|part)$/.test(n));
@@ -145,6 +167,35 @@ describe("a merged record through the object store", () => {
     objectStoreFaults(app.server).missing.clear();
 
     expect(await open(data)).toHaveLength(2);
+  });
+
+  it("entries keep their group: a group's call reads as a notice line, a one-to-one call as a call bubble", async () => {
+    const GROUP = 4321;
+    const call = (uMId: string) => JSON.stringify({ uMId, spirel: { type: 1, roomid: uMId } });
+    const inGroup = await stored({ groupid: GROUP, topicid: `0_0_${GROUP}`, msg: "[视频通话]", msgExt: call("g") });
+    const alone = await stored({ msg: "[视频通话]", msgExt: call("p") });
+    const data = await makeMergeForwardData([inGroup, alone], "群聊的聊天记录", []);
+    expect((await open(data)).map((d) => d.type)).toEqual([
+      DisplayMessageType.Notification,
+      DisplayMessageType.Meeting,
+    ]);
+
+    // a record as another client writes it: only the capitalised keys
+    const entry = (groupId: number) => ({
+      mailboxId: 0,
+      fromAreaId: AREA,
+      fromNumId: PEER,
+      cursor: 9,
+      insertTime: 1_700_000_000,
+      groupId,
+      msg: "[视频通话]",
+      msgExt: call(`c${groupId}`),
+    });
+    const list = await openWritten([entry(GROUP), entry(0)]);
+    expect(list.map((d) => [d.type, d.fromNumid])).toEqual([
+      [DisplayMessageType.Notification, PEER],
+      [DisplayMessageType.Meeting, PEER],
+    ]);
   });
 
   it("a cached copy that no longer matches is fetched again", async () => {

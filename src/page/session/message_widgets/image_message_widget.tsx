@@ -78,13 +78,26 @@ export function secondsLeft(m: DisplayMessage | undefined): number | null {
   return m.expireTime + (m.messageTime ?? 0) - Utils.currentNetworkTimestamp();
 }
 
+/**
+ * The longest single wait of the expiry timer. A timer's delay is a signed 32-bit count of
+ * milliseconds: a longer one (past about 24.8 days, a time the peer may well set) fires at once.
+ * A long expiry waits in steps and looks at the clock again after each.
+ */
+export const EXPIRY_STEP_MS = 24 * 3600 * 1000;
+
 /** The expiry timer of a full-screen page: "该条消息已失效", then the page closes. */
 export class ExpiryTimer {
   private timer: ReturnType<typeof setTimeout> | undefined;
   start(m: DisplayMessage | undefined): void {
     this.stop();
-    const left = secondsLeft(m);
-    if (left === null) return;
+    if (m && secondsLeft(m) !== null) this.arm(m);
+  }
+  private arm(m: DisplayMessage): void {
+    const left = secondsLeft(m) ?? 0;
+    if (left > 0 && left * 1000 > EXPIRY_STEP_MS) {
+      this.timer = setTimeout(() => this.arm(m), EXPIRY_STEP_MS);
+      return;
+    }
     this.timer = setTimeout(() => {
       this.stop();
       Utils.showCommonDialog({ content: "该条消息已失效" })

@@ -1,12 +1,12 @@
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../../../testing/temp_store";
 import { FileManager } from "../../../file/file_manager";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { DisplayMessage } from "../../../model/display_message";
 import { fileTitle, isExpired, statusTip } from "./file_message_widget";
-import { isNetworkAddress, ownLocalPath, secondsLeft } from "./image_message_widget";
+import { ExpiryTimer, isNetworkAddress, ownLocalPath, secondsLeft } from "./image_message_widget";
 import { videoThumbAddress } from "./video_message_widget";
 
 const DAY = 86_400;
@@ -114,5 +114,63 @@ describe("addresses a message may name for drawing", () => {
     ["", false],
   ])("%s → %s", (address, network) => {
     expect(isNetworkAddress(address)).toBe(network);
+  });
+});
+
+describe("the expiry timer of a full-screen picture", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function rig() {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    const dialog = vi.spyOn(Utils, "showCommonDialog").mockResolvedValue(true);
+    const pop = vi.spyOn(Utils, "popPage").mockResolvedValue();
+    const whisper = (expireTime: number) => msg({ expireTime, messageTime: Utils.currentNetworkTimestamp() });
+    const said = () => dialog.mock.calls.map((c) => c[0]?.content);
+    return { dialog, pop, whisper, said };
+  }
+
+  it.each([
+    // past 2^31 ms a single timer would fire at once
+    { what: "30 days", expireTime: 30 * DAY },
+    { what: "a year", expireTime: 365 * DAY },
+    { what: "just over 2^31 ms", expireTime: Math.ceil(2 ** 31 / 1000) },
+    { what: "2 s", expireTime: 2 },
+  ])("a picture expiring in $what says so then and not a second before", async ({ expireTime }) => {
+    const { pop, whisper, said } = rig();
+    const timer = new ExpiryTimer();
+    timer.start(whisper(expireTime));
+    await vi.advanceTimersByTimeAsync(expireTime * 1000 - 1000);
+    expect(said()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(said()).toEqual(["该条消息已失效"]);
+    expect(pop).toHaveBeenCalledTimes(1);
+    // it stopped itself
+    await vi.advanceTimersByTimeAsync(60 * DAY * 1000);
+    expect(said()).toHaveLength(1);
+  });
+
+  it("a page change replaces the timer, and a stopped one never fires", async () => {
+    const { whisper, said } = rig();
+    const timer = new ExpiryTimer();
+    timer.start(whisper(40 * DAY));
+    await vi.advanceTimersByTimeAsync(26 * DAY * 1000);
+    timer.start(whisper(5));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(said()).toEqual(["该条消息已失效"]);
+    timer.start(whisper(30 * DAY));
+    await vi.advanceTimersByTimeAsync(DAY * 1000);
+    timer.stop();
+    await vi.advanceTimersByTimeAsync(40 * DAY * 1000);
+    expect(said()).toHaveLength(1);
+    // a message without a self-destruct time, or already past it
+    timer.start(msg({ expireTime: 0 }));
+    await vi.advanceTimersByTimeAsync(DAY * 1000);
+    expect(said()).toHaveLength(1);
+    timer.start(msg({ expireTime: 5, messageTime: Utils.currentNetworkTimestamp() - 10 }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(said()).toHaveLength(2);
   });
 });

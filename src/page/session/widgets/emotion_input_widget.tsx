@@ -14,7 +14,6 @@ import { assetUrl } from "../../../widgets/assets";
 import { openExpressionDetailPage, openQuotedExpression } from "../expression/expression_detail_page";
 import { openExpressionManagePage } from "../expression/expression_manage_page";
 import { MessageReactions, QuoteTargets } from "../message_widgets/message_bubble";
-import { MessageMenuEmoji } from "../message_widgets/message_menu";
 import { stickerDetail } from "../message_widgets/sticker_message_widget";
 import { sessionPageParts } from "../session_page";
 import type { SessionVM } from "../view_model/session_vm";
@@ -410,10 +409,6 @@ export function installEmotionPanel(): void {
   stickerDetail.open = (url, width, height, message) => openExpressionDetailPage(url, width, height, message);
   QuoteTargets.openExpression = openQuotedExpression;
   sessionPageParts.emotionPanel = (o) => <EmotionInputWidget vm={o.vm} bottomInset={o.bottomInset} input={o.input} />;
-  MessageMenuEmoji.quick = () =>
-    new RecentlyEmojiManager().queryPopRecentlyEmoji().map((e) => ({ tag: e.Tag, imagePath: e.emojiImagePath }));
-  MessageMenuEmoji.all = () =>
-    EmojiManager.instance.emojiList.map((e) => ({ tag: e.Tag, imagePath: e.emojiImagePath }));
   MessageReactions.emojiById = (id) => {
     const e = EmojiManager.instance.getEmojiById(id);
     return e ? { tag: e.Tag, imagePath: e.emojiImagePath, json: e.toJson() } : null;

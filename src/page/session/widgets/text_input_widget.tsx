@@ -8,7 +8,6 @@ import { useListenable } from "../../../widgets/use_listenable";
 import { MessageListEvent } from "../data_source/message_list_all";
 import { EmojiMark, PlusMark } from "../message_widgets/session_icons";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
-import { installMentionSpaceFont, withMentionSpace } from "./mention_space_font";
 
 /** Whether Enter sends: only on a pad, where a hardware keyboard is the norm. */
 export function enterSends(isPad: boolean, isAndroid: boolean): boolean {
@@ -130,7 +129,6 @@ export function TextInputWidget({
   const focusSeen = useRef(controller?.focusRequests ?? 0);
 
   useEffect(() => setHasText(text !== ""), [text]);
-  useEffect(() => installMentionSpaceFont(), []);
   // The field takes the focus back when asked, with the caret at the controller's selection. The
   // page under a closing picker stays inert until the stack has redrawn, so it tries a few frames.
   useEffect(() => {
@@ -303,7 +301,7 @@ export function TextInputWidget({
             color: "#1D2129",
             lineHeight: "20px",
             outline: "none",
-            fontFamily: withMentionSpace(fontStack),
+            fontFamily: fontStack,
           }}
         />
         <button

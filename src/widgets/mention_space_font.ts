@@ -1,7 +1,10 @@
 // The end mark of a mention, U+2004, is missing from many fonts, CJK ones among them, and a
 // browser that finds no fallback for it draws a box. A one-glyph face that covers only that
-// code point, put first in a font list, makes it a blank a third of an em wide in any font.
-import { logError } from "../../../helper/logger";
+// code point, put first in the app's font list (`fontStack`), makes it a blank a third of an em
+// wide wherever a text holds a mention: the input, bubbles, quotes, list previews, notices,
+// search results and merged records. Its range leaves every other character, and the line
+// height, to the fonts after it.
+import { logError } from "../helper/logger";
 
 export const MENTION_SPACE_FAMILY = "Mention Space";
 
@@ -20,7 +23,7 @@ const web = globalThis as unknown as {
   FontFace?: new (family: string, source: string, descriptors: { unicodeRange: string }) => FontFaceLike;
 };
 
-/** Adds the face to the document once; a no-op where the font API is absent. */
+/** Adds the face to the document once, at start; a no-op where the font API is absent. */
 export function installMentionSpaceFont(): void {
   const fonts = web.document?.fonts;
   if (installed || !fonts || !web.FontFace) return;
@@ -34,9 +37,4 @@ export function installMentionSpaceFont(): void {
   } catch (e) {
     logError("[MentionSpaceFont]install: ", e);
   }
-}
-
-/** A font list that draws the mention's end mark as a blank whatever the rest of the list has. */
-export function withMentionSpace(fontFamily: string): string {
-  return `"${MENTION_SPACE_FAMILY}", ${fontFamily}`;
 }
