@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { FileInfo } from "../../file/file_info";
 import { FileManager } from "../../file/file_manager";
@@ -150,5 +150,40 @@ describe("saving and sharing stay inside the download folder", () => {
   it.each(["../../secret", "a/../../b", "x\0"])("refuses to share a record whose path is %j", async (path) => {
     const info = Object.assign(new FileInfo(), { fileName: "f", fileExtension: "txt", relativePath: path });
     expect(await FilePickerHelper.shareFileInfo(info)).toBe(false);
+  });
+});
+
+describe("saving a local picture or video into the album", () => {
+  let store: TempStore;
+  beforeEach(async () => {
+    store = tempStore();
+    Utils.instance.supportDirectory = join(store.dir, "support");
+    FileManager.instance.hooks.userid = () => "user01";
+    await platform().files.mkdirs(FileManager.instance.downloadDirectory);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    store.cleanup();
+  });
+
+  it.each([
+    { album: "takes it", refuses: false, ok: true, toast: "保存成功" },
+    { album: "refuses it", refuses: true, ok: false, toast: "保存失败" },
+  ])("says whether the album took it: the album $album", async ({ refuses, ok, toast }) => {
+    const toasts: string[] = [];
+    restore = FilePickerHelper.setDeps({ toast: (t) => toasts.push(t) });
+    const path = `${FileManager.instance.downloadDirectory}/clip.mp4`;
+    await platform().files.writeBytes(path, new Uint8Array([1, 2, 3]));
+    if (refuses) vi.spyOn(platform().photoLibrary!, "saveFile").mockResolvedValue(null);
+    expect(await FilePickerHelper.saveLoalMediaToAlbum(path)).toBe(ok);
+    expect(toasts).toEqual([toast]);
+  });
+
+  it("tells the user when a path outside the download folder is refused, and says nothing for no path", async () => {
+    const toasts: string[] = [];
+    restore = FilePickerHelper.setDeps({ toast: (t) => toasts.push(t) });
+    expect(await FilePickerHelper.saveLoalMediaToAlbum(join(store.dir, "elsewhere.mp4"))).toBe(false);
+    expect(await FilePickerHelper.saveLoalMediaToAlbum("")).toBe(false);
+    expect(toasts).toEqual(["保存失败"]);
   });
 });

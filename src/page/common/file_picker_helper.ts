@@ -99,6 +99,14 @@ function extensionOf(name: string): string {
   return dot >= 0 ? name.slice(dot + 1) : "";
 }
 
+/** A stored file as a Blob: one that refers to the file where the store gives such, else its bytes. */
+async function storedBlob(path: string): Promise<Blob> {
+  const files = platform().files;
+  const size = (await files.stat(path))?.size ?? 0;
+  if (files.readRangeBlob) return files.readRangeBlob(path, 0, size);
+  return new Blob([(await files.readBytes(path)) as BlobPart]);
+}
+
 function downloadOut(name: string, blob: Blob): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement("a");
@@ -244,13 +252,23 @@ export const FilePickerHelper = {
     return FilePickerHelper.saveFile(path);
   },
 
-  /** Saves a file of the download folder, telling the user how it went. */
+  /**
+   * Saves a local picture or video, telling the user how it went. Only a file of the download
+   * folder is saved: a path a peer's message names must not copy another file of the app out.
+   */
   async saveLoalMediaToAlbum(path: string): Promise<boolean> {
-    const inside = path && isInside(FileManager.instance.downloadDirectory, path) && !path.includes("\0");
-    if (!inside) return false;
-    const ok = await FilePickerHelper.saveFile(path);
-    deps.toast(ok ? "保存成功" : "保存失败");
-    return ok;
+    if (!path) return false;
+    try {
+      const inside = isInside(FileManager.instance.downloadDirectory, path) && !path.includes("\0");
+      if (!inside) throw new Error(`not a file of the download folder: ${path}`);
+      const ok = await FilePickerHelper.saveFile(path);
+      deps.toast(ok ? "保存成功" : "保存失败");
+      return ok;
+    } catch (e) {
+      logError("saveMediaToAlbum Err: ", e);
+      deps.toast("保存失败");
+      return false;
+    }
   },
 
   /** Downloads an address into the download folder under its last path segment, then saves it. */
@@ -268,12 +286,16 @@ export const FilePickerHelper = {
     }
   },
 
+  /**
+   * Saves a stored picture or video into the album; in a browser it is handed out as a download
+   * too, from a Blob that refers to the stored file, so that a long video is not read into memory.
+   * True only when the album took it.
+   */
   async saveFile(path: string): Promise<boolean> {
     try {
-      const saved = await photoLibrary().saveFile(path, path.split("/").pop());
-      if (typeof document !== "undefined") {
-        downloadOut(path.split("/").pop() ?? "file", new Blob([(await platform().files.readBytes(path)) as BlobPart]));
-      }
+      const name = path.split("/").pop() || "file";
+      const saved = await photoLibrary().saveFile(path, name);
+      if (typeof document !== "undefined") downloadOut(name, await storedBlob(path));
       return saved !== null;
     } catch (e) {
       logError("saveMediaToAlbum Err: ", e);

@@ -53,6 +53,27 @@ function hideLoader(): void {
   CustomLoader.instance.hideLoader();
 }
 
+/**
+ * The media downloads the viewers started, by the file's address (its hash when it has none):
+ * a picture or video has no cloud file id, so the transfer layer keeps no registry entry for
+ * it, and a viewer opened again on the same file follows the download already under way
+ * instead of showing a button that would start a second one.
+ */
+const mediaDownloads = new Map<string, FileInfo>();
+
+/** The file's address (its hash without one) within the signed-in user's download folder. */
+function mediaKey(info: FileInfo): string {
+  const id = info.url || info.fileMD5 || "";
+  if (id === "") return "";
+  try {
+    return `${FileManager.instance.downloadDirectory}|${id}`;
+  } catch (e) {
+    // no signed-in user: nothing to follow or to register
+    logError("[FilePreviewVM]mediaKey: ", e);
+    return "";
+  }
+}
+
 /** A path in the download folder for a stored name; null for a name that would leave it. */
 function downloadedPath(name: string | null | undefined): string | null {
   return resolveInside(FileManager.instance.downloadDirectory, name ?? "");
@@ -110,8 +131,31 @@ export class FilePreviewVM extends ChangeNotifier {
     return text(answer[this.isCloudDiskFile ? "fileid" : "msgfileid"]);
   }
 
+  /**
+   * Follows a viewer's download of the same file that still has its task (running or paused);
+   * true when this model now shows that download. Nothing is asked of the network or the store.
+   */
+  followRunningDownload(): boolean {
+    const key = mediaKey(this.fileInfo);
+    if (key === "") return false;
+    const held = mediaDownloads.get(key);
+    if (!held) return false;
+    if (!held.task) {
+      // its task ended: the file is downloaded (or failed) and a tap starts afresh
+      mediaDownloads.delete(key);
+      return false;
+    }
+    if (held !== this.fileInfo) this.fileInfo = held;
+    this.registDownloadListener();
+    this.notify();
+    return true;
+  }
+
   async fetchInfo(): Promise<void> {
     try {
+      // without a disk there is nothing to look up beyond a download of the same content: one
+      // a viewer holds in memory is the running one (the stored row's task would be a copy)
+      if (this.diskValue === null && this.followRunningDownload()) return;
       if (this.diskValue !== null) {
         const answer = await this.lookUp(this.fileInfo.cloudFileid ?? "");
         if (this.disposedFlag) return;
@@ -238,15 +282,18 @@ export class FilePreviewVM extends ChangeNotifier {
         hideLoader();
         return true;
       }
-      const size = this.fileInfo.size ?? 0;
+      const info = this.fileInfo;
+      const size = info.size ?? 0;
       const n = Math.floor(size / 3_145_728) + 1;
-      this.fileInfo.onTaskFinish = (ok) => {
+      info.onTaskFinish = (ok) => {
         logDebug(
           `文件大小 ${Math.floor(size / 1_048_576)}MB,分片下载耗时:${Utils.currentNetworkTimestamp() - started} 单片大小:${n}`,
         );
+        const key = mediaKey(info);
+        if (mediaDownloads.get(key) === info) mediaDownloads.delete(key);
         if (ok === true) {
           hideLoader();
-          FilePreviewVM.saveLocalToAlbum(this.fileInfo.relativePath ?? "").catch((e) =>
+          FilePreviewVM.saveLocalToAlbum(info.relativePath ?? "").catch((e) =>
             logError("[FilePreviewVM]downloadImage: ", e),
           );
         } else {
@@ -257,13 +304,15 @@ export class FilePreviewVM extends ChangeNotifier {
         Utils.showToast("文件出错,无法下载");
         return false;
       }
-      await FileManagerDownload.downloadWithFileInfo(this.fileInfo, {
+      await FileManagerDownload.downloadWithFileInfo(info, {
         downloadURL,
         isMessageFile: !this.isCloudDiskFile,
         minChunkSize: FilePreviewVM.imageChunkSize(size),
         clearIsProcessing: true,
       });
       this.adoptRunning();
+      const key = mediaKey(this.fileInfo);
+      if (key !== "" && this.fileInfo.task) mediaDownloads.set(key, this.fileInfo);
       this.registDownloadListener();
       this.notify();
       return true;

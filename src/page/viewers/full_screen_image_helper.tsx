@@ -1,5 +1,6 @@
-// The long-press sheet of the image viewer: "转发" and "保存图片" work; "识别二维码" waits for
-// the scan results, so it is shown disabled.
+// The long-press sheet of the image viewer: "转发" forwards the message, "保存图片" downloads
+// the picture through the file layer and saves it into the album, "识别二维码" (offered only
+// when the picture holds a code) hands the code to the scan handling.
 import { logError } from "../../helper/logger";
 import { type BuildContext, popPage } from "../../helper/utils_ui";
 import { IMEngine } from "../../im_engine/im_engine";
@@ -8,27 +9,28 @@ import { MessageImageData } from "../../im_engine/model/message_content";
 import { MessageModel } from "../../im_engine/model/message_model";
 import type { DisplayMessage } from "../../model/display_message";
 import { showModalBottomSheet } from "../../widgets/dialogs/bottom_sheet";
+import type { FilePreviewVM } from "../file_preview/file_preview_vm";
 import { decodeImageBytes } from "../qr_scan/qr_decode";
+import { QrScanHelper } from "../qr_scan/qr_scan_helper";
 import { forwardMessages } from "../session/view_model/session_vm_forward";
-import { saveMediaFromUrl } from "./media_saver";
+import { burnTimeOf } from "./full_screen_image_vm";
 
 export interface SheetEntry {
   title: string;
-  /** Absent: shown, but not yet available. */
-  action?: () => void;
+  action: () => void;
 }
 
 /** The sheet's entries; "识别二维码" only for a network picture that holds a code. */
 export function imageSheetEntries(
   url: string,
   qrText: string | null,
-  actions: { save: () => void; forward: () => void },
+  actions: { save: () => void; forward: () => void; scan: (text: string) => void },
 ): SheetEntry[] {
   const entries: SheetEntry[] = [
     { title: "转发", action: actions.forward },
     { title: "保存图片", action: actions.save },
   ];
-  if (qrText && url.startsWith("http")) entries.push({ title: "识别二维码" });
+  if (qrText && url.startsWith("http")) entries.push({ title: "识别二维码", action: () => actions.scan(qrText) });
   entries.push({ title: "取消", action: () => {} });
   return entries;
 }
@@ -65,10 +67,9 @@ function Sheet({ entries }: { entries: readonly SheetEntry[] }) {
             key={e.title}
             type="button"
             data-testid="image-sheet-row"
-            disabled={!e.action}
             onClick={() => {
               popPage().catch((err) => logError("[FullScreenImageHelper]close: ", err));
-              e.action?.();
+              e.action();
             }}
             style={{
               display: "block",
@@ -78,7 +79,7 @@ function Sheet({ entries }: { entries: readonly SheetEntry[] }) {
               border: "none",
               borderTop: i > 0 && !last ? "1px solid #F1F2F3" : "none",
               background: "#fff",
-              color: e.action ? "#1D2129" : "#C9CDD4",
+              color: "#1D2129",
               fontSize: 17,
             }}
           >
@@ -91,13 +92,18 @@ function Sheet({ entries }: { entries: readonly SheetEntry[] }) {
 }
 
 export const FullScreenImageHelper = {
+  /**
+   * The sheet of a pressed picture; `vm` is the file model of that picture, whose download the
+   * viewer's button and progress show too.
+   */
   async showBottom(
     context: BuildContext,
     message: DisplayMessage,
+    vm: FilePreviewVM,
     url: string,
-    _isFromSessionPage: boolean,
+    isFromSessionPage: boolean,
   ): Promise<void> {
-    if (Number((message as { burnTime?: number }).burnTime ?? 0) > 0) return;
+    if (burnTimeOf(message) > 0) return;
     const bytes = await pictureBytes(url);
     // a picture not yet loaded offers no sheet
     if (!bytes) return;
@@ -106,8 +112,13 @@ export const FullScreenImageHelper = {
       forward: () => forwardMessages([message], context),
       save: () => {
         storedImageUrl(message)
-          .then((u) => (u ? saveMediaFromUrl(u, "image.jpg") : false))
+          .then((u) => (u ? vm.downloadImage(u) : false))
           .catch((e) => logError("[FullScreenImageHelper]save: ", e));
+      },
+      scan: (text) => {
+        QrScanHelper.scanResult(text, { isFromSessionPage, context }).catch((e) =>
+          logError("[FullScreenImageHelper]scan: ", e),
+        );
       },
     });
     await showModalBottomSheet(context, () => <Sheet entries={entries} />);

@@ -1,7 +1,8 @@
 // The full-screen image pager: one zoomable page per image, a download button with its
-// progress, a long-press sheet, a tap closes it, and a recall of its message closes it.
+// progress (the picture comes through the file layer into the download folder, then into the
+// album), a long-press sheet, a tap closes it, and a recall of its message closes it.
 import useEmblaCarousel from "embla-carousel-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { fadeRouteFor } from "../../app/navigator/page_routes";
 import { AWSManager } from "../../aws/aws_manager";
@@ -11,9 +12,10 @@ import type { DisplayMessage } from "../../model/display_message";
 import { useLongPress } from "../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../widgets/media_query";
 import { useNavigator } from "../../widgets/page_stack";
+import { useListenable } from "../../widgets/use_listenable";
 import { FullScreenImageHelper } from "./full_screen_image_helper";
+import { FullScreenImageVM } from "./full_screen_image_vm";
 import { useLocalMediaUrl } from "./local_media_url";
-import { saveMediaFromUrl } from "./media_saver";
 import { registerViewer } from "./viewer_registry";
 
 const BACKGROUND = "#272C34";
@@ -38,11 +40,6 @@ export const kDownloadWidget: ReactNode = (
   </span>
 );
 
-/** A burn-after-reading message offers no saving. */
-export function burnTimeOf(m: DisplayMessage | undefined): number {
-  return Number((m as { burnTime?: number } | undefined)?.burnTime ?? 0) || 0;
-}
-
 /** Where the picture lies on a W by H screen: fits the width on a portrait screen when it is wide enough. */
 export function fittedRect(
   W: number,
@@ -64,13 +61,6 @@ export interface FullScreenImagePageProps {
   messages: readonly DisplayMessage[];
   onPageChanged?: (index: number) => void;
   isFromSessionPage: boolean;
-}
-
-/** Download state of the picture on screen. */
-interface Download {
-  index: number;
-  received: number;
-  total: number;
 }
 
 function LocalImage({ path }: { path: string }) {
@@ -147,9 +137,11 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
   const { imageUrls, initialIndex, message, messages, onPageChanged, isFromSessionPage } = props;
   const nav = useNavigator();
   const mq = useMediaQuery();
-  const [currentIndex, setCurrentIndex] = useState(initialIndex);
+  // the models are made once, when the viewer opens, and go with it
+  const [vm] = useState(() => new FullScreenImageVM(messages, imageUrls, initialIndex, onPageChanged));
+  useEffect(() => () => vm.dispose(), [vm]);
+  useListenable(vm);
   const [isClosing, setClosing] = useState(false);
-  const [download, setDownload] = useState<Download | null>(null);
   const [emblaRef, embla] = useEmblaCarousel({ startIndex: initialIndex, containScroll: false, watchDrag: true });
   const closed = useRef(false);
   const context: BuildContext = useMemo(() => ({ navigator: nav }), [nav]);
@@ -163,16 +155,12 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
 
   useEffect(() => {
     if (!embla) return;
-    const onSelect = () => {
-      const i = embla.selectedScrollSnap();
-      setCurrentIndex(i);
-      onPageChanged?.(i);
-    };
+    const onSelect = () => vm.pageChanged(embla.selectedScrollSnap());
     embla.on("select", onSelect);
     return () => {
       embla.off("select", onSelect);
     };
-  }, [embla, onPageChanged]);
+  }, [embla, vm]);
 
   useEffect(() => {
     if (!message) return;
@@ -187,21 +175,7 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
     });
   }, [message, context, close]);
 
-  const current = messages[currentIndex];
-  const currentUrl = current?.imageData?.image ?? imageUrls[currentIndex] ?? "";
-  const burn = burnTimeOf(current) > 0;
-  const downloading = download !== null && download.index === currentIndex;
-  const startDownload = (url: string) => {
-    if (download) return;
-    const index = currentIndex;
-    setDownload({ index, received: 0, total: current?.imageData?.size ?? 0 });
-    saveMediaFromUrl(url, "image.jpg", (received, total) =>
-      setDownload({ index, received, total: total || current?.imageData?.size || 0 }),
-    )
-      .catch((e) => logError("[FullScreenImagePage]download: ", e))
-      .finally(() => setDownload(null));
-  };
-  const percent = download && download.total > 0 ? Math.floor((download.received / download.total) * 100) : 0;
+  const current = vm.currentMessage;
   const fit = current?.imageData
     ? fittedRect(mq.width, mq.height, current.imageData.w, current.imageData.h)
     : { left: 0, top: 0, width: mq.width, height: mq.height };
@@ -210,7 +184,7 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole viewer takes taps; Escape closes it
     <div
       data-testid="full-screen-image"
-      data-index={currentIndex}
+      data-index={vm.currentIndex}
       onClick={close}
       onKeyDown={(e) => {
         if (e.key === "Escape") close();
@@ -240,8 +214,9 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
                     url={u}
                     onLongPress={() => {
                       const m = messages[i];
-                      if (!m) return;
-                      FullScreenImageHelper.showBottom(context, m, u, isFromSessionPage).catch((e) =>
+                      const pageVM = vm.previewVMs[i];
+                      if (!m || !pageVM) return;
+                      FullScreenImageHelper.showBottom(context, m, pageVM, u, isFromSessionPage).catch((e) =>
                         logError("[FullScreenImagePage]sheet: ", e),
                       );
                     }}
@@ -254,13 +229,13 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
           </div>
         </div>
       </div>
-      {!burn && !downloading && currentUrl.startsWith("http") && (
+      {vm.showDownloadButton && (
         <button
           type="button"
           data-testid="viewer-download"
           onClick={(e) => {
             e.stopPropagation();
-            startDownload(currentUrl);
+            vm.download().catch((err) => logError("[FullScreenImagePage]download: ", err));
           }}
           style={{
             position: "absolute",
@@ -275,21 +250,23 @@ export function FullScreenImagePage(props: FullScreenImagePageProps) {
           {kDownloadWidget}
         </button>
       )}
-      {!burn && downloading && <DownloadProgress percent={percent} bottom={mq.padding.bottom + 15} />}
+      {vm.showDownloadProgress && (
+        <DownloadProgress
+          percent={vm.percent}
+          style={{ position: "absolute", left: "30%", right: "30%", bottom: mq.padding.bottom + 15 }}
+        />
+      )}
     </div>
   );
 }
 FullScreenImagePage.routeName = "FullScreenImagePage";
 
-export function DownloadProgress({ percent, bottom }: { percent: number; bottom: number }) {
+/** "正在下载中" and the share done, on a translucent dark box; placed by the viewer. */
+export function DownloadProgress({ percent, style }: { percent: number; style?: CSSProperties }) {
   return (
     <div
       data-testid="viewer-progress"
       style={{
-        position: "absolute",
-        left: "30%",
-        right: "30%",
-        bottom,
         background: "rgba(0,0,0,0.55)",
         borderRadius: 20,
         color: "#fff",
@@ -298,10 +275,12 @@ export function DownloadProgress({ percent, bottom }: { percent: number; bottom:
         display: "flex",
         justifyContent: "center",
         gap: 6,
+        whiteSpace: "nowrap",
+        ...style,
       }}
     >
       <span>正在下载中</span>
-      <span>{`${percent}%`}</span>
+      <span data-testid="viewer-progress-percent">{`${percent}%`}</span>
     </div>
   );
 }

@@ -1,5 +1,7 @@
 // The full-screen player of a video message: the cover until the video is ready, then the
-// video; a tap shows or hides the controls; a recall pauses it and closes it after a notice.
+// video; a tap shows or hides the controls; the download button brings the video through the
+// file layer into the download folder with its progress and saves it into the album; a recall
+// pauses it and closes it after a notice.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { fadeRouteFor } from "../../app/navigator/page_routes";
 import { AWSManager } from "../../aws/aws_manager";
@@ -10,9 +12,10 @@ import type { DisplayMessage } from "../../model/display_message";
 import { useMediaQuery } from "../../widgets/media_query";
 import { CustomScreenLoader } from "../../widgets/overlays/custom_loader";
 import { useNavigator } from "../../widgets/page_stack";
-import { burnTimeOf, DownloadProgress, kDownloadWidget } from "./full_screen_image_page";
+import { useListenable } from "../../widgets/use_listenable";
+import { DownloadProgress, kDownloadWidget } from "./full_screen_image_page";
+import { FullScreenVideoVM } from "./full_screen_video_vm";
 import { useLocalMediaUrl } from "./local_media_url";
-import { saveLocalMediaToAlbum, saveMediaFromUrl } from "./media_saver";
 import { registerViewer } from "./viewer_registry";
 
 const two = (n: number) => String(n).padStart(2, "0");
@@ -53,6 +56,8 @@ function usePlayableUrl(url: string): string | null {
 export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoPageProps) {
   const nav = useNavigator();
   const mq = useMediaQuery();
+  const [vm] = useState(() => new FullScreenVideoVM(message, url, fileData));
+  useListenable(vm);
   const video = useRef<HTMLVideoElement>(null);
   const src = usePlayableUrl(url);
   const [ready, setReady] = useState(false);
@@ -60,10 +65,15 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
   const [showControls, setShowControls] = useState(false);
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
-  const [download, setDownload] = useState<{ received: number; total: number } | null>(null);
   const closed = useRef(false);
   const context: BuildContext = useMemo(() => ({ navigator: nav }), [nav]);
   const cover = useMemo(() => coverUrlOf(fileData, url, mq.devicePixelRatio), [fileData, url, mq.devicePixelRatio]);
+
+  // the look-up of an earlier download comes first; a page closed before it ends makes no player
+  useEffect(() => {
+    vm.open().catch((e) => logError("[FullScreenVideoPage]open: ", e));
+    return () => vm.dispose();
+  }, [vm]);
 
   const close = useCallback(() => {
     if (closed.current) return;
@@ -91,7 +101,9 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
     return () => clearInterval(t);
   }, [ready]);
 
+  const hasPlayer = vm.lookedUp && src !== null;
   useEffect(() => {
+    if (!hasPlayer) return;
     const el = video.current;
     return () => {
       if (!el) return;
@@ -99,7 +111,7 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
       el.removeAttribute("src");
       el.load();
     };
-  }, []);
+  }, [hasPlayer]);
 
   useEffect(
     () =>
@@ -120,20 +132,8 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
 
   const long = duration >= 3600;
   const box = long ? 70 : 50;
-  const burn = burnTimeOf(message) > 0;
-  const total = fileData.size ?? 0;
-  const percent =
-    download && (download.total || total) > 0 ? Math.floor((download.received / (download.total || total)) * 100) : 0;
   const save = () => {
-    if (download) return;
-    if (!url.startsWith("http")) {
-      saveLocalMediaToAlbum(url).catch((e) => logError("[FullScreenVideoPage]save: ", e));
-      return;
-    }
-    setDownload({ received: 0, total });
-    saveMediaFromUrl(url, fileData.name ?? "video.mp4", (received, t) => setDownload({ received, total: t }))
-      .catch((e) => logError("[FullScreenVideoPage]download: ", e))
-      .finally(() => setDownload(null));
+    vm.save().catch((e) => logError("[FullScreenVideoPage]save: ", e));
   };
 
   return (
@@ -148,22 +148,24 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
       style={{ position: "absolute", inset: 0, background: "#272C34", overflow: "hidden" }}
     >
       <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {/* biome-ignore lint/a11y/useMediaCaption: message videos carry no captions */}
-        <video
-          ref={video}
-          data-testid="viewer-video"
-          src={src ?? undefined}
-          playsInline
-          preload="auto"
-          onLoadedMetadata={(e) => {
-            const d = e.currentTarget.duration;
-            setDuration(Number.isFinite(d) ? Math.floor(d) : 0);
-            setReady(true);
-          }}
-          onPlay={() => setPlaying(true)}
-          onPause={() => setPlaying(false)}
-          style={{ maxWidth: "100%", maxHeight: "100%", display: ready ? "block" : "none" }}
-        />
+        {hasPlayer && (
+          // biome-ignore lint/a11y/useMediaCaption: message videos carry no captions
+          <video
+            ref={video}
+            data-testid="viewer-video"
+            src={src ?? undefined}
+            playsInline
+            preload="auto"
+            onLoadedMetadata={(e) => {
+              const d = e.currentTarget.duration;
+              setDuration(Number.isFinite(d) ? Math.floor(d) : 0);
+              setReady(true);
+            }}
+            onPlay={() => setPlaying(true)}
+            onPause={() => setPlaying(false)}
+            style={{ maxWidth: "100%", maxHeight: "100%", display: ready ? "block" : "none" }}
+          />
+        )}
         {!ready && (
           <>
             {cover && (
@@ -263,8 +265,12 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
             >
               ✕
             </button>
-            {download && <DownloadProgress percent={percent} bottom={mq.padding.bottom + 15} />}
-            {!download && !burn && (
+            {vm.showDownloadProgress ? (
+              <DownloadProgress percent={vm.percent} style={{ padding: "6px 16px", marginTop: 2 }} />
+            ) : (
+              <span />
+            )}
+            {vm.showDownloadButton ? (
               <button
                 type="button"
                 data-testid="viewer-download"
@@ -273,6 +279,8 @@ export function FullScreenVideoPage({ message, url, fileData }: FullScreenVideoP
               >
                 {kDownloadWidget}
               </button>
+            ) : (
+              <span style={{ width: 32 }} />
             )}
           </div>
         </div>

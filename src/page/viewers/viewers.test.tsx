@@ -12,7 +12,7 @@ import { SessionManage } from "../session/data_source/message_data_source_servic
 import { imageSheetEntries } from "./full_screen_image_helper";
 import { fittedRect, openFullScreenImage } from "./full_screen_image_page";
 import { formatPlayTime, openFullScreenVideo } from "./full_screen_video_page";
-import { localMediaPath, nameFromUrl } from "./media_saver";
+import { localMediaPath } from "./local_media_url";
 import { closeViewersFor, openViewerCount, registerViewer } from "./viewer_registry";
 
 beforeEach(() => {
@@ -92,18 +92,19 @@ describe("viewer rules", () => {
     expect(formatPlayTime(s, force)).toBe(text);
   });
 
-  it("offers 识别二维码 only for a network picture holding a code; 转发 forwards", () => {
-    const save = () => {};
-    const forwarded: string[] = [];
-    const titles = (url: string, qr: string | null) =>
-      imageSheetEntries(url, qr, { save, forward: () => forwarded.push(url) }).map(
-        (e) => `${e.title}${e.action ? "" : "(off)"}`,
-      );
+  it("offers 识别二维码 only for a network picture holding a code, and hands it the code", () => {
+    const done: string[] = [];
+    const actions = {
+      save: () => done.push("save"),
+      forward: () => done.push("forward"),
+      scan: (t: string) => done.push(`scan ${t}`),
+    };
+    const titles = (url: string, qr: string | null) => imageSheetEntries(url, qr, actions).map((e) => e.title);
     expect(titles("http://h/a.png", null)).toEqual(["转发", "保存图片", "取消"]);
-    expect(titles("http://h/a.png", "https://x")).toEqual(["转发", "保存图片", "识别二维码(off)", "取消"]);
+    expect(titles("http://h/a.png", "https://x")).toEqual(["转发", "保存图片", "识别二维码", "取消"]);
     expect(titles("/local/a.png", "https://x")).toEqual(["转发", "保存图片", "取消"]);
-    imageSheetEntries("http://h/b.png", null, { save, forward: () => forwarded.push("b") })[0]!.action!();
-    expect(forwarded).toEqual(["b"]);
+    for (const e of imageSheetEntries("http://h/b.png", "https://code", actions)) e.action();
+    expect(done).toEqual(["forward", "save", "scan https://code"]);
   });
 
   it.each([
@@ -116,14 +117,6 @@ describe("viewer rules", () => {
     ["", false],
   ])("a message's local path %j is usable: %s", (path, ok) => {
     expect(localMediaPath(path, "/s/u/download_files")).toBe(ok ? path : null);
-  });
-
-  it.each([
-    ["http://h/files/a%20b.jpg?x=1", "a b.jpg"],
-    ["http://h/", "image.jpg"],
-    ["http://h/..", "image.jpg"],
-  ])("the saved name of %s is %s", (url, name) => {
-    expect(nameFromUrl(url, "image.jpg")).toBe(name);
   });
 });
 

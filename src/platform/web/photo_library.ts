@@ -17,6 +17,8 @@ import { idbRequest, openIdb } from "./idb";
 const DB = "photo_library";
 const STORE = "assets";
 const FOLDER = "/photo_library";
+/** How much of a file the library copies at a time. */
+const COPY_PIECE = 8 * 1024 * 1024;
 
 interface AssetRecord {
   id: string;
@@ -213,22 +215,57 @@ export function webPhotoLibrary(): WebPhotoLibrary {
       (s) => s.get(id) as IDBRequest<AssetRecord | undefined>,
     );
   }
+  /** The stored file as a Blob; where the store can, one that refers to the file without reading it. */
+  async function storedBlob(path: string, mime: string): Promise<Blob> {
+    const size = files.readRangeBlob ? (await files.stat(path))?.size : undefined;
+    if (files.readRangeBlob && size !== undefined) {
+      const blob = await files.readRangeBlob(path, 0, size);
+      return mime === "" ? blob : new Blob([blob], { type: mime });
+    }
+    return new Blob([(await files.readBytes(path)) as BlobPart], { type: mime });
+  }
   async function blobOf(r: AssetRecord): Promise<Blob> {
-    return new Blob([(await files.readBytes(r.path)) as BlobPart], { type: r.mime });
+    return storedBlob(r.path, r.mime);
   }
   const notify = () => {
     for (const cb of [...callbacks]) cb({ method: "change" });
   };
 
   async function add(bytes: Uint8Array, name: string, mime: string): Promise<AssetEntity | null> {
+    return addWritten(name, mime, async (path) => {
+      await files.writeBytes(path, bytes);
+      return new Blob([bytes as BlobPart], { type: mime });
+    });
+  }
+
+  /** A stored file copied into the library a piece at a time: a long video is never held whole. */
+  async function addCopy(source: string, name: string): Promise<AssetEntity | null> {
+    return addWritten(name, "", async (path) => {
+      const size = (await files.stat(source))?.size ?? 0;
+      const writer = await files.openWriter(path);
+      try {
+        for (let at = 0; at < size; at += COPY_PIECE) {
+          await writer.write(await files.readRange(source, at, Math.min(size, at + COPY_PIECE)));
+        }
+      } finally {
+        await writer.close();
+      }
+      return storedBlob(path, "");
+    });
+  }
+
+  async function addWritten(
+    name: string,
+    mime: string,
+    write: (path: string) => Promise<Blob>,
+  ): Promise<AssetEntity | null> {
     const type = assetTypeOf(name, mime);
     if (type !== AssetType.image && type !== AssetType.video) return null;
     const id = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`;
     const safe = safeFileName(name);
     const path = `${FOLDER}/${id}_${safe}`;
     await files.mkdirs(FOLDER);
-    await files.writeBytes(path, bytes);
-    const blob = new Blob([bytes as BlobPart], { type: mime });
+    const blob = await write(path);
     let size = { width: 0, height: 0, duration: 0 };
     try {
       if (type === AssetType.video) size = await videoFacts(blob);
@@ -330,13 +367,13 @@ export function webPhotoLibrary(): WebPhotoLibrary {
     },
     async saveFile(path, title) {
       const name = title ?? path.slice(path.lastIndexOf("/") + 1);
-      const a = await add(await files.readBytes(path), name, "");
+      const a = await addCopy(path, name);
       if (a) notify();
       return a;
     },
     async videoWidthHeight(path) {
       try {
-        const f = await videoFacts(new Blob([(await files.readBytes(path)) as BlobPart]));
+        const f = await videoFacts(await storedBlob(path, ""));
         return { width: f.width, height: f.height, orientation: 0 };
       } catch {
         return null;
