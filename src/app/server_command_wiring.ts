@@ -10,7 +10,11 @@ import { WorkBenchManager } from "../manager/work_bench_manager";
 
 export function installServerCommandServices(): void {
   setServerCommandServices({
-    clearFiles: () => FileManager.instance.clearFiles(),
+    // a wipe of a lost device takes the downloaded files too, which the cache clearing keeps
+    clearFiles: async () => {
+      await FileManager.instance.clearFiles();
+      await FileManager.instance.clearDownloadDir();
+    },
     logout: () => AuthManager.instance.logout(false),
     isInWhite: (url) => DomainWhiteList.instance.isInWhite(url),
     notifyNavtor: () => WorkBenchManager.instance.notifyNavtor(),

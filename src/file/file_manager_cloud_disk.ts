@@ -122,10 +122,16 @@ export const FileManagerCloudDisk = {
     }
   },
 
+  /** The first record of that cloud file, as stored: not registered, no task attached. */
   async fetchFileByMessageFid(fid: string): Promise<FileInfo | null> {
     if (!fid) return null;
-    const row = await queryFileRowByCloudFileid(fileDatabase(), fid);
-    return row ? FileInfo.fromJson(row) : null;
+    try {
+      const row = await queryFileRowByCloudFileid(fileDatabase(), fid);
+      return row ? FileInfo.fromJson(row) : null;
+    } catch (e) {
+      logError("[FileManagerCloudDisk]fetchFileByMessageFid: ", e);
+      return null;
+    }
   },
 
   async queryAllCloudDiskUploadFiles(): Promise<FileInfo[]> {

@@ -12,6 +12,9 @@ function fake(o: { success?: boolean; audit?: boolean; clearFails?: boolean } = 
       log.push("clear");
       if (o.clearFails) throw new Error("disk");
     },
+    clearDownloadDir: async () => {
+      log.push("clear downloads");
+    },
     logout: async () => {
       log.push("logout");
     },
@@ -39,7 +42,7 @@ describe("the account tools", () => {
     for (const clearFails of [false, true]) {
       const f = fake({ clearFails });
       await clearLocalFiles(f.s);
-      expect(f.log).toEqual(clearFails ? ["clear", "logout"] : ["clear", "clear", "logout"]);
+      expect(f.log).toEqual(clearFails ? ["clear", "logout"] : ["clear", "clear", "clear downloads", "logout"]);
     }
   });
 
@@ -47,7 +50,7 @@ describe("the account tools", () => {
     const f = fake();
     const done = reportLoss(f.s);
     await new Promise((r) => setTimeout(r, 0));
-    expect(f.log).toEqual([`post ${HttpPath.reportLoss}`, "im 92", "clear", "clear", "logout"]);
+    expect(f.log).toEqual([`post ${HttpPath.reportLoss}`, "im 92", "clear", "clear", "clear downloads", "logout"]);
     f.releasePost();
     await done;
   });

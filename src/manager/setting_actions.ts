@@ -16,6 +16,8 @@ export const SYS_CMD_LOST = 1;
 
 export interface SettingActionSources {
   clearFiles(): Promise<void>;
+  /** Empties the folder of the user's downloaded files, which the clearing of the chat data keeps. */
+  clearDownloadDir(): Promise<void>;
   /** The user's own sign-out (which tells the server). */
   logout(): Promise<void>;
   post(path: string): Promise<HttpResp>;
@@ -26,6 +28,7 @@ export interface SettingActionSources {
 export function defaultSettingActionSources(): SettingActionSources {
   return {
     clearFiles: () => FileManager.instance.clearFiles(),
+    clearDownloadDir: () => FileManager.instance.clearDownloadDir(),
     logout: () => AuthManager.instance.logout(false),
     post: (path) => HttpUtils.instance.post(path),
     imPort: () => IMEngine.instance.imSendPort,
@@ -33,11 +36,17 @@ export function defaultSettingActionSources(): SettingActionSources {
   };
 }
 
-/** Clears the local chat data twice over, then signs the user out. */
+/**
+ * Clears the local chat data twice over and the downloaded files, then signs the user out.
+ * The chat data's clearing leaves the download folder; the user asked for the downloaded files
+ * to go as well, and with their records gone nothing would ever reach them again. The folder
+ * is the signed-in user's, so it goes before the sign-out.
+ */
 export async function clearLocalFiles(s: SettingActionSources = defaultSettingActionSources()): Promise<void> {
   try {
     await s.clearFiles();
     await s.clearFiles();
+    await s.clearDownloadDir();
   } catch (e) {
     // what could be cleared is gone; the sign-out still follows, as the user asked to leave
     logError("[SettingVM]_clearLocalFiles: ", e);

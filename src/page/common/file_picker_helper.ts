@@ -303,15 +303,24 @@ export const FilePickerHelper = {
     }
   },
 
-  /** Shares a downloaded file with the Web Share API where the browser can, else downloads it. */
+  /**
+   * Shares a downloaded file with the Web Share API where the browser can, else downloads it.
+   * What is handed on is a copy in the temporary folder under the file's own name, since the
+   * download folder holds it under its content hash. A failed copy reaches the caller.
+   */
   async shareFileInfo(info: FileInfo): Promise<boolean> {
+    const fm = FileManager.instance;
+    const source = resolveInside(fm.downloadDirectory, info.relativePath ?? "");
+    if (!source) return false;
+    const ext = safeExtension(info.fileExtension);
+    const name = safeFileName(ext ? `${info.fileName ?? "file"}.${ext}` : info.fileName);
+    const folder = resolveInside(Utils.instance.temporaryDirectory ?? "", safeFileName(info.fileMD5 || info.fileName));
+    const copy = folder ? resolveInside(folder, name) : null;
+    if (!copy) return false;
+    await fm.copyFile(source, copy);
+    logDebug(`==absloutePath == ${copy}`);
     try {
-      const path = resolveInside(FileManager.instance.downloadDirectory, info.relativePath ?? "");
-      if (!path) return false;
-      const ext = safeExtension(info.fileExtension);
-      const name = safeFileName(ext ? `${info.fileName ?? "file"}.${ext}` : info.fileName);
-      const bytes = await platform().files.readBytes(path);
-      logDebug(`==absloutePath == ${path}`);
+      const bytes = await platform().files.readBytes(copy);
       const file = new File([bytes as BlobPart], name);
       const nav = globalThis.navigator as Navigator | undefined;
       if (nav?.canShare?.({ files: [file] })) {

@@ -16,7 +16,7 @@ import type { TopicManagerServices } from "../../../manager/topic_manager_servic
 import type { TopicSession } from "../../../manager/topic_session";
 import { DisplayMessageType } from "../../../model/display_message";
 import { registerViewer } from "../../viewers/viewer_registry";
-import { MessageDataSource, PCOnline } from "./message_data_source";
+import { MessageDataSource, PCOnline, revokedFileId } from "./message_data_source";
 import { resetMessageDataSourceServices, setMessageDataSourceServices } from "./message_data_source_services";
 import { MessageListEvent } from "./message_list_all";
 import { ReplyMessageDataSource } from "./reply_message_data_source";
@@ -822,5 +822,24 @@ describe("a deleted message stays off the list", () => {
     const expected = (kind === "older" ? rows : rows.slice(5)).filter((m) => m !== doomed).map((m) => m.id);
     expect(ids(ds)).toEqual(expected);
     expect(ds.unReadNewMsgCount ?? 0).toBe(0);
+  });
+});
+
+describe("the file of a revoked message", () => {
+  const ext = (richText: unknown) => JSON.stringify({ uMId: "x", richText });
+  const file = (fileInfo: unknown, type: unknown = 5) => ext({ type, content: { fileInfo, title: "a.pdf" } });
+  it.each([
+    ["a file message", file({ fId: "F1", name: "a" }), "F1"],
+    ["the type written as text", file({ fId: "F2" }, "5"), "F2"],
+    ["a numeric file id", file({ fId: 123 }), "123"],
+    ["a file whose upload never finished", file({ fId: "" }), null],
+    ["a user card", file({ fId: "F3" }, 4), null],
+    ["a type outside the kinds", file({ fId: "F4" }, 25), null],
+    ["a file content without fileInfo", ext({ type: 5, content: { title: "a.pdf" } }), null],
+    ["a file content that is not a map", ext({ type: 5, content: "F5" }), null],
+    ["a picture", JSON.stringify({ uMId: "x", image: "http://a/b.png" }), null],
+    ["an extension that is not JSON", "{not json", null],
+  ])("%s", (_name, msgExt, expected) => {
+    expect(revokedFileId(msgExt)).toBe(expected);
   });
 });

@@ -11,14 +11,16 @@ import {
   fetchMessageAfterCursor,
   type TopicSessionRef,
 } from "../../../database/topic_session_db";
+import { FileManagerCloudDisk } from "../../../file/file_manager_cloud_disk";
 import { logDebug, logError } from "../../../helper/logger";
 import { logScreen, logSyncRead } from "../../../helper/logger_manager";
+import { Utils } from "../../../helper/utils";
 import { IMCommand, requestCommand } from "../../../im_engine/im_ids";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { MessageRequesstReadStatusFactory } from "../../../im_engine/message/message_request_factory";
-import { readText } from "../../../im_engine/model/json_read";
-import type { MessageStatusExt } from "../../../im_engine/model/message_content";
+import { isJsonMap, readText } from "../../../im_engine/model/json_read";
+import { type MessageStatusExt, MesssageRichTextType } from "../../../im_engine/model/message_content";
 import { MessageModel, MessageStatus } from "../../../im_engine/model/message_model";
 import { ClientType, ReqGetTargetOnlineInfoSchema } from "../../../im_engine/proto/im_cli_pb";
 import type { TopicSession } from "../../../manager/topic_session";
@@ -61,6 +63,26 @@ function rows2models(rows: readonly Record<string, unknown>[]): MessageModel[] {
     if (m) out.push(m);
   }
   return out;
+}
+
+/**
+ * The cloud file id of a file message's extension ("richText" of the file type, its content's
+ * "fileInfo" "fId"), or null for any other message. A file content that cannot be read is logged.
+ */
+export function revokedFileId(msgExt: string | null | undefined): string | null {
+  const rich = MessageModel.msgExtMap(msgExt).richText;
+  if (!isJsonMap(rich) || Utils.intParse(rich.type) !== MesssageRichTextType.FileMsg) return null;
+  try {
+    const content = rich.content;
+    if (!isJsonMap(content)) throw new Error("file content is not a map");
+    const fileInfo = content.fileInfo;
+    if (!isJsonMap(fileInfo)) throw new Error("file content has no fileInfo");
+    const fId = readText(fileInfo.fId) ?? "";
+    return fId === "" ? null : fId;
+  } catch (e) {
+    logScreen(`[message] ${e instanceof Error ? e.message : String(e)}`);
+    return null;
+  }
 }
 
 /** Whether a time line goes before a message of time `later` that follows one of time `earlier`. */
@@ -703,6 +725,9 @@ export class MessageDataSource {
         this.revokeValueChanged?.(m);
         await this.refreshReplyMessagesByRevokeQuoteMessage(m);
       }
+      const fileId = revokedFileId(m?.msgExt ?? row.msgExt);
+      // the revocation line does not wait for the store and the disk
+      if (fileId) this.fireAndLog(this.revokeFileMessage(fileId), "revokeFileMessage");
       if (row.id !== undefined) messageDataSourceServices().revoked(row.id);
       closeViewersFor(row.uniqueid);
     }
@@ -717,6 +742,27 @@ export class MessageDataSource {
     await item.setType(row);
     item.refreshCount += 1;
     this.callNotify();
+  }
+
+  /**
+   * A revoked file leaves the device: every transfer record of that cloud file goes, with the
+   * downloaded file when no other record shares it. The sender's own device may hold two, the
+   * upload of the message and a download of it, and the first found is not always the download.
+   */
+  async revokeFileMessage(fileId: string): Promise<void> {
+    const done = new Set<number>();
+    try {
+      for (;;) {
+        const info = await FileManagerCloudDisk.fetchFileByMessageFid(fileId);
+        const id = info?.id ?? null;
+        // a record that survived its deletion would be found again for ever
+        if (id === null || done.has(id)) return;
+        done.add(id);
+        await FileManagerCloudDisk.deleteFileRecord([id], { deleteFile: true });
+      }
+    } catch (e) {
+      logError("[MessageDataSource]revokeFileMessage: ", e);
+    }
   }
 
   async onDeleteMessages(rows: readonly MessageModel[]): Promise<void> {
