@@ -10,6 +10,7 @@ import { findUserByEmail } from "../store/demo_org";
 import { issueTicket } from "../store/tickets";
 import { addDiskFile, CODE_NO_RIGHT, diskFileById, MESSAGE_NO_RIGHT, markDiskFileGone } from "./disk_file_store";
 import { CODE_PARTS_MISSING, DISK_PART_SIZE, diskPartSize } from "./disk_routes";
+import { OBJECT_BUCKET } from "./object_store_routes";
 
 let server: RunningServer;
 let cloud: HttpMarlu;
@@ -252,7 +253,7 @@ const ROUTES: DiskRoute[] = [
     name: "a single upload's create",
     path: DiskPath.uploadSingleFileCreate,
     body: () => ({ name: "a.bin", size: 10, hash: md5(randomBytes(10)) }),
-    answer: { url: expect.stringContaining("/disk/put/"), uploadid: expect.any(String) },
+    answer: { url: expect.stringContaining(`/${OBJECT_BUCKET}/`), uploadid: expect.any(String) },
   },
   {
     // content the disk already holds would be handed out by id: a non-member learns nothing of it
@@ -278,7 +279,7 @@ const ROUTES: DiskRoute[] = [
       const created = await as(who, () => FileHttpAPI.uploadMultiPartFileCreate(info, g.disk, "temp:"));
       return { ...created, index: 1, size: DISK_PART_SIZE, hash: md5(randomBytes(10)) };
     },
-    answer: { url: expect.stringContaining("/disk/put/") },
+    answer: { url: expect.stringContaining("X-Amz-Signature=") },
   },
   {
     name: "a single upload's completion",

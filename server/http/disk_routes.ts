@@ -1,5 +1,6 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { contentTypeOf } from "../../src/aws/content_type";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
 import type { ServerContext, ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
@@ -16,22 +17,31 @@ import {
   maySeeFile,
   mayUseDisk,
 } from "./disk_file_store";
-import { originOf } from "./download_routes";
-import { localDateTimeText } from "./object_store_routes";
+import {
+  completeMultipartUpload,
+  createMultipartUpload,
+  localDateTimeText,
+  multipartBytes,
+  multipartUpload,
+  objectPutHooks,
+  presignedObjectURL,
+  serviceCredential,
+  storedObject,
+} from "./object_store_routes";
 
 // The cloud disk's uploads: a create that answers "the disk holds it already" for known
-// content or opens an upload with signed PUT addresses, the PUTs themselves (each body
-// checked against its "Content-MD5" and the digest the address was issued for), and a
-// completion that turns the received bytes into a file of the disk only when every part
-// arrived and the whole matches the announced digest. Tests script its faults: PUTs
-// refused, part addresses issued already expired, completions without "msgfileid".
+// content or opens an upload, and hands out presigned addresses of the object store (a
+// PutObject signed for the file's type, or a multipart upload's UploadPart), as a disk
+// service in front of an S3 store does; the PUTs made at them are held to the digest each
+// address was issued for. A completion turns the stored bytes into a file of the disk only
+// when every part arrived and the whole matches the announced digest. Tests script its
+// faults: PUTs refused or held, part addresses issued already expired, completions without
+// "msgfileid".
 
 /** The largest single upload, and the size of every part but the last. */
 export const DISK_PART_SIZE = 8_388_608;
 /** The largest file the local disk takes. */
 export const DISK_FILE_LIMIT = 512 * 1024 * 1024;
-/** Where the signed PUT addresses of uploads live. */
-export const DISK_PUT_PATH = "/disk/put";
 const ADDRESS_LIFETIME_MS = 3600_000;
 
 const CODE_TICKET_INVALID = 4012;
@@ -138,6 +148,8 @@ function installDiskUploadTables(store: ServerDb): void {
      CREATE TABLE disk_upload_parts (uploadid TEXT NOT NULL, idx INTEGER NOT NULL, size INTEGER NOT NULL,
        hash TEXT NOT NULL, data BLOB, PRIMARY KEY (uploadid, idx))`,
   );
+  // The bytes now lie in the object store; the type the create named goes with them there.
+  store.migrate("disk_uploads_type", "ALTER TABLE disk_uploads ADD COLUMN content_type TEXT NOT NULL DEFAULT ''");
 }
 
 interface Upload {
@@ -151,6 +163,7 @@ interface Upload {
   hash: string;
   key: string;
   done: number;
+  content_type: string;
 }
 
 interface PartRow {
@@ -184,17 +197,73 @@ export const diskUploadPart: ServerPart = {
   async start(ctx) {
     installDiskFileTables(ctx.store);
     installDiskUploadTables(ctx.store);
-    const secret = randomBytes(32);
-    const sign = (uploadid: string, index: number, hash: string, expires: number) =>
-      createHmac("sha256", secret).update(`${uploadid}\n${index}\n${hash}\n${expires}`).digest("hex");
-    await ctx.http.register(async (app) => diskRoutes(app, ctx, sign));
+    installPutHooks(ctx);
+    await ctx.http.register(async (app) => diskRoutes(app, ctx));
     return undefined;
   },
 };
 
-type Sign = (uploadid: string, index: number, hash: string, expires: number) => string;
+/** The status of a PUT dropped unstored because its client went away while it was held. */
+const DROPPED = 499;
 
-async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign): Promise<void> {
+function uploadByKey(store: ServerDb, key: string): Upload | undefined {
+  return store.db.prepare("SELECT * FROM disk_uploads WHERE key = ?").get(key) as Upload | undefined;
+}
+
+/**
+ * The disk's part of the PUTs made at its addresses of the object store: each body must be
+ * the part its address was issued for (its size and digest), an upload already completed
+ * takes no more, and the fault script holds, refuses and logs them.
+ */
+function installPutHooks(ctx: ServerContext): void {
+  const store = ctx.store;
+  const faults = diskUploadFaultsFor(ctx.http);
+  const hooks = objectPutHooks(store);
+  const ofDisk = (key: string, uploadId: string | null) => {
+    const up = uploadByKey(store, key);
+    if (!up || (uploadId !== null && uploadId !== up.uploadid)) return undefined;
+    return up;
+  };
+  hooks.answered = ({ key, uploadId, partNumber, status }) => {
+    const up = ofDisk(key, uploadId);
+    // a held PUT whose connection closed was logged as it was dropped
+    if (up && status !== DROPPED) faults.puts.push({ uploadid: up.uploadid, index: partNumber ?? 0, status });
+  };
+  hooks.take = async ({ key, uploadId, partNumber, size, md5Hex, req }) => {
+    const up = ofDisk(key, uploadId);
+    if (!up) return null;
+    const index = partNumber ?? 0;
+    const part = store.db
+      .prepare("SELECT size, hash FROM disk_upload_parts WHERE uploadid = ? AND idx = ?")
+      .get(up.uploadid, index) as { size: number; hash: string } | undefined;
+    if (up.done || !part || (up.kind === "single") !== (partNumber === null)) {
+      return { status: 404, code: "NoSuchUpload", message: "The specified upload does not exist." };
+    }
+    if (faults.holdIndexes.includes(index)) {
+      let gone = false;
+      req.raw.socket.once("close", () => {
+        gone = true;
+        faults.heldGone += 1;
+      });
+      faults.held += 1;
+      await gateOf(faults).open;
+      if (gone || req.raw.socket.destroyed) {
+        faults.puts.push({ uploadid: up.uploadid, index, status: DROPPED });
+        return { status: DROPPED, code: "RequestAborted" };
+      }
+    }
+    if (faults.refusePuts > 0 && (faults.refuseIndexes === null || faults.refuseIndexes.includes(index))) {
+      faults.refusePuts -= 1;
+      return { status: faults.refuseStatus, code: "InternalError", message: "refused" };
+    }
+    if (md5Hex !== part.hash || size !== part.size) {
+      return { status: 400, code: "BadDigest", message: "The body is not the part this address was issued for." };
+    }
+    return null;
+  };
+}
+
+async function diskRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const store = ctx.store;
   const faults = diskUploadFaultsFor(ctx.http);
   const now = () => store.now();
@@ -210,9 +279,26 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
       .prepare("SELECT idx, size, hash, data FROM disk_upload_parts WHERE uploadid = ? AND idx = ?")
       .get(uploadid, idx) as PartRow | undefined;
 
-  /** The address of one PUT; `expires` is in milliseconds. */
-  const putAddress = (req: FastifyRequest, uploadid: string, index: number, hash: string, expires: number) =>
-    `${originOf(req)}${DISK_PUT_PATH}/${encodeURIComponent(uploadid)}/${index}?e=${expires}&s=${sign(uploadid, index, hash, expires)}`;
+  /**
+   * A presigned PUT address of the object store for an upload of `owner`: the object
+   * itself (signed for its type) or, with a part number, one part of its multipart upload.
+   * `signedAt` is when it is signed; it lives an hour from then.
+   */
+  const putAddress = (
+    req: FastifyRequest,
+    up: Pick<Upload, "uploadid" | "key" | "owner" | "content_type">,
+    index: number | null,
+    signedAt = now(),
+  ) =>
+    presignedObjectURL(store, ctx.contentOrigin(req), {
+      method: "PUT",
+      key: up.key,
+      credential: serviceCredential(store, up.owner),
+      query: index === null ? {} : { partNumber: String(index), uploadId: up.uploadid },
+      headers: index === null ? { "content-type": up.content_type } : {},
+      expiresS: ADDRESS_LIFETIME_MS / 1000,
+      at: signedAt,
+    });
 
   /**
    * Runs a JSON route for a caller with a valid ticket who may use the disk of the path;
@@ -246,7 +332,7 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
       if (body === null || typeof body !== "object" || Array.isArray(body)) {
         return reply.send(envelope(CODE_BAD_PARAMS, "参数错误"));
       }
-      return reply.send(handle(body as Record<string, unknown>, disk, caller.passport, req, caller));
+      return reply.send(await handle(body as Record<string, unknown>, disk, caller.passport, req, caller));
     });
 
   const create =
@@ -266,16 +352,23 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
       if (known) return envelope(0, "", { id: known.id, name: known.name });
       const uploadid = randomBytes(12).toString("hex");
       const key = `${disk}/${uploadid}`;
+      // the type the client names ("type", the extension) is the one the object is stored under
+      const contentType = contentTypeOf(text(body.type));
       store.db
         .prepare(
-          "INSERT INTO disk_uploads (uploadid, kind, owner, disk, path, name, size, hash, key, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
+          "INSERT INTO disk_uploads (uploadid, kind, owner, disk, path, name, size, hash, key, created, content_type) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
         )
-        .run(uploadid, kind, owner, disk, text(body.path), name, size, hash, key, store.nowS());
-      if (kind === "multipart" || faults.createWithoutUrl) return envelope(0, "", { key, uploadid });
+        .run(uploadid, kind, owner, disk, text(body.path), name, size, hash, key, store.nowS(), contentType);
+      if (kind === "multipart") {
+        createMultipartUpload(store, { key, contentType, initiator: owner, uploadId: uploadid });
+        return envelope(0, "", { key, uploadid });
+      }
+      if (faults.createWithoutUrl) return envelope(0, "", { key, uploadid });
       store.db
         .prepare("INSERT INTO disk_upload_parts (uploadid, idx, size, hash) VALUES (?, 0, ?, ?)")
         .run(uploadid, size, hash);
-      return envelope(0, "", { url: putAddress(req, uploadid, 0, hash, now() + ADDRESS_LIFETIME_MS), key, uploadid });
+      const url = putAddress(req, { uploadid, key, owner, content_type: contentType }, null);
+      return envelope(0, "", { url, key, uploadid });
     };
   route(DiskPath.uploadSingleFileCreate, create("single"));
   route(DiskPath.uploadMultiPartFileCreate, create("multipart"));
@@ -305,75 +398,62 @@ async function diskRoutes(app: FastifyInstance, ctx: ServerContext, sign: Sign):
         .prepare("INSERT OR REPLACE INTO disk_upload_parts (uploadid, idx, size, hash, data) VALUES (?, ?, ?, ?, NULL)")
         .run(up.uploadid, index, size, hash);
     }
-    const expires = now() + ADDRESS_LIFETIME_MS;
-    let signedUntil = expires;
+    let signedAt = now();
     if (faults.expiredAddresses > 0) {
       faults.expiredAddresses -= 1;
-      signedUntil = now() - 1000;
+      signedAt = now() - ADDRESS_LIFETIME_MS - 1000;
     }
     return envelope(0, "", {
-      url: putAddress(req, up.uploadid, index, hash, signedUntil),
-      expires: localDateTimeText(expires),
+      url: putAddress(req, up, index, signedAt),
+      expires: localDateTimeText(now() + ADDRESS_LIFETIME_MS),
     });
   });
 
-  app.put(`${DISK_PUT_PATH}/:uploadid/:index`, { bodyLimit: DISK_PART_SIZE }, async (req, reply) => {
-    const params = req.params as Record<string, unknown>;
-    const uploadid = text(params.uploadid);
-    const index = int(params.index) ?? -1;
-    const answer = (status: number, error: string): FastifyReply => {
-      faults.puts.push({ uploadid, index, status });
-      return status === 200 ? reply.code(200).send() : reply.code(status).send({ error });
-    };
-    const q = (req.query ?? {}) as Record<string, unknown>;
-    const expires = Number(text(q.e));
-    const part = partOf(uploadid, index);
-    const up = uploadOf(uploadid);
-    if (!part || !up || up.done) return answer(404, "no such upload");
-    const given = Buffer.from(text(q.s), "utf8");
-    const wanted = Buffer.from(sign(uploadid, index, part.hash, expires), "utf8");
-    if (!Number.isFinite(expires) || given.length !== wanted.length || !timingSafeEqual(given, wanted)) {
-      return answer(403, "bad signature");
-    }
-    if (expires < now()) return answer(403, "expired");
-    if (faults.holdIndexes.includes(index)) {
-      let gone = false;
-      req.raw.socket.once("close", () => {
-        gone = true;
-        faults.heldGone += 1;
-      });
-      faults.held += 1;
-      await gateOf(faults).open;
-      if (gone || req.raw.socket.destroyed) return answer(499, "connection closed");
-    }
-    if (faults.refusePuts > 0 && (faults.refuseIndexes === null || faults.refuseIndexes.includes(index))) {
-      faults.refusePuts -= 1;
-      return answer(faults.refuseStatus, "refused");
-    }
-    const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    const md5 = createHash("md5").update(body).digest();
-    const header = text(req.headers["content-md5"]);
-    if (header === "" || header !== md5.toString("base64")) return answer(400, "Content-MD5 mismatch");
-    if (md5.toString("hex") !== part.hash || body.length !== part.size) return answer(400, "not the announced part");
-    store.db.prepare("UPDATE disk_upload_parts SET data = ? WHERE uploadid = ? AND idx = ?").run(body, uploadid, index);
-    return answer(200, "");
-  });
-
-  /** Joins the received parts into a file of the disk, or says why not. */
-  const complete = (up: Upload) => {
+  /**
+   * Joins the stored bytes into a file of the disk, or says why not: the object a single
+   * upload's PUT wrote, or the parts of a multipart upload, which the store then completes
+   * into the object. An upload aborted at the store has nothing left to complete.
+   */
+  const complete = async (up: Upload) => {
     faults.completions.push(up.uploadid);
-    const count = up.kind === "single" ? 1 : Math.ceil(up.size / DISK_PART_SIZE);
-    const first = up.kind === "single" ? 0 : 1;
-    const chunks: Buffer[] = [];
-    for (let i = first; i < first + count; i++) {
-      const p = partOf(up.uploadid, i);
-      if (!p?.data) return envelope(CODE_PARTS_MISSING, "分片未上传完整");
-      chunks.push(p.data);
+    let data: Buffer;
+    if (up.kind === "single") {
+      const object = storedObject(store, up.key);
+      if (!object) return envelope(CODE_PARTS_MISSING, "分片未上传完整");
+      data = object.data;
+    } else {
+      const held = multipartUpload(store, up.uploadid);
+      if (!held) return envelope(CODE_NO_UPLOAD, "上传不存在");
+      const count = Math.ceil(up.size / DISK_PART_SIZE);
+      const numbers = Array.from({ length: count }, (_, i) => i + 1);
+      const announced = (idx: number) =>
+        store.db.prepare("SELECT hash FROM disk_upload_parts WHERE uploadid = ? AND idx = ?").get(up.uploadid, idx) as
+          | { hash: string }
+          | undefined;
+      for (const n of numbers) {
+        const part = held.parts.find((p) => p.partNumber === n);
+        if (!part || part.size !== diskPartSize(up.size, n) || part.etag !== announced(n)?.hash) {
+          return envelope(CODE_PARTS_MISSING, "分片未上传完整");
+        }
+      }
+      const joined = multipartBytes(store, up.uploadid, numbers);
+      if (!joined) return envelope(CODE_PARTS_MISSING, "分片未上传完整");
+      data = joined;
     }
-    const data = Buffer.concat(chunks);
     if (data.length !== up.size || createHash("md5").update(data).digest("hex") !== up.hash) {
       return envelope(CODE_DIGEST_MISMATCH, "文件校验失败");
     }
+    if (up.kind === "multipart") {
+      const parts = multipartUpload(store, up.uploadid)?.parts ?? [];
+      const done = await completeMultipartUpload(
+        store,
+        up.uploadid,
+        parts.map((p) => ({ partNumber: p.partNumber, etag: `"${p.etag}"` })),
+      );
+      if (!done.ok) return envelope(CODE_NO_UPLOAD, "上传不存在");
+    }
+    // the upload may have been completed meanwhile by a completion asked for twice
+    if (uploadOf(up.uploadid)?.done) return envelope(CODE_NO_UPLOAD, "上传不存在");
     const file = addDiskFile(store, { disk: up.disk, owner: up.owner, name: up.name, hash: up.hash, data });
     store.db.prepare("UPDATE disk_uploads SET done = 1 WHERE uploadid = ?").run(up.uploadid);
     store.db.prepare("DELETE FROM disk_upload_parts WHERE uploadid = ?").run(up.uploadid);

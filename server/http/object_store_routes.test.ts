@@ -499,3 +499,257 @@ describe("the client's upload against a refusal", () => {
     }
   });
 });
+
+describe("multipart uploads with presigned part addresses", () => {
+  const MIB = 1024 * 1024;
+  const xmlValue = (text: string, tag: string) => new RegExp(`<${tag}>(.*?)</${tag}>`).exec(text)?.[1] ?? "";
+
+  /** A request signed in its header by an independent SigV4 signer; the answer's status, text and ETag. */
+  async function signed(
+    server: RunningServer,
+    token: Token,
+    method: string,
+    path: string,
+    o: { body?: Uint8Array; headers?: Record<string, string>; sessionToken?: boolean } = {},
+  ): Promise<{ status: number; text: string; etag: string }> {
+    const body = o.body ?? new Uint8Array(0);
+    const s = await new AwsV4Signer({
+      method,
+      url: `${server.contentUrl}${path}`,
+      headers: { "x-amz-content-sha256": sha256(body), ...o.headers },
+      accessKeyId: token.accessKeyId!,
+      secretAccessKey: token.accessKeySecret!,
+      sessionToken: o.sessionToken === false ? undefined : token.securityToken || undefined,
+      service: "s3",
+      region: "us-east-1",
+      datetime: amzDate(server),
+    }).sign();
+    const resp = await fetch(s.url, { method, headers: s.headers, body: body.length ? Buffer.from(body) : undefined });
+    return { status: resp.status, text: await resp.text(), etag: resp.headers.get("etag") ?? "" };
+  }
+
+  /** A presigned PUT address of one part, as an S3 client makes it. */
+  async function presignPart(
+    server: RunningServer,
+    token: Token,
+    key: string,
+    uploadId: string,
+    part: number,
+    expires = 3600,
+  ) {
+    const url = new URL(`${server.contentUrl}/${OBJECT_BUCKET}/${encodeObjectKey(key)}`);
+    url.searchParams.set("partNumber", String(part));
+    url.searchParams.set("uploadId", uploadId);
+    url.searchParams.set("X-Amz-Expires", String(expires));
+    const s = await new AwsV4Signer({
+      method: "PUT",
+      url: url.toString(),
+      accessKeyId: token.accessKeyId!,
+      secretAccessKey: token.accessKeySecret!,
+      sessionToken: token.securityToken || undefined,
+      service: "s3",
+      region: "us-east-1",
+      signQuery: true,
+      datetime: amzDate(server),
+    }).sign();
+    return s.url.toString();
+  }
+
+  const completeBody = (parts: Array<{ n: number; etag: string }>) =>
+    new TextEncoder().encode(
+      `<CompleteMultipartUpload>${parts.map((p) => `<Part><PartNumber>${p.n}</PartNumber><ETag>${p.etag}</ETag></Part>`).join("")}</CompleteMultipartUpload>`,
+    );
+
+  async function create(server: RunningServer, token: Token, key: string, type = "video/mp4"): Promise<string> {
+    const created = await signed(server, token, "POST", `/${OBJECT_BUCKET}/${encodeObjectKey(key)}?uploads`, {
+      headers: { "content-type": type },
+    });
+    expect(created.status).toBe(200);
+    expect(xmlValue(created.text, "Key")).toBe(key);
+    return xmlValue(created.text, "UploadId");
+  }
+
+  const partFiles = (server: RunningServer) =>
+    (server.store.db.prepare("SELECT path FROM object_store_parts").all() as Array<{ path: string }>).map(
+      (r) => r.path,
+    );
+
+  it("creates, takes parts at their presigned addresses, and completes into one object of the upload's type", async () => {
+    const server = await serve();
+    const token = tokenOf(server, "user01");
+    const key = `video/2026/12/27/${randomBytes(8).toString("hex")} a+b.mp4`;
+    const uploadId = await create(server, token, key);
+    const parts = [randomBytes(5 * MIB), randomBytes(1000)];
+    const etags: string[] = [];
+    for (const [i, bytes] of parts.entries()) {
+      const url = await presignPart(server, token, key, uploadId, i + 1);
+      const resp = await fetch(url, { method: "PUT", headers: { "Content-MD5": md5(bytes, "base64") }, body: bytes });
+      expect(resp.status).toBe(200);
+      etags.push(resp.headers.get("etag")!);
+      expect(etags[i]).toBe(`"${md5(bytes, "hex")}"`);
+    }
+    // nothing is readable before the completion
+    expect((await read(server, key)).status).toBe(404);
+    const done = await signed(server, token, "POST", `/${OBJECT_BUCKET}/${encodeObjectKey(key)}?uploadId=${uploadId}`, {
+      body: completeBody(etags.map((etag, i) => ({ n: i + 1, etag }))),
+    });
+    expect(done.status).toBe(200);
+    const whole = Buffer.concat(parts);
+    const etagOfEtags = createHash("md5")
+      .update(Buffer.concat(parts.map((p) => createHash("md5").update(p).digest())))
+      .digest("hex");
+    expect(xmlValue(done.text, "ETag")).toBe(`"${etagOfEtags}-2"`);
+    const got = await read(server, key);
+    expect(got.headers.get("content-type")).toBe("video/mp4");
+    expect(Buffer.from(await got.arrayBuffer()).equals(whole)).toBe(true);
+    expect(partFiles(server)).toEqual([]);
+    // a completed upload takes no more parts
+    const late = await fetch(await presignPart(server, token, key, uploadId, 3), { method: "PUT", body: "x" });
+    expect(late.status).toBe(404);
+    expect(await late.text()).toContain("<Code>NoSuchUpload</Code>");
+  });
+
+  it.each([
+    {
+      name: "a part under 5 MiB that is not the last",
+      sizes: [1000, 1000],
+      list: (e: string[]) => e.map((etag, i) => ({ n: i + 1, etag })),
+      code: "EntityTooSmall",
+    },
+    {
+      name: "an ETag that is not the part's",
+      sizes: [1000],
+      list: () => [{ n: 1, etag: `"${"0".repeat(32)}"` }],
+      code: "InvalidPart",
+    },
+    {
+      name: "parts out of order",
+      sizes: [5 * MIB, 5 * MIB],
+      list: (e: string[]) => [
+        { n: 2, etag: e[1]! },
+        { n: 1, etag: e[0]! },
+      ],
+      code: "InvalidPartOrder",
+    },
+  ])("refuses a completion with $name, and the upload stays open", async ({ sizes, list, code }) => {
+    const server = await serve();
+    const token = tokenOf(server, "user01");
+    const key = newKey("video");
+    const uploadId = await create(server, token, key);
+    const etags: string[] = [];
+    for (const [i, size] of sizes.entries()) {
+      const resp = await fetch(await presignPart(server, token, key, uploadId, i + 1), {
+        method: "PUT",
+        body: randomBytes(size),
+      });
+      etags.push(resp.headers.get("etag")!);
+    }
+    const done = await signed(server, token, "POST", `/${OBJECT_BUCKET}/${encodeObjectKey(key)}?uploadId=${uploadId}`, {
+      body: completeBody(list(etags)),
+    });
+    expect(done.status).toBe(400);
+    expect(xmlValue(done.text, "Code")).toBe(code);
+    expect((await read(server, key)).status).toBe(404);
+    expect(partFiles(server)).toHaveLength(sizes.length);
+  });
+
+  it.each([
+    {
+      name: "an address past its X-Amz-Expires",
+      address: async (s: RunningServer, t: Token, key: string, id: string) => {
+        const url = await presignPart(s, t, key, id, 1, 60);
+        advance(s, 61_000);
+        return url;
+      },
+      status: 403,
+    },
+    {
+      name: "an address of another part number",
+      address: async (s: RunningServer, t: Token, key: string, id: string) =>
+        (await presignPart(s, t, key, id, 1)).replace("partNumber=1", "partNumber=2"),
+      status: 403,
+    },
+    {
+      name: "an address signed by another user",
+      address: (s: RunningServer, _t: Token, key: string, id: string) =>
+        presignPart(s, tokenOf(s, "user02"), key, id, 1),
+      status: 403,
+    },
+    {
+      name: "an address of an upload that is not open",
+      address: (s: RunningServer, t: Token, key: string) => presignPart(s, t, key, "f".repeat(32), 1),
+      status: 404,
+    },
+  ])("refuses a part at $name and keeps nothing of it", async ({ address, status }) => {
+    const server = await serve();
+    const token = tokenOf(server, "user01");
+    const key = newKey("video");
+    const uploadId = await create(server, token, key);
+    const resp = await fetch(await address(server, token, key, uploadId), { method: "PUT", body: randomBytes(100) });
+    expect(resp.status).toBe(status);
+    expect(partFiles(server)).toEqual([]);
+    expect(incomingCount(server)).toBe(0);
+  });
+
+  it("an abort drops the parts; only the upload's initiator may abort it, and the same abort again finds none", async () => {
+    const server = await serve();
+    const token = tokenOf(server, "user01");
+    const key = newKey("video");
+    const uploadId = await create(server, token, key);
+    for (const n of [1, 2]) {
+      const r = await fetch(await presignPart(server, token, key, uploadId, n), {
+        method: "PUT",
+        body: randomBytes(100),
+      });
+      expect(r.status).toBe(200);
+    }
+    const files = partFiles(server);
+    expect(files).toHaveLength(2);
+    const path = `/${OBJECT_BUCKET}/${encodeObjectKey(key)}?uploadId=${uploadId}`;
+    expect((await signed(server, tokenOf(server, "user02"), "DELETE", path)).status).toBe(403);
+    expect((await signed(server, token, "DELETE", path)).status).toBe(204);
+    expect(partFiles(server)).toEqual([]);
+    for (const f of files) expect(existsSync(join(objectStoreFolder(server.store)!, f))).toBe(false);
+    const again = await signed(server, token, "DELETE", path);
+    expect(again.status).toBe(404);
+    expect(xmlValue(again.text, "Code")).toBe("NoSuchUpload");
+  });
+});
+
+describe("credentials and paths as S3 reads them", () => {
+  it.each([
+    { name: "issued with a session token and signed without it", session: true, sign: false, status: 403 },
+    { name: "issued with a session token and signed with it", session: true, sign: true, status: 200 },
+    { name: "issued without one and signed without one", session: false, sign: false, status: 200 },
+  ])("a PUT with credentials $name answers $status", async ({ session, sign, status }) => {
+    const server = await serve();
+    const token = issueStorageToken(server.store, server.contentUrl, "user01", { sessionToken: session });
+    const body = randomBytes(32);
+    const key = newKey();
+    const s = await new AwsV4Signer({
+      method: "PUT",
+      url: `${server.contentUrl}/${OBJECT_BUCKET}/${encodeObjectKey(key)}`,
+      headers: { "x-amz-content-sha256": sha256(body) },
+      accessKeyId: token.accessKeyId!,
+      secretAccessKey: token.accessKeySecret!,
+      sessionToken: sign ? token.securityToken : undefined,
+      service: "s3",
+      region: "us-east-1",
+      datetime: amzDate(server),
+    }).sign();
+    expect((await fetch(s.url, { method: "PUT", headers: s.headers, body })).status).toBe(status);
+  });
+
+  it("reads a '+' in a path as a plus and only '%20' as a space", async () => {
+    const server = await serve();
+    const token = tokenOf(server, "user01");
+    const plus = randomBytes(20);
+    const space = randomBytes(20);
+    expect((await put(server, token, "t/a+b.bin", plus)).status).toBe(200);
+    expect((await put(server, token, "t/a b.bin", space)).status).toBe(200);
+    const at = (path: string) => fetch(`${server.contentUrl}/${OBJECT_BUCKET}/${path}`).then((r) => r.arrayBuffer());
+    expect(Buffer.from(await at("t/a+b.bin")).equals(plus)).toBe(true);
+    expect(Buffer.from(await at("t/a%2Bb.bin")).equals(plus)).toBe(true);
+    expect(Buffer.from(await at("t/a%20b.bin")).equals(space)).toBe(true);
+  });
+});

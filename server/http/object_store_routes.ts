@@ -11,12 +11,13 @@ import {
   rmSync,
   statSync,
 } from "node:fs";
-import { open, rm } from "node:fs/promises";
+import { open, readFile, rm } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { OCTET_STREAM } from "../../src/aws/content_type";
 import type { ServerContext, ServerPart } from "../server";
 import type { ServerDb } from "../store/server_db";
 import { serveBytes } from "./download_routes";
@@ -35,13 +36,13 @@ export const OBJECT_BUCKET = "im-local";
 /** Pictures, videos and records up to this size. */
 export const OBJECT_SIZE_LIMIT = 512 * 1024 * 1024;
 const TOKEN_LIFETIME_MS = 3600_000;
+const HOUR_MS = 3600_000;
 /** A signed request is taken within this much of the server's clock, as S3 does. */
 const MAX_SKEW_MS = 15 * 60_000;
 const UNSIGNED_PAYLOAD = "UNSIGNED-PAYLOAD";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
-const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 
 /** One sliding window of a user's accepted PUTs. */
@@ -104,6 +105,15 @@ export function installObjectStoreTables(store: ServerDb): void {
      CREATE TABLE object_store_puts (passport TEXT NOT NULL, at_ms INTEGER NOT NULL, size INTEGER NOT NULL);
      CREATE INDEX object_store_puts_by_user ON object_store_puts (passport, at_ms, size)`,
   );
+  // Multipart uploads: the parts lie in files of the objects folder until the upload is
+  // completed into one object or aborted.
+  store.migrate(
+    "object_store_multipart",
+    `CREATE TABLE object_store_uploads (upload_id TEXT PRIMARY KEY, bucket TEXT NOT NULL, key TEXT NOT NULL,
+       initiator TEXT NOT NULL, content_type TEXT NOT NULL, created INTEGER NOT NULL);
+     CREATE TABLE object_store_parts (upload_id TEXT NOT NULL, part_number INTEGER NOT NULL, size INTEGER NOT NULL,
+       etag TEXT NOT NULL, path TEXT NOT NULL, PRIMARY KEY (upload_id, part_number))`,
+  );
 }
 
 const pad = (n: number) => String(n).padStart(2, "0");
@@ -114,13 +124,22 @@ export function localDateTimeText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Issues temporary credentials for `passport`, remembered so that its PUTs can be verified. */
-export function issueStorageToken(store: ServerDb, origin: string, passport: string): Record<string, string> {
+/**
+ * Issues credentials for `passport`, remembered so that its requests can be verified:
+ * temporary ones with a session token (what the cloud disk hands the app), or, with
+ * `sessionToken` false, a key of its own that needs none (what a service signs with).
+ */
+export function issueStorageToken(
+  store: ServerDb,
+  origin: string,
+  passport: string,
+  options: { sessionToken?: boolean; lifetimeMs?: number } = {},
+): Record<string, string> {
   installObjectStoreTables(store);
   const accessKeyId = `LOCAL${randomBytes(8).toString("hex").toUpperCase()}`;
   const secret = randomBytes(20).toString("hex");
-  const sessionToken = randomBytes(24).toString("hex");
-  const expires = store.now() + TOKEN_LIFETIME_MS;
+  const sessionToken = options.sessionToken === false ? "" : randomBytes(24).toString("hex");
+  const expires = store.now() + (options.lifetimeMs ?? TOKEN_LIFETIME_MS);
   store.db
     .prepare("INSERT INTO object_store_tokens VALUES (?, ?, ?, ?, ?)")
     .run(accessKeyId, secret, sessionToken, passport, expires);
@@ -133,6 +152,25 @@ export function issueStorageToken(store: ServerDb, origin: string, passport: str
     cdnHost: origin,
     expiration: localDateTimeText(expires),
   };
+}
+
+/** A service key acts for a user this long; one with less than a day left is replaced. */
+const SERVICE_KEY_LIFETIME_MS = 7 * 24 * HOUR_MS;
+
+/**
+ * The key without a session token that a service of this server (the cloud disk) signs the
+ * addresses it hands `passport` with; the requests made at them are that user's.
+ */
+export function serviceCredential(store: ServerDb, passport: string): { accessKeyId: string; secret: string } {
+  installObjectStoreTables(store);
+  const held = store.db
+    .prepare(
+      "SELECT access_key_id, secret FROM object_store_tokens WHERE passport = ? AND session_token = '' AND expires_ms > ? ORDER BY expires_ms DESC LIMIT 1",
+    )
+    .get(passport, store.now() + 24 * HOUR_MS) as { access_key_id: string; secret: string } | undefined;
+  if (held) return { accessKeyId: held.access_key_id, secret: held.secret };
+  const issued = issueStorageToken(store, "", passport, { sessionToken: false, lifetimeMs: SERVICE_KEY_LIFETIME_MS });
+  return { accessKeyId: issued.accessKeyId!, secret: issued.accessKeySecret! };
 }
 
 /** Takes every issued token out of use at once (a test of expiry, a rotation). */
@@ -157,11 +195,14 @@ function rfc3986(s: string): string {
   return encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
-/** The canonical URI of an S3 path: decoded once, then each segment encoded. */
+/**
+ * The canonical URI of an S3 path: decoded once, then each segment encoded. A "+" in a
+ * path is a plus, as S3 reads it; only "%20" is a space.
+ */
 function canonicalPath(rawPath: string): string {
   let decoded = rawPath;
   try {
-    decoded = decodeURIComponent(rawPath.replace(/\+/g, " "));
+    decoded = decodeURIComponent(rawPath);
   } catch {
     // a malformed escape is signed as it stands
   }
@@ -171,11 +212,12 @@ function canonicalPath(rawPath: string): string {
     .join("/");
 }
 
-function canonicalQuery(rawQuery: string): string {
+/** The canonical query of SigV4: each name once, encoded, sorted; `leaveOut` (the signature of a presigned address) is not signed. */
+function canonicalQuery(rawQuery: string, leaveOut: string | null = null): string {
   const seen = new Set<string>();
   return [...new URLSearchParams(rawQuery)]
     .filter(([k]) => {
-      if (!k || seen.has(k)) return false;
+      if (!k || seen.has(k) || k === leaveOut) return false;
       seen.add(k);
       return true;
     })
@@ -190,8 +232,60 @@ function header(req: FastifyRequest, name: string): string {
   return Array.isArray(v) ? v.join(",") : (v ?? "");
 }
 
+/** The signature of SigV4 over a canonical request. */
+function sigV4Signature(
+  secret: string,
+  amzDate: string,
+  scope: { date: string; region: string; service: string },
+  canonical: string,
+): string {
+  const credentialScope = `${scope.date}/${scope.region}/${scope.service}/aws4_request`;
+  const stringToSign = ["AWS4-HMAC-SHA256", amzDate, credentialScope, sha256Hex(canonical)].join("\n");
+  const key = hmac(hmac(hmac(hmac(`AWS4${secret}`, scope.date), scope.region), scope.service), "aws4_request");
+  return hmac(key, stringToSign).toString("hex");
+}
+
+function canonicalRequest(
+  method: string,
+  rawPath: string,
+  query: string,
+  signedHeaders: readonly string[],
+  value: (name: string) => string,
+  payloadHash: string,
+): string {
+  return [
+    method.toUpperCase(),
+    canonicalPath(rawPath),
+    query,
+    `${signedHeaders.map((h) => `${h}:${value(h).trim().replace(/\s+/g, " ")}`).join("\n")}\n`,
+    signedHeaders.join(";"),
+    payloadHash,
+  ].join("\n");
+}
+
+const AMZ_DATE = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/;
+
+function amzDateMs(amzDate: string): number {
+  const dm = AMZ_DATE.exec(amzDate);
+  if (!dm) return Number.NaN;
+  return Date.UTC(+dm[1]!, +dm[2]! - 1, +dm[3]!, +dm[4]!, +dm[5]!, +dm[6]!);
+}
+
+function amzDateText(ms: number): string {
+  return new Date(ms).toISOString().replace(/[:-]|\.\d{3}/g, "");
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** The longest a presigned address may live, as S3 allows. */
+const MAX_PRESIGN_S = 604_800;
+
 export type SigV4Verdict =
-  | { ok: true; token: TokenRow }
+  | { ok: true; token: TokenRow; payloadHash: string }
   | {
       ok: false;
       status: number;
@@ -201,16 +295,45 @@ export type SigV4Verdict =
         | "ExpiredToken"
         | "InvalidAccessKeyId"
         | "RequestTimeTooSkewed"
-        | "InvalidToken";
+        | "InvalidToken"
+        | "AuthorizationQueryParametersError";
+      message?: string;
     };
 
+type Denied = Extract<SigV4Verdict, { ok: false }>;
+
+function tokenRow(store: ServerDb, accessKeyId: string): TokenRow | undefined {
+  return store.db.prepare("SELECT * FROM object_store_tokens WHERE access_key_id = ?").get(accessKeyId) as
+    | TokenRow
+    | undefined;
+}
+
 /**
- * Checks a request's SigV4 "Authorization" header against the issued credentials. The
- * signature covers the headers, among them the payload's hash as the client states it, so
- * it is checked before the body is read; whether the body has that hash is the caller's
- * check once the body is in (`payloadHashMatches`).
+ * The checks once a signature holds, so that a stranger learns nothing of the token: the
+ * session token is asked for only of credentials issued with one, and must then be theirs.
+ */
+function tokenVerdict(store: ServerDb, token: TokenRow, given: string, payloadHash: string): SigV4Verdict {
+  if (!sameText(given, token.session_token)) return { ok: false, status: 403, code: "InvalidToken" };
+  if (token.expires_ms <= store.now()) return { ok: false, status: 403, code: "ExpiredToken" };
+  return { ok: true, token, payloadHash };
+}
+
+/**
+ * Checks a request's SigV4 signature against the issued credentials: in its
+ * "Authorization" header, or in the query of a presigned address ("X-Amz-Signature",
+ * within its "X-Amz-Expires"). The signature covers the payload's hash as the client
+ * states it (a presigned address states none: "UNSIGNED-PAYLOAD"), so it is checked before
+ * the body is read; whether the body has that hash is the caller's check once the body is
+ * in (`payloadHashMatches`, with the verdict's `payloadHash`).
  */
 export function verifySigV4(store: ServerDb, req: FastifyRequest): SigV4Verdict {
+  const url = req.raw.url ?? "";
+  const q = url.indexOf("?");
+  const rawPath = q >= 0 ? url.slice(0, q) : url;
+  const rawQuery = q >= 0 ? url.slice(q + 1) : "";
+  if (header(req, "authorization") === "" && new URLSearchParams(rawQuery).has("X-Amz-Signature")) {
+    return verifyPresigned(store, req, rawPath, rawQuery);
+  }
   const auth = header(req, "authorization");
   const m =
     /^AWS4-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{8})\/([^/,\s]+)\/([^/,\s]+)\/aws4_request,\s*SignedHeaders=([a-z0-9\-;]+),\s*Signature=([0-9a-f]{64})$/.exec(
@@ -226,48 +349,138 @@ export function verifySigV4(store: ServerDb, req: FastifyRequest): SigV4Verdict 
     string,
     string,
   ];
-  const token = store.db.prepare("SELECT * FROM object_store_tokens WHERE access_key_id = ?").get(accessKeyId) as
-    | TokenRow
-    | undefined;
+  const token = tokenRow(store, accessKeyId);
   if (!token) return { ok: false, status: 403, code: "InvalidAccessKeyId" };
   const signed = signedHeaderList.split(";");
-  for (const required of ["host", "x-amz-date", "x-amz-content-sha256", "x-amz-security-token"]) {
-    if (!signed.includes(required)) return { ok: false, status: 403, code: "AccessDenied" };
+  const required = ["host", "x-amz-date", "x-amz-content-sha256"];
+  if (token.session_token !== "") required.push("x-amz-security-token");
+  for (const name of required) {
+    if (!signed.includes(name)) return { ok: false, status: 403, code: "AccessDenied" };
   }
   const amzDate = header(req, "x-amz-date");
-  const dm = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(amzDate);
-  if (!dm || amzDate.slice(0, 8) !== scopeDate) return { ok: false, status: 403, code: "AccessDenied" };
-  const when = Date.UTC(+dm[1]!, +dm[2]! - 1, +dm[3]!, +dm[4]!, +dm[5]!, +dm[6]!);
+  const when = amzDateMs(amzDate);
+  if (Number.isNaN(when) || amzDate.slice(0, 8) !== scopeDate) return { ok: false, status: 403, code: "AccessDenied" };
   if (Math.abs(when - store.now()) > MAX_SKEW_MS) return { ok: false, status: 403, code: "RequestTimeTooSkewed" };
 
-  const url = req.raw.url ?? "";
-  const q = url.indexOf("?");
-  const canonical = [
-    req.method.toUpperCase(),
-    canonicalPath(q >= 0 ? url.slice(0, q) : url),
-    canonicalQuery(q >= 0 ? url.slice(q + 1) : ""),
-    `${signed.map((h) => `${h}:${header(req, h).trim().replace(/\s+/g, " ")}`).join("\n")}\n`,
-    signedHeaderList,
-    header(req, "x-amz-content-sha256"),
-  ].join("\n");
-  const scope = `${scopeDate}/${region}/${service}/aws4_request`;
-  const stringToSign = ["AWS4-HMAC-SHA256", amzDate, scope, sha256Hex(canonical)].join("\n");
-  const key = hmac(hmac(hmac(hmac(`AWS4${token.secret}`, scopeDate), region), service), "aws4_request");
-  const expected = Buffer.from(hmac(key, stringToSign).toString("hex"));
-  const given = Buffer.from(signature);
-  if (expected.length !== given.length || !timingSafeEqual(expected, given)) {
-    return { ok: false, status: 403, code: "SignatureDoesNotMatch" };
-  }
-  // Checked once the signature holds, so that a stranger learns nothing of the token.
-  if (header(req, "x-amz-security-token") !== token.session_token)
-    return { ok: false, status: 403, code: "InvalidToken" };
-  if (token.expires_ms <= store.now()) return { ok: false, status: 403, code: "ExpiredToken" };
-  return { ok: true, token };
+  const payloadHash = header(req, "x-amz-content-sha256");
+  const canonical = canonicalRequest(
+    req.method,
+    rawPath,
+    canonicalQuery(rawQuery),
+    signed,
+    (h) => header(req, h),
+    payloadHash,
+  );
+  const expected = sigV4Signature(token.secret, amzDate, { date: scopeDate, region, service }, canonical);
+  if (!sameText(expected, signature)) return { ok: false, status: 403, code: "SignatureDoesNotMatch" };
+  return tokenVerdict(store, token, header(req, "x-amz-security-token"), payloadHash);
 }
 
-/** Whether a body of SHA-256 `bodyHash` (hex) is the one the signed "x-amz-content-sha256" names. */
-export function payloadHashMatches(req: FastifyRequest, bodyHash: string): boolean {
-  const stated = header(req, "x-amz-content-sha256");
+function verifyPresigned(store: ServerDb, req: FastifyRequest, rawPath: string, rawQuery: string): SigV4Verdict {
+  const params = new URLSearchParams(rawQuery);
+  const get = (name: string) => params.get(name) ?? "";
+  const malformed = (message: string): Denied => ({
+    ok: false,
+    status: 400,
+    code: "AuthorizationQueryParametersError",
+    message,
+  });
+  if (get("X-Amz-Algorithm") !== "AWS4-HMAC-SHA256") return malformed("X-Amz-Algorithm must be AWS4-HMAC-SHA256.");
+  const cred = /^([^/\s]+)\/(\d{8})\/([^/\s]+)\/([^/\s]+)\/aws4_request$/.exec(get("X-Amz-Credential"));
+  if (!cred) return malformed("X-Amz-Credential is not a credential scope.");
+  const [, accessKeyId, scopeDate, region, service] = cred as unknown as [string, string, string, string, string];
+  const amzDate = get("X-Amz-Date");
+  const when = amzDateMs(amzDate);
+  if (Number.isNaN(when) || amzDate.slice(0, 8) !== scopeDate) return malformed("X-Amz-Date is not the scope's date.");
+  const expiresText = get("X-Amz-Expires");
+  const expiresS = /^\d{1,7}$/.test(expiresText) ? Number(expiresText) : Number.NaN;
+  if (!(expiresS >= 1 && expiresS <= MAX_PRESIGN_S)) {
+    return malformed(`X-Amz-Expires must be from 1 to ${MAX_PRESIGN_S} seconds.`);
+  }
+  const signed = get("X-Amz-SignedHeaders").split(";");
+  if (!signed.includes("host") || signed.some((h) => !/^[a-z0-9-]+$/.test(h))) {
+    return malformed("X-Amz-SignedHeaders must name host.");
+  }
+  const signature = get("X-Amz-Signature");
+  if (!/^[0-9a-f]{64}$/.test(signature)) return { ok: false, status: 403, code: "SignatureDoesNotMatch" };
+  const token = tokenRow(store, accessKeyId);
+  if (!token) return { ok: false, status: 403, code: "InvalidAccessKeyId" };
+  // a body's hash is signed only where the signer named one
+  const payloadHash = signed.includes("x-amz-content-sha256") ? header(req, "x-amz-content-sha256") : UNSIGNED_PAYLOAD;
+  const canonical = canonicalRequest(
+    req.method,
+    rawPath,
+    canonicalQuery(rawQuery, "X-Amz-Signature"),
+    signed,
+    (h) => header(req, h),
+    payloadHash,
+  );
+  const expected = sigV4Signature(token.secret, amzDate, { date: scopeDate, region, service }, canonical);
+  if (!sameText(expected, signature)) return { ok: false, status: 403, code: "SignatureDoesNotMatch" };
+  const now = store.now();
+  if (when - now > MAX_SKEW_MS) return { ok: false, status: 403, code: "RequestTimeTooSkewed" };
+  if (now > when + expiresS * 1000) {
+    return { ok: false, status: 403, code: "AccessDenied", message: "Request has expired" };
+  }
+  return tokenVerdict(store, token, get("X-Amz-Security-Token"), payloadHash);
+}
+
+/**
+ * A presigned address of `key` for `method`, as an S3 client makes one: the query-string
+ * form of SigV4 with `query` (a part's "partNumber" and "uploadId"), the headers of
+ * `headers` signed besides "host" (the request must send them with these values), and
+ * "UNSIGNED-PAYLOAD". `at` (milliseconds) is when it is signed; it lives `expiresS` from then.
+ */
+export function presignedObjectURL(
+  store: ServerDb,
+  origin: string,
+  request: {
+    method: string;
+    key: string;
+    credential: { accessKeyId: string; secret: string; sessionToken?: string };
+    query?: Record<string, string>;
+    headers?: Record<string, string>;
+    expiresS: number;
+    at?: number;
+  },
+): string {
+  const at = request.at ?? store.now();
+  const amzDate = amzDateText(at);
+  const scope = { date: amzDate.slice(0, 8), region: "us-east-1", service: "s3" };
+  const host = new URL(origin).host;
+  const headers: Record<string, string> = { host };
+  for (const [k, v] of Object.entries(request.headers ?? {})) headers[k.toLowerCase()] = v;
+  const signed = Object.keys(headers).sort();
+  const params: Record<string, string> = {
+    ...request.query,
+    "X-Amz-Algorithm": "AWS4-HMAC-SHA256",
+    "X-Amz-Credential": `${request.credential.accessKeyId}/${scope.date}/${scope.region}/${scope.service}/aws4_request`,
+    "X-Amz-Date": amzDate,
+    "X-Amz-Expires": String(request.expiresS),
+    "X-Amz-SignedHeaders": signed.join(";"),
+  };
+  if (request.credential.sessionToken) params["X-Amz-Security-Token"] = request.credential.sessionToken;
+  const rawQuery = Object.entries(params)
+    .map(([k, v]) => `${rfc3986(k)}=${rfc3986(v)}`)
+    .join("&");
+  const rawPath = `/${OBJECT_BUCKET}/${request.key
+    .split("/")
+    .map((s) => rfc3986(s))
+    .join("/")}`;
+  const canonical = canonicalRequest(
+    request.method,
+    rawPath,
+    canonicalQuery(rawQuery),
+    signed,
+    (h) => headers[h] ?? "",
+    UNSIGNED_PAYLOAD,
+  );
+  const signature = sigV4Signature(request.credential.secret, amzDate, scope, canonical);
+  return `${origin.replace(/\/+$/, "")}${rawPath}?${rawQuery}&X-Amz-Signature=${signature}`;
+}
+
+/** Whether a body of SHA-256 `bodyHash` (hex) is the one the signed payload hash (`stated`) names. */
+export function payloadHashMatches(stated: string, bodyHash: string): boolean {
   return stated === UNSIGNED_PAYLOAD || stated === bodyHash;
 }
 
@@ -618,6 +831,250 @@ function declaredLength(req: FastifyRequest): number | null {
   return /^\d+$/.test(v) ? Number(v) : Number.NaN;
 }
 
+// --------------------------------------------------------------- multipart
+
+/** Parts a multipart upload may have, and the least size of every part but the last, as S3 holds them. */
+const MAX_PARTS = 10_000;
+const MIN_PART_BYTES = 5 * MiB;
+
+interface UploadRow {
+  upload_id: string;
+  bucket: string;
+  key: string;
+  initiator: string;
+  content_type: string;
+}
+
+interface PartRow {
+  part_number: number;
+  size: number;
+  etag: string;
+  path: string;
+}
+
+function uploadRow(store: ServerDb, uploadId: string): UploadRow | undefined {
+  return store.db.prepare("SELECT * FROM object_store_uploads WHERE upload_id = ?").get(uploadId) as
+    | UploadRow
+    | undefined;
+}
+
+function partRows(store: ServerDb, uploadId: string): PartRow[] {
+  return store.db
+    .prepare("SELECT part_number, size, etag, path FROM object_store_parts WHERE upload_id = ? ORDER BY part_number")
+    .all(uploadId) as PartRow[];
+}
+
+/**
+ * Opens a multipart upload of `key` for `initiator`, whose object will have `contentType`;
+ * gives its upload id (`uploadId` when the caller names one, as a service that names its
+ * uploads does).
+ */
+export function createMultipartUpload(
+  store: ServerDb,
+  upload: { key: string; contentType: string; initiator: string; uploadId?: string },
+): string {
+  installObjectStoreTables(store);
+  const uploadId = upload.uploadId ?? randomBytes(16).toString("hex");
+  store.db
+    .prepare("INSERT INTO object_store_uploads VALUES (?, ?, ?, ?, ?, ?)")
+    .run(uploadId, OBJECT_BUCKET, upload.key, upload.initiator, upload.contentType || OCTET_STREAM, store.nowS());
+  return uploadId;
+}
+
+/** An open multipart upload with the parts it holds; undefined once it is completed or aborted. */
+export function multipartUpload(
+  store: ServerDb,
+  uploadId: string,
+):
+  | {
+      key: string;
+      initiator: string;
+      contentType: string;
+      parts: Array<{ partNumber: number; size: number; etag: string }>;
+    }
+  | undefined {
+  installObjectStoreTables(store);
+  const up = uploadRow(store, uploadId);
+  if (!up) return undefined;
+  return {
+    key: up.key,
+    initiator: up.initiator,
+    contentType: up.content_type,
+    parts: partRows(store, uploadId).map((p) => ({ partNumber: p.part_number, size: p.size, etag: p.etag })),
+  };
+}
+
+/** The bytes of the listed parts of an open upload, joined; null when one of them is missing. */
+export function multipartBytes(store: ServerDb, uploadId: string, partNumbers: readonly number[]): Buffer | null {
+  const folder = objectFolders.get(store);
+  if (!folder) return null;
+  const held = new Map(partRows(store, uploadId).map((p) => [p.part_number, p]));
+  const pieces: Buffer[] = [];
+  for (const n of partNumbers) {
+    const p = held.get(n);
+    if (!p) return null;
+    pieces.push(readFileSync(join(folder, p.path)));
+  }
+  return Buffer.concat(pieces);
+}
+
+/** Drops an upload and every part it holds; false when there was none by that id. */
+export function abortMultipartUpload(store: ServerDb, uploadId: string): boolean {
+  installObjectStoreTables(store);
+  const folder = objectFolders.get(store);
+  const parts = partRows(store, uploadId);
+  const gone = store.db.transaction(() => {
+    store.db.prepare("DELETE FROM object_store_parts WHERE upload_id = ?").run(uploadId);
+    return store.db.prepare("DELETE FROM object_store_uploads WHERE upload_id = ?").run(uploadId).changes > 0;
+  })();
+  if (folder) for (const p of parts) rmSync(join(folder, p.path), { force: true });
+  return gone;
+}
+
+type Completion =
+  { ok: true; etag: string; size: number } | { ok: false; status: number; code: string; message: string };
+
+/** Uploads being completed now: a second completion of one waits for no join of its own. */
+const completing = new WeakMap<ServerDb, Set<string>>();
+
+/**
+ * Completes an upload into its object from the listed parts (S3's CompleteMultipartUpload):
+ * the parts must be held with those ETags, in ascending order, and all but the last at
+ * least 5 MiB. The object takes the upload's type; the ownership rule of a PUT holds for
+ * its key. Every part of the upload, listed or not, is dropped once the object stands.
+ */
+export async function completeMultipartUpload(
+  store: ServerDb,
+  uploadId: string,
+  listed: ReadonlyArray<{ partNumber: number; etag: string }>,
+): Promise<Completion> {
+  installObjectStoreTables(store);
+  const fail = (status: number, code: string, message = ""): Completion => ({ ok: false, status, code, message });
+  const folder = objectFolders.get(store);
+  const up = uploadRow(store, uploadId);
+  if (!up || !folder) return fail(404, "NoSuchUpload", "The specified upload does not exist.");
+  if (listed.length === 0) return fail(400, "MalformedXML", "The XML you provided was not well-formed.");
+  const held = new Map(partRows(store, uploadId).map((p) => [p.part_number, p]));
+  const parts: PartRow[] = [];
+  for (const [i, l] of listed.entries()) {
+    if (i > 0 && l.partNumber <= listed[i - 1]!.partNumber) {
+      return fail(400, "InvalidPartOrder", "The list of parts was not in ascending order.");
+    }
+    const p = held.get(l.partNumber);
+    if (!p || `"${p.etag}"` !== normalEtag(l.etag)) {
+      return fail(400, "InvalidPart", "One or more of the specified parts could not be found.");
+    }
+    if (i < listed.length - 1 && p.size < MIN_PART_BYTES) {
+      return fail(400, "EntityTooSmall", "Your proposed upload is smaller than the minimum allowed object size.");
+    }
+    parts.push(p);
+  }
+  const running = completing.get(store) ?? new Set<string>();
+  completing.set(store, running);
+  if (running.has(uploadId)) return fail(409, "OperationAborted", "The upload is being completed.");
+  running.add(uploadId);
+  const name = randomBytes(16).toString("hex");
+  const file = join(folder, name);
+  let placed = false;
+  try {
+    const sha = createHash("sha256");
+    const md5s = createHash("md5");
+    let size = 0;
+    const out = await open(file, "wx");
+    try {
+      for (const p of parts) {
+        const bytes = await readFile(join(folder, p.path));
+        sha.update(bytes);
+        md5s.update(Buffer.from(p.etag, "hex"));
+        size += bytes.length;
+        await out.write(bytes);
+      }
+    } finally {
+      await out.close();
+    }
+    const sha256 = sha.digest("hex");
+    const etag = `"${md5s.digest("hex")}-${parts.length}"`;
+    // nothing awaits from here to the rows written: an abort or a PUT of the key cannot come between
+    if (!uploadRow(store, uploadId)) return fail(404, "NoSuchUpload", "The specified upload does not exist.");
+    const before = store.db
+      .prepare("SELECT writer, path, sha256, data FROM object_store_objects WHERE bucket = ? AND key = ?")
+      .get(OBJECT_BUCKET, up.key) as Pick<ObjectRow, "writer" | "path" | "sha256" | "data"> | undefined;
+    if (before && before.writer !== up.initiator) {
+      const heldHash = before.sha256 !== "" ? before.sha256 : sha256Hex(before.data ?? Buffer.alloc(0));
+      if (heldHash !== sha256) return fail(403, "AccessDenied", "");
+    }
+    const all = partRows(store, uploadId);
+    store.db.transaction(() => {
+      if (!before || before.writer === up.initiator) {
+        store.db
+          .prepare(
+            `INSERT OR REPLACE INTO object_store_objects (bucket, key, data, content_type, size, created, writer, path, sha256)
+             VALUES (?, ?, X'', ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(OBJECT_BUCKET, up.key, up.content_type, size, store.nowS(), up.initiator, name, sha256);
+        placed = true;
+      }
+      store.db.prepare("DELETE FROM object_store_parts WHERE upload_id = ?").run(uploadId);
+      store.db.prepare("DELETE FROM object_store_uploads WHERE upload_id = ?").run(uploadId);
+    })();
+    for (const p of all) rmSync(join(folder, p.path), { force: true });
+    if (placed && before?.path) rmSync(join(folder, before.path), { force: true });
+    return { ok: true, etag, size };
+  } finally {
+    running.delete(uploadId);
+    if (!placed) await rm(file, { force: true });
+  }
+}
+
+/** An ETag as a client lists it, quoted. */
+function normalEtag(etag: string): string {
+  const t = etag.trim().replace(/^&quot;|&quot;$/g, '"');
+  return t.startsWith('"') ? t : `"${t}"`;
+}
+
+/** The parts of a CompleteMultipartUpload body; null when it is not one. */
+export function parseCompleteBody(xml: string): Array<{ partNumber: number; etag: string }> | null {
+  if (!/<CompleteMultipartUpload[\s>]/.test(xml)) return null;
+  const parts: Array<{ partNumber: number; etag: string }> = [];
+  for (const m of xml.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
+    const number = /<PartNumber>\s*(\d{1,5})\s*<\/PartNumber>/.exec(m[1]!)?.[1];
+    const etag = /<ETag>([\s\S]*?)<\/ETag>/.exec(m[1]!)?.[1];
+    if (number === undefined || etag === undefined) return null;
+    parts.push({ partNumber: Number(number), etag });
+  }
+  return parts;
+}
+
+/** One PUT whose body is in and checked, before its bytes are taken. */
+export interface ObjectPut {
+  key: string;
+  /** Set for a part of a multipart upload. */
+  uploadId: string | null;
+  partNumber: number | null;
+  size: number;
+  md5Hex: string;
+  req: FastifyRequest;
+}
+
+/**
+ * What a service that hands out addresses of this store (the cloud disk) adds to the PUTs
+ * made at them: `take` may hold a PUT or refuse it (a status and a code; a status below 300
+ * is answered with no body and stores nothing), `answered` sees every answer to a PUT.
+ */
+export interface ObjectPutHooks {
+  take?: (put: ObjectPut) => Promise<{ status: number; code: string; message?: string } | null>;
+  answered?: (put: { key: string; uploadId: string | null; partNumber: number | null; status: number }) => void;
+}
+
+const putHooks = new WeakMap<ServerDb, ObjectPutHooks>();
+
+/** The PUT hooks of the object store on `store`, for a service of the same server to fill. */
+export function objectPutHooks(store: ServerDb): ObjectPutHooks {
+  let h = putHooks.get(store);
+  if (!h) putHooks.set(store, (h = {}));
+  return h;
+}
+
 // ------------------------------------------------------------------ routes
 
 async function objectRoutes(
@@ -657,19 +1114,70 @@ async function objectRoutes(
     return sha256Hex(r?.data ?? Buffer.alloc(0));
   };
 
+  const hooks = objectPutHooks(ctx.store);
+
+  /** The query of a request, as S3 reads its sub-resources ("uploads", "uploadId", "partNumber"). */
+  const queryOf = (req: FastifyRequest) => new URLSearchParams((req.raw.url ?? "").split("?")[1] ?? "");
+
+  // A PUT writes an object (PutObject) or, with "partNumber" and "uploadId", one part of
+  // a multipart upload (UploadPart); both are signed in a header or presigned in the query.
+  const puts = new WeakMap<FastifyRequest, { key: string; uploadId: string | null; partNumber: number | null }>();
+  // told as the answer goes out, before the client can act on it
+  app.addHook("onSend", async (req, reply, payload) => {
+    const put = puts.get(req);
+    if (put) hooks.answered?.({ ...put, status: reply.statusCode });
+    return payload;
+  });
   app.put(`/${OBJECT_BUCKET}/*`, async (req, reply) => {
     const key = keyOf(req);
+    const q = queryOf(req);
+    const uploadId = q.get("uploadId");
+    const partText = q.get("partNumber");
+    const partNumber = partText !== null && /^\d{1,5}$/.test(partText) ? Number(partText) : null;
+    puts.set(req, { key: key ?? "", uploadId, partNumber });
+    return putObjectOrPart(req, reply, key, uploadId, partText === null ? null : (partNumber ?? -1));
+  });
+
+  const putObjectOrPart = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string | null,
+    uploadId: string | null,
+    partNumber: number | null,
+  ): Promise<FastifyReply> => {
     if (key === null) return refuse(req, reply, { status: 400, code: "InvalidURI", message: "" });
     const verdict = verifySigV4(ctx.store, req);
-    if (!verdict.ok) return refuse(req, reply, { status: verdict.status, code: verdict.code, message: "" });
-    const passport = verdict.token.passport;
-    const stated = header(req, "x-amz-content-sha256");
+    if (!verdict.ok) {
+      return refuse(req, reply, { status: verdict.status, code: verdict.code, message: verdict.message ?? "" });
+    }
+    const stated = verdict.payloadHash;
     if (stated !== UNSIGNED_PAYLOAD && !/^[0-9a-f]{64}$/.test(stated)) {
       return refuse(req, reply, {
         status: 400,
         code: "InvalidArgument",
         message: "x-amz-content-sha256 must be UNSIGNED-PAYLOAD or the SHA-256 of the body.",
       });
+    }
+    const isPart = uploadId !== null || partNumber !== null;
+    let passport = verdict.token.passport;
+    if (isPart) {
+      const up = uploadId === null ? undefined : uploadRow(ctx.store, uploadId);
+      if (!up || up.key !== key) {
+        return refuse(req, reply, {
+          status: 404,
+          code: "NoSuchUpload",
+          message: "The specified upload does not exist.",
+        });
+      }
+      if (up.initiator !== passport) return refuse(req, reply, { status: 403, code: "AccessDenied", message: "" });
+      if (partNumber === null || partNumber < 1 || partNumber > MAX_PARTS) {
+        return refuse(req, reply, {
+          status: 400,
+          code: "InvalidArgument",
+          message: `Part number must be an integer between 1 and ${MAX_PARTS}, inclusive.`,
+        });
+      }
+      passport = up.initiator;
     }
     const declared = declaredLength(req);
     if (declared !== null && Number.isNaN(declared)) {
@@ -686,7 +1194,7 @@ async function objectRoutes(
     // any signed-in user may write a new key, and the same bytes again, but only the
     // account that wrote an object may replace it with other bytes. A length that already
     // tells the bytes are other ones is refused before they are sent.
-    const before = heldRow(key);
+    const before = isPart ? undefined : heldRow(key);
     if (before && before.writer !== passport && declared !== null && declared !== before.size) {
       return refuse(req, reply, { status: 403, code: "AccessDenied", message: "" });
     }
@@ -700,7 +1208,7 @@ async function objectRoutes(
     try {
       const body = await receiveBody(req.raw, temp, quota.objectBytes, quota.idleMs, put.grow);
       if (!body.ok) return refuse(req, reply, body.refusal);
-      if (!payloadHashMatches(req, body.sha256)) {
+      if (!payloadHashMatches(stated, body.sha256)) {
         return s3Error(
           reply,
           400,
@@ -712,12 +1220,43 @@ async function objectRoutes(
       if (md5 !== "" && md5 !== body.md5.toString("base64")) {
         return s3Error(reply, 400, "BadDigest", "The Content-MD5 you specified did not match what we received.");
       }
-      const etag = `"${body.md5.toString("hex")}"`;
+      const md5Hex = body.md5.toString("hex");
+      const etag = `"${md5Hex}"`;
+      const held = await hooks.take?.({ key, uploadId, partNumber, size: body.size, md5Hex, req });
+      if (held) {
+        if (held.status < 300) return reply.code(held.status).send();
+        return s3Error(reply, held.status, held.code, held.message ?? "");
+      }
+      if (isPart) {
+        // From the look at the upload to the row written, nothing awaits: an abort or a
+        // completion that came while the body arrived leaves nothing behind.
+        if (!uploadRow(ctx.store, uploadId!)) {
+          return s3Error(reply, 404, "NoSuchUpload", "The specified upload does not exist.");
+        }
+        const name = randomBytes(16).toString("hex");
+        renameSync(temp, join(folder, name));
+        placed = true;
+        const old = db
+          .prepare("SELECT path FROM object_store_parts WHERE upload_id = ? AND part_number = ?")
+          .get(uploadId, partNumber) as { path: string } | undefined;
+        db.transaction(() => {
+          db.prepare("INSERT OR REPLACE INTO object_store_parts VALUES (?, ?, ?, ?, ?)").run(
+            uploadId,
+            partNumber,
+            body.size,
+            md5Hex,
+            name,
+          );
+          put.accept(body.size);
+        })();
+        if (old) rmSync(join(folder, old.path), { force: true });
+        return reply.code(200).header("etag", etag).send();
+      }
       // From the look at what is held to the row written, nothing awaits: two PUTs of one
       // key cannot both see the key free.
-      const held = heldRow(key);
-      if (held && held.writer !== passport) {
-        if (heldHash(key, held) !== body.sha256) return s3Error(reply, 403, "AccessDenied");
+      const heldNow = heldRow(key);
+      if (heldNow && heldNow.writer !== passport) {
+        if (heldHash(key, heldNow) !== body.sha256) return s3Error(reply, 403, "AccessDenied");
         db.transaction(() => put.accept(body.size))();
         return reply.code(200).header("etag", etag).send();
       }
@@ -733,7 +1272,7 @@ async function objectRoutes(
           ).run(
             OBJECT_BUCKET,
             key,
-            header(req, "content-type") || "application/octet-stream",
+            header(req, "content-type") || OCTET_STREAM,
             body.size,
             ctx.store.nowS(),
             passport,
@@ -746,7 +1285,7 @@ async function objectRoutes(
         rmSync(file, { force: true });
         throw e;
       }
-      if (held?.path) rmSync(join(folder, held.path), { force: true });
+      if (heldNow?.path) rmSync(join(folder, heldNow.path), { force: true });
       if (lastBlob?.key === key) lastBlob = null;
       return reply.code(200).header("etag", etag).send();
     } catch (e) {
@@ -757,6 +1296,86 @@ async function objectRoutes(
       put.release();
       if (!placed) await rm(temp, { force: true });
     }
+  };
+
+  /** A small XML body (a part list), read whole up to a limit; null past it. */
+  const readSmallBody = async (req: FastifyRequest, limit = MiB): Promise<string | null> => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of req.raw as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > limit) return null;
+      chunks.push(chunk);
+    }
+    return Buffer.concat(chunks).toString("utf8");
+  };
+
+  const xmlAnswer = (reply: FastifyReply, body: string) =>
+    reply.code(200).type("application/xml").send(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
+
+  /** The signer of a request about an open upload of `key`, when it is the upload's initiator. */
+  const uploadCaller = (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    uploadId: string,
+  ): { up: UploadRow } | { refused: FastifyReply } => {
+    const verdict = verifySigV4(ctx.store, req);
+    if (!verdict.ok) return { refused: s3Error(reply, verdict.status, verdict.code, verdict.message ?? "") };
+    const up = uploadRow(ctx.store, uploadId);
+    if (!up || up.key !== key) {
+      return { refused: s3Error(reply, 404, "NoSuchUpload", "The specified upload does not exist.") };
+    }
+    if (up.initiator !== verdict.token.passport) return { refused: s3Error(reply, 403, "AccessDenied") };
+    return { up };
+  };
+
+  // CreateMultipartUpload ("?uploads") and CompleteMultipartUpload ("?uploadId=").
+  app.post(`/${OBJECT_BUCKET}/*`, async (req, reply) => {
+    const key = keyOf(req);
+    if (key === null) return refuse(req, reply, { status: 400, code: "InvalidURI", message: "" });
+    const q = queryOf(req);
+    if (q.has("uploads")) {
+      const verdict = verifySigV4(ctx.store, req);
+      if (!verdict.ok) return refuse(req, reply, { status: verdict.status, code: verdict.code, message: "" });
+      const uploadId = createMultipartUpload(ctx.store, {
+        key,
+        contentType: header(req, "content-type"),
+        initiator: verdict.token.passport,
+      });
+      return xmlAnswer(
+        reply,
+        `<InitiateMultipartUploadResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Bucket>${OBJECT_BUCKET}</Bucket><Key>${xmlText(key)}</Key><UploadId>${uploadId}</UploadId></InitiateMultipartUploadResult>`,
+      );
+    }
+    const uploadId = q.get("uploadId");
+    if (uploadId === null) return refuse(req, reply, { status: 405, code: "MethodNotAllowed", message: "" });
+    const caller = uploadCaller(req, reply, key, uploadId);
+    if ("refused" in caller) {
+      lingerOnBody(req.raw);
+      return caller.refused;
+    }
+    const xml = await readSmallBody(req);
+    const listed = xml === null ? null : parseCompleteBody(xml);
+    if (listed === null) return s3Error(reply, 400, "MalformedXML", "The XML you provided was not well-formed.");
+    const done = await completeMultipartUpload(ctx.store, uploadId, listed);
+    if (!done.ok) return s3Error(reply, done.status, done.code, done.message);
+    return xmlAnswer(
+      reply,
+      `<CompleteMultipartUploadResult xmlns="http://s3.amazonaws.com/doc/2006-03-01/"><Location>${xmlText(`${ctx.contentOrigin(req)}/${OBJECT_BUCKET}/${key}`)}</Location><Bucket>${OBJECT_BUCKET}</Bucket><Key>${xmlText(key)}</Key><ETag>${xmlText(done.etag)}</ETag></CompleteMultipartUploadResult>`,
+    );
+  });
+
+  // AbortMultipartUpload ("?uploadId="): the upload's parts are dropped.
+  app.delete(`/${OBJECT_BUCKET}/*`, async (req, reply) => {
+    const key = keyOf(req);
+    if (key === null) return s3Error(reply, 400, "InvalidURI");
+    const uploadId = queryOf(req).get("uploadId");
+    if (uploadId === null) return s3Error(reply, 501, "NotImplemented", "Only the abort of an upload is served.");
+    const caller = uploadCaller(req, reply, key, uploadId);
+    if ("refused" in caller) return caller.refused;
+    abortMultipartUpload(ctx.store, uploadId);
+    return reply.code(204).send();
   });
 
   app.get(`/${OBJECT_BUCKET}/*`, async (req, reply) => {

@@ -13,7 +13,7 @@ import { HttpApi } from "../http/http_api";
 import { messageServices } from "../im_engine/message/message_services";
 import { MessageFileMeta } from "../im_engine/model/message_content";
 import { platform } from "../platform/platform";
-import { AwsPlugin } from "./aws_plugin";
+import { AwsPlugin, encodeObjectKey, isAddressableKey } from "./aws_plugin";
 import { AWSToken } from "./aws_token";
 
 export enum AWSBucketType {
@@ -171,10 +171,15 @@ export class AWSManager {
     }
   }
 
-  /** The public address of an object. */
+  /**
+   * The public address of an object, its key encoded as the upload encodes it: a key with
+   * "#", "?", "%" or a space is read back as itself, not as the part before the "#" or "?"
+   * (another object, or the bucket's listing).
+   */
   publicAddress(key: string): string {
     const t = this.token;
-    return `${(t?.cdnHost ?? "").replace(/\/+$/, "")}/${t?.bucketName ?? ""}/${key}`;
+    const bucket = encodeURIComponent(t?.bucketName ?? "");
+    return `${(t?.cdnHost ?? "").replace(/\/+$/, "")}/${bucket}/${encodeObjectKey(key)}`;
   }
 
   async uploadMedia(
@@ -308,7 +313,7 @@ export class AWSManager {
         logError("[AWSManager]uploadFileData mkdirs: ", e);
       }
       const localFilePath = resolveInside(dir, `${name}.${extension}`);
-      if (!localFilePath || name === "") {
+      if (!localFilePath || name === "" || !isAddressableKey(key)) {
         logError(`[AWSManager]uploadFileData: refused name ${textOf(name)}`);
         return "";
       }

@@ -9,6 +9,7 @@ import axios, { type AxiosProgressEvent } from "axios";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { putBody } from "../helper/put_body";
 import type { AWSTokenMap } from "./aws_token";
+import { contentTypeOf } from "./content_type";
 
 export type AwsPluginEvent = { totalBytesSent: number; totalBytesExpectedToSend: number };
 export type AwsUploadParams = {
@@ -21,27 +22,18 @@ export type AwsUploadParams = {
 
 /** The token carries no region; the local store and the product's store both take this one. */
 const REGION = "us-east-1";
+/** An abort that has not been answered by then is given up; the store's own clean-up takes the parts. */
+const ABORT_TIMEOUT_MS = 15_000;
 
-const MIME_BY_EXTENSION: Readonly<Record<string, string>> = {
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  png: "image/png",
-  gif: "image/gif",
-  webp: "image/webp",
-  heic: "image/heic",
-  mp4: "video/mp4",
-  mov: "video/quicktime",
-  txt: "text/plain",
-};
+export { contentTypeOf };
 
 /**
- * The Content-Type of the PUT: a MIME type is taken as it is; an extension (".jpg", as
- * media uploads pass it) is looked up, and anything else is sent as plain bytes.
+ * Whether a key can be addressed at all: an address's "." and ".." segments (however they
+ * are escaped) are folded away by every URL parser, so a key holding one would be written
+ * and read under another key.
  */
-export function contentTypeOf(given: string | undefined): string {
-  const t = (given ?? "").trim();
-  if (t.includes("/")) return t;
-  return MIME_BY_EXTENSION[t.replace(/^\./, "").toLowerCase()] ?? "application/octet-stream";
+export function isAddressableKey(key: string): boolean {
+  return key !== "" && key.split("/").every((s) => s !== "." && s !== "..");
 }
 
 /** An object key as a URL path: each "/"-separated segment percent-encoded on its own. */
@@ -110,6 +102,10 @@ export class AwsPlugin {
       logError("[AwsPlugin]uploadFile: no credentials, bytes or key");
       return { isSuccess: 0 };
     }
+    if (!isAddressableKey(key)) {
+      logError(`[AwsPlugin]uploadFile: no address can name the key ${textOf(key)}`);
+      return { isSuccess: 0 };
+    }
     const bucket = params.bucketName || cfg.bucketName || "";
     const url = `${cfg.endpoint.replace(/\/+$/, "")}/${encodeURIComponent(bucket)}/${encodeObjectKey(key)}`;
     const signer = new AwsV4Signer({
@@ -142,6 +138,53 @@ export class AwsPlugin {
     });
     if (resp.status !== 200) logError(`[AwsPlugin]uploadFile: status ${resp.status} ${textOf(resp.data)}`);
     return { isSuccess: resp.status === 200 ? 1 : 0 };
+  }
+
+  /**
+   * Ends a multipart upload at the store its parts go to (S3's AbortMultipartUpload: a
+   * signed DELETE of the object's address with the upload's id), so that the parts it holds
+   * are dropped. `address` is a part's address or the object's; its query is not kept.
+   * True when the store holds the upload no longer (also when it had none by that id).
+   */
+  async abortMultipartUpload(address: string, uploadId: string): Promise<boolean> {
+    const cfg = this.config;
+    if (!cfg?.accessKeyId || !cfg.accessKeySecret || uploadId === "") {
+      logError("[AwsPlugin]abortMultipartUpload: no credentials or upload id");
+      return false;
+    }
+    try {
+      const at = new URL(address);
+      const url = `${at.origin}${at.pathname}?uploadId=${encodeURIComponent(uploadId)}`;
+      const signer = new AwsV4Signer({
+        method: "DELETE",
+        url,
+        headers: { "X-Amz-Content-Sha256": bytesToHex(sha256(new Uint8Array(0))) },
+        accessKeyId: cfg.accessKeyId,
+        secretAccessKey: cfg.accessKeySecret,
+        sessionToken: cfg.securityToken || undefined,
+        service: "s3",
+        region: REGION,
+      });
+      const signed = await signer.sign();
+      const headers: Record<string, string> = {};
+      signed.headers.forEach((value, name) => {
+        headers[name] = value;
+      });
+      const resp = await axios.create().delete(signed.url.toString(), {
+        headers,
+        timeout: ABORT_TIMEOUT_MS,
+        validateStatus: () => true,
+        responseType: "text",
+      });
+      const body = typeof resp.data === "string" ? resp.data : textOf(resp.data);
+      if (resp.status === 204 || resp.status === 200) return true;
+      if (resp.status === 404 && body.includes("<Code>NoSuchUpload</Code>")) return true;
+      logError(`[AwsPlugin]abortMultipartUpload: status ${resp.status} ${body}`);
+      return false;
+    } catch (e) {
+      logError("[AwsPlugin]abortMultipartUpload: ", e);
+      return false;
+    }
   }
 
   private onEvent(event: AwsPluginEvent): void {

@@ -254,6 +254,9 @@ export class FileDownloadTask extends FileTransferTask {
           const got = await fetchWithURL(this.id, url, {
             start: chunk.start,
             end: chunk.end - 1,
+            // an answer about another resource (another object, a listing) is no chunk of this file
+            size: this.size,
+            type: this.type,
             onReceiveProgress: (received) => {
               this.updateProgress(chunk.start + received).catch((e) => logError("[FileDownloadTask]progress: ", e));
             },

@@ -3,6 +3,7 @@
 import { md5 } from "@noble/hashes/legacy.js";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import axios, { type AxiosProgressEvent } from "axios";
+import { OCTET_STREAM } from "../aws/content_type";
 import { bytesToBase64 } from "../helper/base64";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { ownBuffer, putBody } from "../helper/put_body";
@@ -164,7 +165,9 @@ export class FileHttpAPI {
    * One PUT of `bytes` (or of a Blob of them) to a signed address: 0 on status 200, 2 when cancelled, 1 otherwise.
    * `md5Hex`, when the caller holds the digest the bytes were announced under, is sent as
    * the Content-MD5 instead of hashing the bytes again: bytes that changed since then are
-   * refused by the store rather than taken under the old digest.
+   * refused by the store rather than taken under the old digest. `contentType` is the
+   * file's type as the upload's creation named it (an address may be signed for it, and
+   * the store keeps it with the object); plain bytes when none is given.
    */
   static async uploadDataWithURL(
     taskid: number,
@@ -172,6 +175,7 @@ export class FileHttpAPI {
     bytes: Uint8Array | Blob,
     onSendProgress?: (sent: number, total: number) => void,
     md5Hex?: string,
+    contentType: string = OCTET_STREAM,
   ): Promise<TransferCode> {
     const token = FileHttpAPI.cancelTokenFor(taskid);
     const total = bytes instanceof Blob ? bytes.size : bytes.length;
@@ -186,7 +190,7 @@ export class FileHttpAPI {
       const resp = await client.put(url, putBody(bytes), {
         headers: {
           "Content-MD5": bytesToBase64(digest),
-          "Content-Type": "application/octet-stream",
+          "Content-Type": contentType,
         },
         signal: token.signal,
         maxBodyLength: Number.POSITIVE_INFINITY,

@@ -1,5 +1,6 @@
 // The download half of the cloud disk's calls: the lookups that give a file's download
 // record, and the transfer of one byte range into a file of the store.
+import { typeCanBe } from "../aws/content_type";
 import { FileHelper } from "../helper/file_helper";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { DiskPath, diskPath } from "../http/http_paths";
@@ -57,14 +58,46 @@ function isAbort(e: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (e as { name?: string } | null)?.name === "AbortError";
 }
 
-type FetchNamed = { start?: number; end?: number; onReceiveProgress?: (received: number, total: number) => void };
+type FetchNamed = {
+  start?: number;
+  end?: number;
+  onReceiveProgress?: (received: number, total: number) => void;
+  /** The whole file's size, when known: an answer about a resource of another size is not this file. */
+  size?: number;
+  /** The file's type (its extension or a MIME type), when known: an answer of a type the file cannot have is not it. */
+  type?: string;
+};
+
+/**
+ * Why an answer of `resp` is not the file asked for; null when it may be. A store that was
+ * asked for a key it read another way answers 200 with something else (its listing, a
+ * page): the type and the size the answer declares tell it apart before a byte is kept.
+ */
+function notTheFile(resp: Response, named: FetchNamed): string | null {
+  const type = resp.headers.get("content-type");
+  if (named.type !== undefined && named.type !== "" && !typeCanBe(type, named.type)) {
+    return `the answer is ${type}, not a file of type ${named.type}`;
+  }
+  const size = named.size;
+  if (size === undefined || size < 0) return null;
+  if (resp.status === 206) {
+    const total = /\/(\d+)$/.exec(resp.headers.get("content-range") ?? "")?.[1];
+    if (total !== undefined && Number(total) !== size) return `the answer is a resource of ${total} bytes, not ${size}`;
+    return null;
+  }
+  const declared = resp.headers.get("content-length");
+  if (declared !== null && Number(declared) !== size) return `the answer holds ${declared} bytes, not ${size}`;
+  return null;
+}
 
 /**
  * Fetches `url` (the bytes `start` to `end`, inclusive, when both are given) into
  * `target`, replacing it. A ranged request is held to the range: an answer that is not
  * that range (a server that ignores "Range" and sends the whole resource) or a body
  * that ends early or runs long is a failure and writes nothing, so that a chunk file
- * only ever holds its own bytes.
+ * only ever holds its own bytes. With the file's `size` or `type` known, an answer about
+ * a resource of another size or of a type the file cannot have (a listing, a page) is a
+ * failure too, and so is a whole body of another length.
  */
 export async function downloadWithURL(
   taskid: number,
@@ -119,6 +152,12 @@ export async function fetchWithURL(
       await resp.body?.cancel().catch(() => undefined);
       return { code: 1 };
     }
+    const refused = notTheFile(resp, named);
+    if (refused !== null) {
+      logError(`downloadWithURL: ${url}: ${refused}`);
+      await resp.body?.cancel().catch(() => undefined);
+      return { code: 1 };
+    }
     const declared = Number(resp.headers.get("content-length") ?? Number.NaN);
     if (ranged) {
       const wholeAsked = named.start === 0;
@@ -153,8 +192,9 @@ export async function fetchWithURL(
         named.onReceiveProgress?.(received, total);
       }
     }
-    if ((ranged && received !== expected) || (!ranged && Number.isFinite(declared) && received !== declared)) {
-      logError(`downloadWithURL: ${url}: ${received} bytes of ${ranged ? expected : declared}`);
+    const wanted = ranged ? expected : named.size !== undefined && named.size >= 0 ? named.size : declared;
+    if (Number.isFinite(wanted) && received !== wanted) {
+      logError(`downloadWithURL: ${url}: ${received} bytes of ${wanted}`);
       return { code: 1 };
     }
     return { code: 0, bytes: concat(pieces, received) };

@@ -155,11 +155,12 @@ describe("a message file of one PUT", () => {
     expect(await FileHttpAPI.uploadDataWithURL(901, url, other)).toBe(1);
     const raw = await fetch(url, {
       method: "PUT",
-      headers: { "Content-MD5": createHash("md5").update(other).digest("base64") },
+      // the address is signed for the file's type: only a body of that type is taken at it
+      headers: { "Content-MD5": createHash("md5").update(other).digest("base64"), "Content-Type": "application/pdf" },
       body: bytes,
     });
     expect(raw.status).toBe(400);
-    expect(await FileHttpAPI.uploadDataWithURL(902, url, bytes)).toBe(0);
+    expect(await FileHttpAPI.uploadDataWithURL(902, url, bytes, undefined, undefined, "application/pdf")).toBe(0);
   });
 });
 

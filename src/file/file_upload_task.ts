@@ -1,5 +1,7 @@
 // One local file uploaded to a cloud disk: created at the service, sent by PUT to signed
 // addresses (in one piece up to 8 MiB, in parts above), completed into a file of the disk.
+import { AwsPlugin, encodeObjectKey } from "../aws/aws_plugin";
+import { contentTypeOf } from "../aws/content_type";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { Utils } from "../helper/utils";
@@ -120,8 +122,63 @@ export class FileUploadTask extends FileTransferTask {
     }
   }
 
-  /** Clears the task id of the file's registered records, then ends the task as failed. */
+  /**
+   * Makes the object store's temporary credentials current (they sign the abort of a failed
+   * multipart upload); false when there are none to be had. Read lazily: the object-storage
+   * manager stands on the file layer.
+   */
+  static storageCredentials: () => Promise<boolean> = async () => {
+    const { AWSManager } = await import("../aws/aws_manager");
+    const aws = AWSManager.instance;
+    return !aws.checkTokenExpire() || (await aws.refreshToken());
+  };
+
+  /** The file's type as the creation named it ("type", the extension); the store keeps it with the object. */
+  get contentType(): string {
+    return contentTypeOf(this.record?.fileExtension);
+  }
+
+  /**
+   * A failed multipart upload is ended at the store its parts went to, so that the parts
+   * it holds do not stay there: S3's AbortMultipartUpload at the object's address (a part's
+   * address without its query, else the object key under the store's endpoint) with the
+   * store's upload id (the part address's "uploadId", else the task's). A pause keeps the
+   * upload to resume it and never comes here. A refused or failed abort is logged only.
+   */
+  private async abortMultipart(): Promise<void> {
+    const uploadid = this.uploadid ?? "";
+    if (!this.partPlan || uploadid === "") return;
+    try {
+      const parts = this.parts ?? (await MultiPartFileManager.instance.checkProcessing(this.id));
+      if (!(await FileUploadTask.storageCredentials())) {
+        logError(`[FileUploadTask]abortMultipart: no storage credentials for ${uploadid}`);
+        return;
+      }
+      const plugin = AwsPlugin.instance;
+      const cfg = plugin.serviceConfig;
+      const partAddress = parts.find((p) => !!p.uploadURL)?.uploadURL ?? "";
+      const address =
+        partAddress ||
+        (cfg?.endpoint && this.uploadKey
+          ? `${cfg.endpoint.replace(/\/+$/, "")}/${encodeURIComponent(cfg.bucketName ?? "")}/${encodeObjectKey(this.uploadKey)}`
+          : "");
+      if (address === "") return;
+      let storeId = uploadid;
+      try {
+        storeId = new URL(address).searchParams.get("uploadId") || uploadid;
+      } catch {
+        // not an address: the abort below logs it
+      }
+      const ok = await plugin.abortMultipartUpload(address, storeId);
+      logDebug(`[FileUploadTask]abortMultipart: ${storeId} ${ok ? "aborted" : "not aborted"}`);
+    } catch (e) {
+      logError("[FileUploadTask]abortMultipart: ", e);
+    }
+  }
+
+  /** Clears the task id of the file's registered records, aborts a multipart upload, then ends the task as failed. */
   private async fail(info: FileInfo): Promise<void> {
+    await this.abortMultipart();
     try {
       const fm = FileManager.instance;
       const byMessage = info.messageUniqueid ? fm.messageFileMap.get(info.messageUniqueid) : undefined;
@@ -286,6 +343,7 @@ export class FileUploadTask extends FileTransferTask {
         this.updateProgress(sent).catch((e) => logError("[FileUploadTask]progress: ", e));
       },
       this.hash ?? undefined,
+      this.contentType,
     );
     if (code === 2 || !this.isRunCurrent(run)) return;
     if (code === 1) {

@@ -317,6 +317,7 @@ export class MultiPartFileManager {
           task.updateProgress(base + sentNow).catch((e) => logError("[MultiPart]progress: ", e));
         },
         part.partFileHash,
+        task.contentType,
       );
       if (code === 2) {
         paused = true;
