@@ -10,6 +10,7 @@ import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { openConversation, typeAndSend, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
+import { heldNotices, tapFirstNotice } from "./worker_notices";
 
 const exe = chromiumOrSkip();
 
@@ -48,17 +49,6 @@ async function workerOf(page: Page): Promise<Worker> {
   const known = page.context().serviceWorkers()[0];
   return known ?? (await page.context().waitForEvent("serviceworker"));
 }
-
-/** The notices the worker's registration holds: title, body and payload. */
-const heldNotices = (sw: Worker) =>
-  sw.evaluate(async () => {
-    const scope = self as unknown as { registration: ServiceWorkerRegistration };
-    return (await scope.registration.getNotifications()).map((n) => ({
-      title: n.title,
-      body: n.body,
-      data: n.data as unknown,
-    }));
-  });
 
 const title = async (page: Page) =>
   ((await page.getByTestId("session-page").last().getByTestId("session-title").textContent()) ?? "").replaceAll(
@@ -113,14 +103,7 @@ describe.skipIf(!exe)("notice taps and app links", () => {
         expect(JSON.parse(String(notice?.data))).toMatchObject({ fromAreaId: DEMO_AREA, fromNumId: b, fromGroupId: 0 });
 
         // the user taps the notice: the worker hands it to the page, which opens B's conversation
-        await sw.evaluate(async () => {
-          const scope = self as unknown as { registration: ServiceWorkerRegistration } & EventTarget;
-          const [n] = await scope.registration.getNotifications();
-          const NoticeEvent = (self as unknown as { NotificationEvent: typeof Event }).NotificationEvent as unknown as {
-            new (type: string, init: { notification: Notification }): Event;
-          };
-          scope.dispatchEvent(new NoticeEvent("notificationclick", { notification: n! }));
-        });
+        await tapFirstNotice(sw);
         await show(pa);
         await expect.poll(() => pa.getByTestId("session-page").count(), { timeout: 15000 }).toBe(1);
         await expect.poll(() => title(pa)).toBe(user(b).nickname);

@@ -1,8 +1,9 @@
 // The app's service worker. It precaches nothing and leaves every request to the network,
 // except the share target's POST, which only a worker can receive, and the documents of this
-// origin loaded into a frame, which it hands on without the origin. The build id below is
-// replaced at build time, so each build's worker differs in its bytes and the browser
-// sees an update.
+// origin loaded into a frame, which it hands on without the origin. It shows the notices the
+// server pushes while no page of the app is connected, and hands taps on notices to a page.
+// The build id below is replaced at build time, so each build's worker differs in its bytes
+// and the browser sees an update.
 //
 // This file is bundled on its own (no imports): the page talks to it only through messages.
 
@@ -37,6 +38,9 @@ interface NotificationEventLike extends ExtendableEventLike {
   readonly notification: Notification;
   readonly action: string;
 }
+interface PushEventLike extends ExtendableEventLike {
+  readonly data: { json(): unknown } | null;
+}
 interface ExtendableMessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
   readonly ports: readonly MessagePort[];
@@ -46,10 +50,14 @@ interface WorkerScopeLike {
     matchAll(options: { type: "window"; includeUncontrolled: boolean }): Promise<WindowClientLike[]>;
     openWindow(url: string): Promise<WindowClientLike | null>;
   };
-  readonly registration: { readonly scope: string };
+  readonly registration: {
+    readonly scope: string;
+    showNotification(title: string, options: NotificationOptions): Promise<void>;
+  };
   skipWaiting(): Promise<void>;
   addEventListener(type: "fetch", listener: (e: FetchEventLike) => void): void;
   addEventListener(type: "notificationclick", listener: (e: NotificationEventLike) => void): void;
+  addEventListener(type: "push", listener: (e: PushEventLike) => void): void;
   addEventListener(type: "message", listener: (e: ExtendableMessageEventLike) => void): void;
 }
 
@@ -262,6 +270,50 @@ function takeTap(id: unknown, now: number): string | null {
 scope.addEventListener("notificationclick", (event) => {
   event.notification.close();
   event.waitUntil(openNotification(event.notification.data).catch((e) => log("notificationclick", e)));
+});
+
+/** The title of a pushed notice whose message cannot be read: every push must show a notice. */
+const PUSH_FALLBACK_TITLE = "新消息";
+
+/** A pushed message as the server sends it: the notice's words, and the payload its tap hands on. */
+interface PushedNotice {
+  title: string;
+  body: string;
+  tag: string;
+  payload: string | null;
+}
+
+function readPush(data: PushEventLike["data"]): PushedNotice {
+  const notice: PushedNotice = { title: PUSH_FALLBACK_TITLE, body: "", tag: "", payload: null };
+  if (!data) return notice;
+  let v: unknown;
+  try {
+    v = data.json();
+  } catch (e) {
+    log("push", e);
+    return notice;
+  }
+  if (!v || typeof v !== "object") return notice;
+  const { title, body, tag, payload } = v as Record<string, unknown>;
+  if (typeof title === "string" && title !== "") notice.title = title;
+  if (typeof body === "string") notice.body = body;
+  if (typeof tag === "string") notice.tag = tag;
+  if (typeof payload === "string") notice.payload = payload;
+  else if (payload && typeof payload === "object") notice.payload = JSON.stringify(payload);
+  return notice;
+}
+
+scope.addEventListener("push", (event) => {
+  const notice = readPush(event.data);
+  // the same options as a notice the page shows itself: one per conversation, alerting again
+  const options = {
+    body: notice.body,
+    data: notice.payload,
+    ...(notice.tag !== "" ? { tag: notice.tag, renotify: true } : {}),
+  };
+  event.waitUntil(
+    scope.registration.showNotification(notice.title, options as NotificationOptions).catch((e) => log("push", e)),
+  );
 });
 
 type WorkerRequest =

@@ -1,15 +1,18 @@
 // Taps on the app's system notifications, and the push identity the home page binds with the
-// server. A browser has no vendor push service: the notification "plugin" is the platform's
-// notification facility, whose taps come back from the service worker as the payload text,
-// and the push id is a random id of this installation kept in the stored preferences.
+// server. In a browser the notification "plugin" is the platform's notification facility,
+// whose taps come back from the service worker as the payload text, and the push id is the
+// browser's Web Push subscription for the server's public key, as JSON text. Where the
+// browser gives no subscription (no PushManager, notices not allowed) the push id is a random
+// id of this installation, kept in the stored preferences, that nothing can push to.
 
 import { EventManager } from "../event_tracking/event_manager";
 import { logDebug, logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { Utils } from "../helper/utils";
+import { HttpApi } from "../http/http_api";
 import { readSpirelNotice } from "../im_engine/handlers/handler_spirel_notification_message";
 import { Pushjson } from "../model/push_json";
-import type { NotificationFacility } from "../platform/notifications";
+import type { NotificationFacility, PushSubscriptionAnswer } from "../platform/notifications";
 import { hasPlatform, platform } from "../platform/platform";
 import { MeetingManage } from "./meeting_manager";
 import type { MeetingNotice } from "./meeting_manager_services";
@@ -19,6 +22,8 @@ import { OpenAppActionManager } from "./open_app_action_manager";
 export const WEB_PUSH_PLATFORM = "web";
 /** The preference that keeps this installation's push id. */
 export const WEB_PUSH_ID_KEY = "WEB_PUSH_ID";
+/** The configuration entry whose "vapid_public_key" the browser subscribes with. */
+export const WEB_PUSH_CONFIG_KEY = "web_push";
 /** "CHATFROM": the conversation was opened from a notification. */
 export const CHAT_FROM_NOTIFICATION = 4;
 
@@ -60,9 +65,9 @@ export class OpenNotificationPlugin {
     if (text !== null) await this.onMethodCall("openNotification", text);
   }
 
-  /** Nothing to start in a browser: there is no vendor push SDK. */
+  /** Nothing to start in a browser: its push service needs no SDK, and the push id subscribes. */
   initPushSdk(): void {
-    logDebug("[OpenNotificationPlugin]initPushSdk: no push service in this build");
+    logDebug("[OpenNotificationPlugin]initPushSdk: no push SDK in a browser");
   }
 
   clearNotification(): void {
@@ -71,19 +76,50 @@ export class OpenNotificationPlugin {
   }
 }
 
+/** The server's VAPID public key (base64url); "" when it offers none or cannot be asked. */
+async function serverPushKey(): Promise<string> {
+  const key = (await HttpApi.instance.getCfgByKey(WEB_PUSH_CONFIG_KEY)).vapid_public_key;
+  return typeof key === "string" ? key : "";
+}
+
+function randomPushId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** A stored push id that is a subscription, not the random stand-in. */
+const isSubscription = (id: string) => id.startsWith("{");
+
 /** The push identity of this installation. */
 export const SharedprefencePlugin = {
-  /** The push id: made once, at random, and kept. */
+  /**
+   * The push id: the browser's push subscription when it gives one; otherwise the random id
+   * made once and kept. A subscription kept from before is given up for the random id when the
+   * browser no longer gives one (notices refused since), but not when only the server's key
+   * could not be had: the subscription may well still be good.
+   */
   async getPushId(): Promise<string | null> {
     try {
       const prefs = SharedPreferencesHelper.instance;
-      let id = prefs.getString(WEB_PUSH_ID_KEY);
-      if (id === "") {
-        const bytes = new Uint8Array(16);
-        crypto.getRandomValues(bytes);
-        id = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-        prefs.setString(WEB_PUSH_ID_KEY, id);
+      const stored = prefs.getString(WEB_PUSH_ID_KEY);
+      const facility = notices();
+      // a platform that cannot subscribe has no use for the server's key
+      const key = facility?.pushSubscription ? await serverPushKey() : null;
+      const answer: PushSubscriptionAnswer =
+        key === null || !facility?.pushSubscription
+          ? { subscription: null, reason: "this platform has no push subscriptions" }
+          : key === ""
+            ? { subscription: null, reason: "the server offers no push key" }
+            : await facility.pushSubscription(key);
+      if (answer.subscription !== null) {
+        prefs.setString(WEB_PUSH_ID_KEY, answer.subscription);
+        return answer.subscription;
       }
+      logDebug(`[SharedprefencePlugin]getPushId: no push subscription: ${answer.reason}`);
+      if (stored !== "" && (key === "" || !isSubscription(stored))) return stored;
+      const id = randomPushId();
+      prefs.setString(WEB_PUSH_ID_KEY, id);
       return id;
     } catch (e) {
       logError("[SharedprefencePlugin]getPushId: ", e);

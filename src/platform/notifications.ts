@@ -30,7 +30,15 @@ export interface NotificationFacility {
    * by the id the window's start address carries; null for an unknown id. Each id answers once.
    */
   takeTap?(id: string): Promise<string | null>;
+  /**
+   * This installation's push subscription for the server's public key (VAPID, base64url), as
+   * the subscription's JSON text; where there is none, the reason. Asks the user for nothing:
+   * a browser whose notices are not allowed has no subscription.
+   */
+  pushSubscription?(serverKey: string): Promise<PushSubscriptionAnswer>;
 }
+
+export type PushSubscriptionAnswer = { subscription: string } | { subscription: null; reason: string };
 
 export interface PushNotice extends AppNotice {
   /** The push payload as JSON text. */
