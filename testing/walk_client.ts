@@ -106,6 +106,22 @@ export interface WalkBurstTarget {
   texts: string[];
 }
 
+/** One text of a burst typed in a given order across conversations. */
+export interface WalkBurstItem {
+  areaid?: number;
+  numid?: number;
+  groupid?: number;
+  text: string;
+}
+
+/** A receiver's pull state, as the fault run reads it when a stream has a gap. */
+export interface WalkReceiver {
+  id: string;
+  lastMessageCursor: number;
+  notifyCursor: number;
+  isFetching: boolean;
+}
+
 /** What a client that killed itself in a burst found stored at that moment (written beside its data). */
 export interface WalkKillNote {
   /** Messages of the burst with a row in "messages". */
@@ -113,6 +129,10 @@ export interface WalkKillNote {
   /** Of those, the ones with a row in "sending_messages". */
   queued: number;
   total: number;
+  /** Of those, the ones still sending (status 0) without any sending row. */
+  gap?: number;
+  /** Of those, the ones still sending (status 0). */
+  sending?: number;
 }
 
 export const killNoteFile = "kill_note.json";
@@ -247,40 +267,60 @@ async function marks(a: Args): Promise<{ reactions: Array<Record<string, unknown
   return { reactions, replies: replies.map((r) => String(r.replyUMID)) };
 }
 
-/** Texts typed one after the other into each conversation, as fast as the sender takes them. */
+/** The texts of a burst in the order they are typed: `items` as given, else target by target. */
+function burstItems(a: Args): WalkBurstItem[] {
+  if (Array.isArray(a.items)) return a.items as WalkBurstItem[];
+  return ((a.targets as WalkBurstTarget[] | undefined) ?? []).flatMap((t) =>
+    t.texts.map((text) => ({ areaid: t.areaid, numid: t.numid, groupid: t.groupid, text })),
+  );
+}
+
+/**
+ * Texts typed one after the other, as fast as the sender takes them: `targets` one
+ * conversation after the other, or `items` in their order across conversations.
+ */
 async function burst(a: Args): Promise<number> {
   let n = 0;
-  for (const t of a.targets as WalkBurstTarget[]) {
-    const s = await session({ areaid: t.areaid, numid: t.numid, groupid: t.groupid });
-    for (const text of t.texts) {
-      await s.sender.sendTextMessage(text);
-      n++;
-    }
+  for (const item of burstItems(a)) {
+    const s = await session({ areaid: item.areaid, numid: item.numid, groupid: item.groupid });
+    await s.sender.sendTextMessage(item.text);
+    n++;
   }
   return n;
 }
 
 /**
- * A burst during which the app is killed (SIGKILL, by itself, so that the moment is exact):
- * at the first commit after which every message of the burst has its row, whether or not its
- * sending row has followed. Never answers; the parent waits for the exit and reads the note.
+ * A burst during which the app is killed (SIGKILL, by itself, so that the moment is exact),
+ * at the first commit after which:
+ * - `when` "stored" (the default): `atStored` messages of the burst (every one by default)
+ *   have their row, whether or not their sending rows have followed;
+ * - `when` "answerGap": a message of the burst is still sending (status 0) with no sending row
+ *   left, the moment between an answer's deletion of the row and its status, should the two
+ *   ever commit apart; failing that, once every message of the burst has been answered.
+ * Never answers; the parent waits for the exit and reads the note.
  */
 async function burstThenDie(a: Args): Promise<void> {
-  const targets = a.targets as WalkBurstTarget[];
-  const total = targets.reduce((n, t) => n + t.texts.length, 0);
+  const items = burstItems(a);
+  const total = items.length;
+  const atStored = typeof a.atStored === "number" ? Math.min(a.atStored, total) : total;
+  const answerGap = a.when === "answerGap";
   const prefix = String(a.prefix);
   const db = MessageManager.instance.database;
   let dying = false;
   const check = async () => {
     if (dying) return;
     const rows = await db.rawQuery(
-      `SELECT (SELECT COUNT(*) FROM sending_messages s WHERE s.messageid = m.id) AS queued
+      `SELECT m.status AS status, (SELECT COUNT(*) FROM sending_messages s WHERE s.messageid = m.id) AS queued
        FROM messages m WHERE substr(m.msg, 1, ?) = ?`,
       [prefix.length, prefix],
     );
-    if (rows.length < total || dying) return;
+    const queued = rows.filter((r) => Number(r.queued) > 0).length;
+    const sending = rows.filter((r) => Number(r.status) === 0);
+    const gap = sending.filter((r) => Number(r.queued) === 0).length;
+    const die = answerGap ? gap > 0 || (rows.length === total && sending.length === 0) : rows.length >= atStored;
+    if (!die || dying) return;
     dying = true;
-    const note: WalkKillNote = { stored: rows.length, queued: rows.filter((r) => Number(r.queued) > 0).length, total };
+    const note: WalkKillNote = { stored: rows.length, queued, total, gap, sending: sending.length };
     writeFileSync(join(dataDir, killNoteFile), JSON.stringify(note));
     process.kill(process.pid, "SIGKILL");
   };
@@ -293,8 +333,8 @@ async function burstThenDie(a: Args): Promise<void> {
   };
   // A commit that goes another way than the batch is still seen, a little later.
   setInterval(() => check().catch((e) => errors.push(String(e))), 2);
-  await burst({ targets });
-  await until(() => dying, "all of the burst stored", 15000);
+  await burst({ items });
+  await until(() => dying, "the burst's moment to die", 30000);
 }
 
 /** What tapping a failed message's mark does: the message is sent again. */
@@ -473,6 +513,16 @@ async function rows(a: Args): Promise<WalkRows> {
   };
 }
 
+/** The pull state of every receiver. */
+async function receivers(): Promise<WalkReceiver[]> {
+  return [...MessageManager.instance.receivers.values()].map((r) => ({
+    id: r.uniqueid,
+    lastMessageCursor: r.lastMessageCursor,
+    notifyCursor: r.notifyCursor,
+    isFetching: r.isFetching,
+  }));
+}
+
 async function stop(): Promise<void> {
   await home?.dispose();
   AuthManager.instance.srsService.stop();
@@ -500,6 +550,7 @@ const commands: Record<string, (a: Args) => Promise<unknown>> = {
   sendReceipt,
   memberCursors,
   snapshot,
+  receivers,
   stop,
 };
 
@@ -512,3 +563,6 @@ process.on("message", (raw) => {
     .catch((e: unknown) => process.send?.({ id, ok: false, error: e instanceof Error ? e.stack : String(e) }));
 });
 process.send?.({ ready: true });
+// A test run that ends without closing its clients (a time-out) takes them along: a client
+// whose parent is gone would otherwise keep its server connection and its CPU to itself.
+process.on("disconnect", () => process.exit(0));

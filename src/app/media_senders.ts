@@ -8,12 +8,20 @@ import { FileManager } from "../file/file_manager";
 import { FileManagerMessage } from "../file/file_manager_message";
 import { LoggerManager } from "../helper/logger_manager";
 import { MessageManager } from "../im_engine/message/message_manager";
+import { type StartPreparation, setStartPreparation } from "../im_engine/message/message_sender";
 import { MessageSenderExpression } from "../im_engine/message/message_sender_expression";
 import { MessageSenderFile, type MessageSenderMediaDeps } from "../im_engine/message/message_sender_file";
 import { MessageSenderImage } from "../im_engine/message/message_sender_image";
 import { sendRedPacketMsg } from "../im_engine/message/message_sender_redpacket";
 import { isJsonMap } from "../im_engine/model/json_read";
-import { MessageFileMeta, setMessageFileCacheDirectory } from "../im_engine/model/message_content";
+import { getMessageClientType } from "../im_engine/model/message_client_type";
+import {
+  ClientMessageType,
+  MessageFileMeta,
+  MessageImageData,
+  setMessageFileCacheDirectory,
+} from "../im_engine/model/message_content";
+import { MessageModel } from "../im_engine/model/message_model";
 import { AuthManager } from "../manager/auth_manager";
 import { absentMediaSender, setTopicManagerServices, type TopicMediaSender } from "../manager/topic_manager_services";
 import { UserManager } from "../manager/user_manager";
@@ -25,6 +33,10 @@ function meta(what: string, value: unknown): MessageFileMeta {
 
 /** The media senders on the signed-in engine's message manager, file manager and object store. */
 export function messageMediaSender(manager: () => MessageManager = () => MessageManager.instance): TopicMediaSender {
+  return mediaSenders(manager).media;
+}
+
+function mediaSenders(manager: () => MessageManager) {
   const deps: MessageSenderMediaDeps = {
     db: () => manager().database,
     notification: () => manager().notification,
@@ -37,7 +49,20 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
   const files = new MessageSenderFile(deps);
   const images = new MessageSenderImage(deps);
   const expressions = new MessageSenderExpression(deps.sender);
-  return {
+  /** A stored message whose upload had not finished when the app ended is uploaded at the next start. */
+  const prepareStored: StartPreparation = (request, message) => {
+    switch (getMessageClientType(MessageModel.msgExtMap(message.msgExt ?? ""))) {
+      case ClientMessageType.Image:
+        return images.prepareImage(request, message);
+      case ClientMessageType.Video:
+        return files.prepareVideo(request, message);
+      case ClientMessageType.FileMsg:
+        return files.prepareFile(request, message);
+      default:
+        return true;
+    }
+  };
+  const media: TopicMediaSender = {
     ...absentMediaSender,
     sendFile: (a, n, file, expire, quote, g) => files.sendFile(a, n, file as FileInfo, expire, quote, g),
     sendVideo: (a, n, video, expire, quote, g) => files.sendVideo(a, n, meta("sendVideo", video), expire, quote, g),
@@ -45,6 +70,10 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
       images.sendImage(a, n, meta("sendImage", image), expire, quote, g, copy === true),
     sendCloudFile: (a, n, file, expire, quote, g, invalid, messageid) =>
       files.sendCloudFile(a, n, isJsonMap(file) ? file : {}, expire, quote, g, invalid === true, messageid),
+    sendImageWithURL: async (a, n, image, expire, g) => {
+      if (!(image instanceof MessageImageData)) throw new Error("[MessageSender]sendImageWithURL: not an image");
+      images.sendImageWithURL(a, n, image, expire, g);
+    },
     sendExpressionImage: (a, n, expression, text, w, h, expire, quote, g) =>
       expressions.sendExpressionImage(a, n, expression, text, w, h, expire, quote, g),
     sendRedPacketMsg: (orderId, total, count, title, a, n) =>
@@ -53,12 +82,17 @@ export function messageMediaSender(manager: () => MessageManager = () => Message
     resendVideoMessage: (id) => files.resendVideoMessage(id),
     resendImageMessage: (id) => images.resendImageMessage(id),
   };
+  return { media, prepareStored };
 }
 
-/** Installs the media senders for the conversations and the cache folder that picked pictures are copied to. */
+/**
+ * Installs the media senders for the conversations, their uploads for the messages the start
+ * finds still to be prepared, and the cache folder that picked pictures are copied to.
+ */
 export function installMediaSenders(): void {
-  const media = messageMediaSender();
+  const { media, prepareStored } = mediaSenders(() => MessageManager.instance);
   setTopicManagerServices({ media: () => media });
+  setStartPreparation(prepareStored);
   setMessageFileCacheDirectory(async () => FileManager.instance.messageFileCacheDirectory);
 }
 

@@ -102,7 +102,9 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
     midbody.needNotify = effective;
   }
 
-  private askSender(m: MessageModel, isSelf: boolean, reSendMessageUMID?: string): Promise<void> {
+  private askSender(retrying: boolean, m: MessageModel, isSelf: boolean, reSendMessageUMID?: string): Promise<void> {
+    // A kept copy decrypted again: its sender was asked when it first failed.
+    if (retrying) return Promise.resolve();
     return this.deps
       .encryption()
       .sendUpdateCerMsg(m.fromAreaid ?? 0, m.fromNumid ?? 0, isSelf, reSendMessageUMID ? { reSendMessageUMID } : {});
@@ -165,7 +167,9 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
       // would make every such copy a new message.
       this.fail(midbody, c, hashFailText, effective);
       if (effective) {
-        this.askSender(m, isSelf).catch((e) => logError("[MessageDecoderEncryption]checkDecryptMessage: ", e));
+        this.askSender(decoder.retrying, m, isSelf).catch((e) =>
+          logError("[MessageDecoderEncryption]checkDecryptMessage: ", e),
+        );
         logScreen(`[hash验证失败] 发送更新证书消息: ${where} calculateHash:${c.calculateHash()} hash:${c.contentHash}`);
       }
       return false;
@@ -191,21 +195,21 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
       logScreen(`MessageDecoderEncryption Fail: ${c.deviceId} ${udid}`);
       this.fail(midbody, c, decryptFailText, effective);
       if (effective) {
-        await this.askSender(m, isSelf, c.uMId);
+        await this.askSender(decoder.retrying, m, isSelf, c.uMId);
         logScreen(`[解密失败] 发送更新证书消息: ${where} publicKeyBase64:${c.publicKeyBase64}`);
       }
       return false;
     }
     if (c.deviceId !== udid) {
       this.report(E2EEDecryptErrorCode.otherDevice, m);
-      await this.askSender(m, isSelf);
+      await this.askSender(decoder.retrying, m, isSelf);
       logScreen(`[不属于此设备的消息] 发送更新证书消息: messageCryptV2.deviceid:${c.deviceId} uMID:${udid}`);
     }
     const body = readBody(text);
     if (!body) {
       this.report(E2EEDecryptErrorCode.unreadableBody, m);
       this.fail(midbody, c, decryptFailText, effective);
-      if (effective) await this.askSender(m, isSelf, c.uMId);
+      if (effective) await this.askSender(decoder.retrying, m, isSelf, c.uMId);
       logScreen(`[解密失败-解析消息体失败] effectiveMsg:${effective} 发送更新证书消息: ${where}`);
       return false;
     }

@@ -1,12 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { MessageRequest } from "../im_engine/message/message_request";
 import { resetMessageServices, setMessageServices } from "../im_engine/message/message_services";
-import { AppletApplicationModel } from "../im_engine/model/message_content";
+import { AppletApplicationModel, type MessageImageData } from "../im_engine/model/message_content";
 import type { TopicSession } from "../manager/topic_session";
 import type { SelectSessionCallback } from "../page/session/select_session/select_session_vm";
 import { APPLET_PAGE_CARD_TEXT, CANNOT_SHARE, MiniAppShare, type MiniAppShareDeps } from "./mini_app_share";
 
-function session(areaid: number, numid: number, groupid: number, sent: string[], requests: MessageRequest[]) {
+function session(
+  areaid: number,
+  numid: number,
+  groupid: number,
+  sent: string[],
+  requests: MessageRequest[],
+  images: MessageImageData[],
+) {
   return {
     areaid,
     numid,
@@ -17,6 +24,10 @@ function session(areaid: number, numid: number, groupid: number, sent: string[],
       sendMessage: (r: MessageRequest) => {
         requests.push(r);
         sent.push(`${numid}:${r.messageModel.msg}`);
+      },
+      sendImageWithURL: async (image: MessageImageData) => {
+        images.push(image);
+        sent.push(`${numid}:[图片]`);
       },
     },
   } as unknown as TopicSession;
@@ -42,10 +53,11 @@ const app = (rights: boolean, subAppPid = "sub7") =>
 function fixture(model: AppletApplicationModel | null, answers: boolean[], leave = "") {
   const sent: string[] = [];
   const requests: MessageRequest[] = [];
+  const images: MessageImageData[] = [];
   const sessions = [
-    session(1, 11, 0, sent, requests),
-    session(1, 12, 0, sent, requests),
-    session(1, 0, 99, sent, requests),
+    session(1, 11, 0, sent, requests, images),
+    session(1, 12, 0, sent, requests, images),
+    session(1, 0, 99, sent, requests, images),
   ];
   const choose: { run: () => Promise<boolean> } = { run: async () => false };
   const results: boolean[] = [];
@@ -73,7 +85,7 @@ function fixture(model: AppletApplicationModel | null, answers: boolean[], leave
   const pick = async () => {
     results.push(await choose.run());
   };
-  return { share, deps, sent, requests, pick, results };
+  return { share, deps, sent, requests, images, pick, results };
 }
 
 const cardOf = (r: MessageRequest) =>
@@ -143,6 +155,9 @@ describe("sharing a mini app", () => {
     await f.pick();
     expect(f.results).toEqual([false, true]);
     expect(f.sent).toEqual(["11:[图片]", "12:[图片]", "0:[图片]"]);
-    expect(JSON.stringify(f.requests[0]!.msgExt)).toContain('"image":"https://cdn.example.com/a.png"');
+    // one picture for all, by its address, with the page's size
+    expect(f.images).toHaveLength(3);
+    expect(new Set(f.images).size).toBe(1);
+    expect(f.images[0]).toMatchObject({ image: "https://cdn.example.com/a.png", w: 40, h: 30, size: 9 });
   });
 });

@@ -5,7 +5,7 @@
 import { logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
 import { MessageRequest } from "../im_engine/message/message_request";
-import { MessageRequestImageFactory, MessageRequestMessageCard } from "../im_engine/message/message_request_factory";
+import { MessageRequestMessageCard } from "../im_engine/message/message_request_factory";
 import {
   AppletApplicationModel,
   MessageImageData,
@@ -175,8 +175,7 @@ export class MiniAppShare {
       this.pickAndConfirm(
         (sessions) => {
           for (const s of sessions) {
-            const request = MessageRequestImageFactory.makeImageMessage(s.areaid, s.numid, image, s.groupid);
-            if (request) s.sender.sendMessage(request);
+            s.sender.sendImageWithURL(image).catch((e) => logError("[MiniAppView]shareImage: ", e));
           }
         },
         (sessions) => {

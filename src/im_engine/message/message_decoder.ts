@@ -27,6 +27,11 @@ export function setMessageDecryption(step: MessageDecoderEncryption): void {
 
 let lastUniqueMicros = 0;
 
+/** The sender of an encrypted copy and the key it names: copies of one key decrypt or fail alike. */
+export function copyKeyOf(fromAreaid: number, fromNumid: number, publicKey: unknown): string {
+  return `${fromAreaid}_${fromNumid}_${typeof publicKey === "string" ? publicKey : ""}`;
+}
+
 /** A 64-bit field that does not fit a record fails the message's decoding. */
 function wireNumber(value: bigint, what: string): number {
   const n = int64ToNumber(value, what);
@@ -45,6 +50,11 @@ function extInt(map: JsonMap, key: string): number {
 /** Turns received messages into midbodies: model, msgExt, joining, decryption and the msgExt checks. */
 export class MessageDecoder {
   readonly packets = new MessageDecoderPacket();
+  /**
+   * Set while a kept copy is decrypted again without asking its sender again (it was asked
+   * when the copy first failed).
+   */
+  retrying = false;
 
   /** "UNIQUE_" and the network time in microseconds, never the same number twice in the process. */
   static makeUniqueid(): string {
@@ -125,7 +135,14 @@ export class MessageDecoder {
       return null;
     }
     midbody = joined;
+    // The copy as it came (joined), kept when it cannot be decrypted now: a certificate not
+    // fetched yet may be fetched later, and the copy is decrypted then.
+    const crypt = midbody.msgExtMap.crypt;
+    const encrypted = isJsonMap(crypt) ? { msg: midbody.model.msg ?? "", msgExt: midbody.model.msgExt ?? "" } : null;
+    if (isJsonMap(crypt))
+      midbody.copyKey = copyKeyOf(model.fromAreaid ?? 0, model.fromNumid ?? 0, crypt.publicKeyBase64);
     if (await decryption.checkDecryptMessage(this, midbody)) this.decodeMessageExt(midbody);
+    else if (encrypted && midbody.needSave && midbody.model.decryptStatus === 1) midbody.undecrypted = encrypted;
     taken();
     return midbody;
   }

@@ -14,6 +14,7 @@ import { NotifyStatus_Type, NotifyStatusSchema } from "../proto/im_cli_pb";
 import { decodeProto } from "../proto_codec";
 import { disconnectedReceivePort, type IMReceivePort } from "./im_receive_port";
 import { disconnectedPort, type IMSendPort } from "./im_send_port";
+import { MessageHeldCopies } from "./message_held_copies";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageMidbody } from "./message_midbody";
 import { MessageNotification } from "./message_notification";
@@ -68,6 +69,8 @@ export class MessageManager {
   /** One receiver per stream, in the order they were made. */
   readonly receivers = new Map<string, MessageReceiver>();
   readonly notification = new MessageNotification();
+  /** Received encrypted copies kept until they can be decrypted. */
+  readonly heldCopies: MessageHeldCopies;
   readonly externalHandlers: Handler[] = [];
   /** Stored messages with an expiry still to be deleted. */
   expiringMessages: MessageModel[] = [];
@@ -91,7 +94,13 @@ export class MessageManager {
       box: () => this.box(),
       pendingMidbodies: () => this.getAllHandlerMidbody(),
       addExpiringMessages: (messages) => this.addExpiringMessages(messages),
+      heldCopies: () => this.heldCopies,
     };
+    this.heldCopies = new MessageHeldCopies({
+      db: () => this.db(),
+      notification: () => this.notification,
+      addExpiringMessages: (messages) => this.addExpiringMessages(messages),
+    });
     this.sender = new MessageSender({
       db: this.db,
       notification: () => this.notification,
@@ -217,6 +226,8 @@ export class MessageManager {
   async start(specialGroupIds: readonly number[] = []): Promise<void> {
     const services = messageServices();
     await this.sender.start();
+    // before the first pull: a readable copy it brings of a kept message takes that message's row
+    await this.heldCopies.start();
     services.recordIMFetchMessage(await this.addMessageReceiver(0, 0, true));
     let special = 0;
     if (specialGroupIds.length > 0) {
@@ -248,6 +259,7 @@ export class MessageManager {
       this.pushListenerId = 0;
     }
     this.sender.stop();
+    this.heldCopies.stop();
     for (const r of this.receivers.values()) r.stop();
     this.receivers.clear();
     this.expiringMessages = [];
@@ -299,6 +311,8 @@ export class MessageManager {
     }
     if (status !== IMStatusValue.ready) return;
     for (const r of [...this.receivers.values()]) await r.forceFetchIMMsgList();
+    // back on the network: what could not be fetched before may be fetched now
+    this.heldCopies.retrySoon();
   }
 
   async _deleteMessageScheduler(): Promise<void> {

@@ -42,6 +42,13 @@ export class MessageMidbody {
   needSave = false;
   needNotify = false;
   cacheData?: MidbodyCacheData;
+  /**
+   * The encrypted copy as it came, of a message stored as failed because it could not be
+   * decrypted now; kept with the batch so that it is decrypted once it can be.
+   */
+  undecrypted?: { msg: string; msgExt: string };
+  /** For a copy that came encrypted: its sender and the key it names, as the kept copies are grouped. */
+  copyKey?: string;
 
   constructor(
     public model: MessageModel,

@@ -25,6 +25,7 @@ import { replyFlagNumber } from "../reply_flag";
 import type { IMReceivePort, ManualRequest } from "./im_receive_port";
 import { MessageDecoder } from "./message_decoder";
 import { MessageHandler } from "./message_handler";
+import { MessageHeldCopies } from "./message_held_copies";
 import { MessageManagerDB } from "./message_manager_db";
 import { type MessageMidbody, MidbodyCacheKind, type MidbodyCacheReadStatusData } from "./message_midbody";
 import type { MessageNotification } from "./message_notification";
@@ -54,6 +55,8 @@ export interface ReceiverHost {
   /** The batches in hand of every receiver, in the order the receivers were made. */
   pendingMidbodies(): MessageMidbody[];
   addExpiringMessages(messages: readonly MessageModel[]): void;
+  /** The encrypted copies kept until they can be decrypted; none where nothing is kept. */
+  heldCopies?(): MessageHeldCopies | undefined;
 }
 
 class Completer<T> {
@@ -341,6 +344,41 @@ export class MessageReceiver {
     this.decoder.packets.rollBack();
   }
 
+  /**
+   * A readable copy of a message that failed earlier (stored, or failed earlier in this batch):
+   * it takes the failed row, rather than being a second row of the same message.
+   */
+  private async takenByFailedCopy(
+    midbody: MessageMidbody,
+    held: MessageHeldCopies,
+    heldNow: Map<string, MessageMidbody>,
+  ): Promise<boolean> {
+    const uid = midbody.model.uniqueid ?? "";
+    if (midbody.model.decryptStatus !== 0 || !midbody.needSave || !uid) return false;
+    const failed = heldNow.get(uid);
+    if (failed) {
+      const m = midbody.model;
+      Object.assign(failed.model, {
+        msg: m.msg,
+        msgExt: m.msgExt,
+        decryptStatus: 0,
+        hide: m.hide,
+        isRevoke: m.isRevoke,
+        isAtMe: m.isAtMe,
+        expireTime: m.expireTime,
+        clientType: m.clientType,
+        searchText: m.searchText,
+      });
+      failed.msgExtMap = midbody.msgExtMap;
+      failed.undecrypted = undefined;
+      failed.needNotify = (m.hide ?? 0) === 0;
+      heldNow.delete(uid);
+      return true;
+    }
+    if (!held.has(uid)) return false;
+    return held.settle(midbody);
+  }
+
   /** Processes the collected messages of one pull; false when the batch could not be stored. */
   async decodeMessage(askid: number): Promise<boolean> {
     const log = this.receiverLogs.get(askid) ?? new ReceiverLog(`${this.mailboxid}_${this.specialGroupid}_${askid}`);
@@ -350,6 +388,13 @@ export class MessageReceiver {
     const readData = new Map<number, ReadDataGroup>();
     this.handlerMessageMidbodys = [];
     this.decoder.packets.beginBatch();
+    const held = this.host.heldCopies?.();
+    /** Failed copies of this batch that are kept, by unique id. */
+    const heldNow = new Map<string, MessageMidbody>();
+    /** The failed copies of this batch to keep. */
+    const kept: MessageMidbody[] = [];
+    /** Senders and keys of the copies this batch decrypted. */
+    const readKeys = new Set<string>();
     let lastCursor = -1;
     let longest = 0;
     for (const info of this.pendingMsgInfos) {
@@ -363,6 +408,11 @@ export class MessageReceiver {
         continue;
       }
       if (!midbody) {
+        if (c !== null) lastCursor = c;
+        continue;
+      }
+      if (midbody.model.decryptStatus === 0 && midbody.copyKey) readKeys.add(midbody.copyKey);
+      if (held && (await this.takenByFailedCopy(midbody, held, heldNow))) {
         if (c !== null) lastCursor = c;
         continue;
       }
@@ -386,6 +436,18 @@ export class MessageReceiver {
       }
       if (c !== null) lastCursor = c;
       this.handlerMessageMidbodys.push(midbody);
+      const uid = midbody.model.uniqueid ?? "";
+      if (midbody.undecrypted && held) {
+        // One failed row per message, however many of its copies fail: a further one is only kept.
+        if (heldNow.has(uid) || held.has(uid)) {
+          midbody.needSave = false;
+          midbody.needNotify = false;
+          kept.push(midbody);
+        } else if (midbody.needSave) {
+          heldNow.set(uid, midbody);
+          kept.push(midbody);
+        }
+      }
       if (midbody.needSave) {
         logSyncRead(`[msg] 消息入库 saveMsgs:${midbody.model.uniqueid} cursor:${midbody.model.cursor}`);
         toSave.push(midbody);
@@ -400,23 +462,39 @@ export class MessageReceiver {
     await batchHandlerGroupReadStatus(this, readData.get(MidbodyCacheKind.groupReadReceipt));
     await batchHandlerSyncReadStatus(this, readData.get(MidbodyCacheKind.syncRead));
 
+    // The kept copies commit with the batch: a failed row is never stored without its copy.
+    const keep = kept.flatMap((m) => {
+      const command = m.undecrypted ? MessageHeldCopies.insertCommand(m) : null;
+      return command ? [command] : [];
+    });
     let stored = true;
-    if (toSave.length > 0) {
+    if (toSave.length > 0 || keep.length > 0) {
       const t = localMs();
       const db = this.host.db();
-      const n = await MessageManagerDB.batchSaveMessage(db, toSave);
-      if (n < toSave.length) {
+      const n = toSave.length > 0 ? await MessageManagerDB.batchSaveMessage(db, toSave, keep) : 0;
+      if (toSave.length === 0) {
+        stored = keep.length === 0 || (await db.batch(keep)).length === keep.length;
+      } else if (n < toSave.length) {
         for (const m of toSave) m.model.id = undefined;
         const m = await MessageManagerDB.saveMessageList(db, toSave);
         if (m !== toSave.length) {
           stored = false;
           this.log(`SaveMesssage failCursor:${toSave[m].model.cursor}`);
           await this.rollBackBatch(toSave);
+        } else if (keep.length > 0 && (await db.batch(keep)).length !== keep.length) {
+          stored = false;
+          this.log("SaveMesssage: the kept copies were not stored");
+          await this.rollBackBatch(toSave);
         }
       }
       log.saveDuration = localMs() - t;
     }
     if (!stored) return false;
+    if (held) {
+      held.noteHeld(kept.filter((m) => m.undecrypted));
+      // a copy read now under the key of kept ones: that key is known now
+      held.noteReadable(readKeys);
+    }
     if (visible.length > 0) log.msgCount = visible.length;
 
     const box = this.host.box();

@@ -50,6 +50,40 @@ const encoder = new TextEncoder();
 // ids of messages only grow, and no other write runs between the two commands.
 const justInsertedMessageId = { sql: "SELECT max(id) FROM messages" };
 
+/**
+ * A queue row that stands for a whole message still to be prepared (its upload or its
+ * per-device encryption has not run): it carries the request's send options and nothing to
+ * send, since what goes on the wire is made only by that step.
+ */
+function preparingRow(request: MessageRequest, message: MessageModel, encrypts: boolean): MessageRequest {
+  const marker = request.copyWith(message, request.msgExt);
+  marker.id = undefined;
+  marker.beforeSendCallback = undefined;
+  marker.needEncrypt = encrypts;
+  marker.msgData = "";
+  marker.msgExtData = "";
+  return marker;
+}
+
+/** Whether a queue row read back stands for a message still to be prepared. */
+function isPreparingRow(r: MessageRequest): boolean {
+  // Every request that goes on the wire carries at least the message's unique id.
+  return r.msgExtData === "";
+}
+
+/**
+ * The step that prepares a stored message again at start before it is sent (an upload that
+ * had not finished), by the message's kind; false leaves the message failed. Installed by the
+ * media senders; without one a message is sent as it is stored.
+ */
+export type StartPreparation = (request: MessageRequest, message: MessageModel) => Promise<boolean> | boolean;
+
+let startPreparation: StartPreparation = () => true;
+
+export function setStartPreparation(step: StartPreparation | null): void {
+  startPreparation = step ?? (() => true);
+}
+
 export interface MessageSenderDeps {
   db: () => IMDatabaseInterface;
   notification: () => MessageNotification;
@@ -70,6 +104,13 @@ export class MessageSender {
   /** Requests whose attempt is on the wire; a resend leaves them to their answer. */
   private readonly inFlight = new Set<MessageRequest>();
   private readonly retryTimers = new Map<MessageRequest, ReturnType<typeof setTimeout>>();
+  /**
+   * Queue rows standing for a whole message still being prepared (uploaded, encrypted), by
+   * message row id; each goes in the commit that queues what it stood for.
+   */
+  private readonly preparing = new Map<number, MessageRequest>();
+  /** Message row ids whose own parts or copies are being queued now. */
+  private readonly queueing = new Set<number>();
   /** Message row ids whose resend is running, with its end. */
   private readonly resending = new Map<number, Promise<void>>();
   /** Set by a sign-out: an answer still in flight then must not schedule or write anything. */
@@ -117,7 +158,7 @@ export class MessageSender {
     this.retryTimers.clear();
     const onTheWire = new Set([...this.inFlight].map((r) => r.id));
     const now = Utils.currentNetworkTimestamp();
-    const toEncrypt: Array<[MessageModel, MessageRequest]> = [];
+    const toPrepare = new Map<number, [MessageModel, MessageRequest]>();
     for (const r of requests) {
       const messageId = r.messageModel.id ?? 0;
       const message = byId.get(messageId);
@@ -125,11 +166,17 @@ export class MessageSender {
         await MessageManagerDB.deleteSendingMessage(db, messageId);
         continue;
       }
-      if (this.isEncryptMarker(r, message)) {
-        if (now - (message.insertTime ?? 0) > resendWindowSeconds || message.status === MessageStatus.failed) {
+      if (isPreparingRow(r) || this.isEncryptMarker(r, message)) {
+        // A preparation of this run still going (a second sign-in) keeps its row.
+        if (this.preparing.has(messageId)) continue;
+        if (
+          now - (message.insertTime ?? 0) > resendWindowSeconds ||
+          message.status === MessageStatus.failed ||
+          toPrepare.has(messageId)
+        ) {
           await MessageManagerDB.deleteSendingMessageByRequestid(db, r.id);
         } else {
-          toEncrypt.push([message, r]);
+          toPrepare.set(messageId, [message, r]);
         }
         continue;
       }
@@ -147,33 +194,57 @@ export class MessageSender {
         this.requestSendMessage(r).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
       }
     }
-    const encrypting = new Set(toEncrypt.map(([m]) => m.id));
     for (const m of sending) {
-      if (m.id === undefined || this.pendingRequests.has(m.id) || encrypting.has(m.id)) continue;
+      if (m.id === undefined || this.pendingRequests.has(m.id) || toPrepare.has(m.id) || this.preparing.has(m.id)) {
+        continue;
+      }
       m.status = MessageStatus.failed;
       await MessageManagerDB.updateMessage(db, m.id, { status: MessageStatus.failed });
     }
-    for (const [message, marker] of toEncrypt) {
-      this.encryptStored(message, marker).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
+    for (const [message, marker] of toPrepare.values()) {
+      this.prepareStored(message, marker).catch((e) => logError("[MessageSender]loadSendingMessageRequest: ", e));
     }
   }
 
-  /** A row of a whole one-to-one message whose per-device copies were never queued. */
+  /** A row of a whole one-to-one message still to be encrypted, as earlier runs wrote it. */
   private isEncryptMarker(r: MessageRequest, message: MessageModel): boolean {
     if (!r.needEncrypt || !this.encryption || (message.groupid ?? 0) !== 0) return false;
     const ext = MessageModel.msgExtMap(r.msgExtData);
     return !Object.hasOwn(ext, "packet") && !Object.hasOwn(ext, "crypt");
   }
 
-  /** Encrypts and queues the copies of a message the last run stored but did not get to encrypt. */
-  private async encryptStored(message: MessageModel, marker: MessageRequest): Promise<void> {
-    const request = new MessageRequest(message, {
-      msgExt: MessageModel.msgExtMap(message.msgExt ?? ""),
-      needSave: false,
-      needNotify: false,
-    });
+  /**
+   * Prepares and sends a message the last run stored but did not get to prepare: its upload
+   * (by its kind, when it had not finished), its per-device encryption, its parts.
+   */
+  private async prepareStored(message: MessageModel, marker: MessageRequest): Promise<void> {
+    const id = message.id ?? 0;
+    const request = marker.copyWith(message, MessageModel.msgExtMap(message.msgExt ?? ""));
+    request.id = undefined;
+    request.needSave = false;
+    request.needNotify = false;
+    request.msgData = message.msg ?? "";
+    request.msgExtData = message.msgExt ?? "";
+    request.isGroup = (message.groupid ?? 0) >= 1;
+    this.preparing.set(id, marker);
+    let ready = false;
+    if (marker.needEncrypt && !this.encryption) {
+      // It was to go encrypted: without the encryption it fails rather than leave in the clear.
+      logError(`[MessageSender]prepareStored: no encryption for ${message.id} umid:${message.uniqueid}`);
+    } else {
+      try {
+        ready = await startPreparation(request, message);
+      } catch (e) {
+        logError("[MessageSender]prepareStored: ", e);
+      }
+    }
+    if (!ready) {
+      // The step has said why (a local file that is gone): the message fails.
+      await this.dropPreparingRow(id);
+      await this.markFailed(message, true);
+      return;
+    }
     await this.sendMessage(request);
-    await MessageManagerDB.deleteSendingMessageByRequestid(this.db, marker.id);
   }
 
   /** Starts the queued requests of a message again; false when none are queued. */
@@ -338,27 +409,26 @@ export class MessageSender {
     // per-device encryption) still has to run, and then the message row and its queue rows
     // commit together, so that a run killed after the message was stored still resends it.
     let queuedParts: MessageRequest[] | null = null;
-    let toEncrypt: MessageRequest | null = null;
+    const prepares =
+      !options.onlySave && !audit && request.needAutoResend && (!!request.beforeSendCallback || mayEncrypt);
     if (request.needSave) {
       request.appendClientType();
       if (message.msgType === IMMsgInfo_Type.kRedPacket) message.status = MessageStatus.sent;
       message.isRead = 1;
       let rowId = 0;
-      const sendsNow = !options.onlySave && !request.beforeSendCallback && !audit;
-      if (sendsNow && !mayEncrypt) {
+      if (!options.onlySave && !audit && !request.beforeSendCallback && !mayEncrypt) {
         const parts = MessageRequestPacketFactory.makePacketMessageRequests(request);
         for (const part of parts) part.needEncrypt = false;
         rowId = await this.saveMessageWithParts(message, parts);
         if (rowId !== 0) queuedParts = parts;
-      } else if (sendsNow && request.needAutoResend) {
-        // The copies are known only once the certificates are read, after the message is shown.
-        // Until they are queued, a row of the whole message still to be encrypted stands for
-        // them, committed with the message: a run killed in between encrypts it at the next
-        // start instead of losing it.
-        const marker = request.copyWith(message, request.msgExt);
-        marker.needEncrypt = true;
+      } else if (prepares) {
+        // What goes on the wire is known only after the upload or once the certificates are
+        // read, after the message is shown. Until it is queued, a row standing for the whole
+        // message still to be prepared commits with the message: a run killed in between
+        // prepares and sends it at the next start instead of failing it.
+        const marker = preparingRow(request, message, mayEncrypt);
         rowId = await this.saveMessageWithParts(message, [marker]);
-        if (rowId !== 0) toEncrypt = marker;
+        if (rowId !== 0) this.preparing.set(rowId, marker);
       } else {
         rowId = await MessageManagerDB.saveMessage(this.db, message);
       }
@@ -366,6 +436,10 @@ export class MessageSender {
       if (rowId !== 0 && isJsonMap(quote) && isJsonMap(quote.data)) {
         await MessageManagerDB.insertReplyMessage(this.db, readText(quote.data.uMId) ?? "", message.uniqueid ?? "");
       }
+    } else if (prepares && options.resend && message.id !== undefined && !this.preparing.has(message.id)) {
+      // A resend that uploads or encrypts first survives a kill the same way.
+      const marker = preparingRow(request, message, mayEncrypt);
+      if ((await MessageManagerDB.insertSendingMessage(this.db, marker)) !== 0) this.preparing.set(message.id, marker);
     }
     if (request.needNotify) {
       const notification = this.deps.notification();
@@ -387,38 +461,61 @@ export class MessageSender {
       await this.sendQueuedParts(queuedParts, callback);
       return;
     }
+    try {
+      await this.prepareAndSend(request, message, mayEncrypt, callback);
+    } finally {
+      // Normally gone with the commit that queued what it stood for; a step that queued
+      // nothing (a failed upload, no copy to send) leaves it to be dropped here.
+      await this.dropPreparingRow(message.id);
+    }
+  }
+
+  /** The upload, then the per-device copies or the plain form, queued and sent. */
+  private async prepareAndSend(
+    request: MessageRequest,
+    message: MessageModel,
+    mayEncrypt: boolean,
+    callback?: SendResultCallback,
+  ): Promise<void> {
     if (!(await request.onBeforeSend())) {
       callback?.(false);
       return;
     }
+    const id = message.id ?? 0;
+    this.queueing.add(id);
     let encrypted: boolean | "failed" = false;
-    if (mayEncrypt && this.encryption) {
-      encrypted = await this.encryption.sendEncryptMessage(message, request.needAutoResend);
+    try {
+      if (mayEncrypt && this.encryption) {
+        encrypted = await this.encryption.sendEncryptMessage(message, request.needAutoResend);
+      }
+      if (!encrypted) {
+        request.needEncrypt = false;
+        await this.sendPacketMessageRequest(request, { sendResultCallback: callback });
+        return;
+      }
+    } finally {
+      this.queueing.delete(id);
     }
-    // Dropped once what it stood for is queued: a kill just before sends the copies twice,
-    // which receivers take once by the unique id, rather than not at all.
-    const dropMarker = async () => {
-      if (toEncrypt) await MessageManagerDB.deleteSendingMessageByRequestid(this.db, toEncrypt.id);
-    };
     if (encrypted === "failed") {
-      await dropMarker();
       await this.markFailed(message, request.needNotify);
       callback?.(false);
       return;
     }
-    if (!encrypted) {
-      request.needEncrypt = false;
-      await this.sendPacketMessageRequest(request, { sendResultCallback: callback });
-      await dropMarker();
-      return;
-    }
-    await dropMarker();
     logSyncRead(`[MessageSender] 发送加密消息成功: ${message.id} umid:${message.uniqueid}`);
     callback?.(true);
   }
 
+  /** Forgets the preparing row of a message, deleting it when it is still stored. */
+  private async dropPreparingRow(messageId: number | undefined): Promise<void> {
+    if (messageId === undefined) return;
+    const marker = this.preparing.get(messageId);
+    if (!marker) return;
+    this.preparing.delete(messageId);
+    await MessageManagerDB.deleteSendingMessageByRequestid(this.db, marker.id);
+  }
+
   private async markFailed(message: MessageModel, notify: boolean): Promise<void> {
-    logScreen(`[MessageSender]sendMessage: not encrypted, failed ${message.id} umid:${message.uniqueid}`);
+    logScreen(`[MessageSender]sendMessage: not prepared, failed ${message.id} umid:${message.uniqueid}`);
     message.status = MessageStatus.failed;
     if (message.id === undefined) return;
     await MessageManagerDB.updateMessage(this.db, message.id, { status: MessageStatus.failed });
@@ -443,25 +540,21 @@ export class MessageSender {
   ): Promise<void> {
     const parts = requests.flatMap((r) => MessageRequestPacketFactory.makePacketMessageRequests(r));
     const audit = messageServices().isAuditMode();
-    if (!audit) {
-      // Every packet is pending before the first is sent, so that an early answer to one
-      // packet cannot pass the message as sent while later packets are still being queued.
-      for (const part of parts) if (part.needAutoResend) this.addPending(part);
-    }
     if (audit) {
       if (parts[0]) await this.onSendAuditMessage(parts[0]);
       return;
     }
+    // Every packet is pending before the first is sent, so that an early answer to one
+    // packet cannot pass the message as sent while later packets are still being queued.
+    const queued = parts.filter((part) => part.needAutoResend);
+    for (const part of queued) this.addPending(part);
+    await this.queueTogether(queued);
     // Side by side: each packet is answered on its own, and the message's state waits for all
     // of them; one after another, an encrypted message's five copies took five round trips.
     // Every part has its outcome before a failure of one is passed on: the caller marks the
     // message failed, which must not happen while other parts are still on the wire.
     const outcomes = await Promise.allSettled(
-      parts.map((part) =>
-        part.needAutoResend
-          ? this.insertSendMessage(part, options.sendResultCallback, true)
-          : this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback }),
-      ),
+      parts.map((part) => this.requestSendMessage(part, { sendResultCallback: options.sendResultCallback })),
     );
     const failed = outcomes.find((o): o is PromiseRejectedResult => o.status === "rejected");
     if (failed) throw failed.reason;
@@ -488,6 +581,28 @@ export class MessageSender {
     for (const part of parts) part.messageModel.id = message.id;
     for (const [i, part] of queued.entries()) part.id = results[i + 1];
     return rowId;
+  }
+
+  /**
+   * The queue rows of a message's parts in one commit, which also takes away the row that stood
+   * for the message while it was being prepared: at any moment one of the two is stored.
+   */
+  private async queueTogether(parts: readonly MessageRequest[]): Promise<void> {
+    if (parts.length === 0) return;
+    const messageId = this.messageKey(parts[0]!);
+    // only the message's own send replaces it: a copy sent again at a reader's request does not
+    const marker = this.queueing.has(messageId) ? this.preparing.get(messageId) : undefined;
+    const commands = parts.map((p) => BatchCommand.insert("sending_messages", { ...p.toJson() }));
+    if (marker?.id !== undefined) commands.push(BatchCommand.delete("sending_messages", "id = ?", [marker.id]));
+    const results = await this.db.writeTogether(commands);
+    // Not stored: the parts are still sent from memory, and the preparing row, still there,
+    // prepares the message again after a restart.
+    if (results.length !== commands.length) {
+      logError(`[MessageSender]queueTogether: not stored, message ${messageId}`);
+      return;
+    }
+    for (const [i, part] of parts.entries()) part.id = results[i];
+    if (marker) this.preparing.delete(messageId);
   }
 
   /** The parts of a message whose queue rows were stored with it: pending, then each sent. */
@@ -596,8 +711,11 @@ export class MessageSender {
 
   private async onAnswer(request: MessageRequest, cursor: number, success: boolean, flag: number): Promise<void> {
     if (success) {
-      // The queue row's deletion and the outcome are independent writes; they commit together.
-      await Promise.all([this.onSendSucc(request), this.updateSentMessage(request, cursor, MessageStatus.sent)]);
+      // The queue row goes in the same commit as the outcome: a run killed between the two
+      // would find the message still sending with nothing queued, and mark it failed although
+      // the server has it.
+      const answered = this.forgetAnswered(request);
+      await this.updateSentMessage(request, cursor, MessageStatus.sent, answered);
     } else {
       // A refused piece or copy stays queued (in memory and in its row) without an automatic
       // retry: the message is failed until a resend has every part accepted.
@@ -610,14 +728,22 @@ export class MessageSender {
 
   /** The server accepted the request: it leaves the queue. */
   onSendSucc(request: MessageRequest): Promise<unknown> {
-    if (!request.needAutoResend) return Promise.resolve();
+    const answered = this.forgetAnswered(request);
+    return answered === undefined
+      ? Promise.resolve()
+      : MessageManagerDB.deleteSendingMessageByRequestid(this.db, answered);
+  }
+
+  /** An accepted request leaves the memory queue; the id of its queue row, which is to go too. */
+  private forgetAnswered(request: MessageRequest): number | undefined {
+    if (!request.needAutoResend) return undefined;
     const key = this.messageKey(request);
     const list = this.pendingRequests.get(key);
-    if (!list) return Promise.resolve();
+    if (!list) return undefined;
     const kept = list.filter((r) => r !== request && (request.id === undefined || r.id !== request.id));
     if (kept.length > 0) this.pendingRequests.set(key, kept);
     else this.pendingRequests.delete(key);
-    return MessageManagerDB.deleteSendingMessageByRequestid(this.db, request.id);
+    return request.id;
   }
 
   /**
@@ -626,10 +752,10 @@ export class MessageSender {
    * read of the socket, and each outcome reads the row before it writes (the first cursor
    * answered is the one kept).
    */
-  updateSentMessage(request: MessageRequest, cursor: number, status: number): Promise<void> {
+  updateSentMessage(request: MessageRequest, cursor: number, status: number, answeredRow?: number): Promise<void> {
     const key = request.messageModel.id ?? 0;
     const next = (this.outcomeChains.get(key) ?? Promise.resolve()).then(() =>
-      this.applySentOutcome(request, cursor, status),
+      this.applySentOutcome(request, cursor, status, answeredRow),
     );
     const tail = next.catch(() => undefined);
     this.outcomeChains.set(key, tail);
@@ -639,11 +765,21 @@ export class MessageSender {
     return next;
   }
 
-  private async applySentOutcome(request: MessageRequest, cursor: number, status: number): Promise<void> {
+  private async applySentOutcome(
+    request: MessageRequest,
+    cursor: number,
+    status: number,
+    answeredRow?: number,
+  ): Promise<void> {
     const db = this.db;
     const rowId = request.messageModel.id;
     const stored = await MessageManagerDB.fetchMessageByID(db, rowId);
-    if (!stored) return;
+    const answered =
+      answeredRow === undefined ? [] : [BatchCommand.delete("sending_messages", "id = ?", [answeredRow])];
+    if (!stored) {
+      await db.writeTogether(answered);
+      return;
+    }
     const changes: Record<string, number> = {};
     if ((stored.cursor ?? 0) === 0 && cursor !== 0) {
       changes.cursor = cursor;
@@ -662,7 +798,11 @@ export class MessageSender {
       changes.status = status;
       request.messageModel.status = status;
     }
-    await MessageManagerDB.updateMessage(db, rowId, changes);
+    const outcome =
+      Object.keys(changes).length > 0 && rowId !== undefined
+        ? [BatchCommand.update("messages", changes, "id = ?", [rowId])]
+        : [];
+    await db.writeTogether([...outcome, ...answered]);
     if (request.needNotify) {
       const reloaded = await MessageManagerDB.fetchMessageByID(db, rowId);
       if (reloaded) this.deps.notification().notifyRefreshMessage([reloaded]);

@@ -382,41 +382,50 @@ export class MessageSenderFile extends MessageSenderMediaBase {
 
   /** Resends a failed file message, uploading the file again when it never reached the cloud disk. */
   resendFileMessage(messageId: number): Promise<void> {
-    return this.resend(messageId, "resendFileMessage", async (request, message) => {
-      if ((readText(richFileInfo(request.msgExt).fId) ?? "") !== "") return true;
-      const info = await this.deps.fetchFileByMessageid(message.uniqueid ?? "");
-      if (!info) {
-        logError(`[MessageSender]resendFileMessage: no file record for ${message.id} ${message.uniqueid}`);
-        return false;
-      }
-      request.beforeSendCallback = () => this.uploadFile(request, info);
-      return true;
-    });
+    return this.resend(messageId, "resendFileMessage", (request, message) => this.prepareFile(request, message));
+  }
+
+  /**
+   * A stored file message sent anew (a resend, or the start after a run that did not finish
+   * it): the upload comes first when the file never reached the cloud disk.
+   */
+  async prepareFile(request: MessageRequest, message: MessageModel): Promise<boolean> {
+    if ((readText(richFileInfo(request.msgExt).fId) ?? "") !== "") return true;
+    const info = await this.deps.fetchFileByMessageid(message.uniqueid ?? "");
+    if (!info) {
+      logError(`[MessageSender]resendFileMessage: no file record for ${message.id} ${message.uniqueid}`);
+      return false;
+    }
+    request.beforeSendCallback = () => this.uploadFile(request, info);
+    return true;
   }
 
   /** Resends a failed video message; a local video that is gone leaves it failed. */
   resendVideoMessage(messageId: number): Promise<void> {
-    return this.resend(messageId, "resendVideoMessage", async (request, message) => {
-      const fileInfo = richFileInfo(request.msgExt);
-      const path = readText(fileInfo.url) ?? "";
-      if (isRemote(path)) return true;
-      const size = path === "" ? null : await localFileSize(path);
-      if (size === null) {
-        logScreen(`[MessageSender]resendVideoMessage: no local file ${message.id} ${message.uniqueid}`);
-        return false;
-      }
-      const tSize = isJsonMap(fileInfo.tSize) ? fileInfo.tSize : {};
-      const extData: JsonMap = { w: intOf(tSize.w), h: intOf(tSize.h) };
-      const thumbPath = readText(fileInfo.thumbFilePath) ?? "";
-      request.beforeSendCallback = async () => {
-        const meta = await MessageFileMeta.createFileMeta(path, {
-          extData,
-          fileSize: size,
-          needCompress: !path.includes("compressVideo"),
-        });
-        return this.uploadVideo(request, meta, thumbPath);
-      };
-      return true;
-    });
+    return this.resend(messageId, "resendVideoMessage", (request, message) => this.prepareVideo(request, message));
+  }
+
+  /** A stored video message sent anew: a local video is uploaded first; one that is gone fails it. */
+  async prepareVideo(request: MessageRequest, message: MessageModel): Promise<boolean> {
+    const fileInfo = richFileInfo(request.msgExt);
+    const path = readText(fileInfo.url) ?? "";
+    if (isRemote(path)) return true;
+    const size = path === "" ? null : await localFileSize(path);
+    if (size === null) {
+      logScreen(`[MessageSender]resendVideoMessage: no local file ${message.id} ${message.uniqueid}`);
+      return false;
+    }
+    const tSize = isJsonMap(fileInfo.tSize) ? fileInfo.tSize : {};
+    const extData: JsonMap = { w: intOf(tSize.w), h: intOf(tSize.h) };
+    const thumbPath = readText(fileInfo.thumbFilePath) ?? "";
+    request.beforeSendCallback = async () => {
+      const meta = await MessageFileMeta.createFileMeta(path, {
+        extData,
+        fileSize: size,
+        needCompress: !path.includes("compressVideo"),
+      });
+      return this.uploadVideo(request, meta, thumbPath);
+    };
+    return true;
   }
 }

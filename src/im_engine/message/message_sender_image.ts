@@ -7,6 +7,7 @@ import { logScreen } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
 import { isJsonMap, type JsonMap, readText } from "../model/json_read";
 import { MessageFileMeta, MessageImageData } from "../model/message_content";
+import type { MessageModel } from "../model/message_model";
 import type { MessageRequest } from "./message_request";
 import { MessageRequestImageFactory } from "./message_request_factory";
 import { isRemote, localFileSize, MessageSenderMediaBase } from "./message_sender_file";
@@ -69,6 +70,32 @@ export class MessageSenderImage extends MessageSenderMediaBase {
     this.start(request, "sendImage");
   }
 
+  /**
+   * A picture already on the object store (a mini app's share): sent with its address as it
+   * stands, nothing uploaded, no quote. Only a network address is taken: anything else would be
+   * read on every receiving device, and by a resend here, as a path on that device.
+   */
+  sendImageWithURL(
+    toAreaid: number,
+    toNumid: number,
+    image: MessageImageData,
+    expireTime: number,
+    groupid: number,
+  ): void {
+    if (!isRemote(image.image ?? "")) {
+      logError(`[MessageSender]sendImageWithURL: not a network address: ${(image.image ?? "").slice(0, 64)}`);
+      return;
+    }
+    const request = MessageRequestImageFactory.makeImageMessage(toAreaid, toNumid, image, groupid);
+    if (!request) {
+      logError("[MessageSender]sendImageWithURL: nobody signed in");
+      return;
+    }
+    request.appendExpireTime(expireTime);
+    request.appendQuote("");
+    this.start(request, "sendImageWithURL");
+  }
+
   /** The object-store upload of an image message; true when the message may be sent. */
   async uploadImage(request: MessageRequest, image: MessageFileMeta): Promise<boolean> {
     let answer: UploadMediaResult;
@@ -88,25 +115,28 @@ export class MessageSenderImage extends MessageSenderMediaBase {
 
   /** Resends a failed image message; a local picture that is gone leaves it failed. */
   resendImageMessage(messageId: number): Promise<void> {
-    return this.resend(messageId, "resendImageMessage", async (request, message) => {
-      const path = readText(request.msgExt.image) ?? "";
-      if (isRemote(path)) return true;
-      const size = path === "" ? null : await localFileSize(path);
-      if (size === null) {
-        logScreen(`[MessageSender]resendImageMessage: no local file ${message.id} ${message.uniqueid}`);
-        return false;
-      }
-      const imgSize: JsonMap = isJsonMap(request.msgExt.imgSize) ? request.msgExt.imgSize : {};
-      const extData: JsonMap = {
-        w: Utils.intParse(imgSize.w),
-        h: Utils.intParse(imgSize.h),
-        mediaType: MEDIA_TYPE_IMAGE,
-      };
-      request.beforeSendCallback = async () => {
-        const meta = await MessageFileMeta.createFileMeta(path, { extData, fileSize: size });
-        return this.uploadImage(request, meta);
-      };
-      return true;
-    });
+    return this.resend(messageId, "resendImageMessage", (request, message) => this.prepareImage(request, message));
+  }
+
+  /** A stored image message sent anew: a local picture is uploaded first; one that is gone fails it. */
+  async prepareImage(request: MessageRequest, message: MessageModel): Promise<boolean> {
+    const path = readText(request.msgExt.image) ?? "";
+    if (isRemote(path)) return true;
+    const size = path === "" ? null : await localFileSize(path);
+    if (size === null) {
+      logScreen(`[MessageSender]resendImageMessage: no local file ${message.id} ${message.uniqueid}`);
+      return false;
+    }
+    const imgSize: JsonMap = isJsonMap(request.msgExt.imgSize) ? request.msgExt.imgSize : {};
+    const extData: JsonMap = {
+      w: Utils.intParse(imgSize.w),
+      h: Utils.intParse(imgSize.h),
+      mediaType: MEDIA_TYPE_IMAGE,
+    };
+    request.beforeSendCallback = async () => {
+      const meta = await MessageFileMeta.createFileMeta(path, { extData, fileSize: size });
+      return this.uploadImage(request, meta);
+    };
+    return true;
   }
 }

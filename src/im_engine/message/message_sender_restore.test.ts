@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeSendPort } from "../../../testing/fake_send_port";
 import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { until as waitUntil } from "../../../testing/until";
+import type { BatchCommand } from "../../database/batch_command";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { Utils } from "../../helper/utils";
 import { type MessageModel, resetUniqueIdClock } from "../model/message_model";
@@ -10,6 +11,7 @@ import { MessageManager } from "./message_manager";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MessageNotify } from "./message_notification";
 import { MessageRequest } from "./message_request";
+import { setStartPreparation } from "./message_sender";
 import { resetMessageServices, setMessageServices } from "./message_services";
 
 const T0 = 1_700_000_000_000;
@@ -85,6 +87,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setStartPreparation(null);
   manager.sender.stop();
   resetMessageServices();
   store.cleanup();
@@ -191,6 +194,131 @@ describe("restoring the sending queue at start", () => {
     await next.start([]);
     await until(async () => (await stored(id)).status === 3);
     await next.stop();
+  });
+});
+
+/**
+ * A run that dies at the first commit `at` picks (the test's SIGKILL: nothing written after it
+ * reaches the file), then the file opened again as the next start opens it.
+ */
+async function killedAt(at: (commands: readonly BatchCommand[]) => boolean, run: (m: MessageManager) => void) {
+  const first = newManager();
+  const batch = db.batch.bind(db);
+  let dead = false;
+  db.batch = async (commands) => {
+    if (dead) return [];
+    const results = await batch(commands);
+    if (at(commands)) dead = true;
+    return results;
+  };
+  run(first);
+  await until(() => dead);
+  first.sender.stop();
+  await db.closeDB();
+  db = await store.open();
+}
+
+const deletesQueueRow = (commands: readonly BatchCommand[]) =>
+  commands.some((c) => c.action === "delete" && c.table === "sending_messages");
+
+describe("a run killed between two steps of a send", () => {
+  it.each([
+    ["one-to-one", 0],
+    ["group", 88],
+  ])("at the commit that takes an answered %s request's queue row: the message is sent, not failed", async (_k, g) => {
+    vi.setSystemTime(T0);
+    port = new FakeSendPort();
+    port.script = [{ target: 70, own: 70 }];
+    await killedAt(deletesQueueRow, (first) => {
+      first.sender.sendTextMessage(g ? 0 : 50, g ? 0 : 99, "answered", 0, "", g, false).catch(() => {});
+    });
+    const [row] = await db.query("messages");
+    const next = await restart(2);
+    await next.sender.start();
+    expect([(await stored(row!.id as number)).status, (await stored(row!.id as number)).cursor]).toEqual([3, 70]);
+    expect(port.sent).toEqual([]);
+    expect(await sendingRows()).toEqual([]);
+  });
+
+  /** A file message whose upload never ends in the first run, as the file senders build it. */
+  function uploading(groupid = 0): MessageRequest {
+    const model = MessageRequest.makeCommonMessageModel(groupid ? 0 : 50, groupid ? 0 : 99, groupid)!;
+    model.msg = "[文件]";
+    const r = new MessageRequest(model, { beforeSendCallback: () => new Promise<boolean>(() => {}) });
+    r.appendMsgExt({ richText: { type: 5, content: { fileInfo: { fId: "" } } } });
+    return r;
+  }
+
+  it.each([
+    ["a one-to-one", 0],
+    ["a group", 88],
+  ])("in %s message's upload: the next start uploads it again and sends it", async (_k, g) => {
+    vi.setSystemTime(T0);
+    await killedAt(
+      () => true,
+      (first) => {
+        first.sender.sendMessage(uploading(g)).catch(() => {});
+      },
+    );
+    const [row] = await db.query("messages");
+    expect(row!.status).toBe(0);
+    // the message's row and the row standing for it committed together
+    expect((await sendingRows()).map((r) => [r.messageid, r.msgExtData])).toEqual([[row!.id, ""]]);
+    const uploads: string[] = [];
+    setStartPreparation((request, message) => {
+      request.beforeSendCallback = async () => {
+        uploads.push(message.uniqueid ?? "");
+        request.appendMsgExt({ richText: { type: 5, content: { fileInfo: { fId: "F-1" } } } });
+        return true;
+      };
+      return true;
+    });
+    const next = await restart(3);
+    port.script = [{ target: 80, own: 80 }];
+    await next.sender.start();
+    await until(async () => (await stored(row!.id as number)).status === 3);
+    expect(uploads).toEqual([row!.uniqueid]);
+    expect(port.sent.map((s) => s.reqId)).toEqual([g ? 34 : 23]);
+    const ext = JSON.parse(decoder.decode(port.sent[0]!.message.msgExt));
+    expect(ext.richText.content.fileInfo.fId).toBe("F-1");
+    expect(await sendingRows()).toEqual([]);
+  });
+
+  it.each([
+    ["a file that is gone fails it", false, 2],
+    ["no preparation for its kind sends it as stored", null, 3],
+  ])("at the start, %s", async (_name, answer, status) => {
+    vi.setSystemTime(T0);
+    await killedAt(
+      () => true,
+      (first) => {
+        first.sender.sendMessage(uploading()).catch(() => {});
+      },
+    );
+    setStartPreparation(answer === null ? null : () => answer);
+    const [row] = await db.query("messages");
+    const next = await restart(3);
+    port.script = [{ target: 81 }];
+    await next.sender.start();
+    await until(async () => (await stored(row!.id as number)).status === status);
+    expect(port.sent).toHaveLength(status === 3 ? 1 : 0);
+    expect(await sendingRows()).toEqual([]);
+  });
+
+  it("a message still being prepared at a second start in the same run is not prepared twice", async () => {
+    let uploads = 0;
+    const r = uploading();
+    r.beforeSendCallback = () => {
+      uploads++;
+      return new Promise<boolean>(() => {});
+    };
+    manager.sender.sendMessage(r).catch(() => {});
+    await until(async () => (await sendingRows()).length === 1);
+    await manager.sender.start();
+    await manager.sender.start();
+    expect(uploads).toBe(1);
+    expect(await sendingRows()).toHaveLength(1);
+    expect((await stored(r.messageModel.id)).status).toBe(0);
   });
 });
 
