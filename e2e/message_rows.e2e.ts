@@ -92,8 +92,8 @@ describe.skipIf(!exe)("message rows", () => {
         await picker.getByTestId("app-bar-back").click();
         await expect.poll(() => picker.count()).toBe(0);
 
-        // "多选" from the menu: every row gets its mark, the pressed one selected; a held press,
-        // since a mouse's right click opens no menu at phone size
+        // "多选" from the menu: every row gets its mark, the pressed one selected; opened by a
+        // held press, as on a phone
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.down();
         await page.waitForTimeout(700);

@@ -10,6 +10,7 @@ import { ChangeNotifier } from "../../../helper/change_notifier";
 import { setDebugLogging } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { pushPage } from "../../../helper/utils_ui";
+import { MessageAudioData } from "../../../im_engine/model/message_content";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { Emoji, EmojiManager } from "../../../manager/emoji_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
@@ -357,12 +358,13 @@ describe("the long-press menu", () => {
   });
 
   it.each([
-    ["phone", "mouse", false],
-    ["phone", "touch", true],
-    ["pad", "mouse", true],
+    ["phone", "mouse"],
+    ["phone", "touch"],
+    ["pad", "mouse"],
+    ["pad", "touch"],
   ])(
-    "at %s size a context menu after a %s press opens the menu: %s; the browser's own never shows",
-    async (size, pointerType, opens) => {
+    "at %s size a context menu after a %s press opens the menu, and the browser's own never shows",
+    async (size, pointerType) => {
       const was = Utils.instance.platformName;
       Utils.instance.platformName = size === "pad" ? "pad" : "PHONE";
       try {
@@ -372,12 +374,30 @@ describe("the long-press menu", () => {
         const shown = fireEvent.contextMenu(contentOf(1));
         await act(async () => {});
         expect(shown).toBe(false);
-        expect(vm.isShowMessageMenu).toBe(opens);
+        expect(vm.isShowMessageMenu).toBe(true);
       } finally {
         Utils.instance.platformName = was;
       }
     },
   );
+
+  it("keeps the click that ends a long press from the bubble; a short tap reaches it", async () => {
+    const vm = new FakeSessionVM();
+    const m = msg(DisplayMessageType.Audio, { id: 1 });
+    m.audioData = MessageAudioData.fromJson({ richText: { type: 9, content: {} } });
+    showConversation(vm, [m]);
+    const voice = () => rowOf(1).querySelector('[data-testid="voice-message"]') as HTMLElement;
+    expect(voice()).toBeTruthy();
+    await longPress(voice());
+    fireEvent.click(voice());
+    expect(vm.isShowMessageMenu).toBe(true);
+    expect(voice().getAttribute("data-playing")).toBe("0");
+    act(() => MessageMenu.dismiss());
+    fireEvent.pointerDown(voice(), { button: 0 });
+    fireEvent.pointerUp(voice());
+    fireEvent.click(voice());
+    expect(voice().getAttribute("data-playing")).toBe("1");
+  });
 
   it("opens once per press, holds the list, lists its items in order and closes on a finger elsewhere", async () => {
     const vm = new FakeSessionVM();

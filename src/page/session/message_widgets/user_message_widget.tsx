@@ -4,7 +4,7 @@
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { EventManager } from "../../../event_tracking/event_manager";
 import { logDebug, logError } from "../../../helper/logger";
-import { KivoraDeviceType, Utils } from "../../../helper/utils";
+import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { GroupMember } from "../../../model/group_member";
@@ -210,20 +210,21 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
     openMessageMenu({ vm, message, element: box, navigator: nav, screen });
   };
   const press = useLongPress(openMenu, !multi);
-  const lastPointer = useRef<string>("");
-  const isPad = Utils.instance.paltform() === KivoraDeviceType.pad;
-  // The bubble's own menu replaces the browser's: at pad size a right click opens it; at phone
-  // size only a touch (whose long press the browser also reports as a context menu) does, and a
-  // mouse's right click there opens nothing.
+  // The bubble's own menu replaces the browser's: a right click opens it at any size, as the held
+  // press of a touch (which the browser also reports as a context menu) does.
   const onBubbleContextMenu = (e: React.MouseEvent) => {
-    if (isPad || lastPointer.current === "touch") {
-      press.handlers.onContextMenu?.(e);
-      return;
-    }
+    e.preventDefault();
+    press.handlers.onContextMenu?.(e);
+  };
+  // The click that ends a long press belongs to the menu it opened: taken before any bubble sees
+  // it, so that no picture, file, video, voice, card or record bubble also opens what it shows.
+  const onContentClickCapture = (e: React.MouseEvent) => {
+    if (!press.takeLongPress()) return;
+    e.stopPropagation();
     e.preventDefault();
   };
   const onTapContent = () => {
-    if (press.takeLongPress() || vm.isMultiSelect) return;
+    if (vm.isMultiSelect) return;
     if (message.type === DisplayMessageType.Meeting) UserMessageActions.onTapMeeting(vm, message);
   };
   const onAvatarLongPress = () => {
@@ -399,12 +400,9 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           ref={contentBox}
           data-testid="message-content"
           onClick={onTapContent}
+          onClickCapture={onContentClickCapture}
           onKeyDown={undefined}
           {...press.handlers}
-          onPointerDown={(e) => {
-            lastPointer.current = e.pointerType;
-            press.handlers.onPointerDown(e);
-          }}
           onContextMenu={multi ? undefined : onBubbleContextMenu}
           style={{ minWidth: 0, WebkitTouchCallout: "none" }}
         >

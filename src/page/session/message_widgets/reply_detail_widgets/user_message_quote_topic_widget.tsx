@@ -152,7 +152,12 @@ export function UserMessageQuoteTopicWidget({ message, content }: { message: Dis
           onClick={(e) => {
             // the content's own tap runs; the card does not take it as a selection
             if (!multi) e.stopPropagation();
-            press.takeLongPress();
+          }}
+          onClickCapture={(e) => {
+            // the click that ends a long press belongs to the menu: the content never sees it
+            if (!press.takeLongPress()) return;
+            e.stopPropagation();
+            e.preventDefault();
           }}
           {...press.handlers}
           style={{ textAlign: "left", pointerEvents: inert, WebkitTouchCallout: "none", minWidth: 0 }}
