@@ -123,11 +123,11 @@ describe.skipIf(!exe)("notice taps and app links", () => {
         await expect.poll(() => pa.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
         expect(await pa.getByTestId("user-detail-page").count()).toBe(0);
 
-        // an outside link to a page the app does not know, with a tap's payload written into
+        // an outside link the app does not know ("/session" naming nobody), with a tap's payload written into
         // it: the unknown page shows, and the forged tap opens no conversation (both wait for
         // the IM join and replay in order)
         const forged = JSON.stringify({ fromAreaId: DEMO_AREA, fromNumId: b, fromGroupId: 0 });
-        await pa.goto(`${rig.server.httpUrl}/nowhere?notification=${encodeURIComponent(forged)}`);
+        await pa.goto(`${rig.server.httpUrl}/session?notification=${encodeURIComponent(forged)}`);
         await expect.poll(() => pa.getByText("未知页面").count(), { timeout: 30000 }).toBeGreaterThan(0);
         expect(await pa.getByTestId("session-page").count()).toBe(0);
         expect(new URL(pa.url()).pathname + new URL(pa.url()).search).toBe("/");

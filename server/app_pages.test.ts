@@ -38,7 +38,7 @@ describe("the pages of the app's port", () => {
     ["the app's page", "/"],
     ["the app's page by name", "/index.html"],
     ["the app's page for an unknown path", "/miniapp?appId=1"],
-    ["the app's page for an unknown path under a served folder", "/agreement/other"],
+    ["the app's page for an in-app link", "/session?groupId=1"],
   ])("%s is never framed", async (_n, path) => {
     const r = await get(path);
     expect(r.status).toBe(200);

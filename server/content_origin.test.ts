@@ -119,7 +119,7 @@ describe("the origin of user content", () => {
         // a Host header that is no host name is not written into the page
         [`x"><script>1</script>`, "127.0.0.1"],
       ] as const) {
-        const html = await getWithHost(app.httpPort, "/some/page", host);
+        const html = await getWithHost(app.httpPort, "/session", host);
         const m = /<meta name="im-content-origin" content="([^"]*)"/.exec(html);
         expect(m?.[1]).toBe(`http://${name}:${app.contentPort}`);
         expect(html).not.toContain("<script>1");

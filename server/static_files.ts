@@ -22,8 +22,17 @@ const TYPES: Record<string, string> = {
 };
 
 /**
- * Serves the built app from `root`, or from the folder a test switched to; unknown paths
- * without an extension get index.html.
+ * The addresses of the app's own that are no file of the build: the start address, and the
+ * in-app links an outside link or a notice may start the app at (the app's host names the same
+ * pages as the "route" links: a user's card, a conversation, a web page, the cloud disk, a mini
+ * app). Each gets the app's page; any other unknown path is a 404, so that an address of an
+ * API (/base_api/, /api/, /corp/ …) or a picture never answers with the app's page.
+ */
+export const APP_ADDRESSES: ReadonlySet<string> = new Set(["/", "/user", "/session", "/webview", "/cloud", "/miniapp"]);
+
+/**
+ * Serves the built app from `root`, or from the folder a test switched to; the app's own
+ * addresses (`APP_ADDRESSES`) get index.html, other unknown paths 404.
  */
 export function registerStaticFiles(
   app: FastifyInstance,
@@ -51,7 +60,7 @@ export function registerStaticFiles(
     let target = file;
     const s = await stat(target).catch(() => null);
     if (!s || s.isDirectory()) {
-      if (extname(urlPath)) return reply.code(404).send("not found");
+      if (!APP_ADDRESSES.has(`/${urlPath}`)) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
       target = join(root, "index.html");
     }
     try {

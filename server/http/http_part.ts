@@ -14,7 +14,7 @@ import { faultsFor } from "./http_faults";
 import { type Account, accountByPassport, installHttpTables } from "./http_store";
 import { CODE_NOT_YOURS, isCaller, MESSAGE_NOT_YOURS, ticketCaller } from "./own_only";
 import { peopleRoutes } from "./people_routes";
-import { profileRoutes } from "./profile_routes";
+import { profileRoutes, registerAvatarRoute } from "./profile_routes";
 import { RateLimit } from "./rate_limit";
 
 // The HTTP API servers: the four clients' paths on one port, every signed call
@@ -259,6 +259,8 @@ async function apiPlugin(app: FastifyInstance, ctx: ServerContext): Promise<void
       .run(body.tag, JSON.stringify(body.msg), ctx.store.nowS());
     return reply.send({ code: 0, msg: "", data: null });
   });
+
+  registerAvatarRoute(app, ctx);
 
   const faults = faultsFor(ctx.http);
   for (const route of [...apiRoutes(ctx), ...peopleRoutes(ctx), ...e2eeRoutes(ctx), ...profileRoutes(ctx)]) {

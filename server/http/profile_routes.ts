@@ -1,3 +1,4 @@
+import type { FastifyInstance } from "fastify";
 import { HttpPath } from "../../src/http/http_paths";
 import { imServerOf } from "../im/im_server";
 import { kickConnections } from "../im/sys_commands";
@@ -5,6 +6,7 @@ import type { ServerContext } from "../server";
 import { signOutDevice } from "./api_routes";
 import { type ApiCall, type ApiRoute, ok } from "./http_part";
 import { addRecord } from "./http_store";
+import { installObjectStoreTables, OBJECT_BUCKET } from "./object_store_routes";
 import { map, str } from "./params";
 
 // The account's devices and the account tools of the profile pages: the list of signed-in
@@ -65,4 +67,51 @@ export function profileRoutes(ctx: ServerContext): ApiRoute[] {
       return ok({});
     }),
   ];
+}
+
+/** The address the app reads every user's avatar from, with the number id as "name". */
+export const AVATAR_PATH = "/base_api/app/v1/im/user/avatar";
+
+/**
+ * The object key of a user's stored avatar: the account's avatar is the address of an upload to
+ * this server's object store, and only a picture there is answered; undefined otherwise.
+ */
+export function storedAvatarKey(ctx: ServerContext, numId: number): string | undefined {
+  if (!Number.isSafeInteger(numId) || numId <= 0) return undefined;
+  const row = ctx.store.db
+    .prepare("SELECT avatar FROM http_accounts WHERE num_id = ? AND avatar != '' ORDER BY registered DESC LIMIT 1")
+    .get(numId) as { avatar: string } | undefined;
+  if (!row) return undefined;
+  let key: string;
+  try {
+    const path = new URL(row.avatar).pathname;
+    const prefix = `/${OBJECT_BUCKET}/`;
+    if (!path.startsWith(prefix)) return undefined;
+    key = decodeURIComponent(path.slice(prefix.length));
+  } catch {
+    return undefined;
+  }
+  installObjectStoreTables(ctx.store);
+  const object = ctx.store.db
+    .prepare("SELECT content_type FROM object_store_objects WHERE bucket = ? AND key = ?")
+    .get(OBJECT_BUCKET, key) as { content_type: string } | undefined;
+  return object?.content_type.toLowerCase().startsWith("image/") ? key : undefined;
+}
+
+/**
+ * The avatar address of the app's pages: a picture element loads it unsigned, and it sends the
+ * loader on to the stored picture on the origin of user content (nothing a user uploads is
+ * served as the app). A user without a stored avatar gets 404, and the app draws its default.
+ * The version ("_t") the app adds is what keeps old pictures out of caches; the redirect itself
+ * is never cached, so a changed avatar is found under a new version at once.
+ */
+export function registerAvatarRoute(app: FastifyInstance, ctx: ServerContext): void {
+  app.get(AVATAR_PATH, async (req, reply) => {
+    const name = (req.query as Record<string, unknown> | undefined)?.name;
+    const key = storedAvatarKey(ctx, Number(typeof name === "string" ? name : Number.NaN));
+    reply.header("cache-control", "no-cache");
+    if (key === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    const path = key.split("/").map(encodeURIComponent).join("/");
+    return reply.redirect(`${ctx.contentOrigin(req)}/${OBJECT_BUCKET}/${path}`, 302);
+  });
 }

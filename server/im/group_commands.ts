@@ -355,17 +355,12 @@ function createGroup(server: ImServer, conn: ImConnection, user: SignedInUser, b
     askid: req.askid,
     groupid: BigInt(groupId),
   });
+  // the client writes the sender's name before the text of every group notice
   toAll(server, groupId, {
     type: IMMsgInfo_Type.kGroupJoinMsg,
     fromArea: user.areaId,
     fromNum: user.numId,
-    msg: `${user.nickname}创建了群聊`,
-  });
-  deliver(server, groupId, [{ area_id: user.areaId, num_id: user.numId }], {
-    type: IMMsgInfo_Type.kGroupSysMsg,
-    fromArea: user.areaId,
-    fromNum: user.numId,
-    msg: `群聊"${name}"已创建`,
+    msg: `创建了群聊"${name}"`,
   });
 }
 
@@ -411,7 +406,7 @@ function kick(server: ImServer, conn: ImConnection, user: SignedInUser, body: Ui
     type: IMMsgInfo_Type.kGroupKickMsg,
     fromArea: target.area_id,
     fromNum: target.num_id,
-    msg: `${nameOf(store, target.area_id, target.num_id)}被移出群聊`,
+    msg: "被移出群聊",
   });
   store.db
     .prepare("DELETE FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
@@ -430,7 +425,7 @@ function leave(server: ImServer, conn: ImConnection, user: SignedInUser, body: U
     type: IMMsgInfo_Type.kGroupLeaveMsg,
     fromArea: user.areaId,
     fromNum: user.numId,
-    msg: `${user.nickname}退出了群聊`,
+    msg: "退出了群聊",
   });
   store.db
     .prepare("DELETE FROM org_group_members WHERE group_id = ? AND area_id = ? AND num_id = ?")
@@ -474,11 +469,14 @@ function invite(server: ImServer, conn: ImConnection, user: SignedInUser, body: 
     .prepare("INSERT INTO org_group_members (group_id, area_id, num_id, role, join_time) VALUES (?, ?, ?, 0, ?)")
     .run(groupId, req.areaid, req.numid, nowS());
   reply(RespInviteIntoGroup_Flag.kSuccess);
+  // the sender is the new member (the clients add them to the members); the name the client puts
+  // before the text is the inviter's, whom "chat_setting" names
   toAll(server, groupId, {
     type: IMMsgInfo_Type.kGroupJoinMsg,
     fromArea: req.areaid,
     fromNum: req.numid,
-    msg: `${user.nickname}邀请${target.nickname}加入了群聊`,
+    msg: `邀请${target.nickname}加入了群聊`,
+    ext: { chat_setting: { areaid: user.areaId, numid: user.numId } },
   });
 }
 
@@ -641,7 +639,6 @@ export function setGroupManagers(
   const setRole = store.db.prepare(
     "UPDATE org_group_members SET role = ? WHERE group_id = ? AND area_id = ? AND num_id = ?",
   );
-  const by = nameOf(store, requester.areaId, requester.numId);
   for (const [list, role, key] of [
     [added, ROLE_MANAGER, "added"],
     [removed, 0, "removed"],
@@ -652,7 +649,7 @@ export function setGroupManagers(
         type: IMMsgInfo_Type.kGroupAttrChange,
         fromArea: requester.areaId,
         fromNum: requester.numId,
-        msg: `${by}${key === "added" ? "设置" : "取消"}${nameOf(store, u.areaId, u.numId)}为管理员`,
+        msg: `${key === "added" ? "设置" : "取消"}${nameOf(store, u.areaId, u.numId)}为管理员`,
         ext: { sub_type: 1, data: { [key]: { area_id: u.areaId, num_id: u.numId } } },
       });
     }
