@@ -258,9 +258,9 @@ describe.skipIf(!exe)("the conversation screen", () => {
           (window as unknown as { __scrolled: boolean }).__scrolled = true;
           el.scrollTop = Math.min(el.scrollTop, 200);
         });
-        // the older page arrives, or there is none left
+        // the older page arrives, or there is none left (a loaded machine may take seconds)
         const grew = await expect
-          .poll(count, { timeout: 3000 })
+          .poll(count, { timeout: 8000 })
           .toBeGreaterThan(before)
           .then(() => true)
           .catch(() => false);

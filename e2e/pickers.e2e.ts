@@ -73,7 +73,9 @@ describe.skipIf(!exe)("sending through the conversation picker", () => {
         expect(await linesOf(text)).toEqual({ lines: 2, cut: true });
         // the packet keeps its size beside a text that fills the line
         const icon = await notice.locator('[data-icon="assets/images/red_packet_sys.png"]').boundingBox();
-        expect([icon?.width, icon?.height]).toEqual([20, 20]);
+        // layout sizes are fractional: the icon keeps its 20 × 20 to a fraction of a pixel
+        expect(icon?.width).toBeCloseTo(20, 1);
+        expect(icon?.height).toBeCloseTo(20, 1);
         expect(((await notice.boundingBox())?.width ?? 0) <= viewport.width).toBe(true);
         await notice.screenshot({ path: `/tmp/pickers_notice_${name}.png` });
         await shot(pa, "notice_in_chat");
