@@ -24,6 +24,7 @@ import { AppGlobalConfigManager } from "../../manager/app_global_config_manager"
 import { AuthManager } from "../../manager/auth_manager";
 import { DomainWhiteList } from "../../manager/domain_white_list";
 import { EmojiManager } from "../../manager/emoji_manager";
+import { HandlerSingleSessionSettingMessage } from "../../manager/handler_single_session_setting_message";
 import { MeetingManage } from "../../manager/meeting_manager";
 import { SharedprefencePlugin } from "../../manager/open_notification_manager";
 import { SRSStatus } from "../../manager/srs_service";
@@ -133,7 +134,7 @@ export function defaultHomeServices(): HomeServices {
     initFiles: () => FileManager.instance.init(),
     recordAppStartupFinish: () => EventManager.instance.recordAppStartupFinish(),
     makeFakeData: () => AuditHelper.instance.makeFakeData(),
-    externalHandlers: () => [new HandlerSysMessage()],
+    externalHandlers: () => [new HandlerSingleSessionSettingMessage(), new HandlerSysMessage()],
     recordSRSStartConnect: () => EventManager.instance.recordSRSStartConnect(),
     initFaceFinger: () => Utils.initFaceFinger(),
     // the meeting manager is made here, after sign-in, and follows calls from now on
