@@ -2,6 +2,7 @@ import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
 import { writeStartProbe } from "./app/start_probe";
 import { debugStartOf, pageContentOrigin, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
+import { installEventTestHooks } from "./event_tracking/event_test_hooks";
 import { setAppShellPlugins } from "./platform/app_shell";
 import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
@@ -33,6 +34,7 @@ installMentionSpaceFont();
 // The development server has no built worker; a build registers it once at start.
 if (import.meta.env.PROD) void registerServiceWorker();
 window.__startProbe = writeStartProbe;
+installEventTestHooks();
 
 const root = document.getElementById("root");
 if (root) runIMApp(root);

@@ -28,6 +28,26 @@ const EMOJI_CODE = /^\[[\p{L}\p{N}_-]{1,16}\]$/u;
 const SAMPLE_PARTICIPANTS_MAX = 50;
 const SAMPLE_TRACKS_MAX = 8;
 
+/** Where a message goes, as its conversation names it (0 where not applicable). */
+export interface SendTarget {
+  readonly areaid: number;
+  readonly numid: number;
+  readonly groupid: number;
+}
+
+/** What the conversation screen sends: pictures, videos, files, user cards and stickers. */
+export type ScreenSendKind = "image" | "video" | "file" | "userCard" | "sticker";
+const SCREEN_CHANNEL = 1;
+/** The reply code of each kind in the quote event. */
+const REPLY_CODES: Readonly<Record<ScreenSendKind, number>> = { image: 2, userCard: 3, file: 4, video: 8, sticker: 9 };
+
+/** A sticker message's id: its extension's "richText"."content"."expression_id". */
+function expressionIdOf(msgExt: unknown): unknown {
+  const field = (m: unknown, k: string): unknown =>
+    m !== null && typeof m === "object" && !Array.isArray(m) ? (m as Record<string, unknown>)[k] : undefined;
+  return field(field(field(msgExt, "richText"), "content"), "expression_id");
+}
+
 /** The only values screens leave for later events. */
 export type EventContextKey = "CHATFROM" | "ADDMEMTYPE" | "QUOTETYPE";
 const CONTEXT_KEYS: ReadonlySet<string> = new Set(["CHATFROM", "ADDMEMTYPE", "QUOTETYPE"]);
@@ -130,6 +150,18 @@ export class EventManager {
   setChatFrom(channel: number): void {
     this.setContext("CHATFROM", code(channel));
   }
+
+  /**
+   * The context under the name the screens use for where an action started ("CHATFROM",
+   * "ADDMEMTYPE"): a page that keeps the channel here is the one the later event reads.
+   */
+  readonly sourceMap = {
+    get: (key: EventContextKey): number | null => {
+      const v = this.context.get(key);
+      return typeof v === "number" ? v : null;
+    },
+    set: (key: EventContextKey, value: number): void => this.setContext(key, value),
+  };
 
   // ------------------------------------------------------------------ building events
 
@@ -658,6 +690,49 @@ export class EventManager {
   }
   recordAppPushStart(): void {
     this.counted("AppAliveByPush", "App从推送启动", null);
+  }
+
+  // ------------------------------------------------------------------ sends of the conversation screen
+
+  /**
+   * The quoted message's type for the quote event of a text about to be sent. The context's value
+   * is the last summary computed anywhere (a list row may have been drawn since the quote bar), so
+   * the screen that knows the quoted message names it; an unknown type leaves the value as it is.
+   */
+  noteQuotedType(displayType: unknown): void {
+    if (typeof displayType === "string" && displayType !== "") this.setContext("QUOTETYPE", displayType);
+  }
+
+  /**
+   * One send started from the conversation screen (channel 1): the event of its kind and, when it
+   * answers a quoted message, the quote event with the reply's code. A video has no event of its
+   * own, only the quote's.
+   */
+  reportScreenSend(
+    kind: ScreenSendKind,
+    target: SendTarget,
+    quote: { umid: string; type?: unknown },
+    stickerId?: unknown,
+  ): void {
+    const [a, n, g] = [target.areaid, target.numid, target.groupid];
+    if (kind === "image") this.reportIMSendImgMsg(SCREEN_CHANNEL, a, n, g);
+    else if (kind === "file") this.reportIMSendFileMsg(SCREEN_CHANNEL, a, n, g);
+    else if (kind === "userCard") this.reportIMSendUserCardMsg(SCREEN_CHANNEL, a, n, g);
+    else if (kind === "sticker") this.reportIMSendDIYEmotionMsg(SCREEN_CHANNEL, a, n, g, stickerId);
+    if (quote.umid !== "") this.reportIMSendQuoteMsg(quote.type ?? null, REPLY_CODES[kind], a, n, g);
+  }
+
+  /**
+   * The sent event of a message's kind as another send (a forward) reports it with `channel`; a
+   * sticker's id is read from the request's extension. Kinds without such an event report none.
+   */
+  reportSentKind(channel: number, displayType: unknown, target: SendTarget, msgExt?: unknown): void {
+    const [a, n, g] = [target.areaid, target.numid, target.groupid];
+    if (displayType === "UserCard") this.reportIMSendUserCardMsg(channel, a, n, g);
+    else if (displayType === "Applet") this.reportIMSendAppletMsg(channel, a, n, g);
+    else if (displayType === "File") this.reportIMSendFileMsg(channel, a, n, g);
+    else if (displayType === "Image") this.reportIMSendImgMsg(channel, a, n, g);
+    else if (displayType === "Expression") this.reportIMSendDIYEmotionMsg(channel, a, n, g, expressionIdOf(msgExt));
   }
 
   // ------------------------------------------------------------------ single recorders

@@ -8,5 +8,7 @@ export {
   EventManager,
   eventManager,
   returnQuoteType,
+  type ScreenSendKind,
+  type SendTarget,
 } from "./event_manager";
 export { type EventAccount, type EventServices, eventServices, setEventServices } from "./event_services";

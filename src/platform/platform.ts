@@ -20,6 +20,7 @@ import type { PaymentFacility } from "./payment";
 import type { Permissions } from "./permissions";
 import type { PhotoLibrary } from "./photo_library";
 import type { PrefsStore } from "./prefs";
+import type { ScreenshotFacility } from "./screenshot";
 import type { SntpClient } from "./sntp";
 import type { SocketFactory } from "./socket";
 import type { SoundFacility } from "./sound";
@@ -75,6 +76,8 @@ export interface Platform {
   readonly camera?: CameraFacility;
   /** The app's own update (a package on a device, the next build in a browser); absent offers none. */
   readonly appUpdate?: AppUpdateFacility;
+  /** Screenshots the user takes; absent sees none. */
+  readonly screenshots?: ScreenshotFacility;
 }
 
 let current: Platform | undefined;

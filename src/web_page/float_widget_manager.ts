@@ -3,7 +3,8 @@
 // to floatDataController; the counter bubble and the float list follow it.
 import { type Observable, Subject } from "rxjs";
 import { BoxKeys, ManagerBoxStorage } from "../database/box_storage";
-import { logDebug, logError } from "../helper/logger";
+import { EventManager } from "../event_tracking/event_manager";
+import { logError } from "../helper/logger";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { AuthManager } from "../manager/auth_manager";
 import { FloatData, FloatType } from "./float_data";
@@ -67,7 +68,7 @@ export class FloatWidgetManager {
     this.box = deps.box ?? (() => ManagerBoxStorage.instance);
     this.isSignedIn = deps.isSignedIn ?? (() => AuthManager.instance.authuserInfo !== null);
     this.host = deps.host ?? (() => installedHost());
-    this.trackCount = deps.trackCount ?? ((n) => logDebug(`[FloatWidgetManager]IMFuChuangCount: ${n}`));
+    this.trackCount = deps.trackCount ?? ((n) => EventManager.instance.getIMFuChuangCount(n));
     this.setDouble = deps.setDouble ?? ((k, v) => SharedPreferencesHelper.instance.setDouble(k, v));
   }
 

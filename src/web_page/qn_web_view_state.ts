@@ -1,3 +1,4 @@
+import { EventManager } from "../event_tracking/event_manager";
 import { appHooks } from "../helper/app_hooks";
 import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
@@ -397,6 +398,7 @@ export class QNWebViewState extends ChangeNotifier {
     const key = this.params.floatKey;
     if (!this.params.canFloat || !key) return;
     this.popAction();
+    EventManager.instance.reportFuChuangClickEvent(1);
     webOverlayHooks().floatPage(key, { title: this.title, webUrl: this.web.curUrl ?? this.params.url });
   }
 

@@ -2,7 +2,7 @@
 // everything that has no screen of its own, and the keeper of the chain of open page
 // names from which the page-stay events are made.
 import { EventManager } from "../../event_tracking/event_manager";
-import { logDebug } from "../../helper/logger";
+import { logDebug, reportEventLog } from "../../helper/logger";
 import { setPageStackHooks } from "../../helper/page_stack_hooks";
 import type { Ticker } from "./animation";
 import { Navigator, type NavigatorObserver } from "./navigator";
@@ -13,7 +13,7 @@ import type { Route, TransitionBuilder } from "./route";
 import { RouteObserver } from "./route_observer";
 
 export interface AppNavigatorHooks {
-  /** Sends a page-stay event to the event log; the event engine installs the real one. */
+  /** Sends a page-stay event to the event log. */
   reportPageEvent(event: PageStayEvent): void;
   /** The tracking event of each opening of the home search page. */
   reportGlobalSearchPageAppear(): void;
@@ -40,7 +40,7 @@ export class AppNavigatorObserver implements NavigatorObserver {
   previousRoute = "";
 
   hooks: AppNavigatorHooks = {
-    reportPageEvent: (e) => logDebug(`[AppNavigatorObserver]pageEvent: ${JSON.stringify(e)}`),
+    reportPageEvent: (e) => reportEventLog({ type: e.type, remark: e.remark, data: e.data }),
     reportGlobalSearchPageAppear: () => EventManager.instance.reportIMGlobalSearchPageAppear(),
   };
 

@@ -1,9 +1,10 @@
 // The workbench apps of the list's thin shortcut row and their badge counts, polled every
-// 5 s while the list is shown. The entries are the workbench manager's navigation list; the
-// tracking events belong to a later screen and only log until it installs them.
+// 5 s while the list is shown. The entries are the workbench manager's navigation list; a tap
+// records the opening of the app (the cloud disk has an event of its own).
 import type { Observable, Subscription } from "rxjs";
+import { EventManager } from "../../event_tracking/event_manager";
 import { ChangeNotifier } from "../../helper/change_notifier";
-import { logDebug, logError } from "../../helper/logger";
+import { logError } from "../../helper/logger";
 import { HttpApi } from "../../http/http_api";
 import { WorkBenchManager } from "../../manager/work_bench_manager";
 import { WebPage } from "../../web_page/web_page";
@@ -116,9 +117,8 @@ function defaults(): ShortcutSources {
         didPopAction: handlers.onClose,
       }).catch((e) => logError("[ChatListShortcurt]openWebView: ", e));
     },
-    reportCloudDiskPageAppear: (channel) => logDebug(`[ChatListShortcurt]reportIMCloudDiskPageAppear ${channel}`),
-    reportAppletPageAppear: (channel, appId) =>
-      logDebug(`[ChatListShortcurt]reportIMAppletPageAppear ${channel} ${appId}`),
+    reportCloudDiskPageAppear: (channel) => EventManager.instance.reportIMCloudDiskPageAppear(channel),
+    reportAppletPageAppear: (channel, appId) => EventManager.instance.reportIMAppletPageAppear(channel, appId),
   };
 }
 

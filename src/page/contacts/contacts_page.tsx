@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useState } from "react";
+import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { pushPage } from "../../helper/utils_ui";
 import { AuthManager } from "../../manager/auth_manager";
@@ -99,7 +100,10 @@ const ContactRow = memo(function ContactRow({ vm, user }: { vm: ContactsVM; user
       live = false;
     };
   }, [vm, user]);
-  const onTap = useCallback(() => openUserDetailPageByUser(user), [user]);
+  const onTap = useCallback(() => {
+    EventManager.instance.setChatFrom(2);
+    openUserDetailPageByUser(user);
+  }, [user]);
   return <ContactListTile user={shown} localid={user.localid ?? ""} onTap={onTap} />;
 });
 

@@ -5,6 +5,7 @@
 
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { AWSManager } from "../../aws/aws_manager";
+import { EventManager } from "../../event_tracking/event_manager";
 import type { FileInfo } from "../../file/file_info";
 import { FileUtils } from "../../file/file_type";
 import { hashFileName, safeHash } from "../../file/safe_name";
@@ -29,6 +30,7 @@ import { PageRouter } from "../page_router";
 import { FileKindIcon } from "../session/message_widgets/file_message_widget";
 import { registerViewer } from "../viewers/viewer_registry";
 import { CONVERSION_CANCELLED_CODE, FilePreviewVM } from "./file_preview_vm";
+import { PreviewLoadReport } from "./preview_load_report";
 
 const PRIMARY = "#31A47A";
 const HINT = "#86909C";
@@ -152,7 +154,11 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
   const [isGroupInvalid, setGroupInvalid] = useState(false);
   const [isFullScreen, setFullScreen] = useState(false);
   const pointer = useRef({ down: 0, moved: false });
+  const [loadReport] = useState(() => new PreviewLoadReport());
   useListenable(vm);
+  useEffect(() => {
+    if (vm.url) loadReport.started();
+  }, [vm.url, loadReport]);
 
   const close = () => UtilsOverLay.hideOrRemoveWebview(floatKey);
 
@@ -192,6 +198,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
   }, []);
 
   const onTapFloat = () => {
+    EventManager.instance.reportFuChuangClickEvent(3);
     floatPage(floatKey, {
       title: fileInfo.fileName,
       type: FloatType.filePreview,
@@ -311,6 +318,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
           // form or navigation, so it runs with none of them, in an opaque origin of its own.
           sandbox=""
           referrerPolicy="no-referrer"
+          onLoad={() => loadReport.loaded(fileInfo.fileExtension, fileInfo.size)}
           style={{ border: 0, width: "100%", height: "100%", background: "#FFFFFF" }}
         />
       </div>

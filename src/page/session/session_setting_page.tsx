@@ -1,6 +1,7 @@
 // The settings of one open conversation, one-to-one or group, as sections of rows read afresh
 // from the conversation's records on every change of its view model.
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import type { BuildContext } from "../../helper/utils_ui";
@@ -239,7 +240,9 @@ function rowOf(key: RowKey, vm: SessionSettingVM, context: BuildContext | null):
     case Row.files:
       return arrowRow(key, (ctx) => {
         const page = groupSettingPages.cloudDiskPage;
-        if (page) settingsUi.push(page({ groupid: vm.groupid }), ctx).catch(fail("files"));
+        if (!page) return;
+        EventManager.instance.reportIMCloudDiskPageAppear(2);
+        settingsUi.push(page({ groupid: vm.groupid }), ctx).catch(fail("files"));
       });
     case Row.groupCode:
       return new SettingModel({

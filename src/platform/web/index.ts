@@ -18,6 +18,7 @@ import { webPayment } from "./payment";
 import { webPermissions } from "./permissions";
 import { webPhotoLibrary } from "./photo_library";
 import { webPrefsStore } from "./prefs";
+import { webScreenshots } from "./screenshot";
 import { webSound } from "./sound";
 import { webSqlDriver } from "./sql_driver";
 import { webTokenProvider } from "./token_provider";
@@ -56,5 +57,6 @@ export function webPlatform(): Platform {
     notifications: webNotifications(),
     camera: webCamera(),
     appUpdate: webAppUpdate(),
+    screenshots: webScreenshots(),
   };
 }

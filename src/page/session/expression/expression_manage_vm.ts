@@ -1,6 +1,7 @@
 // The user's own stickers page: the checks of edit mode, and adding a picked picture (after the
 // store's, the picker's and the size limits) and deleting the checked stickers.
 import { AWSBucketType, AWSManager } from "../../../aws/aws_manager";
+import { EventManager } from "../../../event_tracking/event_manager";
 import { ChangeNotifier } from "../../../helper/change_notifier";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
@@ -42,7 +43,7 @@ export interface ExpressionPageDeps {
   confirm(content: string): Promise<boolean>;
   showLoader(): void;
   hideLoader(): void;
-  /** The tracking event of a saved sticker; the event reporter comes with the diagnostics. */
+  /** The tracking event of a saved sticker. */
   reportSaveEmotion(channel: number): void;
 }
 
@@ -55,7 +56,7 @@ export const expressionPageDeps: ExpressionPageDeps = {
   confirm: async (content) => (await Utils.showCommonDialog({ content })) === true,
   showLoader: () => CustomLoader.instance.showLoader(),
   hideLoader: () => CustomLoader.instance.hideLoader(),
-  reportSaveEmotion: () => {},
+  reportSaveEmotion: (channel) => EventManager.instance.reportIMSaveEmotion(channel),
 };
 
 function pixels(v: unknown): number | undefined {

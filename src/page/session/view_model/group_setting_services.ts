@@ -60,8 +60,11 @@ export const settingsUi: SettingsUi = {
 
 /** Tracking events of these screens. */
 export const groupSettingTracking = {
-  /** Where a later event's action started: "CHATFROM" and "ADDMEMTYPE". */
-  sourceMap: new Map<string, number>(),
+  /** Where a later event's action started: "CHATFROM" and "ADDMEMTYPE", kept by the event tracker. */
+  sourceMap: {
+    get: (key: "CHATFROM" | "ADDMEMTYPE"): number | null => EventManager.instance.sourceMap.get(key),
+    set: (key: "CHATFROM" | "ADDMEMTYPE", value: number): void => EventManager.instance.sourceMap.set(key, value),
+  },
   reportIMQuitGroup(groupid: number): void {
     EventManager.instance.reportIMQuitGroup(groupid);
   },

@@ -29,6 +29,7 @@ import { collectMessage } from "./session_vm_collect";
 import { type InputHost, SessionVMInput } from "./session_vm_input";
 import { SessionVMMember } from "./session_vm_member";
 import { type ReactionEmojiArg, SessionVMReactions } from "./session_vm_reactions";
+import { listenScreenshots } from "./session_vm_screenshot";
 import { SessionVMThreads } from "./session_vm_threads";
 import { SessionVMTopMsgs, type TopMsgsApi, topMsgScreens, topMsgsHttpApi } from "./session_vm_top_msgs";
 import { SessionVMTopicProperty } from "./session_vm_topic_property";
@@ -138,6 +139,7 @@ export class SessionVM extends ChangeNotifier {
   private topMsgSubscription?: Subscription;
   private messageNotificationSubscription?: Subscription;
   private fileTaskSubscription?: Subscription;
+  private stopScreenshots?: () => void;
   private fileTaskSubject: Subject<string> | null = new Subject<string>();
   private reEditSubject: Subject<string> | null = new Subject<string>();
   /** File tasks of this conversation's messages; null once the page is gone. */
@@ -255,6 +257,7 @@ export class SessionVM extends ChangeNotifier {
 
   private startCommon(): void {
     const s = this.topicSession;
+    this.stopScreenshots = listenScreenshots(s);
     const me = this.users.currentUser;
     this.sessionId = Utils.getSessionIdFromParam(s.groupid, s.areaid, s.numid, me?.areaid ?? 0, me?.numid ?? 0);
     this.getTopMsgs().catch((e) => logError("[SessionVM]getTopMsgs: ", e));
@@ -367,6 +370,7 @@ export class SessionVM extends ChangeNotifier {
     this.reEditSubject?.complete();
     this.fileTaskSubject = null;
     this.reEditSubject = null;
+    this.stopScreenshots?.();
     this.fileTaskSubscription?.unsubscribe();
     this.messageNotificationSubscription?.unsubscribe();
     if (this.readTimer !== undefined) clearTimeout(this.readTimer);

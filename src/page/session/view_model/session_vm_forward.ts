@@ -1,6 +1,7 @@
 // Forwarding from the conversation screen: messages one by one to conversations chosen in the
 // picker, a selected piece of text as a new text, several messages merged into one encrypted
 // chat record, and a file of the preview or the cloud disk.
+import { EventManager } from "../../../event_tracking/event_manager";
 import { FileHttpAPI } from "../../../file/file_http_api";
 import { logDebug, logError } from "../../../helper/logger";
 import { type BuildContext, popPage, showShareConfirmDialog, showToast } from "../../../helper/utils_ui";
@@ -25,6 +26,7 @@ export const GROUP_RECORD_TITLE = "群聊的聊天记录";
 export const DESCRIPTION_MAX_BYTES = 300;
 const DESCRIPTION_LINES = 3;
 const FORWARD_CHANNEL = 2;
+const FILE_FORWARD_CHANNEL = 3;
 const EMOJI_TAG = /\[([a-zA-Z0-9\u4e00-\u9fa5]+)\]/;
 
 /** The screens and services forwarding reaches; tests replace entries. */
@@ -108,6 +110,7 @@ function reportForwardEvents(s: TopicSession, message: DisplayMessage, request: 
   if (message.type === DisplayMessageType.Text && EMOJI_TAG.test(message.message ?? "")) {
     services.reportIMSendEmojiMsg(FORWARD_CHANNEL, a, n, g);
   }
+  EventManager.instance.reportSentKind(FORWARD_CHANNEL, message.type, s, request.msgExt);
 }
 
 /**
@@ -311,6 +314,7 @@ export function openFileForwardPage(
         }
         logDebug(`[PageRouter]openFileForwardPage: ${fileId} invalid ${invalid}`);
         for (const s of sessions) {
+          EventManager.instance.reportIMSendFileMsg(FILE_FORWARD_CHANNEL, s.areaid, s.numid, s.groupid);
           s.sender
             .sendCloudFile(info, invalid, { messageid })
             .catch((e) => logError("[PageRouter]openFileForwardPage send: ", e));

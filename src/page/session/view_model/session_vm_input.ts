@@ -1,5 +1,6 @@
 // Editing the input of a conversation: the caret, mentions chosen from the group's members and
 // deleted as one token, emoji tags deleted whole, the draft saved on every change, and sending.
+import { EventManager } from "../../../event_tracking/event_manager";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { utf8Length } from "../../../im_engine/message/text_split";
@@ -242,6 +243,7 @@ export const SessionVMInput = {
     const text = c.text;
     const n = utf8Length(text);
     if (n < TEXT_LIMIT) {
+      if (vm.quoteUMID !== "") EventManager.instance.noteQuotedType(vm.quoteMessage?.type);
       vm.topicSession.sender
         .sendTextMessage(Utils.trimTailNewLine(text), {
           atUsers: vm.atUsers.map((u) => ({ areaid: u.areaid ?? 0, numid: u.numid ?? 0 })),

@@ -3,6 +3,7 @@
 import useEmblaCarousel from "embla-carousel-react";
 import { type CSSProperties, type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
 import { fillStartSlot } from "../../../app/start_slots";
+import { EventManager } from "../../../event_tracking/event_manager";
 import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { AppGlobalConfigManager } from "../../../manager/app_global_config_manager";
@@ -30,7 +31,7 @@ const STICKER_DEBOUNCE_MS = 300;
 /** What the panel reaches outside itself. */
 export const emotionPanelHooks = {
   openExpressionManage: (): void => openExpressionManagePage(),
-  reportSelectEmoji: (_id: string): void => {},
+  reportSelectEmoji: (id: string): void => EventManager.instance.reportIMSelectEmoji(id),
   /** The pixel size of a sticker image without a size in its "ext". */
   imageSize: (url: string): Promise<{ width: number; height: number } | null> =>
     new Promise((resolve) => {
@@ -52,6 +53,8 @@ export async function sendExpression(vm: SessionVM, sticker: ExpressionImg, pack
     logDebug(`[EmotionInputWidget]sticker ${sticker.id} has no size: not sent`);
     return false;
   }
+  const quote = { umid: vm.quoteUMID, type: vm.quoteMessage?.type };
+  EventManager.instance.reportScreenSend("sticker", vm.topicSession, quote, sticker.id);
   const started = vm.topicSession.sender
     .sendExpressionImage(sticker.toJson(), String(packageId), size.width, size.height, vm.quoteUMID)
     .catch((e) => logError("[EmotionInputWidget]sendExpressionImage: ", e));

@@ -5,6 +5,7 @@
 // the conversation, as a reply to the quoted message when one is set.
 
 import type { ReactNode } from "react";
+import { EventManager } from "../../../event_tracking/event_manager";
 import { FileInfo } from "../../../file/file_info";
 import { FileManagerCloudDisk } from "../../../file/file_manager_cloud_disk";
 import { safeExtension } from "../../../file/safe_name";
@@ -99,11 +100,18 @@ function extensionOf(path: string): string {
   return dot > 0 ? name.slice(dot + 1) : "";
 }
 
+/** The quote of the moment, as the send events name it. */
+function quoteOf(vm: SessionVM): { umid: string; type?: unknown } {
+  return { umid: vm.quoteUMID, type: vm.quoteMessage?.type };
+}
+
 /** One picture or video: a video carries its thumbnail; only the first send carries the quote. */
 export async function sendMediaFile(vm: SessionVM, meta: MessageFileMeta): Promise<void> {
   const sender = vm.topicSession.sender;
   const quoteUMID = vm.quoteUMID;
-  if ("videoThumb" in meta.extData) await sender.sendVideo(meta, { quoteUMID });
+  const video = "videoThumb" in meta.extData;
+  EventManager.instance.reportScreenSend(video ? "video" : "image", vm.topicSession, quoteOf(vm));
+  if (video) await sender.sendVideo(meta, { quoteUMID });
   else await sender.sendImage(meta, true, { quoteUMID });
   if (vm.quoteUMID !== "") vm.closeQuoteMessageView();
 }
@@ -126,10 +134,11 @@ export async function sendPickedMedia(vm: SessionVM, items: readonly PickedItem[
 
 /** Sends picked files in order; all of them carry the quote, which closes after the last. */
 export async function sendLocalFiles(vm: SessionVM, files: readonly FileInfo[]): Promise<void> {
-  const quoteUMID = vm.quoteUMID;
+  const quote = quoteOf(vm);
   for (const info of files) {
     try {
-      await vm.topicSession.sender.sendFile(info, { quoteUMID });
+      EventManager.instance.reportScreenSend("file", vm.topicSession, quote);
+      await vm.topicSession.sender.sendFile(info, { quoteUMID: quote.umid });
     } catch (e) {
       logError("[MoreInputWidget]pickLocalFile: ", e);
     }
@@ -182,6 +191,7 @@ export async function pickCloudDiskFile(vm: SessionVM, deps: MoreInputDeps = mor
     return;
   }
   const invalid = Number(info.isFileInvalid) === 1;
+  EventManager.instance.reportScreenSend("file", vm.topicSession, quoteOf(vm));
   vm.topicSession.sender
     .sendCloudFile(info, invalid, { quoteUMID: vm.quoteUMID })
     .catch((e) => logError("[MoreInputWidget]sendCloudFile: ", e));
@@ -195,7 +205,9 @@ export async function pickUserCard(vm: SessionVM, deps: MoreInputDeps = moreInpu
   for (const picked of chosen) {
     const user = (await deps.refreshUser(picked)) ?? picked;
     const request = MessageRequestUsercardFactory.makeUsercardMessage(s.areaid, s.numid, user, s.groupid);
-    if (request) s.sender.sendMessage(request, { quoteUMID: vm.quoteUMID });
+    if (!request) continue;
+    EventManager.instance.reportScreenSend("userCard", s, quoteOf(vm));
+    s.sender.sendMessage(request, { quoteUMID: vm.quoteUMID });
   }
   if (vm.quoteUMID !== "") vm.closeQuoteMessageView();
 }
