@@ -48,7 +48,7 @@ describe("the avatar address", () => {
   it("answers the uploaded picture from the origin of user content once it is the account's avatar", async () => {
     const { api, numId } = apiOf("user01@example.com");
     // before any change: no picture, and the app draws its default
-    expect((await avatarOf(numId)).status).toBe(404);
+    expect((await avatarOf(numId)).status).toBe(204);
 
     const plugin = new AwsPlugin();
     await plugin.updateAWSServiceConfig((await api.fetchAwsToken()) as Record<string, unknown>);
@@ -73,7 +73,7 @@ describe("the avatar address", () => {
     ["an avatar elsewhere than this server's store", "https://cdn.example/a.png"],
     ["an avatar in the store that is no picture", "text"],
     ["an avatar that is no address", "not an address"],
-  ])("answers 404 for %s", async (_name, avatar) => {
+  ])("answers no picture for %s", async (_name, avatar) => {
     const { api, numId } = apiOf("user02@example.com");
     let address = avatar;
     if (avatar === "text") {
@@ -87,10 +87,10 @@ describe("the avatar address", () => {
       address = `${server.contentUrl}/${OBJECT_BUCKET}/${encodeObjectKey(key)}`;
     }
     expect((await api.updateHeadPic(address)).code).toBe(0);
-    expect((await avatarOf(numId)).status).toBe(404);
+    expect((await avatarOf(numId)).status).toBe(204);
   });
 
-  it.each(["", "abc", "-5", "99999"])("answers 404 for the number id %j", async (name) => {
+  it.each(["", "abc", "-5", "1.5"])("answers 404 for the number id %j", async (name) => {
     expect((await avatarOf(name)).status).toBe(404);
   });
 });

@@ -101,16 +101,21 @@ export function storedAvatarKey(ctx: ServerContext, numId: number): string | und
 /**
  * The avatar address of the app's pages: a picture element loads it unsigned, and it sends the
  * loader on to the stored picture on the origin of user content (nothing a user uploads is
- * served as the app). A user without a stored avatar gets 404, and the app draws its default.
+ * served as the app). A user without a stored avatar gets an empty answer, and the app draws its default.
  * The version ("_t") the app adds is what keeps old pictures out of caches; the redirect itself
  * is never cached, so a changed avatar is found under a new version at once.
  */
 export function registerAvatarRoute(app: FastifyInstance, ctx: ServerContext): void {
   app.get(AVATAR_PATH, async (req, reply) => {
     const name = (req.query as Record<string, unknown> | undefined)?.name;
-    const key = storedAvatarKey(ctx, Number(typeof name === "string" ? name : Number.NaN));
+    const numId = Number(typeof name === "string" ? name : Number.NaN);
     reply.header("cache-control", "no-cache");
-    if (key === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    if (!Number.isSafeInteger(numId) || numId <= 0)
+      return reply.code(404).type("text/plain; charset=utf-8").send("not found");
+    const key = storedAvatarKey(ctx, numId);
+    // no picture of the user's own: an empty answer, on which the app draws its default (a
+    // 404 would be reported as a failed load on every page that shows the user)
+    if (key === undefined) return reply.code(204).send();
     const path = key.split("/").map(encodeURIComponent).join("/");
     return reply.redirect(`${ctx.contentOrigin(req)}/${OBJECT_BUCKET}/${path}`, 302);
   });
