@@ -467,7 +467,9 @@ export function apiRoutes(ctx: ServerContext): ApiRoute[] {
 
     // --- devices, push, profile ---
     route("GET", HttpPath.mineInfo, "V", "user", (call) => ok(userMap(ctx, call.user!, call.user))),
-    route("GET", HttpPath.getUserInfoList, "V", "user", () => ok(kv(ctx.store, "user_center", {}))),
+    route("GET", HttpPath.getUserInfoList, "V", "user", (call) =>
+      ok(withOrigin(kv(ctx.store, "user_center", {}), originOf(call.req))),
+    ),
     route("GET", HttpPath.getDeviceSetData, "V", "user", (call) => {
       const rows = db
         .prepare("SELECT DISTINCT device_type FROM http_devices WHERE passport = ? AND online = 1")

@@ -2,7 +2,7 @@ import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { DEMO_AREA, DEMO_CARDS, findUser, findUserByEmail, type OrgUser } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
 import { newSecretKey } from "./account_token_code";
-import { DEMO_LINKS } from "./workbench_demo";
+import { DEMO_LINKS, HOLIDAY_URL } from "./workbench_demo";
 
 // The HTTP half's own tables. People of the demo organisation stay in
 // demo_org's tables; what the APIs add (secrets, passwords, devices, cards,
@@ -75,11 +75,10 @@ const SEED: Record<string, unknown> = {
     redpacket: 1,
     watermark: 0,
   },
+  // the profile tab's entries; the app's own rows (settings, favourites, ...) are not listed
   user_center: {
-    list: [
-      { title: "设置", route: "settings" },
-      { title: "设备管理", route: "devices" },
-    ],
+    user_center_list: [{ name: "我的假期", url: HOLIDAY_URL, icon: "", index: 1, app_type: "web" }],
+    about_list: [],
   },
   // "process.localhost": the process web app's own origin for an app reached at 127.0.0.1
   whitelist: { version: 1, domains: ["example.com", "127.0.0.1", "localhost", "process.localhost"] },

@@ -13,6 +13,12 @@ export const CLOUD_DISK_APP_ID = "69fc9441fa";
 export const PROCESS_HOST = "process.test";
 export const PROCESS_PATH = "/process/";
 export const WORKBENCH_ASSETS = "/workbench_demo";
+/**
+ * The profile tab's "我的假期" page. On the process web app's origin: the web view frames a page
+ * of the app's own origin opaque, so it is served from a name of its own.
+ */
+export const HOLIDAY_PATH = `${WORKBENCH_ASSETS}/holiday.html`;
+export const HOLIDAY_URL = `__PROCESS_ORIGIN__${HOLIDAY_PATH}`;
 
 export interface DemoApp {
   id: number;

@@ -11,6 +11,7 @@ import {
   DEFAULT_MY_RANKS,
   DEMO_CATEGORIES,
   type DemoApp,
+  HOLIDAY_PATH,
   MY_APP_TYPE,
   PROCESS_PATH,
   WORKBENCH_ASSETS,
@@ -200,6 +201,18 @@ function processPage(appOrigin: string): string {
 </html>`;
 }
 
+/** The demo organisation's leave balance, for the profile tab's "我的假期". */
+function holidayPage(): string {
+  const rows = [
+    ["年假", "5 天"],
+    ["调休", "1.5 天"],
+    ["病假", "10 天"],
+  ]
+    .map(([k, v]) => `<li data-testid="holiday-days"><span>${k}</span><b>${v}</b></li>`)
+    .join("");
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>我的假期</title><style>body{font:15px/1.6 sans-serif;margin:16px;color:#1d2129}ul{list-style:none;padding:0;margin:0}li{display:flex;justify-content:space-between;padding:12px 0;border-bottom:1px solid #e5e6eb}b{color:#31a47a}</style></head><body><h3 data-testid="holiday-title">我的假期</h3><p>剩余假期</p><ul>${rows}</ul></body></html>`;
+}
+
 function newsPage(n: string): string {
   const title = `示例资讯 ${escapeHtml(n)}`;
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head><body style="font:15px/1.6 sans-serif;margin:16px"><h3 data-testid="news-title">${title}</h3><p>本地服务器的演示页面。</p></body></html>`;
@@ -228,6 +241,7 @@ export const workbenchPart: ServerPart = {
     http.get(`${WORKBENCH_ASSETS}/news.html`, async (req, reply) =>
       reply.type("text/html; charset=utf-8").send(newsPage(String((req.query as { n?: string }).n ?? ""))),
     );
+    http.get(HOLIDAY_PATH, async (_req, reply) => reply.type("text/html; charset=utf-8").send(holidayPage()));
     http.get(PROCESS_PATH, async (req, reply) =>
       reply
         .type("text/html; charset=utf-8")

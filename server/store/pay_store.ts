@@ -288,9 +288,13 @@ export function receivedPage(
   return { rows, total: sums.n, totalFen: sums.fen };
 }
 
-/** Seconds as "YYYY-MM-DD HH:MM:SS" in UTC+8, as the payment server writes its times. */
+/**
+ * Seconds as "YYYY-MM-DD HH:MM:SS" in the local time zone. The text carries no zone and the
+ * app shows it as it stands beside its own times, which it writes in local time; a fixed
+ * offset here would put these times hours away from every other one on the screen.
+ */
 export function payTimeText(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000);
+  const d = new Date(seconds * 1000);
   const p = (n: number) => String(n).padStart(2, "0");
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }

@@ -122,6 +122,8 @@ export class MessageDataSource {
   sessionLastMessageid: number;
   hasForwardMessage = true;
   lastSyncReadMessageid = 0;
+  /** The local id whose read state is on its way; 0 when none is. */
+  private syncingReadMessageid = 0;
   private pcOnlineTimer?: ReturnType<typeof setInterval>;
   pcOnline = PCOnline.offline;
   notify: (() => void) | null;
@@ -921,6 +923,19 @@ export class MessageDataSource {
   private async sendReadStatus(row: MessageModel | null, force: boolean): Promise<void> {
     if (!row || row.id === undefined) return;
     if (!force && row.id <= this.lastSyncReadMessageid) return;
+    // Opening a screen syncs more than once (the forced sync and the first page's); a sync that
+    // comes while the same read state is on its way would send both messages a second time.
+    if (row.id <= this.syncingReadMessageid) return;
+    this.syncingReadMessageid = row.id;
+    try {
+      await this.sendReadStatusOf(row);
+    } finally {
+      if (this.syncingReadMessageid === row.id) this.syncingReadMessageid = 0;
+    }
+  }
+
+  private async sendReadStatusOf(row: MessageModel): Promise<void> {
+    if (row.id === undefined) return;
     logDebug("[syncMessageReadStatus]makeSyncReadStatusMessage");
     const s = this.topicSession;
     const cursor = row.cursor ?? 0;
