@@ -82,6 +82,10 @@ describe.skipIf(!exe)("group settings", () => {
       // rename: seen in both headers through the group's notice
       const renamed = `新名字${name}`;
       await setting(pa, "群组名称").click();
+      // the dialog opens on the current name, its counter counting it
+      await expect.poll(() => pa.getByTestId("edit-dialog-field").inputValue()).toBe(title);
+      expect(await pa.getByTestId("edit-dialog-counter").textContent()).toBe(`${[...title].length}/30`);
+      await shot(pa, "rename_dialog");
       await pa.getByTestId("edit-dialog-field").fill(renamed);
       await pa.getByTestId("dialog-ok").click();
       await expect

@@ -13,7 +13,8 @@ if (dbPath !== ":memory:") mkdirSync(".data", { recursive: true });
 
 const server = await startServer({ host, port, imPort, contentPort, dbPath, staticRoot: "dist", seedHistory: true });
 console.log("demo users (sign in with the e-mail address; the code is printed here):");
-for (const u of demoUsers()) console.log(`  ${u.email}  ${u.nickname}`);
+// a member without an e-mail address cannot sign in, so the list names only those who can
+for (const u of demoUsers()) if (u.email) console.log(`  ${u.email}  ${u.nickname}`);
 console.log(`app:        ${server.httpUrl}/`);
 console.log(`content:    ${server.contentUrl}/ (uploads, pictures, files: never the app's own origin)`);
 if (server.imPort) console.log(`IM (TCP):   ${host}:${server.imPort}`);

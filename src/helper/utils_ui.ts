@@ -50,7 +50,8 @@ export interface ShareTarget {
 export interface OverlayHost {
   commonDialog(spec: CommonDialogSpec): unknown;
   editDialogTitle(title: string): unknown;
-  editDialogField(hint: string, maxLength: number, onChanged: (text: string) => void): unknown;
+  /** initial: the text the field opens with (the value being edited), cut to maxLength. */
+  editDialogField(hint: string, maxLength: number, onChanged: (text: string) => void, initial?: string): unknown;
   shareConfirmBox(targets: readonly ShareTarget[], onChanged: (text: string) => void): unknown;
   webUrlContent(url: string): unknown;
   overlayNotice(text: string, onConfirm: () => void): unknown;
@@ -228,20 +229,28 @@ export function showNocancelCommonDialog(
 
 export const editDialogMaxLength = 30;
 
-/** Asks for a short text; onConfirm gets it (at most 30 characters) only on confirm. */
+/**
+ * Asks for a short text; onConfirm gets it (at most 30 characters) only on confirm. With
+ * initialText the field opens holding it, so an edit starts from the current value.
+ */
 export async function showEidtDialog(
   title: string,
   hint: string,
   onConfirm: (text: string) => void,
-  options: { context?: BuildContext | null } = {},
+  options: { context?: BuildContext | null; initialText?: string } = {},
 ): Promise<void> {
   const h = overlayHost();
-  let text = "";
+  let text = [...(options.initialText ?? "")].slice(0, editDialogMaxLength).join("");
   const result = await showCommonDialog({
     title: h.editDialogTitle(title),
-    content: h.editDialogField(hint, editDialogMaxLength, (t) => {
-      text = t;
-    }),
+    content: h.editDialogField(
+      hint,
+      editDialogMaxLength,
+      (t) => {
+        text = t;
+      },
+      text,
+    ),
     context: options.context,
   });
   if (result === true) onConfirm([...text].slice(0, editDialogMaxLength).join(""));

@@ -1,7 +1,6 @@
 // The emoji table shipped with the app and the user's sticker packages (stickers are called
 // expressions in every name here).
 import { type Observable, Subject } from "rxjs";
-import { deployConfig } from "../constant/deploy_config";
 import { BoxKeys, ManagerBoxStorage } from "../database/box_storage";
 import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
@@ -86,7 +85,8 @@ export const emojiManagerDefaultDeps: EmojiManagerDeps = {
     Utils.showCommonDialog({ title }).catch((e) => logError("[EmojiManager]dialog: ", e));
   },
   queryRecentlyEmoji: () => new RecentlyEmojiManager().queryRecentlyEmoji(),
-  placeholderIconUrl: () => `https://${deployConfig().staticMediaHost}/expression/mine_package.png`,
+  // an app asset, drawn by the app: the placeholder exists before any server is reachable
+  placeholderIconUrl: () => "assets/images/expression/mine_package.png",
 };
 
 const nowS = () => Math.trunc(Date.now() / 1000);

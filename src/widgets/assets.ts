@@ -61,6 +61,22 @@ drawn["assets/images/applet_loaderror.png"] = svg(
   '<circle cx="50" cy="50" r="40" fill="#F2F3F5"/><path d="M30 40h40v28H30z" fill="#fff" stroke="#C9CDD4" stroke-width="4" stroke-linejoin="round"/><path d="M30 48h40" stroke="#C9CDD4" stroke-width="4"/><path d="M45 55l10 10M55 55L45 65" stroke="#F53F3F" stroke-width="4" stroke-linecap="round"/>',
 );
 
+// the pinned corner of a picker row (the same green corner as the conversation list's)
+drawn["assets/images/top_flag_icon.png"] = svg('<path d="M0 0h12L0 12z" fill="#31A47A"/>', 12, 12);
+// the video mark on a media grid cell: a play triangle in a dark disc
+drawn["assets/images/2.0x/video_icon.png"] = svg(
+  '<circle cx="20" cy="20" r="19" fill="rgba(0,0,0,0.45)" stroke="#fff" stroke-width="2"/><path d="M16 12l12 8-12 8z" fill="#fff"/>',
+  40,
+  40,
+);
+/** The tab of the user's own sticker package until the server lists it. */
+export const OWN_PACKAGE_ICON = "assets/images/expression/mine_package.png";
+drawn[OWN_PACKAGE_ICON] = svg(
+  '<path d="M12 21s-7.5-4.6-9.3-9.2C1.4 8.4 3.6 5 7 5c2 0 3.4 1.1 5 3 1.6-1.9 3-3 5-3 3.4 0 5.6 3.4 4.3 6.8C19.5 16.4 12 21 12 21z" fill="#F7BA1E"/>',
+  24,
+  24,
+);
+
 export function isWebAddress(source: string): boolean {
   return source.startsWith("http");
 }

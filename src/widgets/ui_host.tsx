@@ -23,8 +23,8 @@ export function installOverlayHost(): void {
       />
     ),
     editDialogTitle: (title) => <EditDialogTitle title={title} />,
-    editDialogField: (hint, maxLength, onChanged) => (
-      <EditDialogField hint={hint} maxLength={maxLength} onChanged={onChanged} />
+    editDialogField: (hint, maxLength, onChanged, initial) => (
+      <EditDialogField hint={hint} maxLength={maxLength} onChanged={onChanged} initial={initial} />
     ),
     shareConfirmBox: (targets, onChanged) => <ChooseMultiSelectShowWidget targets={targets} onChanged={onChanged} />,
     webUrlContent: (url) => <WebUrlContent url={url} />,

@@ -8,6 +8,7 @@ import { type CameraController, noCameras } from "../../platform/camera";
 import { platform } from "../../platform/platform";
 import { SoundManager } from "../../platform/sound_manager";
 import { useBuildContext } from "../../widgets/page_stack";
+import { Palette } from "../../widgets/theme";
 import { PopMenu } from "../chat/chat_page_action_widget";
 import { FilePickerHelper } from "../common/file_picker_helper";
 import { MyScanView } from "./my_scan_view";
@@ -115,6 +116,71 @@ function CameraScanner({ onResult, paused }: { onResult: (text: string) => void;
 }
 
 const fill = { position: "absolute" as const, inset: 0 };
+
+/** The camera scanner's scan area: its side is this share of the page's shorter side. */
+export const SCAN_AREA_SCALE = 0.7;
+const SWEEP_MS = 3000;
+
+/**
+ * The viewfinder of the camera scanner: a centred square of 0.7 of the shorter side, the page
+ * around it darkened, its corners marked and a line in the primary colour sweeping down it.
+ * Laid out in container units, so it stays centred and square when the page is resized.
+ */
+function CameraScanArea() {
+  const line = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = line.current;
+    if (!el || typeof el.animate !== "function") return;
+    const run = el.animate([{ top: "0%" }, { top: "96%" }], {
+      duration: SWEEP_MS,
+      iterations: Number.POSITIVE_INFINITY,
+    });
+    return () => run.cancel();
+  }, []);
+  const green = `#${(Palette.primary & 0xffffff).toString(16).padStart(6, "0")}`;
+  const side = `${SCAN_AREA_SCALE * 100}cqmin`;
+  const corner = (v: "top" | "bottom", h: "left" | "right") => (
+    <div
+      key={`${v}${h}`}
+      style={{
+        position: "absolute",
+        [v]: -2,
+        [h]: -2,
+        width: 24,
+        height: 24,
+        [`border${v === "top" ? "Top" : "Bottom"}`]: `3px solid ${green}`,
+        [`border${h === "left" ? "Left" : "Right"}`]: `3px solid ${green}`,
+      }}
+    />
+  );
+  return (
+    <div style={{ ...fill, containerType: "size", pointerEvents: "none", overflow: "hidden" }}>
+      <div
+        data-testid="scan-area"
+        style={{
+          position: "absolute",
+          left: "50%",
+          top: "50%",
+          width: side,
+          height: side,
+          transform: "translate(-50%, -50%)",
+          boxShadow: "0 0 0 100vmax rgba(0, 0, 0, 0.33)",
+          border: "0.5px solid rgba(255, 255, 255, 0.5)",
+        }}
+      >
+        {corner("top", "left")}
+        {corner("top", "right")}
+        {corner("bottom", "left")}
+        {corner("bottom", "right")}
+        <div
+          ref={line}
+          data-testid="scan-line"
+          style={{ position: "absolute", left: "8%", right: "8%", top: 0, height: 2, background: green }}
+        />
+      </div>
+    </div>
+  );
+}
 const plain = { background: "none", border: "none", padding: 0, cursor: "pointer" };
 
 export function QrScanPage(props: QrScanPageProps) {
@@ -161,7 +227,7 @@ export function QrScanPage(props: QrScanPageProps) {
   return (
     <div data-testid="qr-scan-page" style={{ ...fill, background: "#000", overflow: "hidden" }}>
       <CameraScanner onResult={onCameraResult} paused={paused} />
-      {props.isFromWeb && <MyScanView />}
+      {props.isFromWeb ? <MyScanView /> : <CameraScanArea />}
       <div
         style={{
           position: "absolute",

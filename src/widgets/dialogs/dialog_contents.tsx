@@ -29,8 +29,13 @@ export function cutToLength(text: string, max: number): string {
   return chars.length > max ? chars.slice(0, max).join("") : text;
 }
 
-export function EditDialogField(p: { hint: string; maxLength: number; onChanged: (t: string) => void }) {
-  const [text, setText] = useState("");
+export function EditDialogField(p: {
+  hint: string;
+  maxLength: number;
+  onChanged: (t: string) => void;
+  initial?: string;
+}) {
+  const [text, setText] = useState(() => cutToLength(p.initial ?? "", p.maxLength));
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);
   return (

@@ -4,6 +4,7 @@ import { createContext, type ReactNode, useContext, useMemo, useState } from "re
 import { logError } from "../../../helper/logger";
 import { type BuildContext, showToast } from "../../../helper/utils_ui";
 import { appBarHeight, NavigationAppBar } from "../../../widgets/appbar/app_bars";
+import { assetUrl } from "../../../widgets/assets";
 import { HighlightButton, NoSplashInkWell } from "../../../widgets/buttons/buttons";
 import { CheckboxCheck, CheckboxUncheck } from "../../../widgets/icons/iconfont";
 import { useMediaQuery } from "../../../widgets/media_query";
@@ -276,7 +277,7 @@ export function SelectListTile({
         <div style={{ flex: 1, minWidth: 0 }}>{itemBuilder ? itemBuilder(d.data) : <DefaultSelectRow data={d} />}</div>
         {topic && topic.isTop !== undefined && topic.isTop !== 0 && (
           <img
-            src="assets/images/top_flag_icon.png"
+            src={assetUrl("assets/images/top_flag_icon.png")}
             alt=""
             style={{ position: "absolute", left: 0, top: 0, width: 12 }}
           />

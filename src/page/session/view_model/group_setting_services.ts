@@ -19,8 +19,8 @@ export interface SettingsUi {
   toast(text: string): void;
   /** The standard confirmation; true only for "确定". */
   confirm(content: string, o?: { contentKey?: string; context?: BuildContext | null }): Promise<boolean>;
-  /** The one-line edit dialog; the text on "确定", null otherwise. */
-  editText(title: string, hint: string, context?: BuildContext | null): Promise<string | null>;
+  /** The one-line edit dialog, opening with initial; the text on "确定", null otherwise. */
+  editText(title: string, hint: string, context?: BuildContext | null, initial?: string): Promise<string | null>;
   push(page: unknown, context?: BuildContext | null): Promise<unknown>;
   popPages(count: number, context?: BuildContext | null): void;
   /** The app-wide blocking loading overlay around a request. */
@@ -32,7 +32,7 @@ export const settingsUi: SettingsUi = {
   toast: (text) => showToast(text),
   confirm: async (content, o = {}) =>
     (await showCommonDialog({ content, contentKey: o.contentKey, context: o.context ?? null })) === true,
-  editText: async (title, hint, context) => {
+  editText: async (title, hint, context, initial) => {
     let out: string | null = null;
     await showEidtDialog(
       title,
@@ -40,7 +40,7 @@ export const settingsUi: SettingsUi = {
       (t) => {
         out = t;
       },
-      { context },
+      { context, initialText: initial },
     );
     return out;
   },

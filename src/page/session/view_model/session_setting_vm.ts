@@ -141,7 +141,7 @@ export class SessionSettingVM extends ChangeNotifier {
       settingsUi.toast(ONLY_OWNER_RENAME);
       return;
     }
-    const text = await settingsUi.editText("修改群名称", "请输入群名称", context);
+    const text = await settingsUi.editText("修改群名称", "请输入群名称", context, this.groupInfo?.groupName ?? "");
     if (text === null) return;
     const name = text.trim();
     if (name === "") {

@@ -215,9 +215,20 @@ function StickerPage({ vm, pack, first }: { vm: SessionVM; pack: ExpressionMenu;
           ) : null}
         </button>
       ))}
+      {stickers.length === 0 && (
+        <div
+          data-testid="sticker-empty"
+          style={{ gridColumn: "1 / -1", padding: "24px 0", color: "#86909C", fontSize: 14 }}
+        >
+          {STICKERS_EMPTY}
+        </div>
+      )}
     </div>
   );
 }
+
+/** Shown on a package page that holds no sticker yet. */
+export const STICKERS_EMPTY = "暂无表情";
 
 /** Drawn where a package's icon is missing or fails to load. */
 const PACKAGE_ICON = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
