@@ -4,7 +4,7 @@
 // app that jumps to another site gets nothing there, and the window shrinks and comes back.
 import type { FrameLocator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEMO_MINI_APP, ROGUE_MINI_APP } from "../server/http/demo_mini_apps";
+import { DEMO_MINI_APP, ROGUE_MINI_APP, TEST_MINI_APP_HOSTS } from "../server/http/demo_mini_apps";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
@@ -24,6 +24,7 @@ const PNG = Buffer.from(
 describe.skipIf(!exe)("mini apps", () => {
   const rig = useBrowserRig(exe, {
     browserArgs: ["--host-resolver-rules=MAP demo.mini.test 127.0.0.1, MAP evil.test 127.0.0.1"],
+    miniAppHosts: TEST_MINI_APP_HOSTS,
   });
 
   const windows = (page: Page) => page.getByTestId("float-webview");

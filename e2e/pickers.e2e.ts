@@ -4,7 +4,7 @@
 // a long red-packet notice is cut after two lines.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEMO_MINI_APP } from "../server/http/demo_mini_apps";
+import { DEMO_MINI_APP, TEST_MINI_APP_HOSTS } from "../server/http/demo_mini_apps";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
@@ -21,7 +21,10 @@ const LONG_NOTICE =
   "无论屏幕是手机的宽度还是平板的宽度，都只占两行的高度，不会把下面的消息挤到更远的地方去。".repeat(2);
 
 describe.skipIf(!exe)("sending through the conversation picker", () => {
-  const rig = useBrowserRig(exe, { browserArgs: ["--host-resolver-rules=MAP demo.mini.test 127.0.0.1"] });
+  const rig = useBrowserRig(exe, {
+    browserArgs: ["--host-resolver-rules=MAP demo.mini.test 127.0.0.1"],
+    miniAppHosts: TEST_MINI_APP_HOSTS,
+  });
 
   const session = (page: Page) => page.getByTestId("session-page").last();
   const topPicker = (page: Page) => page.getByTestId("select-page").last();

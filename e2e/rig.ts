@@ -26,7 +26,7 @@ export interface BrowserRig {
  */
 export function useBrowserRig(
   exe: string | null,
-  options: Pick<ServerOptions, "seedHistory" | "clock"> & { browserArgs?: readonly string[] } = {},
+  options: Pick<ServerOptions, "seedHistory" | "clock" | "miniAppHosts"> & { browserArgs?: readonly string[] } = {},
 ): BrowserRig {
   const { browserArgs, ...serverOptions } = options;
   let server: RunningServer | undefined;

@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { contentOriginFor, installAppHeaders, installContentHeaders } from "./content_origin";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
+import type { MiniAppHosts } from "./http/demo_mini_apps";
 import { diskUploadPart } from "./http/disk_routes";
 import { downloadPart } from "./http/download_routes";
 import { floatTestPart } from "./http/float_test_routes";
@@ -47,6 +48,8 @@ export interface ServerOptions {
   meeting?: Partial<MeetingSettings>;
   /** Each user's bounds on the object store: object size, uploads at once, objects and bytes per window. */
   objectQuota?: Partial<ObjectQuota>;
+  /** Fixed hosts of the demo mini apps (tests that map ".test" names); picked per request otherwise. */
+  miniAppHosts?: MiniAppHosts;
 }
 
 export interface RunningServer {

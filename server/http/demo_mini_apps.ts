@@ -1,11 +1,55 @@
 /**
- * The demo mini apps the local server hosts by name. Tests map these host names to the
- * local server with a host-resolver rule, so a page's origin is what a real deployment
- * would give it.
+ * The demo mini apps the local server hosts by name, each name an origin other than the app's,
+ * so a page's origin is what a real deployment would give it. For an app reached on this
+ * machine the names are loopback ones, which browsers resolve with no mapping (every
+ * "*.localhost" name); otherwise names of the reserved ".test" domain, which only a local
+ * mapping makes reachable (browser tests map them with a host-resolver rule).
  */
 
 export const DEMO_MINI_APP_HOST = "demo.mini.test";
 export const EVIL_MINI_APP_HOST = "evil.test";
+/** The demo app's name for an app reached at a loopback name; the app's own client names it too. */
+export const DEMO_MINI_APP_LOOPBACK_HOST = "mini.localhost";
+export const EVIL_MINI_APP_LOOPBACK_HOST = "evil.localhost";
+
+/** The host the demo apps are served at, and the one the rogue app jumps to. */
+export interface MiniAppHosts {
+  demo: string;
+  evil: string;
+}
+
+export const TEST_MINI_APP_HOSTS: MiniAppHosts = { demo: DEMO_MINI_APP_HOST, evil: EVIL_MINI_APP_HOST };
+const LOOPBACK_MINI_APP_HOSTS: MiniAppHosts = {
+  demo: DEMO_MINI_APP_LOOPBACK_HOST,
+  evil: EVIL_MINI_APP_LOOPBACK_HOST,
+};
+
+const LOOPBACK_NAMES = new Set(["127.0.0.1", "localhost", "[::1]", "::1"]);
+
+/**
+ * The demo hosts for a request that arrived with the Host header `requestHost` (the app's, or a
+ * demo page's own), unless the server was started with fixed ones.
+ */
+export function miniAppHostsFor(requestHost: string | undefined, fixed?: MiniAppHosts): MiniAppHosts {
+  if (fixed) return fixed;
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${requestHost ?? ""}`).hostname.toLowerCase();
+  } catch {
+    return TEST_MINI_APP_HOSTS;
+  }
+  return LOOPBACK_NAMES.has(hostname) || hostname.endsWith(".localhost")
+    ? LOOPBACK_MINI_APP_HOSTS
+    : TEST_MINI_APP_HOSTS;
+}
+
+/** Whether a host is one the demo apps are served at (never the app's own). */
+export function isMiniAppHost(hostname: string, fixed?: MiniAppHosts): boolean {
+  const h = hostname.toLowerCase();
+  return [TEST_MINI_APP_HOSTS, LOOPBACK_MINI_APP_HOSTS, ...(fixed ? [fixed] : [])].some(
+    (hosts) => hosts.demo === h || hosts.evil === h,
+  );
+}
 
 export interface DemoMiniApp {
   app_id: string;
@@ -45,7 +89,7 @@ export const ROGUE_MINI_APP: DemoMiniApp = {
 
 export const DEMO_MINI_APPS: readonly DemoMiniApp[] = [DEMO_MINI_APP, ROGUE_MINI_APP];
 
-/** The address a demo app is reached at when the server listens on `port` (http: a dev origin). */
-export function demoMiniAppUrl(app: DemoMiniApp, port: number): string {
-  return `http://${DEMO_MINI_APP_HOST}:${port}${app.path}`;
+/** The address a demo app is reached at on `host` when the server listens on `port` (http: a dev origin). */
+export function demoMiniAppUrl(app: DemoMiniApp, port: number, host = DEMO_MINI_APP_HOST): string {
+  return `http://${host}:${port}${app.path}`;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startServer } from "../server";
+import { miniAppHostsFor, TEST_MINI_APP_HOSTS } from "./demo_mini_apps";
 import { MINI_UPLOAD_PATH } from "./mini_app_routes";
 
 let server: RunningServer;
@@ -13,7 +14,8 @@ afterAll(async () => {
 describe("the demo mini apps' own server", () => {
   it.each([
     ["/mini/demo/index.html", "window.MARLU"],
-    ["/mini/rogue/index.html", `http://evil.test:PORT/mini/evil/index.html`],
+    // the app reached at a loopback name: the page jumps to another loopback name, resolved with no mapping
+    ["/mini/rogue/index.html", `http://evil.localhost:PORT/mini/evil/index.html`],
     ["/mini/evil/index.html", "getClientTicket"],
   ])("serves %s under any host, with the bridge script from the app's origin", async (path, holds) => {
     const resp = await fetch(`${server.httpUrl}${path}`, { headers: { host: "demo.mini.test" } });
@@ -67,5 +69,41 @@ describe("the demo mini apps' own server", () => {
     });
     const plain = await fetch(`${server.httpUrl}${MINI_UPLOAD_PATH}`, { method: "POST", body: "x" });
     expect(plain.status).toBe(400);
+  });
+
+  it("jumps to the fixed rogue host of a server started with fixed hosts", async () => {
+    const fixed = await startServer({ print: () => {}, miniAppHosts: TEST_MINI_APP_HOSTS });
+    try {
+      const text = await (await fetch(`${fixed.httpUrl}/mini/rogue/index.html`)).text();
+      expect(text).toContain(`http://evil.test:${fixed.httpPort}/mini/evil/index.html`);
+    } finally {
+      await fixed.close();
+    }
+  });
+});
+
+describe("the demo mini apps' host names", () => {
+  const loopback = { demo: "mini.localhost", evil: "evil.localhost" };
+  it.each([
+    ["127.0.0.1:8080", loopback],
+    ["localhost:8080", loopback],
+    ["[::1]:8080", loopback],
+    ["LOCALHOST", loopback],
+    // a demo page's own request keeps the naming it was served under
+    ["mini.localhost:8080", loopback],
+    ["demo.mini.test:8080", TEST_MINI_APP_HOSTS],
+    // off this machine a ".localhost" name would be the viewer's own machine
+    ["10.0.0.5:8080", TEST_MINI_APP_HOSTS],
+    ["im.example.com", TEST_MINI_APP_HOSTS],
+    ["evil-localhost:8080", TEST_MINI_APP_HOSTS],
+    [undefined, TEST_MINI_APP_HOSTS],
+    ["a b", TEST_MINI_APP_HOSTS],
+  ])("for a request to %s", (host, hosts) => {
+    expect(miniAppHostsFor(host)).toEqual(hosts);
+  });
+
+  it("keeps the server's fixed hosts whatever the request", () => {
+    const fixed = { demo: "d.test", evil: "e.test" };
+    expect(miniAppHostsFor("127.0.0.1:8080", fixed)).toEqual(fixed);
   });
 });

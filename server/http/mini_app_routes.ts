@@ -8,11 +8,12 @@ import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext, ServerPart } from "../server";
 import { DEMO_AREA } from "../store/demo_org";
 import {
-  DEMO_MINI_APP_HOST,
   DEMO_MINI_APPS,
   type DemoMiniApp,
   demoMiniAppUrl,
-  EVIL_MINI_APP_HOST,
+  isMiniAppHost,
+  type MiniAppHosts,
+  miniAppHostsFor,
 } from "./demo_mini_apps";
 import { type ApiRoute, CODE_BAD_PARAMS, fail, ok } from "./http_part";
 import { kv } from "./http_store";
@@ -20,8 +21,9 @@ import { map, str } from "./params";
 
 // The mini-app service of the local server: the app records in the shape the client reads
 // ({app_info, mini_app, messager, dev_info}), the authorisation codes, and the demo mini
-// apps' pages. The pages are served under any host name that reaches the server, so that
-// a browser test mapping demo.mini.test and evil.test here gets two distinct origins.
+// apps' pages. The pages are served under any host name that reaches the server; the names
+// the records give are picked per request (see miniAppHostsFor), so the demo page and the
+// page the rogue app jumps to get two origins of their own.
 
 const PAGES_DIR = fileURLToPath(new URL("../static/mini_apps/", import.meta.url));
 export const MINI_UPLOAD_PATH = "/mini/demo/upload";
@@ -59,8 +61,8 @@ function recordOfRow(row: Record<string, unknown>): MiniAppRecord {
   };
 }
 
-function demoRecord(app: DemoMiniApp, port: number): MiniAppRecord {
-  const base = `http://${DEMO_MINI_APP_HOST}:${port}`;
+function demoRecord(app: DemoMiniApp, port: number, host: string): MiniAppRecord {
+  const base = `http://${host}:${port}`;
   return {
     app_info: {
       app_id: app.app_id,
@@ -71,16 +73,17 @@ function demoRecord(app: DemoMiniApp, port: number): MiniAppRecord {
       // the demo app may be shared; the one that jumps away may not
       rights: app === DEMO_MINI_APPS[0] ? 6 : 1,
     },
-    mini_app: { url: demoMiniAppUrl(app, port), pid: app.pid },
+    mini_app: { url: demoMiniAppUrl(app, port, host), pid: app.pid },
     messager: { area_id: DEMO_AREA, num_id: app.msger_num_id },
     dev_info: { dev_type: 1, name: "示例科技", dev_name: "示例科技" },
   };
 }
 
 /** Every app the service knows, by app id: the demo apps first, then the stored rows. */
-function allRecords(ctx: ServerContext, port: number): Map<string, MiniAppRecord> {
+function allRecords(ctx: ServerContext, req: FastifyRequest): Map<string, MiniAppRecord> {
   const out = new Map<string, MiniAppRecord>();
-  for (const app of DEMO_MINI_APPS) out.set(app.app_id, demoRecord(app, port));
+  const host = hostsOf(ctx, req).demo;
+  for (const app of DEMO_MINI_APPS) out.set(app.app_id, demoRecord(app, portOf(req), host));
   for (const row of kv<Array<Record<string, unknown>>>(ctx.store, "mini_apps", [])) {
     const id = str(row.app_id);
     if (id !== "" && !out.has(id)) out.set(id, recordOfRow(row));
@@ -97,6 +100,8 @@ function knownPids(ctx: ServerContext): Set<string> {
 }
 
 const portOf = (req: FastifyRequest) => req.socket.localPort ?? 0;
+const hostsOf = (ctx: ServerContext, req: FastifyRequest): MiniAppHosts =>
+  miniAppHostsFor(req.headers.host, ctx.options.miniAppHosts);
 
 /** An http(s) origin plain enough to write into a page: a host name or address and a port. */
 const PLAIN_ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d+)?$/;
@@ -107,13 +112,13 @@ const PLAIN_ORIGIN = /^https?:\/\/(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d+)?
  * kind ("app" in the query: a demo page's own Referer is the demo page). Without either,
  * the server's own address. The app may be opened under any of the server's names.
  */
-function appOriginFor(req: FastifyRequest, fallback: string): string {
+function appOriginFor(req: FastifyRequest, fallback: string, fixed?: MiniAppHosts): string {
   const passed = map(req.query).app;
   for (const candidate of [typeof passed === "string" ? passed : "", str(req.headers.referer)]) {
     let origin: string;
     try {
       const u = new URL(candidate);
-      if (u.hostname === DEMO_MINI_APP_HOST || u.hostname === EVIL_MINI_APP_HOST) continue;
+      if (isMiniAppHost(u.hostname, fixed)) continue;
       origin = u.origin;
     } catch {
       continue;
@@ -133,7 +138,7 @@ export function miniAppApiRoutes(ctx: ServerContext): ApiRoute[] {
       auth: "user",
       handle: (call) => {
         const ids = Array.isArray(call.params.app_ids) ? call.params.app_ids.map(str) : [];
-        const all = allRecords(ctx, portOf(call.req));
+        const all = allRecords(ctx, call.req);
         return ok(ids.flatMap((id) => (all.has(id) ? [all.get(id)!] : [])));
       },
     },
@@ -144,7 +149,7 @@ export function miniAppApiRoutes(ctx: ServerContext): ApiRoute[] {
       auth: "user",
       handle: (call) => {
         const wanted = (Array.isArray(call.params.apps) ? call.params.apps : []).map(map);
-        const all = allRecords(ctx, portOf(call.req));
+        const all = allRecords(ctx, call.req);
         return ok(wanted.flatMap((w) => (all.has(str(w.app_id)) ? [all.get(str(w.app_id))!] : [])));
       },
     },
@@ -159,7 +164,7 @@ export function miniAppApiRoutes(ctx: ServerContext): ApiRoute[] {
         if (!knownPids(ctx).has(pid)) return fail(CODE_BAD_PARAMS, "应用不存在");
         // an app asking by its id gets a code for its own pid only
         const appId = str(call.params.app_id);
-        if (appId !== "" && str(map(allRecords(ctx, portOf(call.req)).get(appId)?.mini_app).pid) !== pid)
+        if (appId !== "" && str(map(allRecords(ctx, call.req).get(appId)?.mini_app).pid) !== pid)
           return fail(CODE_BAD_PARAMS, "应用不匹配");
         return ok({ code: randomBytes(16).toString("hex") });
       },
@@ -185,8 +190,8 @@ export const miniAppPagesPart: ServerPart = {
         if (page.type === HTML) {
           body = body
             .toString("utf8")
-            .replaceAll("__APP_ORIGIN__", appOriginFor(req, `http://${host}:${port}`))
-            .replaceAll("__EVIL_HOST__", EVIL_MINI_APP_HOST)
+            .replaceAll("__APP_ORIGIN__", appOriginFor(req, `http://${host}:${port}`, ctx.options.miniAppHosts))
+            .replaceAll("__EVIL_HOST__", hostsOf(ctx, req).evil)
             .replaceAll("__PORT__", String(port));
         }
         return allowAnyOrigin(reply).type(page.type).header("cache-control", "no-store").send(body);

@@ -1,6 +1,6 @@
-// The console's switch at start: the address may ask for it only in a developer's build.
+// The console's switch at start, and the plain-http origins a local start trusts.
 import { describe, expect, it } from "vitest";
-import { debugStartOf } from "./web_deploy";
+import { debugStartOf, sameOriginDeploy } from "./web_deploy";
 
 describe("the debug switch at start", () => {
   it.each([
@@ -13,5 +13,26 @@ describe("the debug switch at start", () => {
     [true, "?debug=true", false],
   ])("developer build %s with %j: %s", (developerBuild, search, on) => {
     expect(debugStartOf(developerBuild, search)).toBe(on);
+  });
+});
+
+describe("the plain-http origins a local start trusts", () => {
+  const loc = (hostname: string) => ({ protocol: "http:", hostname, port: "8080", origin: `http://${hostname}:8080` });
+  it.each([
+    [
+      "127.0.0.1",
+      ["http://127.0.0.1:8080", "http://process.localhost:8080", "http://mini.localhost:8080", "http://*.test:8080"],
+    ],
+    [
+      "localhost",
+      ["http://localhost:8080", "http://127.0.0.1:8080", "http://mini.localhost:8080", "http://*.test:8080"],
+    ],
+    // off this machine a loopback name would be the viewer's own machine: only the app's origin
+    ["10.0.0.5", ["http://10.0.0.5:8080"]],
+  ])("for an app reached at %s", (hostname, origins) => {
+    const named = sameOriginDeploy(loc(hostname))?.webHttpOrigins;
+    expect(named).toEqual(origins);
+    // the page the rogue demo app jumps to is never trusted
+    expect(named).not.toContain("http://evil.localhost:8080");
   });
 });

@@ -52,16 +52,25 @@ function processHostOf(hostname: string): string {
   return hostname === "localhost" ? "127.0.0.1" : "process.localhost";
 }
 
+/** The loopback name the local server gives its demo mini apps (an origin other than the app's). */
+const MINI_APP_LOOPBACK_HOST = "mini.localhost";
+
 /**
  * The plain-http origins whose pages may be trusted: the server the app came from and, when
- * that server runs on this machine, the process web app's loopback name and the test pages it serves
+ * that server runs on this machine, the process web app's and the demo mini apps' loopback
+ * names and the test pages it serves
  * under names of the reserved ".test" domain on its own port (which only a local mapping can
  * make reachable).
  */
 function plainHttpOrigins(loc: PageLocation, port: number): string[] {
   const own = `http://${loc.hostname}:${port}`;
   return LOOPBACK_HOSTS.has(loc.hostname)
-    ? [own, `http://${processHostOf(loc.hostname)}:${port}`, `http://*.test:${port}`]
+    ? [
+        own,
+        `http://${processHostOf(loc.hostname)}:${port}`,
+        `http://${MINI_APP_LOOPBACK_HOST}:${port}`,
+        `http://*.test:${port}`,
+      ]
     : [own];
 }
 

@@ -2,7 +2,7 @@
 // in the service's shape, the authorisation code, an upload of a picked file to the app's own
 // server and a download into the app's own folder, and the about page's lookup by id.
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DEMO_MINI_APP, demoMiniAppUrl } from "../../server/http/demo_mini_apps";
+import { DEMO_MINI_APP, DEMO_MINI_APP_LOOPBACK_HOST, demoMiniAppUrl } from "../../server/http/demo_mini_apps";
 import { signedInApp } from "../../testing/app_sign_in";
 import { until } from "../../testing/until";
 import { setDeployConfig } from "../constant/deploy_config";
@@ -51,7 +51,7 @@ describe("a mini app against the local server", () => {
     });
     await until(() => state.loadState === MiniAppWebViewLoadState.loading, "the record");
     const m = state.appModel!;
-    const registered = demoMiniAppUrl(DEMO_MINI_APP, app.server.httpPort);
+    const registered = demoMiniAppUrl(DEMO_MINI_APP, app.server.httpPort, DEMO_MINI_APP_LOOPBACK_HOST);
     expect([m.appPid, m.title, m.appUrl, m.rights, m.hasMiniApp, m.hasMessager, m.devTypeText]).toEqual([
       DEMO_MINI_APP.app_id,
       DEMO_MINI_APP.title,
