@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
@@ -82,6 +83,24 @@ function objectKeyOfAddress(address: string): string | undefined {
   return key;
 }
 
+/** The first part of a text kind's text; null for any other kind. */
+function textOf(store: Parameters<typeof diskFileById>[0], file: { id: string; name: string; size: number }) {
+  const dot = file.name.lastIndexOf(".");
+  const kind = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : "";
+  if (!TEXT_KINDS.has(kind)) return null;
+  return diskFileBytes(store, file.id, 0, Math.min(file.size, PREVIEW_TEXT_LIMIT)).toString("utf8");
+}
+
+/** The online document's page, written from escaped data only. */
+function documentPage(name: string, body: string | null): string {
+  const title = escapeHtml(name.replace(/\.[^.]+$/, ""));
+  return (
+    `<!doctype html><meta charset=utf-8><title>${title}</title>` +
+    `<h1 data-testid="doc-title" style="font:18px sans-serif">${title}</h1>` +
+    `<div data-testid="doc-body" style="font:15px sans-serif;white-space:pre-wrap">${escapeHtml(body ?? "")}</div>`
+  );
+}
+
 // a 1×1 grey PNG: the poster of every video
 const POSTER = Buffer.from(
   "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8d+/efwAI0gOnk7JX6wAAAABJRU5ErkJggg==",
@@ -121,14 +140,58 @@ export const mediaPart: ServerPart = {
         if (faults.progressFailCode) return reply.send(envelope(faults.progressFailCode, "转换失败"));
         const progress = faults.progress[i] ?? 0;
         const data: Record<string, unknown> = { progress };
-        if (progress >= 100)
-          data.url = `${req.protocol}://${req.headers.host}/preview/doc/${text((req.body as Record<string, unknown> | undefined)?.task_id)}`;
+        if (progress >= 100) {
+          const address = convertedDocAddress(text((req.body as Record<string, unknown> | undefined)?.task_id));
+          if (address !== null) data.url = `${ctx.contentOrigin(req)}${address}`;
+        }
         return reply.send(envelope(0, "", data));
       }
       return undefined;
     });
 
+    // The disk answers a finished conversion, after its own checks, with its progress alone:
+    // the address of the document it made is added here, where the documents are served.
+    http.addHook("onSend", async (req: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+      if (req.method !== "POST" || typeof payload !== "string") return payload;
+      const rest = (req.url.split("?")[0] ?? "").slice(DISK_API.length).replace(/^\/[^/]+/, "");
+      if (rest !== DiskPath.fetchConversionProgress) return payload;
+      let answer: { code?: unknown; data?: Record<string, unknown> | null };
+      try {
+        answer = JSON.parse(payload);
+      } catch {
+        return payload;
+      }
+      const data = answer.data;
+      if (answer.code !== 0 || !data || Number(data.progress) < 100 || data.url !== undefined) return payload;
+      const address = convertedDocAddress(text((req.body as Record<string, unknown> | undefined)?.task_id));
+      // a task of no file the disk holds made no document: the disk's answer stands as it is
+      if (address === null) return payload;
+      return JSON.stringify({ ...answer, data: { ...data, url: `${ctx.contentOrigin(req)}${address}` } });
+    });
+
+    // The converted documents, by a key minted when the conversion ends: the task id names the
+    // file it came from, so it alone must not open the file's text to whoever guesses it.
+    const docs = new Map<string, string>();
+    const convertedDocAddress = (task: string): string | null => {
+      const fileId = task.startsWith("edit-") ? task.slice("edit-".length) : "";
+      const file = fileId ? diskFileById(ctx.store, fileId) : undefined;
+      if (!file || file.gone) return null;
+      const key = randomBytes(16).toString("hex");
+      docs.set(key, file.id);
+      return `/preview/doc/${encodeURIComponent(task)}?k=${key}`;
+    };
+
     await ctx.content.register(async (app) => {
+      // the online document a conversion made: the file's name and, for a text kind, its text
+      app.get("/preview/doc/:task", { config: { contentPage: true } }, async (req, reply) => {
+        const key = text((req.query as Record<string, unknown>).k);
+        const task = text((req.params as Record<string, unknown>).task);
+        const fileId = docs.get(key);
+        const file = fileId !== undefined && task === `edit-${fileId}` ? diskFileById(ctx.store, fileId) : undefined;
+        reply.type("text/html; charset=utf-8");
+        if (!file || file.gone) return reply.code(404).send("<!doctype html><meta charset=utf-8><p>文档不存在</p>");
+        return reply.send(documentPage(file.name, textOf(ctx.store, file)));
+      });
       // "/imgproxy/fit/<w>/<h>/ce/100/plain/<address>": the local service does not resize
       app.get("/imgproxy/*", async (req, reply) => {
         // the address is appended as it stands, its own query included: read it from the raw
@@ -163,13 +226,8 @@ export const mediaPart: ServerPart = {
         const file = address ? fileOfAddress(address, ctx.store) : undefined;
         reply.type("text/html; charset=utf-8");
         if (!file) return reply.code(404).send("<!doctype html><meta charset=utf-8><p>文件不存在</p>");
-        const dot = file.name.lastIndexOf(".");
-        const kind = dot > 0 ? file.name.slice(dot + 1).toLowerCase() : "";
-        let body = "";
-        if (TEXT_KINDS.has(kind)) {
-          const shown = diskFileBytes(ctx.store, file.id, 0, Math.min(file.size, PREVIEW_TEXT_LIMIT)).toString("utf8");
-          body = `<pre data-testid="preview-text">${escapeHtml(shown)}</pre>`;
-        }
+        const shown = textOf(ctx.store, file);
+        const body = shown === null ? "" : `<pre data-testid="preview-text">${escapeHtml(shown)}</pre>`;
         return reply.send(
           `<!doctype html><meta charset=utf-8><title>${escapeHtml(file.name)}</title>` +
             `<h1 data-testid="preview-name" style="font:16px sans-serif">${escapeHtml(file.name)}</h1>${body}`,

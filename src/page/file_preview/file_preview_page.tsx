@@ -50,7 +50,8 @@ export interface FilePreviewPageProps {
 export const filePreviewActions = {
   forward: (cloudFileid: string, isCloudDiskFile: boolean, scope: string, messageid: number, context?: BuildContext) =>
     PageRouter.openFileForwardPage(cloudFileid, isCloudDiskFile, scope, { messageid, context }),
-  saveToCloud: (_fileid: string, _groupid: number | null) => Utils.showToast("暂未开放"),
+  saveToCloud: (fileid: string, groupid: number | null, context?: BuildContext) =>
+    WebPage.openSaveCloudPage(fileid, groupid ? { context, groupid } : { context }),
   openDocument: (url: string): Promise<unknown> => WebPage.openWebView(url),
   openAdminChat: (passport: string) => PageRouter.openSessionPageByUserID(passport),
 };
@@ -185,7 +186,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
             uniqueid: "",
             localId: props.displayMessageId,
             onRecall: () => {
-              Utils.showNocancelCommonDialog({ content: "文件已被撤回" })
+              Utils.showNocancelCommonDialog({ content: "文件已被撤回", context })
                 .then(close)
                 .catch((e) => logError("[FilePreviewPage]recall: ", e));
             },
@@ -215,6 +216,19 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
     vm.download().catch((e) => logError("[FilePreviewPage]download: ", e));
   };
 
+  // The bar's download of a file the page previews: the bytes land in the app's own download
+  // folder, which a browser's user cannot reach, so the finished file is handed out as "其他应用打开"
+  // hands it; a failure says so instead of only lighting the button again.
+  const onTapBarDownload = () => {
+    const info = vm.fileInfo;
+    info.onTaskFinish = (ok) => {
+      info.onTaskFinish = null;
+      if (ok === true) onTapAppOpen();
+      else Utils.showToast("下载失败");
+    };
+    onTapDownload();
+  };
+
   const onTapAppOpen = () => {
     // the name the transfer layer stores a download under; a digest or extension that is not
     // one (the disk's answer fills them) names no file at all
@@ -235,6 +249,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
       okTitle: hint.okTitle,
       cancelTitle: "关闭",
       barrierDismissible: false,
+      context,
     });
     if (!ok) return;
     close();
@@ -247,6 +262,8 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
       content: "将文本创建为Marlu在线文档副本，可在云文档内体验智能编辑，高效创作、@同事、发起评论，高效协同",
       okTitle: "确认转换",
       barrierDismissible: false,
+      // the preview is a window of the overlay host: a dialog of the root would lie beneath it
+      context,
     });
     if (!ok) return;
     const start = await vm.fetchEditCloudFileInfo();
@@ -262,7 +279,8 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
   const onTapStore = async () => {
     const id = await vm.fetchFileid();
     logDebug(`onTapStoreCloudDisk: ${isCloudDiskFile}, ${disk}, ${id}`);
-    filePreviewActions.saveToCloud(id, props.groupid ?? null);
+    // the disk's save page opens above the preview, in the preview's own page stack
+    filePreviewActions.saveToCloud(id, props.groupid ?? null, context);
   };
 
   const onTapForward = () => {
@@ -429,7 +447,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
         onTap: () => void onTapEdit().catch((e) => logError("[FilePreviewPage]edit: ", e)),
       });
     const status = vm.fileInfo.status;
-    entries.push({ key: "download", label: "下载", onTap: onTapDownload, dimmed: !(status === 1 || status === 2) });
+    entries.push({ key: "download", label: "下载", onTap: onTapBarDownload, dimmed: !(status === 1 || status === 2) });
     bottom = (
       <div
         data-testid="file-preview-bar"

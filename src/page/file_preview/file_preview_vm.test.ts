@@ -186,6 +186,35 @@ describe("the conversion to an online document", () => {
   };
   const fake = () => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 
+  it("the disk's own conversion ends at once with the document's address on the content origin", async () => {
+    const { info } = sent(Buffer.from("议程 <script>x()</script> & 结论"), "minutes.txt");
+    const overlay = quietOverlay();
+    const vm = new FilePreviewVM(info, false, { disk: "g880001", overlay });
+    await vm.fetchInfo();
+    expect((await vm.fetchEditCloudFileInfo()).code).toBe(0);
+    const done = await vm.fetchConversionProgress();
+    const url = String((done.data as Record<string, unknown>).url ?? "");
+    expect([done.code, overlay.hidden, overlay.shown.at(-1)]).toEqual([0, 1, 100]);
+    expect(url.startsWith(`${server.contentUrl}/preview/doc/`)).toBe(true);
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get("content-type")).toMatch(/^text\/html/);
+    const html = await page.text();
+    expect(html).toContain(">minutes<");
+    expect(html).not.toContain("<script>");
+    expect(html).toContain("&#60;script&#62;");
+    // the task names its file: without the key minted for this conversion it opens nothing
+    const bare = new URL(url);
+    bare.search = "";
+    const other = new URL(url);
+    other.pathname = "/preview/doc/edit-nope";
+    for (const wrong of [bare, other]) {
+      const resp = await fetch(wrong);
+      expect(resp.status).toBe(404);
+      expect(await resp.text()).not.toContain("结论");
+    }
+  });
+
   it("a refused start answers its code and sets no task", async () => {
     const { info } = sent(randomBytes(100), "notes.txt");
     const vm = new FilePreviewVM(info, false, { disk: "g880001" });

@@ -1,0 +1,110 @@
+// The file preview's bar at phone and pad sizes, on a text file a peer sent: "下载" fetches the
+// file through the transfer layer and hands it out, "保存" opens the cloud disk's save page above the preview,
+// and "编辑" converts the file on the local disk and opens the online document it made.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { imServerOf } from "../server/im/im_server";
+import { deliver } from "../server/im/receive_extras";
+import { DEMO_AREA } from "../server/store/demo_org";
+import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { demoUser, openConversation } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
+import { signIn } from "./sign_in";
+
+const exe = chromiumOrSkip();
+
+describe.skipIf(!exe)("the file preview's buttons", () => {
+  const rig = useBrowserRig(exe);
+
+  async function sendFile(page: Page, name: string, body: string): Promise<void> {
+    await page.getByTestId("more-button").click();
+    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
+    await page.getByTestId("more-file").click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByText("本地文件", { exact: true }).click();
+    await (await chooser).setFiles([{ name, mimeType: "text/plain", buffer: Buffer.from(body) }]);
+  }
+
+  it.each([
+    ["phone", PHONE, 1002],
+    ["pad", PAD, 1004],
+  ])(
+    "at %s size each button of the bar shows its result",
+    async (size, viewport, a) => {
+      const b = a + 1;
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `预览 ${size}` }]);
+      const { open, errors, close } = casePages(rig.browser, viewport, { pad: size === "pad", acceptDownloads: true });
+      const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/file_preview_${what}_${size}.png` });
+      try {
+        const pa = await open();
+        const pb = await open();
+        await signIn(pa, rig.server.httpUrl, rig.printed, demoUser(a).email);
+        await signIn(pb, rig.server.httpUrl, rig.printed, demoUser(b).email);
+        await openConversation(pa, demoUser(b).nickname);
+        const name = `notes_${size}.txt`;
+        const body = `会议纪要 ${size} <b>不是标签</b>`;
+        await sendFile(pa, name, body);
+        await expect.poll(() => pa.getByTestId("file-message").count(), { timeout: 30000 }).toBe(1);
+        await expect.poll(() => pa.getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
+
+        await openConversation(pb, demoUser(a).nickname);
+        const card = pb.getByTestId("session-page").getByTestId("file-message");
+        await expect.poll(() => card.count(), { timeout: 30000 }).toBe(1);
+        const preview = pb.getByTestId("file-preview-page");
+        const openPreview = async () => {
+          await card.click();
+          await expect.poll(() => preview.count(), { timeout: 10000 }).toBe(1);
+          await expect
+            .poll(
+              () => pb.frameLocator('[data-testid="file-preview-frame"]').getByTestId("preview-name").textContent(),
+              {
+                timeout: 20000,
+              },
+            )
+            .toBe(name);
+        };
+        await openPreview();
+        await shot(pb, "bar");
+
+        // 保存: the disk's save page, above the preview, names the file to store
+        await pb.getByTestId("file-preview-store").click();
+        const web = pb.getByTestId("web-page");
+        await expect.poll(() => web.count(), { timeout: 10000 }).toBe(1);
+        await expect.poll(() => web.locator("iframe").getAttribute("src"), { timeout: 10000 }).toMatch(/#\/save\?id=./);
+        await shot(pb, "store");
+        await web.getByTestId("web-close").click();
+        await expect.poll(() => web.count(), { timeout: 10000 }).toBe(0);
+        expect(await preview.isVisible()).toBe(true);
+
+        // 下载: the download runs in the transfer layer; the finished file is handed out (no share
+        // sheet in this browser: as a download of its own name and bytes), and the bar's download
+        // is dimmed from then on
+        const download = pb.getByTestId("file-preview-download");
+        expect(await download.isEnabled()).toBe(true);
+        const saved = pb.waitForEvent("download", { timeout: 20000 });
+        await download.click();
+        const got = await saved;
+        expect(got.suggestedFilename()).toBe(name);
+        expect(readFileSync((await got.path()) as string, "utf8")).toBe(body);
+        await expect.poll(() => download.isDisabled(), { timeout: 20000 }).toBe(true);
+        await shot(pb, "downloaded");
+
+        // 编辑: confirmed, converted under the overlay, the preview closes and the document opens
+        await pb.getByTestId("file-preview-edit").click();
+        await pb.getByText("确认转换", { exact: true }).click();
+        await expect.poll(() => preview.count(), { timeout: 20000 }).toBe(0);
+        await expect.poll(() => web.count(), { timeout: 10000 }).toBe(1);
+        const doc = web.last().frameLocator("iframe");
+        await expect.poll(() => doc.getByTestId("doc-title").textContent(), { timeout: 20000 }).toBe(`notes_${size}`);
+        expect(await doc.getByTestId("doc-body").textContent()).toBe(body);
+        expect(await pb.getByText("链接不存在").count()).toBe(0);
+        await shot(pb, "document");
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    120000,
+  );
+});
