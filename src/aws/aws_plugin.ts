@@ -108,27 +108,13 @@ export class AwsPlugin {
     }
     const bucket = params.bucketName || cfg.bucketName || "";
     const url = `${cfg.endpoint.replace(/\/+$/, "")}/${encodeURIComponent(bucket)}/${encodeObjectKey(key)}`;
-    const signer = new AwsV4Signer({
-      method: "PUT",
-      url,
-      headers: {
-        "Content-Type": contentTypeOf(params.contentType),
-        // The payload's own hash is signed, so that the store can tell a changed body too.
-        "X-Amz-Content-Sha256": bytesToHex(sha256(bytes)),
-      },
-      accessKeyId: cfg.accessKeyId,
-      secretAccessKey: cfg.accessKeySecret,
-      sessionToken: cfg.securityToken || undefined,
-      service: "s3",
-      region: REGION,
+    const signed = await signedRequest(cfg, "PUT", url, {
+      "Content-Type": contentTypeOf(params.contentType),
+      // The payload's own hash is signed, so that the store can tell a changed body too.
+      "X-Amz-Content-Sha256": bytesToHex(sha256(bytes)),
     });
-    const signed = await signer.sign();
-    const headers: Record<string, string> = {};
-    signed.headers.forEach((value, name) => {
-      headers[name] = value;
-    });
-    const resp = await axios.create().put(signed.url.toString(), putBody(bytes), {
-      headers,
+    const resp = await axios.create().put(signed.url, putBody(bytes), {
+      headers: signed.headers,
       maxBodyLength: Number.POSITIVE_INFINITY,
       maxContentLength: Number.POSITIVE_INFINITY,
       validateStatus: () => true,
@@ -155,23 +141,11 @@ export class AwsPlugin {
     try {
       const at = new URL(address);
       const url = `${at.origin}${at.pathname}?uploadId=${encodeURIComponent(uploadId)}`;
-      const signer = new AwsV4Signer({
-        method: "DELETE",
-        url,
-        headers: { "X-Amz-Content-Sha256": bytesToHex(sha256(new Uint8Array(0))) },
-        accessKeyId: cfg.accessKeyId,
-        secretAccessKey: cfg.accessKeySecret,
-        sessionToken: cfg.securityToken || undefined,
-        service: "s3",
-        region: REGION,
+      const signed = await signedRequest(cfg, "DELETE", url, {
+        "X-Amz-Content-Sha256": bytesToHex(sha256(new Uint8Array(0))),
       });
-      const signed = await signer.sign();
-      const headers: Record<string, string> = {};
-      signed.headers.forEach((value, name) => {
-        headers[name] = value;
-      });
-      const resp = await axios.create().delete(signed.url.toString(), {
-        headers,
+      const resp = await axios.create().delete(signed.url, {
+        headers: signed.headers,
         timeout: ABORT_TIMEOUT_MS,
         validateStatus: () => true,
         responseType: "text",
@@ -199,4 +173,28 @@ export class AwsPlugin {
       }
     }
   }
+}
+
+/** A request signed with the token's credentials (SigV4, service "s3"): its address and headers. */
+async function signedRequest(
+  cfg: { accessKeyId?: string; accessKeySecret?: string; securityToken?: string },
+  method: "PUT" | "DELETE",
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ url: string; headers: Record<string, string> }> {
+  const signed = await new AwsV4Signer({
+    method,
+    url,
+    headers,
+    accessKeyId: cfg.accessKeyId ?? "",
+    secretAccessKey: cfg.accessKeySecret ?? "",
+    sessionToken: cfg.securityToken || undefined,
+    service: "s3",
+    region: REGION,
+  }).sign();
+  const out: Record<string, string> = {};
+  signed.headers.forEach((value, name) => {
+    out[name] = value;
+  });
+  return { url: signed.url.toString(), headers: out };
 }
