@@ -5,6 +5,7 @@ import { logScreen } from "../helper/logger_manager";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import type { HandlerContext } from "../im_engine/handlers/handler";
 import type { MessageDecoderEncryption as DecryptionSeam, MessageDecoder } from "../im_engine/message/message_decoder";
+import { readableContentOf } from "../im_engine/message/message_held_copies";
 import type { MessageMidbody } from "../im_engine/message/message_midbody";
 import { messageServices } from "../im_engine/message/message_services";
 import { isJsonMap, type JsonMap } from "../im_engine/model/json_read";
@@ -258,17 +259,7 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
     }
     decoder.decodeMessageExt(midbody);
     if (!midbody.needSave) return true;
-    const changes = {
-      msg: m.msg ?? "",
-      msgExt: m.msgExt ?? "",
-      decryptStatus: 0,
-      hide: m.hide ?? 0,
-      isRevoke: m.isRevoke ?? 0,
-      isAtMe: m.isAtMe ?? 0,
-      expireTime: m.expireTime ?? 0,
-      clientType: m.clientType ?? 0,
-      searchText: m.searchText ?? "",
-    };
+    const changes = readableContentOf(m);
     Object.assign(failed, changes);
     midbody.needSave = false;
     midbody.needNotify = false;

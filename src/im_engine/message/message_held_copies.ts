@@ -52,7 +52,7 @@ function keyOf(row: DbRow): string {
 }
 
 /** The columns of the failed row that a readable copy replaces. */
-function contentOf(m: MessageModel) {
+export function readableContentOf(m: MessageModel) {
   return {
     msg: m.msg ?? "",
     msgExt: m.msgExt ?? "",
@@ -321,7 +321,7 @@ export class MessageHeldCopies {
       this.host.notification().notifyDeleteMessage([failed]);
       return true;
     }
-    const changes = contentOf(m);
+    const changes = readableContentOf(m);
     await db.batch([BatchCommand.update("messages", changes, "id = ?", [failed.id]), dropCopies]);
     this.held.delete(uniqueid);
     Object.assign(failed, changes);
