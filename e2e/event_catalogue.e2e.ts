@@ -11,31 +11,12 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
+import { storedEvents } from "./event_store";
 import { openConversation, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-
-interface StoredEvent {
-  name: string;
-  type: number;
-  data: Record<string, unknown>;
-}
-
-/** The rows of the app's `event_log`, oldest first. */
-async function storedEvents(page: Page): Promise<StoredEvent[]> {
-  const rows = await page.evaluate(async () => {
-    const read = (window as unknown as { __eventLogRows?: () => Promise<Record<string, unknown>[]> }).__eventLogRows;
-    return read ? await read() : null;
-  });
-  if (rows === null) throw new Error("the served build reads no event hooks: build it with IM_TEST_BUILD=1");
-  return rows.map((r) => ({
-    name: String(r.eventName),
-    type: Number(r.type),
-    data: JSON.parse(String(r.dataJsonStr)) as Record<string, unknown>,
-  }));
-}
 
 /** A small PNG drawn by the page's canvas. */
 async function canvasPng(page: Page): Promise<Buffer> {

@@ -9,6 +9,7 @@ import { DEMO_AREA } from "../server/store/demo_org";
 import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { demoUser, openConversation, rowOf } from "./conversation";
+import { storedEvents } from "./event_store";
 import { newAppPage, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
@@ -78,6 +79,21 @@ describe.skipIf(!exe)("group settings", () => {
         .toBe("4人");
       await expect.poll(() => setting(pa, "群管理").count(), { timeout: 10000 }).toBe(1);
       await shot(pa, "settings_owner");
+
+      // the group's files: the cloud disk's page on the group's disk, counted with channel 2
+      await setting(pa, "群文件").click();
+      const disk = pa.getByTestId("web-page");
+      await expect.poll(() => disk.count(), { timeout: 10000 }).toBe(1);
+      await expect
+        .poll(() => disk.locator("iframe").first().getAttribute("src"), { timeout: 10000 })
+        .toContain(`groupId=${groupId}`);
+      const diskEvents = async () =>
+        (await storedEvents(pa)).filter((e) => e.name === "IMCloudDiskPageAppear").map((e) => e.data.channel);
+      await expect.poll(diskEvents, { timeout: 10000 }).toEqual([2]);
+      await shot(pa, "group_files");
+      await disk.getByTestId("web-close").click();
+      await expect.poll(() => disk.count()).toBe(0);
+      expect(await pa.getByTestId("session-setting-page").count()).toBe(1);
 
       // rename: seen in both headers through the group's notice
       const renamed = `新名字${name}`;

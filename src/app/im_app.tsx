@@ -23,10 +23,12 @@ import { installMessageSearchPages } from "../page/search/message_search/message
 import { installGroupExtras } from "../page/session/install_group_extras";
 import { installSessionSetting } from "../page/session/install_session_setting";
 import { installSessionPage } from "../page/session/open_session_page";
+import { groupSettingPages } from "../page/session/view_model/group_setting_services";
 import { installEmotionPanel } from "../page/session/widgets/emotion_input_widget";
 import { installQuoteReply } from "../page/session/widgets/quote_reply";
 import { installShareIn } from "../page/share/install_share_in";
 import { installWorkbench } from "../page/workbench/install_workbench";
+import { CloudDiskPage } from "../web_page/cloud_disk_page";
 import { installFloatWindows } from "../web_page/float_window_install";
 import { installMiniApps } from "../web_page/mini_app_install";
 import { installWebPage, WebPage } from "../web_page/web_page";
@@ -112,6 +114,8 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
   installPinsAndFavourites();
   installGroupExtras();
   installWebPage();
+  // the group's files are its disk in the cloud-disk web app
+  groupSettingPages.cloudDiskPage = ({ groupid }) => <CloudDiskPage params={{ groupId: String(groupid) }} />;
   installMeeting();
   installMediaCapture();
   installMiniApps();
