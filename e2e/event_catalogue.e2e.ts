@@ -11,8 +11,8 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { storedEvents } from "./event_store";
 import { openConversation, demoUser as user } from "./conversation";
+import { storedEvents } from "./event_store";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
