@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { catchUp } from "../src/database/message_search_index";
 import { parseSqlAsset, statementsOf } from "../src/database/sql_asset";
 import { SqliteDatabaseIM } from "../src/database/sqlite_database_im";
 import { setDebugLogging } from "../src/helper/logger";
@@ -122,6 +123,14 @@ const rawCount = raw.prepare(COUNT_SQL);
 const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
 im.init(undefined);
 await im.openDB("search");
+{
+  // the file was written with raw inserts, which only queued the rows for the index
+  const t0 = performance.now();
+  if (!(await catchUp(im))) throw new Error("index catch-up failed");
+  const ms = performance.now() - t0;
+  console.log(`search index built over ${BIG + SMALL_TOPICS * PER_SMALL} messages in ${(ms / 1000).toFixed(1)} s`);
+  report("message_search", "index_build_ms", ms, undefined, false);
+}
 
 // senders as the user manager's memory holds them after the first look-up
 const cache = new Map<number, UserDetail>();
@@ -169,6 +178,9 @@ async function measure(label: string, metric: string, topic: string, keyword: st
 await measure("1,000,000 messages, frequent", "big_frequent_ms", BIG_TOPIC, "meeting", RUNS);
 await measure("1,000,000 messages, rare", "big_rare_ms", BIG_TOPIC, "zebra", 5);
 await measure("1,000,000 messages, absent", "big_absent_ms", BIG_TOPIC, "giraffe", 5);
+// one and two characters: the index cannot answer them, they stay a scan of the conversation
+await measure("1,000,000 messages, two characters, frequent", "big_short_frequent_ms", BIG_TOPIC, "ee", RUNS);
+await measure("1,000,000 messages, two characters, absent", "big_short_absent_ms", BIG_TOPIC, "qx", 5);
 await measure("50 messages, frequent", "small_frequent_ms", "1_15000_0", "meeting", RUNS);
 await measure("50 messages, rare", "small_rare_ms", "1_15000_0", "line 41 ", RUNS);
 await measure("50 messages, absent", "small_absent_ms", "1_15000_0", "giraffe", RUNS);

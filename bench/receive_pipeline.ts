@@ -61,10 +61,17 @@ function messagesSchema(rows: Record<string, unknown>[]): string {
 }
 const schemaSql = "SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'messages'";
 
-async function pipeline(): Promise<{ totalMs: number; storeMs: number; rows: unknown[]; schema: string }> {
+async function pipeline(
+  withIndex = true,
+): Promise<{ totalMs: number; storeMs: number; rows: unknown[]; schema: string }> {
   const db = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => join(dir, "db") });
   db.init(async () => {});
   await db.openDB(`bench${Math.random()}`);
+  // without the message search index's triggers and partial index, for the comparison of writes with and without it
+  if (!withIndex) {
+    for (const t of ["messages_fts_ad", "messages_fts_au"]) await db.exectue(`DROP TRIGGER ${t}`);
+    await db.exectue("DROP INDEX idx_messages_search_pending");
+  }
   // Time spent inside the store's batch writes, the only SQLite work of the pipeline.
   let storeMs = 0;
   const batch = db.batch.bind(db);
@@ -123,11 +130,14 @@ function median(values: number[]): number {
 await pipeline();
 MessageDecoder.makeUniqueid();
 const rounds: Array<{ totalMs: number; storeMs: number }> = [];
+const plainRounds: Array<{ totalMs: number; storeMs: number }> = [];
 const raws: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   const { totalMs, storeMs, rows, schema } = await pipeline();
   rounds.push({ totalMs, storeMs });
   raws.push(rawInsert(rows as Record<string, unknown>[], schema));
+  const plain = await pipeline(false);
+  plainRounds.push({ totalMs: plain.totalMs, storeMs: plain.storeMs });
 }
 const { totalMs, storeMs } = [...rounds].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(ROUNDS / 2)];
 const rawMs = median(raws);
@@ -143,4 +153,14 @@ report("receive_pipeline", "messages_per_s", (MESSAGES / totalMs) * 1000, (MESSA
 report("receive_pipeline", "sqlite_share", storeMs / totalMs);
 report("receive_pipeline", "store_ms", storeMs, rawMs, false);
 report("receive_pipeline", "work_over_store", workMs / storeMs);
+{
+  const plain = [...plainRounds].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(ROUNDS / 2)];
+  console.log(
+    `with the search index: ${totalMs.toFixed(0)} ms (SQLite ${storeMs.toFixed(0)} ms); ` +
+      `without: ${plain.totalMs.toFixed(0)} ms (SQLite ${plain.storeMs.toFixed(0)} ms); ` +
+      `ratio ${(totalMs / plain.totalMs).toFixed(2)} (at most 1.3)`,
+  );
+  report("receive_pipeline", "total_ms_indexed", totalMs, plain.totalMs, false);
+  report("receive_pipeline", "store_ms_indexed", storeMs, plain.storeMs, false);
+}
 rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BatchCommand } from "../src/database/batch_command";
+import { catchUp } from "../src/database/message_search_index";
 import { parseSqlAsset, statementsOf } from "../src/database/sql_asset";
 import { SqliteDatabaseIM } from "../src/database/sqlite_database_im";
 import { fetchForwardMessage } from "../src/database/topic_session_db";
@@ -81,10 +82,17 @@ function rawRun(): number {
   return ms;
 }
 
-async function storeRun(user: string): Promise<number> {
+/** What the message search index adds to the writes, dropped for the comparison of writes without it. */
+const INDEX_TRIGGERS = ["messages_fts_ad", "messages_fts_au"];
+
+async function storeRun(user: string, withIndex = true): Promise<number> {
   const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
   im.init(undefined);
   await im.openDB(user);
+  if (!withIndex) {
+    for (const t of INDEX_TRIGGERS) await im.exectue(`DROP TRIGGER ${t}`);
+    await im.exectue("DROP INDEX idx_messages_search_pending");
+  }
   const t0 = performance.now();
   for (let b = 0; b < ROWS; b += BATCH) {
     const commands = [];
@@ -109,6 +117,35 @@ const storeRate = ROWS / (storeMs / 1000);
 console.log(`store batch: ${Math.round(storeRate)} rows/s; raw better-sqlite3: ${Math.round(rawRate)} rows/s`);
 console.log(`ratio (raw rate / store rate): ${(rawRate / storeRate).toFixed(2)} (must be at most 1.5)`);
 report("store_batch", "rows_per_s", storeRate, rawRate);
+
+// Writes with the search index beside writes without it, in turn, three rounds each.
+{
+  const withIdx: number[] = [];
+  const without: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    without.push(await storeRun(`plain${r}`, false));
+    withIdx.push(await storeRun(`indexed${r}`));
+  }
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+  const w = ROWS / (med(withIdx) / 1000);
+  const wo = ROWS / (med(without) / 1000);
+  console.log(
+    `with the search index: ${Math.round(w)} rows/s; without: ${Math.round(wo)} rows/s; ratio ${(wo / w).toFixed(2)} (at most 1.3)`,
+  );
+  report("store_batch", "rows_per_s_indexed", w, wo);
+  // the deferred part of the index's cost: folding the queued rows into it
+  const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
+  im.init(undefined);
+  await im.openDB("indexed2");
+  const c0 = performance.now();
+  await catchUp(im);
+  const catchMs = performance.now() - c0;
+  console.log(
+    `index catch-up of ${ROWS} rows: ${catchMs.toFixed(0)} ms (${((catchMs * 1000) / ROWS).toFixed(1)} us a row)`,
+  );
+  report("store_batch", "index_catch_up_ms", catchMs, undefined, false);
+  await im.closeDB();
+}
 
 // A database of 1,000,000 messages over 200 conversations, built with raw inserts.
 const bigFile = join(dir, "big_IM.db");

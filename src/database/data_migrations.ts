@@ -5,6 +5,7 @@ import { logDebug, logError, textOf } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
 import { BatchCommand } from "./batch_command";
 import type { DbRow, IMDatabaseInterface } from "./im_database_interface";
+import { buildIndex, type IndexableDatabase } from "./message_search_index";
 
 /** What the migrations need of the message records. */
 export interface DataMigrationHelpers {
@@ -149,6 +150,16 @@ export async function onDatabaseUpgrade(
       applies: (v) => v < 20,
       run: async () => {
         await db.rawQuery("UPDATE messages SET searchText = '' WHERE isRevoke = 1");
+      },
+    },
+    {
+      // the schema upgrade queued every stored message for the search index; index them now
+      step: 6,
+      applies: (v) => v < 24,
+      run: async () => {
+        if (!(await buildIndex(db as IMDatabaseInterface & IndexableDatabase))) {
+          throw new Error("search index build failed");
+        }
       },
     },
   ];

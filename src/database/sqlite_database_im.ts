@@ -200,6 +200,9 @@ export class SqliteDatabaseIM implements IMDatabaseInterface {
 
       const conn = await platform().sql.open(path);
       try {
+        // A REPLACE that removes a row must run its delete trigger too, or the search index
+        // would go on holding the removed row's text.
+        await conn.execute("PRAGMA recursive_triggers = ON");
         await conn.transaction(async (tx) => {
           await tx.execute(`CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value INTEGER)`);
           const stored = await tx.userVersion();

@@ -22,10 +22,13 @@ const records: Array<[table: string, toRow: (row: DbRow) => Record<string, unkno
   ["groups", (row) => GroupInfo.fromMap(row).toMap()],
 ];
 
+/** Columns the store keeps for itself, which no record carries: the search index's bookkeeping. */
+const storeOwnColumns = new Set(["searchIndexedId"]);
+
 describe("stored records", () => {
   it.each(records)("%s: a full row goes in and comes back through the record unchanged", async (table, toRow) => {
     const db = await store.open();
-    const columns = await db.database!.tableInfo(table);
+    const columns = (await db.database!.tableInfo(table)).filter((c) => !storeOwnColumns.has(c.name));
     // Values above 2^32 and texts that look like numbers keep a column of the wrong kind from passing.
     const full: Record<string, string | number> = {};
     columns.forEach((c, i) => {

@@ -247,6 +247,7 @@ export class MessageManager {
     if (this.deleteTimer !== undefined) clearInterval(this.deleteTimer);
     this.deleteTimer = setInterval(() => {
       this._deleteMessageScheduler().catch((e) => logError("[MessageManager]_deleteMessageScheduler: ", e));
+      this._searchIndexScheduler().catch((e) => logError("[MessageManager]_searchIndexScheduler: ", e));
     }, deleteTickMs);
   }
 
@@ -334,6 +335,22 @@ export class MessageManager {
       `[MessageManager]_deleteMessageScheduler(${now}): finish ${count} duration: ${Utils.currentTimeMillis() - started}`,
     );
     this.notification.notifyDeleteMessage(expired);
+  }
+
+  private indexing = false;
+
+  /**
+   * Folds a short step of the stored messages into the search index, so a history pull leaves
+   * the searches little to read beside it. Never while an import renumbers the store.
+   */
+  async _searchIndexScheduler(): Promise<void> {
+    if (this.isPaused || this.indexing) return;
+    this.indexing = true;
+    try {
+      await MessageManagerDB.catchUpSearchIndex(this.db());
+    } finally {
+      this.indexing = false;
+    }
   }
 
   getMessageClientType(msgExt: JsonMap): number {

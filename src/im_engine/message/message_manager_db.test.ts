@@ -96,10 +96,11 @@ describe("received batches", () => {
     expect(fresh[0].id).toBeGreaterThan(old.id!);
     expect(fresh[1].id).toBe(fresh[0].id! + 1);
     const rows = await db.rawQuery("SELECT * FROM messages ORDER BY id");
+    // the search index's mark is the store's own column, not the record's: 0, not indexed yet
     expect(rows).toEqual([
-      { ...again.toJson(), decryptStatus: 0 },
-      { ...fresh[0].toJson(), decryptStatus: 0 },
-      fresh[1].toJson(),
+      { ...again.toJson(), decryptStatus: 0, searchIndexedId: 0 },
+      { ...fresh[0].toJson(), decryptStatus: 0, searchIndexedId: 0 },
+      { ...fresh[1].toJson(), searchIndexedId: 0 },
     ]);
   });
 });

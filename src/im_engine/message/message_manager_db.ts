@@ -4,6 +4,15 @@
 
 import { BatchCommand } from "../../database/batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface } from "../../database/im_database_interface";
+import {
+  CANDIDATE_IDS,
+  catchUp,
+  catchUpIdle,
+  type IndexableDatabase,
+  isIndexedKeyword,
+  matchExpression,
+  pendingCount,
+} from "../../database/message_search_index";
 import { Utils } from "../../helper/utils";
 import { readText } from "../model/json_read";
 import { MessageStatusExt } from "../model/message_content";
@@ -46,9 +55,30 @@ function likePattern(keyword: string): string {
 
 const LIKE_ESCAPE = " ESCAPE '\\'";
 
+/**
+ * The newest messages of a conversation that a search reads before it asks the index: a word
+ * that is frequent there fills its page from them at once, where the index would hand over
+ * every row of the store that holds the word.
+ */
+export const SEARCH_WINDOW = 4000;
+
+/** Rows the index has not seen yet that a search reads one by one; beyond this it catches up first. */
+export const PENDING_SCAN_LIMIT = 10_000;
+
+/** Keeps the queue of rows a search must read beside the index short. */
+async function prepareIndex(db: IMDatabaseInterface): Promise<void> {
+  const indexable = db as IMDatabaseInterface & IndexableDatabase;
+  if ((await pendingCount(indexable)) > PENDING_SCAN_LIMIT) await catchUp(indexable);
+}
+
 export const MessageManagerDB = {
   ...MessageManagerDBReceive,
   ...MessageManagerDBQuery,
+
+  /** A step of the search index's catch-up for the scheduler's idle ticks; false when it failed (logged). */
+  async catchUpSearchIndex(db: IMDatabaseInterface): Promise<boolean> {
+    return catchUpIdle(db as IMDatabaseInterface & IndexableDatabase);
+  },
   ...MessageStatusExtDB,
 
   async fetchMessageByID(db: IMDatabaseInterface, id: number | null | undefined): Promise<MessageModel | null> {
@@ -141,6 +171,11 @@ export const MessageManagerDB = {
     return toMessages(rows);
   },
 
+  /**
+   * A conversation's messages whose search text holds the keyword, newest first. A keyword of
+   * three characters or more is looked up in the index (after the conversation's newest rows);
+   * a shorter one, which the index cannot answer, is a scan of the conversation.
+   */
   async queryByTopicWithClientType(
     db: IMDatabaseInterface,
     topicid: string,
@@ -148,16 +183,46 @@ export const MessageManagerDB = {
     limit: number,
     options: { keywords?: string; offset?: number } = {},
   ): Promise<MessageModel[]> {
-    const where =
-      "topicid = ? AND hide = 0 AND isDelete = 0 AND expireTime <= 0" +
+    const keyword = options.keywords ?? "";
+    const filters =
+      "hide = 0 AND isDelete = 0 AND expireTime <= 0" +
       ` AND clientType IN (${clientTypeList(clientTypes)}) AND msgType IN (${visibleMessageTypes})` +
       ` AND searchText LIKE ?${LIKE_ESCAPE}`;
-    const rows = await db.query("messages", {
-      where,
-      whereArgs: [topicid, likePattern(options.keywords ?? "")],
+    const like = likePattern(keyword);
+    const page = {
       orderBy: "insertTime DESC, id DESC",
       limit: limit > 0 ? limit : undefined,
       offset: limit > 0 && (options.offset ?? 0) > 0 ? options.offset : undefined,
+    };
+    const scan = async () =>
+      toMessages(
+        await db.query("messages", { where: `topicid = ? AND ${filters}`, whereArgs: [topicid, like], ...page }),
+      );
+    if (!isIndexedKeyword(keyword)) return scan();
+    // A conversation no longer than the window is read as it always was: the scan is short.
+    const size = await db.rawQuery(
+      `SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE topicid = ? LIMIT ${SEARCH_WINDOW + 1})`,
+      [topicid],
+    );
+    if (size.length > 0 && Number(size[0].n) <= SEARCH_WINDOW) return scan();
+    // The rows below come from a list of ids, so the order is a sort of them ("+" keeps the
+    // planner from walking the whole conversation in index order instead).
+    const sorted = { ...page, orderBy: "+insertTime DESC, +id DESC" };
+    if (limit > 0) {
+      // The window is the head of the same order: once it holds the whole page, the page is the answer.
+      const newest = `SELECT id FROM messages WHERE topicid = ? ORDER BY insertTime DESC, id DESC LIMIT ${SEARCH_WINDOW}`;
+      const rows = await db.query("messages", {
+        where: `id IN (${newest}) AND ${filters}`,
+        whereArgs: [topicid, like],
+        ...sorted,
+      });
+      if (rows.length === limit) return toMessages(rows);
+    }
+    await prepareIndex(db);
+    const rows = await db.query("messages", {
+      where: `id IN (${CANDIDATE_IDS}) AND +topicid = ? AND ${filters}`,
+      whereArgs: [matchExpression(keyword), topicid, like],
+      ...sorted,
     });
     return toMessages(rows);
   },
@@ -169,11 +234,23 @@ export const MessageManagerDB = {
     limit: number,
     offset: number,
   ): Promise<DbRow[]> {
-    let sql =
-      "SELECT topicid, count(topicid) FROM messages WHERE isRevoke = 0 AND hide = 0 AND isDelete = 0" +
+    const filters =
+      "isRevoke = 0 AND hide = 0 AND isDelete = 0" +
       ` AND expireTime <= 0 AND searchText LIKE ?${LIKE_ESCAPE} AND clientType IN (0, 17)` +
-      ` AND msgType IN (${visibleMessageTypes}) GROUP BY topicid`;
-    const args: DbValue[] = [likePattern(keyword)];
+      ` AND msgType IN (${visibleMessageTypes})`;
+    let sql: string;
+    const args: DbValue[] = [];
+    if (isIndexedKeyword(keyword)) {
+      await prepareIndex(db);
+      // Groups in the order of the conversation ids, as the walk of the conversation index gave them.
+      sql =
+        `SELECT topicid, count(topicid) FROM messages WHERE id IN (${CANDIDATE_IDS}) AND ${filters}` +
+        " GROUP BY +topicid ORDER BY topicid";
+      args.push(matchExpression(keyword));
+    } else {
+      sql = `SELECT topicid, count(topicid) FROM messages WHERE ${filters} GROUP BY topicid`;
+    }
+    args.push(likePattern(keyword));
     if (limit > 0) {
       sql += " LIMIT ?";
       args.push(limit);
