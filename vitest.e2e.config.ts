@@ -1,4 +1,12 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
+
+// Every file starts its own server on a free port and its own Chromium, so files run side by
+// side. A browser test spends most of its time waiting on its page (polls, transitions, the
+// server's answers): three files at a time left most of the machine idle, and twelve files
+// that took 79-87 s at three took 47-55 s at six. Three files for every four cores, at least
+// three and at most eight; E2E_WORKERS pins the number.
+const workers = Number(process.env.E2E_WORKERS) || Math.min(8, Math.max(3, Math.floor(availableParallelism() * 0.75)));
 
 // Browser tests: built app + local server, driven by Debian's Chromium through playwright-core.
 export default defineConfig({
@@ -7,9 +15,7 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
-    // Every file starts its own server on a free port and its own Chromium, so files run side
-    // by side, three at a time.
     fileParallelism: true,
-    maxWorkers: 3,
+    maxWorkers: workers,
   },
 });

@@ -3,13 +3,16 @@
 // opening it at its first unread message to its first drawn rows, and the frame times while
 // scrolling back 1,000 messages from there, which pages older messages in from the store; then,
 // in a group of 30 members with 1,000 rows loaded, the time from each keystroke to the painted
-// input and the number of message rows that rendered again for it.
+// input and the number of message rows that rendered again for it, beside the same timing of a
+// bare input on an otherwise empty page (the wait for the frame that every painted keystroke
+// has), in turns with the screen's in the same run.
 import { chromiumOrSkip, launchBrowser, PHONE } from "../e2e/browser";
 import { serveBenchPage } from "./_page_server";
 import { report } from "./_report";
 import { chatScreenBenchDir } from "./chat_screen_page/vite.config";
 
 const RUNS = 3;
+const TURNS = 3;
 const BACK = 1000;
 const STEP = 60;
 const KEYS = "typingintoalargegroupshouldonlyredrawtheinputfieldandnothingelse";
@@ -52,30 +55,65 @@ if (!exe) {
       frames.push(...back.frames);
       await page.close();
     }
-    // typing in the group, in a page of its own over the same store
+    // typing in the group, in a page of its own over the same store, and into a bare input in
+    // another page: TURNS turns of each, one after the other, so that the load of the machine
+    // falls on both alike; every turn types the whole text into an emptied field
     const page = await context.newPage();
     page.on("pageerror", (e) => console.error(`chat_screen page error: ${e}`));
     if (process.env.BENCH_CONSOLE) page.on("console", (m) => console.log(`[page] ${m.text()}`));
     await page.goto(`http://127.0.0.1:${port}/`);
     const group = await page.evaluate(() => window.__openGroup());
+    const bare = await context.newPage();
+    await bare.goto(`http://127.0.0.1:${port}/`);
+    await bare.evaluate(() => window.__bare());
     await page.waitForTimeout(500);
-    await page.getByTestId("input-field").click();
-    await page.waitForTimeout(200);
-    await page.evaluate(() => window.__typingStart());
-    await page.keyboard.type(KEYS, { delay: 40 });
-    await page.waitForTimeout(200);
-    const typed = await page.evaluate(() => window.__typingResult());
+    type Typed = { latencies: number[]; work: number[]; rowRenders: number; value: string };
+    const typeInto = async (p: typeof page): Promise<Typed> => {
+      await p.bringToFront();
+      const field = p.getByTestId("input-field");
+      await field.click();
+      await field.fill("");
+      await p.waitForTimeout(200);
+      await p.evaluate(() => window.__typingStart());
+      await p.keyboard.type(KEYS, { delay: 40 });
+      await p.waitForTimeout(200);
+      return p.evaluate(() => window.__typingResult());
+    };
+    // the first turn of each warms the pages up and is not counted
+    await typeInto(bare);
+    await typeInto(page);
+    const turns: Array<{ screen: Typed; bare: Typed }> = [];
+    for (let turn = 0; turn < TURNS; turn++) {
+      const b = await typeInto(bare);
+      const s = await typeInto(page);
+      turns.push({ screen: s, bare: b });
+    }
     await page.close();
-    const perKey = typed.rowRenders / KEYS.length;
+    await bare.close();
+    // the best turn of each: load only adds time
+    const best = (xs: number[][]) => Math.min(...xs.map(p95));
+    const screenPaint = best(turns.map((t) => t.screen.latencies));
+    const barePaint = best(turns.map((t) => t.bare.latencies));
+    const screenWork = best(turns.map((t) => t.screen.work));
+    const bareWork = best(turns.map((t) => t.bare.work));
+    const typed = {
+      latencies: turns.flatMap((t) => t.screen.latencies),
+      rowRenders: turns.reduce((n, t) => n + t.screen.rowRenders, 0),
+      value: turns.every((t) => t.screen.value === KEYS && t.bare.value === KEYS) ? KEYS : "",
+    };
+    const perKey = typed.rowRenders / (KEYS.length * TURNS);
     console.log(
-      `typing in a ${group.members}-member group with ${group.rows} rows loaded: ${typed.latencies.length} keystrokes, ` +
-        `keystroke to painted input p95 ${p95(typed.latencies).toFixed(1)} ms (target < 16.7 ms), ` +
-        `of which the screen's own work (key event to its input handled and rendered) p95 ${p95(typed.work).toFixed(1)} ms, ` +
+      `typing in a ${group.members}-member group with ${group.rows} rows loaded: ${typed.latencies.length} keystrokes ` +
+        `in ${TURNS} turns, keystroke to painted input p95 ${screenPaint.toFixed(1)} ms against ${barePaint.toFixed(1)} ms ` +
+        `for a bare input on an empty page (ratio ${(screenPaint / barePaint).toFixed(2)}; best turn of each; ` +
+        `per turn ${turns.map((t) => `${p95(t.screen.latencies).toFixed(1)}/${p95(t.bare.latencies).toFixed(1)}`).join(", ")}), ` +
+        `of which the screen's own work (key event to its input handled and rendered) p95 ${screenWork.toFixed(1)} ms ` +
+        `(bare input ${bareWork.toFixed(1)} ms), ` +
         `${typed.rowRenders} rows re-rendered in all, ${perKey.toFixed(2)} per keystroke (target 0)` +
-        (typed.value === KEYS ? "" : "; the input did NOT hold the typed text"),
+        (typed.value === KEYS ? "" : "; an input did NOT hold the typed text"),
     );
-    report("chat_screen", "keystroke_paint_p95_ms", p95(typed.latencies));
-    report("chat_screen", "keystroke_work_p95_ms", p95(typed.work));
+    report("chat_screen", "keystroke_paint_p95_ms", screenPaint, barePaint, false);
+    report("chat_screen", "keystroke_work_p95_ms", screenWork, bareWork, false);
     report("chat_screen", "rows_rendered_per_keystroke", perKey);
     if (runs > 0) {
       const firstRows = [...opens].sort((a, b) => a - b)[Math.floor(RUNS / 2)] ?? 0;

@@ -1,8 +1,9 @@
 // 5,000 encrypted one-to-one messages pulled from replies that a scripted IM service in this
 // process replays, decrypted (crypt hash, the sender's stored certificate, the shared secret,
 // AES), run through the handler chain and stored; beside the same 5,000 messages sent plain,
-// through the same pipeline in the same run. Both run in turn, round by round; the median
-// round of each is printed, and their ratio is the cost of decryption on the receive path.
+// through the same pipeline in the same run. Both run in turn, round by round; the best round
+// of each is printed, and their ratio is the cost of decryption on the receive path.
+// BENCH_CPU_PROFILE=DIR also writes a CPU profile of three more rounds of each.
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,12 +28,13 @@ import type { BoxValue } from "../src/platform/box_store";
 import { nodePlatform } from "../src/platform/node/index";
 import { setPlatform } from "../src/platform/platform";
 import { makeInfo, ScriptedReceivePort } from "../testing/scripted_receive_port";
+import { profiled } from "./_profile";
 import { report } from "./_report";
 
 const MESSAGES = 5_000;
 const PER_PULL = 200;
 const PER_REPLY = 20;
-const ROUNDS = 5;
+const ROUNDS = 11;
 const ME = { areaid: 1, numid: 1 };
 const PEERS = 20;
 
@@ -131,29 +133,40 @@ async function pipeline(infos: IMMsgInfo[], encrypted: boolean): Promise<{ ms: n
   return { ms, rows };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+// Two warm-up rounds of each, so that the figures are of compiled code; then the two kinds in
+// turn, the one that goes first alternating, so that a busy moment of the machine (other work
+// shares it) falls on both alike. The best round of each is the figure: load only ever adds
+// time, and the best round is the one it touched least.
+for (let w = 0; w < 2; w++) {
+  await pipeline(plainInfos, false);
+  await pipeline(encryptedInfos, true);
 }
-
-// one warm-up round of each so that the figures are of compiled code
-await pipeline(plainInfos, false);
-await pipeline(encryptedInfos, true);
 const plainMs: number[] = [];
 const encryptedMs: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
-  const plain = await pipeline(plainInfos, false);
-  const enc = await pipeline(encryptedInfos, true);
+  const first = round % 2 === 0;
+  const a = await pipeline(first ? plainInfos : encryptedInfos, !first);
+  const b = await pipeline(first ? encryptedInfos : plainInfos, first);
+  const [plain, enc] = first ? [a, b] : [b, a];
   // the same messages end up stored either way
   if (JSON.stringify(plain.rows) !== JSON.stringify(enc.rows)) throw new Error("decrypted rows differ from plain ones");
   plainMs.push(plain.ms);
   encryptedMs.push(enc.ms);
 }
-const p = median(plainMs);
-const e = median(encryptedMs);
+const p = Math.min(...plainMs);
+const e = Math.min(...encryptedMs);
 console.log(
   `receive encrypted: ${MESSAGES} messages in ${e.toFixed(0)} ms (${((MESSAGES / e) * 1000).toFixed(0)}/s); ` +
-    `the same plain ${p.toFixed(0)} ms; ratio ${(e / p).toFixed(2)} (target at most 1.5)`,
+    `the same plain ${p.toFixed(0)} ms; ratio ${(e / p).toFixed(2)} (target at most 1.5); best of ${ROUNDS} rounds each ` +
+    `(encrypted ${encryptedMs.map((x) => x.toFixed(0)).join(", ")}; plain ${plainMs.map((x) => x.toFixed(0)).join(", ")})`,
 );
 report("receive_encrypted", "messages_per_s", (MESSAGES / e) * 1000, (MESSAGES / p) * 1000);
+if (process.env.BENCH_CPU_PROFILE) {
+  await profiled("receive_plain", async () => {
+    for (let i = 0; i < 3; i++) await pipeline(plainInfos, false);
+  });
+  await profiled("receive_encrypted", async () => {
+    for (let i = 0; i < 3; i++) await pipeline(encryptedInfos, true);
+  });
+}
 rmSync(dir, { recursive: true, force: true });

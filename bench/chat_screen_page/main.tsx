@@ -5,7 +5,9 @@
 // opened at the first unread message, as the app opens it) and window.__scrollBack(step, rows).
 // A second conversation, a group of 30 members with GROUP_ROWS messages, is opened with every
 // one of its rows loaded by window.__openGroup(); window.__typingStart() and __typingResult()
-// then time each keystroke from its event to the frame that painted it.
+// then time each keystroke from its event to the frame that painted it. window.__bare() instead
+// puts one plain input on the otherwise empty page: the same timing there is the floor that
+// the browser's own frame wait sets, the baseline of the screen's figure.
 import { createRoot } from "react-dom/client";
 import { Navigator } from "../../src/app/navigator/navigator";
 import { Route } from "../../src/app/navigator/route";
@@ -34,6 +36,7 @@ declare global {
       rows: number,
     ) => Promise<{ frames: number[]; reached: boolean; oldestId: number; waited: number; firstRowTop: number | null }>;
     __openGroup: () => Promise<{ ms: number; rows: number; members: number }>;
+    __bare: () => void;
     __typingStart: () => void;
     __typingResult: () => { latencies: number[]; work: number[]; rowRenders: number; value: string };
   }
@@ -258,6 +261,12 @@ window.__openGroup = async () => {
     check();
   });
   return { ms: performance.now() - t0, rows: vm.messageDataSource.messageList.length, members: MEMBERS };
+};
+
+window.__bare = () => {
+  const input = document.createElement("input");
+  input.dataset.testid = "input-field";
+  (document.getElementById("root") as HTMLElement).append(input);
 };
 
 const rowRenders = () => (window as { __messageRowRenders?: { count: number } }).__messageRowRenders?.count ?? 0;

@@ -60,12 +60,48 @@ describe("decrypting a received copy", () => {
     }
   });
 
+  // Senders write canonical padded Base64, read by a table of its own; any other spelling that
+  // atob takes must still read, and bytes that are no UTF-8 must still fail.
+  it.each([
+    ["without its padding", (c: string) => c.replace(/=+$/, "")],
+    ["broken over lines", (c: string) => c.replace(/(.{8})/g, "$1\n")],
+    ["with a space inside", (c: string) => `${c.slice(0, 4)} ${c.slice(4)}`],
+  ])("reads a copy whose Base64 is written %s", async (_name, respell) => {
+    const { mine, senderPublic, key } = await parties();
+    for (const plain of ["hello", "a text of twenty-one", "你好，世界 👋"]) {
+      const cipher = nodeCfb(key, plain);
+      expect(respell(cipher)).not.toBe(cipher);
+      expect(decryptCopy(respell(cipher), mine.privateKey, senderPublic), plain).toBe(plain);
+    }
+  });
+
+  it.each([
+    ["a lone continuation byte", [0x61, 0x80, 0x62]],
+    ["a truncated three-byte sequence", [0x61, 0xe4, 0xbd]],
+    ["an overlong slash", [0xc0, 0xaf]],
+    ["a surrogate half", [0xed, 0xa0, 0x80]],
+  ])("gives the empty text for a plain text with %s", async (_name, bytes) => {
+    const { mine, senderPublic, key } = await parties();
+    const iv = Buffer.from(deployConfig().e2eeSignatureIvBase64, "base64");
+    const cipher = createCipheriv("aes-256-cfb", key, iv);
+    const text = b64(Buffer.concat([cipher.update(Buffer.from(bytes)), cipher.final()]));
+    expect(decryptCopy(text, mine.privateKey, senderPublic)).toBe("");
+  });
+
   it.each([
     ["an empty private key", (k: { priv: string; pub: string; cipher: string }) => ({ ...k, priv: "" })],
     ["an empty sender key", (k: { priv: string; pub: string; cipher: string }) => ({ ...k, pub: "" })],
     [
       "a cipher text that is not Base64",
       (k: { priv: string; pub: string; cipher: string }) => ({ ...k, cipher: "%%" }),
+    ],
+    [
+      "Base64 with padding inside",
+      (k: { priv: string; pub: string; cipher: string }) => ({ ...k, cipher: `QQ==${k.cipher}` }),
+    ],
+    [
+      "Base64 with a letter outside ASCII",
+      (k: { priv: string; pub: string; cipher: string }) => ({ ...k, cipher: `é${k.cipher.slice(1)}` }),
     ],
     ["an empty cipher text", (k: { priv: string; pub: string; cipher: string }) => ({ ...k, cipher: "" })],
   ])("gives the empty text for %s", async (_name, change) => {

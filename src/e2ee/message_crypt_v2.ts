@@ -30,9 +30,17 @@ function intField(map: JsonMap, key: string): number {
 }
 
 // Every copy from one sender's device to this one carries the same three hashed fields, so
-// their digest is kept rather than computed once per received message.
+// their digest is kept rather than computed once per received message. Kept by the device's key
+// (a text the copy already holds, so the lookup builds none), with the other inputs beside it.
 const HASH_MEMO_SIZE = 512;
-const hashMemo = new Map<string, string>();
+interface HashMemo {
+  header: string;
+  footer: string;
+  version: string;
+  deviceId: string;
+  hash: string;
+}
+const hashMemo = new Map<string, HashMemo>();
 
 export class MessageCryptV2 {
   contentHash: string;
@@ -75,24 +83,26 @@ export class MessageCryptV2 {
 
   calculateHash(): string {
     const config = deployConfig();
-    const memoKey = [
-      config.e2eeMessageHashHeader,
-      config.e2eeMessageHashFooter,
-      this.publicKeyBase64,
-      this.version,
-      this.deviceId,
-    ].join("\n");
-    const hit = hashMemo.get(memoKey);
-    if (hit !== undefined) return hit;
+    const header = config.e2eeMessageHashHeader;
+    const footer = config.e2eeMessageHashFooter;
+    const hit = hashMemo.get(this.publicKeyBase64);
+    if (
+      hit !== undefined &&
+      hit.header === header &&
+      hit.footer === footer &&
+      hit.version === this.version &&
+      hit.deviceId === this.deviceId
+    )
+      return hit.hash;
     const sorted = makeSortedJson({
       publicKeyBase64: this.publicKeyBase64,
       version: this.version,
       deviceId: this.deviceId,
     });
-    const text = `${config.e2eeMessageHashHeader}${sorted}${config.e2eeMessageHashFooter}`;
+    const text = `${header}${sorted}${footer}`;
     const hash = bytesToHex(md5(codeUnitBytes(text)));
     if (hashMemo.size >= HASH_MEMO_SIZE) hashMemo.clear();
-    hashMemo.set(memoKey, hash);
+    hashMemo.set(this.publicKeyBase64, { header, footer, version: this.version, deviceId: this.deviceId, hash });
     return hash;
   }
 

@@ -37,7 +37,8 @@ export const E2EEDecryptErrorCode = {
 
 /** The device kind named by the first word of a unique id ("PHONE_…"). */
 export function deviceKindOfUniqueid(uniqueid: string): KivoraDeviceType {
-  switch (uniqueid.split("_", 1)[0]) {
+  const end = uniqueid.indexOf("_");
+  switch (end < 0 ? uniqueid : uniqueid.slice(0, end)) {
     case "PHONE":
       return KivoraDeviceType.phone;
     case "PAD":
@@ -84,8 +85,14 @@ const knownKeyMs = 60_000;
 const knownKeyLimit = 1024;
 
 export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertificate> implements DecryptionSeam {
-  /** Keys recently found among a sender's certificates, with the time they count until. */
-  private readonly knownKeys = new Map<string, number>();
+  /**
+   * Keys recently found among a sender's certificates: by the key (a text the copy holds, so a
+   * lookup builds none), whose sender and device kind, and the time it counts until.
+   */
+  private readonly knownKeys = new Map<
+    string,
+    Array<{ areaid: number; numid: number; kind: KivoraDeviceType; until: number }>
+  >();
 
   constructor(private readonly deps: MessageDecoderEncryptionDeps<C>) {}
 
@@ -125,10 +132,10 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
     // A key found a moment ago is taken again without reading the table: a burst of copies from
     // one device would otherwise read it once per message. Only for a short while, so that a
     // certificate the sender replaced stops being taken soon.
-    const memoKey = `${sender.areaid}_${sender.numid}_${kind}_${c.publicKeyBase64}`;
-    const until = this.knownKeys.get(memoKey);
+    const known = this.knownKeys.get(c.publicKeyBase64);
     const now = Date.now();
-    if (until !== undefined && until > now) return true;
+    if (known?.some((k) => k.areaid === sender.areaid && k.numid === sender.numid && k.kind === kind && k.until > now))
+      return true;
     const matches = (certs: readonly C[]) =>
       certs.some((x) => (resent || deviceKindOf(x.deviceType) === kind) && x.publicKeyBase64 === c.publicKeyBase64);
     const keys = this.deps.keys();
@@ -138,7 +145,12 @@ export class MessageDecoderEncryption<C extends DeviceCertificate = DeviceCertif
       matches(await keys.refreshCertificateListByUser(sender.areaid, sender.numid));
     if (found) {
       if (this.knownKeys.size >= knownKeyLimit) this.knownKeys.clear();
-      this.knownKeys.set(memoKey, now + knownKeyMs);
+      const entry = { areaid: sender.areaid, numid: sender.numid, kind, until: now + knownKeyMs };
+      // one entry per sender and kind; a lapsed one is replaced
+      const others = (this.knownKeys.get(c.publicKeyBase64) ?? []).filter(
+        (k) => !(k.areaid === sender.areaid && k.numid === sender.numid && k.kind === kind),
+      );
+      this.knownKeys.set(c.publicKeyBase64, [...others, entry]);
     }
     return found;
   }

@@ -43,6 +43,64 @@ export function fetchCloudFileInfoByFileid(fileid: string, disk: string): Promis
   return lookup(disk || "private", DiskPath.downloadFileId, { fileid });
 }
 
+/**
+ * The body of a ranged answer, read straight into one buffer of the range's length where the
+ * body is a byte stream (a browser's fetch): a chunk of several megabytes otherwise arrives as
+ * many small pieces that are then copied once more into one, on the loop that also writes the
+ * chunks. The bytes read (fewer when the body ended early); null when it holds more.
+ */
+async function readRangeInto(
+  body: ReadableStream<Uint8Array>,
+  expected: number,
+  progress: (received: number) => void,
+): Promise<Uint8Array | null> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: "byob" });
+  } catch {
+    return readRangeByPieces(body.getReader(), expected, progress);
+  }
+  let buffer = new ArrayBuffer(expected);
+  let at = 0;
+  while (at < expected) {
+    const { done, value } = await reader.read(new Uint8Array(buffer, at, expected - at));
+    if (value) buffer = value.buffer as ArrayBuffer;
+    if (done || !value) break;
+    at += value.length;
+    progress(at);
+  }
+  if (at === expected) {
+    // one byte more would be no chunk of this range
+    const more = await reader.read(new Uint8Array(1));
+    if (!more.done) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+  }
+  return new Uint8Array(buffer, 0, at);
+}
+
+async function readRangeByPieces(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  expected: number,
+  progress: (received: number) => void,
+): Promise<Uint8Array | null> {
+  const pieces: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > expected) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    pieces.push(value);
+    progress(received);
+  }
+  return concat(pieces, received);
+}
+
 function concat(pieces: Uint8Array[], length: number): Uint8Array {
   if (pieces.length === 1 && pieces[0]!.length === length) return pieces[0]!;
   const out = new Uint8Array(length);
@@ -175,6 +233,18 @@ export async function fetchWithURL(
       }
     }
     const total = ranged ? expected : Number.isFinite(declared) ? declared : 0;
+    if (ranged && resp.body) {
+      const read = await readRangeInto(resp.body, expected, (received) => named.onReceiveProgress?.(received, total));
+      if (read === null) {
+        logError(`downloadWithURL: ${url}: more than ${expected} bytes`);
+        return { code: 1 };
+      }
+      if (read.length !== expected) {
+        logError(`downloadWithURL: ${url}: ${read.length} bytes of ${expected}`);
+        return { code: 1 };
+      }
+      return { code: 0, bytes: read };
+    }
     const pieces: Uint8Array[] = [];
     let received = 0;
     const reader = resp.body?.getReader();

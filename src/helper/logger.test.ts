@@ -7,15 +7,20 @@ import {
   CRASH_REPORT_PERIOD_MS,
   CRASH_REPORTS_PER_RUN,
   CrashLog,
+  clearRecentLogs,
   crashKind,
   crashLogs,
   EventLog,
   LoggerConstant,
+  logDebug,
   logError,
+  RECENT_LOG_MAX,
+  recentLogLines,
   reportEventLog,
   resetCrashReports,
   setDebugLogging,
   setErrorFileSink,
+  setLogRedactor,
   settleReports,
 } from "./logger";
 import { setNtpOffset } from "./network_clock";
@@ -249,5 +254,32 @@ describe("event reports", () => {
   it("records default to empty values", () => {
     expect(new CrashLog().toJson()).toEqual({ systemInfo: {}, appVersion: "", userid: "", timestamp: 0, crash: "" });
     expect(new EventLog().toJson()).toEqual({ systemInfo: {}, appVersion: "", userid: "", timestamp: 0, event: {} });
+  });
+});
+
+describe("the recent lines of the debug console", () => {
+  afterEach(() => {
+    setLogRedactor(undefined);
+    clearRecentLogs();
+  });
+
+  it("reads back each line with its level, its local time and its masked text, oldest first, within the cap", () => {
+    clearRecentLogs();
+    setLogRedactor((t) => t.replaceAll("ticket-123", "***"));
+    const before = Date.now();
+    for (let i = 0; i < RECENT_LOG_MAX + 2; i++) logDebug(`line ${i} with ticket-123`);
+    logError("[X]y: ", new Error("boom ticket-123"));
+    logDebug("x".repeat(5000));
+    const lines = recentLogLines();
+    expect(lines).toHaveLength(RECENT_LOG_MAX);
+    expect(lines[0].text).toMatch(/^\[D\] TIME: \d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3} line 4 with \*\*\*$/);
+    const stamp = lines[0].text.slice(10, 33);
+    const d = new Date(before);
+    expect(stamp.slice(0, 10)).toBe(
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`,
+    );
+    expect(lines.at(-2)).toEqual({ level: "E", text: expect.stringMatching(/ \[X\]y: {3}ERROR: Error: boom \*\*\*$/) });
+    expect(lines.at(-1)?.text.length).toBe(2000);
+    expect(lines.some((l) => l.text.includes("ticket-123"))).toBe(false);
   });
 });

@@ -79,6 +79,9 @@ export const RECENT_LOG_MAX = 500;
 const RECENT_LINE_CHARS = 2000;
 interface RecentLine {
   level: "D" | "E";
+  /** When it was written; the time is spelled out only when the lines are read. */
+  at: number;
+  /** The masked text after the time. */
   text: string;
 }
 const recent: RecentLine[] = [];
@@ -90,14 +93,19 @@ export function setLogRedactor(redact: ((text: string) => string) | undefined): 
   redactLine = redact ?? ((t) => t);
 }
 
+// Every trace passes through here, on hot paths too (a burst of received messages writes a line
+// each), while the lines are read only when the debug console opens: formatting the time of
+// each line then, not here, keeps a trace to the cost of its masked text.
 function remember(level: "D" | "E", message: unknown, error?: unknown): void {
   let text: string;
   try {
-    text = redactLine(consoleLine(level, new Date(), message, error)).slice(0, RECENT_LINE_CHARS);
+    text = textOf(message);
+    if (error !== undefined && error !== null) text += `  ERROR: ${textOf(error)}`;
+    text = redactLine(text).slice(0, RECENT_LINE_CHARS);
   } catch {
-    text = `[${level}] (a line that could not be written)`;
+    text = "(a line that could not be written)";
   }
-  const line: RecentLine = { level, text };
+  const line: RecentLine = { level, at: Date.now(), text };
   if (recent.length < RECENT_LOG_MAX) recent.push(line);
   else {
     recent[recentStart] = line;
@@ -107,7 +115,10 @@ function remember(level: "D" | "E", message: unknown, error?: unknown): void {
 
 /** The most recent log lines, oldest first, at most RECENT_LOG_MAX. */
 export function recentLogLines(): Array<{ level: "D" | "E"; text: string }> {
-  return [...recent.slice(recentStart), ...recent.slice(0, recentStart)].map((l) => ({ ...l }));
+  return [...recent.slice(recentStart), ...recent.slice(0, recentStart)].map((l) => ({
+    level: l.level,
+    text: `[${l.level}] TIME: ${isoLocal(new Date(l.at))} ${l.text}`.slice(0, RECENT_LINE_CHARS),
+  }));
 }
 
 export function clearRecentLogs(): void {
