@@ -90,6 +90,11 @@ describe.skipIf(!exe)("group settings", () => {
       const diskEvents = async () =>
         (await storedEvents(pa)).filter((e) => e.name === "IMCloudDiskPageAppear").map((e) => e.data.channel);
       await expect.poll(diskEvents, { timeout: 10000 }).toEqual([2]);
+      // the local server's disk page loads and names itself for the group; the group's disk is empty
+      const diskFrame = disk.last().frameLocator("iframe");
+      await expect.poll(() => diskFrame.getByTestId("disk-title").textContent(), { timeout: 10000 }).toBe("群文件");
+      await expect.poll(() => diskFrame.getByTestId("disk-state").textContent(), { timeout: 10000 }).toBe("暂无文件");
+      await expect.poll(() => disk.getByTestId("web-title").textContent(), { timeout: 10000 }).toBe("群文件");
       await shot(pa, "group_files");
       await disk.getByTestId("web-close").click();
       await expect.poll(() => disk.count()).toBe(0);

@@ -107,10 +107,12 @@ describe.skipIf(!exe)("sending through the conversation picker", () => {
         await contacts.getByTestId("search-input-field").locator("input").fill(B.nickname);
         const rowB = contacts.getByTestId("select-row").filter({ has: pa.getByText(B.nickname, { exact: true }) });
         await expect.poll(() => rowB.count(), { timeout: 5000 }).toBe(1);
+        // the search applies after its pause and moves the row to the top: tap it where it then stands
+        await expect.poll(() => contacts.getByTestId("select-row").count(), { timeout: 10000 }).toBe(1);
         await shot(pa, "contacts_page");
         await rowB.click();
         const dialog = pa.getByTestId("common-dialog");
-        await expect.poll(() => dialog.count()).toBe(1);
+        await expect.poll(() => dialog.count(), { timeout: 10000 }).toBe(1);
         const note = `这位是${C.nickname} ${name}`;
         await dialog.locator("input, textarea").first().fill(note);
         await shot(pa, "card_confirm");

@@ -1,3 +1,4 @@
+import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AWSManager } from "../../src/aws/aws_manager";
 import { HttpApi } from "../../src/http/http_api";
@@ -59,6 +60,26 @@ describe("the file service", () => {
     const resp = await fetch(`${server.contentUrl}/videoproxy/disk/file/x?second=0&width=10&height=10`);
     expect(resp.headers.get("content-type")).toBe("image/png");
     expect(resp.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  // the bubble draws the poster at the size it asked for: a 1-pixel poster is a grey box
+  it.each([
+    ["width=400&height=300", 400, 300],
+    ["width=0&height=-5", 320, 240],
+    ["width=99999&height=abc", 1024, 240],
+    ["", 320, 240],
+  ])("the poster of ?%s is %i × %i pixels and a drawn frame", async (query, w, h) => {
+    const resp = await fetch(`${server.contentUrl}/videoproxy/disk/file/x?second=0&${query}`);
+    expect(resp.status).toBe(200);
+    const png = Buffer.from(await resp.arrayBuffer());
+    expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([w, h]);
+    const idat = png.indexOf("IDAT");
+    const pixels = inflateSync(png.subarray(idat + 4, idat + 4 + png.readUInt32BE(idat - 4)));
+    const colours = new Set<number>();
+    const stride = w * 3 + 1; // each row: its filter byte, then RGB
+    for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) colours.add(pixels.readUIntBE(y * stride + 1 + x * 3, 3));
+    expect(colours.size).toBeGreaterThan(3);
   });
 
   it.each([

@@ -2,12 +2,13 @@ import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
-import type { ServerPart } from "../server";
+import type { ServerPart } from "../server_part";
 import { diskFileById, diskFileBytes, installDiskFileTables } from "./disk_file_store";
 import { diskFileIdOfAddress } from "./download_routes";
 import { kv, setKv } from "./http_store";
 import { OBJECT_BUCKET, storedObject, storedObjectFile } from "./object_store_routes";
 import { escapeHtml } from "./params";
+import { POSTER_DEFAULT, posterSide, videoPoster } from "./video_poster";
 
 // The file service beside the cloud disk: the picture proxy (the original, whatever size is
 // asked), the video poster, and the document preview page that the app frames. All three are
@@ -101,11 +102,8 @@ function documentPage(name: string, body: string | null): string {
   );
 }
 
-// a 1×1 grey PNG: the poster of every video
-const POSTER = Buffer.from(
-  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mO8d+/efwAI0gOnk7JX6wAAAABJRU5ErkJggg==",
-  "base64",
-);
+// drawn posters by size, a few kept
+const posters = new Map<string, Buffer>();
 
 export const mediaPart: ServerPart = {
   async start(ctx) {
@@ -214,7 +212,19 @@ export const mediaPart: ServerPart = {
         if (!file) return reply.code(404).send({ error: "gone" });
         return reply.type("application/octet-stream").send(diskFileBytes(ctx.store, file.id, 0, file.size));
       });
-      app.get("/videoproxy/*", async (_req, reply) => reply.type("image/png").send(POSTER));
+      // "?second=0&width=<w>&height=<h>": the poster at the size the viewer asked for
+      app.get("/videoproxy/*", async (req, reply) => {
+        const q = req.query as Record<string, unknown>;
+        const w = posterSide(q.width, POSTER_DEFAULT.w);
+        const h = posterSide(q.height, POSTER_DEFAULT.h);
+        let png = posters.get(`${w}x${h}`);
+        if (!png) {
+          png = videoPoster(w, h);
+          if (posters.size >= 64) posters.clear();
+          posters.set(`${w}x${h}`, png);
+        }
+        return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
+      });
       app.get("/preview/onlinePreview", { config: { contentPage: true } }, async (req, reply) => {
         const encoded = text((req.query as Record<string, unknown>).url);
         let address = "";

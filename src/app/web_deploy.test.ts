@@ -35,4 +35,15 @@ describe("the plain-http origins a local start trusts", () => {
     // the page the rogue demo app jumps to is never trusted
     expect(named).not.toContain("http://evil.localhost:8080");
   });
+
+  // the cloud disk's page comes from a trusted name other than the app's, on a default start
+  it.each([
+    ["127.0.0.1", "http://process.localhost:8080/disk-web"],
+    ["localhost", "http://127.0.0.1:8080/disk-web"],
+    ["10.0.0.5", undefined],
+  ])("for an app reached at %s the cloud disk is at %s", (hostname, address) => {
+    const patch = sameOriginDeploy(loc(hostname));
+    expect(patch?.cloudDiskWebHost).toBe(address);
+    if (address) expect(patch?.webHttpOrigins).toContain(new URL(address).origin);
+  });
 });

@@ -26,8 +26,12 @@ export function sameOriginDeploy(loc: PageLocation, contentOrigin = ""): Partial
     ...(loc.protocol === "http:" ? { webHttpOrigins: plainHttpOrigins(loc, port) } : {}),
     // the process web app of the local server: an origin of its own (a frame of the app's own
     // origin runs opaque, without the bridge), another loopback name on this port
+    // the cloud disk's web app beside it, under the same loopback name
     ...(loc.protocol === "http:" && LOOPBACK_HOSTS.has(loc.hostname)
-      ? { processWebHost: `http://${processHostOf(loc.hostname)}:${port}/process` }
+      ? {
+          processWebHost: `http://${processHostOf(loc.hostname)}:${port}/process`,
+          cloudDiskWebHost: `http://${processHostOf(loc.hostname)}:${port}/disk-web`,
+        }
       : {}),
   };
 }

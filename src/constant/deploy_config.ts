@@ -52,6 +52,11 @@ export interface DeployConfig {
   staticMediaHost: string;
   /** Scheme and host of the organisation's process web app (the to-do card opens its list). */
   processWebHost: string;
+  /**
+   * The cloud-disk web app's address (scheme, host, port and path) for every environment, when a
+   * deployment serves it at one place; empty: the hosts of the cloud-disk page's settings by environment.
+   */
+  cloudDiskWebHost: string;
   /** Roots of the meeting call API per environment ("gray" uses production); httpBaseUrlOverride replaces both. */
   meetingHosts: { prod: string; test: string };
   /** The account whose chat messages alone may carry meeting notices ("spirel"); no person of the directory. */
@@ -131,6 +136,7 @@ const defaults: DeployConfig = {
   fileServiceHost: "https://file.example.invalid:52015",
   staticMediaHost: "static.example.invalid",
   processWebHost: "https://process.example.invalid",
+  cloudDiskWebHost: "",
   meetingHosts: { prod: "https://call.example.invalid", test: "https://call-test.example.invalid" },
   meetingNoticeSender: { areaId: 51, numId: 9001 },
 

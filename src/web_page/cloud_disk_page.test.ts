@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { APP_ENV_GRAY, APP_ENV_PROD, APP_ENV_TEST } from "../constant/app_config";
+import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
 import { FileInfo } from "../file/file_info";
 import { FileTransferTask } from "../file/file_transfer_task";
 import { GroupInfo } from "../model/group_info";
@@ -58,6 +59,18 @@ describe("cloud-disk address", () => {
     ["something else", null, { mode: "send" }, `https://${h.prod}/#/?mode=send`],
   ])("%s, route %s, params %j", (env, path, params, expected) => {
     expect(cloudDiskAddress(path, params, env)).toBe(expected);
+  });
+
+  it("a deployment serving the web app at one address uses it in every environment", () => {
+    setDeployConfig({ cloudDiskWebHost: "http://process.localhost:8080/disk-web/" });
+    try {
+      for (const env of [APP_ENV_TEST, APP_ENV_GRAY, APP_ENV_PROD])
+        expect(cloudDiskAddress(null, { groupId: "880001" }, env)).toBe(
+          "http://process.localhost:8080/disk-web/#/?groupId=880001",
+        );
+    } finally {
+      resetDeployConfig();
+    }
   });
 });
 

@@ -5,17 +5,19 @@
 import { useEffect, useRef, useState } from "react";
 import type { Subscription } from "rxjs";
 import { APP_ENV_GRAY, APP_ENV_TEST, AppConfig } from "../constant/app_config";
+import { deployConfig } from "../constant/deploy_config";
 import { FileHttpAPI } from "../file/file_http_api";
 import { fetchCloudFileInfo, fetchCloudFileInfoByFileid } from "../file/file_http_api_download";
 import { FILE_STATUS_FAILED, FileInfo } from "../file/file_info";
 import { FileManager } from "../file/file_manager";
 import { FileManagerCloudDisk } from "../file/file_manager_cloud_disk";
 import { FileManagerDownload } from "../file/file_manager_download";
-import { safeExtension, safeFileName } from "../file/safe_name";
 import { logDebug, logError } from "../helper/logger";
+import { safeExtension, safeFileName } from "../helper/safe_name";
 import { showToast } from "../helper/utils_ui";
 import { GroupManager } from "../manager/group_manager";
 import type { GroupInfo } from "../model/group_info";
+import { PageRouter } from "../page/page_router";
 import { NOT_OPEN_YET } from "../widgets/not_open_yet";
 import { useBuildContext } from "../widgets/page_stack";
 import { QNWebView } from "./qn_web_view";
@@ -44,8 +46,11 @@ export function cloudDiskAddress(
   const h = CloudDiskSettings.hosts;
   const [scheme, host] =
     env === APP_ENV_TEST ? ["http", h.test] : env === APP_ENV_GRAY ? ["https", h.gray] : ["https", h.prod];
+  // a deployment that serves the web app at one address (the local server) names it whole
+  const fixed = deployConfig().cloudDiskWebHost.replace(/\/+$/, "");
+  const root = fixed !== "" ? fixed : `${scheme}://${host}`;
   const pairs = Object.entries(params ?? {}).map(([k, v]) => `${k}=${v === null || v === undefined ? "" : String(v)}`);
-  return `${scheme}://${host}/#/${path ?? ""}${pairs.length ? `?${pairs.join("&")}` : ""}`;
+  return `${root}/#/${path ?? ""}${pairs.length ? `?${pairs.join("&")}` : ""}`;
 }
 
 /** The group of a disk name: "g42" is group 42, anything else none (0). */
@@ -79,11 +84,15 @@ export interface CloudDiskDeps {
   close(result: unknown): void;
 }
 
-/** Screens that later issues bring; until then the user is told plainly. */
+/** The screens the disk's actions open; the clean-up page is not built yet, and says so. */
 export const CloudDiskScreens = {
-  openFileForwardPage: (_fileId: string, _isCloudDiskFile: boolean, _groupId: string) => showToast(NOT_OPEN_YET),
-  openFilePreReadView: (_file: FileInfo, _group: number, _o: { hasStore: boolean; isCloudDiskFile: boolean }) =>
-    showToast(NOT_OPEN_YET),
+  openFileForwardPage: (fileId: string, isCloudDiskFile: boolean, groupId: string) =>
+    PageRouter.openFileForwardPage(fileId, isCloudDiskFile, groupId),
+  openFilePreReadView: (file: FileInfo, group: number, o: { hasStore: boolean; isCloudDiskFile: boolean }) => {
+    WebPage.openFilePreReadView(file, { groupid: group !== 0 ? group : null, ...o }).catch((e) =>
+      logError("[CloudDiskPage]openFilePreReadView: ", e),
+    );
+  },
   openFileClearPage: () => showToast(NOT_OPEN_YET),
 };
 

@@ -1,6 +1,16 @@
 // The shared rows: settings rows, people rows and group rows.
 
-import { type CSSProperties, createContext, type ReactNode, useContext, useEffect, useState } from "react";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { logError } from "../../helper/logger";
 import { GROUP_AVATAR } from "../assets";
 import { NoSplashInkWell, SwitchButton } from "../buttons/buttons";
@@ -52,6 +62,12 @@ export interface TileWidgetProps {
 
 export function TileWidget(p: TileWidgetProps) {
   const mq = useMediaQuery();
+  const titleId = useId();
+  const isSwitch = p.trailingType === TrailingType.Switch;
+  // A switch row turns on a tap anywhere on it: the row takes the tap and the switch, which
+  // has no handler of its own then, lets its click reach the row. One handler, one turn.
+  const onSwitchTap = p.onSwitchChanged;
+  const rowTap = isSwitch && !p.onTap && onSwitchTap ? () => onSwitchTap(!(p.switchValue ?? false)) : p.onTap;
   const maxTrailing = p.trailingPartMaxWidth ?? 100;
   const W = tileTitleWidth(mq.width, maxTrailing);
   const trailingText = p.trailingTitle !== undefined && (
@@ -85,7 +101,9 @@ export function TileWidget(p: TileWidgetProps) {
       );
       break;
     case TrailingType.Switch:
-      trailing = <SwitchButton value={p.switchValue ?? false} onChanged={p.onSwitchChanged} />;
+      trailing = (
+        <SwitchButton value={p.switchValue ?? false} labelledBy={p.title !== undefined ? titleId : undefined} />
+      );
       break;
     case TrailingType.Custom:
       trailing = p.trailing ?? null;
@@ -103,6 +121,7 @@ export function TileWidget(p: TileWidgetProps) {
       }
     >
       <span
+        id={titleId}
         style={{
           ...ellipsis2,
           maxWidth: W,
@@ -117,7 +136,7 @@ export function TileWidget(p: TileWidgetProps) {
     </div>
   );
   return (
-    <GreyBgWidget onTap={p.onTap}>
+    <GreyBgWidget onTap={rowTap} aroundControl={isSwitch}>
       <div
         data-testid="tile"
         style={{ display: "flex", alignItems: "center", margin: "0 12px", minHeight: p.height ?? 56 }}
@@ -329,26 +348,60 @@ export interface FutureUserListTileProps {
   source?: UserBriefSource;
 }
 
+/** The row's record with what the look-up found laid over it (a field it lacks stays the row's). */
+function withLoaded(given: TileUser, loaded: TileUser): TileUser {
+  const out: TileUser = { ...given };
+  for (const [k, v] of Object.entries(loaded)) {
+    if (v !== undefined && v !== null) (out as unknown as Record<string, unknown>)[k] = v;
+  }
+  return out;
+}
+
+/** Looks a brief record up this many times at most while the answers still carry no e-mail. */
+const BRIEF_LOOKUPS = 3;
+const BRIEF_RETRY_MS = 1500;
+
 export function FutureUserListTile(p: FutureUserListTileProps) {
-  const [loaded, setLoaded] = useState<TileUser | null>(null);
-  const [load] = useState(() => needsBriefLoad(p.user, p.forceRefresh ?? false));
+  const [loaded, setLoaded] = useState<{ person: string; user: TileUser; tries: number } | null>(null);
+  // Lists build a new record object on every render, so the load follows the person and
+  // whether the record given now is brief, not the object: keyed on the object, every render
+  // of a long list started one look-up per row again. A list that swaps a complete record for
+  // a brief one of the same person still loads it. An answer without an e-mail (the look-up
+  // failed and answered the stored brief record, or the person has none) is asked again a
+  // few times, later each time.
+  const person = `${p.user.areaid}_${p.user.numid}`;
+  const force = p.forceRefresh ?? false;
+  const prior = loaded?.person === person ? loaded : null;
+  const tries = prior?.tries ?? 0;
+  const settled = prior !== null && (force || Boolean(prior.user.email) || tries >= BRIEF_LOOKUPS);
+  const load = needsBriefLoad(p.user, force) && !settled;
   const source = p.source ?? userBriefSource;
+  const current = useRef(p.user);
+  current.current = p.user;
   useEffect(() => {
     if (!load || !source) return;
     let live = true;
-    source
-      .fetchUserDetailBrief(p.user.areaid, p.user.numid)
-      .then((u) => {
-        if (!live || !u) return;
-        mergeLoadedUser(p.user, u);
-        setLoaded(u);
-      })
-      .catch((e) => logError("[FutureUserListTile]fetchUserDetailBrief: ", e));
+    const timer = setTimeout(() => {
+      const user = current.current;
+      source
+        .fetchUserDetailBrief(user.areaid, user.numid)
+        .then((u) => {
+          if (!live) return;
+          if (u) mergeLoadedUser(current.current, u);
+          setLoaded((was) => ({
+            person,
+            user: u ?? (was?.person === person ? was.user : { areaid: user.areaid, numid: user.numid }),
+            tries: tries + 1,
+          }));
+        })
+        .catch((e) => logError("[FutureUserListTile]fetchUserDetailBrief: ", e));
+    }, tries * BRIEF_RETRY_MS);
     return () => {
       live = false;
+      clearTimeout(timer);
     };
-  }, [load, source, p.user]);
-  const u = loaded ?? p.user;
+  }, [load, source, person, tries]);
+  const u = prior ? withLoaded(p.user, prior.user) : p.user;
   if (p.builder) return <>{p.builder(undefined, u)}</>;
   return (
     <UserListTile

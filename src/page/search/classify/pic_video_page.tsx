@@ -14,6 +14,7 @@ import { NetworkImage } from "../../../widgets/network_image";
 import { CustomLoader } from "../../../widgets/overlays/custom_loader";
 import { color } from "../../../widgets/theme";
 import { useListenable } from "../../../widgets/use_listenable";
+import { ownLocalPath, useLocalFileUrl } from "../../session/message_widgets/image_message_widget";
 import { messageSearchServices, NOT_OPEN_YET, pushMessageSearchPage } from "../message_search/message_search_services";
 import type { SearchSessionVM } from "../message_search/search_session";
 import { classifyMedia } from "./classify_services";
@@ -76,6 +77,11 @@ function Cell({ vm, model, group }: { vm: PicVideoViewModel; model: PicVideoMode
   const mq = useMediaQuery();
   const isVideo = model.clientType === ClientMessageType.Video;
   const placeholder = isVideo ? "assets/images/placeholder_video_error.png" : "assets/images/placeholder_image.png";
+  // a picture not yet uploaded is a file of the app's own store: an <img> cannot name that path,
+  // so its bytes are read; a path a peer's message names is never read
+  const localUrl = useLocalFileUrl(
+    showImage(model) ? null : ownLocalPath(model.displayMessage, model.displayMessage.imageData?.image),
+  );
   const thumb = showImage(model) ? (
     <NetworkImage
       url={model.thumbnailUrl}
@@ -86,11 +92,13 @@ function Cell({ vm, model, group }: { vm: PicVideoViewModel; model: PicVideoMode
         <img src={assetUrl(placeholder)} alt="" style={{ width: "100%", height: "100%", objectFit: "fill" }} />
       }
     />
+  ) : localUrl ? (
+    <img src={localUrl} alt="" style={{ width: "100%", height: "100%", objectFit: "cover", display: "block" }} />
   ) : (
     <img
-      src={model.displayMessage.imageData?.image ?? ""}
+      src={assetUrl(placeholder)}
       alt=""
-      style={{ width: "100%", height: "100%", objectFit: "cover" }}
+      style={{ width: "100%", height: "100%", objectFit: "fill", display: "block" }}
     />
   );
   return (
@@ -101,7 +109,9 @@ function Cell({ vm, model, group }: { vm: PicVideoViewModel; model: PicVideoMode
       onClick={() => (vm.isSelectMode ? vm.tapInSelectMode(model) : openItem(model, group))}
       style={{ position: "relative", aspectRatio: "1 / 1", overflow: "hidden", cursor: "pointer" }}
     >
-      {thumb}
+      {/* the picture fills the square whatever its own shape: a stretched grid item gives the
+          image view a definite height to fill */}
+      <div style={{ position: "absolute", inset: 0, display: "grid" }}>{thumb}</div>
       {isVideo && (
         <div style={{ position: "absolute", left: 4, bottom: 4, display: "flex", alignItems: "center" }}>
           <img src={assetUrl("assets/images/2.0x/video_icon.png")} alt="" width={20} height={20} />
@@ -231,7 +241,7 @@ export function PicVideoPage(p: PicVideoPageProps) {
           {vm.groups.map((g) => (
             <div key={g.monthTitle} data-testid="pic-video-month">
               <div style={{ color: "#fff", fontSize: 12, padding: "10px 0" }}>{g.monthTitle}</div>
-              <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 1fr)", gap: 12 }}>
+              <div style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 12 }}>
                 {g.models.map((m) => (
                   <Cell key={m.id} vm={vm} model={m} group={g} />
                 ))}
