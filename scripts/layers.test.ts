@@ -4,8 +4,10 @@ import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   clientViolations,
+  importCircles,
   importsOf,
   isCore,
+  isTestFile,
   MAY_IMPORT,
   SCREEN_FOLDERS,
   type SourceImports,
@@ -32,6 +34,14 @@ describe("the tree keeps the layers", () => {
     expect(clientViolations(read(files(join(root, "src"))))).toEqual([]);
   });
 
+  it("no file reaches itself through its imports, type-only imports included", () => {
+    // the support of the tests and the benchmarks too: only the test files themselves stand apart
+    const sources = ["src", "server", "testing", "e2e", "bench"]
+      .flatMap((dir) => files(join(root, dir)))
+      .filter((f) => !isTestFile(f));
+    expect(importCircles(read(sources))).toEqual([]);
+  });
+
   it("the server uses no manager of the client", () => {
     expect(serverViolations(read(files(join(root, "server"))))).toEqual([]);
   });
@@ -48,7 +58,6 @@ describe("the tree keeps the layers", () => {
       [
         ...SCREEN_FOLDERS.map((f) => `src/${f}`),
         "src/main.tsx",
-        "src/app/**/*.tsx",
         "src/platform/web",
         "src/sw.ts",
         // tests drive screens through the app as a user does; the full configuration checks them
@@ -169,9 +178,9 @@ describe("the layer check refuses each wrong import", () => {
       { file: "src/socket/socket_manager.ts", imports: ["../helper/logger", "./srs_config_manager"] },
       { file: "src/model/topic.ts", imports: ["../im_engine/model/json_read", "../database/topic_manager_db"] },
       { file: "src/app/app_start.ts", imports: ["../manager/auth_manager", "../helper/utils_ui"] },
-      { file: "src/app/im_app.tsx", imports: ["react", "../page/home/home_page", "../widgets/page_stack"] },
+      { file: "src/shell/im_app.tsx", imports: ["react", "../page/home/home_page", "../widgets/page_stack"] },
       { file: "src/page/home/home_page.tsx", imports: ["react", "../../widgets/theme", "../../app/app_vm"] },
-      { file: "src/main.tsx", imports: ["react-dom/client", "./app/im_app", "./platform/web"] },
+      { file: "src/main.tsx", imports: ["react-dom/client", "./shell/im_app", "./platform/web"] },
       { file: "src/manager/group_manager.test.ts", imports: ["node:fs", "../app/app_start", "../../server/server"] },
       { file: "server/access_rules.test.ts", imports: ["../src/manager/srs_service"] },
       {
@@ -201,7 +210,85 @@ describe("the layer check refuses each wrong import", () => {
       ["src/helper/utils.ts", "src/app/app_vm.ts", "src/platform/node/sntp.ts", "src/platform/prefs.ts"].every(isCore),
     ).toBe(true);
     expect(
-      ["src/app/im_app.tsx", "src/main.tsx", "src/page/home/home_page.tsx", "src/platform/web/idb.ts"].some(isCore),
+      ["src/shell/im_app.tsx", "src/main.tsx", "src/page/home/home_page.tsx", "src/platform/web/idb.ts"].some(isCore),
     ).toBe(false);
+  });
+});
+
+describe("the circle check", () => {
+  // Each tree is written as files with their source text, so that the import forms are read
+  // as in the real check.
+  const tree = (sources: Record<string, string>): SourceImports[] =>
+    Object.entries(sources).map(([file, text]) => ({ file, imports: importsOf(text) }));
+
+  const cases: Array<{ name: string; sources: Record<string, string>; circles: string[][] }> = [
+    {
+      name: "a chain that runs one way",
+      sources: {
+        "src/a.ts": 'import { b } from "./b";',
+        "src/b.ts": 'import { c } from "./c";',
+        "src/c.ts": 'import { z } from "zod";',
+      },
+      circles: [],
+    },
+    {
+      name: "a type-only import back",
+      sources: {
+        "src/a.ts": 'import { b } from "./b";',
+        "src/b.ts": 'import type { A } from "./a";',
+      },
+      circles: [["src/a.ts", "src/b.ts"]],
+    },
+    {
+      name: "a file importing itself",
+      sources: { "src/a.ts": 'export { x } from "./a";' },
+      circles: [["src/a.ts"]],
+    },
+    {
+      name: "a loop through a folder's index, a .js name, a .tsx file and a dynamic import",
+      sources: {
+        "src/app/main.ts": 'import { page } from "../page";',
+        "src/page/index.ts": 'export * from "./page.js";',
+        "src/page/page.tsx": 'const m = await import("../app/main");',
+      },
+      circles: [["src/app/main.ts", "src/page/index.ts", "src/page/page.tsx"]],
+    },
+    {
+      name: "a package named like a file of the tree, and a file outside it",
+      sources: {
+        "src/a.ts": 'import "b";\nimport { x } from "../outside/x";',
+        "src/b.ts": 'import { a } from "./a";',
+      },
+      circles: [],
+    },
+    {
+      name: "two circles apart, and a file between them that closes neither",
+      sources: {
+        "src/x/one.ts": 'import { two } from "./two";',
+        "src/x/two.ts": 'import { one } from "./one";\nimport { bridge } from "../bridge";',
+        "src/bridge.ts": 'import { three } from "./y/three";',
+        "src/y/three.ts": 'import type { Four } from "./four";',
+        "src/y/four.ts": 'import { three } from "./three";',
+      },
+      circles: [
+        ["src/x/one.ts", "src/x/two.ts"],
+        ["src/y/four.ts", "src/y/three.ts"],
+      ],
+    },
+  ];
+
+  it.each(cases)("$name", ({ sources, circles }) => {
+    expect(importCircles(tree(sources))).toEqual(circles);
+  });
+
+  it("finds a circle as long as a tree gets, without running out of stack", () => {
+    const n = 50_000;
+    const sources: SourceImports[] = Array.from({ length: n }, (_, i) => ({
+      file: `src/f${i}.ts`,
+      imports: [`./f${(i + 1) % n}`],
+    }));
+    const found = importCircles(sources);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toHaveLength(n);
   });
 });

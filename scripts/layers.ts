@@ -17,15 +17,30 @@ export const LAYER_ORDER: readonly (readonly string[])[] = [
   ["manager"],
   ["app"],
   ["widgets"],
-  ["page", "web_page", "meeting", "photo_picker", "camera"],
+  // The picture and camera screens serve the pages; the web page screens (the web view, the
+  // file preview's host, the mini apps) install their openers into the pages' tables, and
+  // the meeting screens float in the web page's overlay host.
+  ["photo_picker", "camera"],
+  ["page"],
+  ["web_page"],
+  ["meeting"],
+  // The app's React shell renders the pages and installs the screens' tables at start.
+  ["shell"],
 ];
 
 /** The screen layers: they may use React and the DOM; everything else is the core. */
-export const SCREEN_FOLDERS: readonly string[] = ["widgets", "page", "web_page", "meeting", "photo_picker", "camera"];
+export const SCREEN_FOLDERS: readonly string[] = [
+  "widgets",
+  "page",
+  "web_page",
+  "meeting",
+  "photo_picker",
+  "camera",
+  "shell",
+];
 
 const layerIndex = new Map<string, number>(LAYER_ORDER.flatMap((folders, i) => folders.map((f) => [f, i] as const)));
 const TOP = LAYER_ORDER.length;
-const SCREEN = layerIndex.get("page")!;
 const CORE_TOP = layerIndex.get("app")!;
 
 /** Folder → the folders it may import (its own layer and every one below). */
@@ -50,21 +65,15 @@ export function isTestFile(file: string): boolean {
   return /\.test\.tsx?$/.test(file);
 }
 
-/** The app's React shell (im_app.tsx) renders the pages, so it counts as a screen. */
-function isAppShell(file: string): boolean {
-  return /^src\/app\/.*\.tsx$/.test(file);
-}
-
 /** The layer of a file under src/, or null for a file outside the layer table. */
 export function layerOf(file: string): number | null {
   if (file === "src/main.tsx") return TOP;
-  if (isAppShell(file)) return SCREEN;
   const m = /^src\/([^/]+)\//.exec(file);
   if (!m) return null;
   return layerIndex.get(m[1]!) ?? null;
 }
 
-/** The core: everything but the screens, the app shell, main.tsx and the browser side of the platform. */
+/** The core: everything but the screens, the shell, main.tsx and the browser side of the platform. */
 export function isCore(file: string): boolean {
   if (!file.startsWith("src/")) return false;
   const layer = layerOf(file);
@@ -160,7 +169,6 @@ export function serverViolations(sources: readonly SourceImports[]): Violation[]
 
 function folderOf(file: string): string {
   if (file === "src/main.tsx") return "main.tsx";
-  if (isAppShell(file)) return "the app shell";
   return /^src\/([^/]+)\//.exec(file)?.[1] ?? file;
 }
 
@@ -178,4 +186,82 @@ export function importsOf(text: string): string[] {
   for (const m of text.matchAll(/(?:^|[\s;])import\s*["']([^"']+)["']/g)) out.push(m[1]!);
   for (const m of text.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) out.push(m[1]!);
   return out;
+}
+
+/**
+ * The file a relative specifier names inside the tree, trying the extensions and index
+ * files that the bundler and tsx try; null for a package, a builtin or a file outside it.
+ */
+export function resolveInTree(from: string, spec: string, tree: ReadonlySet<string>): string | null {
+  const base = resolveImport(from, spec.split("?")[0]!);
+  if (base === null) return null;
+  const stem = base.replace(/\.js$/, "");
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}/index.ts`, `${stem}/index.tsx`]) {
+    if (tree.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The import circles of a tree: every strongly connected set of two files or more, and every
+ * file that imports itself, each sorted, the list sorted by its first file. Type-only imports,
+ * re-exports and dynamic imports are arrows like any other: each one ties the two files'
+ * order of evaluation or of reading. Tarjan's algorithm, iterative so that a long chain of
+ * imports cannot overflow the stack.
+ */
+export function importCircles(sources: readonly SourceImports[]): string[][] {
+  const tree = new Set(sources.map((s) => s.file));
+  const edges = new Map<string, string[]>();
+  for (const { file, imports } of sources) {
+    const to = new Set<string>();
+    for (const spec of imports) {
+      const target = resolveInTree(file, spec, tree);
+      if (target !== null) to.add(target);
+    }
+    edges.set(file, [...to]);
+  }
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const onStack = new Set<string>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  let next = 0;
+  for (const root of edges.keys()) {
+    if (index.has(root)) continue;
+    const work: Array<{ file: string; at: number }> = [{ file: root, at: 0 }];
+    index.set(root, next);
+    low.set(root, next++);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const frame = work[work.length - 1]!;
+      const out = edges.get(frame.file)!;
+      if (frame.at < out.length) {
+        const to = out[frame.at++]!;
+        if (!index.has(to)) {
+          index.set(to, next);
+          low.set(to, next++);
+          stack.push(to);
+          onStack.add(to);
+          work.push({ file: to, at: 0 });
+        } else if (onStack.has(to)) {
+          low.set(frame.file, Math.min(low.get(frame.file)!, index.get(to)!));
+        }
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(frame.file)!));
+      if (low.get(frame.file) !== index.get(frame.file)) continue;
+      const members: string[] = [];
+      let top: string;
+      do {
+        top = stack.pop()!;
+        onStack.delete(top);
+        members.push(top);
+      } while (top !== frame.file);
+      if (members.length > 1 || out.includes(frame.file)) circles.push(members.sort());
+    }
+  }
+  return circles.sort((a, b) => a[0]!.localeCompare(b[0]!));
 }

@@ -1,56 +1,30 @@
 import { resolve } from "node:path";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { contentOriginFor, installAppHeaders, installContentHeaders } from "./content_origin";
 import { installBodyLimit, SIGNED_BODY_LIMIT } from "./http/body_limit";
-import type { MiniAppHosts } from "./http/demo_mini_apps";
 import { diskUploadPart } from "./http/disk_routes";
+import { diskWebPart } from "./http/disk_web_routes";
 import { downloadPart } from "./http/download_routes";
 import { floatTestPart } from "./http/float_test_routes";
 import { httpServerPart } from "./http/http_part";
 import { joinPagePart } from "./http/join_page_routes";
 import { mediaPart } from "./http/media_routes";
 import { miniAppPagesPart } from "./http/mini_app_routes";
-import { type ObjectQuota, objectStorePart } from "./http/object_store_routes";
+import { objectStorePart } from "./http/object_store_routes";
 import { payStandInPart } from "./http/pay_routes";
 import { ugcPart } from "./http/ugc_routes";
 import { webPagesPart } from "./http/web_pages_routes";
 import { workbenchPart } from "./http/workbench_routes";
 import { imServerPart } from "./im/im_part";
-import { type MeetingSettings, meetingServerPart } from "./meeting/meeting_part";
+import { meetingServerPart } from "./meeting/meeting_part";
+import type { ServerContext, ServerOptions, ServerPart } from "./server_part";
 import { registerAgreementPages, registerStaticFiles } from "./static_files";
 import { seedDemoHistory } from "./store/demo_history";
 import { installDemoOrg } from "./store/demo_org";
 import { ServerDb } from "./store/server_db";
 import { installTickets } from "./store/tickets";
 
-export interface ServerOptions {
-  host?: string;
-  /** HTTP port: app, HTTP APIs, IM over WebSocket at /im. 0 picks a free one. */
-  port?: number;
-  /**
-   * HTTP port of user content: the object store, the picture and video proxies, the document
-   * preview and the disk's file bytes, on an origin of their own. 0 picks a free one.
-   */
-  contentPort?: number;
-  /** TCP port of the IM access server. 0 picks a free one. */
-  imPort?: number;
-  /** SQLite file of the server's state; ":memory:" for tests. */
-  dbPath?: string;
-  /** Folder of the built app to serve; omitted in tests that need no pages. */
-  staticRoot?: string;
-  /** Where "sent" verification codes and other operator lines go. */
-  print?: (line: string) => void;
-  /** Writes the demo conversations into the IM streams at the first start (off for tests). */
-  seedHistory?: boolean;
-  /** The server's clock in milliseconds (codes, tickets, attempt locks, rates, the signing window); tests move it. */
-  clock?: () => number;
-  /** The call server's ring time-out, poll hold and media-server settings (the environment's otherwise). */
-  meeting?: Partial<MeetingSettings>;
-  /** Each user's bounds on the object store: object size, uploads at once, objects and bytes per window. */
-  objectQuota?: Partial<ObjectQuota>;
-  /** Fixed hosts of the demo mini apps (tests that map ".test" names); picked per request otherwise. */
-  miniAppHosts?: MiniAppHosts;
-}
+export type { ServerContext, ServerOptions, ServerPart } from "./server_part";
 
 export interface RunningServer {
   http: FastifyInstance;
@@ -65,27 +39,6 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/**
- * A server part: registers its routes and listeners and returns what it must
- * stop on close. Parts are added here as the server grows.
- */
-export interface ServerPart {
-  start(ctx: ServerContext): Promise<{ imPort?: number; close?: () => Promise<void> } | undefined>;
-}
-
-export interface ServerContext {
-  http: FastifyInstance;
-  /** The server of user content: nothing it answers ever runs as the app. */
-  content: FastifyInstance;
-  /** The origin of user content for a caller that reached the app at `req`'s host. */
-  contentOrigin(req: FastifyRequest): string;
-  store: ServerDb;
-  options: Required<Pick<ServerOptions, "host" | "imPort">> & ServerOptions;
-  print: (line: string) => void;
-  /** The IM access server's TCP port once its part has started (the access-server list hands it out). */
-  imPort?: number;
-}
-
 const parts: ServerPart[] = [
   httpServerPart,
   imServerPart,
@@ -93,6 +46,7 @@ const parts: ServerPart[] = [
   mediaPart,
   downloadPart,
   diskUploadPart,
+  diskWebPart,
   webPagesPart,
   joinPagePart,
   miniAppPagesPart,

@@ -1,4 +1,3 @@
-import { installGlobalErrorHandlers, runIMApp } from "./app/im_app";
 import { writeStartProbe } from "./app/start_probe";
 import { debugStartOf, pageContentOrigin, sameOriginDeploy } from "./app/web_deploy";
 import { setDeployConfig } from "./constant/deploy_config";
@@ -8,6 +7,7 @@ import { setPlatform } from "./platform/platform";
 import { webPlatform } from "./platform/web";
 import { registerServiceWorker } from "./platform/web/service_worker";
 import { webSharedValuePlugin, webShortcutPlugin } from "./platform/web/share_in";
+import { installGlobalErrorHandlers, runIMApp } from "./shell/im_app";
 import { installMentionSpaceFont } from "./widgets/mention_space_font";
 
 declare global {

@@ -1,16 +1,16 @@
 import { createHash, randomBytes, randomInt } from "node:crypto";
 import { deployConfig } from "../../src/constant/deploy_config";
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext } from "../server";
-import { DEMO_AREA } from "../store/demo_org";
+import type { ServerContext } from "../server_part";
+import { DEMO_AREA, type OrgUser } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
 import { checkOneTimeCode } from "./account_token_code";
+import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./api_route";
 import { AttemptLimit, type AttemptVerdict } from "./attempt_limit";
 import { cleanRoutes } from "./clean_routes";
 import { originOf } from "./download_routes";
 import { expressionRoutes } from "./expression_routes";
 import { favoriteRoutes } from "./favorite_routes";
-import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import {
   type Account,
   accountByEmail,
@@ -86,17 +86,19 @@ function userMap(ctx: ServerContext, a: Account, viewer?: Account): Record<strin
         .prepare("SELECT remark, status FROM http_cards WHERE owner = ? AND area_id = ? AND num_id = ?")
         .get(viewer.passport, a.area_id, a.num_id) as { remark: string; status: number } | undefined)
     : undefined;
-  const sex = ctx.store.db.prepare("SELECT sex FROM org_users WHERE passport = ?").get(a.passport) as
-    | { sex: number }
-    | undefined;
+  // the directory speaks for its people: an account row is only a copy made at a first look-up
+  // (or sign-in), and a stale or partial copy must not hide the e-mail or company it has
+  const org = ctx.store.db
+    .prepare("SELECT nickname, email, company_name, sex FROM org_users WHERE passport = ?")
+    .get(a.passport) as Pick<OrgUser, "nickname" | "email" | "company_name" | "sex"> | undefined;
   return {
     area_id: a.area_id,
     num_id: a.num_id,
     passport: a.passport,
-    nickname: a.nickname,
-    company_name: a.company,
-    email: a.email,
-    sex: sex?.sex ?? 0,
+    nickname: org?.nickname ?? a.nickname,
+    company_name: org?.company_name ?? a.company,
+    email: org?.email ?? a.email,
+    sex: org?.sex ?? 0,
     remark: card?.remark ?? "",
     department_name: departmentName(ctx, a.passport),
     remark_status: card?.remark ? 1 : 0,

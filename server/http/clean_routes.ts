@@ -1,9 +1,9 @@
 // The organisation's history-retention rule, the clearings the clients report under it, and
 // the usage events they upload, as tests read them back.
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../server_part";
 import type { ServerDb } from "../store/server_db";
-import { type ApiRoute, ok } from "./http_part";
+import { type ApiRoute, ok } from "./api_route";
 import { addRecord, kv, records, setKv } from "./http_store";
 
 export interface CleanRule {

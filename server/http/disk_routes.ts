@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { contentTypeOf } from "../../src/aws/content_type";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket, type TicketRow } from "../store/tickets";
 import {

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { DISK_API, DiskPath } from "../../src/http/http_paths";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import { checkTicket } from "../store/tickets";
 import {
   CODE_FILE_INVALID,
@@ -236,6 +236,8 @@ async function downloadLookups(app: FastifyInstance, { ctx }: DownloadDeps): Pro
           [key]: file.id,
           url,
           name: file.name,
+          // the extension, which the disk's pages and the preview read apart from the name
+          suffix: /\.([^./]+)$/.exec(file.name)?.[1] ?? "",
           size: file.size,
           hash: file.hash,
           isFileInvalid: 0,

@@ -1,9 +1,9 @@
 import { HttpPath } from "../../src/http/http_paths";
 import { announceCertificateChange } from "../im/certificate_notices";
 import { imServerOf } from "../im/im_server";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../server_part";
 import type { ServerDb } from "../store/server_db";
-import { type ApiRoute, fail, ok } from "./http_part";
+import { type ApiRoute, fail, ok } from "./api_route";
 import { CODE_NOT_YOURS, MESSAGE_NOT_YOURS } from "./own_only";
 
 // Published device certificates. Each user keeps one per device; peers fetch them in batches.

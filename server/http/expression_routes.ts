@@ -1,6 +1,6 @@
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext } from "../server";
-import { type ApiRoute, fail, ok } from "./http_part";
+import type { ServerContext } from "../server_part";
+import { type ApiRoute, fail, ok } from "./api_route";
 import { kv } from "./http_store";
 import { int, str } from "./params";
 

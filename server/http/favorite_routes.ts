@@ -1,6 +1,6 @@
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext } from "../server";
-import { type ApiResult, type ApiRoute, fail, ok } from "./http_part";
+import type { ServerContext } from "../server_part";
+import { type ApiResult, type ApiRoute, fail, ok } from "./api_route";
 import { int, str } from "./params";
 
 // A user's favourites: created from a message's menu, listed 20 a page newest first, filtered

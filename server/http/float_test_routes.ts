@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServerPart } from "../server";
+import type { ServerPart } from "../server_part";
 
 // A test page for the app's floating windows: a form whose typed contents and per-load
 // token show whether a page shrunk into a floating window and brought back kept its

@@ -4,33 +4,48 @@ import multipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CRASH_REPORT_PATH, deployConfig } from "../../src/constant/deploy_config";
 import { httpSignature, sameSignature } from "../../src/http/http_sign";
-import type { ServerContext, ServerPart } from "../server";
-import { checkTicket, type TicketRow } from "../store/tickets";
+import type { ServerContext, ServerPart } from "../server_part";
+import { checkTicket } from "../store/tickets";
+import {
+  type ApiCall,
+  type ApiResult,
+  type ApiRoute,
+  CODE_BAD_PARAMS,
+  CODE_BAD_SIGNATURE,
+  CODE_CLOCK_SKEW,
+  CODE_TICKET_INVALID,
+  CODE_TOO_OFTEN,
+  fail,
+  type Shape,
+} from "./api_route";
 import { apiRoutes } from "./api_routes";
 import { installAttemptTables } from "./attempt_limit";
 import { SIGNED_BODY_LIMIT } from "./body_limit";
 import { e2eeRoutes, installE2EETables } from "./e2ee_routes";
 import { faultsFor } from "./http_faults";
-import { type Account, accountByPassport, installHttpTables } from "./http_store";
+import { accountByPassport, installHttpTables } from "./http_store";
 import { CODE_NOT_YOURS, isCaller, MESSAGE_NOT_YOURS, ticketCaller } from "./own_only";
 import { peopleRoutes } from "./people_routes";
 import { profileRoutes, registerAvatarRoute } from "./profile_routes";
 import { RateLimit } from "./rate_limit";
 
+export {
+  type ApiCall,
+  type ApiResult,
+  type ApiRoute,
+  CODE_BAD_PARAMS,
+  CODE_BAD_SIGNATURE,
+  CODE_CLOCK_SKEW,
+  CODE_TICKET_INVALID,
+  CODE_TOO_OFTEN,
+  fail,
+  ok,
+  type Shape,
+} from "./api_route";
+
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
 
-/**
- * "V": {"Code","Message","Value","IsSuccess"}; "VF": "V" with "IsFailed"; "d": {"code","msg","data"};
- * "Vd": "V" with the payload under "data" too, for answers that clients read under either key.
- */
-export type Shape = "V" | "VF" | "d" | "Vd";
-
-export const CODE_BAD_SIGNATURE = 4003;
-export const CODE_BAD_PARAMS = 4000;
-export const CODE_TICKET_INVALID = 4012;
-export const CODE_CLOCK_SKEW = 99999;
-export const CODE_TOO_OFTEN = 4290;
 /** A signed call is taken within this many seconds of the server's clock; a replay inside it is accepted. */
 const MAX_SKEW_S = 300;
 
@@ -38,39 +53,6 @@ const MAX_SKEW_S = 300;
 export const LOG_UPLOAD_LIMIT = 32 * 1024 * 1024;
 /** A crash or event report: a few fields and one error text. */
 export const CRASH_REPORT_LIMIT = 64 * 1024;
-
-export interface ApiCall {
-  ctx: ServerContext;
-  req: FastifyRequest;
-  /** The decoded paramsValue; {} when none was sent. */
-  params: Record<string, unknown>;
-  /** The decoded paramsValue of a route that takes a JSON array. */
-  paramsList?: unknown[];
-  /** Plain query fields beside the signed ones. */
-  query: Record<string, string>;
-  ticket: string;
-  /** The signed-in account of a valid ticket. */
-  user?: Account;
-  ticketRow?: TicketRow;
-}
-
-export type ApiResult = { ok: true; payload: unknown } | { ok: false; code: number; message: string };
-
-export const ok = (payload: unknown = null): ApiResult => ({ ok: true, payload });
-export const fail = (code: number, message: string): ApiResult => ({ ok: false, code, message });
-
-export interface ApiRoute {
-  method: "GET" | "POST" | "PUT" | "DELETE";
-  path: string;
-  shape: Shape;
-  /** "user": a valid ticket is required; "open": a ticket is read when valid. */
-  auth: "user" | "open";
-  /** "signed" (default): the signature is checked; "ticket": only the "ticket" header counts. */
-  signing?: "signed" | "ticket";
-  /** The paramsValue is a JSON array rather than a map. */
-  listParams?: boolean;
-  handle(call: ApiCall): ApiResult | Promise<ApiResult>;
-}
 
 export function envelope(shape: Shape, r: ApiResult): Record<string, unknown> {
   if (shape === "VF") {

@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { IMMsgInfo_Type } from "../../src/im_engine/proto/im_cli_pb";
 import { imServerOf } from "../im/im_server";
 import { ALL_KINDS } from "../im/im_store";
-import type { ServerPart } from "../server";
+import type { ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
 import { originOf } from "./download_routes";

@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import multipart from "@fastify/multipart";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import { DEMO_AREA } from "../store/demo_org";
+import { type ApiRoute, CODE_BAD_PARAMS, fail, ok } from "./api_route";
 import {
   DEMO_MINI_APPS,
   type DemoMiniApp,
@@ -15,7 +16,6 @@ import {
   type MiniAppHosts,
   miniAppHostsFor,
 } from "./demo_mini_apps";
-import { type ApiRoute, CODE_BAD_PARAMS, fail, ok } from "./http_part";
 import { kv } from "./http_store";
 import { map, str } from "./params";
 

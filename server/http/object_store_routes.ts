@@ -18,9 +18,12 @@ import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { OCTET_STREAM } from "../../src/aws/content_type";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { serveBytes } from "./download_routes";
+import type { ObjectQuota } from "./object_quota";
+
+export type { ObjectQuota, QuotaWindow } from "./object_quota";
 
 // An S3-style object store at the endpoint the storage token names: a PUT writes an
 // object when its SigV4 signature verifies with the secret the token was issued with
@@ -44,24 +47,6 @@ const UNSIGNED_PAYLOAD = "UNSIGNED-PAYLOAD";
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const DAY_MS = 24 * HOUR_MS;
-
-/** One sliding window of a user's accepted PUTs. */
-export interface QuotaWindow {
-  ms: number;
-  objects: number;
-  bytes: number;
-}
-
-export interface ObjectQuota {
-  /** The largest object one PUT may write. */
-  objectBytes: number;
-  /** PUTs of one user in flight at once. */
-  concurrentPuts: number;
-  /** What one user's accepted PUTs may add up to within each window. */
-  windows: QuotaWindow[];
-  /** A PUT whose body sends nothing for this long is dropped, so that a stalled upload frees its place. */
-  idleMs: number;
-}
 
 /**
  * The client starts the upload of every picture of an album pick (up to 9) at once, with

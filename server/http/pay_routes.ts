@@ -8,7 +8,7 @@ import { HttpPath } from "../../src/http/http_paths";
 import { moneyText, parseFen } from "../../src/im_engine/red_packet_socket";
 import { imServerOf } from "../im/im_server";
 import { deliverPacket } from "../im/red_packet_commands";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import { findIMUser, groupMembers } from "../store/demo_org";
 import {
   insertOrder,
@@ -25,8 +25,8 @@ import {
   sweepExpired,
 } from "../store/pay_store";
 import type { ServerDb } from "../store/server_db";
+import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./api_route";
 import { originOf } from "./download_routes";
-import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./http_part";
 import type { Account } from "./http_store";
 import { str } from "./params";
 

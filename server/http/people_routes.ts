@@ -2,9 +2,9 @@ import { firstLetters, fullPinyin } from "../../src/helper/pinyin";
 import { HttpPath } from "../../src/http/http_paths";
 import { setGroupManagers } from "../im/group_commands";
 import { imServerOf } from "../im/im_server";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../server_part";
 import type { ServerDb } from "../store/server_db";
-import { type ApiRoute, fail, ok } from "./http_part";
+import { type ApiRoute, fail, ok } from "./api_route";
 
 // People endpoints beside the account and directory ones: group managers, which change
 // over HTTP and reach the members as IM notices.

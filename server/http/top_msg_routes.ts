@@ -11,9 +11,9 @@ import {
   TOP_CMD_HIDDEN,
   TOP_CMD_SHOWN,
 } from "../im/top_msg_pins";
-import type { ServerContext } from "../server";
+import type { ServerContext } from "../server_part";
 import { groupMembers } from "../store/demo_org";
-import { type ApiRoute, fail, ok } from "./http_part";
+import { type ApiRoute, fail, ok } from "./api_route";
 import { type Account, kv, setKv } from "./http_store";
 import { int, str } from "./params";
 

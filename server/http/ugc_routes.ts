@@ -20,10 +20,10 @@ import {
   OTHER_DATA_ENTRY,
   zipBackupEntries,
 } from "../../src/ugc/ugc_backup_format";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
+import { type ApiRoute, ok } from "./api_route";
 import { originOf, serveBytes } from "./download_routes";
-import { type ApiRoute, ok } from "./http_part";
 import { accountByPassport } from "./http_store";
 
 // The chat-history backups of an account: the list the client reads, the byte route of each

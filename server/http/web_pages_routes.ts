@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { ServerPart } from "../server";
+import type { ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { setKv } from "./http_store";
 

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpPath } from "../../src/http/http_paths";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
+import { type ApiRoute, fail, ok } from "./api_route";
 import { originOf } from "./download_routes";
-import { type ApiRoute, fail, ok } from "./http_part";
 import { kv, setKv } from "./http_store";
 import { escapeHtml } from "./params";
 import {

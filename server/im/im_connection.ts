@@ -9,19 +9,21 @@ import {
   ReportSRSErrSchema,
   RespKeySchema,
 } from "../../src/im_engine/proto/auth_pb";
-import { ClientType } from "../../src/im_engine/proto/im_cli_pb";
+import {
+  ClientType,
+  type ReqGetIMMsgList,
+  type ReqSendMsg,
+  type ReqSendMsg2Group,
+} from "../../src/im_engine/proto/im_cli_pb";
 import { decodeProto } from "../../src/im_engine/proto_codec";
 import { FLAG_DEFAULT, HEADER_LENGTH, MsgHeader, MsgPacket } from "../../src/socket/msg_packet";
 import { ReceiveBuffer } from "../../src/socket/receive_buffer";
 import { SRS_PROCESS_ID, SRSMsgId } from "../../src/socket/srs_ids";
 import { findIMUser } from "../store/demo_org";
+import type { ServerDb } from "../store/server_db";
 import { checkTicket } from "../store/tickets";
-import { handleGroupCommand } from "./group_commands";
-import type { ImServer } from "./im_server";
-import { handlePresenceCommand } from "./presence_commands";
-import { handleRedPacketCommand } from "./red_packet_commands";
-import { handleSettingsCommand } from "./settings_commands";
-import { handleSysCommand } from "./sys_commands";
+import type { ImFaults } from "./im_faults";
+import type { ImStore } from "./im_store";
 
 export interface FrameTransport {
   write(bytes: Uint8Array): void;
@@ -41,6 +43,28 @@ export interface SignedInUser {
   nickname: string;
 }
 
+/**
+ * What a connection asks of the server it belongs to. The server implements it; the
+ * connection knows no more of the server than this, so the server's commands, which take
+ * both, sit above the two.
+ */
+export interface ConnectionHost {
+  readonly faults: ImFaults;
+  readonly store: ServerDb;
+  readonly imStore: ImStore;
+  readonly heartbeatMs: number;
+  readonly joinAppid: number;
+  log(line: string): void;
+  remember(conn: ImConnection): void;
+  forget(conn: ImConnection): void;
+  replyJoin(conn: ImConnection, askid: number): void;
+  sendOne(conn: ImConnection, from: SignedInUser, req: ReqSendMsg): void;
+  sendGroup(conn: ImConnection, from: SignedInUser, req: ReqSendMsg2Group): void;
+  pull(conn: ImConnection, user: SignedInUser, req: ReqGetIMMsgList): void;
+  /** Any other request of a joined connection, through the server's command table. */
+  runCommand(conn: ImConnection, user: SignedInUser, msgId: number, body: Uint8Array): void;
+}
+
 /** One client connection: its keys, its signed-in user and the frames it exchanges. */
 export class ImConnection {
   sessionKey: Uint8Array | null = null;
@@ -58,7 +82,7 @@ export class ImConnection {
   private splitting = false;
 
   constructor(
-    private readonly server: ImServer,
+    private readonly server: ConnectionHost,
     private readonly transport: FrameTransport,
   ) {}
 
@@ -225,12 +249,7 @@ export class ImConnection {
         if (this.joined) this.server.sendGroup(this, user, decodeProto(IMCommand.SendMsg2Group.reqSchema, body));
         break;
       default:
-        if (!this.joined) break;
-        if (handleGroupCommand(this.server, this, user, msgId, body)) break;
-        if (handleSettingsCommand(this.server, this, user, msgId, body)) break;
-        if (handleSysCommand(this.server, this, user, msgId, body)) break;
-        if (handleRedPacketCommand(this.server, this, user, msgId, body)) break;
-        handlePresenceCommand(this.server, this, user, msgId, body);
+        if (this.joined) this.server.runCommand(this, user, msgId, body);
     }
   }
 

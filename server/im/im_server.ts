@@ -17,7 +17,7 @@ import {
 } from "../../src/im_engine/proto/im_cli_pb";
 import { findUser, groupMembers } from "../store/demo_org";
 import type { ServerDb } from "../store/server_db";
-import { ImConnection, type SignedInUser } from "./im_connection";
+import { type ConnectionHost, ImConnection, type SignedInUser } from "./im_connection";
 import { ImFaults } from "./im_faults";
 import { ALL_KINDS, ImStore, kindBit, type StoredMessage, type StreamKey } from "./im_store";
 import { recordPushNotices } from "./push_notices";
@@ -35,8 +35,20 @@ export interface StreamNotice {
   withoutSpecialGroup?: boolean;
 }
 
+/**
+ * One family of the IM service's requests (groups, settings, ...): true when it took the
+ * request. The server part builds the table of families; the server asks them in order.
+ */
+export type CommandHandler = (
+  server: ImServer,
+  conn: ImConnection,
+  user: SignedInUser,
+  msgId: number,
+  body: Uint8Array,
+) => boolean;
+
 /** The IM access server: listeners, connections by user, message routing and pulls. */
-export class ImServer {
+export class ImServer implements ConnectionHost {
   readonly faults = new ImFaults();
   readonly imStore: ImStore;
   /** Period of the server heartbeat push once a device is signed in. */
@@ -60,8 +72,13 @@ export class ImServer {
   constructor(
     readonly store: ServerDb,
     readonly log: (line: string) => void = () => {},
+    private readonly commands: readonly CommandHandler[] = [],
   ) {
     this.imStore = new ImStore(store);
+  }
+
+  runCommand(conn: ImConnection, user: SignedInUser, msgId: number, body: Uint8Array): void {
+    for (const handle of this.commands) if (handle(this, conn, user, msgId, body)) return;
   }
 
   // ------------------------------------------------------------------ listeners

@@ -7,7 +7,7 @@ import { type Account, accountByNum, accountByPassport } from "../http/http_stor
 import { ticketCaller } from "../http/own_only";
 import { imServerOf } from "../im/im_server";
 import { deliver, scriptedUniqueid } from "../im/receive_extras";
-import type { ServerContext, ServerPart } from "../server";
+import type { ServerContext, ServerPart } from "../server_part";
 import type { ServerDb } from "../store/server_db";
 import { livekitToken } from "./livekit_token";
 import {
@@ -23,6 +23,9 @@ import {
   participantsJson,
   RecordText,
 } from "./meeting_calls";
+import type { MeetingSettings } from "./meeting_settings";
+
+export type { MeetingSettings } from "./meeting_settings";
 
 // The call server: the nine JSON posts under "/api/v1/call/", the ringing and its time-out,
 // the held status polls, the meeting notices in the IM streams and the media-room tokens.
@@ -41,23 +44,6 @@ export const Code = {
   badParams: 90001,
   badTicket: 99998,
 } as const;
-
-export interface MeetingSettings {
-  /** How long a callee rings before the call counts as unanswered. */
-  ringTimeoutS: number;
-  /** How long a status poll is held when nothing changes. */
-  pollHoldMs: number;
-  livekitUrl: string;
-  livekitApiKey: string;
-  livekitApiSecret: string;
-  /** Validity of a media-room token. */
-  tokenTtlS: number;
-  /**
-   * A party whose status polls stopped (a closed tab) counts as gone after twice the poll
-   * hold, but never sooner than this.
-   */
-  pollLostMinMs: number;
-}
 
 /** The development key pair a local media server is started with (see the README). */
 export const DEV_LIVEKIT_API_KEY = "devkey";

@@ -2,9 +2,11 @@
 // that hands routing to the application view model. Subsystems that are not part of
 // this build yet keep their place in the order as a named slot (start_slots.ts) that
 // the subsystem fills when it lands.
+import { AWSManager } from "../aws/aws_manager";
 import { APP_ENV_KEY, AppConfig } from "../constant/app_config";
 import { deployConfig } from "../constant/deploy_config";
 import { initBoxStore, ManagerBoxStorage } from "../database/box_storage";
+import { fileOwner } from "../file/file_info";
 import { setAppHooks } from "../helper/app_hooks";
 import { AuditHelper } from "../helper/audit_helper";
 import { logDebug, logError } from "../helper/logger";
@@ -16,7 +18,7 @@ import { pushPage, showToast, uiHooks } from "../helper/utils_ui";
 import { HttpApi } from "../http/http_api";
 import { addHttpProxies } from "../http/http_clients";
 import { setHttpHooks } from "../http/http_hooks";
-import { setMessageServices } from "../im_engine/message/message_services";
+import { messageServices, setMessageServices } from "../im_engine/message/message_services";
 import { AppGlobalConfigManager } from "../manager/app_global_config_manager";
 import { AuthManager } from "../manager/auth_manager";
 import { AuthStatus } from "../manager/auth_status";
@@ -124,6 +126,10 @@ export function installAccountHooks(): void {
     serialNumber: () => auth.getSerialNumber(),
   });
   setMessageServices({ isAuditMode: auditMode });
+  AWSManager.instance.configure({
+    isAuditMode: () => messageServices().isAuditMode(),
+    downloadDirectory: () => fileOwner().downloadDirectory,
+  });
   BlockWordHelper.api = () => HttpApi.instance;
   setAvatarSettings({ isAuditMode: auditMode });
   uiHooks.isLoggedIn = () => auth.authStatus === AuthStatus.LOGGED_IN;

@@ -3,15 +3,13 @@
 // back at their public address or through the file service's resizing addresses.
 import { deployConfig } from "../constant/deploy_config";
 import { BoxKeys, BoxNames, BoxStorage, ManagerBoxStorage } from "../database/box_storage";
-import { FileManager } from "../file/file_manager";
-import { resolveInside } from "../file/safe_name";
 import { bytesToBase64 } from "../helper/base64";
 import { logError, textOf } from "../helper/logger";
 import { logAws } from "../helper/logger_manager";
+import { MessageFileMeta } from "../helper/message_file_meta";
+import { resolveInside } from "../helper/safe_name";
 import { Utils } from "../helper/utils";
 import { HttpApi } from "../http/http_api";
-import { messageServices } from "../im_engine/message/message_services";
-import { MessageFileMeta } from "../im_engine/model/message_content";
 import { platform } from "../platform/platform";
 import { AwsPlugin, encodeObjectKey, isAddressableKey } from "./aws_plugin";
 import { AWSToken } from "./aws_token";
@@ -91,9 +89,12 @@ export class AWSManager {
   constructor(deps: Partial<AWSManagerDeps> = {}) {
     this.deps = {
       currentUserid: () => ManagerBoxStorage.instance.currentUserid(),
-      isAuditMode: () => messageServices().isAuditMode(),
+      // review mode and the file folders belong to the app, which wires them at start
+      isAuditMode: () => false,
       fetchAwsToken: () => HttpApi.instance.fetchAwsToken(),
-      downloadDirectory: () => FileManager.instance.downloadDirectory,
+      downloadDirectory: () => {
+        throw new Error("[AWSManager]downloadDirectory: the file folders are not wired");
+      },
       plugin: () => AwsPlugin.instance,
       ...deps,
     };

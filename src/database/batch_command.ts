@@ -1,4 +1,4 @@
-import type { DbValue } from "./im_database_interface";
+import type { DbValue } from "./db_value";
 
 /** Conflict algorithms in index order: 0 rollback, 1 abort, 2 fail, 3 ignore, 4 replace. */
 export const CONFLICT_ALGORITHMS = ["ROLLBACK", "ABORT", "FAIL", "IGNORE", "REPLACE"] as const;

@@ -1,9 +1,7 @@
-import type { SqlRow, SqlValue } from "../platform/sql";
 import type { BatchCommand } from "./batch_command";
+import type { DbRow, DbValue } from "./db_value";
 
-/** What callers may hand to the store: flags as booleans and absent values are accepted. */
-export type DbValue = SqlValue | boolean | undefined;
-export type DbRow = SqlRow;
+export type { DbRow, DbValue } from "./db_value";
 
 export interface QueryOptions {
   where?: string;

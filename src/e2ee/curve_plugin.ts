@@ -6,9 +6,10 @@
 // secret as the 32-byte x coordinate (so messages use AES-256), ECDSA-SHA256 signatures in DER.
 //
 // Key material never reaches a log: failures print the error only.
-import { cbc, cfb } from "@noble/ciphers/aes.js";
+import { cbc } from "@noble/ciphers/aes.js";
 import { p256 } from "@noble/curves/nist.js";
 import { deployConfig } from "../constant/deploy_config";
+import { aesCfb128 } from "../helper/aes_cfb128";
 import { bytesToBase64, base64ToBytes as decodeBase64 } from "../helper/base64";
 import { logDebug, textOf } from "../helper/logger";
 
@@ -150,17 +151,7 @@ export const CurvePlugin = {
     key: Uint8Array | null | undefined,
     iv: Uint8Array | null | undefined,
   ): Uint8Array | null {
-    if (!data || data.length === 0 || !key || key.length === 0 || !iv) return null;
-    try {
-      const padded = new Uint8Array(Math.ceil(data.length / 16) * 16);
-      padded.set(data);
-      const cipher = cfb(key, iv);
-      const out = forEncryption ? cipher.encrypt(padded) : cipher.decrypt(padded);
-      return out.subarray(0, data.length);
-    } catch (e) {
-      failed("AESData", e);
-      return null;
-    }
+    return aesCfb128(forEncryption, data, key, iv);
   },
 
   /**

@@ -8,6 +8,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { FileHelper } from "../helper/file_helper";
 import { logDebug, logError, textOf } from "../helper/logger";
+import { hashFileName, resolveInside, safeExtension, safeHash, storedDownloadPath } from "../helper/safe_name";
 import { generateMd5 } from "../helper/utils_digest";
 import type { Md5Stream } from "../platform/digest_worker";
 import type { FileWriter } from "../platform/file_store";
@@ -19,11 +20,9 @@ import {
   fetchWithURL,
   writeDownloaded,
 } from "./file_http_api_download";
-import type { FileInfo } from "./file_info";
-import { FileManager } from "./file_manager";
-import { runningMD5 } from "./file_slices";
+import { type FileInfo, fileOwner } from "./file_info";
+import { checkFileExist, runningMD5 } from "./file_slices";
 import { FileTransferTask, rowText, TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD } from "./file_transfer_task";
-import { hashFileName, resolveInside, safeExtension, safeHash, storedDownloadPath } from "./safe_name";
 
 /** The largest chunk: a resume loses at most this much. */
 export const CHUNK_SIZE = 8_388_608;
@@ -135,16 +134,16 @@ export class FileDownloadTask extends FileTransferTask {
   }
 
   chunkPath(i: number): string {
-    return `${FileManager.instance.downloadCacheDirectory}/_temp${this.chunkKey}_${i}`;
+    return `${fileOwner().downloadCacheDirectory}/_temp${this.chunkKey}_${i}`;
   }
 
   private get mergePath(): string {
-    return `${FileManager.instance.downloadCacheDirectory}/_merge${this.chunkKey}`;
+    return `${fileOwner().downloadCacheDirectory}/_merge${this.chunkKey}`;
   }
 
   /** The final file: the hash and the extension in the download folder; null while the hash is not a digest. */
   _newFile(): string | null {
-    return storedDownloadPath(FileManager.instance.downloadDirectory, this.hash, safeExtension(this.type));
+    return storedDownloadPath(fileOwner().downloadDirectory, this.hash, safeExtension(this.type));
   }
 
   /** Whether `path` holds this file: its size and, when a digest is known, its content. */
@@ -235,7 +234,7 @@ export class FileDownloadTask extends FileTransferTask {
       const lookUp = (i: number): Promise<boolean> | null => {
         const chunk = chunks[i];
         if (!chunk) return null;
-        const p = FileManager.checkFileExist(this.chunkPath(i), chunk.end - chunk.start);
+        const p = checkFileExist(this.chunkPath(i), chunk.end - chunk.start);
         p.catch(() => undefined);
         return p;
       };
@@ -245,7 +244,7 @@ export class FileDownloadTask extends FileTransferTask {
         if (!this.isRunCurrent(run)) return superseded();
         count = i + 1;
         const path = this.chunkPath(i);
-        const complete = await (nextLookup ?? FileManager.checkFileExist(path, chunk.end - chunk.start));
+        const complete = await (nextLookup ?? checkFileExist(path, chunk.end - chunk.start));
         nextLookup = lookUp(i + 1);
         // a pause while the chunk was checked had no transfer of it to cancel
         if (!this.isRunCurrent(run)) return superseded();
@@ -481,14 +480,13 @@ export class FileDownloadTask extends FileTransferTask {
       await files.delete(temp).catch(() => undefined);
       return false;
     }
-    const target =
-      final ?? storedDownloadPath(FileManager.instance.downloadDirectory, null, safeExtension(this.type), hex);
+    const target = final ?? storedDownloadPath(fileOwner().downloadDirectory, null, safeExtension(this.type), hex);
     if (!target) {
       await files.delete(temp).catch(() => undefined);
       return false;
     }
     try {
-      await files.mkdirs(FileManager.instance.downloadDirectory);
+      await files.mkdirs(fileOwner().downloadDirectory);
       if (await this.holdsThisFile(target, hex)) await files.delete(temp);
       else await files.rename(temp, target);
     } catch (e) {
@@ -507,7 +505,7 @@ export class FileDownloadTask extends FileTransferTask {
     if (!info) return;
     info.relativePath = name;
     if (info.id) {
-      await FileManager.instance
+      await fileOwner()
         .updateFileInfo(info.id, { relativePath: name })
         .catch((e) => logError(`[FileDownloadTask]nameRecord: ${textOf(e)}`));
     }
@@ -525,5 +523,5 @@ export function plannedRelativePath(hash: string | null | undefined, extension: 
 
 /** A stored download's path, or null when the record's name is not one of the folder's. */
 export function downloadedPath(relativePath: string | null | undefined): string | null {
-  return resolveInside(FileManager.instance.downloadDirectory, relativePath ?? "");
+  return resolveInside(fileOwner().downloadDirectory, relativePath ?? "");
 }

@@ -11,7 +11,6 @@ import { HttpMarlu } from "../http/http_clients";
 import { DiskPath, diskPath } from "../http/http_paths";
 import type { HttpResp } from "../http/http_resp";
 import { platform } from "../platform/platform";
-import type { FileInfo } from "./file_info";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -20,6 +19,15 @@ export type TransferCode = 0 | 1 | 2;
 
 function isMap(v: unknown): v is JsonMap {
   return v !== null && typeof v === "object" && !Array.isArray(v);
+}
+
+/** What the disk's create calls send of a file record; a `FileInfo` is one. */
+export interface DiskFileFacts {
+  readonly fileName: string | null;
+  readonly size: number | null;
+  readonly fileExtension: string | null;
+  readonly md5: string | null;
+  readonly fileMD5: string | null;
 }
 
 export class FileHttpAPI {
@@ -63,7 +71,7 @@ export class FileHttpAPI {
     }
   }
 
-  private static createBody(info: FileInfo, path: string): JsonMap {
+  private static createBody(info: DiskFileFacts, path: string): JsonMap {
     return {
       path,
       name: info.fileName ?? "",
@@ -73,11 +81,11 @@ export class FileHttpAPI {
     };
   }
 
-  static uploadSingleFileCreate(info: FileInfo, disk: string, path: string): Promise<JsonMap> {
+  static uploadSingleFileCreate(info: DiskFileFacts, disk: string, path: string): Promise<JsonMap> {
     return FileHttpAPI.postDisk(disk, DiskPath.uploadSingleFileCreate, FileHttpAPI.createBody(info, path));
   }
 
-  static async uploadMultiPartFileCreate(info: FileInfo, disk: string, path: string): Promise<JsonMap> {
+  static async uploadMultiPartFileCreate(info: DiskFileFacts, disk: string, path: string): Promise<JsonMap> {
     const data = await FileHttpAPI.postDisk(
       disk,
       DiskPath.uploadMultiPartFileCreate,

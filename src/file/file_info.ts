@@ -4,9 +4,9 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Subscription } from "rxjs";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError, textOf } from "../helper/logger";
+import { resolveInside, safeFileName } from "../helper/safe_name";
 import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
-import { FileManager } from "./file_manager";
 import {
   copySourceIntoStore,
   copySourceWithDigest,
@@ -22,7 +22,32 @@ import {
 } from "./file_slices";
 import { type FileTransferTask, rowInt, rowText, TASK_TYPE_UPLOAD } from "./file_transfer_task";
 import { FileUtils } from "./file_type";
-import { resolveInside, safeFileName } from "./safe_name";
+
+/**
+ * What a file record and its transfer tasks ask of the file manager: its folders, its
+ * registries, the record's row and the finish stream. The manager sits above the records
+ * and the tasks, implements this and installs itself when its module loads.
+ */
+export interface FileOwner {
+  readonly downloadDirectory: string;
+  readonly downloadCacheDirectory: string;
+  readonly transferFileMap: Map<string, FileInfo>;
+  readonly messageFileMap: Map<string, FileInfo>;
+  updateFileInfo(id: number, values: Record<string, DbValue>): Promise<number>;
+  notifyFileTaskFinish(info: FileInfo): void;
+}
+
+let owner: (() => FileOwner) | null = null;
+
+/** The file manager; loading it installs it, and everything that makes records loads it. */
+export function fileOwner(): FileOwner {
+  if (!owner) throw new Error("[FileInfo]fileOwner: the file manager is not loaded");
+  return owner();
+}
+
+export function installFileOwner(get: () => FileOwner): void {
+  owner = get;
+}
 
 export const FILE_STATUS_LOCAL = 0;
 export const FILE_STATUS_REMOTE = 1;
@@ -176,7 +201,7 @@ export class FileInfo {
   private async copyPicked(source: SliceSource): Promise<PickedCopy | null> {
     let path: string | null = null;
     try {
-      const dir = FileManager.instance.downloadCacheDirectory;
+      const dir = fileOwner().downloadCacheDirectory;
       await platform().files.mkdirs(dir);
       path = resolveInside(dir, `${PICKED_COPY_PREFIX}${randomName()}`);
       if (!path) return null;
@@ -298,7 +323,7 @@ export class FileInfo {
 
   /** The temporary upload copy's path, once `_copyTempUploadFile` made it. */
   tempUploadPath(): string | null {
-    return resolveInside(FileManager.instance.downloadCacheDirectory, this.relativePath || this.fileName || "");
+    return resolveInside(fileOwner().downloadCacheDirectory, this.relativePath || this.fileName || "");
   }
 
   /**
@@ -310,7 +335,7 @@ export class FileInfo {
   async _copyTempUploadFile(): Promise<void> {
     if (this.file === null) throw new Error("[FileInfo]_copyTempUploadFile: no file");
     const files = platform().files;
-    const dir = FileManager.instance.downloadCacheDirectory;
+    const dir = fileOwner().downloadCacheDirectory;
     await files.mkdirs(dir);
     if (await this.reuseEarlierCopy()) {
       this.dropPickedCopy();
@@ -349,7 +374,7 @@ export class FileInfo {
   /** Whether the copy named by `relativePath` still holds this record's file; a stale one is deleted. */
   private async reuseEarlierCopy(): Promise<boolean> {
     if (!this.relativePath) return false;
-    const path = resolveInside(FileManager.instance.downloadCacheDirectory, this.relativePath);
+    const path = resolveInside(fileOwner().downloadCacheDirectory, this.relativePath);
     if (!path || reservedCopyPaths.has(path)) return false;
     const files = platform().files;
     const stat = await files.stat(path);
@@ -404,7 +429,7 @@ export class FileInfo {
       } catch (e) {
         logError("[FileInfo]onTaskFinish: ", e);
       }
-      FileManager.instance.notifyFileTaskFinish(this);
+      fileOwner().notifyFileTaskFinish(this);
     }
   }
 
@@ -426,7 +451,7 @@ export class FileInfo {
       changes.fileName = result.rename ?? this.fileName;
       this.fileName = result.rename ?? this.fileName;
     }
-    await FileManager.instance.updateFileInfo(this.id ?? 0, changes);
+    await fileOwner().updateFileInfo(this.id ?? 0, changes);
     if (this.status !== FILE_STATUS_FAILED) {
       this.taskid = 0;
       await this._deleteTempUploadFile();
@@ -441,7 +466,7 @@ export class FileInfo {
     } else {
       this.status = FILE_STATUS_FAILED;
     }
-    await FileManager.instance.updateFileInfo(this.id ?? 0, { taskid: this.taskid ?? 0, status: this.status });
+    await fileOwner().updateFileInfo(this.id ?? 0, { taskid: this.taskid ?? 0, status: this.status });
   }
 
   notifyFailed(): void {

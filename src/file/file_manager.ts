@@ -14,18 +14,18 @@ import {
 } from "../database/file_manager_db";
 import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError } from "../helper/logger";
+import { resolveInside } from "../helper/safe_name";
 import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
-import { FileInfo } from "./file_info";
-import { copyStoredFile, PICKED_COPY_NAME } from "./file_slices";
+import { FileInfo, type FileOwner, installFileOwner } from "./file_info";
+import { checkFileExist, copyStoredFile, PICKED_COPY_NAME } from "./file_slices";
 import {
   FileTransferTask,
   TASK_TYPE_CLOUD_DOWNLOAD,
   TASK_TYPE_MESSAGE_DOWNLOAD,
   TASK_TYPE_UPLOAD,
 } from "./file_transfer_task";
-import { resolveInside } from "./safe_name";
 
 const SEVEN_DAYS_MS = 604_800_000;
 /** Older than this, a picked file's copy is one no upload took: a page closed between pick and send. */
@@ -62,7 +62,7 @@ function join(...parts: string[]): string {
     .join("/");
 }
 
-export class FileManager {
+export class FileManager implements FileOwner {
   private static shared?: FileManager;
   static get instance(): FileManager {
     return (FileManager.shared ??= new FileManager());
@@ -250,14 +250,7 @@ export class FileManager {
     }
   }
 
-  static async checkFileExist(path: string, length: number): Promise<boolean> {
-    const files = platform().files;
-    const stat = await files.stat(path);
-    if (!stat) return false;
-    if (stat.size === length) return true;
-    await files.delete(path).catch(() => undefined);
-    return files.exists(path);
-  }
+  static checkFileExist = checkFileExist;
 
   static async checkFileExistWithDownloadUrl(url: string): Promise<boolean> {
     if (!url) return false;
@@ -373,3 +366,11 @@ export const FileInfoUtil = {
     });
   },
 };
+
+installFileOwner(() => FileManager.instance);
+// The task kinds stay unloaded until a stored task of theirs is read.
+FileTransferTask.registerKindLoader([TASK_TYPE_UPLOAD], () => import("./file_upload_task"));
+FileTransferTask.registerKindLoader(
+  [TASK_TYPE_CLOUD_DOWNLOAD, TASK_TYPE_MESSAGE_DOWNLOAD],
+  () => import("./file_download_task"),
+);

@@ -9,6 +9,7 @@ import {
   queryFileRowById,
 } from "../database/file_manager_db";
 import { logDebug, logError } from "../helper/logger";
+import { resolveInside } from "../helper/safe_name";
 import type { HttpResp } from "../http/http_resp";
 import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
@@ -23,7 +24,6 @@ import {
   TASK_TYPE_UPLOAD_EXISTS,
 } from "./file_transfer_task";
 import { FileUploadTask } from "./file_upload_task";
-import { resolveInside } from "./safe_name";
 
 const isDownloadType = (t: number | null) => t === TASK_TYPE_CLOUD_DOWNLOAD || t === TASK_TYPE_MESSAGE_DOWNLOAD;
 const isUploadType = (t: number | null) => t === TASK_TYPE_UPLOAD || t === TASK_TYPE_UPLOAD_EXISTS;

@@ -252,3 +252,13 @@ export async function copyStoredFile(from: string, to: string, sliceSize = COPY_
   if (!stat) throw Object.assign(new Error(`no file at ${from}`), { code: "ENOENT" });
   await copyBlocksInto(fileBlocks(from, stat.size, sliceSize), to, stat.size, sliceSize);
 }
+
+/** Whether `path` holds a file of `length` bytes; one of another length is deleted. */
+export async function checkFileExist(path: string, length: number): Promise<boolean> {
+  const files = platform().files;
+  const stat = await files.stat(path);
+  if (!stat) return false;
+  if (stat.size === length) return true;
+  await files.delete(path).catch(() => undefined);
+  return files.exists(path);
+}

@@ -15,6 +15,8 @@ export const TASK_TYPE_CLOUD_DOWNLOAD = 0;
 export const TASK_TYPE_MESSAGE_DOWNLOAD = -1;
 
 type RowReader = (row: DbRow) => FileTransferTask;
+/** Loads the module of a task kind, which registers its row reader as it loads. */
+type KindLoader = () => Promise<unknown>;
 
 /** Task rows as numbers: the store hands integers back as numbers or bigints. */
 export function rowInt(v: unknown): number {
@@ -35,8 +37,15 @@ export class FileTransferTask {
   /** Row readers of the task kinds, by task type; each kind registers its own. */
   private static readonly readers = new Map<number, RowReader>();
 
+  /** The modules of the task kinds, by task type, as the file manager names them. */
+  private static readonly loaders = new Map<number, KindLoader>();
+
   static registerRowReader(types: readonly number[], reader: RowReader): void {
     for (const t of types) FileTransferTask.readers.set(t, reader);
+  }
+
+  static registerKindLoader(types: readonly number[], load: KindLoader): void {
+    for (const t of types) FileTransferTask.loaders.set(t, load);
   }
 
   id = 0;
@@ -182,14 +191,9 @@ export class FileTransferTask {
       const row = await queryTaskRow(fileDatabase(), id);
       if (!row) return null;
       const type = rowInt(row.taskType);
-      // The upload kind registers itself when its module loads; a restart may reach
-      // here before anything else has loaded it.
-      if (!FileTransferTask.readers.has(type)) {
-        if (type === TASK_TYPE_UPLOAD) await import("./file_upload_task");
-        else if (type === TASK_TYPE_CLOUD_DOWNLOAD || type === TASK_TYPE_MESSAGE_DOWNLOAD) {
-          await import("./file_download_task");
-        }
-      }
+      // A kind registers its reader when its module loads; a restart may reach here
+      // before anything else has loaded it.
+      if (!FileTransferTask.readers.has(type)) await FileTransferTask.loaders.get(type)?.();
       const reader = FileTransferTask.readers.get(type);
       if (!reader) return null;
       const task = reader(row);

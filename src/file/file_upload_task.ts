@@ -6,20 +6,15 @@ import type { DbRow, DbValue } from "../database/im_database_interface";
 import { logDebug, logError, textOf } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { FileHttpAPI, type JsonMap } from "./file_http_api";
-import type { FileInfo, UploadResult } from "./file_info";
-import { FileManager } from "./file_manager";
+import { type FileInfo, fileOwner, type UploadResult } from "./file_info";
 import { type LocalFile, localBlocks, localFileSize, readLocalRange, UPLOAD_PART_SIZE } from "./file_slices";
 import { FileTransferTask, rowText, TASK_TYPE_UPLOAD } from "./file_transfer_task";
-import { type MultiPartFile, MultiPartFileManager } from "./multi_part_file_manager";
+import { type MultiPartFile, MultiPartFileManager, type PartPlan } from "./multi_part_file_manager";
+
+export type { PartPlan } from "./multi_part_file_manager";
 
 /** The largest file sent in one PUT, and the size of every part but the last. */
 export const PART_SIZE = UPLOAD_PART_SIZE;
-
-export interface PartPlan {
-  partCount: number;
-  /** "end" is exclusive. */
-  partDataList: { start: number; end: number }[];
-}
 
 /** The part plan of a file of `size` bytes; null when it goes in one PUT. */
 export function partPlanFor(size: number): PartPlan | null {
@@ -180,7 +175,7 @@ export class FileUploadTask extends FileTransferTask {
   private async fail(info: FileInfo): Promise<void> {
     await this.abortMultipart();
     try {
-      const fm = FileManager.instance;
+      const fm = fileOwner();
       const byMessage = info.messageUniqueid ? fm.messageFileMap.get(info.messageUniqueid) : undefined;
       if (byMessage) byMessage.taskid = 0;
       const byId = info.id !== null && info.id !== undefined ? fm.transferFileMap.get(String(info.id)) : undefined;

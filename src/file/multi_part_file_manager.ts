@@ -10,9 +10,9 @@ import { blockMD5 } from "../helper/utils_digest";
 import { platform } from "../platform/platform";
 import { fileDatabase } from "./file_database";
 import { FileHttpAPI, type TransferCode } from "./file_http_api";
-import { isStorePath, readLocalRange, takeCopiedPartDigests } from "./file_slices";
+import { isStorePath, type LocalFile, readLocalRange, takeCopiedPartDigests } from "./file_slices";
+import type { FileTransferTask } from "./file_transfer_task";
 import { rowInt, rowText } from "./file_transfer_task";
-import type { FileUploadTask, PartPlan } from "./file_upload_task";
 
 export const PART_STATUS_SENT = 0;
 export const PART_STATUS_PENDING = 1;
@@ -109,9 +109,27 @@ interface RowWrites {
   progress(p: number): void;
 }
 
+export interface PartPlan {
+  partCount: number;
+  /** "end" is exclusive. */
+  partDataList: { start: number; end: number }[];
+}
+
+/**
+ * The upload task as the part uploads see it: the parts run inside the task's run and
+ * write its progress and row. The upload task implements it.
+ */
+export type PartedUpload = FileTransferTask & {
+  file: LocalFile | null;
+  uploadKey: string | null;
+  uploadid: string | null;
+  disk: string | null;
+  readonly contentType: string;
+};
+
 export class MultiPartFileManager {
   private static shared?: MultiPartFileManager;
-  private readonly rowsBehind = new WeakMap<FileUploadTask, Promise<void>>();
+  private readonly rowsBehind = new WeakMap<PartedUpload, Promise<void>>();
   static get instance(): MultiPartFileManager {
     return (MultiPartFileManager.shared ??= new MultiPartFileManager());
   }
@@ -119,7 +137,7 @@ export class MultiPartFileManager {
   /** The parts of a new upload with their addresses, stored; none when the run was superseded meanwhile. */
   async generateMultiPartFile(
     plan: PartPlan,
-    task: FileUploadTask,
+    task: PartedUpload,
     run: number = task.runToken,
   ): Promise<MultiPartFile[]> {
     const parts: MultiPartFile[] = [];
@@ -150,7 +168,7 @@ export class MultiPartFileManager {
     return parts;
   }
 
-  private async readPart(task: FileUploadTask, start: number, end: number): Promise<Uint8Array> {
+  private async readPart(task: PartedUpload, start: number, end: number): Promise<Uint8Array> {
     if (task.file === null) throw new Error("[MultiPartFileManager]readPart: the task has no file");
     const bytes = await readLocalRange(task.file, start, end);
     if (bytes.length !== end - start) throw new Error(`[MultiPartFileManager]readPart: short read at ${start}`);
@@ -161,7 +179,7 @@ export class MultiPartFileManager {
    * A part's PUT body: where the store hands out a slice of the copy unread, that slice,
    * which the browser sends from the file with no copy of the bytes through the page.
    */
-  private async readPartBody(task: FileUploadTask, start: number, end: number): Promise<Uint8Array | Blob> {
+  private async readPartBody(task: PartedUpload, start: number, end: number): Promise<Uint8Array | Blob> {
     const file = task.file;
     const files = platform().files;
     if (file === null || !isStorePath(file) || !files.readRangeBlob) return this.readPart(task, start, end);
@@ -170,7 +188,7 @@ export class MultiPartFileManager {
     return blob;
   }
 
-  async refreshUploadURL(part: MultiPartFile, task: FileUploadTask): Promise<boolean> {
+  async refreshUploadURL(part: MultiPartFile, task: PartedUpload): Promise<boolean> {
     const answer = await FileHttpAPI.fetchMultiPartFileURL(
       part.partFileHash,
       part.partFileSize,
@@ -198,7 +216,7 @@ export class MultiPartFileManager {
   async uploadPartFiles(
     parts: MultiPartFile[],
     plan: PartPlan,
-    task: FileUploadTask,
+    task: PartedUpload,
     run: number = task.runToken,
   ): Promise<TransferCode> {
     const pending = parts.filter((p) => p.status !== PART_STATUS_SENT);
@@ -248,7 +266,7 @@ export class MultiPartFileManager {
   }
 
   /** The row writes that the parts of `task`, all sent, left going behind them. */
-  rowsWritten(task: FileUploadTask): Promise<void> {
+  rowsWritten(task: PartedUpload): Promise<void> {
     return this.rowsBehind.get(task) ?? Promise.resolve();
   }
 
@@ -256,7 +274,7 @@ export class MultiPartFileManager {
     parts: MultiPartFile[],
     pending: MultiPartFile[],
     plan: PartPlan,
-    task: FileUploadTask,
+    task: PartedUpload,
     counter: { sent: number },
     rows: RowWrites,
     run: number,
@@ -278,7 +296,7 @@ export class MultiPartFileManager {
   private async sendGroups(
     pending: MultiPartFile[],
     plan: PartPlan,
-    task: FileUploadTask,
+    task: PartedUpload,
     counter: { sent: number },
     freshAddress: boolean,
     rows: RowWrites,

@@ -1,4 +1,4 @@
-import { Utils } from "./utils";
+import { networkMilliseconds } from "./network_clock";
 
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
@@ -30,7 +30,7 @@ export class LogObserver {
   /** The entry key is the network time, so that entries line up with the server's clock. */
   addLog(text: string): void {
     this.added += 1;
-    this.logs.push({ [`[${formatYMDHNS(Utils.currentNetworkMilliseconds())}]`]: text });
+    this.logs.push({ [`[${formatYMDHNS(networkMilliseconds())}]`]: text });
   }
 
   getLogs(): string {

@@ -3,7 +3,9 @@ import { deployConfig } from "../constant/deploy_config";
 import { platform } from "../platform/platform";
 import { LogObserver } from "./log_observer";
 import { type ErrorRecord, logError, setErrorFileSink, textOf } from "./logger";
-import { Utils } from "./utils";
+import { localMilliseconds } from "./network_clock";
+import { generateMd5 } from "./utils_digest";
+import { utilsFacts } from "./utils_facts";
 
 /** The one call of the HTTP layer that the log upload needs (multipart form: name, fileName, file). */
 export interface LogUploadClient {
@@ -75,10 +77,10 @@ export class LoggerManager {
     if (ctx.currentUserId) this.currentUserId = ctx.currentUserId;
   }
 
-  async init(documentsDir: string | undefined = Utils.instance.documentDirectory): Promise<void> {
+  async init(documentsDir: string | undefined = utilsFacts().documentDirectory): Promise<void> {
     if (!documentsDir) throw new Error("[LoggerManager]init: no documents folder");
     const files = platform().files;
-    this.startMillis = Utils.currentTimeMillis();
+    this.startMillis = localMilliseconds();
     const now = new Date(this.startMillis);
     this.documentsDir = documentsDir;
     const logDir = join(join(documentsDir, ".logs"), ymd(now));
@@ -134,7 +136,7 @@ export class LoggerManager {
 
   async getSendLogFile(): Promise<string> {
     const files = platform().files;
-    const nowMs = Utils.currentTimeMillis();
+    const nowMs = localMilliseconds();
     const name = `${deployConfig().clientWord}_Log_${compact(new Date(nowMs))}.json`;
     const nowS = Math.trunc(nowMs / 1000);
     for (const entry of await files.list(this.sendLogDir)) {
@@ -237,8 +239,8 @@ export class LoggerManager {
   uploadUrl(): string {
     const cfg = deployConfig();
     const userId = this.currentUserId();
-    const appVersion = Utils.instance.appVersion;
-    const sign = Utils.generateMd5(cfg.clientWord + userId + appVersion + cfg.logUploadSalt);
+    const appVersion = utilsFacts().appVersion;
+    const sign = generateMd5(cfg.clientWord + userId + appVersion + cfg.logUploadSalt);
     const host = cfg.logUploadHost.replace(/\/+$/, "");
     return `${host}/uploadfile?devicePlatForm=${cfg.clientWord}&userId=${userId}&appVersion=${appVersion}&sign=${sign}`;
   }
@@ -261,12 +263,12 @@ export class LoggerManager {
   }
 
   zipForFile(): Promise<string> {
-    const name = `${deployConfig().clientWord}_Log_${compact(new Date(Utils.currentTimeMillis()))}.zip`;
+    const name = `${deployConfig().clientWord}_Log_${compact(new Date(localMilliseconds()))}.zip`;
     return this.zipFolder(this.sendLogDir, join(this.documentsDir, name));
   }
 
   zipForScreenFile(): Promise<string> {
-    const name = `${deployConfig().clientWord}_Screen_${compact(new Date(Utils.currentTimeMillis()))}.zip`;
+    const name = `${deployConfig().clientWord}_Screen_${compact(new Date(localMilliseconds()))}.zip`;
     return this.zipFolder(this.logDir, join(this.documentsDir, name));
   }
 

@@ -12,6 +12,7 @@ import { correctNetworkTime } from "./network_time";
 import { SharedPreferencesHelper } from "./shared_preferences_helper";
 import { debounce, throttleWith } from "./utils_click";
 import { asyncMD5ByPath, generateMd5, readFileRagne, streamMD5, syncMD5 } from "./utils_digest";
+import { installUtilsFacts } from "./utils_facts";
 import * as media from "./utils_media";
 import * as text from "./utils_text";
 import * as time from "./utils_time";
@@ -473,3 +474,5 @@ export class Utils {
   static popPage = ui.popPage;
   static popHome = ui.popHome;
 }
+
+installUtilsFacts(() => Utils.instance);

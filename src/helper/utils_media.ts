@@ -1,7 +1,7 @@
 // Media preparation before upload and the display size of image bubbles.
 import { platform } from "../platform/platform";
 import { logDebug, logError } from "./logger";
-import { Utils } from "./utils";
+import { utilsFacts } from "./utils_facts";
 
 export interface OutputVideoSettings {
   w: number;
@@ -83,7 +83,7 @@ export async function compressVideoByVideoCompress<M extends CompressibleFileMet
   const target = videoSettingsWithVideoSize({ width: w, height: h });
   let name = meta.name;
   if (meta.ext !== "" && name.endsWith(meta.ext)) name = name.slice(0, name.lastIndexOf(meta.ext));
-  const folder = `${Utils.instance.temporaryDirectory ?? ""}/compressVideo`;
+  const folder = `${utilsFacts().temporaryDirectory ?? ""}/compressVideo`;
   const outPath = `${folder}/${name}.mp4`;
   const width = Math.trunc(target.w);
   const height = Math.trunc(target.h);

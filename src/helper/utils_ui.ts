@@ -5,6 +5,7 @@
 import { platform } from "../platform/platform";
 import { logDebug, logError } from "./logger";
 import { logScreen } from "./logger_manager";
+import { networkMilliseconds } from "./network_clock";
 import {
   pageStack,
   type StackNavigator,
@@ -13,7 +14,7 @@ import {
   type StackTransitionBuilder,
 } from "./page_stack_hooks";
 import { SharedPreferencesHelper } from "./shared_preferences_helper";
-import { Utils } from "./utils";
+import { utilsFacts } from "./utils_facts";
 
 export enum RouteMode {
   push = 0,
@@ -355,10 +356,10 @@ export const diskAlertLimitMb = 5120;
 const diskCheckIntervalMs = 604800000;
 const busy = {
   get value(): boolean {
-    return Utils.instance.diskWarningBusy;
+    return utilsFacts().diskWarningBusy;
   },
   set value(v: boolean) {
-    Utils.instance.diskWarningBusy = v;
+    utilsFacts().diskWarningBusy = v;
   },
 };
 
@@ -372,7 +373,7 @@ export function getCheckDiskSpacePreferencesKey(): string {
 
 export async function needCheckDiskSpaceWarning(): Promise<void> {
   const last = SharedPreferencesHelper.instance.getInt(getCheckDiskSpacePreferencesKey());
-  if (Utils.currentNetworkMilliseconds() - last >= diskCheckIntervalMs) await checkDiskSpace(false);
+  if (networkMilliseconds() - last >= diskCheckIntervalMs) await checkDiskSpace(false);
 }
 
 export async function checkDiskSpace(showNow: boolean): Promise<void> {
@@ -395,7 +396,7 @@ export async function checkDiskSpace(showNow: boolean): Promise<void> {
   logScreen(`[DiskSpace] freeDiskSpace:${free} alertLimit:${diskAlertLimitMb.toFixed(1)} needAlert:${needAlert}`);
   if (needAlert) {
     showDiskWarning();
-    SharedPreferencesHelper.instance.setInt(getCheckDiskSpacePreferencesKey(), Utils.currentNetworkMilliseconds());
+    SharedPreferencesHelper.instance.setInt(getCheckDiskSpacePreferencesKey(), networkMilliseconds());
   } else {
     busy.value = false;
   }

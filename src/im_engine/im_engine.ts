@@ -5,6 +5,7 @@ import { BoxNames, BoxStorage, ManagerBoxStorage } from "../database/box_storage
 import { onDatabaseUpgrade } from "../database/data_migrations";
 import type { IMDatabaseInterface } from "../database/im_database_interface";
 import { SqliteDatabaseIM } from "../database/sqlite_database_im";
+import { installFileDatabase } from "../file/file_database";
 import { FileType } from "../file/file_type";
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
@@ -312,6 +313,10 @@ export class IMEngine {
     this.parts.installServices?.(this);
   }
 }
+
+// The file layer stores its rows in the signed-in user's database, the engine's, from the
+// moment the engine is loaded: whichever database init() later hands it is read at each use.
+installFileDatabase(() => IMEngine.instance.imDatabase);
 
 /** Chat-history backups are decoded by a native plug-in on the phones; this build has none. */
 export const ProtoPlugin = {

@@ -10,50 +10,20 @@ import { type ExpressionImg, expressionImgsOf, isWebImageUrl } from "../model/ex
 import { ExpressionMenu, expressionMenusOf } from "../model/expression_menu";
 import type { BoxValue } from "../platform/box_store";
 import { platform } from "../platform/platform";
-import { RecentlyEmojiManager } from "./recently_emoji_manager";
+import { AuthManager } from "./auth_manager";
+import { Emoji, PNG_DIR, RECENT_PANEL_SHOWN, storedEmojiList } from "./emoji";
+
+export { Emoji } from "./emoji";
 
 export const EMOJI_ASSET = "assets/emoji.json";
 export const EMOJI_GROUP = "emoji_20210106";
 export const EXPRESSION_LIMIT = 200;
 const EXPRESSION_FULL_CODE = 4008;
-const PNG_DIR = "assets/images/emoji/png/";
-
-/** "ok.png" is written as "ok"; a name with no dot or several dots stays as it is. */
-function getFileName(file: string): string {
-  const parts = file.split(".");
-  return parts.length === 2 ? (parts[0] as string) : file;
-}
 
 const before = (text: string, mark: string) => {
   const i = text.indexOf(mark);
   return i < 0 ? text : text.slice(0, i);
 };
-
-export class Emoji {
-  constructor(
-    public ID: string,
-    public Tag: string,
-    public File: string,
-  ) {}
-
-  /** A null (or non-object) entry gives null. */
-  static fromJson(j: unknown): Emoji | null {
-    if (j === null || typeof j !== "object" || Array.isArray(j)) return null;
-    const m = j as Record<string, unknown>;
-    const text = (v: unknown) => (typeof v === "string" ? v : "");
-    return new Emoji(text(m.ID), text(m.Tag), text(m.File));
-  }
-
-  toJson(): { ID: string; Tag: string; File: string } {
-    return { ID: this.ID, Tag: this.Tag, File: getFileName(this.File) };
-  }
-
-  /** The picture drawn in texts and reactions. */
-  get emojiImagePath(): string {
-    if (this.File.endsWith(".png")) return `${PNG_DIR}${this.File.replace(".png", "")}.png`;
-    return `assets/images/emoji/${this.File}`;
-  }
-}
 
 export interface EmojiManagerDeps {
   loadAsset(path: string): Promise<string>;
@@ -84,7 +54,8 @@ export const emojiManagerDefaultDeps: EmojiManagerDeps = {
   showTitleDialog: (title) => {
     Utils.showCommonDialog({ title }).catch((e) => logError("[EmojiManager]dialog: ", e));
   },
-  queryRecentlyEmoji: () => new RecentlyEmojiManager().queryRecentlyEmoji(),
+  queryRecentlyEmoji: () =>
+    storedEmojiList(AuthManager.instance.getCurrentRecentlyEmoji(), EmojiManager.instance).slice(0, RECENT_PANEL_SHOWN),
   // an app asset, drawn by the app: the placeholder exists before any server is reachable
   placeholderIconUrl: () => "assets/images/expression/mine_package.png",
 };

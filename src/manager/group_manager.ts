@@ -19,13 +19,18 @@ import type { DbValue, IMDatabaseInterface } from "../database/im_database_inter
 import { logDebug, logError } from "../helper/logger";
 import { logScreen } from "../helper/logger_manager";
 import { Utils } from "../helper/utils";
-import type { PostNewOptions } from "../http/base_http";
 import { HttpYapiUtils } from "../http/http_clients";
-import type { HttpResp } from "../http/http_resp";
 import type { IMService } from "../im_engine/im_service";
 import { GroupInfo } from "../model/group_info";
 import { GroupMember } from "../model/group_member";
 import type { UserDetail } from "../model/user_detail";
+import {
+  type GroupEvent,
+  GroupEventType,
+  type GroupHttp,
+  type GroupManagerHost,
+  type GroupUser,
+} from "./group_manager_host";
 import { updateMemberListReadCursor } from "./group_manager_read_cursor";
 import * as socket from "./group_manager_socket";
 import { type PeopleAccount, peopleServices } from "./people_services";
@@ -33,35 +38,7 @@ import { UserManager } from "./user_manager";
 
 export const LAST_GROUP_ID_KEY = "LastGroupID";
 
-export const GroupEventType = {
-  groupChanged: 0,
-  memberAdded: 1,
-  memberChanged: 2,
-  memberRemoved: 3,
-  groupChangedToStore: 4,
-} as const;
-
-/** One change on the group event stream. */
-export interface GroupEvent {
-  type: number;
-  groupid: number;
-  group?: GroupInfo | null;
-  member?: GroupMember | null;
-  /** Set only by the conversation screen's own refresh events. */
-  extData?: string;
-}
-
-/** A chosen person, as group operations need them. */
-export interface GroupUser {
-  areaid?: number | null;
-  numid?: number | null;
-  nickname?: string | null;
-}
-
-/** The signed POST of the IM API (group managers). */
-export interface GroupHttp {
-  postNew(path: string, named?: PostNewOptions): Promise<HttpResp>;
-}
+export { type GroupEvent, GroupEventType, type GroupHttp, type GroupUser } from "./group_manager_host";
 
 export interface GroupManagerDeps {
   db?: () => IMDatabaseInterface;
@@ -78,7 +55,7 @@ export interface GroupManagerDeps {
 }
 
 /** The owner of the signed-in user's groups: cache, reads, local updates and events. */
-export class GroupManager {
+export class GroupManager implements GroupManagerHost {
   private static shared?: GroupManager;
   static get instance(): GroupManager {
     return (GroupManager.shared ??= new GroupManager());

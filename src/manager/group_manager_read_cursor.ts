@@ -4,11 +4,11 @@ import { BatchCommand, CONFLICT_IGNORE } from "../database/batch_command";
 import { queryGroupMemberByLocalid, queryGroupMemberList } from "../database/group_manager_db";
 import { logSyncRead } from "../helper/logger_manager";
 import { GroupMember, GroupMemberFactory } from "../model/group_member";
-import { GroupEventType, type GroupManager } from "./group_manager";
+import { GroupEventType, type GroupManagerHost } from "./group_manager_host";
 
 /** Raises the stored read cursors in one batch and tells the open conversation. */
 export async function updateMemberListReadCursor(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   cursors: ReadonlyMap<string, number>,
 ): Promise<void> {
   const began = Date.now();

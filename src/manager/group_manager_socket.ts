@@ -37,14 +37,14 @@ import { SocketCallbackType, SocketRequest } from "../im_engine/socket_request";
 import { type GroupInfo, GroupInfoFactory } from "../model/group_info";
 import { type GroupMember, GroupMemberFactory } from "../model/group_member";
 import { UserDetailFactory } from "../model/user_detail";
-import type { GroupManager, GroupUser } from "./group_manager";
+import type { GroupManagerHost, GroupUser } from "./group_manager_host";
 
 const K_SUCCESS = 0;
 const utf8 = new TextEncoder();
 
 /** One automatic request; the reply, or null when it was not sent or not answered in time. */
 async function exchange<Req extends DescMessage, Resp extends DescMessage>(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   command: IMCommandIds<Req, Resp>,
   message: MessageShape<Req>,
 ): Promise<MessageShape<Resp> | null> {
@@ -62,7 +62,7 @@ async function exchange<Req extends DescMessage, Resp extends DescMessage>(
 
 /** True when a reply came and its flag is kSuccess. */
 async function succeeded<Req extends DescMessage>(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   command: IMCommandIds<Req>,
   message: MessageShape<Req>,
 ): Promise<boolean> {
@@ -77,7 +77,7 @@ function wireGroupId(groupid: number): bigint {
 // ---------------------------------------------------------------------- reading groups
 
 async function requestGroupPage(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   cursor: number,
   exactOne: boolean,
 ): Promise<{ resp: RespGroupInfos | null; list: GroupInfo[] }> {
@@ -98,7 +98,7 @@ async function requestGroupPage(
 }
 
 /** Pages from the cursor until a reply says eof; no reply counts as an empty last page. */
-export async function refreshGroupPages(manager: GroupManager, cursor: number): Promise<GroupInfo[]> {
+export async function refreshGroupPages(manager: GroupManagerHost, cursor: number): Promise<GroupInfo[]> {
   const out: GroupInfo[] = [];
   let from = cursor;
   for (;;) {
@@ -116,7 +116,7 @@ export async function refreshGroupPages(manager: GroupManager, cursor: number): 
 }
 
 /** Exactly one group; the cached record or a stored placeholder when the server has none. */
-export async function refreshExactGroup(manager: GroupManager, groupid: number): Promise<GroupInfo> {
+export async function refreshExactGroup(manager: GroupManagerHost, groupid: number): Promise<GroupInfo> {
   const { resp, list } = await requestGroupPage(manager, groupid, true);
   if (resp && !resp.eof) {
     await refreshGroupPages(manager, manager.lastGroupID);
@@ -143,7 +143,7 @@ export async function refreshExactGroup(manager: GroupManager, groupid: number):
  * next reply is bounded and a time-out completes with no members (the stored ones stay).
  */
 export function refreshGroupMembers(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   stored: readonly GroupMember[],
 ): Promise<GroupMember[]> {
@@ -209,7 +209,7 @@ export function refreshGroupMembers(
 }
 
 async function storeMembers(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   stored: readonly GroupMember[],
   entries: readonly RespGroupPlayers_PlayerInfo[],
@@ -242,7 +242,7 @@ export function makeGroupName(ownNickname: string, users: readonly GroupUser[]):
   return name.length > 30 ? name.slice(0, 30) : name;
 }
 
-export async function createGroup(manager: GroupManager, users: readonly GroupUser[]): Promise<number> {
+export async function createGroup(manager: GroupManagerHost, users: readonly GroupUser[]): Promise<number> {
   const name = makeGroupName(manager.users().currentUser?.nickname ?? "", users);
   const resp = await exchange(
     manager,
@@ -260,7 +260,7 @@ export async function createGroup(manager: GroupManager, users: readonly GroupUs
   return groupid;
 }
 
-export async function dissolveGroup(manager: GroupManager, groupid: number): Promise<boolean> {
+export async function dissolveGroup(manager: GroupManagerHost, groupid: number): Promise<boolean> {
   const ok = await succeeded(
     manager,
     IMCommand.DissolveGroup,
@@ -270,7 +270,7 @@ export async function dissolveGroup(manager: GroupManager, groupid: number): Pro
   return ok;
 }
 
-export async function removeGroupMember(manager: GroupManager, groupid: number, user: GroupUser): Promise<boolean> {
+export async function removeGroupMember(manager: GroupManagerHost, groupid: number, user: GroupUser): Promise<boolean> {
   const ok = await succeeded(
     manager,
     IMCommand.KickFromGroup,
@@ -284,7 +284,7 @@ export async function removeGroupMember(manager: GroupManager, groupid: number, 
   return ok;
 }
 
-export async function leaveGroup(manager: GroupManager, groupid: number): Promise<boolean> {
+export async function leaveGroup(manager: GroupManagerHost, groupid: number): Promise<boolean> {
   const ok = await succeeded(
     manager,
     IMCommand.LeaveGroup,
@@ -294,7 +294,7 @@ export async function leaveGroup(manager: GroupManager, groupid: number): Promis
   return ok;
 }
 
-export async function modifGroupName(manager: GroupManager, groupid: number, name: string): Promise<boolean> {
+export async function modifGroupName(manager: GroupManagerHost, groupid: number, name: string): Promise<boolean> {
   const ok = await succeeded(
     manager,
     IMCommand.ChangeGroupInfo,
@@ -304,7 +304,7 @@ export async function modifGroupName(manager: GroupManager, groupid: number, nam
   return ok;
 }
 
-export function inviteGroupMember(manager: GroupManager, groupid: number, user: GroupUser): Promise<boolean> {
+export function inviteGroupMember(manager: GroupManagerHost, groupid: number, user: GroupUser): Promise<boolean> {
   return succeeded(
     manager,
     IMCommand.InviteIntoGroup,
@@ -317,7 +317,7 @@ export function inviteGroupMember(manager: GroupManager, groupid: number, user: 
 }
 
 export async function requestGroupBlock(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   named: { cancelBlock?: boolean; getBlock?: boolean },
 ): Promise<number | null> {
@@ -334,14 +334,14 @@ export async function requestGroupBlock(
   return resp.blockInfo ? 1 : 0;
 }
 
-export async function refreshGroupMute(manager: GroupManager, groupid: number): Promise<number | null> {
+export async function refreshGroupMute(manager: GroupManagerHost, groupid: number): Promise<number | null> {
   const group = await manager.fetchGroupInfo(groupid);
   const value = (await requestGroupBlock(manager, groupid, { getBlock: true })) ?? group.block ?? 0;
   await manager.updateGroupMute(groupid, value);
   return value;
 }
 
-export async function modifyGroupMute(manager: GroupManager, groupid: number): Promise<number | null> {
+export async function modifyGroupMute(manager: GroupManagerHost, groupid: number): Promise<number | null> {
   const group = await manager.fetchGroupInfo(groupid);
   const blocked = (group.block ?? 0) !== 0;
   const value = (await requestGroupBlock(manager, groupid, { cancelBlock: blocked })) ?? group.block ?? 0;
@@ -350,7 +350,7 @@ export async function modifyGroupMute(manager: GroupManager, groupid: number): P
 }
 
 export async function modifyGroupAttr(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   attr: number,
   value: unknown,
@@ -379,7 +379,7 @@ export async function modifyGroupAttr(
 }
 
 export async function modifyAnnounce(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   text: string,
   isSetTop: number,
@@ -397,14 +397,14 @@ export async function modifyAnnounce(
   return ok;
 }
 
-export async function modifyGroupAvatar(manager: GroupManager, groupid: number, photo: string): Promise<boolean> {
+export async function modifyGroupAvatar(manager: GroupManagerHost, groupid: number, photo: string): Promise<boolean> {
   const ok = await modifyGroupAttr(manager, groupid, ReqChangeGroupAttr_Attr.kGroupChangePhoto, photo);
   if (ok) await manager.updateGroupPhoto(groupid, photo);
   return ok;
 }
 
 export async function modifyGroupBurningChat(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   seconds: number,
 ): Promise<boolean> {
@@ -413,7 +413,7 @@ export async function modifyGroupBurningChat(
   return ok;
 }
 
-export async function groupCodeSwitch(manager: GroupManager, groupid: number): Promise<boolean> {
+export async function groupCodeSwitch(manager: GroupManagerHost, groupid: number): Promise<boolean> {
   const group = await manager.fetchGroupInfo(groupid);
   const closed = (group.shareQrcodeClose ?? 0) === 1;
   const ok = await modifyGroupAttr(manager, groupid, ReqChangeGroupAttr_Attr.kGroupShareQRCodeClose, !closed);
@@ -422,7 +422,7 @@ export async function groupCodeSwitch(manager: GroupManager, groupid: number): P
 }
 
 export async function giveGroupOwner(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   groupid: number,
   areaid: number,
   numid: number,
@@ -444,7 +444,7 @@ export async function giveGroupOwner(
 
 /** Managers change over HTTP; the manager notice sets the role locally. */
 export async function setGroupManager(
-  manager: GroupManager,
+  manager: GroupManagerHost,
   kind: "add" | "delete",
   groupid: number,
   user: GroupUser,

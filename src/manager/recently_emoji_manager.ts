@@ -1,11 +1,10 @@
 // The emoji a user tapped lately: the panel's "最近使用" row and the long-press menu's quick
 // reactions, kept as JSON text in the account box. No state of its own: make one per use.
-import { logError } from "../helper/logger";
 import { AuthManager } from "./auth_manager";
-import { Emoji, EmojiManager } from "./emoji_manager";
+import { type Emoji, RECENT_PANEL_SHOWN, storedEmojiList } from "./emoji";
+import { EmojiManager } from "./emoji_manager";
 
 export const DEFAULT_POP_EMOJI_TAGS = ["[赞]", "[OK]", "[摸鱼]", "[抱拳]", "[爱心]"] as const;
-const PANEL_SHOWN = 7;
 const POP_KEPT = 5;
 
 export interface RecentlyEmojiStore {
@@ -28,7 +27,7 @@ export class RecentlyEmojiManager {
   }
 
   queryRecentlyEmoji(): Emoji[] {
-    return this.decode(this.store().getCurrentRecentlyEmoji()).slice(0, PANEL_SHOWN);
+    return this.decode(this.store().getCurrentRecentlyEmoji()).slice(0, RECENT_PANEL_SHOWN);
   }
 
   async batchSavePopEmoji(emoji: Emoji): Promise<void> {
@@ -57,24 +56,7 @@ export class RecentlyEmojiManager {
     return list;
   }
 
-  /**
-   * The stored list, without null entries and emoji the table no longer has: the grids and the
-   * reaction row would draw them as empty cells.
-   */
   private decode(text: string | undefined): Emoji[] {
-    if (!text) return [];
-    try {
-      const raw = JSON.parse(text) as unknown;
-      if (!Array.isArray(raw)) return [];
-      const out: Emoji[] = [];
-      for (const j of raw) {
-        const e = Emoji.fromJson(j);
-        if (e && this.emoji().getEmojiById(e.ID)) out.push(e);
-      }
-      return out;
-    } catch (e) {
-      logError("[RecentlyEmojiManager]decode: ", e);
-      return [];
-    }
+    return storedEmojiList(text, this.emoji());
   }
 }

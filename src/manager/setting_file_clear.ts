@@ -6,8 +6,8 @@
 import type { FileInfo } from "../file/file_info";
 import { FileManager } from "../file/file_manager";
 import { FileManagerCloudDisk } from "../file/file_manager_cloud_disk";
-import { resolveInside } from "../file/safe_name";
 import { logError } from "../helper/logger";
+import { resolveInside } from "../helper/safe_name";
 import type { FileStore } from "../platform/file_store";
 import { platform } from "../platform/platform";
 

@@ -2,8 +2,8 @@
 // a video, a file or a text), then the conversation picker, the confirmation and the
 // conversations' senders. The screens reach in through `ShareManage.instance.host`.
 import { FileInfo } from "../file/file_info";
-import { safeBaseName, safeExtension } from "../file/safe_name";
 import { logDebug, logError } from "../helper/logger";
+import { safeBaseName, safeExtension } from "../helper/safe_name";
 import { MessageFileMeta, MessageShareMeta } from "../im_engine/model/message_content";
 import { type AndroidUrls, ShareKind } from "../model/share_android_content";
 import { AssetType } from "../platform/photo_library";

@@ -2,12 +2,21 @@ import { logError } from "../helper/logger";
 import type { MessageRequest } from "../im_engine/message/message_request";
 import type { SendResultCallback } from "../im_engine/message/message_sender";
 import type { MentionedUser } from "../im_engine/message/message_services";
-import { absentMediaSender, type TopicMediaSender } from "./topic_manager_services";
-import type { TopicSession } from "./topic_session";
+import type { Topic } from "../model/topic";
+import { absentMediaSender, type TopicManagerServices, type TopicMediaSender } from "./topic_manager_services";
+
+/** The conversation a sender sends in; a `TopicSession` is one. */
+export interface SenderSession {
+  readonly topic: Topic;
+  readonly areaid: number;
+  readonly numid: number;
+  readonly groupid: number;
+  readonly services: TopicManagerServices;
+}
 
 /** The send operations of one conversation: its target and its burn-after-reading time are added here. */
 export class TopicSessionSender {
-  constructor(private readonly session: TopicSession) {}
+  constructor(private readonly session: SenderSession) {}
 
   private get expire(): number {
     return this.session.topic.burningChatTime ?? 0;

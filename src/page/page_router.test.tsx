@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RouteMode } from "../helper/utils_ui";
 import { DisplayMessage, DisplayMessageType } from "../model/display_message";
 import { resetDisplayMessageServices, setDisplayMessageServices } from "../model/display_message_services";
-import { MiniAppOpeners } from "../web_page/mini_app_opener";
+import { MiniAppOpeners } from "./mini_app_opener";
 import { linkRoute, PageRouter, type PageRouterTargets, webHref } from "./page_router";
 import { TextMessageWidget } from "./session/message_widgets/text_message_widget";
 import type { SessionVM } from "./session/view_model/session_vm";

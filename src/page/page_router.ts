@@ -1,18 +1,14 @@
-import { createElement } from "react";
+import { createElement, type ReactNode } from "react";
 import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
 import { popPage, pushPage, RouteMode, showToast } from "../helper/utils_ui";
+import { refuseOutside } from "../manager/outside_open";
+import type { TopicSession } from "../manager/topic_session";
 import { UserManager } from "../manager/user_manager";
-import { MiniAppOpeners } from "../web_page/mini_app_opener";
-import { refuseOutside } from "../web_page/outside_open";
+import type { GroupInfo } from "../model/group_info";
+import type { UserDetail } from "../model/user_detail";
 import { UnknownPage } from "./common/logo_page";
-import { openSpirelSelectGRoupMemberPage } from "./contacts/select/select_group_member_page";
-import {
-  type OpenSelectTopicSessionOptions,
-  openSelectTopicSessionPage,
-} from "./session/select_session/select_session_page";
-import type { SelectSessionCallback } from "./session/select_session/select_session_vm";
-import { openFileForwardPage } from "./session/view_model/session_vm_forward";
+import { MiniAppOpeners } from "./mini_app_opener";
 
 /** One entry of every people or conversation picker. */
 export interface SelectModelData {
@@ -58,6 +54,41 @@ export interface OpenUserOptions {
   context?: BuildContext | null;
 }
 
+/** The caller's answer to a choice of the conversation picker: true closes the picker. */
+export type SelectSessionCallback = (sessions: TopicSession[]) => boolean | Promise<boolean>;
+
+/** What the conversation picker reads of the managers; tests give their own. */
+export interface SelectSessionServices {
+  displayList(): readonly TopicSession[];
+  fetchCacheGroupInfo(groupid: number): Promise<GroupInfo | null>;
+  fetchAllGroup(): Promise<GroupInfo[]>;
+  fetchContactsWithDepartment(): Promise<UserDetail[]>;
+  fetchTopicSession(localid: string): Promise<TopicSession>;
+}
+
+export interface OpenSelectTopicSessionOptions {
+  fromCtx?: BuildContext | null;
+  navigatorPopAction?: (context: BuildContext) => void;
+  services?: SelectSessionServices;
+}
+
+export interface OpenSelectGroupMemberOptions {
+  alertMsg?: string;
+  /** Shows the page itself (in its own navigator) instead of the page being pushed. */
+  callback?: (page: ReactNode) => void;
+  navigatorPopAction?: (context: BuildContext) => void;
+}
+
+/** The people picker of a group call, as `openSpirelSelectGRoupMemberPage` takes it. */
+export type OpenSelectGroupMember = (
+  context: BuildContext | null,
+  forbidden: readonly UserDetail[],
+  candidates: readonly UserDetail[],
+  limitCount: number,
+  overLimit: ((context: BuildContext, selectedCnt: number) => boolean) | undefined,
+  o?: OpenSelectGroupMemberOptions,
+) => Promise<UserDetail[] | null>;
+
 export interface OpenWebOptions {
   title?: string;
   mode?: RouteMode;
@@ -94,6 +125,17 @@ export interface PageRouterTargets {
   openUnknownPage?(o: { mode: RouteMode; context?: BuildContext | null }): Promise<unknown>;
   /** The code scanner, after the camera permission. */
   pushQrScanPage?(context: BuildContext | null, o: QrScanOptions): Promise<void>;
+  /** The conversation picker; the callback's true closes it. Returns once it shows. */
+  openSelectTopicSessionPage?(callback: SelectSessionCallback, o: OpenSelectTopicSessionOptions): Promise<void>;
+  /** The people of a group call; the chosen users, or null when the picker is left. */
+  openSpirelSelectGRoupMemberPage?: OpenSelectGroupMember;
+  /** Forwards a file of the preview or the cloud disk through the picker; returns at once. */
+  openFileForwardPage?(
+    fileId: string,
+    isCloudDiskFile: boolean,
+    disk: string,
+    o: { messageid?: number; context?: BuildContext | null },
+  ): void;
 }
 
 /** How the code scanner is opened: a callback receives every result instead of the page. */
@@ -284,15 +326,24 @@ export const PageRouter = {
   },
 
   /** The people of a group call; the chosen users, or null when the picker is left. */
-  openSpirelSelectGRoupMemberPage(
-    ...args: Parameters<typeof openSpirelSelectGRoupMemberPage>
-  ): ReturnType<typeof openSpirelSelectGRoupMemberPage> {
-    return openSpirelSelectGRoupMemberPage(...args);
+  openSpirelSelectGRoupMemberPage(...args: Parameters<OpenSelectGroupMember>): ReturnType<OpenSelectGroupMember> {
+    if (!targets.openSpirelSelectGRoupMemberPage) {
+      logDebug("[PageRouter]openSpirelSelectGRoupMemberPage: no people picker yet");
+      return Promise.resolve(null);
+    }
+    return targets.openSpirelSelectGRoupMemberPage(...args);
   },
 
   /** The conversation picker; the callback's true closes it. Returns once it shows. */
-  openSelectTopicSessionPage(callback: SelectSessionCallback, o: OpenSelectTopicSessionOptions = {}): Promise<void> {
-    return openSelectTopicSessionPage(callback, o);
+  async openSelectTopicSessionPage(
+    callback: SelectSessionCallback,
+    o: OpenSelectTopicSessionOptions = {},
+  ): Promise<void> {
+    if (!targets.openSelectTopicSessionPage) {
+      logDebug("[PageRouter]openSelectTopicSessionPage: no conversation picker yet");
+      return;
+    }
+    await targets.openSelectTopicSessionPage(callback, o);
   },
 
   /** Forwards a file of the preview or the cloud disk through the picker; returns at once. */
@@ -302,7 +353,11 @@ export const PageRouter = {
     disk: string,
     o: { messageid?: number; context?: BuildContext | null } = {},
   ): void {
-    openFileForwardPage(fileId, isCloudDiskFile, disk, o);
+    if (!targets.openFileForwardPage) {
+      logDebug("[PageRouter]openFileForwardPage: no conversation picker yet");
+      return;
+    }
+    targets.openFileForwardPage(fileId, isCloudDiskFile, disk, o);
   },
 
   /**

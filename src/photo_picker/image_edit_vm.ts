@@ -7,12 +7,25 @@ import { logDebug, logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
 import { showToast } from "../helper/utils_ui";
 import { MessageFileMeta } from "../im_engine/model/message_content";
-import { FilePickerHelper, type PickedItem } from "../page/common/file_picker_helper";
 import type { ImageEditOption } from "../platform/media";
 import { platform } from "../platform/platform";
 import { CustomLoader } from "../widgets/overlays/custom_loader";
 
 export const UNSUPPORTED_PICTURE = "暂不支持该图片格式";
+
+/** A picked picture: its file's facts, or a path. */
+export type PickedItem = MessageFileMeta | string;
+
+/**
+ * The chooser of the one picture: the app's file picker, which sits with the screens and is
+ * installed with the media capture; until then nothing is picked.
+ */
+export const imageEditPickers: { pickOne: () => Promise<PickedItem[]> } = {
+  pickOne: async () => {
+    logDebug("[ImageEditVM]pick: no picker installed");
+    return [];
+  },
+};
 
 export interface ImageEditDeps {
   pick(): Promise<PickedItem[]>;
@@ -30,7 +43,7 @@ export interface ImageEditDeps {
 
 export function defaultImageEditDeps(): ImageEditDeps {
   return {
-    pick: () => FilePickerHelper.pickMedia(null, 1, { mediaType: 0, pickOnly: true }),
+    pick: () => imageEditPickers.pickOne(),
     readBytes: (path) => platform().files.readBytes(path),
     compressImageFile: (path, extension) =>
       Utils.compressImageFile(path, extension, { nameExtension: "_compress.jpg", quality: 90 }),

@@ -1,12 +1,8 @@
 // The system clipboard, plain text only: copying a message, a selected part of one, an id.
+import type { Clipboard } from "./clipboard_facility";
 import { hasPlatform, platform } from "./platform";
 
-export interface Clipboard {
-  /** Puts the text on the clipboard; false when the runtime refused it. Never throws. */
-  writeText(text: string): Promise<boolean>;
-  /** The clipboard's text; "" when it holds none or may not be read. Never throws. */
-  readText(): Promise<string>;
-}
+export type { Clipboard } from "./clipboard_facility";
 
 /** A clipboard that lives in memory: Node, and runtimes whose clipboard is out of reach. */
 export function memoryClipboard(): Clipboard {

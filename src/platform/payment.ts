@@ -4,16 +4,10 @@
 // payment server's own confirmation page, whose address the signed text names
 // ("confirm_url"): the browser shows that page over the app, a runtime without a screen
 // confirms or cancels through the same endpoints as its script says.
+import type { PaymentMethod } from "./payment_facility";
 import { platform } from "./platform";
 
-export type PaymentMethod = "getAuthCode" | "payOrder";
-
-export interface PaymentFacility {
-  /** The payment app's answer to one method, or null when the user closed it or it failed. */
-  invokeMethod(method: PaymentMethod, args: Record<string, string>): Promise<string | null>;
-  /** Closes whatever is shown (the account is leaving): a call still open answers as if closed. */
-  dismiss?(): void;
-}
+export type { PaymentFacility, PaymentMethod } from "./payment_facility";
 
 /** The confirmation page's address named in a signed text ("…&confirm_url=…&sign=…"); "" without one. */
 export function confirmUrlOf(info: string): string {

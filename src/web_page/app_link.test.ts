@@ -1,7 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nodePlatformPerTest } from "../../testing/node_platform_per_test";
-import { readStartAddress, takeStartAddress } from "../app/device_integrations";
 import { SharedPreferencesHelper } from "../helper/shared_preferences_helper";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import { OpenAppActionManager } from "../manager/open_app_action_manager";
@@ -9,12 +8,14 @@ import { OpenNotificationManager } from "../manager/open_notification_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
 import { UserManager } from "../manager/user_manager";
 import { UserDetail } from "../model/user_detail";
+import { MiniAppOpeners } from "../page/mini_app_opener";
 import { PageRouter, type PageRouterTargets } from "../page/page_router";
 import type { RecordingNotifications } from "../platform/notifications";
 import { platform } from "../platform/platform";
+import { readStartAddress, takeStartAddress } from "../shell/device_integrations";
 import { AppLink } from "./app_link";
-import { MiniAppOpeners } from "./mini_app_opener";
-import { installWebPage, WebPage } from "./web_page";
+import { installWebPage } from "./install_web_page";
+import { WebPage } from "./web_page";
 
 /** A URL opened from outside the app while the IM service is up, and every page it opened. */
 async function openFromOutside(url: string): Promise<unknown[][]> {

@@ -4,8 +4,8 @@
 // router's own link rules.
 import { logError } from "../helper/logger";
 import type { AppLinkDispatcher } from "../manager/open_url_manager";
+import { MiniAppOpeners } from "../page/mini_app_opener";
 import { appLinkHosts, PageRouter } from "../page/page_router";
-import { MiniAppOpeners } from "./mini_app_opener";
 
 export const MINI_APP_LINK_HOST = "miniapp";
 

@@ -4,8 +4,8 @@
 import { useEffect, useState } from "react";
 import { logDebug } from "../helper/logger";
 import { AnchoringPosition, DraggableWidget } from "../widgets/draggable_widget";
+import { floatOverlayHost } from "./float_overlay_host";
 import { FloatWidgetManager } from "./float_widget_manager";
-import { WebViewOverlayManager } from "./web_view_overlay_manager";
 
 const WIDTH = 75;
 const HEIGHT = 46;
@@ -49,7 +49,7 @@ export function FloatWebCountWidget() {
     const refresh = () => {
       const n = countNow();
       if (n === 0) {
-        WebViewOverlayManager.instance.dismissFloatOverEntry();
+        floatOverlayHost().dismissFloatOverEntry();
         return;
       }
       setCount(n);
@@ -75,7 +75,7 @@ export function FloatWebCountWidget() {
         data-testid="float-count-widget"
         onClick={() => {
           (document.activeElement as HTMLElement | null)?.blur?.();
-          WebViewOverlayManager.instance.showManageOverlay();
+          floatOverlayHost().showManageOverlay();
         }}
         style={{
           display: "flex",

@@ -6,8 +6,8 @@ import { BackButtonInterceptor } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import type { FloatData } from "./float_data";
 import { FloatManagerVm } from "./float_manager_vm";
+import { floatOverlayHost } from "./float_overlay_host";
 import { FLOAT_LIMIT, FloatWidgetManager } from "./float_widget_manager";
-import { UtilsOverLay, WebViewOverlayManager } from "./web_view_overlay_manager";
 
 /** The close mark of the list and its rows. */
 export function FloatCloseMark({ size, color }: { size: number; color: string }) {
@@ -20,7 +20,7 @@ export function FloatCloseMark({ size, color }: { size: number; color: string })
 
 export const FLOAT_MANAGE_INTERCEPTOR = "float_manage";
 
-const close = () => WebViewOverlayManager.instance.dismissManageOverEntry();
+const close = () => floatOverlayHost().dismissManageOverEntry();
 
 export function FloatWebManagePage() {
   const [vm] = useState(() => {
@@ -56,7 +56,7 @@ export function FloatWebManagePage() {
   };
 
   const pick = (record: FloatData) => {
-    UtilsOverLay.showChoosedViewAndHideCurrent(record);
+    floatOverlayHost().showChoosedViewAndHideCurrent(record);
     close();
   };
   const remove = (record: FloatData) => {

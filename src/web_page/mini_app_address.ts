@@ -1,7 +1,7 @@
 // The address rules of a mini app: which address its window loads, the query the caller's
 // parameters add, the app-link address its QR code carries, which frames may call its
 // actions, and where its downloads go.
-import { resolveInside, safeBaseName } from "../file/safe_name";
+import { resolveInside, safeBaseName } from "../helper/safe_name";
 import { isNamedHttpOrigin, originOf } from "./web_page_settings";
 
 export type MiniAppParams = Record<string, unknown>;

@@ -12,9 +12,12 @@ import { OpenURLManager } from "../manager/open_url_manager";
 import { UserManager } from "../manager/user_manager";
 import { FilePickerHelper } from "../page/common/file_picker_helper";
 import { GenerateQrcode } from "../page/contacts/qrcode/generate_qrcode_page";
+import { MiniAppOpeners, type OpenMiniAppOptions } from "../page/mini_app_opener";
 import { PageRouter } from "../page/page_router";
 import { SmallApplicationOpeners } from "../page/session/message_widgets/small_application_widget";
+import { openSelectTopicSessionPage } from "../page/session/select_session/select_session_page";
 import { batchSendText } from "../page/session/view_model/session_vm_forward";
+import { webOverlayHooks } from "../page/web_overlay_hooks";
 import { PhotoPicker } from "../photo_picker/photo_picker";
 import { RequestType } from "../platform/photo_library";
 import { platform } from "../platform/platform";
@@ -22,10 +25,9 @@ import { PhotoBottomSheet } from "../widgets/dialogs/bottom_sheet";
 import { AppLink, appLinkSettings } from "./app_link";
 import { FloatType } from "./float_data";
 import type { PickedFile } from "./mini_app_actions";
-import { MiniAppOpeners, type OpenMiniAppOptions } from "./mini_app_opener";
 import { MiniAppView } from "./mini_app_view";
 import type { MiniAppServices } from "./mini_app_view_state";
-import { webOverlayHooks } from "./web_overlay_hooks";
+import { MiniappAboutPage } from "./miniapp_about_page";
 import { WebPage } from "./web_page";
 import {
   floatPage,
@@ -103,7 +105,7 @@ export function defaultMiniAppServices(): MiniAppServices {
       );
     },
     share: {
-      openPicker: (callback, o) => PageRouter.openSelectTopicSessionPage(callback, o),
+      openPicker: (callback, o) => openSelectTopicSessionPage(callback, o),
       confirm: (sessions, onText, context) =>
         showShareConfirmDialog(
           context,
@@ -155,6 +157,11 @@ export function openMiniAppWindow(appId: string, o: OpenMiniAppOptions = {}): vo
 
 export function installMiniApps(): void {
   MiniAppOpeners.open = (appId, o) => openMiniAppWindow(appId, o);
+  MiniAppOpeners.openAbout = (appId, o) => {
+    pushPage(<MiniappAboutPage appId={appId} fromMiniApp={false} />, { context: o.context, mode: o.mode }).catch((e) =>
+      logError("[PageRouter]openUserDetailPage: ", e),
+    );
+  };
   WebViewOverlayManager.instance.setReopener(FloatType.miniApp, (record) => {
     openMiniAppWindow(record.appid ?? "", { subAppId: record.subAppid, params: record.params });
   });

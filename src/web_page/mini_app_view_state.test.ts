@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BuildContext } from "../helper/utils_ui";
+import { MiniAppOpeners } from "../page/mini_app_opener";
 import { RecordingWebViews } from "../platform/node/web_view";
 import { AppLink, appLinkSettings } from "./app_link";
 import type { BridgeCaller } from "./js_bridge_helper";
 import { BRIDGE_CHANNEL } from "./js_bridge_helper";
 import { ANNOUNCE_WAIT_MS, defaultJSWebViewDeps, JSWebViewState } from "./js_web_view_state";
 import { loadingPicture, MiniAppLoadingModel } from "./mini_app_loading";
-import { MiniAppOpeners } from "./mini_app_opener";
 import { type MiniAppServices, MiniAppViewState, MiniAppWebViewLoadState, pageConfigOf } from "./mini_app_view_state";
 
 const RECORD = {

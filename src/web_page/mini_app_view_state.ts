@@ -6,6 +6,7 @@ import { ChangeNotifier } from "../helper/change_notifier";
 import { logDebug, logError } from "../helper/logger";
 import type { BuildContext } from "../helper/utils_ui";
 import { AppletApplicationModel } from "../im_engine/model/message_content";
+import type { WebWindowKey } from "../page/web_overlay_hooks";
 import { BackButtonInterceptor } from "../widgets/page_stack";
 import type { BridgeCaller } from "./js_bridge_helper";
 import { defaultJSWebViewDeps, type JSWebViewDeps, JSWebViewState } from "./js_web_view_state";
@@ -13,7 +14,6 @@ import { type MiniAppActionHost, MiniAppActions, type PickedFile } from "./mini_
 import { chooseMiniAppAddress, isMiniAppCaller, type MiniAppParams, urlAddQuerys } from "./mini_app_address";
 import { MiniAppLoadingModel } from "./mini_app_loading";
 import { MiniAppShare, type MiniAppShareDeps } from "./mini_app_share";
-import type { WebWindowKey } from "./web_overlay_hooks";
 
 export const INVALID_APP_TEXT = "小应用失效，请从广场或工作台重新打开";
 export const LOAD_FAILED_TEXT = "加载失败，请刷新或重新打开";

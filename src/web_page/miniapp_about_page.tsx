@@ -9,13 +9,13 @@ import { HttpApi } from "../http/http_api";
 import { AppletApplicationModel } from "../im_engine/model/message_content";
 import { UserDetail } from "../model/user_detail";
 import { UserCard, UserCardType } from "../page/contacts/user_card";
+import { MiniAppOpeners } from "../page/mini_app_opener";
 import { PageRouter } from "../page/page_router";
 import { NavigationAppBar } from "../widgets/appbar/app_bars";
 import { HighlightButton, HighlightOutlineButton } from "../widgets/buttons/buttons";
 import { useMediaQuery } from "../widgets/media_query";
 import { useBuildContext } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
-import { MiniAppOpeners } from "./mini_app_opener";
 
 export const ABOUT_TITLE = "应用详情";
 

@@ -4,11 +4,11 @@ import { AWSManager } from "../aws/aws_manager";
 import { AWSToken } from "../aws/aws_token";
 import { resetDeployConfig, setDeployConfig } from "../constant/deploy_config";
 import { DomainWhiteList } from "../manager/domain_white_list";
+import { resetWebOverlayHooks, setWebOverlayHooks, type WebWindowKey } from "../page/web_overlay_hooks";
 import { type RecordedWebView, RecordingWebViews } from "../platform/node/web_view";
 import { BRIDGE_CHANNEL } from "./js_bridge_helper";
 import { ANNOUNCE_WAIT_MS } from "./js_web_view_state";
 import { HandleActionsKey, type QNWebViewHost, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
-import { resetWebOverlayHooks, setWebOverlayHooks, type WebWindowKey } from "./web_overlay_hooks";
 import { isTrustedOrigin } from "./web_page_settings";
 
 const LISTED = "https://listed.test";

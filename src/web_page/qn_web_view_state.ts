@@ -8,15 +8,16 @@ import { intParse } from "../helper/utils_text";
 import { type BuildContext, popPage, showOpenWebViewCheckWhiteURL, showToast } from "../helper/utils_ui";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList, hostOfUrl } from "../manager/domain_white_list";
+import { refusedOutsideOrigins, refuseOutside } from "../manager/outside_open";
 import { PageRouter } from "../page/page_router";
+import { HandleActionsKey } from "../page/web_openers";
+import { type WebWindowKey, webOverlayHooks } from "../page/web_overlay_hooks";
 import { platform } from "../platform/platform";
 import type { WebViewFacility } from "../platform/web_view";
 import { BackButtonInterceptor } from "../widgets/page_stack";
 import type { BridgeCaller } from "./js_bridge_helper";
 import { defaultJSWebViewDeps, type JSWebViewDeps, type JSWebViewParams, JSWebViewState } from "./js_web_view_state";
-import { refusedOutsideOrigins, refuseOutside } from "./outside_open";
 import { type DownloadReply, downloadWebFile } from "./web_download";
-import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
 import {
   isTrustedOrigin,
   isWebAddress,
@@ -28,9 +29,7 @@ import {
 export const LOADING_TITLE = "加载中";
 
 /** Keys of the map a web page screen hands to its opener. */
-export enum HandleActionsKey {
-  refreshTaskCount = "refreshTaskCount",
-}
+export { HandleActionsKey };
 
 export type MoreAppFunction = (action: string, params: Record<string, unknown> | null) => Promise<unknown>;
 

@@ -1,6 +1,6 @@
 import { downloadWithURL } from "../file/file_http_api_download";
-import { resolveInside, safeBaseName } from "../file/safe_name";
 import { logDebug, logError } from "../helper/logger";
+import { resolveInside, safeBaseName } from "../helper/safe_name";
 import { Utils } from "../helper/utils";
 import { platform } from "../platform/platform";
 

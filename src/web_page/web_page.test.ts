@@ -3,9 +3,10 @@ import { RouteMode } from "../helper/utils_ui";
 import { DomainWhiteList } from "../manager/domain_white_list";
 import { PageRouter } from "../page/page_router";
 import { RecordingWebViews } from "../platform/node/web_view";
+import { installWebPage } from "./install_web_page";
 import { BRIDGE_CHANNEL } from "./js_bridge_helper";
 import { defaultQNWebViewHost, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
-import { installWebPage, type OpenWebViewOptions, saveCloudParams, WebPage } from "./web_page";
+import { type OpenWebViewOptions, saveCloudParams, WebPage } from "./web_page";
 
 interface Seen {
   events: string[];

@@ -1,7 +1,7 @@
 // The one door through which the app opens web content: the entry decisions for an address
 // (nothing to open, an app link, a page off the allow-list, the mail hosts) and the host the
 // web page screen gets (a page route, or the overlay host after sign-in).
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import type { FileInfo } from "../file/file_info";
 import { logDebug, logError } from "../helper/logger";
 import { isEmpty } from "../helper/utils_text";
@@ -16,30 +16,26 @@ import {
 import { HttpUtils } from "../http/http_clients";
 import { AuthManager } from "../manager/auth_manager";
 import { DomainWhiteList } from "../manager/domain_white_list";
-import { FilePreviewPage } from "../page/file_preview/file_preview_page";
+import { MiniAppOpeners, type OpenMiniAppOptions } from "../page/mini_app_opener";
 import { appLinkHosts, LINK_MISSING, type OpenWebOptions, PageRouter } from "../page/page_router";
-import { setOpenMessageLink } from "../page/session/message_widgets/text_message_widget";
+import type { FilePreviewOpenOptions, OpenWebViewOptions } from "../page/web_openers";
+import { type WebWindowKey, webOverlayHooks } from "../page/web_overlay_hooks";
 import { AppLink } from "./app_link";
-import { CloudDiskPage } from "./cloud_disk_page";
-import { FloatType } from "./float_data";
-import { MiniAppOpeners, type OpenMiniAppOptions } from "./mini_app_opener";
 import { QNWebView } from "./qn_web_view";
-import { defaultQNWebViewHost, type HandleActionsKey, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
-import { type WebWindowKey, webOverlayHooks } from "./web_overlay_hooks";
+import { defaultQNWebViewHost, type QNWebViewParams, QNWebViewState } from "./qn_web_view_state";
 import { WebPageSettings } from "./web_page_settings";
-import { openInOverlayHost, WebViewOverlayManager } from "./web_view_overlay_manager";
+import { openInOverlayHost, type WindowKey } from "./web_view_overlay_manager";
 
-export interface OpenWebViewOptions {
-  title?: string | null;
-  mode?: RouteMode;
-  context?: BuildContext | null;
-  didPopAction?: (() => void) | null;
-  handleActionsCallBack?: ((actions: Map<HandleActionsKey, unknown>) => void) | null;
-  cancelCallBack?: (() => void) | null;
-  needCheckWhiteDomain?: boolean;
-  /** The caller's page was already popped for this opening (the web address of an app link). */
-  callerPopped?: boolean;
-}
+export type { FilePreviewOpenOptions, OpenWebViewOptions };
+
+/**
+ * The screens the web page's openers show: the file preview and the cloud-disk page, which
+ * open web content through this module themselves. The app installs them (install_web_page.tsx).
+ */
+export const webPageScreens: {
+  filePreview: ((fileInfo: FileInfo, floatKey: WindowKey, o: FilePreviewOpenOptions) => ReactNode) | null;
+  cloudDisk: ((props: { path?: string; params: Record<string, unknown> | null }) => ReactNode) | null;
+} = { filePreview: null, cloudDisk: null };
 
 /** What the entry decisions need of the app; the defaults are the process-wide ones. */
 export interface WebPageDeps {
@@ -104,16 +100,13 @@ export const WebPage = {
   },
 
   /** The file preview, in a window of the overlay host of its own. */
-  async openFilePreReadView(
-    fileInfo: FileInfo,
-    o: {
-      groupid?: number | null;
-      displayMessageId?: number | null;
-      hasStore?: boolean;
-      isCloudDiskFile?: boolean;
-    } = {},
-  ): Promise<void> {
-    openInOverlayHost((key) => <FilePreviewPage fileInfo={fileInfo} floatKey={key} {...o} />, "filePreview");
+  async openFilePreReadView(fileInfo: FileInfo, o: FilePreviewOpenOptions = {}): Promise<void> {
+    const page = webPageScreens.filePreview;
+    if (!page) {
+      logError("[WebPage]openFilePreReadView: ", new Error("no file preview is installed"));
+      return;
+    }
+    openInOverlayHost((key) => page(fileInfo, key, o), "filePreview");
   },
 
   /** Tests swap what the entry decisions reach. */
@@ -253,52 +246,41 @@ export function saveCloudParams(fileId: string, groupid?: number | null): Record
   return params;
 }
 
+/** The cloud-disk page for its route and query; one the app has not installed fails its opening. */
+/** The cloud-disk page for its route and query; null, said in the log, before the app installs it. */
+function cloudDiskPage(
+  props: { path?: string; params: Record<string, unknown> | null },
+  caller: string,
+): ReactNode | null {
+  const page = webPageScreens.cloudDisk;
+  if (!page) {
+    logError(`[WebPage]${caller}: `, new Error("no cloud-disk page is installed"));
+    return null;
+  }
+  return page(props);
+}
+
 /** The cloud-disk page's openers: its web app's route and the query of its address. */
 export const CloudDiskOpeners = {
   openCloudPage(o: { mode?: RouteMode; params?: Record<string, unknown> | null } = {}): void {
-    pushPage(<CloudDiskPage params={o.params ?? null} />, { mode: o.mode ?? RouteMode.push }).catch((e) =>
-      logError("[WebPage]openCloudPage: ", e),
-    );
+    const page = cloudDiskPage({ params: o.params ?? null }, "openCloudPage");
+    if (page === null) return;
+    pushPage(page, { mode: o.mode ?? RouteMode.push }).catch((e) => logError("[WebPage]openCloudPage: ", e));
   },
 
   /** Stores a file of a message or of the file preview into the cloud disk. */
   openSaveCloudPage(fileId: string, o: { context?: BuildContext | null; groupid?: number | null } = {}): void {
-    pushPage(<CloudDiskPage path="save" params={saveCloudParams(fileId, o.groupid)} />, {
-      context: o.context,
-      mode: RouteMode.push,
-    }).catch((e) => logError("[WebPage]openSaveCloudPage: ", e));
+    const page = cloudDiskPage({ path: "save", params: saveCloudParams(fileId, o.groupid) }, "openSaveCloudPage");
+    if (page === null) return;
+    pushPage(page, { context: o.context, mode: RouteMode.push }).catch((e) =>
+      logError("[WebPage]openSaveCloudPage: ", e),
+    );
   },
 
-  /** Picks cloud files to send: completes with what the page is popped with. */
+  /** Picks cloud files to send: completes with what the page is popped with, null when none opens. */
   openSendCloudPage(context: BuildContext | null): Promise<unknown> {
-    return pushPage(<CloudDiskPage params={{ mode: "send" }} />, { context, mode: RouteMode.push });
+    const page = cloudDiskPage({ params: { mode: "send" } }, "openSendCloudPage");
+    if (page === null) return Promise.resolve(null);
+    return pushPage(page, { context, mode: RouteMode.push });
   },
 };
-
-/** Installs the web page screen as the target of chat links and of the page router's web addresses. */
-export function installWebPage(): void {
-  WebViewOverlayManager.instance.setReopener(FloatType.filePreview, (record) => {
-    if (!record.fileInfo) return;
-    WebPage.openFilePreReadView(record.fileInfo, {
-      groupid: record.groupid,
-      displayMessageId: record.displayMessageId,
-      hasStore: record.hasStore ?? true,
-      isCloudDiskFile: record.isCloudDiskFile ?? false,
-    }).catch((e) => logError("[WebViewOverlayManager]reopen file preview: ", e));
-  });
-  setOpenMessageLink((url) => {
-    WebPage.openWebView(url, { title: "加载中..." }).catch((e) => logError("[TextMessageWidget]openWebView: ", e));
-  });
-  PageRouter.setTargets({
-    openWebPage: async (url, o) => {
-      await WebPage.openWebView(url, {
-        title: o.title ?? null,
-        mode: o.mode,
-        context: o.context ?? o.dialogContext ?? null,
-        needCheckWhiteDomain: o.needCheckWhiteDomain === true,
-        callerPopped: o.callerPopped === true,
-      });
-    },
-    openCloudPage: async (o) => WebPage.openCloudPage({ mode: o.mode }),
-  });
-}

@@ -16,13 +16,14 @@ import { logDebug, logError } from "../helper/logger";
 import { KivoraDeviceType, Utils } from "../helper/utils";
 import { AuthManager } from "../manager/auth_manager";
 import { PageRouter } from "../page/page_router";
+import { setWebOverlayHooks, type WebWindowKey } from "../page/web_overlay_hooks";
 import { BackButtonInterceptor, PageStack } from "../widgets/page_stack";
 import { useListenable } from "../widgets/use_listenable";
 import { FloatData, FloatType } from "./float_data";
+import { installFloatOverlayHost } from "./float_overlay_host";
 import { FloatWebCountWidget } from "./float_web_count_widget";
 import { FloatWebManagePage } from "./float_web_manage_page";
 import { FloatWidgetManager, setFloatWindowHost } from "./float_widget_manager";
-import { setWebOverlayHooks, type WebWindowKey } from "./web_overlay_hooks";
 
 /** Kept-alive pages beyond this number end, oldest first. */
 export const KEPT_ALIVE_LIMIT = 3;
@@ -461,3 +462,10 @@ export function installWebViewOverlayHost(rootOverlay: () => Overlay | null): vo
     },
   });
 }
+
+installFloatOverlayHost(() => ({
+  dismissFloatOverEntry: () => WebViewOverlayManager.instance.dismissFloatOverEntry(),
+  showManageOverlay: () => WebViewOverlayManager.instance.showManageOverlay(),
+  dismissManageOverEntry: () => WebViewOverlayManager.instance.dismissManageOverEntry(),
+  showChoosedViewAndHideCurrent: (record) => UtilsOverLay.showChoosedViewAndHideCurrent(record),
+}));

@@ -51,8 +51,20 @@ export function BiggerBottomNavigationBar(p: BiggerBottomNavigationBarProps) {
     else p.onTap?.(i);
   };
   return (
-    <nav
+    <div
       data-testid="bottom-bar"
+      role="tablist"
+      aria-orientation="horizontal"
+      // arrow keys move between the tabs and select them; only the selected tab is a Tab stop
+      onKeyDown={(e) => {
+        const n = p.items.length;
+        const at = { ArrowRight: p.currentIndex + 1, ArrowLeft: p.currentIndex - 1, Home: 0, End: n - 1 }[e.key];
+        if (at === undefined || n === 0) return;
+        e.preventDefault();
+        const next = (at + n) % n;
+        tap(next);
+        e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+      }}
       style={{
         minHeight: pad.minHeight,
         boxSizing: "border-box",
@@ -74,6 +86,7 @@ export function BiggerBottomNavigationBar(p: BiggerBottomNavigationBarProps) {
             data-testid={`bottom-bar-item-${i}`}
             aria-selected={i === p.currentIndex}
             role="tab"
+            tabIndex={i === p.currentIndex ? 0 : -1}
             onClick={() => tap(i)}
             style={{
               flex: 1,
@@ -95,7 +108,7 @@ export function BiggerBottomNavigationBar(p: BiggerBottomNavigationBarProps) {
           </button>
         );
       })}
-    </nav>
+    </div>
   );
 }
 

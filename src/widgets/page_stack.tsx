@@ -72,6 +72,44 @@ export function useWillPop(callback: () => boolean | Promise<boolean>, enabled =
   }, [route, enabled]);
 }
 
+/** The titles the pages of the root stack gave themselves, by route. */
+const routeTitles = new Map<Route, string>();
+let titleNavigator: Navigator | null = null;
+const appTitle = typeof document === "undefined" ? "" : document.title;
+
+/**
+ * The browser's title is the title of the topmost page of the root stack that has one (a dialog
+ * or a sheet over a page leaves the page's title), so that each screen is told apart in the
+ * window list and by assistive technology.
+ */
+function refreshDocumentTitle(): void {
+  if (!titleNavigator || typeof document === "undefined") return;
+  const history = titleNavigator.history;
+  let title = appTitle;
+  for (let i = history.length - 1; i >= 0; i--) {
+    const t = routeTitles.get(history[i] as Route);
+    if (t) {
+      title = t;
+      break;
+    }
+  }
+  if (document.title !== title) document.title = title;
+}
+
+/** Names the page this element stands on; the browser's title follows the top page. */
+export function useDocumentTitle(title: string | null | undefined): void {
+  const route = useRoute();
+  useEffect(() => {
+    if (!route || !title) return;
+    routeTitles.set(route, title);
+    refreshDocumentTitle();
+    return () => {
+      if (routeTitles.get(route) === title) routeTitles.delete(route);
+      refreshDocumentTitle();
+    };
+  }, [route, title]);
+}
+
 export interface PageStackProps {
   navigator: Navigator;
   /** Maps the browser's back button onto the back key of the stack. */
@@ -83,6 +121,19 @@ export function PageStack({ navigator, browserBack = false, style }: PageStackPr
   const routes = useListenable(navigator, (n) => n.rendered);
   const mq = useMediaQuery();
   useEffect(() => (browserBack ? installBrowserBack(navigator) : undefined), [navigator, browserBack]);
+  // the stack that owns the browser's back button is the one whose top page names the window
+  useEffect(() => {
+    if (!browserBack) return;
+    titleNavigator = navigator;
+    refreshDocumentTitle();
+    return () => {
+      if (titleNavigator === navigator) titleNavigator = null;
+    };
+  }, [navigator, browserBack]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the routes moves the top page
+  useEffect(() => {
+    if (browserBack) refreshDocumentTitle();
+  }, [browserBack, routes]);
 
   const top = navigator.current;
   // The lowest route still painted: the topmost opaque route that has fully entered.
@@ -152,6 +203,23 @@ function RouteView(props: {
   useEdgeTouchGuard(route, navigator, layer, mq, swipe !== undefined);
   const content = route.build() as ReactNode;
   const hidden = !isTop;
+  const box = useRef<HTMLDivElement>(null);
+  const focusBeforeCovered = useRef<HTMLElement | null>(null);
+  // A page covered by another keeps what had the focus (the row that opened the other page, say)
+  // and gives it the focus again once it is on top: the keyboard goes on where it was.
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    if (!isTop) {
+      const at = document.activeElement;
+      if (at instanceof HTMLElement && el.contains(at)) focusBeforeCovered.current = at;
+      return;
+    }
+    const back = focusBeforeCovered.current;
+    focusBeforeCovered.current = null;
+    if (back?.isConnected && el.contains(back) && !el.contains(document.activeElement))
+      back.focus({ preventScroll: true });
+  }, [isTop]);
 
   let body: ReactNode;
   if (route.kind === "dialog") {
@@ -199,6 +267,7 @@ function RouteView(props: {
   return (
     <RouteContext.Provider value={route}>
       <div
+        ref={box}
         data-testid="route"
         data-route-name={route.name ?? "null"}
         aria-hidden={hidden ? true : undefined}

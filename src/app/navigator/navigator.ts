@@ -5,7 +5,7 @@
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { defaultTicker, type Ticker } from "./animation";
 import { Overlay } from "./overlay";
-import type { Route } from "./route";
+import type { Route, RouteHost } from "./route";
 
 export interface NavigatorObserver {
   didPush?(route: Route, previousRoute: Route | null): void;
@@ -27,7 +27,7 @@ export interface NavigatorOptions {
   ticker?: Ticker;
 }
 
-export class Navigator extends ChangeNotifier {
+export class Navigator extends ChangeNotifier implements RouteHost {
   readonly observers: NavigatorObserver[];
   readonly overlay = new Overlay();
   private readonly ticker: Ticker;

@@ -3,7 +3,6 @@
 // name, its animation, its local history, its pop-confirmation callbacks). Content is
 // opaque here: the screen layer builds it and draws it.
 import { AnimationController, type Ticker } from "./animation";
-import type { Navigator } from "./navigator";
 
 /** How a route enters and leaves; the renderer maps each kind onto a transform. */
 export type TransitionKind =
@@ -50,6 +49,15 @@ type WillPopCallback = () => boolean | Promise<boolean>;
 
 let nextId = 1;
 
+/**
+ * The navigator as a route sees it: the stack it stands in and the signal that it changed.
+ * The navigator implements it; a route knows no more of it than this.
+ */
+export interface RouteHost {
+  readonly history: readonly Route[];
+  routeChanged(): void;
+}
+
 export class Route<T = unknown> {
   readonly id = nextId++;
   readonly name: string | null;
@@ -64,7 +72,7 @@ export class Route<T = unknown> {
   /** Pages below this one keep their state; every route of the app keeps it. */
   readonly maintainState = true;
 
-  navigator: Navigator | null = null;
+  navigator: RouteHost | null = null;
   animation!: AnimationController;
   readonly localHistory: LocalHistoryEntry[] = [];
   private readonly willPopCallbacks = new Set<WillPopCallback>();
@@ -89,7 +97,7 @@ export class Route<T = unknown> {
   }
 
   /** Called by the navigator when the route joins it. */
-  install(navigator: Navigator, ticker: Ticker): void {
+  install(navigator: RouteHost, ticker: Ticker): void {
     this.navigator = navigator;
     this.animation = new AnimationController(this.transitionDuration, this.reverseTransitionDuration, 0, ticker);
   }

@@ -4,7 +4,7 @@
 
 import { logDebug } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
-import { messageServices } from "../message/message_services";
+import { type GroupNoticeTarget, messageServices } from "../message/message_services";
 import { IMMsgInfo_Type } from "../proto/im_cli_pb";
 
 /** The part of a received message this handler reads. */
@@ -20,21 +20,7 @@ export interface GroupNoticeMidbody {
   msgExtMap: Record<string, unknown>;
 }
 
-/** What the handler asks of the group manager. */
-export interface GroupNoticeTarget {
-  handlerGroupDisslove(groupid: number): Promise<void>;
-  /** kind 0: the member joined; kind 1: left or was removed. */
-  handlerGroupMember(groupid: number, kind: number, areaid: number, numid: number): Promise<void>;
-  updateGroupTitle(groupid: number, name: string): Promise<void>;
-  updateGroupAnnounce(groupid: number, announce: string, settop: number, areaid: number, numid: number): Promise<void>;
-  updateGroupPhoto(groupid: number, photo: string): Promise<void>;
-  updateGroupBurningChat(groupid: number, seconds: number): Promise<void>;
-  updateGroupManager(groupid: number, areaid: number, numid: number, isManager: boolean): Promise<void>;
-  updateGroupQRCode(groupid: number, closed: boolean): Promise<void>;
-  updateGroupAnnounceWithRemote(groupid: number): Promise<void>;
-  updateGroupOwner(groupid: number, oldAreaid: number, oldNumid: number, areaid: number, numid: number): Promise<void>;
-  applyOwnBlockNotice(groupid: number, block: number): Promise<void>;
-}
+export type { GroupNoticeTarget } from "../message/message_services";
 
 export interface GroupNoticeDeps {
   /** The group manager; null while none is installed. */

@@ -5,7 +5,8 @@ import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { AWSBucketType, AWSManager } from "../../aws/aws_manager";
 import type { IMDatabaseInterface } from "../../database/im_database_interface";
-import { bytesToBase64, CurvePlugin } from "../../e2ee/curve_plugin";
+import { aesCfb128 } from "../../helper/aes_cfb128";
+import { bytesToBase64 } from "../../helper/base64";
 import { logError } from "../../helper/logger";
 import type { JsonMap } from "../model/json_read";
 import { MessageChatRecordContent } from "../model/message_content";
@@ -106,7 +107,7 @@ export async function makeMergeForwardData(
     const plain = new TextEncoder().encode(JSON.stringify(record));
     const key = randomBytes(MERGE_RECORD_KEY_BYTES);
     const iv = randomBytes(MERGE_RECORD_IV_BYTES);
-    const encrypted = CurvePlugin.AESData(true, plain, key, iv);
+    const encrypted = aesCfb128(true, plain, key, iv);
     if (!encrypted) {
       logError("[MergeForwardData]makeMergeForwardData: encryption failed");
       return result;

@@ -1,13 +1,11 @@
 import { create, type Message } from "@bufbuild/protobuf";
 import { BatchCommand } from "../../database/batch_command";
 import { BoxKeys } from "../../database/box_storage";
-import type { IMDatabaseInterface } from "../../database/im_database_interface";
 import { int64ToNumber } from "../../helper/int64";
 import { LogObserver } from "../../helper/log_observer";
 import { logError } from "../../helper/logger";
 import { LoggerManager, logScreen, logSyncRead } from "../../helper/logger_manager";
 import { Utils } from "../../helper/utils";
-import type { BoxValue } from "../../platform/box_store";
 import type { Handler } from "../handlers/handler";
 import { IMCommand, requestCommand } from "../im_ids";
 import { isJsonMap, type JsonMap } from "../model/json_read";
@@ -28,7 +26,6 @@ import { MessageHandler } from "./message_handler";
 import { MessageHeldCopies } from "./message_held_copies";
 import { MessageManagerDB } from "./message_manager_db";
 import { type MessageMidbody, MidbodyCacheKind, type MidbodyCacheReadStatusData } from "./message_midbody";
-import type { MessageNotification } from "./message_notification";
 import {
   batchHandlerGroupReadStatus,
   batchHandlerReadStatus,
@@ -36,28 +33,12 @@ import {
   type ReadDataGroup,
 } from "./message_receiver_read_status";
 import { messageServices } from "./message_services";
+import type { ReceiverHost } from "./receiver_host";
 import { ReceiverLog } from "./receiver_log";
 
 const fromUtf8 = new TextDecoder();
 
-/** The key-value box the cursors live in (the IM engine's "IM_" + user id). */
-export interface CursorBox {
-  getValue(key: string, options?: { defaultValue?: BoxValue }): BoxValue | undefined;
-  setValue(key: string, value: BoxValue): Promise<void>;
-}
-
-/** What a receiver needs of the message manager. */
-export interface ReceiverHost {
-  db(): IMDatabaseInterface;
-  notification(): MessageNotification;
-  port(): IMReceivePort;
-  box(): CursorBox | undefined;
-  /** The batches in hand of every receiver, in the order the receivers were made. */
-  pendingMidbodies(): MessageMidbody[];
-  addExpiringMessages(messages: readonly MessageModel[]): void;
-  /** The encrypted copies kept until they can be decrypted; none where nothing is kept. */
-  heldCopies?(): MessageHeldCopies | undefined;
-}
+export type { CursorBox, ReceiverHost } from "./receiver_host";
 
 class Completer<T> {
   done = false;

@@ -7,13 +7,19 @@ import { Utils } from "../../helper/utils";
 import { type MessageModel, MessageStatus } from "../model/message_model";
 import { MessageManagerDB } from "./message_manager_db";
 import type { MidbodyCacheReadStatusData } from "./message_midbody";
-import type { MessageReceiver, ReceiverHost } from "./message_receiver";
 import { messageServices } from "./message_services";
+import type { ReceiverHost } from "./receiver_host";
 
 /** Read data of one kind: key to its elements in arrival order. */
 export type ReadDataGroup = Map<string, MidbodyCacheReadStatusData[]>;
 
-function hostOf(receiver: MessageReceiver): ReceiverHost {
+/** The receiver as its read-receipt batches see it; the message receiver is one. */
+export interface ReadStatusReceiver {
+  readonly host: ReceiverHost;
+  log(text: string): void;
+}
+
+function hostOf(receiver: ReadStatusReceiver): ReceiverHost {
   return receiver.host;
 }
 
@@ -55,7 +61,7 @@ async function membersOfTheirGroups(db: IMDatabaseInterface, group: ReadDataGrou
 
 /** Kind 1: the user's messages a peer has read become status 4. */
 export async function batchHandlerReadStatus(
-  receiver: MessageReceiver,
+  receiver: ReadStatusReceiver,
   group: ReadDataGroup | undefined,
 ): Promise<void> {
   if (!group || group.size === 0) return;
@@ -99,7 +105,7 @@ export async function batchHandlerReadStatus(
 
 /** Kind 2: group members' read cursors move on to the furthest message they read. */
 export async function batchHandlerGroupReadStatus(
-  receiver: MessageReceiver,
+  receiver: ReadStatusReceiver,
   group: ReadDataGroup | undefined,
 ): Promise<void> {
   if (!group || group.size === 0) return;
@@ -132,7 +138,7 @@ export async function batchHandlerGroupReadStatus(
 
 /** Kind 3: the user's conversations read on another device. */
 export async function batchHandlerSyncReadStatus(
-  receiver: MessageReceiver,
+  receiver: ReadStatusReceiver,
   group: ReadDataGroup | undefined,
 ): Promise<void> {
   if (!group || group.size === 0) return;

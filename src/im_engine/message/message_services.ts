@@ -3,10 +3,25 @@
 // implementations with setMessageServices(); the defaults below keep the engine usable alone
 // (no signed-in user, no filtering, no events).
 
-import type { GroupNoticeTarget } from "../handlers/group_notify_handler";
 import { ClientMessageType } from "../model/message_content";
 import type { MessageModel } from "../model/message_model";
 import { IMMsgInfo_Type } from "../proto/im_cli_pb";
+
+/** What the group-notice handler asks of the group manager. */
+export interface GroupNoticeTarget {
+  handlerGroupDisslove(groupid: number): Promise<void>;
+  /** kind 0: the member joined; kind 1: left or was removed. */
+  handlerGroupMember(groupid: number, kind: number, areaid: number, numid: number): Promise<void>;
+  updateGroupTitle(groupid: number, name: string): Promise<void>;
+  updateGroupAnnounce(groupid: number, announce: string, settop: number, areaid: number, numid: number): Promise<void>;
+  updateGroupPhoto(groupid: number, photo: string): Promise<void>;
+  updateGroupBurningChat(groupid: number, seconds: number): Promise<void>;
+  updateGroupManager(groupid: number, areaid: number, numid: number, isManager: boolean): Promise<void>;
+  updateGroupQRCode(groupid: number, closed: boolean): Promise<void>;
+  updateGroupAnnounceWithRemote(groupid: number): Promise<void>;
+  updateGroupOwner(groupid: number, oldAreaid: number, oldNumid: number, areaid: number, numid: number): Promise<void>;
+  applyOwnBlockNotice(groupid: number, block: number): Promise<void>;
+}
 
 /** The signed-in user as the engine reads it. */
 export interface MessageUser {

@@ -19,10 +19,11 @@ import {
 import { UserManager } from "../../manager/user_manager";
 import { safeAvatarNumId } from "../../model/user_avatar";
 import { openSelectContactsPage } from "../../page/contacts/select/open_select_contacts";
-import { PageRouter } from "../../page/page_router";
+import { openSpirelSelectGRoupMemberPage } from "../../page/contacts/select/select_group_member_page";
 import { setGroupMeetingRoomAccess } from "../../page/session/group_meeting_banner/group_meeting_banner_vm";
 import { UserMessageActions } from "../../page/session/message_widgets/user_message_widget";
 import type { SessionVM } from "../../page/session/view_model/session_vm";
+import { moreInputMeeting } from "../../page/session/widgets/more_input_widget";
 import { SoundManager } from "../../platform/sound_manager";
 import { BottomSheetWidget, showModalBottomSheet } from "../../widgets/dialogs/bottom_sheet";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
@@ -145,7 +146,7 @@ export function appScreens(): MeetingScreens {
     },
     hideLoader: () => CustomLoader.instance.hideLoader(),
     openGroupPicker: (context, taken, candidates, limit, overLimit, o) =>
-      PageRouter.openSpirelSelectGRoupMemberPage(
+      openSpirelSelectGRoupMemberPage(
         context,
         taken,
         candidates,
@@ -243,6 +244,7 @@ export function installMeeting(): void {
   );
   setMeetingManageServices({ module: spirelModule(), screens: appScreens() });
   UserMessageActions.onTapMeeting = (vm) => openMeetingCallSheet(vm);
+  moreInputMeeting.openCallSheet = openMeetingCallSheet;
   setGroupMeetingRoomAccess({
     currentDialId: () => SpirelManager.instance.spirelRoomInfo?.dialId ?? "",
     retryEnterRoom: () => SpirelManager.instance.retryEnterSpirelRoomPage(),

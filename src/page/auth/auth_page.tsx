@@ -1,9 +1,10 @@
-import { useEffect, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { pushPage } from "../../helper/utils_ui";
 import { HighlightButton, HighlightOutlineButton, NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../widgets/media_query";
+import { useDocumentTitle } from "../../widgets/page_stack";
 import { AppTheme, color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { AppLogo } from "../common/logo";
@@ -30,12 +31,18 @@ export function AuthPage() {
   const [vm] = useState(() => new AuthPageVM(authServices));
   useEffect(() => () => vm.dispose(), [vm]);
   const agreed = useListenable(vm, (m) => m.isAgreed);
+  // while the consent asks, the page under it takes no focus and is hidden from assistive technology
+  const behindConsent = useListenable(vm, (m) => m.consentVisible);
+  useDocumentTitle(behindConsent ? "隐私策略提醒" : "登录");
   const mq = useMediaQuery();
   // read once: the flag is a build setting, never switched while a page shows
   const [debug] = useState(() => Utils.instance.isDebug);
   return (
     <div data-testid="auth-page" style={{ position: "absolute", inset: 0, background }}>
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <div
+        inert={behindConsent}
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
         <div style={{ flex: 1 }} />
         {debug ? (
           <NoSplashInkWell onDoubleTap={() => authDebugPages.showDebugConsole()}>
@@ -47,6 +54,7 @@ export function AuthPage() {
         <div style={{ flex: 3 }} />
       </div>
       <div
+        inert={behindConsent}
         style={{
           position: "absolute",
           left: 0,
@@ -78,11 +86,26 @@ export function AuthPage() {
         </HighlightOutlineButton>
         <div style={{ height: 33 }} />
         <div style={{ display: "flex", alignItems: "center", flexWrap: "wrap", justifyContent: "center" }}>
-          <NoSplashInkWell
-            label="同意协议"
-            testId="auth-agree"
-            onTap={() => vm.toggleAgree()}
-            style={{ minWidth: 24, display: "flex", alignItems: "center", justifyContent: "center" }}
+          {/* biome-ignore lint/a11y/useSemanticElements: the drawn circle is the box; a native one would not take its look */}
+          <button
+            type="button"
+            role="checkbox"
+            aria-checked={agreed}
+            aria-label="已阅读并同意软件许可及服务协议和隐私政策"
+            data-testid="auth-agree"
+            onClick={() => vm.toggleAgree()}
+            style={{
+              minWidth: 24,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              alignSelf: "stretch",
+              padding: 0,
+              border: 0,
+              background: "transparent",
+              cursor: "pointer",
+              WebkitTapHighlightColor: "transparent",
+            }}
           >
             <svg width="15" height="15" viewBox="0 0 16 16" aria-hidden="true">
               {agreed ? (
@@ -94,7 +117,7 @@ export function AuthPage() {
                 <circle cx="8" cy="8" r="7.2" fill="none" stroke={color(0xffc1c4d0)} strokeWidth="1.4" />
               )}
             </svg>
-          </NoSplashInkWell>
+          </button>
           <span style={smallDisplay}>已阅读并同意</span>
           <UnderlineLink
             text="软件许可及服务协议"
@@ -158,6 +181,12 @@ function Link({ text, onTap }: { text: string; onTap: () => void }) {
 /** The first-run consent to the privacy policy and the user agreement, over the whole landing page. */
 export function SecretHintDialog({ vm }: { vm: AuthPageVM }) {
   const visible = useListenable(vm, (m) => m.consentVisible);
+  const box = useRef<HTMLDivElement>(null);
+  // the focus moves into the dialog as it shows; it has no close but its two answers, so Escape
+  // leaves it in place
+  useEffect(() => {
+    if (visible) box.current?.focus();
+  }, [visible]);
   if (!visible) return null;
   const user = () => openWebView(agreementPages.userAgreement, "用户协议");
   const privacy = () => openWebView(agreementPages.privacyPolicy, "隐私政策");
@@ -176,8 +205,12 @@ export function SecretHintDialog({ vm }: { vm: AuthPageVM }) {
       }}
     >
       <div
+        ref={box}
         role="dialog"
-        aria-label="隐私策略提醒"
+        aria-modal="true"
+        aria-labelledby="secret-hint-title"
+        tabIndex={-1}
+        onKeyDown={trapTab}
         style={{
           margin: "0 20px",
           width: "calc(100% - 40px)",
@@ -194,7 +227,9 @@ export function SecretHintDialog({ vm }: { vm: AuthPageVM }) {
           boxSizing: "border-box",
         }}
       >
-        <div style={{ fontSize: 18, fontWeight: 700, color: color(0xff1d2129) }}>隐私策略提醒</div>
+        <div id="secret-hint-title" style={{ fontSize: 18, fontWeight: 700, color: color(0xff1d2129) }}>
+          隐私策略提醒
+        </div>
         <div style={{ height: 4 }} />
         <div style={{ maxHeight: 486, overflowY: "auto", fontSize: 14, lineHeight: 1.6, whiteSpace: "pre-wrap" }}>
           <span style={grey}>{"尊敬的用户，您好：\n感谢您信任并使用Marlu！\n我们将根据"}</span>
@@ -239,6 +274,23 @@ export function SecretHintDialog({ vm }: { vm: AuthPageVM }) {
       </div>
     </div>
   );
+}
+
+/** Tab and Shift+Tab go round the dialog's own controls, never out of it. */
+function trapTab(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key !== "Tab") return;
+  const stops = [...e.currentTarget.querySelectorAll<HTMLElement>("a[href], button:not([disabled]), [tabindex='0']")];
+  if (stops.length === 0) return;
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  const at = document.activeElement;
+  if (e.shiftKey && (at === first || at === e.currentTarget)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && at === last) {
+    e.preventDefault();
+    first.focus();
+  }
 }
 
 /** Ends the app: a browser tab closes when it can, otherwise the app leaves the page. */

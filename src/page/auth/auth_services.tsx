@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { popPage, pushPage, showNocancelCommonDialog } from "../../helper/utils_ui";
@@ -7,8 +8,6 @@ import { CustomLoader } from "../../widgets/overlays/custom_loader";
 import { DebugConsole } from "../debug_page";
 import { PageRouter } from "../page_router";
 import type { AuthPageServices, AuthRoute } from "./auth_vm";
-import { InputEmailPage, InputPhonePage } from "./input_pages";
-import { ConfirmChangePswPage, RegisterInfoPage, ResetPswPage, ThirdLoginPage } from "./password_pages";
 
 /** The deployment's addresses of the licence agreement and the privacy policy. */
 export const agreementPages = {
@@ -45,22 +44,8 @@ export function openWebView(url: string, title: string): void {
   PageRouter.openWebView(absoluteWebUrl(url), { title }).catch((e) => logError("[AuthPage]openWebView: ", e));
 }
 
-function pageOf(route: AuthRoute) {
-  switch (route.page) {
-    case "InputEmailPage":
-      return <InputEmailPage isRegister={route.isRegister} />;
-    case "InputPhonePage":
-      return <InputPhonePage email={route.email} />;
-    case "RegisterInfoPage":
-      return <RegisterInfoPage email={route.email} />;
-    case "ThirdLoginPage":
-      return <ThirdLoginPage email={route.email} />;
-    case "ResetPswPage":
-      return <ResetPswPage email={route.email} />;
-    case "ConfirmChangePswPage":
-      return <ConfirmChangePswPage email={route.email} />;
-  }
-}
+/** The pages of the sign-in flow by route; the app installs them (install_auth_pages.tsx). */
+export const authPages: { pageOf: ((route: AuthRoute) => ReactNode) | null } = { pageOf: null };
 
 export const authServices: AuthPageServices = {
   toast: (text) => Utils.showToast(text),
@@ -70,6 +55,11 @@ export const authServices: AuthPageServices = {
   api: () => HttpApi.instance,
   auth: () => AuthManager.instance,
   open: (route) => {
+    const pageOf = authPages.pageOf;
+    if (!pageOf) {
+      logError("[AuthPage]open: ", new Error(`no sign-in pages are installed for ${route.page}`));
+      return;
+    }
     pushPage(pageOf(route)).catch((e) => logError("[AuthPage]open: ", e));
   },
   pop: (count) => {

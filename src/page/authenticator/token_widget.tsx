@@ -29,6 +29,15 @@ const defaultServices: TokenWidgetServices = {
   correctNetworkTime: () => Utils.correctNetworkTime(),
 };
 
+/**
+ * The widest the digit row grows: each digit (about 0.6 of the font size wide) with 0.8 of the
+ * font size of space to the next, and the insets.
+ */
+export function digitsMaxWidth(count: number, fontSize: number, inset: number): number {
+  const n = Math.max(count, 6);
+  return Math.ceil(n * fontSize * 0.6 + (n - 1) * fontSize * 0.8 + 2 * inset);
+}
+
 export function TokenWidget({
   horizontalPadding = 30,
   digitFontSize = 40,
@@ -93,7 +102,8 @@ export function TokenWidget({
   const digitColor = progress > TOKEN_RED_SHARE ? 0xffff3a31 : 0xff1d2129;
   return (
     <NoSplashInkWell
-      label="令牌"
+      // the name carries the code it shows, so what is read is what is seen
+      label={`令牌 ${digits.join("")}`}
       testId="token-card"
       onTap={() => {
         onTap().catch((e) => logError("[TokenWidget]_onTapToken: ", e));
@@ -104,6 +114,9 @@ export function TokenWidget({
         display: "flex",
         flexDirection: "column",
         overflow: "hidden",
+        // the card fills the box its caller gives it, with the digits in the middle of its height
+        flex: 1,
+        minHeight: 0,
       }}
     >
       <div
@@ -114,6 +127,12 @@ export function TokenWidget({
           padding: `0 ${horizontalPadding}px`,
           flex: 1,
           alignItems: "center",
+          // on a wide card the digits would stand apart as six loose figures: the row stops
+          // growing once they are about a digit's height apart, and stays in the middle
+          width: "100%",
+          maxWidth: digitsMaxWidth(digits.length, digitFontSize, horizontalPadding),
+          alignSelf: "center",
+          boxSizing: "border-box",
         }}
       >
         {digits.map((d, i) => (

@@ -1,7 +1,11 @@
 import { EMPTY } from "rxjs";
 import { describe, expect, it, vi } from "vitest";
 import { HttpResp } from "../../http/http_resp";
+import { installWebPage } from "../../web_page/install_web_page";
 import { appsFromRecord, ChatListShortCutViewModel, type ShortcutSources } from "./chat_list_shortcut_vm";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 function vmAnswering(envelope: Record<string, unknown>) {
   const sources: ShortcutSources = {

@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../../helper/change_notifier";
 import { logError } from "../../helper/logger";
 import { HttpApi } from "../../http/http_api";
 import { WorkBenchManager } from "../../manager/work_bench_manager";
-import { WebPage } from "../../web_page/web_page";
+import { WebOpeners } from "../web_openers";
 
 export const BADGE_POLL_MS = 5000;
 export const SHORTCUT_MAX_APPS = 7;
@@ -111,7 +111,7 @@ function defaults(): ShortcutSources {
     navigatorChanges: () => WorkBenchManager.instance.navStream,
     getAppBadges: (apps) => HttpApi.instance.getAppBadges(apps),
     openWebView: (url, title, handlers) => {
-      WebPage.openWebView(url, {
+      WebOpeners.openWebView(url, {
         title,
         handleActionsCallBack: (actions) => handlers.onAction(Object.fromEntries(actions)),
         didPopAction: handlers.onClose,

@@ -3,12 +3,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDebugLogging } from "../../helper/logger";
+import { installWebPage } from "../../web_page/install_web_page";
 import { HandleActionsKey, type QNWebViewParams } from "../../web_page/qn_web_view_state";
 import { WebPage } from "../../web_page/web_page";
 import { installOverlayHost } from "../../widgets/ui_host";
 import type { TokenWidgetServices } from "../authenticator/token_widget";
 import { HomeVM } from "../home/home_vm";
 import { ORDER_TITLE, Order, orderCountFontSize, PROCESS_LIST_ROUTE } from "./order_card";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 const token: TokenWidgetServices = {
   passcode: async () => "123456",

@@ -39,6 +39,7 @@ export function UserIMStatusWidget({ appVM, onTapDevices }: { appVM: AppVM; onTa
       <div style={{ width: 4, flex: "none" }} />
       <NoSplashInkWell
         testId="device-chip"
+        label={deviceChipTexts[flag] ? `设备管理，${deviceChipTexts[flag]}` : "设备管理"}
         onTap={onTapDevices}
         style={{
           padding: "2px 4px",

@@ -4,14 +4,13 @@
 import { deployConfig } from "../../constant/deploy_config";
 import { FunctionShutoff, ShutoffKeys } from "../../helper/function_shutoff";
 import { logError } from "../../helper/logger";
-import { HandleActionsKey } from "../../web_page/qn_web_view_state";
-import { WebPage } from "../../web_page/web_page";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { SmallLoadingProgress } from "../../widgets/small_loading_progress";
 import { color } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import { TokenWidget, type TokenWidgetServices } from "../authenticator/token_widget";
 import type { HomeVM } from "../home/home_vm";
+import { HandleActionsKey, WebOpeners } from "../web_openers";
 
 /** The card's own height; the header adds 4 above and below it. */
 export const ORDER_CARD_HEIGHT = 56;
@@ -35,7 +34,7 @@ export function orderCountFontSize(text: string): number {
 }
 
 export function onTapWaitTodo(homeVM: HomeVM): void {
-  WebPage.openWebView(processListUrl(), {
+  WebOpeners.openWebView(processListUrl(), {
     handleActionsCallBack: (actions) => {
       const count = actions.get(HandleActionsKey.refreshTaskCount);
       if (typeof count === "number" && Number.isInteger(count)) homeVM.updateTaskCount(count);
@@ -65,7 +64,7 @@ export function Order({ homeVM, tokenServices }: { homeVM: HomeVM; tokenServices
       }}
     >
       <NoSplashInkWell
-        label={ORDER_TITLE}
+        label={loading ? ORDER_TITLE : `${text}${ORDER_TITLE}`}
         testId="order-todo"
         onTap={() => onTapWaitTodo(homeVM)}
         style={{

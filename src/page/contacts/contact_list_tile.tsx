@@ -68,9 +68,21 @@ export const ContactListTile = memo(function ContactListTile({
   const email = user.email ?? "";
   const remark = remarkText(user.remark);
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: a list row; the person page opens from the keyboard through the search
-    // biome-ignore lint/a11y/noStaticElementInteractions: a list row
-    <div className="contact-tile" data-testid="contact-row" data-localid={localid} onClick={onTap}>
+    // biome-ignore lint/a11y/useSemanticElements: a button cannot hold the row's block layout
+    <div
+      className="contact-tile"
+      data-testid="contact-row"
+      data-localid={localid}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+    >
       <ContactAvatar avatar={user.avatar} />
       <span className="contact-tile-body">
         <span className="contact-tile-line">

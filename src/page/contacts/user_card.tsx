@@ -6,7 +6,6 @@ import { pushPage } from "../../helper/utils_ui";
 import { AuthManager } from "../../manager/auth_manager";
 import type { UserDetail } from "../../model/user_detail";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
-import { useMediaQuery } from "../../widgets/media_query";
 import { CircleImage } from "../../widgets/small_elements";
 import { color, ThemeFont } from "../../widgets/theme";
 import { FullScreenAvatarPage } from "./full_screen_avatar_page";
@@ -57,7 +56,6 @@ export function userCardLines(u: UserDetail | null | undefined, cardType: UserCa
 }
 
 export function UserCard(p: UserCardProps) {
-  const mq = useMediaQuery();
   const u = p.userDetail ?? null;
   const avatar = u?.avatar ?? "";
   const heroTag = `${avatar}${Date.now()}`;
@@ -102,7 +100,8 @@ export function UserCard(p: UserCardProps) {
     <div
       data-testid="user-card"
       style={{
-        width: Math.max(0, mq.width - 24),
+        // the width it is given less its margins: the screen on a phone, a readable column on a pad
+        width: "calc(100% - 24px)",
         margin: "0 12px",
         padding: 12,
         boxSizing: "border-box",

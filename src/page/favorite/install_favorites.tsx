@@ -4,7 +4,7 @@ import type { BuildContext } from "../../helper/utils_ui";
 import { profileHooks } from "../profile/profile_page";
 import { MessageTopPage, showUnpinSheet } from "../session/message_top/message_top_page";
 import { sessionPageParts } from "../session/session_page";
-import { topMsgScreens } from "../session/view_model/session_vm_top_msgs";
+import { topMsgScreens } from "../session/view_model/session_vm";
 import { FavoritePage } from "./favorite_page";
 
 export function installPinsAndFavourites(): void {

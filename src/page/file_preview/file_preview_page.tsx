@@ -8,8 +8,8 @@ import { AWSManager } from "../../aws/aws_manager";
 import { EventManager } from "../../event_tracking/event_manager";
 import type { FileInfo } from "../../file/file_info";
 import { FileUtils } from "../../file/file_type";
-import { hashFileName, safeHash } from "../../file/safe_name";
 import { logDebug, logError } from "../../helper/logger";
+import { hashFileName, safeHash } from "../../helper/safe_name";
 import { Utils } from "../../helper/utils";
 import type { BuildContext } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
@@ -19,16 +19,15 @@ import { MessageManager } from "../../im_engine/message/message_manager";
 import { MessageManagerDB } from "../../im_engine/message/message_manager_db";
 import { GroupManager } from "../../manager/group_manager";
 import { UserManager } from "../../manager/user_manager";
-import { FloatType } from "../../web_page/float_data";
-import { WebPage } from "../../web_page/web_page";
-import { floatPage, UtilsOverLay, type WindowKey } from "../../web_page/web_view_overlay_manager";
 import { useBuildContext } from "../../widgets/page_stack";
 import { useListenable } from "../../widgets/use_listenable";
 import { FileMask } from "../../widgets/water_mark";
 import { FilePickerHelper } from "../common/file_picker_helper";
 import { PageRouter } from "../page_router";
 import { FileKindIcon } from "../session/message_widgets/file_message_widget";
+import { openFileForwardPage } from "../session/view_model/session_vm_forward";
 import { registerViewer } from "../viewers/viewer_registry";
+import { WebOpeners } from "../web_openers";
 import { CONVERSION_CANCELLED_CODE, FilePreviewVM } from "./file_preview_vm";
 import { PreviewLoadReport } from "./preview_load_report";
 
@@ -43,16 +42,35 @@ export interface FilePreviewPageProps {
   displayMessageId?: number | null;
   hasStore?: boolean;
   isCloudDiskFile?: boolean;
-  floatKey: WindowKey;
+  /** The window of the overlay host the preview shows in. */
+  host: FilePreviewHost;
+}
+
+/** What the preview's floating window remembers, to bring the preview back. */
+export interface FilePreviewFloatRecord {
+  title: string | null;
+  fileInfo: FileInfo;
+  groupid: number | null;
+  displayMessageId: number | null;
+  isCloudDiskFile: boolean;
+  hasStore: boolean;
+}
+
+/** What the window hosting the preview does for it; the screen that opens previews gives it. */
+export interface FilePreviewHost {
+  /** A front window ends; one brought back from its floating window shrinks again. */
+  close(): void;
+  /** Shrinks the preview into a floating window that keeps `record`. */
+  float(record: FilePreviewFloatRecord): Promise<void>;
 }
 
 /** What the page reaches outside itself; tests and later screens replace entries. */
 export const filePreviewActions = {
   forward: (cloudFileid: string, isCloudDiskFile: boolean, scope: string, messageid: number, context?: BuildContext) =>
-    PageRouter.openFileForwardPage(cloudFileid, isCloudDiskFile, scope, { messageid, context }),
+    openFileForwardPage(cloudFileid, isCloudDiskFile, scope, { messageid, context }),
   saveToCloud: (fileid: string, groupid: number | null, context?: BuildContext) =>
-    WebPage.openSaveCloudPage(fileid, groupid ? { context, groupid } : { context }),
-  openDocument: (url: string): Promise<unknown> => WebPage.openWebView(url),
+    WebOpeners.openSaveCloudPage(fileid, groupid ? { context, groupid } : { context }),
+  openDocument: (url: string): Promise<unknown> => WebOpeners.openWebView(url),
   openAdminChat: (passport: string) => PageRouter.openSessionPageByUserID(passport),
 };
 
@@ -144,7 +162,7 @@ export function fileMaskText(): string {
 }
 
 export function FilePreviewPage(props: FilePreviewPageProps) {
-  const { fileInfo, floatKey } = props;
+  const { fileInfo, host } = props;
   const groupid = props.groupid ?? 0;
   const hasStore = props.hasStore ?? true;
   const isCloudDiskFile = props.isCloudDiskFile ?? false;
@@ -161,7 +179,7 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
     if (vm.url) loadReport.started();
   }, [vm.url, loadReport]);
 
-  const close = () => UtilsOverLay.hideOrRemoveWebview(floatKey);
+  const close = () => host.close();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: set up once for the page's life
   useEffect(() => {
@@ -200,15 +218,16 @@ export function FilePreviewPage(props: FilePreviewPageProps) {
 
   const onTapFloat = () => {
     EventManager.instance.reportFuChuangClickEvent(3);
-    floatPage(floatKey, {
-      title: fileInfo.fileName,
-      type: FloatType.filePreview,
-      fileInfo,
-      groupid: props.groupid ?? null,
-      displayMessageId: props.displayMessageId ?? null,
-      isCloudDiskFile,
-      hasStore,
-    }).catch((e) => logError("[FilePreviewPage]float: ", e));
+    host
+      .float({
+        title: fileInfo.fileName,
+        fileInfo,
+        groupid: props.groupid ?? null,
+        displayMessageId: props.displayMessageId ?? null,
+        isCloudDiskFile,
+        hasStore,
+      })
+      .catch((e) => logError("[FilePreviewPage]float: ", e));
   };
 
   const onTapDownload = () => {

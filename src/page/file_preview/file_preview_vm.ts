@@ -8,9 +8,9 @@ import { fetchCloudFileInfo, fetchCloudFileInfoByFileid } from "../../file/file_
 import type { FileInfo } from "../../file/file_info";
 import { FileManager } from "../../file/file_manager";
 import { FileManagerDownload } from "../../file/file_manager_download";
-import { resolveInside } from "../../file/safe_name";
 import { ChangeNotifier } from "../../helper/change_notifier";
 import { logDebug, logError, textOf } from "../../helper/logger";
+import { resolveInside } from "../../helper/safe_name";
 import { Utils } from "../../helper/utils";
 import { HttpResp } from "../../http/http_resp";
 import { platform } from "../../platform/platform";

@@ -12,7 +12,7 @@ import { ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
 import { BiggerBottomNavigationBar } from "../../widgets/bigger_bottom_navigation_bar";
 import { useMediaQuery } from "../../widgets/media_query";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
-import { useWillPop } from "../../widgets/page_stack";
+import { useDocumentTitle, useWillPop } from "../../widgets/page_stack";
 import { UnreadHintWidget } from "../../widgets/small_elements";
 import { useListenable } from "../../widgets/use_listenable";
 import { ChatListPage } from "../chat/chat_list_page";
@@ -124,6 +124,7 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
 
   const review = isReviewBar();
   const tabs = barTabs(review);
+  useDocumentTitle(TITLES[currentIndex]);
 
   const onTap = (index: number) => {
     // In review mode the bar's third item is the profile: tapping it while it shows is a tap on the shown tab.
@@ -152,6 +153,8 @@ export function HomePage({ appVM }: { appVM: AppVM }) {
           <div
             key={TITLES[i]}
             data-testid={`home-tab-${i}`}
+            role="tabpanel"
+            aria-label={TITLES[i]}
             style={{
               position: "absolute",
               inset: 0,

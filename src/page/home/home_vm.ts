@@ -32,8 +32,8 @@ import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
 import { UpdateHelper } from "../../manager/update_helper";
 import { UserManager } from "../../manager/user_manager";
-import { webOverlayHooks } from "../../web_page/web_overlay_hooks";
 import { getOnlineStatusServices } from "../chat/device_online";
+import { webOverlayHooks } from "../web_overlay_hooks";
 
 export const TIME_FOR_FOREGROUND_UPDATE = "TIME_FOR_FOREGROUND_UPDATE";
 /** Seconds in the background after which a return refreshes time, connection and configuration. */

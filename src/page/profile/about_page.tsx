@@ -4,10 +4,11 @@ import { logError } from "../../helper/logger";
 import { Utils } from "../../helper/utils";
 import { showToast } from "../../helper/utils_ui";
 import { AppGlobalConfigManager } from "../../manager/app_global_config_manager";
-import { refuseOutside } from "../../web_page/outside_open";
+import { refuseOutside } from "../../manager/outside_open";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
 import { NoSplashInkWell } from "../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../widgets/list_tile/tiles";
+import { READABLE_WIDTH } from "../../widgets/readable_width";
 import { color, ThemeFont } from "../../widgets/theme";
 import { AppLogo } from "../common/logo";
 import { DebugConsole } from "../debug_page";
@@ -73,7 +74,17 @@ export function AboutPage({ aboutList }: { aboutList: readonly UserCenterItem[] 
         <div style={{ height: 18 }} />
         {aboutList.length > 0 && (
           <div
-            style={{ alignSelf: "stretch", margin: "0 12px", borderRadius: 10, overflow: "hidden", background: "#fff" }}
+            data-testid="about-list"
+            style={{
+              // as wide as the page less its margins, up to a readable width on a pad
+              alignSelf: "center",
+              width: "calc(100% - 24px)",
+              maxWidth: READABLE_WIDTH - 24,
+              margin: "0 12px",
+              borderRadius: 10,
+              overflow: "hidden",
+              background: "#fff",
+            }}
           >
             {aboutList.map((e, i) => (
               <Fragment key={`${e.name}${i.toString()}`}>

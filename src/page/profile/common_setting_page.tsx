@@ -5,6 +5,7 @@ import type { BuildContext } from "../../helper/utils_ui";
 import { NavigationAppBar } from "../../widgets/appbar/app_bars";
 import { TileWidget } from "../../widgets/list_tile/tiles";
 import { useBuildContext } from "../../widgets/page_stack";
+import { ReadableWidth } from "../../widgets/readable_width";
 import { color, ThemeFont } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
 import {
@@ -155,7 +156,9 @@ export function SettingSectionsPage({
     >
       <NavigationAppBar title={title} backgroundColor={0xffffffff} />
       <div style={{ flex: 1, overflowY: "auto", paddingTop: 8, paddingBottom: 24 }}>
-        <SettingSections sections={sections} separator={separator} />
+        <ReadableWidth>
+          <SettingSections sections={sections} separator={separator} />
+        </ReadableWidth>
       </div>
     </div>
   );

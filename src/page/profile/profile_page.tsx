@@ -8,6 +8,7 @@ import { HomeAppBar, ThemeSmallRedHint } from "../../widgets/appbar/app_bars";
 import { TileWidget, TrailingType } from "../../widgets/list_tile/tiles";
 import { NOT_OPEN_YET } from "../../widgets/not_open_yet";
 import { useBuildContext } from "../../widgets/page_stack";
+import { ReadableWidth } from "../../widgets/readable_width";
 import { CircleImage } from "../../widgets/small_elements";
 import { color, ThemeFont } from "../../widgets/theme";
 import { useListenable } from "../../widgets/use_listenable";
@@ -133,23 +134,25 @@ export function ProfilePage({ appVM, state }: { appVM: AppVM; state: TabbarPageS
   return (
     <div data-testid="profile-page" style={{ minHeight: "100%", background: color(0xfff7f8fa) }}>
       <HomeAppBar title="我的" />
-      <div style={{ margin: "8px 12px", borderRadius: 10, overflow: "hidden" }} data-testid="profile-user-card">
-        <UserCardView vm={vm} onTap={vm.auditMode ? undefined : goToMineInfoPage} />
-      </div>
-      <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: "#fff" }}>
-        {list.map((item, i) => (
-          <div key={item.name} data-testid={item.name === "登出" ? "sign-out" : `profile-item-${item.name}`}>
-            {i > 0 && <div style={{ height: 1, marginLeft: 44, background: color(0xffe5e6eb) }} />}
-            <TileWidget
-              leading={<ProfileGlyph code={item.iconData ?? 0} />}
-              title={item.name}
-              trailingType={TrailingType.Arrow}
-              trailing={item.name === "关于" && profileHooks.isUpdateLocal() ? ThemeSmallRedHint.widget : undefined}
-              onTap={item.onTap}
-            />
-          </div>
-        ))}
-      </div>
+      <ReadableWidth>
+        <div style={{ margin: "8px 12px", borderRadius: 10, overflow: "hidden" }} data-testid="profile-user-card">
+          <UserCardView vm={vm} onTap={vm.auditMode ? undefined : goToMineInfoPage} />
+        </div>
+        <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: "#fff" }}>
+          {list.map((item, i) => (
+            <div key={item.name} data-testid={item.name === "登出" ? "sign-out" : `profile-item-${item.name}`}>
+              {i > 0 && <div style={{ height: 1, marginLeft: 44, background: color(0xffe5e6eb) }} />}
+              <TileWidget
+                leading={<ProfileGlyph code={item.iconData ?? 0} />}
+                title={item.name}
+                trailingType={TrailingType.Arrow}
+                trailing={item.name === "关于" && profileHooks.isUpdateLocal() ? ThemeSmallRedHint.widget : undefined}
+                onTap={item.onTap}
+              />
+            </div>
+          ))}
+        </div>
+      </ReadableWidth>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { PermissionHelper } from "../../helper/permission_helper";
 import { popPage, pushPage } from "../../helper/utils_ui";
 import { UserManager } from "../../manager/user_manager";
 import { openImageEdit } from "../../photo_picker/image_edit";
+import { imageEditPickers } from "../../photo_picker/image_edit_vm";
 import { PhotoBottomSheet } from "../../widgets/dialogs/bottom_sheet";
 import { AuthenticationPage } from "../authenticator/authentication_page";
 import { setChatListServices } from "../chat/chat_list_services";
@@ -40,6 +41,7 @@ export function installMediaCapture(): void {
   );
   PhotoBottomSheet.pickers.pickByCamera = (context) => FilePickerHelper.pickByCamera(context, 0);
   groupSettingPages.imageEdit = (o) => openImageEdit(o);
+  imageEditPickers.pickOne = () => FilePickerHelper.pickMedia(null, 1, { mediaType: 0, pickOnly: true });
   mineMessageHooks.changeAvatar = () => {
     changeOwnAvatar().catch((e) => logError("[MineMessagePage]_onTapAvatar: ", e));
   };

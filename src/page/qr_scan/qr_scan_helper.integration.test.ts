@@ -7,8 +7,12 @@ import { signedInApp } from "../../../testing/app_sign_in";
 import { RouteMode } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
 import { DomainWhiteList } from "../../manager/domain_white_list";
+import { installWebPage } from "../../web_page/install_web_page";
 import { WebPage } from "../../web_page/web_page";
 import { parseScanUri, QrScanHelper, UNRECOGNISED_CODE, WEB_LOGIN_DONE } from "./qr_scan_helper";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 const app = signedInApp("user01");
 

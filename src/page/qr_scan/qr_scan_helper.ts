@@ -5,10 +5,10 @@ import { logDebug, logError } from "../../helper/logger";
 import { type BuildContext, popPage, RouteMode, showCommonDialog, showToast } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
 import type { HttpResp } from "../../http/http_resp";
+import { refuseOutside } from "../../manager/outside_open";
 import { platform } from "../../platform/platform";
-import { refuseOutside } from "../../web_page/outside_open";
-import { WebPage } from "../../web_page/web_page";
 import { CustomLoader } from "../../widgets/overlays/custom_loader";
+import { WebOpeners } from "../web_openers";
 
 export const UNRECOGNISED_CODE = "无法识别的二维码";
 export const WEB_LOGIN_QUESTION = "确认登录网页版或桌面版？";
@@ -110,7 +110,7 @@ export function defaultQrScanDeps(): QrScanDeps {
       if (typeof window !== "undefined" && !refuseOutside(url, "[QrScanHelper]openThirdApp"))
         window.open(url, "_blank", "noopener,noreferrer");
     },
-    openWebView: (url, o) => WebPage.openWebView(url, o),
+    openWebView: (url, o) => WebOpeners.openWebView(url, o),
   };
 }
 

@@ -3,8 +3,8 @@
 
 import { FileInfo } from "../../file/file_info";
 import { FileManager } from "../../file/file_manager";
-import { resolveInside, safeFileName } from "../../file/safe_name";
 import { logError } from "../../helper/logger";
+import { resolveInside, safeFileName } from "../../helper/safe_name";
 import { platform } from "../../platform/platform";
 import { LONG_TEXT_DEFAULT_TITLE } from "./view_model/session_vm_input";
 

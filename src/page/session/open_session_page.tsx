@@ -4,21 +4,19 @@ import { fetchBackwordListByID, fetchForwardMessage, fetchLastMessageID } from "
 import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { logScreen } from "../../helper/logger_manager";
-import { Utils } from "../../helper/utils";
 import { pushPage, RouteMode, showToast } from "../../helper/utils_ui";
 import { MessageModel } from "../../im_engine/model/message_model";
 import { GroupManager } from "../../manager/group_manager";
 import { TopicManager } from "../../manager/topic_manager";
 import type { TopicSession } from "../../manager/topic_session";
-import type { UserDetail } from "../../model/user_detail";
 import { type OpenSessionOptions, PageRouter } from "../page_router";
 import { MessageDataSource } from "./data_source/message_data_source";
-import { sendTextAsFile } from "./long_text_file";
+import { MergeMessageDetailPage } from "./merge_detail/merge_message_detail_page";
+import { chatRecordPages } from "./message_widgets/chat_record_widget";
+import { sessionInputHost } from "./session_input_host";
 import { SessionPage, sessionPageParts } from "./session_page";
 import { installSessionReplyPage } from "./session_reply_page";
 import type { SessionVM } from "./view_model/session_vm";
-import type { InputHost } from "./view_model/session_vm_input";
-import { AtMemberPickerPage } from "./widgets/at_member_picker";
 import { MoreInputWidget } from "./widgets/more_input_widget";
 
 const rows2models = (rows: readonly Record<string, unknown>[]) =>
@@ -27,21 +25,7 @@ const rows2models = (rows: readonly Record<string, unknown>[]) =>
     return m ? [m] : [];
   });
 
-export const sessionInputHost: InputHost = {
-  async showConfirm(content) {
-    return (await Utils.showCommonDialog({ content })) === true;
-  },
-  async showRefusal(content) {
-    await Utils.showNocancelCommonDialog({ title: content });
-  },
-  sendTextAsFile(vm, title, text, quoteUMID) {
-    return sendTextAsFile(title, text, (file) => vm.topicSession.sender.sendFile(file, { quoteUMID }));
-  },
-  async pickMembers(vm: SessionVM) {
-    const chosen = await pushPage<UserDetail[] | "all">(<AtMemberPickerPage vm={vm} />);
-    return chosen ?? null;
-  },
-};
+export { sessionInputHost } from "./session_input_host";
 
 /** The first page and the package for the screen. */
 export async function loadFirstPage(session: TopicSession, initialMessageid?: number | null) {
@@ -120,5 +104,6 @@ export const OPEN_FAILED_TEXT = "会话打开失败，请稍后重试";
 export function installSessionPage(): void {
   PageRouter.setTargets({ openSessionPage });
   installSessionReplyPage();
+  chatRecordPages.detailPage = (message, depth) => <MergeMessageDetailPage message={message} depth={depth} />;
   sessionPageParts.morePanel ??= ({ vm, onTap }) => <MoreInputWidget vm={vm} onTap={onTap} />;
 }

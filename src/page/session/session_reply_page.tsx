@@ -6,7 +6,7 @@ import { pushPage } from "../../helper/utils_ui";
 import type { TopicSession } from "../../manager/topic_session";
 import { useListenable } from "../../widgets/use_listenable";
 import { UserMessageActions } from "./message_widgets/user_message_widget";
-import { sessionInputHost } from "./open_session_page";
+import { sessionInputHost } from "./session_input_host";
 import { CommonSessionPage } from "./session_page";
 import { SessionReplyVM } from "./view_model/session_reply_vm";
 import type { SessionVMDeps } from "./view_model/session_vm";

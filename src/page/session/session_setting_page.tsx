@@ -144,6 +144,7 @@ function MemberStrip({ vm, context }: { vm: SessionSettingVM; context: BuildCont
         <button
           type="button"
           data-testid="strip-add"
+          aria-label="添加成员"
           onClick={(e) => {
             e.stopPropagation();
             groupSettingTracking.sourceMap.set("ADDMEMTYPE", 1);

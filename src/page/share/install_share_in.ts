@@ -8,6 +8,7 @@ import { KivoraShortcutManager } from "../../manager/shortcut_manager";
 import { platform } from "../../platform/platform";
 import { videoFrameJpeg } from "../common/video_frame";
 import { PageRouter } from "../page_router";
+import { openSelectTopicSessionPage } from "../session/select_session/select_session_page";
 import { forwardHost } from "../session/view_model/session_vm_forward";
 
 async function blobOf(path: string, type = ""): Promise<Blob> {
@@ -33,7 +34,7 @@ export function installShareIn(): void {
   const manage = ShareManage.instance;
   const host: ShareHost = {
     ...manage.host,
-    openPicker: (callback) => PageRouter.openSelectTopicSessionPage(callback),
+    openPicker: (callback) => openSelectTopicSessionPage(callback),
     // the same confirmation, loader and toast as forwarding from the conversation screen
     confirm: (sessions, onText) => forwardHost.confirm(sessions, onText),
     showLoader: () => forwardHost.showLoader(),

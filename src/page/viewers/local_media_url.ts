@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { FileManager } from "../../file/file_manager";
-import { isInside } from "../../file/safe_name";
 import { logError } from "../../helper/logger";
+import { isInside } from "../../helper/safe_name";
 import { platform } from "../../platform/platform";
 
 /**

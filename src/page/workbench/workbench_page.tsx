@@ -50,7 +50,7 @@ export function WorkbenchPage({ homeVM, state, vm: given }: WorkbenchPageProps) 
           title="工作台"
           backgroundColor={0xffffffff}
           actions={[
-            <div key="token" style={{ width: 125, display: "flex", flexDirection: "column" }}>
+            <div key="token" style={{ width: 125, marginRight: 12, display: "flex", flexDirection: "column" }}>
               <TokenWidget horizontalPadding={8} digitFontSize={24} />
             </div>,
           ]}

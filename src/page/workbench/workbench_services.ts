@@ -4,8 +4,7 @@ import { EventManager } from "../../event_tracking/event_manager";
 import { logError } from "../../helper/logger";
 import { pushPage } from "../../helper/utils_ui";
 import { HttpApi } from "../../http/http_api";
-import type { HandleActionsKey } from "../../web_page/qn_web_view_state";
-import { WebPage } from "../../web_page/web_page";
+import { type HandleActionsKey, WebOpeners } from "../web_openers";
 
 export interface WorkbenchOpenOptions {
   title?: string | null;
@@ -25,7 +24,7 @@ export interface WorkbenchServices {
 function defaults(): WorkbenchServices {
   return {
     openWebView: (url, o) => {
-      WebPage.openWebView(url, o).catch((e) => logError("[WorkSpace]openWebView: ", e));
+      WebOpeners.openWebView(url, o).catch((e) => logError("[WorkSpace]openWebView: ", e));
     },
     pushPage: (page) => {
       pushPage(page).catch((e) => logError("[WorkSpace]pushPage: ", e));

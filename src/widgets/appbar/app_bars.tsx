@@ -6,7 +6,7 @@ import type { BuildContext } from "../../helper/utils_ui";
 import { popPage } from "../../helper/utils_ui";
 import { NoSplashInkWell } from "../buttons/buttons";
 import { IconfontNewE65A } from "../icons/iconfont";
-import { useBuildContext } from "../page_stack";
+import { useBuildContext, useDocumentTitle } from "../page_stack";
 import { AppTheme, color, ThemeAppBar, ThemeFont } from "../theme";
 
 export const appBarHeight = 44;
@@ -27,6 +27,7 @@ export interface NavigationAppBarProps {
 
 export function NavigationAppBar(p: NavigationAppBarProps) {
   const context = useBuildContext();
+  useDocumentTitle(typeof p.title === "string" ? p.title : null);
   const leadingWidth = p.leadingWidth ?? 80;
   const showArrow = p.showArrow !== false;
   const title =

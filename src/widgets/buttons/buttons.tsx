@@ -213,12 +213,22 @@ export function HighlightOutlineButton(p: HighlightOutlineButtonProps) {
 export const switchActiveTrackColor = 0xff00b42a;
 
 /** The iOS-style switch. */
-export function SwitchButton({ value, onChanged }: { value: boolean; onChanged?: (v: boolean) => void }) {
+export function SwitchButton({
+  value,
+  onChanged,
+  labelledBy,
+}: {
+  value: boolean;
+  onChanged?: (v: boolean) => void;
+  /** The id of the row title that names the switch. */
+  labelledBy?: string;
+}) {
   return (
     <button
       type="button"
       role="switch"
       aria-checked={value}
+      aria-labelledby={labelledBy}
       onClick={() => onChanged?.(!value)}
       style={{
         position: "relative",
@@ -229,7 +239,8 @@ export function SwitchButton({ value, onChanged }: { value: boolean; onChanged?:
         padding: 0,
         background: value ? color(switchActiveTrackColor) : color(0xffe9e9ea),
         transition: "background 200ms",
-        cursor: onChanged ? "pointer" : "default",
+        // without a handler of its own it stands in a tappable row and takes the row's cursor
+        cursor: onChanged ? "pointer" : "inherit",
         WebkitTapHighlightColor: "transparent",
         flex: "none",
       }}

@@ -11,20 +11,27 @@ export function GreyBgWidget({
   children,
   normalColor = 0xffffffff,
   pressedColor = 0xfff7f8fa,
+  aroundControl = false,
 }: {
   onTap?: () => void;
   children: ReactNode;
   normalColor?: number;
   pressedColor?: number;
+  /**
+   * The row holds the control a tap turns (a switch): the control is what the keyboard and
+   * assistive technology reach, so the row is only a wider tap area and no button of its own.
+   */
+  aroundControl?: boolean;
 }) {
   const [pressed, setPressed] = useState(false);
+  const asButton = onTap !== undefined && !aroundControl;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the tappable area around it carries the role
     <div
-      role={onTap ? "button" : undefined}
-      tabIndex={onTap ? 0 : undefined}
+      role={asButton ? "button" : undefined}
+      tabIndex={asButton ? 0 : undefined}
       onKeyDown={(e) => {
-        if (onTap && (e.key === "Enter" || e.key === " ")) {
+        if (asButton && (e.key === "Enter" || e.key === " ")) {
           e.preventDefault();
           onTap();
         }

@@ -7,7 +7,6 @@ import { useMediaQuery } from "../../../widgets/media_query";
 import { logError } from "../../spirel_logger";
 import type { SpirelRoomPageViewModel } from "../view_model/spirel_room_page_view_model";
 import { MeetingMinimizeImage } from "./spirel_icons";
-import { SpirelRoomPage } from "./spirel_room_page";
 
 export const MINIMIZE_SIZE = 74;
 export const MINIMIZE_MARGIN = 5;
@@ -51,6 +50,14 @@ export interface MinimizedInvite {
   forgetRoomViewModel(): void;
 }
 
+/**
+ * The full room a tap on the window brings back. The room page puts itself here when its
+ * module loads: a room is minimised only from its page, and the page opens this window.
+ */
+export const minimizedRoomParts: { roomPage: ((vm: SpirelRoomPageViewModel) => ReactNode) | null } = {
+  roomPage: null,
+};
+
 export interface SpirelRoomMinimizePageProps {
   viewModel?: SpirelRoomPageViewModel;
   inviteViewModel?: MinimizedInvite;
@@ -92,7 +99,12 @@ export function SpirelRoomMinimizePage({ viewModel, inviteViewModel, isInvite }:
     if (!viewModel) return;
     viewModel.isRestoring = true;
     viewModel.screenOrientationPortrait = true;
-    viewModel.hooks.showPage(<SpirelRoomPage viewModel={viewModel} isCaller />);
+    const roomPage = minimizedRoomParts.roomPage;
+    if (!roomPage) {
+      logError("[spirel] [minimize] restore: ", new Error("no room page is loaded"));
+      return;
+    }
+    viewModel.hooks.showPage(roomPage(viewModel));
   };
 
   // the floating button's pointer handling, with this window's own snap on release

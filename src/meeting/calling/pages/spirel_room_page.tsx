@@ -18,6 +18,7 @@ import { RoomViewModelContext } from "./room_context";
 import { type ScreenAdapter, ScreenAdapterProvider, useScreenAdapter } from "./screen_adapter";
 import { buildBtnBackground, SpirelActionBtn } from "./spirel_action_btn";
 import { SpirelIcon, SpirelIconCode } from "./spirel_icons";
+import { minimizedRoomParts } from "./spirel_room_minimize_page";
 import { SpirelRoomScreenSharePage } from "./spirel_room_screen_share_page";
 
 export interface SpirelRoomPageProps {
@@ -570,3 +571,5 @@ function BottomActions({ vm, solo }: { vm: SpirelRoomPageViewModel; solo: boolea
     </div>
   );
 }
+
+minimizedRoomParts.roomPage = (vm) => <SpirelRoomPage viewModel={vm} isCaller />;

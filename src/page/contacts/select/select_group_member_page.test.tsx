@@ -9,6 +9,7 @@ import { setDebugLogging } from "../../../helper/logger";
 import { pushPage } from "../../../helper/utils_ui";
 import { UserDetail } from "../../../model/user_detail";
 import { PageStack } from "../../../widgets/page_stack";
+import { installPickers } from "../../install_pickers";
 import { PageRouter } from "../../page_router";
 import { selectEntryOf } from "./open_select_contacts";
 import { SelectGroupMemberPage, secondPageLists, selectGroupMemberSources } from "./select_group_member_page";
@@ -21,6 +22,8 @@ const contacts = [u(1040, "周杰"), u(1009, "冯博"), u(1041, "安琪"), ME];
 const saved = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
 beforeAll(() => {
   setDebugLogging(false);
+  // the router opens the picker that the app installs at start
+  installPickers();
   Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 700 });
   Object.defineProperty(HTMLElement.prototype, "clientWidth", { configurable: true, get: () => 390 });
 });

@@ -11,7 +11,7 @@ import { FutureUserListTile } from "../../../widgets/list_tile/tiles";
 import { CustomLoader } from "../../../widgets/overlays/custom_loader";
 import { CircleImage } from "../../../widgets/small_elements";
 import { color, ThemeFont } from "../../../widgets/theme";
-import type { SelectModelData } from "../../page_router";
+import type { OpenSelectGroupMemberOptions, SelectModelData } from "../../page_router";
 import { selectEntryOf } from "./open_select_contacts";
 import { type SelectCompleted, SelectPage } from "./select_page";
 import type { SelectPageVM } from "./select_page_vm";
@@ -163,12 +163,7 @@ export function SelectGroupMemberPage(p: SelectGroupMemberPageProps) {
 }
 SelectGroupMemberPage.routeName = "SelectGroupMemberPage";
 
-export interface OpenSelectGroupMemberOptions {
-  alertMsg?: string;
-  /** Shows the page itself (in its own navigator) instead of the page being pushed. */
-  callback?: (page: ReactNode) => void;
-  navigatorPopAction?: (context: BuildContext) => void;
-}
+export type { OpenSelectGroupMemberOptions } from "../../page_router";
 
 /**
  * The people of a group call: completes with the chosen users, or with null when the picker is

@@ -15,6 +15,7 @@ import { GroupManager } from "../../../manager/group_manager";
 import { TopicManager } from "../../../manager/topic_manager";
 import { UserManager } from "../../../manager/user_manager";
 import type { UserDetail } from "../../../model/user_detail";
+import { installMiniApps } from "../../../web_page/mini_app_install";
 import {
   completePicks,
   type SelectSessionCallback,
@@ -24,6 +25,9 @@ import { openUserDetailPage } from "./user_detail_page";
 import { defaultUserDetailDeps } from "./user_detail_services";
 import { UserDetailVM } from "./user_detail_vm";
 import { usercardData } from "./usercard_request";
+
+// the web page screens install their openers into the pages at start, as the app does
+installMiniApps();
 
 const app = signedInApp("user01");
 

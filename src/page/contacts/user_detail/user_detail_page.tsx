@@ -5,13 +5,14 @@ import { logError } from "../../../helper/logger";
 import { type BuildContext, pushPage, type RouteMode } from "../../../helper/utils_ui";
 import { UserManager } from "../../../manager/user_manager";
 import type { UserDetail } from "../../../model/user_detail";
-import { MiniappAboutPage } from "../../../web_page/miniapp_about_page";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
 import { HighlightButton } from "../../../widgets/buttons/buttons";
 import { TileWidget, TrailingType } from "../../../widgets/list_tile/tiles";
 import { useBuildContext } from "../../../widgets/page_stack";
+import { ReadableWidth } from "../../../widgets/readable_width";
 import { color } from "../../../widgets/theme";
 import { useListenable } from "../../../widgets/use_listenable";
+import { MiniAppOpeners } from "../../mini_app_opener";
 import { type OpenUserOptions, PageRouter } from "../../page_router";
 import { UserCard, UserCardType } from "../user_card";
 import { defaultUserDetailDeps } from "./user_detail_services";
@@ -68,38 +69,42 @@ export function UserDetailPage(p: UserDetailPageProps) {
       }}
     >
       <NavigationAppBar title="个人信息" backgroundColor={0x00000000} />
-      <div style={{ height: 8 }} />
-      <UserCard userDetail={u} cardType={hasCompany ? UserCardType.normal : UserCardType.empty} />
-      <div style={{ height: 8 }} />
-      {vm.modelList.length > 0 && (
-        <div
-          data-testid="user-detail-rows"
-          style={{ margin: "0 12px", background: "#fff", borderRadius: 10, overflow: "hidden" }}
-        >
-          {vm.modelList.map((m, i) => (
-            <div key={m.title} data-testid="user-detail-row">
-              {i > 0 && <div style={{ height: 1, marginLeft: 12, background: color(0xfff2f3f5) }} />}
-              <TileWidget
-                height={56}
-                title={m.title}
-                titleColor={m.isWarning ? 0xfff53f3f : undefined}
-                trailingType={m.isSwitch ? TrailingType.Switch : m.isWarning ? TrailingType.Normal : TrailingType.Arrow}
-                switchValue={false}
-                onSwitchChanged={m.isSwitch ? () => m.onTap() : undefined}
-                onTap={m.onTap}
-              />
-            </div>
-          ))}
-        </div>
-      )}
-      <div style={{ height: 24 }} />
-      {hasCompany && (
-        <div style={{ margin: "0 12px" }}>
-          <HighlightButton radius={8} onPressed={sendMessage} style={{ width: "100%", height: 48, fontSize: 16 }}>
-            发消息
-          </HighlightButton>
-        </div>
-      )}
+      <ReadableWidth>
+        <div style={{ height: 8 }} />
+        <UserCard userDetail={u} cardType={hasCompany ? UserCardType.normal : UserCardType.empty} />
+        <div style={{ height: 8 }} />
+        {vm.modelList.length > 0 && (
+          <div
+            data-testid="user-detail-rows"
+            style={{ margin: "0 12px", background: "#fff", borderRadius: 10, overflow: "hidden" }}
+          >
+            {vm.modelList.map((m, i) => (
+              <div key={m.title} data-testid="user-detail-row">
+                {i > 0 && <div style={{ height: 1, marginLeft: 12, background: color(0xfff2f3f5) }} />}
+                <TileWidget
+                  height={56}
+                  title={m.title}
+                  titleColor={m.isWarning ? 0xfff53f3f : undefined}
+                  trailingType={
+                    m.isSwitch ? TrailingType.Switch : m.isWarning ? TrailingType.Normal : TrailingType.Arrow
+                  }
+                  switchValue={false}
+                  onSwitchChanged={m.isSwitch ? () => m.onTap() : undefined}
+                  onTap={m.onTap}
+                />
+              </div>
+            ))}
+          </div>
+        )}
+        <div style={{ height: 24 }} />
+        {hasCompany && (
+          <div style={{ margin: "0 12px" }}>
+            <HighlightButton radius={8} onPressed={sendMessage} style={{ width: "100%", height: 48, fontSize: 16 }}>
+              发消息
+            </HighlightButton>
+          </div>
+        )}
+      </ReadableWidth>
     </div>
   );
 }
@@ -120,10 +125,7 @@ export async function openUserDetailPage(o: OpenUserOptions & { isDepartment?: b
   if (!user) return;
   // a mini app's account has the app's page instead of a person's
   if (user.appId) {
-    pushPage(<MiniappAboutPage appId={user.appId} fromMiniApp={false} />, {
-      context: o.context,
-      mode: o.mode as RouteMode | undefined,
-    }).catch((e) => logError("[PageRouter]openUserDetailPage: ", e));
+    MiniAppOpeners.openAbout(user.appId, { context: o.context, mode: o.mode as RouteMode | undefined });
     return;
   }
   // the opener goes on once the page is shown, not when it closes

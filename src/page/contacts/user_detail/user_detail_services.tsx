@@ -9,7 +9,7 @@ import { ContactsHelper } from "../../../manager/contacts_helper";
 import { ContactsManager } from "../../../manager/contacts_manager";
 import { DepartmentManager } from "../../../manager/department_manager";
 import { UserManager } from "../../../manager/user_manager";
-import { PageRouter } from "../../page_router";
+import { openSelectTopicSessionPage } from "../../session/select_session/select_session_page";
 import { forwardHost } from "../../session/view_model/session_vm_forward";
 import type { UserDetailDeps } from "./user_detail_vm";
 
@@ -34,7 +34,7 @@ export function defaultUserDetailDeps(): UserDetailDeps {
       await showEidtDialog("设置备注", "请输入备注", (t) => (text = t), { context });
       return text;
     },
-    openSelectTopicSessionPage: (callback, o) => PageRouter.openSelectTopicSessionPage(callback, o),
+    openSelectTopicSessionPage: (callback, o) => openSelectTopicSessionPage(callback, o),
     confirmShare: (sessions, onText, context) => forwardHost.confirm(sessions, onText, context),
     popPage: (context) => {
       popPage({ context }).catch((e) => logError("[UserDetailVM]shareFriend pop: ", e));

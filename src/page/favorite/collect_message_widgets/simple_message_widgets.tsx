@@ -5,11 +5,10 @@ import { AWSManager } from "../../../aws/aws_manager";
 import { FileInfo } from "../../../file/file_info";
 import { FileManager } from "../../../file/file_manager";
 import { FileType } from "../../../file/file_type";
-import { isInside } from "../../../file/safe_name";
 import { logDebug, logError } from "../../../helper/logger";
+import { isInside } from "../../../helper/safe_name";
 import { Utils } from "../../../helper/utils";
 import type { DisplayMessage } from "../../../model/display_message";
-import { WebPage } from "../../../web_page/web_page";
 import { assetUrl } from "../../../widgets/assets";
 import { NoSplashInkWell } from "../../../widgets/buttons/buttons";
 import { useMediaQuery } from "../../../widgets/media_query";
@@ -19,6 +18,7 @@ import { isNetworkAddress, useLocalFileUrl } from "../../session/message_widgets
 import { SmallApplicationOpeners } from "../../session/message_widgets/small_application_widget";
 import { openFullScreenImage } from "../../viewers/full_screen_image_page";
 import { openFullScreenVideo } from "../../viewers/full_screen_video_page";
+import { WebOpeners } from "../../web_openers";
 
 /**
  * A picture address a favourite names, which comes from whoever sent the message: a network
@@ -118,7 +118,7 @@ const lines = (n: number): CSSProperties => ({
 });
 
 const openLink = (url: string | null | undefined) => {
-  WebPage.openWebView(url ?? "", { needCheckWhiteDomain: true }).catch((e) =>
+  WebOpeners.openWebView(url ?? "", { needCheckWhiteDomain: true }).catch((e) =>
     logError("[SimpleMessageWidget]openWebView: ", e),
   );
 };
@@ -309,8 +309,8 @@ export function SimpleFileMessageWidget({
   const onTap = () => {
     const info = FileInfo.online({ fileId: f?.fId, name: f?.name, suffix: f?.type, hash: f?.md5, size: f?.size });
     // favourites' messages have no row of this device
-    WebPage.openFilePreReadView(info, { groupid: groupid === 0 ? null : groupid, displayMessageId: null }).catch((e) =>
-      logError("[SimpleFileMessageWidget]itemOnTap: ", e),
+    WebOpeners.openFilePreReadView(info, { groupid: groupid === 0 ? null : groupid, displayMessageId: null }).catch(
+      (e) => logError("[SimpleFileMessageWidget]itemOnTap: ", e),
     );
   };
   return (

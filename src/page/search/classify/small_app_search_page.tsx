@@ -11,11 +11,11 @@ import type { SearchMessageUsers } from "../../../manager/search_message_vm";
 import { SearchVM } from "../../../manager/search_vm";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import type { UserDetail } from "../../../model/user_detail";
-import { WebPage } from "../../../web_page/web_page";
 import { RichColorText } from "../../../widgets/hight_text";
 import { NetworkImage } from "../../../widgets/network_image";
 import { CircleImage } from "../../../widgets/small_elements";
 import { color } from "../../../widgets/theme";
+import { MiniAppOpeners } from "../../mini_app_opener";
 import { messageSearchServices } from "../message_search/message_search_services";
 import { ClassifySearchPage } from "./classify_search_page";
 import { CLASSIFY_READ_LIMIT } from "./classify_search_vm";
@@ -109,7 +109,7 @@ export function SmallAppRow({ message, keyword }: { message: DisplayMessage; key
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a list row tapped like the others
     <div
       data-testid="small-app-search-row"
-      onClick={() => WebPage.openMiniApp(card?.appPid ?? "", { subAppId: card?.subAppPid, url: card?.appUrl })}
+      onClick={() => MiniAppOpeners.open(card?.appPid ?? "", { subAppId: card?.subAppPid, url: card?.appUrl })}
       style={{
         background: "#fff",
         padding: "10px 0 10px 10px",

@@ -5,7 +5,7 @@ import { EventManager } from "../../../event_tracking/event_manager";
 import { MessageModel } from "../../../im_engine/model/message_model";
 import { DisplayMessage } from "../../../model/display_message";
 import { UserDetail } from "../../../model/user_detail";
-import { MiniAppOpeners } from "../../../web_page/mini_app_opener";
+import { MiniAppOpeners } from "../../mini_app_opener";
 import { SmallAppRow } from "./small_app_search_page";
 
 async function cardMessage(content: Record<string, unknown>): Promise<DisplayMessage> {

@@ -6,7 +6,7 @@ import { NoSplashInkWell } from "../../../widgets/buttons/buttons";
 import { edgeInsetsBottom, useMediaQuery } from "../../../widgets/media_query";
 import { color } from "../../../widgets/theme";
 import type { SessionVM } from "../view_model/session_vm";
-import { groupAnnounceTopHooks } from "./group_announce_top_page";
+import { groupAnnounceTopHooks } from "./group_announce_top_hooks";
 
 /** "仅对自己关闭置顶": the local flag, then the pin record for this user on the server. */
 export function closeAnnounceForSelf(vm: SessionVM): void {

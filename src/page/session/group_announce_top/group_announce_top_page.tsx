@@ -2,7 +2,6 @@
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { appNavigator, type BuildContext } from "../../../helper/utils_ui";
-import { GroupManager } from "../../../manager/group_manager";
 import type { GroupInfo } from "../../../model/group_info";
 import { showModalBottomSheet } from "../../../widgets/dialogs/bottom_sheet";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
@@ -14,15 +13,9 @@ import { MessageMenu } from "../message_widgets/message_menu";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { STRIP_GREY, TopStrip, threeLines } from "../widgets/top_strip";
 import { GroupAnnounceBottomPage } from "./group_announce_bottom_page";
+import { groupAnnounceTopHooks } from "./group_announce_top_hooks";
 
-/** The announcement page, which the group settings install; until then a tap says so. */
-export const groupAnnounceTopHooks: {
-  openAnnouncePage: ((groupInfo: GroupInfo, isCanEdit: boolean, context: BuildContext) => void) | null;
-  modifyAnnounce: (groupid: number, text: string, isSetTop: number) => Promise<boolean>;
-} = {
-  openAnnouncePage: null,
-  modifyAnnounce: (groupid, text, isSetTop) => GroupManager.instance.modifyAnnounce(groupid, text, isSetTop),
-};
+export { groupAnnounceTopHooks } from "./group_announce_top_hooks";
 
 export interface AnnounceStripFacts {
   hasGroup: boolean;

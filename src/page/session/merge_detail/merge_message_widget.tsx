@@ -10,10 +10,10 @@ import type { MessageExpressionContent, MessageImageData } from "../../../im_eng
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { MixType } from "../../../model/display_message_parse";
 import { appClipboard } from "../../../platform/clipboard";
-import { WebPage } from "../../../web_page/web_page";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { openFullScreenImage } from "../../viewers/full_screen_image_page";
 import { openFullScreenVideo } from "../../viewers/full_screen_video_page";
+import { WebOpeners } from "../../web_openers";
 import { CardActionWidget } from "../message_widgets/card_action_widget";
 import { CardListWidget } from "../message_widgets/card_list_widget";
 import { CardMessageHintWidget } from "../message_widgets/card_message_hint_widget";
@@ -215,7 +215,7 @@ export function TextMessageMergeWidget({ message }: { message: DisplayMessage })
                   key={key}
                   style={{ color: "#165DFF", cursor: "pointer" }}
                   onClick={() =>
-                    WebPage.openWebView(run.content, { title: "加载中..." }).catch((e) =>
+                    WebOpeners.openWebView(run.content, { title: "加载中..." }).catch((e) =>
                       logError("[TextMessageMergeWidget]openWebView: ", e),
                     )
                   }

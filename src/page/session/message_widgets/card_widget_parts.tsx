@@ -2,9 +2,9 @@
 // checked opening of a sender's address, and the one-line and clamped text styles.
 import { type CSSProperties, useContext } from "react";
 import { logError } from "../../../helper/logger";
-import { WebPage } from "../../../web_page/web_page";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { PageRouter } from "../../page_router";
+import { WebOpeners } from "../../web_openers";
 import type { SessionVM } from "../view_model/session_vm";
 import { SessionVMContext } from "../view_model/session_vm_context";
 
@@ -25,7 +25,7 @@ export function useCardWidths(): { bubble: number; centre: number } {
 
 /** A card's address comes from whoever sent the card: a page off the allow-list is asked for first. */
 export function openCardLink(url: string | null | undefined, tag: string): void {
-  WebPage.openWebView(url, { needCheckWhiteDomain: true }).catch((e) => logError(`[${tag}]openWebView: `, e));
+  WebOpeners.openWebView(url, { needCheckWhiteDomain: true }).catch((e) => logError(`[${tag}]openWebView: `, e));
 }
 
 /** An app link opens its page in the app; `PageRouter.openWebView` routes it. */

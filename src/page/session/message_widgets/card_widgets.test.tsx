@@ -16,6 +16,7 @@ import { CardActionMessage } from "../../../model/card_action_message";
 import { CardListModel } from "../../../model/card_list_model";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { UserDetail } from "../../../model/user_detail";
+import { installWebPage } from "../../../web_page/install_web_page";
 import { WebPage } from "../../../web_page/web_page";
 import { PageRouter } from "../../page_router";
 import { determineWidget } from "../merge_detail/merge_message_widget";
@@ -28,6 +29,9 @@ import { MessageMenu } from "./message_menu";
 import { onTapSmallApplication } from "./small_application_widget";
 import { stickerDetail } from "./sticker_message_widget";
 import { UsercardMessageWidget } from "./usercard_message_widget";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 afterEach(() => {
   cleanup();

@@ -1,24 +1,36 @@
 // A merged chat record in a message: its title, the preview lines and "聊天记录". A tap opens
 // the record's detail at the view's nesting level.
+import type { ReactNode } from "react";
 import { DovrelString } from "../../../extensions/dovrel_string";
 import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { pushPage } from "../../../helper/utils_ui";
 import type { DisplayMessage } from "../../../model/display_message";
-import { MergeMessageDetailPage } from "../merge_detail/merge_message_detail_page";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import { DIVIDER, GREY, oneLine, useTapAllowed } from "./card_widget_parts";
 import { QuoteTargets } from "./message_bubble";
 
 export const RECORD_FILE_GONE = "消息文件已失效";
+
+/**
+ * The record's detail page, which shows records nested in it with this widget again: the
+ * conversation page installs it; until then a tap says so.
+ */
+export const chatRecordPages: { detailPage: ((message: DisplayMessage, depth: number) => ReactNode) | null } = {
+  detailPage: null,
+};
 
 export function openChatRecord(message: DisplayMessage, depth: number): void {
   if ((message.chatRecordData?.url ?? "") === "") {
     Utils.showToast(RECORD_FILE_GONE);
     return;
   }
-  pushPage(<MergeMessageDetailPage message={message} depth={depth} />).catch((e) =>
-    logError("[ChatRecordWidget]pushPage: ", e),
-  );
+  const page = chatRecordPages.detailPage;
+  if (!page) {
+    Utils.showToast(NOT_OPEN_YET);
+    return;
+  }
+  pushPage(page(message, depth)).catch((e) => logError("[ChatRecordWidget]pushPage: ", e));
 }
 
 export function ChatRecordWidget({ message, depth = 0 }: { message: DisplayMessage; depth?: number }) {

@@ -10,13 +10,14 @@ import { logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { MessageStatus } from "../../../im_engine/model/message_model";
 import type { DisplayMessage } from "../../../model/display_message";
-import { WebPage } from "../../../web_page/web_page";
 import { useMediaQuery } from "../../../widgets/media_query";
+import { WebOpeners } from "../../web_openers";
 import { SessionVMContext } from "../view_model/session_vm_context";
 import { MessageTransfer } from "./message_transfer";
 
 const PRIMARY = "#31A47A";
 const GROUP_KEEP_DAYS = 10;
+export const FILE_CARD_MAX_WIDTH = 400;
 const PRIVATE_KEEP_DAYS = 7;
 
 export function keepDays(groupid: number): number {
@@ -132,7 +133,9 @@ export function FileMessageWidget({ message }: { message: DisplayMessage }) {
   const wide = vm
     ? Math.min(vm.messageCenterWidgetWidth || 260, (vm.messaageWidgetWidth || 260) - 16)
     : Math.min(mq.width - 60, mq.width - 114 - 16);
-  const width = Math.max(120, wide - (narrow ? 100 : 0));
+  // On a pad the conversation's widths follow the screen: a card of most of 1024 would put its
+  // name and its kind icon a screen apart, so it stops at a phone card's width and a half.
+  const width = Math.max(120, Math.min(FILE_CARD_MAX_WIDTH, wide) - (narrow ? 100 : 0));
 
   const tap = () => {
     if (message.isFromMe && !d.fId) {
@@ -140,7 +143,7 @@ export function FileMessageWidget({ message }: { message: DisplayMessage }) {
       return;
     }
     const info = FileInfo.online({ fileId: d.fId, name: d.name, suffix: d.type, hash: d.md5, size: d.size });
-    WebPage.openFilePreReadView(info, {
+    WebOpeners.openFilePreReadView(info, {
       groupid: groupid || null,
       displayMessageId: message.id ?? null,
     }).catch((e) => logError("[FileMessageWidget]open: ", e));

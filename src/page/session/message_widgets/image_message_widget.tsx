@@ -5,8 +5,8 @@
 import { type ReactNode, useEffect, useReducer, useRef, useState } from "react";
 import { AWSManager } from "../../../aws/aws_manager";
 import { FileManager } from "../../../file/file_manager";
-import { isInside } from "../../../file/safe_name";
 import { logError } from "../../../helper/logger";
+import { isInside } from "../../../helper/safe_name";
 import { Utils } from "../../../helper/utils";
 import type { MessageImageData } from "../../../im_engine/model/message_content";
 import { MessageStatus } from "../../../im_engine/model/message_model";
@@ -204,11 +204,15 @@ export function ImageMessageWidget(props: ImageMessageWidgetProps) {
   const localUrl = useLocalFileUrl(local);
   const [failed, setFailed] = useState(false);
   const errorPicture = data?.isVideoThumb ? VIDEO_ERROR : IMAGE_ERROR;
-  const network = isNetworkAddress(image)
-    ? data?.isVideoThumb
-      ? image
-      : AWSManager.instance.getResizeImage(image, size.height * 2, size.width * 2)
-    : null;
+  // a video's own first frame, made by the sender's side, is the real picture: the service's
+  // poster stands in only where that frame is not at hand (the peer's side, another device)
+  const ownFrame = data?.isVideoThumb === true && localUrl !== null;
+  const network =
+    isNetworkAddress(image) && !ownFrame
+      ? data?.isVideoThumb
+        ? image
+        : AWSManager.instance.getResizeImage(image, size.height * 2, size.width * 2)
+      : null;
   const [networkLoaded, setNetworkLoaded] = useState(false);
   const tap = () => {
     if (props.onTap) return props.onTap();

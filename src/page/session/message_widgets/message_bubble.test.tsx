@@ -15,11 +15,15 @@ import { UserManager } from "../../../manager/user_manager";
 import { DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { CardActionMessage, CardListModel } from "../../../model/display_message_content";
 import { UserDetail } from "../../../model/user_detail";
+import { installWebPage } from "../../../web_page/install_web_page";
 import { WebPage } from "../../../web_page/web_page";
 import { PageRouter } from "../../page_router";
 import type { SessionVM } from "../view_model/session_vm";
 import { FILE_UPLOADING, MessageReactions, QuoteTargets, type ReactionEmoji } from "./message_bubble";
 import { MessageMenuCategory } from "./message_menu_category";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 const NOW = 1_800_000_000;
 const T = DisplayMessageType;

@@ -7,13 +7,13 @@ import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { UserManager } from "../../../manager/user_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
-import { WebPage } from "../../../web_page/web_page";
 import { assetUrl } from "../../../widgets/assets";
 import { RichColorText } from "../../../widgets/hight_text";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import { PageRouter } from "../../page_router";
 import { openFullScreenImage } from "../../viewers/full_screen_image_page";
 import { openFullScreenVideo } from "../../viewers/full_screen_video_page";
+import { WebOpeners } from "../../web_openers";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 import { useSessionVM } from "../view_model/session_vm_context";
 import { EmojiDefault, RedPacketSysIcon } from "./session_icons";
@@ -247,7 +247,7 @@ export const QuoteTargets = {
       hash: file.hash,
       size: file.size,
     });
-    WebPage.openFilePreReadView(info, { groupid, displayMessageId: displayMessageId ?? null }).catch((e) =>
+    WebOpeners.openFilePreReadView(info, { groupid, displayMessageId: displayMessageId ?? null }).catch((e) =>
       logError("[MessageBubble]openFilePreReadView: ", e),
     );
   },
@@ -511,7 +511,9 @@ export function MessageBubbleCenter({ message, children }: { message: DisplayMes
 
 // ---------------------------------------------------------------- system line
 
-const LINE_GREY = 0xffc9cdd4;
+// The palette's dark grey: its light grey (0xFFC9CDD4) on the conversation's background
+// (0xFFF2F3F5) gives a contrast of 1.4 and the notices cannot be read; this gives 6.4.
+const LINE_GREY = 0xff4e5969;
 const RED_PACKET_KEYWORD = "红包";
 const RE_EDIT = "重新编辑";
 // the whole line, however long: the recall notice with its re-edit link is never cut
@@ -552,7 +554,7 @@ export interface SystemMessageProps {
 export function SystemMessageWidget({ text: given, revokeEdit, revokeContent, child }: SystemMessageProps) {
   const vm = useSessionVM();
   const t = given ?? "";
-  const line = { textAlign: "center" as const, color: "#C9CDD4", fontSize: 14, paddingBottom: 25 };
+  const line = { textAlign: "center" as const, color: "#4E5969", fontSize: 14, paddingBottom: 25 };
   if (child) return <div style={{ ...line, display: "flex", justifyContent: "center" }}>{child}</div>;
   if (t !== "" && t.includes(RED_PACKET_KEYWORD)) {
     return (

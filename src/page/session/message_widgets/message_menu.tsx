@@ -1,7 +1,7 @@
 // The floating menu of a long-pressed message: quick reactions, then the message's actions six to
 // a row, in a dark box whose small triangle points at the message. One menu at most, as one
 // overlay entry above every page.
-import { type ReactNode, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { AppNavigatorObserver } from "../../../app/navigator/app_navigator_observer";
 import type { Navigator } from "../../../app/navigator/navigator";
 import { OverlayEntry } from "../../../app/navigator/overlay";
@@ -211,6 +211,10 @@ export interface MessageMenuShowOptions {
   screen: { width: number; height: number; topInset: number; bottomInset: number };
   /** The navigator of the page under the menu; the root one when absent. */
   navigator?: Navigator | null;
+  /** Opened from the keyboard: the menu takes the focus, and gives it back to `returnFocus` on closing. */
+  fromKeyboard?: boolean;
+  /** The bubble the menu belongs to. */
+  returnFocus?: HTMLElement;
 }
 
 /** Whether the open menu is the one of this message. */
@@ -231,6 +235,7 @@ export function openMessageMenu(o: {
   navigator?: Navigator | null;
   screen: MessageMenuShowOptions["screen"];
   guarded?: boolean;
+  fromKeyboard?: boolean;
 }): void {
   const { vm, message } = o;
   if (vm.isMultiSelect) return;
@@ -247,6 +252,8 @@ export function openMessageMenu(o: {
       numid: vm.topicSession.numid,
       screen: o.screen,
       navigator: o.navigator,
+      fromKeyboard: o.fromKeyboard,
+      returnFocus: o.element,
     });
   (o.guarded ? FunctionShutoff.instance.tryExcFunction(ShutoffKeys.longClickMenu, show) : show()).catch((e) =>
     logError("[MessageMenu]open: ", e),
@@ -270,6 +277,8 @@ export const MessageMenu = {
   menuHashCodes: [] as number[],
   /** The message the open menu belongs to. */
   message: null as DisplayMessage | null,
+  /** The bubble that gets the focus back when the menu that holds it closes. */
+  returnFocus: null as HTMLElement | null,
 
   async show(o: MessageMenuShowOptions): Promise<void> {
     MessageMenu.sessionVM = o.vm;
@@ -331,10 +340,12 @@ export const MessageMenu = {
         messageSize={o.size}
         messageOffset={o.offset}
         screen={o.screen}
+        takeFocus={o.fromKeyboard === true}
       />
     ));
     MessageMenu.overlayEntry = entry;
     MessageMenu.message = o.message;
+    MessageMenu.returnFocus = o.returnFocus ?? null;
     logDebug(`overlay==========>show===>${hashOf(entry)}`);
     MessageMenu.menuHashCodes.push(hashOf(entry));
     const root = AppNavigatorObserver.instance.navigator ?? nav;
@@ -346,6 +357,7 @@ export const MessageMenu = {
   dismiss(): void {
     const entry = MessageMenu.overlayEntry;
     if (entry) {
+      const refocus = focusToGiveBack();
       stopWatching();
       MessageMenu.overlayEntry = null;
       MessageMenu.message = null;
@@ -358,6 +370,7 @@ export const MessageMenu = {
         vm.preventMessageRefresh(false);
         vm.updateShowMessageMenu(false);
       }
+      refocus?.focus();
     }
     logDebug(`overlayList------>delete---------${MessageMenu.menuHashCodes.join(",")}`);
   },
@@ -365,6 +378,7 @@ export const MessageMenu = {
   dismissWithoutRefresh(): void {
     const entry = MessageMenu.overlayEntry;
     if (!entry) return;
+    const refocus = focusToGiveBack();
     stopWatching();
     logDebug(`overlay==========>dismiss===>${hashOf(entry)}`);
     if (entry.mounted) entry.remove();
@@ -376,8 +390,21 @@ export const MessageMenu = {
       vm.isShowMessageMenu = false;
       vm.preventMessageRefresh(false);
     }
+    refocus?.focus();
   },
 };
+
+/**
+ * The bubble to focus again as the menu closes: only while the focus is inside the menu, whose
+ * removal would drop it onto the document, and only a bubble still on the page.
+ */
+function focusToGiveBack(): HTMLElement | null {
+  const back = MessageMenu.returnFocus;
+  MessageMenu.returnFocus = null;
+  const box = document.querySelector('[data-testid="message-menu"]');
+  if (!back?.isConnected || !box?.contains(document.activeElement)) return null;
+  return back;
+}
 
 /**
  * The overlay layer lets taps through to the page, and the page's own closers (a finger on the
@@ -410,7 +437,9 @@ function watch(entry: OverlayEntry, vm: SessionVM, nav: Navigator, root: Navigat
   };
 }
 
-const MENU_COLOUR = "rgba(78, 89, 105, 0.8)";
+// The menu's grey at full strength: at 0xCC the message text under the menu shows through its
+// labels and makes both unreadable.
+const MENU_COLOUR = "rgb(78, 89, 105)";
 
 function settle(tag: string, run: () => unknown): void {
   try {
@@ -456,6 +485,8 @@ function MenuItemButton({ itemKey, onTap }: { itemKey: MenuItemKey; onTap: () =>
   return (
     <button
       type="button"
+      role="menuitem"
+      tabIndex={-1}
       data-testid="menu-item"
       data-key={itemKey}
       onClick={onTap}
@@ -493,6 +524,8 @@ function EmojiButton({ emoji, onTap }: { emoji: MenuEmoji; onTap: () => void }) 
   return (
     <button
       type="button"
+      role="menuitem"
+      tabIndex={-1}
       data-testid="menu-emoji"
       data-tag={emoji.tag}
       onClick={onTap}
@@ -527,6 +560,33 @@ export interface MessageMenuWidgetProps {
   messageSize: { width: number; height: number };
   messageOffset: { x: number; y: number };
   screen: { width: number; height: number; topInset: number; bottomInset: number };
+  /** Focus the first item once drawn (a menu opened from the keyboard). */
+  takeFocus?: boolean;
+}
+
+/**
+ * The keys of a menu: arrows and Home/End move among its items (round the ends), Escape and Tab
+ * close it, and the closing gives the focus back to the bubble.
+ */
+function onMenuKeyDown(e: KeyboardEvent<HTMLElement>): void {
+  if (e.key === "Escape" || e.key === "Tab") {
+    e.preventDefault();
+    e.stopPropagation();
+    MessageMenu.dismiss();
+    TextSelectionControlsMenu.dismiss();
+    return;
+  }
+  const items = [...e.currentTarget.querySelectorAll<HTMLElement>('[role="menuitem"]')];
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  const step: Record<string, number> = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 };
+  let next: number;
+  if (e.key in step) next = (at + step[e.key] + items.length) % items.length;
+  else if (e.key === "Home") next = 0;
+  else if (e.key === "End") next = items.length - 1;
+  else return;
+  e.preventDefault();
+  items[next].focus();
 }
 
 export function MessageMenuWidget({
@@ -536,8 +596,13 @@ export function MessageMenuWidget({
   messageSize,
   messageOffset,
   screen,
+  takeFocus = false,
 }: MessageMenuWidgetProps) {
   const [showMoreEmoji, setShowMoreEmoji] = useState(false);
+  const body = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (takeFocus) body.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [takeFocus]);
   const g = menuGeometry({
     count: items.length,
     showEmoji,
@@ -578,6 +643,9 @@ export function MessageMenuWidget({
         ))}
       <button
         type="button"
+        role="menuitem"
+        tabIndex={-1}
+        aria-label="更多表情"
         data-testid="menu-more-emoji"
         aria-expanded={showMoreEmoji}
         onClick={() => setShowMoreEmoji((v) => !v)}
@@ -634,11 +702,13 @@ export function MessageMenuWidget({
         zIndex: 1,
       }}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: taps inside the body stay inside */}
-      {/* biome-ignore lint/a11y/useKeyWithClickEvents: see above */}
       <div
+        ref={body}
+        role="menu"
+        aria-label="消息操作"
         data-testid="message-menu-body"
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={onMenuKeyDown}
         style={{
           position: "absolute",
           left: 0,

@@ -4,8 +4,8 @@ import { logDebug, logError } from "../../../helper/logger";
 import { Utils } from "../../../helper/utils";
 import { AppletApplicationModel } from "../../../im_engine/model/message_content";
 import type { DisplayMessage } from "../../../model/display_message";
-import { WebPage } from "../../../web_page/web_page";
 import { appLinkHosts } from "../../page_router";
+import { WebOpeners } from "../../web_openers";
 import { reportIMAppletPageAppear } from "./card_message_hint_widget";
 import { CardPicture, DIVIDER, GREY, oneLine, openAppLink, useTapAllowed } from "./card_widget_parts";
 import { QuoteTargets } from "./message_bubble";
@@ -31,7 +31,7 @@ function hostOf(url: string): string | null {
 export const SmallApplicationOpeners = {
   openMiniApp(appPid: string, o: { subAppId?: string; url?: string }): void {
     logDebug(`[${TAG}]openMiniApp ${appPid} ${o.subAppId ?? ""}`);
-    WebPage.openWebView(o.url, { needCheckWhiteDomain: true }).catch((e) => logError(`[${TAG}]openMiniApp: `, e));
+    WebOpeners.openWebView(o.url, { needCheckWhiteDomain: true }).catch((e) => logError(`[${TAG}]openMiniApp: `, e));
   },
 };
 

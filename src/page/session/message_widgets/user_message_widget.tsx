@@ -199,7 +199,7 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
   const mq = useMediaQuery();
   const nav = useNavigator();
   const contentBox = useRef<HTMLDivElement>(null);
-  const openMenu = () => {
+  const openMenu = (fromKeyboard = false) => {
     const box = contentBox.current;
     if (vm.isMultiSelect || !box) return;
     // a text's menu comes with the selection of all its words, which a text still being sent has not
@@ -207,13 +207,25 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
     if (message.type === DisplayMessageType.Text)
       TextSelectionControlsMenu.selectCacheMap.get(selectionKeyOf(message))?.selectWhole();
     const screen = { width: mq.width, height: mq.height, topInset: mq.padding.top, bottomInset: mq.padding.bottom };
-    openMessageMenu({ vm, message, element: box, navigator: nav, screen });
+    openMessageMenu({ vm, message, element: box, navigator: nav, screen, fromKeyboard });
   };
-  const press = useLongPress(openMenu, !multi);
+  const press = useLongPress(() => openMenu(), !multi);
+  // The keyboard's way to the long-press menu: the context-menu key, or Shift+F10. The key's
+  // own context-menu event that may follow is dropped, or it would open the menu a second time.
+  const keyOpenedAt = useRef(0);
+  const onBubbleKeyDown = (e: React.KeyboardEvent) => {
+    if (multi || e.target !== e.currentTarget) return;
+    if (e.key === "ContextMenu" || (e.key === "F10" && e.shiftKey)) {
+      e.preventDefault();
+      keyOpenedAt.current = Date.now();
+      openMenu(true);
+    }
+  };
   // The bubble's own menu replaces the browser's: a right click opens it at any size, as the held
   // press of a touch (which the browser also reports as a context menu) does.
   const onBubbleContextMenu = (e: React.MouseEvent) => {
     e.preventDefault();
+    if (Date.now() - keyOpenedAt.current < 1000) return;
     press.handlers.onContextMenu?.(e);
   };
   // The click that ends a long press belongs to the menu it opened: taken before any bubble sees
@@ -401,7 +413,9 @@ export function UserMessageWidget({ message, content }: { message: DisplayMessag
           data-testid="message-content"
           onClick={onTapContent}
           onClickCapture={onContentClickCapture}
-          onKeyDown={undefined}
+          tabIndex={multi ? undefined : 0}
+          aria-keyshortcuts={multi ? undefined : "Shift+F10 ContextMenu"}
+          onKeyDown={onBubbleKeyDown}
           {...press.handlers}
           onContextMenu={multi ? undefined : onBubbleContextMenu}
           style={{ minWidth: 0, WebkitTouchCallout: "none" }}

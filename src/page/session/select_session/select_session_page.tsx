@@ -21,7 +21,7 @@ import { CircleImage } from "../../../widgets/small_elements";
 import { color, ThemeFont } from "../../../widgets/theme";
 import { SelectPage } from "../../contacts/select/select_page";
 import type { SelectPageVM } from "../../contacts/select/select_page_vm";
-import type { SelectModelData } from "../../page_router";
+import type { OpenSelectTopicSessionOptions, SelectModelData } from "../../page_router";
 import {
   completePicks,
   contactEntry,
@@ -244,11 +244,7 @@ export function SelectSessionPage(p: SelectSessionPageProps) {
 }
 SelectSessionPage.routeName = "SelectSessionPage";
 
-export interface OpenSelectTopicSessionOptions {
-  fromCtx?: BuildContext | null;
-  navigatorPopAction?: (context: BuildContext) => void;
-  services?: SelectSessionServices;
-}
+export type { OpenSelectTopicSessionOptions } from "../../page_router";
 
 /** Builds the candidates and slides the picker up; returns once it shows, not when a choice is made. */
 export async function openSelectTopicSessionPage(

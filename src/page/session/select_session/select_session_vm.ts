@@ -8,21 +8,16 @@ import { TopicManager } from "../../../manager/topic_manager";
 import { TopicSession } from "../../../manager/topic_session";
 import { GroupInfo } from "../../../model/group_info";
 import { UserDetail } from "../../../model/user_detail";
-import { type SelectModelData, selectModelFromSession } from "../../page_router";
+import {
+  type SelectModelData,
+  type SelectSessionCallback,
+  type SelectSessionServices,
+  selectModelFromSession,
+} from "../../page_router";
 
-/** The caller's answer to a choice: true closes the picker. */
-export type SelectSessionCallback = (sessions: TopicSession[]) => boolean | Promise<boolean>;
+export type { SelectSessionCallback, SelectSessionServices } from "../../page_router";
 
 export const SESSION_PICK_LIMIT = 9;
-
-/** What the picker reads of the managers; tests give their own. */
-export interface SelectSessionServices {
-  displayList(): readonly TopicSession[];
-  fetchCacheGroupInfo(groupid: number): Promise<GroupInfo | null>;
-  fetchAllGroup(): Promise<GroupInfo[]>;
-  fetchContactsWithDepartment(): Promise<UserDetail[]>;
-  fetchTopicSession(localid: string): Promise<TopicSession>;
-}
 
 export const selectSessionServices: SelectSessionServices = {
   displayList: () => TopicManager.instance.topicSessionDisplayList,

@@ -26,18 +26,28 @@ import { MessageListEvent } from "../data_source/message_list_all";
 import { GroupMeetingBannerVM } from "../group_meeting_banner/group_meeting_banner_vm";
 import type { InputController } from "./input_controller";
 import { collectMessage } from "./session_vm_collect";
-import { type InputHost, SessionVMInput } from "./session_vm_input";
+import { SessionVMInput } from "./session_vm_input";
 import { SessionVMMember } from "./session_vm_member";
 import { type ReactionEmojiArg, SessionVMReactions } from "./session_vm_reactions";
 import { listenScreenshots } from "./session_vm_screenshot";
+import {
+  type InputHost,
+  SessionType,
+  type SessionUsers,
+  type SessionVMState,
+  type TopMsgsApi,
+} from "./session_vm_state";
 import { SessionVMThreads } from "./session_vm_threads";
-import { SessionVMTopMsgs, type TopMsgsApi, topMsgScreens, topMsgsHttpApi } from "./session_vm_top_msgs";
+import { SessionVMTopMsgs, topMsgsHttpApi } from "./session_vm_top_msgs";
 import { SessionVMTopicProperty } from "./session_vm_topic_property";
 
-export enum SessionType {
-  session = "session",
-  replyDetail = "replyDetail",
-}
+export {
+  type InputHost,
+  SessionType,
+  type SessionUsers,
+  type SessionVMState,
+  type TopMsgsApi,
+} from "./session_vm_state";
 
 export enum MessageUnReadDirection {
   top = "top",
@@ -78,11 +88,16 @@ function fileInfo(ext: Record<string, unknown>): Record<string, unknown> {
 
 /** The row index of a message that is not listed. */
 export const NOT_LISTED = 99999;
+
+/** The unpin sheet of the pinned item; its screen installs it. */
+export const topMsgScreens: { showUnpinSheet: ((vm: SessionVM, context?: unknown) => void) | null } = {
+  showUnpinSheet: null,
+};
 const MAX_SELECTED = 20;
 
 /** What the view model needs of the process-wide managers; tests give their own. */
 export interface SessionVMDeps {
-  users?: Pick<UserManager, "fetchUserDetailList" | "fetchUserDetail"> & { currentUser: UserDetail | null };
+  users?: SessionUsers;
   topicManager?: Pick<TopicManager, "closeTopicPage" | "topMsgStream">;
   messageNotifications?: { addStreamListener(cb: (e: MessageNotify) => void): Subscription };
   groupDataSource?: (groupid: number, info: GroupInfo | null, cb: (e: GroupEvent) => void) => GroupDataSource;
@@ -124,7 +139,7 @@ export interface SessionVMOptions {
   sessionType?: SessionType;
 }
 
-export class SessionVM extends ChangeNotifier {
+export class SessionVM extends ChangeNotifier implements SessionVMState {
   readonly topicSession: TopicSession;
   readonly initialMessageid: number | null;
   isSelfSession = false;

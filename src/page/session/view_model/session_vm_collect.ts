@@ -5,7 +5,7 @@ import { Utils } from "../../../helper/utils";
 import { HttpApi } from "../../../http/http_api";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState } from "./session_vm_state";
 
 /** The category a message is filed under. */
 export function favTypeOf(type: DisplayMessageType): number {
@@ -62,7 +62,7 @@ export function getCollectMessageSearchKey(m: DisplayMessage): string {
 
 /** The form of a new favourite. */
 export async function collectFields(
-  vm: SessionVM,
+  vm: SessionVMState,
   m: DisplayMessage,
   groupid: number,
   numid: number,
@@ -102,7 +102,7 @@ export async function collectFields(
 
 /** Keeps the message as a favourite and says how it went; true when the server kept it. */
 export async function collectMessage(
-  vm: SessionVM,
+  vm: SessionVMState,
   m: DisplayMessage,
   groupid: number,
   numid: number,

@@ -14,8 +14,8 @@ import type { JsonMap } from "../../../im_engine/model/json_read";
 import type { TopicSession } from "../../../manager/topic_session";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { CustomLoader } from "../../../widgets/overlays/custom_loader";
-import { PageRouter } from "../../page_router";
-import type { SelectSessionCallback } from "../select_session/select_session_vm";
+import type { SelectSessionCallback } from "../../page_router";
+import { openSelectTopicSessionPage } from "../select_session/select_session_page";
 
 /** What a client that cannot show chat records displays instead. */
 export const CHAT_RECORD_TEXT = "[聊天记录]无法查看对方发来的聊天记录，请升级至最新版";
@@ -34,7 +34,7 @@ export const forwardHost = {
   openPicker: (
     callback: SelectSessionCallback,
     o: { fromCtx?: BuildContext | null; navigatorPopAction?: (context: BuildContext) => void } = {},
-  ): Promise<void> => PageRouter.openSelectTopicSessionPage(callback, o),
+  ): Promise<void> => openSelectTopicSessionPage(callback, o),
   /**
    * The share confirmation with its leave-a-message field; `onText` hears every change of the
    * field. On the caller's navigator when given: a page of the overlay host covers the root's.

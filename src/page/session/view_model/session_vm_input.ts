@@ -6,7 +6,7 @@ import { Utils } from "../../../helper/utils";
 import { utf8Length } from "../../../im_engine/message/text_split";
 import { TopicDraft } from "../../../model/topic";
 import type { UserDetail } from "../../../model/user_detail";
-import { SessionType, type SessionVM } from "./session_vm";
+import { SessionType, type SessionVMState } from "./session_vm_state";
 
 /** The end mark of a mention. */
 export const AT_END = "\u2004";
@@ -27,18 +27,10 @@ function lastMatch(found: readonly RegExpMatchArray[]): Found | null {
   return m ? { index: m.index ?? 0, text: m[0] } : null;
 }
 
-/** What sendTextMessage needs beyond the view model: the dialogs and the file route of long texts. */
-export interface InputHost {
-  showConfirm(content: string): Promise<boolean>;
-  showRefusal(content: string): Promise<void>;
-  /** Writes the text into "<title>.txt" and sends it as a file; false when that cannot be done here. */
-  sendTextAsFile(vm: SessionVM, title: string, text: string, quoteUMID: string): Promise<boolean>;
-  /** The member picker of a group; the chosen users, or "all" for everybody, or null. */
-  pickMembers(vm: SessionVM): Promise<UserDetail[] | "all" | null>;
-}
+export type { InputHost } from "./session_vm_state";
 
 export const SessionVMInput = {
-  onInputTextChanged(vm: SessionVM, text: string): void {
+  onInputTextChanged(vm: SessionVMState, text: string): void {
     if (text.length === vm.oldInputText.length) return;
     SessionVMInput.recordTextFieldCursor(vm);
     if (text.length > vm.oldInputText.length) {
@@ -50,14 +42,14 @@ export const SessionVMInput = {
     SessionVMInput.saveInputMsg(vm);
   },
 
-  recordTextFieldCursor(vm: SessionVM): void {
+  recordTextFieldCursor(vm: SessionVMState): void {
     const c = vm.textEditingController;
     if (!c) return;
     vm.inputCursorStart = c.selectionStart;
     vm.inputCursorEnd = c.selectionEnd;
   },
 
-  checkInputAt(vm: SessionVM, text: string): void {
+  checkInputAt(vm: SessionVMState, text: string): void {
     if (!vm.isGroup || text === "") return;
     const end = vm.textEditingController?.selectionEnd ?? text.length;
     if (end < 1 || text[end - 1] !== "@") return;
@@ -73,7 +65,7 @@ export const SessionVMInput = {
   },
 
   onAtUserList(
-    vm: SessionVM,
+    vm: SessionVMState,
     users: readonly UserDetail[],
     { replyUserMode = false, withOutPerfix = true }: { replyUserMode?: boolean; withOutPerfix?: boolean } = {},
   ): void {
@@ -92,13 +84,13 @@ export const SessionVMInput = {
     SessionVMInput.insertTextWithCursor(vm, insertion, { intoFirst: replyUserMode, isAt: withOutPerfix });
   },
 
-  onAtAll(vm: SessionVM): void {
+  onAtAll(vm: SessionVMState): void {
     SessionVMInput.insertTextWithCursor(vm, `All${AT_END}`, { isAt: true });
     vm.isAtAll = true;
   },
 
   insertTextWithCursor(
-    vm: SessionVM,
+    vm: SessionVMState,
     insertion: string,
     { intoFirst = false, isAt = false }: { intoFirst?: boolean; isAt?: boolean } = {},
   ): void {
@@ -121,7 +113,7 @@ export const SessionVMInput = {
   },
 
   deleteInputWithRange(
-    vm: SessionVM,
+    vm: SessionVMState,
     text: string,
     start: number,
     end: number,
@@ -138,7 +130,7 @@ export const SessionVMInput = {
     vm.inputCursorEnd = caret;
   },
 
-  manulDeleteInput(vm: SessionVM): void {
+  manulDeleteInput(vm: SessionVMState): void {
     const t = vm.textEditingController?.text ?? "";
     if (t === "") return;
     let start: number;
@@ -158,7 +150,7 @@ export const SessionVMInput = {
   },
 
   /** A deletion whose first removed character ends a mention or a tag takes the whole token instead. */
-  checkDelete(vm: SessionVM, old: string, next: string): boolean {
+  checkDelete(vm: SessionVMState, old: string, next: string): boolean {
     if (next.length >= old.length) return false;
     const c = vm.inputCursorEnd;
     const upTo = old.slice(0, c + 1);
@@ -167,7 +159,7 @@ export const SessionVMInput = {
     );
   },
 
-  checkHasDeleteAt(vm: SessionVM, old: string, upTo: string, end: number): boolean {
+  checkHasDeleteAt(vm: SessionVMState, old: string, upTo: string, end: number): boolean {
     const m = lastMatch(Utils.matchAt(upTo));
     if (!m || m.index + m.text.length !== end) return false;
     SessionVMInput.deleteInputWithRange(vm, old, m.index, end);
@@ -181,14 +173,14 @@ export const SessionVMInput = {
     return true;
   },
 
-  checkHasDeleteEmoji(vm: SessionVM, old: string, upTo: string, end: number): boolean {
+  checkHasDeleteEmoji(vm: SessionVMState, old: string, upTo: string, end: number): boolean {
     const m = lastMatch(Utils.matchEmoji(upTo));
     if (!m || m.index + m.text.length !== end) return false;
     SessionVMInput.deleteInputWithRange(vm, old, m.index, end);
     return true;
   },
 
-  removeReplyList(vm: SessionVM): void {
+  removeReplyList(vm: SessionVMState): void {
     if (vm.replyUserText === "") return;
     const t = vm.textEditingController?.text ?? "";
     if (!t.startsWith(vm.replyUserText)) return;
@@ -199,7 +191,7 @@ export const SessionVMInput = {
     vm.replyUser = null;
   },
 
-  draftMentions(vm: SessionVM): UserDetail[] {
+  draftMentions(vm: SessionVMState): UserDetail[] {
     if (vm.replyUserText === "" || !vm.replyUser) return vm.atUsers;
     const list = [...vm.atUsers];
     const i = list.indexOf(vm.replyUser);
@@ -207,7 +199,7 @@ export const SessionVMInput = {
     return list;
   },
 
-  saveInputMsg(vm: SessionVM): void {
+  saveInputMsg(vm: SessionVMState): void {
     // the draft is the conversation's: what is typed in one of its reply threads is not it
     if (vm.sessionType === SessionType.replyDetail) return;
     vm.topicSession
@@ -215,14 +207,14 @@ export const SessionVMInput = {
       .catch((e) => logError("[SessionVMInput]saveInputMsg: ", e));
   },
 
-  async initializeDraftAtUsers(vm: SessionVM): Promise<void> {
+  async initializeDraftAtUsers(vm: SessionVMState): Promise<void> {
     const ids = TopicDraft.parseTopicDarftAt(vm.topicSession.topic);
     if (ids.length === 0) return;
     const found = await vm.users.fetchUserDetailList(new Set(ids));
     vm.atUsers = [...found.values()];
   },
 
-  clearInput(vm: SessionVM): void {
+  clearInput(vm: SessionVMState): void {
     vm.oldInputText = "";
     vm.inputCursorStart = -1;
     vm.inputCursorEnd = -1;
@@ -237,7 +229,7 @@ export const SessionVMInput = {
   },
 
   /** Returns at once; the message is stored and sent by the engine. */
-  sendTextMessage(vm: SessionVM, beforeDialog?: () => void): void {
+  sendTextMessage(vm: SessionVMState, beforeDialog?: () => void): void {
     const c = vm.textEditingController;
     if (!c || c.text.trim() === "") return;
     const text = c.text;

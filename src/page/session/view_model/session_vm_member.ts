@@ -4,7 +4,7 @@ import { showToast } from "../../../helper/utils_ui";
 import type { GroupMember } from "../../../model/group_member";
 import type { UserDetail } from "../../../model/user_detail";
 import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState } from "./session_vm_state";
 
 /** The plain note of an entry whose screen does not exist yet. */
 export { NOT_OPEN_YET };
@@ -19,12 +19,12 @@ export const sessionMemberPages: { openSelectContactsPage: SelectContactsPage | 
 
 export const SessionVMMember = {
   /** Removes the member from the group; true when the server agreed. */
-  deleteUser(vm: SessionVM, member: GroupMember): Promise<boolean> {
+  deleteUser(vm: SessionVMState, member: GroupMember): Promise<boolean> {
     return vm.groupDataSource.deleteUser2Group(member);
   },
 
   /** Invites the people chosen in the picker, the current members offered as not choosable. */
-  async addUsersFromContacts(vm: SessionVM): Promise<void> {
+  async addUsersFromContacts(vm: SessionVMState): Promise<void> {
     const pick = sessionMemberPages.openSelectContactsPage;
     if (!pick) {
       showToast(NOT_OPEN_YET);

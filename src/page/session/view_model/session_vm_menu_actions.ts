@@ -13,8 +13,8 @@ import { MessageImageData } from "../../../im_engine/model/message_content";
 import { EmojiManager } from "../../../manager/emoji_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { appClipboard, type Clipboard } from "../../../platform/clipboard";
-import { WebPage } from "../../../web_page/web_page";
 import { FilePreviewVM } from "../../file_preview/file_preview_vm";
+import { WebOpeners } from "../../web_openers";
 import type { SessionVM } from "./session_vm";
 import { SessionVMTopMsgs } from "./session_vm_top_msgs";
 
@@ -51,7 +51,7 @@ export const defaultMenuActionHost: MenuActionHost = {
   clipboard: appClipboard,
   addExpression: (url) => EmojiManager.instance.addExpression(url),
   fetchCloudFileInfo: (fid, disk) => fetchCloudFileInfo(fid, { disk }),
-  openSaveCloudPage: (fid, o) => WebPage.openSaveCloudPage(fid, o),
+  openSaveCloudPage: (fid, o) => WebOpeners.openSaveCloudPage(fid, o),
   downloadMedia: (info, url) => FilePreviewVM.downloadMedia(info, url),
   reportIMCancelMsg: (overtime, areaid, numid, groupid) =>
     EventManager.instance.reportIMCancelMsg(overtime, areaid, numid, groupid),

@@ -10,7 +10,7 @@ import {
 import { MessageStatusExt } from "../../../im_engine/model/message_content";
 import { EmojiManager } from "../../../manager/emoji_manager";
 import type { DisplayMessage } from "../../../model/display_message";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState } from "./session_vm_state";
 
 /** An emoji as the views hand it over: its JSON ("ID", "Tag", "File"), or its bracketed tag. */
 export type ReactionEmojiArg = { ID?: unknown; Tag?: unknown; File?: unknown } | string;
@@ -38,9 +38,9 @@ interface PendingLike {
 // The user's own row is written only once the server accepted the reaction, so a second tap
 // within one round trip would read the store as if the first had not happened and send another
 // add under a new uuid. Toggles in flight are kept here, by view model, until their send ends.
-const pendingLikes = new WeakMap<SessionVM, Map<string, PendingLike>>();
+const pendingLikes = new WeakMap<SessionVMState, Map<string, PendingLike>>();
 
-function pendingOf(vm: SessionVM): Map<string, PendingLike> {
+function pendingOf(vm: SessionVMState): Map<string, PendingLike> {
   let map = pendingLikes.get(vm);
   if (!map) {
     map = new Map();
@@ -58,7 +58,11 @@ export const SessionVMReactions = {
    * earlier one flips between taken back and added, keeping its uuid. The chips change once the
    * engine has stored the reaction.
    */
-  async sendMessageLike(vm: SessionVM, target: string | DisplayMessage, emojiArg: ReactionEmojiArg): Promise<void> {
+  async sendMessageLike(
+    vm: SessionVMState,
+    target: string | DisplayMessage,
+    emojiArg: ReactionEmojiArg,
+  ): Promise<void> {
     const uniqueid = typeof target === "string" ? target : (target.uniqueid ?? "");
     const emoji = emojiOf(emojiArg);
     if (uniqueid === "" || uniqueid === "0" || !emoji) {

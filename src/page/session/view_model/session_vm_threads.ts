@@ -5,7 +5,7 @@ import { Utils } from "../../../helper/utils";
 import { MessageManagerDB } from "../../../im_engine/message/message_manager_db";
 import type { TopicSession } from "../../../manager/topic_session";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState } from "./session_vm_state";
 
 export const WHISPER_NO_THREAD = "悄悄话模式已开启，无法进入话题。";
 export const REPLY_MISSING = "回复消息不存在";
@@ -21,7 +21,7 @@ export const SessionVMThreads = {
   },
 
   /** The thread of the message that a reply quotes ("查看话题"). */
-  async lookTopic(vm: SessionVM, message: DisplayMessage): Promise<void> {
+  async lookTopic(vm: SessionVMState, message: DisplayMessage): Promise<void> {
     if ((vm.topicSession.topic.burningChatTime ?? 0) >= 1) {
       Utils.showToast(WHISPER_NO_THREAD);
       return;
@@ -47,7 +47,7 @@ export const SessionVMThreads = {
   },
 
   /** The thread of a row's own message, from its reply count. */
-  openOwnThread(vm: SessionVM, message: DisplayMessage): void {
+  openOwnThread(vm: SessionVMState, message: DisplayMessage): void {
     if ((vm.topicSession.topic.burningChatTime ?? 0) >= 1) {
       Utils.showToast(WHISPER_NO_THREAD);
       return;

@@ -10,15 +10,9 @@ import { MessageManagerDB } from "../../../im_engine/message/message_manager_db"
 import { TimingClearManager } from "../../../manager/timing_clear_manager";
 import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { MessageListEvent } from "../data_source/message_list_all";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState, TopMsgsApi } from "./session_vm_state";
 
-/** The server calls of the pinned item; tests and other hosts may give their own. */
-export interface TopMsgsApi {
-  fetch(sessionIds: readonly string[]): Promise<{ code: number; data: unknown }>;
-  unset(id: unknown, unsetType: number): Promise<{ code: number; message?: string }>;
-  /** Hosts without pinning leave it out: a pin then fails. */
-  set?(sessionId: string, content: string): Promise<{ code: number; data?: unknown; message?: string }>;
-}
+export type { TopMsgsApi } from "./session_vm_state";
 
 export const topMsgsHttpApi: TopMsgsApi = {
   fetch: (sessionIds) =>
@@ -50,29 +44,24 @@ export const timingClearHooks: {
   todayClearTimeKey: (userId) => `${userId}_TODAY_CLEAR_TIME`,
 };
 
-/** The unpin sheet; its screen installs it. */
-export const topMsgScreens: { showUnpinSheet: ((vm: SessionVM, context?: unknown) => void) | null } = {
-  showUnpinSheet: null,
-};
-
 // Pin records whose "content" would not decipher: they show nothing, and are not taken down
 // either, since the fault is this device's key, not the pin.
 const undecipherable = new WeakSet<object>();
 // The strip asks at every build and the verdict follows the clearing time as it is then; only
 // the unset is remembered: a pin id is unset at most once per screen, whatever the number of
 // builds before the change announcement arrives.
-const unsetIds = new WeakMap<SessionVM, Set<string>>();
+const unsetIds = new WeakMap<SessionVMState, Set<string>>();
 // Pin records of a message this device holds as revoked: the revoker's unpin for all may be
 // refused by the server, and the strip must not go on showing the revoked text meanwhile.
 const revokedPins = new WeakSet<object>();
 // Overlapping loads may answer out of order: only the latest one of a screen is taken.
-const loads = new WeakMap<SessionVM, number>();
+const loads = new WeakMap<SessionVMState, number>();
 
 const isRevokedRow = (m: { hide?: number | null; isRevoke?: number | null } | null | undefined) =>
   !!m && (m.hide ?? 0) === 0 && m.isRevoke === 1;
 
 /** Marks the record when its pinned message is stored here as revoked. */
-async function checkRevoked(vm: SessionVM, info: Record<string, unknown>): Promise<void> {
+async function checkRevoked(vm: SessionVMState, info: Record<string, unknown>): Promise<void> {
   const uMId = SessionVMTopMsgs.pinnedMessageUMId(vm);
   if (uMId === null || vm.msgTopInfo !== info) return;
   try {
@@ -139,7 +128,7 @@ function description(content: unknown): Record<string, unknown> | null | "bad" {
 }
 
 /** The pinned message as listed on screen has been revoked (a revoke that arrived while it shows). */
-function isListedRevoked(vm: SessionVM, uMId: unknown): boolean {
+function isListedRevoked(vm: SessionVMState, uMId: unknown): boolean {
   if (typeof uMId !== "string" || uMId === "") return false;
   const listed = vm.messageDataSource?.messageList?.where((m) => m.uniqueid === uMId)[0];
   return listed?.type === DisplayMessageType.CancelMsg;
@@ -147,7 +136,7 @@ function isListedRevoked(vm: SessionVM, uMId: unknown): boolean {
 
 export const SessionVMTopMsgs = {
   /** Fills the pinned item from the first item of a server answer. */
-  detailMsgTopInfo(vm: SessionVM, list: readonly unknown[]): void {
+  detailMsgTopInfo(vm: SessionVMState, list: readonly unknown[]): void {
     const first = (list[0] ?? {}) as Record<string, unknown>;
     const style = first.style;
     const content = Number(style) === 1 ? description(first.content) : first.content;
@@ -161,7 +150,7 @@ export const SessionVMTopMsgs = {
     logDebug(`[TopMsgs]getTopMsgs====>${JSON.stringify(vm.msgTopInfo)}`);
   },
 
-  async getTopMsgs(vm: SessionVM): Promise<void> {
+  async getTopMsgs(vm: SessionVMState): Promise<void> {
     const s = vm.topicSession;
     const load = (loads.get(vm) ?? 0) + 1;
     loads.set(vm, load);
@@ -191,7 +180,7 @@ export const SessionVMTopMsgs = {
   },
 
   /** Takes the pin down (1: for this user, 2: for every member); the screen follows the change announcement. */
-  async cancelTopMsgs(vm: SessionVM, unsetType: number): Promise<boolean> {
+  async cancelTopMsgs(vm: SessionVMState, unsetType: number): Promise<boolean> {
     const id = vm.msgTopInfo.id;
     if (Object.keys(vm.msgTopInfo).length === 0 || id === undefined || id === null) return false;
     try {
@@ -205,7 +194,7 @@ export const SessionVMTopMsgs = {
   },
 
   /** Pins the message for every member; the strip follows the change announcement. */
-  async addTopMsgs(vm: SessionVM, message: DisplayMessage): Promise<boolean> {
+  async addTopMsgs(vm: SessionVMState, message: DisplayMessage): Promise<boolean> {
     try {
       const me = vm.users.currentUser;
       const content = encipher(
@@ -233,7 +222,7 @@ export const SessionVMTopMsgs = {
   },
 
   /** Jumps the list to the pinned message, reloading the list around it when it is not listed. */
-  async didClickSetTopMsg(vm: SessionVM, uniqueId: string): Promise<void> {
+  async didClickSetTopMsg(vm: SessionVMState, uniqueId: string): Promise<void> {
     try {
       const ds = vm.messageDataSource;
       const index = vm.fetchIndexFromMessageUmId(uniqueId);
@@ -259,7 +248,7 @@ export const SessionVMTopMsgs = {
   },
 
   /** The stored time of today's chat-log clearing; -1 before any. */
-  getTodayClearTime(vm: SessionVM): number {
+  getTodayClearTime(vm: SessionVMState): number {
     try {
       const userId = vm.users.currentUser?.userid ?? "";
       return SharedPreferencesHelper.instance.getInt(timingClearHooks.todayClearTimeKey(userId));
@@ -273,7 +262,7 @@ export const SessionVMTopMsgs = {
    * Whether the strip may show the pinned message; a pinned message that today's clearing took
    * away is unpinned for this user, once per pin.
    */
-  showMsgtopByTimeClear(vm: SessionVM): boolean {
+  showMsgtopByTimeClear(vm: SessionVMState): boolean {
     const info = vm.msgTopInfo;
     if (undecipherable.has(info) || revokedPins.has(info)) return false;
     const content = info.content as Record<string, unknown> | null | undefined;
@@ -300,7 +289,7 @@ export const SessionVMTopMsgs = {
   },
 
   /** The unique id of the pinned message, when the pinned item is one. */
-  pinnedMessageUMId(vm: SessionVM): string | null {
+  pinnedMessageUMId(vm: SessionVMState): string | null {
     const info = vm.msgTopInfo;
     if (Object.keys(info).length === 0 || Number(info.style) !== 1) return null;
     const content = info.content as Record<string, unknown> | null | undefined;

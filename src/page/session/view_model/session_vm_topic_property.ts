@@ -5,11 +5,11 @@ import { GroupManager } from "../../../manager/group_manager";
 import * as groupSocket from "../../../manager/group_manager_socket";
 import { TopicManager } from "../../../manager/topic_manager";
 import { addSyncTopSetting, removeSyncTopSetting } from "../../../manager/topic_manager_sync_top";
-import type { SessionVM } from "./session_vm";
+import type { SessionVMState } from "./session_vm_state";
 
 export const SessionVMTopicProperty = {
   /** One-to-one do-not-disturb toggled on the server; true when the stored state changed. */
-  async updateMemberMute(vm: SessionVM): Promise<boolean> {
+  async updateMemberMute(vm: SessionVMState): Promise<boolean> {
     const s = vm.topicSession;
     const old = s.topic.isMute ?? 0;
     try {
@@ -21,7 +21,7 @@ export const SessionVMTopicProperty = {
   },
 
   /** Group do-not-disturb toggled on the server; true when the stored state changed. */
-  async updateGroupMute(vm: SessionVM): Promise<boolean> {
+  async updateGroupMute(vm: SessionVMState): Promise<boolean> {
     const old = vm.topicSession.topic.isMute ?? 0;
     try {
       const value = await groupSocket.modifyGroupMute(GroupManager.instance, vm.topicSession.groupid);
@@ -36,7 +36,7 @@ export const SessionVMTopicProperty = {
    * Pins or unpins the conversation on the server first, so that the pin follows the user to
    * every device; `topid` is the pin state stored once the server agreed. A refusal changes nothing.
    */
-  async updateTopicTop(vm: SessionVM, topid: number): Promise<boolean> {
+  async updateTopicTop(vm: SessionVMState, topid: number): Promise<boolean> {
     const manager = TopicManager.instance;
     const topic = vm.topicSession.topic;
     try {
@@ -57,7 +57,7 @@ export const SessionVMTopicProperty = {
   },
 
   /** Joining the group by QR code switched on or off; the server's answer. */
-  async groupCodeSwitch(vm: SessionVM): Promise<boolean> {
+  async groupCodeSwitch(vm: SessionVMState): Promise<boolean> {
     try {
       return await groupSocket.groupCodeSwitch(GroupManager.instance, vm.topicSession.groupid);
     } catch (e) {

@@ -12,6 +12,7 @@ import { RecentlyEmojiManager } from "../../../manager/recently_emoji_manager";
 import { type ExpressionImg, isWebImageUrl } from "../../../model/expression_img";
 import type { ExpressionMenu } from "../../../model/expression_menu";
 import { assetUrl } from "../../../widgets/assets";
+import { READABLE_WIDTH } from "../../../widgets/readable_width";
 import { openExpressionDetailPage, openQuotedExpression } from "../expression/expression_detail_page";
 import { openExpressionManagePage } from "../expression/expression_manage_page";
 import { MessageReactions, QuoteTargets } from "../message_widgets/message_bubble";
@@ -26,6 +27,8 @@ import type { TextInputHandle } from "./text_input_widget";
 const PANEL_HEIGHT = 240;
 const BAR_HEIGHT = 44.25;
 const COLUMNS = 7;
+/** The free space on each side of a column of the readable width, none on a phone. */
+const SIDE_OF_READABLE = `max(0px, calc((100% - ${READABLE_WIDTH}px) / 2))`;
 const STICKER_DEBOUNCE_MS = 300;
 
 /** What the panel reaches outside itself. */
@@ -320,7 +323,18 @@ export function EmotionInputWidget({
       data-testid="emotion-panel"
       style={{ position: "relative", width: "100%", height: bottomInset + PANEL_HEIGHT, background: "#fff" }}
     >
-      <div ref={viewport} style={{ overflow: "hidden", height: PANEL_HEIGHT - BAR_HEIGHT }}>
+      {/* on a pad the seven columns keep a phone's spacing in the middle instead of standing a
+          seventh of the screen apart; the tabs and the delete key line up with them */}
+      <div
+        ref={viewport}
+        style={{
+          overflow: "hidden",
+          height: PANEL_HEIGHT - BAR_HEIGHT,
+          maxWidth: READABLE_WIDTH,
+          marginLeft: "auto",
+          marginRight: "auto",
+        }}
+      >
         <div style={{ display: "flex", height: "100%" }}>
           {pages.map((page, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: one slide per page position
@@ -338,6 +352,7 @@ export function EmotionInputWidget({
           display: "flex",
           overflowX: "auto",
           paddingBottom: bottomInset,
+          paddingLeft: SIDE_OF_READABLE,
           boxSizing: "border-box",
         }}
       >
@@ -371,7 +386,7 @@ export function EmotionInputWidget({
           data-testid="emoji-delete-area"
           style={{
             position: "absolute",
-            right: 12,
+            right: `calc(${SIDE_OF_READABLE} + 12px)`,
             bottom: bottomInset + 22.25,
             height: 80,
             width: isAndroid ? 100 : 190,

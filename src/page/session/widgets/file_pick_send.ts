@@ -6,8 +6,8 @@
 import { MEDIA_TYPE_IMAGE } from "../../../aws/aws_manager";
 import { FileInfo } from "../../../file/file_info";
 import { FileManager } from "../../../file/file_manager";
-import { resolveInside, safeExtension, safeFileName } from "../../../file/safe_name";
 import { logError } from "../../../helper/logger";
+import { resolveInside, safeExtension, safeFileName } from "../../../helper/safe_name";
 import { MessageFileMeta } from "../../../im_engine/model/message_content";
 import { platform } from "../../../platform/platform";
 import type { SessionVM } from "../view_model/session_vm";

@@ -6,9 +6,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { makeInputVm } from "../../../../testing/input_vm_fixture";
 import type { MessageRequest } from "../../../im_engine/message/message_request";
 import { resetMessageServices, setMessageServices } from "../../../im_engine/message/message_services";
+import { installWebPage } from "../../../web_page/install_web_page";
 import { WebPage } from "../../../web_page/web_page";
 import { linkRoute } from "../../page_router";
 import { MessageCardWidget } from "./message_card_widget";
+
+// the web page screens install their openers into the pages at start, as the app does
+installWebPage();
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,7 @@
 import { measureElement, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { logDebug, logError } from "../../../helper/logger";
-import type { DisplayMessage } from "../../../model/display_message";
+import { type DisplayMessage, DisplayMessageType } from "../../../model/display_message";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { messageDataSourceServices } from "../data_source/message_data_source_services";
 import { MessageListEvent } from "../data_source/message_list_all";
@@ -92,6 +92,48 @@ class RowSizes {
   }
 }
 
+/** At most this many messages arriving at once are read out; more came from paging, not from people. */
+const SPOKEN_AT_ONCE = 5;
+
+/** How an incoming message is read out: its sender and its text, or that a message came. */
+export function spokenIncoming(m: DisplayMessage): string {
+  const what = m.type === DisplayMessageType.Text && m.message ? m.message : "新消息";
+  return m.nickname ? `${m.nickname}：${what}` : what;
+}
+
+/**
+ * The text of the list's polite live region: the newest message from someone else, once it
+ * arrives at the newest end. The list itself is virtualised, its rows come and go as it scrolls,
+ * so it cannot be the live region: only arrivals are read, never the rows scrolled into view,
+ * the first page or older pages.
+ */
+function useIncomingAnnouncement(items: readonly DisplayMessage[]): string {
+  const seenNewest = useRef<number | null>(null);
+  const [spoken, setSpoken] = useState("");
+  let newestAt = items.length - 1;
+  while (newestAt >= 0 && items[newestAt]?.id === undefined) newestAt--;
+  const newest = newestAt >= 0 ? items[newestAt] : undefined;
+  useEffect(() => {
+    const before = seenNewest.current;
+    const id = newest?.id ?? null;
+    seenNewest.current = id;
+    if (before === null || id === null || id <= before || !newest || newest.isFromMe) return;
+    const arrived = items.filter((m) => (m.id ?? 0) > before).length;
+    if (arrived > SPOKEN_AT_ONCE || !items.some((m) => m.id === before)) return;
+    setSpoken(spokenIncoming(newest));
+  }, [items, newest]);
+  return spoken;
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+} as const;
+
 /** What the page reaches of the list. */
 export interface MessageListHandle {
   /** Set when the keyboard or a panel opens: the next change of the list's height scrolls to the newest row. */
@@ -130,6 +172,7 @@ export function MessageListView({ vm, handle }: { vm: SessionVM; handle?: Messag
   const pendingIndex = useRef<number | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
 
+  const spoken = useIncomingAnnouncement(items);
   const getItemKey = useCallback((i: number) => keyOf(items, i), [items]);
   // the virtualiser asks for guesses of the rows of the latest render
   const itemsRef = useRef(items);
@@ -400,6 +443,9 @@ export function MessageListView({ vm, handle }: { vm: SessionVM; handle?: Messag
             </div>
           );
         })}
+      </div>
+      <div role="status" aria-live="polite" data-testid="message-live" style={{ ...visuallyHidden, top: 0, left: 0 }}>
+        {spoken}
       </div>
     </div>
   );

@@ -8,21 +8,21 @@ import type { ReactNode } from "react";
 import { EventManager } from "../../../event_tracking/event_manager";
 import { FileInfo } from "../../../file/file_info";
 import { FileManagerCloudDisk } from "../../../file/file_manager_cloud_disk";
-import { safeExtension } from "../../../file/safe_name";
 import { logError } from "../../../helper/logger";
+import { safeExtension } from "../../../helper/safe_name";
 import { appNavigator, showToast } from "../../../helper/utils_ui";
 import { MessageFileMeta } from "../../../im_engine/model/message_content";
 import { AuthManager } from "../../../manager/auth_manager";
 import { UserManager } from "../../../manager/user_manager";
-import { openMeetingCallSheet } from "../../../meeting/invite/install_meeting";
 import type { UserDetail } from "../../../model/user_detail";
-import { WebPage } from "../../../web_page/web_page";
 import { BottomSheetWidget, showModalBottomSheet } from "../../../widgets/dialogs/bottom_sheet";
+import { NOT_OPEN_YET } from "../../../widgets/not_open_yet";
 import { useListenable } from "../../../widgets/use_listenable";
 import { FilePickerHelper, type PickedItem } from "../../common/file_picker_helper";
 import { openSelectContactsPage } from "../../contacts/select/open_select_contacts";
 import { MessageRequestUsercardFactory } from "../../contacts/user_detail/usercard_request";
 import { onTapRedPacket } from "../../redpacket/open_send_packet";
+import { WebOpeners } from "../../web_openers";
 import { onTapBurningChat } from "../burning_chat/open_burningchat_page";
 import { SessionType, type SessionVM } from "../view_model/session_vm";
 
@@ -148,6 +148,9 @@ export async function sendLocalFiles(vm: SessionVM, files: readonly FileInfo[]):
 
 export const CLOUD_FILE_FAILED_TEXT = "网络异常，文件发送失败";
 
+/** The voice-or-video sheet of "音视频通话", which the meetings install; until then a tap says so. */
+export const moreInputMeeting: { openCallSheet: ((vm: SessionVM) => void) | null } = { openCallSheet: null };
+
 /** What the cloud-disk and people-picking entries reach; tests give their own. */
 export interface MoreInputDeps {
   openSendCloudPage(): Promise<unknown>;
@@ -158,7 +161,7 @@ export interface MoreInputDeps {
 }
 
 export const moreInputDeps: MoreInputDeps = {
-  openSendCloudPage: () => WebPage.openSendCloudPage(null),
+  openSendCloudPage: () => WebOpeners.openSendCloudPage(null),
   fetchForwardCloudFileInfo: (isMessageFile, id, disk) =>
     FileManagerCloudDisk.fetchForwardCloudFileInfo(isMessageFile, id, disk),
   pickUsers: () => openSelectContactsPage({ title: "选择联系人", limitCount: 1, isMultiSelect: false }),
@@ -451,7 +454,9 @@ export function MoreInputWidget({ vm, onTap }: { vm: SessionVM; onTap: () => voi
     },
     [T.VVCalling]: () => {
       onTap();
-      openMeetingCallSheet(vm);
+      const open = moreInputMeeting.openCallSheet;
+      if (open) open(vm);
+      else showToast(NOT_OPEN_YET);
     },
   };
 

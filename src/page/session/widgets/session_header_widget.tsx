@@ -10,6 +10,7 @@ import { TopicManager } from "../../../manager/topic_manager";
 import { UserManager } from "../../../manager/user_manager";
 import type { Topic } from "../../../model/topic";
 import type { UserDetail } from "../../../model/user_detail";
+import { useDocumentTitle } from "../../../widgets/page_stack";
 import { useListenable } from "../../../widgets/use_listenable";
 import { PCOnline } from "../data_source/message_data_source";
 import { BackChevron, DesktopMark, MoreMark } from "../message_widgets/session_icons";
@@ -119,6 +120,8 @@ export function SessionHeaderLeading({ vm, onPop }: { vm: SessionVM; onPop: () =
     <button
       type="button"
       data-testid="session-back"
+      // read as "back" with the count of unread messages the chevron carries
+      aria-label={unread >= 1 ? `返回，${unread}条未读` : "返回"}
       onClick={onPop}
       style={{
         border: 0,
@@ -164,6 +167,8 @@ export function sessionTitleText(title: string | null | undefined): string {
 export function SessionHeaderTitle({ vm }: { vm: SessionVM }) {
   useListenable(vm);
   const title = sessionTitleText(vm.topicSession.topic.title);
+  // the window's title without the break points the header puts between the characters
+  useDocumentTitle(vm.topicSession.topic.title || null);
   const pc = vm.messageDataSource.pcOnline;
   const quit = vm.isInvalidGroup;
   return (
@@ -234,6 +239,7 @@ export function SessionHeaderActions({ vm, handle }: { vm: SessionVM; handle?: S
         <button
           type="button"
           data-testid="session-more"
+          aria-label="更多"
           onClick={() => {
             openSessionSetting(vm).catch(logHeader);
           }}

@@ -308,6 +308,8 @@ export function TextInputWidget({
           type="button"
           data-testid="emoji-button"
           data-active={emojiOpen}
+          aria-label="表情"
+          aria-expanded={emojiOpen}
           onMouseDown={keepFocus}
           onClick={() => onPanelButton(MoreInputType.emotion)}
           style={{ border: 0, background: "none", padding: 0, height: 32, flex: "none", cursor: "pointer" }}
@@ -339,6 +341,8 @@ export function TextInputWidget({
             type="button"
             data-testid="more-button"
             data-active={moreOpen}
+            aria-label="更多功能"
+            aria-expanded={moreOpen}
             onMouseDown={keepFocus}
             onClick={() => onPanelButton(MoreInputType.other)}
             style={{ border: 0, background: "none", padding: 0, height: 32, flex: "none", cursor: "pointer" }}

@@ -2,11 +2,11 @@
 // the end of my apps. A tap opens the app through the web layer, or edits my apps.
 import type { ReactNode } from "react";
 import { logError } from "../../../helper/logger";
-import { HandleActionsKey } from "../../../web_page/qn_web_view_state";
 import { NoSplashInkWell } from "../../../widgets/buttons/buttons";
 import { NetworkImage } from "../../../widgets/network_image";
 import { color } from "../../../widgets/theme";
 import type { TaskCountOwner } from "../../chat/chat_list_shortcut_vm";
+import { HandleActionsKey } from "../../web_openers";
 import { workbenchServices } from "../workbench_services";
 import { type AppUIModel, OperateType, type WorkbenchVM } from "../workbench_vm";
 

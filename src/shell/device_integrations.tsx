@@ -2,13 +2,13 @@
 // pages a tap opens, the clearing of notices when the app comes and goes, and the start
 // address handed to the link dispatcher.
 
+import { AppLifecycle } from "../app/app_lifecycle";
+import { fillStartSlot } from "../app/start_slots";
 import { logError } from "../helper/logger";
 import { OpenNotificationManager, OpenNotificationPlugin } from "../manager/open_notification_manager";
 import { OpenURLManager } from "../manager/open_url_manager";
 import { PageRouter } from "../page/page_router";
 import { UtilsOverLay } from "../web_page/web_view_overlay_manager";
-import { AppLifecycle } from "./app_lifecycle";
-import { fillStartSlot } from "./start_slots";
 
 /**
  * The start address's parameter that names a tap the worker could give no open window: an id

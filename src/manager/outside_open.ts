@@ -22,7 +22,8 @@ function webOrigin(address: string | null | undefined, base?: string | null): st
 
 /** The origin the app's page was served from; none outside a browser. */
 function appOrigin(): string | null {
-  return typeof location !== "undefined" ? webOrigin(location.href) : null;
+  const here = (globalThis as { location?: { href?: string } }).location;
+  return here?.href ? webOrigin(here.href) : null;
 }
 
 /** The origins of the app's user content: the file service's and the object store's of the storage token. */

@@ -3,6 +3,12 @@
 // page's visibility, and the start-up sequence.
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { AppLifecycle } from "../app/app_lifecycle";
+import { installResumeLock, signOutFromLock, startApp } from "../app/app_start";
+import { AppVM } from "../app/app_vm";
+import { AppNavigatorObserver } from "../app/navigator/app_navigator_observer";
+import { slideRouteFor } from "../app/navigator/page_routes";
+import { readStartProbe, type StartProbe } from "../app/start_probe";
 import { AppConfig } from "../constant/app_config";
 import { logError } from "../helper/logger";
 import { Utils } from "../helper/utils";
@@ -10,12 +16,14 @@ import { setServerCommandServices } from "../im_engine/handlers/server_command_s
 import { AuthManager } from "../manager/auth_manager";
 import { installMeeting } from "../meeting/invite/install_meeting";
 import { AuthChoosePadPage, AuthPage } from "../page/auth/auth_page";
+import { installAuthPages } from "../page/auth/install_auth_pages";
 import { installUpdatePrompt } from "../page/common/install_update_prompt";
 import { LaunchSplashPage } from "../page/common/launch_page";
 import { LogoPage } from "../page/common/logo_page";
 import { installPeoplePages } from "../page/contacts/user_detail/install_people_pages";
 import { installPinsAndFavourites } from "../page/favorite/install_favorites";
 import { HomePage } from "../page/home/home_page";
+import { installPickers } from "../page/install_pickers";
 import { BiometricCheckPage } from "../page/lock/biometric_check_page";
 import { GestureLockSetting } from "../page/lock/gesture_lock_setting";
 import { installMediaCapture } from "../page/qr_scan/install_media_capture";
@@ -30,17 +38,12 @@ import { installShareIn } from "../page/share/install_share_in";
 import { installWorkbench } from "../page/workbench/install_workbench";
 import { CloudDiskPage } from "../web_page/cloud_disk_page";
 import { installFloatWindows } from "../web_page/float_window_install";
+import { installWebPage } from "../web_page/install_web_page";
 import { installMiniApps } from "../web_page/mini_app_install";
-import { installWebPage, WebPage } from "../web_page/web_page";
+import { WebPage } from "../web_page/web_page";
 import { PageStack } from "../widgets/page_stack";
 import { installOverlayHost } from "../widgets/ui_host";
-import { AppLifecycle } from "./app_lifecycle";
-import { installResumeLock, signOutFromLock, startApp } from "./app_start";
-import { AppVM } from "./app_vm";
 import { installDeviceIntegrations } from "./device_integrations";
-import { AppNavigatorObserver } from "./navigator/app_navigator_observer";
-import { slideRouteFor } from "./navigator/page_routes";
-import { readStartProbe, type StartProbe } from "./start_probe";
 
 /** Every uncaught error reaches the error log once, with no credential in it. */
 export function installGlobalErrorHandlers(target: Window): void {
@@ -91,6 +94,10 @@ function StartProbeView() {
 
 let appReady: Promise<void> = Promise.resolve();
 
+/** Text fields show their caret, and containers focused by script (tabindex -1) need no ring. */
+const FOCUS_RING_CSS =
+  ':focus-visible:not(input):not(textarea):not([tabindex="-1"]){outline:2px solid #1D2129 !important;outline-offset:-2px}';
+
 /** Signed out from a lock page: the lock is gone with the account, so the start goes on. */
 async function lockSignOut(onPassed: () => void): Promise<void> {
   if (await signOutFromLock()) onPassed();
@@ -108,6 +115,8 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
   installSessionPage();
   installSessionSetting();
   installPeoplePages();
+  installPickers();
+  installAuthPages();
   installEmotionPanel();
   installQuoteReply();
   installMessageSearchPages();
@@ -159,10 +168,13 @@ export function runIMApp(rootElement: HTMLElement): AppVM {
   document.addEventListener("visibilitychange", () => lifecycle.visibilityChanged(document.hidden));
 
   createRoot(rootElement).render(
-    <div style={{ position: "fixed", inset: 0 }}>
+    <main style={{ position: "fixed", inset: 0 }}>
+      {/* many tappable elements turn the outline off inline for pointer taps; a keyboard user
+          still needs to see where the focus is, and an important rule wins over the inline one */}
+      <style>{FOCUS_RING_CSS}</style>
       <PageStack navigator={nav} browserBack />
       <StartProbeView />
-    </div>,
+    </main>,
   );
   appReady = startApp(appVM).catch((e) => logError("[IMApp]start: ", e));
   return appVM;
