@@ -113,6 +113,7 @@ describe.skipIf(!exe)("importing the chat history", () => {
       await shot(page, "conversation");
       expect(errors).toEqual([]);
     },
-    60000,
+    // two sign-ins, an import and a reload: the longest flow of the browser tests
+    120000,
   );
 });
