@@ -14,6 +14,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { chromiumOrSkip, launchBrowser, PHONE } from "../e2e/browser";
+import { fillSignInForm } from "../e2e/sign_in_form";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { type RunningServer, startServer } from "../server/server";
@@ -41,11 +42,7 @@ function user(num: number) {
 async function signIn(page: Page, server: RunningServer, printed: string[], email: string): Promise<void> {
   await page.goto(`${server.httpUrl}/`);
   await page.getByTestId("secret-agree").click();
-  await page.getByTestId("auth-agree").click();
-  await page.getByTestId("auth-login").click();
-  await page.getByTestId("email-input").fill(email);
-  await page.getByTestId("email-continue").click();
-  await page.getByTestId("phone-input").fill("13800138000");
+  await fillSignInForm(page, email);
   await page.getByTestId("get-code").click();
   const prefix = `verification code for ${email}: `;
   for (let i = 0; i < 100 && !printed.some((l) => l.startsWith(prefix)); i++) await page.waitForTimeout(100);

@@ -13,6 +13,7 @@ import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { demoUser, openConversation, rowOf, textRow } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { codeFor, signIn } from "./sign_in";
+import { fillSignInForm } from "./sign_in_form";
 
 const exe = chromiumOrSkip();
 const axeSource = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -92,11 +93,7 @@ describe.skipIf(!exe)("accessibility", () => {
       await check("sign-in");
 
       const email = demoUser(user).email;
-      await page.getByTestId("auth-agree").click();
-      await page.getByTestId("auth-login").click();
-      await page.getByTestId("email-input").fill(email);
-      await page.getByTestId("email-continue").click();
-      await page.getByTestId("phone-input").fill("13800138000");
+      await fillSignInForm(page, email);
       await page.getByTestId("get-code").click();
       await page.getByTestId("code-input").fill(await codeFor(rig.printed, email));
       await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");

@@ -11,78 +11,31 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { openConversation, demoUser as user } from "./conversation";
-import { casePages, useBrowserRig } from "./rig";
+import { pngFromCanvas, webmFromCanvas } from "./media";
+import { casePages, useBrowserRig, watchImages } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
-/** Image requests that failed or were answered with an error status. */
-function watchImages(page: Page): string[] {
-  const failed: string[] = [];
-  page.on("requestfailed", (r) => {
-    if (r.resourceType() === "image") failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
-  });
-  page.on("response", (r) => {
-    // a user without a picture of their own is answered 404 by the avatar service, and drawn as the default
-    if (r.url().includes("/user/avatar?")) return;
-    if (r.request().resourceType() === "image" && r.status() >= 400) failed.push(`${r.url()} ${r.status()}`);
-  });
-  return failed;
-}
-
-/** A PNG of the given size drawn by the page's canvas. */
-async function canvasPng(page: Page, w: number, h: number, colour: string): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([w, h, c]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = w as number;
-      canvas.height = h as number;
-      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-      ctx.fillStyle = c as string;
-      ctx.fillRect(0, 0, w as number, h as number);
-      const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b as Blob), "image/png"));
-      let s = "";
-      for (const x of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(x);
-      return btoa(s);
+/** A PNG of the given size in one colour. */
+const canvasPng = (page: Page, w: number, h: number, colour: string) =>
+  pngFromCanvas(
+    page,
+    w,
+    h,
+    (ctx, c) => {
+      ctx.fillStyle = c;
+      ctx.fillRect(0, 0, ctx.canvas.width, ctx.canvas.height);
     },
-    [w, h, colour] as const,
+    colour,
   );
-  return Buffer.from(b64, "base64");
-}
 
-/** A WebM of about a second, recorded from a canvas by MediaRecorder. */
-async function recordedWebm(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const recorder = new MediaRecorder(canvas.captureStream(15), { mimeType: "video/webm" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise<void>((ok) => {
-      recorder.onstop = () => ok();
-    });
-    recorder.start();
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
-      const draw = () => {
-        const t = performance.now() - t0;
-        ctx.fillStyle = `hsl(${Math.round(t / 4) % 360} 70% 45%)`;
-        ctx.fillRect(0, 0, 320, 240);
-        if (t < 1200) requestAnimationFrame(draw);
-        else ok();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    let s = "";
-    for (const x of new Uint8Array(await new Blob(chunks).arrayBuffer())) s += String.fromCharCode(x);
-    return btoa(s);
+/** A WebM of about a second of a canvas changing its colour. */
+const recordedWebm = (page: Page) =>
+  webmFromCanvas(page, { width: 320, height: 240, fps: 15, ms: 1200 }, (ctx) => (t) => {
+    ctx.fillStyle = `hsl(${Math.round(t / 4) % 360} 70% 45%)`;
+    ctx.fillRect(0, 0, 320, 240);
   });
-  return Buffer.from(b64, "base64");
-}
 
 /** The pictures the clip's bubble draws, as their address kind and pixel width; none while only the grey box shows. */
 const videoFrames = (page: Page) =>

@@ -73,3 +73,18 @@ export async function openMessageMenu(page: Page, target: Locator, how: "touch" 
   else await target.click({ button: "right" });
   await expect.poll(() => page.getByTestId("message-menu").count(), { timeout: 5000 }).toBe(1);
 }
+
+/** Sends a file through the "+" panel's file entry and the sheet's local file; done once the file is given. */
+export async function sendLocalFile(
+  page: Page,
+  name: string,
+  body: string | Buffer,
+  mimeType = "text/plain",
+): Promise<void> {
+  await page.getByTestId("more-button").click();
+  await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
+  await page.getByTestId("more-file").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByText("本地文件", { exact: true }).click();
+  await (await chooser).setFiles([{ name, mimeType, buffer: Buffer.from(body) }]);
+}

@@ -1,14 +1,16 @@
 // The file preview's bar at phone and pad sizes, on a text file a peer sent: "下载" fetches the
 // file through the transfer layer and hands it out, "保存" opens the cloud disk's save page above the preview,
-// and "编辑" converts the file on the local disk and opens the online document it made.
+// and "编辑" converts the file on the local disk and opens the online document it made. A PDF
+// previews with its pages drawn by the local server, as pictures inside the sandboxed frame.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
+import { pdfOf } from "../testing/pdf_fixture";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser, openConversation } from "./conversation";
+import { demoUser, openConversation, sendLocalFile } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
@@ -16,15 +18,6 @@ const exe = chromiumOrSkip();
 
 describe.skipIf(!exe)("the file preview's buttons", () => {
   const rig = useBrowserRig(exe);
-
-  async function sendFile(page: Page, name: string, body: string): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-    await page.getByTestId("more-file").click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByText("本地文件", { exact: true }).click();
-    await (await chooser).setFiles([{ name, mimeType: "text/plain", buffer: Buffer.from(body) }]);
-  }
 
   it.each([
     ["phone", PHONE, 1002],
@@ -44,7 +37,7 @@ describe.skipIf(!exe)("the file preview's buttons", () => {
         await openConversation(pa, demoUser(b).nickname);
         const name = `notes_${size}.txt`;
         const body = `会议纪要 ${size} <b>不是标签</b>`;
-        await sendFile(pa, name, body);
+        await sendLocalFile(pa, name, body);
         await expect.poll(() => pa.getByTestId("file-message").count(), { timeout: 30000 }).toBe(1);
         await expect.poll(() => pa.getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
 
@@ -100,6 +93,57 @@ describe.skipIf(!exe)("the file preview's buttons", () => {
         expect(await doc.getByTestId("doc-body").textContent()).toBe(body);
         expect(await pb.getByText("链接不存在").count()).toBe(0);
         await shot(pb, "document");
+        expect(errors).toEqual([]);
+      } finally {
+        await close();
+      }
+    },
+    120000,
+  );
+
+  it.each([
+    ["phone", PHONE, 1006],
+    ["pad", PAD, 1008],
+  ])(
+    "at %s size a PDF a peer sent previews with its pages drawn",
+    async (size, viewport, a) => {
+      const b = a + 1;
+      deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: `文档 ${size}` }]);
+      const { open, errors, close } = casePages(rig.browser, viewport, { pad: size === "pad" });
+      try {
+        const pa = await open();
+        const pb = await open();
+        await signIn(pa, rig.server.httpUrl, rig.printed, demoUser(a).email);
+        await signIn(pb, rig.server.httpUrl, rig.printed, demoUser(b).email);
+        await openConversation(pa, demoUser(b).nickname);
+        const name = `report_${size}.pdf`;
+        await sendLocalFile(pa, name, pdfOf(2), "application/pdf");
+        await expect.poll(() => pa.getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
+
+        await openConversation(pb, demoUser(a).nickname);
+        const card = pb.getByTestId("session-page").getByTestId("file-message");
+        await expect.poll(() => card.count(), { timeout: 30000 }).toBe(1);
+        await card.click();
+        const frame = pb.frameLocator('[data-testid="file-preview-frame"]');
+        await expect.poll(() => frame.getByTestId("preview-name").textContent(), { timeout: 20000 }).toBe(name);
+        const pages = frame.getByTestId("preview-page");
+        await expect.poll(() => pages.count(), { timeout: 10000 }).toBe(2);
+        // drawn, not a broken picture: the frame's policy lets its own origin's pictures in
+        for (const i of [0, 1]) {
+          await expect
+            .poll(() => pages.nth(i).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), {
+              timeout: 10000,
+            })
+            .toBeGreaterThan(0);
+        }
+        // the page fits the frame's width
+        const [shown, frameWidth] = await Promise.all([
+          pages.first().evaluate((img) => img.getBoundingClientRect().width),
+          pb.getByTestId("file-preview-frame").evaluate((f) => f.getBoundingClientRect().width),
+        ]);
+        expect(shown).toBeGreaterThan(0);
+        expect(shown).toBeLessThanOrEqual(frameWidth);
+        await pb.screenshot({ path: `/tmp/file_preview_pdf_${size}.png` });
         expect(errors).toEqual([]);
       } finally {
         await close();

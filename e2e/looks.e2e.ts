@@ -11,7 +11,7 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { IMMsgInfo_Type } from "../src/im_engine/proto/im_cli_pb";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser, openConversation, openMessageMenu, textRow } from "./conversation";
+import { demoUser, openConversation, openMessageMenu, sendLocalFile, textRow } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
@@ -82,13 +82,9 @@ describe.skipIf(!exe)("looks at phone and pad sizes", () => {
     browserArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
   });
 
+  /** A text file sent; done once the sheet has closed. */
   async function sendFile(page: Page, name: string, body: string): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-    await page.getByTestId("more-file").click();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByText("本地文件", { exact: true }).click();
-    await (await chooser).setFiles([{ name, mimeType: "text/plain", buffer: Buffer.from(body) }]);
+    await sendLocalFile(page, name, body);
     await expect.poll(() => page.getByText("本地文件", { exact: true }).count(), { timeout: 5000 }).toBe(0);
   }
 

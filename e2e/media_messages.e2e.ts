@@ -10,73 +10,37 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf, demoUser as user } from "./conversation";
+import { pngFromCanvas, webmFromCanvas } from "./media";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
-/** A PNG drawn by the page's canvas: a coloured field with a label. */
-async function canvasPng(page: Page, colour: string, label: string): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([c, l]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = 480;
-      canvas.height = 360;
-      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-      ctx.fillStyle = c as string;
+/** A PNG of a coloured field with a label. */
+const canvasPng = (page: Page, colour: string, label: string) =>
+  pngFromCanvas(
+    page,
+    480,
+    360,
+    (ctx, [c, l]) => {
+      ctx.fillStyle = c;
       ctx.fillRect(0, 0, 480, 360);
       ctx.fillStyle = "#fff";
       ctx.font = "bold 120px sans-serif";
-      ctx.fillText(l as string, 150, 220);
-      const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b as Blob), "image/png"));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let s = "";
-      for (const x of bytes) s += String.fromCharCode(x);
-      return btoa(s);
+      ctx.fillText(l, 150, 220);
     },
     [colour, label],
   );
-  return Buffer.from(b64, "base64");
-}
 
-/** A WebM of about a second recorded from a canvas whose colour changes, by MediaRecorder. */
-async function recordedWebm(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 320;
-    canvas.height = 240;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const stream = canvas.captureStream(15);
-    const recorder = new MediaRecorder(stream, { mimeType: "video/webm" });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise<void>((ok) => {
-      recorder.onstop = () => ok();
-    });
-    recorder.start();
-    const t0 = performance.now();
-    await new Promise<void>((ok) => {
-      const draw = () => {
-        const t = performance.now() - t0;
-        ctx.fillStyle = `hsl(${Math.round(t / 4) % 360} 70% 45%)`;
-        ctx.fillRect(0, 0, 320, 240);
-        ctx.fillStyle = "#fff";
-        ctx.font = "bold 64px sans-serif";
-        ctx.fillText((t / 1000).toFixed(1), 90, 140);
-        if (t < 1200) requestAnimationFrame(draw);
-        else ok();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
-    let s = "";
-    for (const x of bytes) s += String.fromCharCode(x);
-    return btoa(s);
+/** A WebM of about a second of a canvas whose colour changes, with the time on it. */
+const recordedWebm = (page: Page) =>
+  webmFromCanvas(page, { width: 320, height: 240, fps: 15, ms: 1200 }, (ctx) => (t) => {
+    ctx.fillStyle = `hsl(${Math.round(t / 4) % 360} 70% 45%)`;
+    ctx.fillRect(0, 0, 320, 240);
+    ctx.fillStyle = "#fff";
+    ctx.font = "bold 64px sans-serif";
+    ctx.fillText((t / 1000).toFixed(1), 90, 140);
   });
-  return Buffer.from(b64, "base64");
-}
 
 /** A one-page PDF showing a line of text, with a correct cross-reference table. */
 function minimalPdf(line: string): Buffer {

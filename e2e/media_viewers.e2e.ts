@@ -13,6 +13,7 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { mouseHold, openConversation as open, demoUser as user } from "./conversation";
+import { pngFromCanvas, webmFromCanvas } from "./media";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
@@ -24,84 +25,50 @@ const firstChunk = (size: number) => Math.min(size, (Math.floor(size / (3 * MIB)
 /** The share of a file of `size` bytes shown once its first chunk is in. */
 const heldPercent = (size: number) => `${Math.floor((firstChunk(size) / size) * 100)}%`;
 
-/** A PNG of coloured noise drawn by the page's canvas: it does not compress, so it stays above 1 MiB. */
-async function noisePng(page: Page, side: number, hue: number): Promise<Buffer> {
-  const b64 = await page.evaluate(
-    async ([s, h]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = s as number;
-      canvas.height = s as number;
-      const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-      const img = ctx.createImageData(s as number, s as number);
-      let seed = (h as number) * 7919 + 1;
+/** A PNG of coloured noise: it does not compress, so it stays above 1 MiB. */
+const noisePng = (page: Page, side: number, hue: number) =>
+  pngFromCanvas(
+    page,
+    side,
+    side,
+    (ctx, h) => {
+      const s = ctx.canvas.width;
+      const img = ctx.createImageData(s, s);
+      let seed = h * 7919 + 1;
       for (let i = 0; i < img.data.length; i += 4) {
         seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
         img.data[i] = (seed >>> 24) & 0xff;
-        img.data[i + 1] = ((seed >>> 16) & 0x7f) + (h as number);
+        img.data[i + 1] = ((seed >>> 16) & 0x7f) + h;
         img.data[i + 2] = (seed >>> 8) & 0xff;
         img.data[i + 3] = 255;
       }
       ctx.putImageData(img, 0, 0);
       ctx.fillStyle = "#fff";
       ctx.font = "bold 160px sans-serif";
-      ctx.fillText(String(h), 80, (s as number) / 2);
-      const blob = await new Promise<Blob>((ok) => canvas.toBlob((b) => ok(b as Blob), "image/png"));
-      const bytes = new Uint8Array(await blob.arrayBuffer());
-      let out = "";
-      for (const x of bytes) out += String.fromCharCode(x);
-      return btoa(out);
+      ctx.fillText(String(h), 80, s / 2);
     },
-    [side, hue],
+    hue,
   );
-  return Buffer.from(b64, "base64");
-}
 
-/** A WebM of about two seconds of noise at a high bit rate, recorded from a canvas. */
-async function noisyWebm(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = document.createElement("canvas");
-    canvas.width = 480;
-    canvas.height = 360;
-    const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
-    const stream = canvas.captureStream(25);
-    const recorder = new MediaRecorder(stream, { mimeType: "video/webm", videoBitsPerSecond: 12_000_000 });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (e) => chunks.push(e.data);
-    const stopped = new Promise<void>((ok) => {
-      recorder.onstop = () => ok();
-    });
-    recorder.start();
-    const t0 = performance.now();
+/** A WebM of about two seconds of noise at a high bit rate. */
+const noisyWebm = (page: Page) =>
+  webmFromCanvas(page, { width: 480, height: 360, fps: 25, ms: 2500, videoBitsPerSecond: 12_000_000 }, (ctx) => {
     const img = ctx.createImageData(480, 360);
     let seed = 17;
-    await new Promise<void>((ok) => {
-      const draw = () => {
-        const t = performance.now() - t0;
-        for (let i = 0; i < img.data.length; i += 4) {
-          seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
-          img.data[i] = (seed >>> 24) & 0xff;
-          img.data[i + 1] = (seed >>> 16) & 0xff;
-          img.data[i + 2] = (seed >>> 8) & 0xff;
-          img.data[i + 3] = 255;
-        }
-        ctx.putImageData(img, 0, 0);
-        ctx.fillStyle = "#fff";
-        ctx.font = "bold 72px sans-serif";
-        ctx.fillText((t / 1000).toFixed(1), 150, 200);
-        if (t < 2500) requestAnimationFrame(draw);
-        else ok();
-      };
-      draw();
-    });
-    recorder.stop();
-    await stopped;
-    const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
-    let out = "";
-    for (const x of bytes) out += String.fromCharCode(x);
-    return btoa(out);
+    return (t) => {
+      for (let i = 0; i < img.data.length; i += 4) {
+        seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+        img.data[i] = (seed >>> 24) & 0xff;
+        img.data[i + 1] = (seed >>> 16) & 0xff;
+        img.data[i + 2] = (seed >>> 8) & 0xff;
+        img.data[i + 3] = 255;
+      }
+      ctx.putImageData(img, 0, 0);
+      ctx.fillStyle = "#fff";
+      ctx.font = "bold 72px sans-serif";
+      ctx.fillText((t / 1000).toFixed(1), 150, 200);
+    };
   });
-  return Buffer.from(b64, "base64");
-}
 
 /**
  * Holds back the second chunk of every chunked download from the content origin until

@@ -114,3 +114,17 @@ export function casePages(
     },
   };
 }
+
+/** Image requests of the page that failed or were answered with an error status, as they come. */
+export function watchImages(page: Page): string[] {
+  const failed: string[] = [];
+  page.on("requestfailed", (r) => {
+    if (r.resourceType() === "image") failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
+  });
+  page.on("response", (r) => {
+    // a user without a picture of their own is answered 404 by the avatar service, and drawn as the default
+    if (r.url().includes("/user/avatar?")) return;
+    if (r.request().resourceType() === "image" && r.status() >= 400) failed.push(`${r.url()} ${r.status()}`);
+  });
+  return failed;
+}

@@ -2,6 +2,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { printedCode } from "../testing/printed_code";
+import { fillSignInForm } from "./sign_in_form";
 
 /** The latest verification code the server printed for the address. */
 export async function codeFor(printed: readonly string[], email: string): Promise<string> {
@@ -14,11 +15,7 @@ export async function codeFor(printed: readonly string[], email: string): Promis
 export async function openCodePage(page: Page, baseUrl: string, email: string): Promise<void> {
   await page.goto(`${baseUrl}/`);
   await page.getByTestId("secret-agree").click();
-  await page.getByTestId("auth-agree").click();
-  await page.getByTestId("auth-login").click();
-  await page.getByTestId("email-input").fill(email);
-  await page.getByTestId("email-continue").click();
-  await page.getByTestId("phone-input").fill("13800138000");
+  await fillSignInForm(page, email);
 }
 
 /** First start to a connected home page: consent, agreement, e-mail, phone, code. */

@@ -2,28 +2,14 @@
 // picker and its search page (typing lands in the search field at once; pinned rows draw their
 // corner), the sticker tabs (the own package's tab icon is the app's own, an empty package
 // says so), and the code scanner's viewfinder. Every picture the walk asks for must load.
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { demoUser, openConversation } from "./conversation";
-import { newAppPage, useBrowserRig } from "./rig";
+import { newAppPage, useBrowserRig, watchImages } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
-
-/** Image requests that failed or were answered with an error status. */
-function watchImages(page: Page): string[] {
-  const failed: string[] = [];
-  page.on("requestfailed", (r) => {
-    if (r.resourceType() === "image") failed.push(`${r.url()} ${r.failure()?.errorText ?? ""}`);
-  });
-  page.on("response", (r) => {
-    // a user without a picture of their own is answered 404 by the avatar service, and drawn as the default
-    if (r.url().includes("/user/avatar?")) return;
-    if (r.request().resourceType() === "image" && r.status() >= 400) failed.push(`${r.url()} ${r.status()}`);
-  });
-  return failed;
-}
 
 describe.skipIf(!exe)("a walk through the picker, stickers and scanner", () => {
   const rig = useBrowserRig(exe, {

@@ -63,6 +63,8 @@ declare module "fastify" {
      * and framed by the app, under its own policy without script.
      */
     contentPage?: boolean;
+    /** A content page that also shows pictures this origin serves (a PDF's drawn pages). */
+    ownPictures?: boolean;
   }
 }
 
@@ -77,8 +79,10 @@ export function installContentHeaders(app: FastifyInstance): void {
     reply.header("access-control-allow-origin", "*");
     reply.header("access-control-expose-headers", "ETag, Content-Range, Content-Length, Accept-Ranges, Content-Type");
     reply.header("cross-origin-resource-policy", "cross-origin");
-    if (req.routeOptions.config?.contentPage) {
-      reply.header("content-security-policy", "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:");
+    const config = req.routeOptions.config;
+    if (config?.contentPage) {
+      const pictures = config.ownPictures ? "img-src data: 'self'" : "img-src data:";
+      reply.header("content-security-policy", `sandbox; default-src 'none'; style-src 'unsafe-inline'; ${pictures}`);
     } else if (!showsInline(reply.getHeader("content-type"))) {
       reply.header("content-disposition", "attachment");
       reply.header("content-security-policy", CONTENT_SANDBOX_CSP);

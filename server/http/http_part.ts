@@ -29,20 +29,6 @@ import { peopleRoutes } from "./people_routes";
 import { profileRoutes, registerAvatarRoute } from "./profile_routes";
 import { RateLimit } from "./rate_limit";
 
-export {
-  type ApiCall,
-  type ApiResult,
-  type ApiRoute,
-  CODE_BAD_PARAMS,
-  CODE_BAD_SIGNATURE,
-  CODE_CLOCK_SKEW,
-  CODE_TICKET_INVALID,
-  CODE_TOO_OFTEN,
-  fail,
-  ok,
-  type Shape,
-} from "./api_route";
-
 // The HTTP API servers: the four clients' paths on one port, every signed call
 // checked, answers in the envelope shape each endpoint uses.
 

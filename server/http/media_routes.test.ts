@@ -1,12 +1,15 @@
+import { execFileSync } from "node:child_process";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AWSManager } from "../../src/aws/aws_manager";
 import { HttpApi } from "../../src/http/http_api";
 import { HttpUtils, HttpYapiUtils } from "../../src/http/http_clients";
+import { pdfOf } from "../../testing/pdf_fixture";
 import { type RunningServer, startServer } from "../server";
 import { addDiskFile } from "./disk_file_store";
 import { diskFileAddress } from "./download_routes";
 import { CONTACT_ADMIN } from "./media_routes";
+import { PDF_PAGE_LIMIT } from "./pdf_pages";
 
 let server: RunningServer;
 const FILE_SERVICE = () => server.contentUrl;
@@ -112,5 +115,124 @@ describe("the file service", () => {
     });
     const value = await api.getCfgByKey("contact");
     expect(value.passport).toBe(CONTACT_ADMIN);
+  });
+});
+
+function hasPdftoppm(): boolean {
+  try {
+    execFileSync("pdftoppm", ["-v"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const storedBytes = (name: string, data: Buffer) =>
+  addDiskFile(server.store, { disk: "g7", owner: "user02", name, hash: "0".repeat(32), data });
+
+/** The preview page of a stored file: its policy's directives and the addresses of its page pictures. */
+async function previewOf(id: string) {
+  const resp = await fetch(previewUrl(addressOf(id)));
+  expect(resp.status).toBe(200);
+  const csp = (resp.headers.get("content-security-policy") ?? "").split(";").map((d) => d.trim());
+  const html = await resp.text();
+  const pages = [...html.matchAll(/<img data-testid="preview-page" src="([^"]+)"/g)].map((m) =>
+    new URL((m[1] ?? "").replaceAll("&#38;", "&").replaceAll("&amp;", "&"), `${server.contentUrl}/`).toString(),
+  );
+  return { csp, html, pages };
+}
+
+const DRAWS_PDF = hasPdftoppm();
+
+describe.skipIf(!DRAWS_PDF)(
+  `a PDF's preview draws its pages${DRAWS_PDF ? "" : " (skipped: pdftoppm of poppler-utils is not installed)"}`,
+  () => {
+    it("lists a picture per page, each a PNG of that page behind the page's key only", async () => {
+      const f = storedBytes("report.pdf", pdfOf(2));
+      const { csp, html, pages } = await previewOf(f.id);
+      expect(html).toContain("report.pdf");
+      // the page still runs nothing; it may show pictures of its own origin only
+      expect(csp).toEqual(expect.arrayContaining(["sandbox", "default-src 'none'", "img-src data: 'self'"]));
+      expect(pages).toHaveLength(2);
+      const widths: number[] = [];
+      const drawn: Buffer[] = [];
+      for (const address of pages) {
+        expect(new URL(address).origin).toBe(server.contentUrl);
+        const resp = await fetch(address);
+        expect(resp.status).toBe(200);
+        expect(resp.headers.get("content-type")).toBe("image/png");
+        expect(resp.headers.get("x-content-type-options")).toBe("nosniff");
+        expect(resp.headers.get("content-disposition")).toBeNull();
+        const png = Buffer.from(await resp.arrayBuffer());
+        expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        widths.push(png.readUInt32BE(16));
+        drawn.push(png);
+      }
+      // 612 points at 80 dpi; and two different pages, not one picture twice
+      expect(widths).toEqual([680, 680]);
+      expect(drawn[0]?.equals(drawn[1] as Buffer)).toBe(false);
+
+      const first = new URL(pages[0] as string);
+      const other = storedBytes("other.pdf", pdfOf(1));
+      const otherKey = new URL((await previewOf(other.id)).pages[0] as string).searchParams.get("k") ?? "";
+      const wrong = (change: (u: URL) => void) => {
+        const u = new URL(first);
+        change(u);
+        return u.toString();
+      };
+      for (const address of [
+        wrong((u) => u.searchParams.set("k", "0".repeat(32))),
+        wrong((u) => u.searchParams.delete("k")),
+        wrong((u) => u.searchParams.set("k", otherKey)),
+        wrong((u) => {
+          u.pathname = u.pathname.replace(/\/1$/, "/3");
+        }),
+        wrong((u) => {
+          u.pathname = u.pathname.replace(/\/1$/, "/0");
+        }),
+        wrong((u) => {
+          u.pathname = u.pathname.replace(f.id, other.id);
+        }),
+      ]) {
+        const resp = await fetch(address);
+        expect(resp.status, address).toBe(404);
+        expect(resp.headers.get("content-type") ?? "").not.toContain("image/png");
+      }
+    });
+
+    it("draws no more than the first pages of a long document", async () => {
+      const f = storedBytes("long.pdf", pdfOf(PDF_PAGE_LIMIT + 3));
+      const { pages } = await previewOf(f.id);
+      expect(pages).toHaveLength(PDF_PAGE_LIMIT);
+      // ten pages and more are numbered with two digits: they are still found in page order
+      const last = await fetch(pages[PDF_PAGE_LIMIT - 1] as string);
+      expect(last.headers.get("content-type")).toBe("image/png");
+    });
+  },
+);
+
+describe("a PDF that cannot be drawn", () => {
+  it.each([
+    ["not a PDF inside", Buffer.from("%PDF-1.4 this is no document")],
+    ["empty", Buffer.alloc(0)],
+  ])("is previewed by its name only when it is %s", async (_what, data) => {
+    const f = storedBytes("broken.pdf", data);
+    const { html, pages } = await previewOf(f.id);
+    expect(html).toContain('data-testid="preview-name"');
+    expect(html).toContain("broken.pdf");
+    expect(pages).toEqual([]);
+  });
+
+  it("is previewed by its name only where pdftoppm is not installed", async () => {
+    const path = process.env.PATH;
+    process.env.PATH = "/nonexistent";
+    try {
+      const f = storedBytes("sound.pdf", pdfOf(1));
+      const { html, pages } = await previewOf(f.id);
+      expect(html).toContain("sound.pdf");
+      expect(pages).toEqual([]);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 });

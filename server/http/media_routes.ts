@@ -8,11 +8,13 @@ import { diskFileIdOfAddress } from "./download_routes";
 import { kv, setKv } from "./http_store";
 import { OBJECT_BUCKET, storedObject, storedObjectFile } from "./object_store_routes";
 import { escapeHtml } from "./params";
+import { PDF_PAGES_PATH, PdfPages } from "./pdf_pages";
 import { POSTER_DEFAULT, posterSide, videoPoster } from "./video_poster";
 
 // The file service beside the cloud disk: the picture proxy (the original, whatever size is
-// asked), the video poster, and the document preview page that the app frames. All three are
-// read cross-origin by the app's pages, from the origin of user content. Tests script the disk's look-up and conversion here:
+// asked), the video poster, and the document preview page that the app frames (with a PDF's
+// first pages drawn as pictures, pdf_pages.ts). All three are read cross-origin by the app's
+// pages, from the origin of user content. Tests script the disk's look-up and conversion here:
 // failing look-ups, a conversion whose progress answers follow a list (the last one repeating,
 // so a list ending below 100 never finishes), and a refused start.
 
@@ -179,6 +181,8 @@ export const mediaPart: ServerPart = {
       return `/preview/doc/${encodeURIComponent(task)}?k=${key}`;
     };
 
+    const pdfPages = new PdfPages(ctx.store, ctx.print);
+
     await ctx.content.register(async (app) => {
       // the online document a conversion made: the file's name and, for a text kind, its text
       app.get("/preview/doc/:task", { config: { contentPage: true } }, async (req, reply) => {
@@ -225,7 +229,18 @@ export const mediaPart: ServerPart = {
         }
         return reply.type("image/png").header("cache-control", "public, max-age=86400").send(png);
       });
-      app.get("/preview/onlinePreview", { config: { contentPage: true } }, async (req, reply) => {
+      // a page of a PDF the preview page shows, behind the key minted when its pages were drawn
+      app.get(`${PDF_PAGES_PATH}/:file/:page`, async (req, reply) => {
+        const params = req.params as Record<string, unknown>;
+        const png = await pdfPages.picture(
+          text(params.file),
+          text(params.page),
+          text((req.query as Record<string, unknown>).k),
+        );
+        if (!png) return reply.code(404).send({ error: "gone" });
+        return reply.type("image/png").header("cache-control", "private, max-age=3600").send(png);
+      });
+      app.get("/preview/onlinePreview", { config: { contentPage: true, ownPictures: true } }, async (req, reply) => {
         const encoded = text((req.query as Record<string, unknown>).url);
         let address = "";
         try {
@@ -237,13 +252,23 @@ export const mediaPart: ServerPart = {
         reply.type("text/html; charset=utf-8");
         if (!file) return reply.code(404).send("<!doctype html><meta charset=utf-8><p>文件不存在</p>");
         const shown = textOf(ctx.store, file);
-        const body = shown === null ? "" : `<pre data-testid="preview-text">${escapeHtml(shown)}</pre>`;
+        const pages = await pdfPages.pageAddresses(file);
+        const body =
+          shown !== null
+            ? `<pre data-testid="preview-text">${escapeHtml(shown)}</pre>`
+            : pages
+                .map(
+                  (src, i) =>
+                    `<img data-testid="preview-page" src="${escapeHtml(src)}" alt="${i + 1}" ` +
+                    `style="display:block;max-width:100%;height:auto;margin:0 auto 8px;box-shadow:0 1px 3px #0003">`,
+                )
+                .join("");
         return reply.send(
           `<!doctype html><meta charset=utf-8><title>${escapeHtml(file.name)}</title>` +
             `<h1 data-testid="preview-name" style="font:16px sans-serif">${escapeHtml(file.name)}</h1>${body}`,
         );
       });
     });
-    return undefined;
+    return { close: async () => pdfPages.close() };
   },
 };

@@ -1,23 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type TempStore, tempStore } from "../../testing/temp_store";
-import type { SqliteDatabaseIM } from "../database/sqlite_database_im";
-import { setFileDatabase } from "./file_database";
+import { describe, expect, it } from "vitest";
+import { fileDatabasePerTest } from "../../testing/file_database_per_test";
 import { FileDownloadTask } from "./file_download_task";
 import { FileTransferTask } from "./file_transfer_task";
 import { FileUploadTask } from "./file_upload_task";
 
-let store: TempStore;
-let db: SqliteDatabaseIM;
-
-beforeEach(async () => {
-  store = tempStore();
-  db = await store.open({ user: "user01" });
-  setFileDatabase(() => db);
-});
-afterEach(() => {
-  setFileDatabase();
-  store.cleanup();
-});
+const files = fileDatabasePerTest();
 
 function record(task: FileTransferTask) {
   const seen = { progress: [] as number[], processing: [] as boolean[], finish: [] as unknown[], closed: 0 };
@@ -35,7 +22,7 @@ async function savedUpload(size: number): Promise<FileUploadTask> {
 }
 
 const storedProgress = async (id: number) =>
-  (await db.query("file_transfer_tasks", { where: "id = ?", whereArgs: [id] }))[0]?.progress;
+  (await files.db.query("file_transfer_tasks", { where: "id = ?", whereArgs: [id] }))[0]?.progress;
 
 describe("progress of a transfer", () => {
   it("is published in steps of 1 % of the size, never goes back, and is stored only when forced", async () => {
@@ -67,19 +54,19 @@ describe("the life of a task", () => {
     task.pause();
     expect(seen.processing).toEqual([false]);
     expect(seen.closed).toBe(0);
-    expect(await db.query("file_transfer_tasks")).toHaveLength(1);
+    expect(await files.db.query("file_transfer_tasks")).toHaveLength(1);
   });
 
   it("stop emits its one final value, deletes the row and closes the streams, also when the row is gone", async () => {
     for (const rowGone of [false, true]) {
       const task = await savedUpload(10);
-      if (rowGone) await db.delete("file_transfer_tasks");
+      if (rowGone) await files.db.delete("file_transfer_tasks");
       const seen = record(task);
       await task.stop({ msgfileid: "f1", flag: 0 });
       expect(seen.finish).toEqual([{ msgfileid: "f1", flag: 0 }]);
       expect(seen.processing).toEqual([false]);
       expect(seen.closed).toBe(3);
-      expect(await db.query("file_transfer_tasks")).toEqual([]);
+      expect(await files.db.query("file_transfer_tasks")).toEqual([]);
     }
   });
 
@@ -102,9 +89,9 @@ describe("the life of a task", () => {
     });
     expect((back as FileUploadTask).partPlan?.partCount).toBe(3);
 
-    const down = await db.insert("file_transfer_tasks", { taskType: -1, total: 10, hash: "cd".repeat(16) });
+    const down = await files.db.insert("file_transfer_tasks", { taskType: -1, total: 10, hash: "cd".repeat(16) });
     expect(await FileTransferTask.queryTaskByID(down)).toBeInstanceOf(FileDownloadTask);
-    const odd = await db.insert("file_transfer_tasks", { taskType: 7, total: 10 });
+    const odd = await files.db.insert("file_transfer_tasks", { taskType: 7, total: 10 });
     expect(await FileTransferTask.queryTaskByID(odd)).toBeNull();
     expect(await FileTransferTask.queryTaskByID(9999)).toBeNull();
   });

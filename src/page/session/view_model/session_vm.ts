@@ -41,13 +41,8 @@ import { SessionVMThreads } from "./session_vm_threads";
 import { SessionVMTopMsgs, topMsgsHttpApi } from "./session_vm_top_msgs";
 import { SessionVMTopicProperty } from "./session_vm_topic_property";
 
-export {
-  type InputHost,
-  SessionType,
-  type SessionUsers,
-  type SessionVMState,
-  type TopMsgsApi,
-} from "./session_vm_state";
+// the screens take the conversation's kind from the view model they already import
+export { SessionType } from "./session_vm_state";
 
 export enum MessageUnReadDirection {
   top = "top",
