@@ -38,7 +38,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "im-wasm-store-"));
   setPlatform({ ...nodePlatform({ dir }), sql: clientSqlDriver(transport) });
   db = new SqliteDatabaseIM({ loadAsset: async () => bundledAsset(), dbFolder: () => "/" });
-  db.init();
+  db.init(undefined);
   if (!(await db.openDB("u1"))) throw new Error("the store did not open on sqlite-wasm");
 });
 afterAll(async () => {
