@@ -46,6 +46,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await appEngine().stop();
   LoggerManager.instance.dispose();
+  // the error lines already on their way are written before their folder goes
+  await LoggerManager.instance.settled();
   store.cleanup();
 });
 
