@@ -8,6 +8,7 @@ import { installAccountHooks } from "../src/app/app_start";
 import { AppVM } from "../src/app/app_vm";
 import { setDeployConfig } from "../src/constant/deploy_config";
 import { initBoxStore } from "../src/database/box_storage";
+import { LoggerManager } from "../src/helper/logger_manager";
 import { SharedPreferencesHelper } from "../src/helper/shared_preferences_helper";
 import { Utils } from "../src/helper/utils";
 import { HttpApi } from "../src/http/http_api";
@@ -58,6 +59,8 @@ export async function signOutOfApp(home: HomeVM | undefined): Promise<void> {
   await AuthManager.instance.logout(false).catch(() => undefined);
   await appEngine().stop();
   AuthManager.instance.srsService.stop();
+  // error lines already on their way are written before the test removes their folder
+  await LoggerManager.instance.settled();
 }
 
 export interface SignedInApp {
