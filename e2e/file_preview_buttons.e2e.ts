@@ -1,5 +1,6 @@
 // The file preview's bar at phone and pad sizes, on a text file a peer sent: "下载" fetches the
-// file through the transfer layer and hands it out, "保存" opens the cloud disk's save page above the preview,
+// file through the transfer layer and hands it out, "保存" opens the cloud disk's save page above the
+// preview, whose "保存到云盘" stores the file into the user's own disk and lists it there,
 // and "编辑" converts the file on the local disk and opens the online document it made. A PDF
 // previews with its pages drawn by the local server, as pictures inside the sandboxed frame.
 import { readFileSync } from "node:fs";
@@ -65,7 +66,21 @@ describe.skipIf(!exe)("the file preview's buttons", () => {
         const web = pb.getByTestId("web-page");
         await expect.poll(() => web.count(), { timeout: 10000 }).toBe(1);
         await expect.poll(() => web.locator("iframe").getAttribute("src"), { timeout: 10000 }).toMatch(/#\/save\?id=./);
+        const disk = web.frameLocator("iframe");
+        await expect.poll(() => disk.getByTestId("disk-save-name").textContent(), { timeout: 15000 }).toBe(name);
+        await expect.poll(() => disk.getByTestId("disk-state").textContent(), { timeout: 15000 }).toBe("暂无文件");
         await shot(pb, "store");
+        await disk.getByText("保存到云盘", { exact: true }).click();
+        await expect
+          .poll(() => disk.getByTestId("disk-save-state").textContent(), { timeout: 15000 })
+          .toBe("已保存到云盘");
+        // the private disk's own list ("云盘") now holds the copy
+        expect(await web.getByTestId("web-title").textContent()).toBe("云盘");
+        await expect
+          .poll(() => disk.getByTestId("disk-file-name").allTextContents(), { timeout: 15000 })
+          .toEqual([name]);
+        await pb.waitForTimeout(300);
+        await shot(pb, "stored");
         await web.getByTestId("web-close").click();
         await expect.poll(() => web.count(), { timeout: 10000 }).toBe(0);
         expect(await preview.isVisible()).toBe(true);
