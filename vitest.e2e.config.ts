@@ -4,11 +4,10 @@ import { defineConfig } from "vitest/config";
 // Every file starts its own server on a free port and its own Chromium, so files run side by
 // side. A browser test spends most of its time waiting on its page (polls, transitions, the
 // server's answers): three files at a time left most of the machine idle, and twelve files
-// that took 79-87 s at three took 47-55 s at six. At three for every four cores the longest
-// flows (a history import with two sign-ins and a reload) ran past their time on a loaded
-// machine, so one file for every two cores, at least three and at most six; E2E_WORKERS pins
-// the number.
-const workers = Number(process.env.E2E_WORKERS) || Math.min(6, Math.max(3, Math.floor(availableParallelism() / 2)));
+// that took 79-87 s at three took 47-55 s at six. But at four and more the longest flow (a
+// history import with two sign-ins and a reload) ran past its time now and then, so three
+// files run at once unless E2E_WORKERS asks for more.
+const workers = Number(process.env.E2E_WORKERS) || Math.min(3, availableParallelism());
 
 // Browser tests: built app + local server, driven by Debian's Chromium through playwright-core.
 export default defineConfig({

@@ -44,5 +44,6 @@ export async function signInAgain(
   const prefix = `verification code for ${email}: `;
   await expect.poll(() => printed.slice(before).some((l) => l.startsWith(prefix)), { timeout: 10000 }).toBe(true);
   await page.getByTestId("code-input").fill(printedCode(printed, email));
-  await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 30000 }).toBe("3");
+  // a fresh device signing in again on a busy machine can take longer than the first sign-in
+  await expect.poll(() => page.getByTestId("im-status").getAttribute("data-status"), { timeout: 60000 }).toBe("3");
 }
