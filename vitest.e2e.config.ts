@@ -16,6 +16,10 @@ export default defineConfig({
     include: ["e2e/**/*.e2e.ts"],
     testTimeout: 60000,
     hookTimeout: 60000,
+    // On CI a failed browser case runs once more: two flows (the history import's second
+    // sign-in, the share picker's row) failed now and then on a loaded machine and pass alone.
+    // Vitest reports a case that passed on its second run as flaky, so the log still shows it.
+    retry: process.env.CI ? 1 : 0,
     fileParallelism: true,
     maxWorkers: workers,
   },
