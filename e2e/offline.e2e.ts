@@ -39,11 +39,13 @@ describe.skipIf(!exe)("connection state on the conversation list", () => {
       expect(await page.getByTestId("top-flag").count()).toBe(1);
       await shot("pinned");
 
-      // the heartbeat misses the server's answer and closes at 13 s at the latest
+      // An open socket keeps sending while the browser is offline but hears nothing, so the
+      // heartbeat closes it: the check runs every 5 s and closes 13 s after the last answer, which
+      // is at most 15 s after going offline; a loaded machine's timers add a few seconds more.
       await context.setOffline(true);
       const offlineAt = Date.now();
-      await expect.poll(() => status.getAttribute("data-status"), { timeout: 16000, interval: 250 }).not.toBe("3");
-      expect(Date.now() - offlineAt).toBeLessThan(16000);
+      await expect.poll(() => status.getAttribute("data-status"), { timeout: 22000, interval: 250 }).not.toBe("3");
+      expect(Date.now() - offlineAt).toBeLessThan(22000);
       expect(["未连接", "连接中"]).toContain((await status.textContent())?.trim());
       expect(await status.textContent()).not.toContain(me.nickname);
       await shot("offline");
@@ -55,6 +57,6 @@ describe.skipIf(!exe)("connection state on the conversation list", () => {
       expect(errors).toEqual([]);
       await context.close();
     },
-    60000,
+    90000,
   );
 });
