@@ -185,15 +185,17 @@ await measure("50 messages, frequent", "small_frequent_ms", "1_15000_0", "meetin
 await measure("50 messages, rare", "small_rare_ms", "1_15000_0", "line 41 ", RUNS);
 await measure("50 messages, absent", "small_absent_ms", "1_15000_0", "giraffe", RUNS);
 
-{
+// The home search's count reads every hit's row for its conversation and state: its cost grows
+// with the hits, not with the store. A keyword in one message of ten gives 200,000 hits.
+async function measureCount(label: string, metric: string, keyword: string, runs: number): Promise<void> {
   const ours: number[] = [];
   const base: number[] = [];
   let groups = 0;
-  for (let r = 0; r < 4; r++) {
+  for (let r = 0; r < runs + 1; r++) {
     const t0 = performance.now();
-    rawCount.all(like("meeting"));
+    rawCount.all(like(keyword));
     const t1 = performance.now();
-    groups = (await MessageManagerDB.queryMessageHistoryCount(im, "meeting", 0, 0)).length;
+    groups = (await MessageManagerDB.queryMessageHistoryCount(im, keyword, 0, 0)).length;
     const t2 = performance.now();
     if (r >= 1) {
       base.push(t1 - t0);
@@ -203,10 +205,14 @@ await measure("50 messages, absent", "small_absent_ms", "1_15000_0", "giraffe", 
   const o = median(ours);
   const b = median(base);
   console.log(
-    `home search count over 2,000,000 messages: ${groups} conversations, store ${o.toFixed(1)} ms, raw ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(2)}`,
+    `home search count over 2,000,000 messages, ${label}: ${groups} conversations, store ${o.toFixed(1)} ms, raw ${b.toFixed(1)} ms, ratio ${(o / b).toFixed(2)}`,
   );
-  report("message_search", "home_count_ms", o, b, false);
+  report("message_search", metric, o, b, false);
 }
+
+await measureCount("frequent (200,000 hits)", "home_count_ms", "meeting", 3);
+await measureCount("rare (20 hits)", "home_count_rare_ms", "zebra", 5);
+await measureCount("absent", "home_count_absent_ms", "giraffe", 5);
 
 raw.close();
 await im.closeDB();

@@ -62,6 +62,33 @@ const LIKE_ESCAPE = " ESCAPE '\\'";
  */
 export const SEARCH_WINDOW = 4000;
 
+/**
+ * Whether a conversation is longer than the window, as last counted. A search runs on every
+ * keystroke; both ways give the same hits, so a size a few seconds old only costs speed.
+ */
+const conversationSizes = new WeakMap<object, Map<string, { long: boolean; at: number }>>();
+const SIZE_KEPT_MS = 30_000;
+
+async function isLongConversation(db: IMDatabaseInterface, topicid: string): Promise<boolean> {
+  let sizes = conversationSizes.get(db);
+  if (!sizes) {
+    sizes = new Map();
+    conversationSizes.set(db, sizes);
+  }
+  const now = Date.now();
+  const kept = sizes.get(topicid);
+  if (kept && now - kept.at < SIZE_KEPT_MS) return kept.long;
+  const size = await db.rawQuery(
+    `SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE topicid = ? LIMIT ${SEARCH_WINDOW + 1})`,
+    [topicid],
+  );
+  // a failed count (no row) reads the conversation as long: the index's way holds for any length
+  const long = size.length === 0 || Number(size[0].n) > SEARCH_WINDOW;
+  if (sizes.size > 1000) sizes.clear();
+  sizes.set(topicid, { long, at: now });
+  return long;
+}
+
 /** Rows the index has not seen yet that a search reads one by one; beyond this it catches up first. */
 export const PENDING_SCAN_LIMIT = 10_000;
 
@@ -200,11 +227,7 @@ export const MessageManagerDB = {
       );
     if (!isIndexedKeyword(keyword)) return scan();
     // A conversation no longer than the window is read as it always was: the scan is short.
-    const size = await db.rawQuery(
-      `SELECT count(*) AS n FROM (SELECT 1 FROM messages WHERE topicid = ? LIMIT ${SEARCH_WINDOW + 1})`,
-      [topicid],
-    );
-    if (size.length > 0 && Number(size[0].n) <= SEARCH_WINDOW) return scan();
+    if (!(await isLongConversation(db, topicid))) return scan();
     // The rows below come from a list of ids, so the order is a sort of them ("+" keeps the
     // planner from walking the whole conversation in index order instead).
     const sorted = { ...page, orderBy: "+insertTime DESC, +id DESC" };
