@@ -1,7 +1,6 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { topRoute, useBrowserRig } from "./rig";
 import { codeFor as sharedCodeFor } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -10,13 +9,6 @@ describe.skipIf(!exe)("start-up, sign-in and the home page", () => {
   const rig = useBrowserRig(exe);
 
   const codeFor = (email: string) => sharedCodeFor(rig.printed, email);
-
-  async function topRoute(page: Page): Promise<string | null> {
-    return page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
-  }
 
   it.each([
     ["phone", PHONE, "user03@example.com"],

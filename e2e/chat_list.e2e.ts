@@ -10,7 +10,7 @@ import { connectTestClient, type TestIMClient } from "../testing/im_test_client"
 import { type TempStore, tempStore } from "../testing/temp_store";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -60,13 +60,6 @@ describe.skipIf(!exe)("the conversation list", () => {
     return rows.map((r) => r.title);
   }
 
-  async function topRoute(page: Page): Promise<string | null> {
-    return page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
-  }
-
   const rowTitles = (page: Page) => page.getByTestId("row-title").allTextContents();
 
   it.each([
@@ -76,10 +69,8 @@ describe.skipIf(!exe)("the conversation list", () => {
     "at %s size: seeded order, a pushed message moves its row up, pull to refresh, swipe",
     async (name, viewport, num) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await rig.browser.newContext({ viewport });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport);
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `e2e/screenshots/chat_list_${what}_${name}.png` });
 
       await signIn(page, me.email);
@@ -174,8 +165,8 @@ describe.skipIf(!exe)("the conversation list", () => {
       // opening counts the conversation read: the list below the page has no badge on it any more
       await expect.poll(() => rowOf(page, "全员群").getByTestId("unread-hint").count()).toBe(0);
 
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
   );
 });

@@ -1,15 +1,14 @@
 // The conversation screen in two browsers: A and B, two demo users, chat through the local
 // server at phone and pad sizes. A's history with a third user holds 5,000 messages put into
 // A's stream before A signs in, so that the scroll back pages through a real store.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
-import { signIn as signInAs } from "./sign_in";
+import { rowOf, signInPair } from "./conversation";
+import { casePages, echoConsole, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 const HISTORY = 5000;
@@ -17,8 +16,6 @@ const LONG_TEXT_OFFER = "字数超出限制无法发送，是否需要将消息�
 
 describe.skipIf(!exe)("the conversation screen", () => {
   const rig = useBrowserRig(exe, { seedHistory: true });
-
-  const signIn = (page: Page, email: string) => signInAs(page, rig.server.httpUrl, rig.printed, email);
 
   const nickname = (num: number) => demoUsers().find((u) => u.num_id === num)?.nickname as string;
   const rowsOfScreen = (page: Page) => page.getByTestId("session-page").getByTestId("message-row");
@@ -77,27 +74,15 @@ describe.skipIf(!exe)("the conversation screen", () => {
       }));
       deliver(imServerOf(rig.server.store), [DEMO_AREA, a], history);
 
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await rig.browser.newContext({ viewport });
-        // at pad size the app runs in pad mode, as a user who chose it on a large screen has it
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${contexts.length}] ${m.text()}`));
-        return page;
-      };
-      const pa = await pageFor();
-      const pb = await pageFor();
+      // at pad size the app runs in pad mode, as a user who chose it on a large screen has it
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const pa = await pages.open();
+      echoConsole(pa, "a");
+      const pb = await pages.open();
+      echoConsole(pb, "b");
       const shot = (page: Page, what: string) => page.screenshot({ path: `e2e/screenshots/chat_${what}_${name}.png` });
 
-      await signIn(pa, demoUsers().find((u) => u.num_id === a)!.email);
-      await signIn(pb, demoUsers().find((u) => u.num_id === b)!.email);
+      await signInPair(rig, pa, a, pb, b);
 
       // A opens the conversation with B from the list and sends a text; B sees it in the list
       await open(pa, nickname(b));
@@ -279,8 +264,8 @@ describe.skipIf(!exe)("the conversation screen", () => {
       await expect.poll(() => rowWithText(pa, "历史消息 1").count()).toBe(1);
       await shot(pa, "history_top");
 
-      expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     300000,
   );

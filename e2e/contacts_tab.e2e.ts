@@ -12,7 +12,7 @@ import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { qrcodeOutDir } from "./contacts_qrcode/vite.config";
-import { useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -49,12 +49,6 @@ async function pngPixels(page: Page, png: Buffer): Promise<{ data: number[]; wid
   }, png.toString("base64"));
 }
 
-const topRoute = (page: Page) =>
-  page.evaluate(() => {
-    const routes = document.querySelectorAll('[data-testid="route"]');
-    return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-  });
-
 describe.skipIf(!exe)("the contacts tab", () => {
   let qrServer: Server;
   let qrBase: string;
@@ -73,15 +67,8 @@ describe.skipIf(!exe)("the contacts tab", () => {
     ["phone", PHONE, "user22"],
     ["pad", PAD, "user24"],
   ])("at %s size: sections, departments to a member, groups of one name", async (name, viewport, user) => {
-    const context = await rig.browser.newContext({ viewport });
-    if (name === "pad") {
-      await context.addInitScript(() =>
-        localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-      );
-    }
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
+    const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+    const page = await pages.open();
     const shot = (what: string) => page.screenshot({ path: `/tmp/contacts_tab_${what}_${name}.png` });
     await signIn(page, rig.server.httpUrl, rig.printed, `${user}@example.com`);
 
@@ -131,18 +118,16 @@ describe.skipIf(!exe)("the contacts tab", () => {
     await expect.poll(() => groups.count(), { timeout: 15000 }).toBe(2);
     await page.waitForTimeout(400);
     await shot("groups");
-    expect(errors).toEqual([]);
-    await context.close();
+    expect(pages.errors).toEqual([]);
+    await pages.close();
   });
 
   it.each([
     ["phone", PHONE],
     ["pad", PAD],
   ])("at %s size: the QR code dialog is drawn with its picture, saved and read back", async (name, viewport) => {
-    const context = await rig.browser.newContext({ viewport, acceptDownloads: true });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (e) => errors.push(String(e)));
+    const pages = casePages(rig.browser, viewport, { acceptDownloads: true });
+    const page = await pages.open();
     await page.goto(qrBase);
     await page.getByTestId("show-qrcode").click();
     const canvas = page.getByTestId("qrcode-canvas");
@@ -175,7 +160,7 @@ describe.skipIf(!exe)("the contacts tab", () => {
     expect(jsQR(Uint8ClampedArray.from(data), width, height)?.data).toBe(QR_URI);
     // the dialog stays while the sheet has closed
     expect(await canvas.count()).toBe(1);
-    expect(errors).toEqual([]);
-    await context.close();
+    expect(pages.errors).toEqual([]);
+    await pages.close();
   });
 });

@@ -1,13 +1,52 @@
 // Steps of the browser tests on the conversation list and screen that many tests share.
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { demoUsers } from "../server/store/demo_org";
+import { certificatesOf } from "../server/http/e2ee_routes";
+import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
+import type { BrowserRig } from "./rig";
+import { signIn } from "./sign_in";
 
 /** A person of the demo organisation by number id. */
 export function demoUser(num: number) {
   const u = demoUsers().find((d) => d.num_id === num);
   if (!u) throw new Error(`no demo user ${num}`);
   return u;
+}
+
+/** Signs demo user `a` in on `pa`, then demo user `b` on `pb`. */
+export async function signInPair(rig: BrowserRig, pa: Page, a: number, pb: Page, b: number): Promise<void> {
+  await signIn(pa, rig.server.httpUrl, rig.printed, demoUser(a).email);
+  await signIn(pb, rig.server.httpUrl, rig.printed, demoUser(b).email);
+}
+
+/**
+ * `signInPair`, done once both devices have published their certificates: before that a text
+ * between them would not be encrypted.
+ */
+export async function signInPairWithKeys(rig: BrowserRig, pa: Page, a: number, pb: Page, b: number): Promise<void> {
+  await signInPair(rig, pa, a, pb, b);
+  await expect
+    .poll(
+      () => [
+        certificatesOf(rig.server.store, DEMO_AREA, a).length,
+        certificatesOf(rig.server.store, DEMO_AREA, b).length,
+      ],
+      { timeout: 15000 },
+    )
+    .toEqual([1, 1]);
+}
+
+/** Signs demo user `num` in on the page and taps the list's row titled `title` once it is listed. */
+export async function signInAndTapRow(rig: BrowserRig, page: Page, num: number, title: string): Promise<void> {
+  await signIn(page, rig.server.httpUrl, rig.printed, demoUser(num).email);
+  await expect.poll(() => rowOf(page, title).count(), { timeout: 20000 }).toBe(1);
+  await rowOf(page, title).click();
+}
+
+/** The bottom bar's "我的" tab, open once the profile page shows. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
+  await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
 }
 
 /** The list's row whose title is exactly `title`. */

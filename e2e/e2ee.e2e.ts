@@ -12,9 +12,8 @@ import { decryptFailText } from "../src/e2ee/message_decryption";
 import { MessageRequestEncryptFactory } from "../src/e2ee/message_request_encrypt_factory";
 import { MessageModel } from "../src/im_engine/model/message_model";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { openConversation as open, textRow, typeAndSend, demoUser as user } from "./conversation";
+import { openConversation as open, signInPairWithKeys, textRow, typeAndSend, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
-import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
@@ -41,20 +40,7 @@ describe.skipIf(!exe)("end-to-end encrypted texts", () => {
       const pa = await pageFor();
       const pb = await pageFor();
       const shot = (page: Page, what: string) => page.screenshot({ path: `/tmp/e2ee_${what}_${name}.png` });
-      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
-      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
-      // both devices have published their certificates
-      await expect
-        .poll(
-          () => [
-            certificatesOf(rig.server.store, DEMO_AREA, a).length,
-            certificatesOf(rig.server.store, DEMO_AREA, b).length,
-          ],
-          {
-            timeout: 15000,
-          },
-        )
-        .toEqual([1, 1]);
+      await signInPairWithKeys(rig, pa, a, pb, b);
       // a greeting from B puts the conversation into A's list
       const greeting = `你好 ${name}`;
       deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: greeting }]);

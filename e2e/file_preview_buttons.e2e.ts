@@ -11,14 +11,20 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { pdfOf } from "../testing/pdf_fixture";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser, openConversation, sendLocalFile } from "./conversation";
+import { demoUser, openConversation, sendLocalFile, signInPair } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
-import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
 describe.skipIf(!exe)("the file preview's buttons", () => {
   const rig = useBrowserRig(exe);
+
+  /** A and B signed in, and the file sent from A's conversation with B. */
+  async function sendToB(pa: Page, a: number, pb: Page, b: number, name: string, body: string | Buffer, mime?: string) {
+    await signInPair(rig, pa, a, pb, b);
+    await openConversation(pa, demoUser(b).nickname);
+    await sendLocalFile(pa, name, body, mime);
+  }
 
   it.each([
     ["phone", PHONE, 1002],
@@ -33,12 +39,9 @@ describe.skipIf(!exe)("the file preview's buttons", () => {
       try {
         const pa = await open();
         const pb = await open();
-        await signIn(pa, rig.server.httpUrl, rig.printed, demoUser(a).email);
-        await signIn(pb, rig.server.httpUrl, rig.printed, demoUser(b).email);
-        await openConversation(pa, demoUser(b).nickname);
         const name = `notes_${size}.txt`;
         const body = `会议纪要 ${size} <b>不是标签</b>`;
-        await sendLocalFile(pa, name, body);
+        await sendToB(pa, a, pb, b, name, body);
         await expect.poll(() => pa.getByTestId("file-message").count(), { timeout: 30000 }).toBe(1);
         await expect.poll(() => pa.getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
 
@@ -128,11 +131,8 @@ describe.skipIf(!exe)("the file preview's buttons", () => {
       try {
         const pa = await open();
         const pb = await open();
-        await signIn(pa, rig.server.httpUrl, rig.printed, demoUser(a).email);
-        await signIn(pb, rig.server.httpUrl, rig.printed, demoUser(b).email);
-        await openConversation(pa, demoUser(b).nickname);
         const name = `report_${size}.pdf`;
-        await sendLocalFile(pa, name, pdfOf(2), "application/pdf");
+        await sendToB(pa, a, pb, b, name, pdfOf(2), "application/pdf");
         await expect.poll(() => pa.getByTestId("send-state").count(), { timeout: 60000 }).toBe(0);
 
         await openConversation(pb, demoUser(a).nickname);

@@ -5,11 +5,9 @@ import type { FrameLocator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { FLOAT_TEST_PATH } from "../server/http/float_test_routes";
 import { setWhiteList } from "../server/http/web_pages_routes";
-import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
-import { signIn as signInAs } from "./sign_in";
+import { signInAndTapRow } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 
@@ -20,7 +18,6 @@ describe.skipIf(!exe)("floating windows", () => {
     setWhiteList(rig.server.store, { version: 1, domains: ["form.test"] });
   });
 
-  const user = (num: number) => demoUsers().find((u) => u.num_id === num)!;
   const pageFrame = (page: Page): FrameLocator => page.frameLocator('[data-testid="float-webview"] iframe');
   const wrapperHidden = (page: Page) => page.getByTestId("float-webview").first().getAttribute("data-hidden");
 
@@ -30,22 +27,13 @@ describe.skipIf(!exe)("floating windows", () => {
   ])(
     "at %s size: shrink, restore with the form kept, and reopen after a reload",
     async (name, viewport, me) => {
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() => {
-          // the script runs in the web page's frame too, which has no storage of the app's
-          if (window.top === window) localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true }));
-        });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/float_window_${what}_${name}.png` });
-      await signInAs(page, rig.server.httpUrl, rig.printed, user(me).email);
+      await signInAndTapRow(rig, page, me, "全员群");
 
       // a link in a chat message opens the web page in the overlay host
       const url = `http://form.test:${rig.server.httpPort}${FLOAT_TEST_PATH}?who=${name}`;
-      await expect.poll(() => rowOf(page, "全员群").count(), { timeout: 20000 }).toBe(1);
-      await rowOf(page, "全员群").click();
       const field = page.getByTestId("input-field");
       await field.click();
       await field.pressSequentially(url);
@@ -124,8 +112,8 @@ describe.skipIf(!exe)("floating windows", () => {
       ).toBe(url);
       await shot("reopened");
 
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     120000,
   );

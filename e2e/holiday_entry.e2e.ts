@@ -2,7 +2,8 @@
 // the entry, and a tap opens its page in the web view, served on the process web app's origin.
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { openProfileTab } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -16,11 +17,10 @@ describe.skipIf(!exe)("the holiday entry of the profile tab", () => {
   ])(
     "at %s size: tapping 我的假期 opens the holiday page",
     async (name, viewport, user) => {
-      const context = await rig.browser.newContext({ viewport });
-      const page = await context.newPage();
+      const pages = casePages(rig.browser, viewport);
+      const page = await pages.open();
       await signIn(page, rig.server.httpUrl, rig.printed, `${user}@example.com`);
-      await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
-      await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
+      await openProfileTab(page);
       await page.getByTestId("profile-item-我的假期").click();
       await expect.poll(() => page.getByTestId("web-page").count(), { timeout: 15000 }).toBe(1);
       const frame = page.getByTestId("web-page").last().frameLocator("iframe");
@@ -30,7 +30,7 @@ describe.skipIf(!exe)("the holiday entry of the profile tab", () => {
       await page.getByTestId("web-page").last().getByTestId("web-close").click();
       await expect.poll(() => page.getByTestId("web-page").count(), { timeout: 10000 }).toBe(0);
       await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
-      await context.close();
+      await pages.close();
     },
     90000,
   );

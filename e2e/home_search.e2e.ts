@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -14,11 +14,6 @@ const exe = chromiumOrSkip();
 describe.skipIf(!exe)("the home search", () => {
   const rig = useBrowserRig(exe, { seedHistory: true });
 
-  const topRoute = (page: Page) =>
-    page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
   const sectionTypes = (page: Page) =>
     page.getByTestId("home-search-section").evaluateAll((els) => els.map((e) => e.getAttribute("data-type")));
 
@@ -29,15 +24,8 @@ describe.skipIf(!exe)("the home search", () => {
     "at %s size: people, groups and chat records as typed, more, a hit opened, the contact search",
     async (name, viewport, num, peer) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad") {
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      }
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/home_search_${what}_${name}.png` });
       await signInAs(page, rig.server.httpUrl, rig.printed, me.email);
       await expect.poll(() => page.getByTestId("session-row").count(), { timeout: 20000 }).toBe(2);
@@ -76,7 +64,7 @@ describe.skipIf(!exe)("the home search", () => {
       await search.getByTestId("search-clear").click();
       await expect.poll(() => search.getByTestId("search-category-panel").count()).toBe(1);
       await field.focus();
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       await cdp.send("Input.imeSetComposition", { text: "taiji", selectionStart: 5, selectionEnd: 5 });
       await page.waitForTimeout(600);
       expect(await search.getByTestId("search-category-panel").count()).toBe(1);
@@ -126,8 +114,8 @@ describe.skipIf(!exe)("the home search", () => {
         .poll(() => page.getByTestId("link-search-row").allTextContents(), { timeout: 10000 })
         .toEqual([expect.stringContaining("张三丰")]);
       await shot("contact");
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     120000,
   );

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
 import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -40,15 +40,9 @@ describe.skipIf(!exe)("the input bar", () => {
     "at %s size: IME Enter, Enter and a picked mention",
     async (name, viewport, me) => {
       const pad = name === "pad";
-      const context = await rig.browser.newContext({ viewport });
       // pad mode is the user's stored choice, as the sign-in of a pad-sized device leaves it
-      if (pad)
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad });
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/input_${what}_${name}.png` });
       await signInAs(page, rig.server.httpUrl, rig.printed, user(me).email);
 
@@ -58,7 +52,7 @@ describe.skipIf(!exe)("the input bar", () => {
       // An input method composes a word; every Enter while it composes belongs to it, whether
       // the browser marks it as composing or only by key code 229, as some do at the commit.
       await field(page).click();
-      const cdp = await context.newCDPSession(page);
+      const cdp = await page.context().newCDPSession(page);
       await cdp.send("Input.imeSetComposition", { text: "ni", selectionStart: 2, selectionEnd: 2 });
       await field(page).evaluate((el) => {
         const enter = (init: KeyboardEventInit) =>
@@ -145,8 +139,8 @@ describe.skipIf(!exe)("the input bar", () => {
       const all = `${mention}X ${SEP}@All${SEP}`;
       await expect.poll(() => fieldState(page)).toEqual({ value: all, caret: all.length, focused: true });
 
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     120000,
   );

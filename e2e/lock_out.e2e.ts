@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { topRoute, useBrowserRig } from "./rig";
 import { codeFor, openCodePage } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -46,10 +46,7 @@ describe.skipIf(!exe)("wrong codes on the code sign-in page", () => {
     await enter(code);
     await expect.poll(() => page.getByTestId("toast").filter({ hasText: LOCKED }).count()).toBeGreaterThan(0);
     await page.screenshot({ path: "/tmp/lock_out_phone.png" });
-    const routes = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-testid="route"]')].map((r) => r.getAttribute("data-route-name")),
-    );
-    expect(routes.at(-1)).toBe("InputPhonePage");
+    expect(await topRoute(page)).toBe("InputPhonePage");
     expect(await page.getByTestId("code-input").inputValue()).toBe(code);
     await context.close();
   });

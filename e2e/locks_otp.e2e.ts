@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
 import { pickFromAlbum } from "./album";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { casePages, useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -36,13 +36,6 @@ function base32(bytes: Buffer): string {
     }
   }
   return bits > 0 ? out + A[(value << (5 - bits)) & 31] : out;
-}
-
-async function topRoute(page: Page): Promise<string | null> {
-  return page.evaluate(() => {
-    const routes = document.querySelectorAll('[data-testid="route"]');
-    return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-  });
 }
 
 const pref = (page: Page, key: string) =>

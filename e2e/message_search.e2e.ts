@@ -2,23 +2,16 @@
 // seeded history of the two people of the name search: reached from a chat-record hit of the
 // home search, it lists the conversation's matching messages, searches again as typed, and a
 // hit opens the conversation at that message, whose back returns to the search.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
 describe.skipIf(!exe)("the message search of a conversation", () => {
   const rig = useBrowserRig(exe, { seedHistory: true });
-
-  const topRoute = (page: Page) =>
-    page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
 
   it.each([
     ["phone", PHONE, 1031, "李张三"],
@@ -27,15 +20,8 @@ describe.skipIf(!exe)("the message search of a conversation", () => {
     "at %s size: a word found in the conversation, the hit opened at its message and back",
     async (name, viewport, num, peer) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad") {
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      }
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/message_search_${what}_${name}.png` });
       await signInAs(page, rig.server.httpUrl, rig.printed, me.email);
       await expect.poll(() => page.getByTestId("session-row").count(), { timeout: 20000 }).toBe(2);
@@ -79,8 +65,8 @@ describe.skipIf(!exe)("the message search of a conversation", () => {
       expect(await rows.count()).toBe(2);
       await record.getByTestId("search-cancel").click();
       await expect.poll(() => topRoute(page)).toBe("HomeSearchPage");
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     120000,
   );

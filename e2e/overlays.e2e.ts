@@ -1,21 +1,13 @@
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { casePages, topRoute, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
 describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => {
   const rig = useBrowserRig(exe, { seedHistory: true });
-
-  async function topRoute(page: Page): Promise<string | null> {
-    return page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
-  }
 
   it.each([
     ["phone", PHONE, 1006],
@@ -24,10 +16,8 @@ describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => 
     "at %s size: the + menu takes its taps, an entry runs and closes it, the sign-out asks",
     async (name, viewport, num) => {
       const me = demoUsers().find((u) => u.num_id === num)!;
-      const context = await rig.browser.newContext({ viewport });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport);
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/overlays_${what}_${name}.png` });
       const menu = page.getByTestId("pop-menu");
 
@@ -86,8 +76,8 @@ describe.skipIf(!exe)("pop-up menu and confirmations over the home page", () => 
       await page.getByTestId("dialog-ok").click();
       await expect.poll(() => topRoute(page), { timeout: 10000 }).toBe("AuthPage");
 
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
   );
 });

@@ -2,16 +2,15 @@
 // three made with the picker ("发起群聊") reaches the second user; from a conversation
 // avatar the page of someone outside the organisation adds them as a contact with a remark,
 // and "发消息" opens the chat.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { registerAccount } from "../server/http/http_store";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA, demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
-import { signIn as signInAs } from "./sign_in";
+import { rowOf, signInPair } from "./conversation";
+import { casePages, echoConsole, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 
@@ -48,26 +47,14 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
           },
         ],
       );
-      const contexts: BrowserContext[] = [];
-      const errors: string[] = [];
-      const pageFor = async () => {
-        const context = await rig.browser.newContext({ viewport });
-        if (name === "pad")
-          await context.addInitScript(() =>
-            localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-          );
-        contexts.push(context);
-        const page = await context.newPage();
-        page.on("pageerror", (e) => errors.push(String(e)));
-        if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${contexts.length}] ${m.text()}`));
-        return page;
-      };
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
       const shot = (page: Page, what: string) =>
         page.screenshot({ path: `e2e/screenshots/people_${what}_${name}.png` });
-      const pa = await pageFor();
-      const pb = await pageFor();
-      await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
-      await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
+      const pa = await pages.open();
+      echoConsole(pa, "a");
+      const pb = await pages.open();
+      echoConsole(pb, "b");
+      await signInPair(rig, pa, a, pb, b);
       const titlesOf = (page: Page) => page.getByTestId("row-title").allTextContents();
       await expect.poll(async () => (await titlesOf(pb)).length, { timeout: 20000 }).toBeGreaterThan(0);
       const bTitlesBefore = new Set(await titlesOf(pb));
@@ -145,8 +132,8 @@ describe.skipIf(!exe)("the people picker and a person's page", () => {
         .toContain(outsider.nickname);
       await expect.poll(async () => (await pa.getByTestId("session-page").last().boundingBox())?.x).toBe(0);
       await shot(pa, "chat");
-      expect(errors).toEqual([]);
-      for (const ctx of contexts) await ctx.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     120000,
   );

@@ -4,14 +4,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { openProfileTab } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn, signInAgain } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
 async function openSettings(page: Page): Promise<void> {
-  await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
-  await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
+  await openProfileTab(page);
   await page.getByTestId("profile-item-设置").click();
   await expect.poll(() => page.getByTestId("settings-page").isVisible()).toBe(true);
 }
@@ -29,11 +29,10 @@ describe.skipIf(!exe)("profile and settings", () => {
   ])(
     "at %s size: profile → settings, each switch kept over a reload",
     async (name, viewport, user) => {
-      const context = await rig.browser.newContext({ viewport });
-      const page = await context.newPage();
+      const pages = casePages(rig.browser, viewport);
+      const page = await pages.open();
       await signIn(page, rig.server.httpUrl, rig.printed, `${user}@example.com`);
-      await page.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
-      await expect.poll(() => page.getByTestId("profile-page").isVisible()).toBe(true);
+      await openProfileTab(page);
       await page.screenshot({ path: `/tmp/profile_tab_${name}.png` });
       // my information, from the user card, shows the server's record
       await page.getByTestId("profile-user-card").click();
@@ -73,7 +72,7 @@ describe.skipIf(!exe)("profile and settings", () => {
       expect([await value(page, "setting-home-code"), await value(page, "setting-scan-audio")]).toEqual(["0", "1"]);
       await page.getByTestId("setting-notification").click();
       await expect.poll(() => value(page, "notification-sound")).toBe("1");
-      await context.close();
+      await pages.close();
     },
     90000,
   );

@@ -1,21 +1,14 @@
 // A newcomer registers, sees the outcome, signs in with the password and is connected;
 // the agreement links open real pages; a stored app lock that cannot be passed keeps
 // the app locked until the user signs out.
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
+import { topRoute, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 
 describe.skipIf(!exe)("registration, agreement pages and the app lock", () => {
   const rig = useBrowserRig(exe);
-
-  const topRoute = (page: Page) =>
-    page.evaluate(() => {
-      const routes = document.querySelectorAll('[data-testid="route"]');
-      return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
-    });
 
   it.each([
     ["phone", "BIOMETRIC_LOCK", PHONE],

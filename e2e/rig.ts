@@ -128,3 +128,16 @@ export function watchImages(page: Page): string[] {
   });
   return failed;
 }
+
+/** The name of the route on top of the app's stack, or null before any is shown. */
+export function topRoute(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const routes = document.querySelectorAll('[data-testid="route"]');
+    return routes[routes.length - 1]?.getAttribute("data-route-name") ?? null;
+  });
+}
+
+/** With E2E_CONSOLE set, the page's console lines go to the test's output under the tag. */
+export function echoConsole(page: Page, tag: string | number): void {
+  if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${tag}] ${m.text()}`));
+}

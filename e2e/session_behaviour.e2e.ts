@@ -3,11 +3,9 @@
 // the input away, and back to the home page.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
-import { signIn } from "./sign_in";
+import { rowOf, signInAndTapRow } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 const GROUP_TITLE = "产品讨论";
@@ -27,18 +25,10 @@ describe.skipIf(!exe)("the conversation screen's input area", () => {
   ])(
     "at %s size: panels, the keyboard's place, a tap on the list and back home",
     async (name, viewport, user) => {
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       try {
-        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === user)!.email);
-        await expect.poll(() => rowOf(page, GROUP_TITLE).count(), { timeout: 20000 }).toBe(1);
-        await rowOf(page, GROUP_TITLE).click();
+        await signInAndTapRow(rig, page, user, GROUP_TITLE);
         await expect
           .poll(async () => (await page.getByTestId("session-page").boundingBox())?.x, { timeout: 10000 })
           .toBe(0);
@@ -80,9 +70,9 @@ describe.skipIf(!exe)("the conversation screen's input area", () => {
         await page.getByTestId("session-back").click();
         await expect.poll(() => page.getByTestId("session-page").count(), { timeout: 5000 }).toBe(0);
         await expect.poll(() => rowOf(page, GROUP_TITLE).count()).toBe(1);
-        expect(errors).toEqual([]);
+        expect(pages.errors).toEqual([]);
       } finally {
-        await context.close();
+        await pages.close();
       }
     },
     90000,

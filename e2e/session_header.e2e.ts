@@ -1,9 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf } from "./conversation";
-import { useBrowserRig } from "./rig";
-import { signIn } from "./sign_in";
+import { signInAndTapRow } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 const GROUP_TITLE = "产品讨论";
@@ -17,18 +15,10 @@ describe.skipIf(!exe)("the conversation header", () => {
   ])(
     "at %s size: the bar, and the more button's note",
     async (name, viewport, user) => {
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       try {
-        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === user)!.email);
-        await expect.poll(() => rowOf(page, GROUP_TITLE).count(), { timeout: 20000 }).toBe(1);
-        await rowOf(page, GROUP_TITLE).click();
+        await signInAndTapRow(rig, page, user, GROUP_TITLE);
         await expect
           .poll(async () => (await page.getByTestId("session-title").textContent())?.replaceAll("\u200b", ""), {
             timeout: 10000,
@@ -46,9 +36,9 @@ describe.skipIf(!exe)("the conversation header", () => {
         await page.getByTestId("session-more").click();
         await expect.poll(() => page.getByTestId("session-setting-page").count(), { timeout: 5000 }).toBe(1);
         await page.screenshot({ path: `/tmp/session_header_more_${name}.png` });
-        expect(errors).toEqual([]);
+        expect(pages.errors).toEqual([]);
       } finally {
-        await context.close();
+        await pages.close();
       }
     },
     90000,

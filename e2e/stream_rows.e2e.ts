@@ -1,14 +1,12 @@
 // What a read and an encrypted one-to-one text leave in the users' streams on the server, with
 // two phones: every message the app sends is filed once per stream, not twice in a row.
 import { describe, expect, it } from "vitest";
-import { certificatesOf } from "../server/http/e2ee_routes";
 import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PHONE } from "./browser";
-import { openConversation as open, textRow, typeAndSend, demoUser as user } from "./conversation";
+import { openConversation as open, signInPairWithKeys, textRow, typeAndSend, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
-import { signIn as signInAs } from "./sign_in";
 
 const exe = chromiumOrSkip();
 
@@ -76,19 +74,7 @@ describe.skipIf(!exe)("the server's streams after a read and an encrypted text",
     const { open: pageFor, close } = casePages(rig.browser, PHONE);
     const pa = await pageFor();
     const pb = await pageFor();
-    await signInAs(pa, rig.server.httpUrl, rig.printed, user(a).email);
-    await signInAs(pb, rig.server.httpUrl, rig.printed, user(b).email);
-    await expect
-      .poll(
-        () => [
-          certificatesOf(rig.server.store, DEMO_AREA, a).length,
-          certificatesOf(rig.server.store, DEMO_AREA, b).length,
-        ],
-        {
-          timeout: 15000,
-        },
-      )
-      .toEqual([1, 1]);
+    await signInPairWithKeys(rig, pa, a, pb, b);
     deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: "你好" }]);
     await open(pa, user(b).nickname);
     await typeAndSend(pa, "加密的一句");

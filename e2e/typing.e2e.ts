@@ -2,10 +2,9 @@
 // and the read-synchronisation log stays as it was, at phone and pad sizes.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { demoUsers } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { useBrowserRig } from "./rig";
-import { signIn } from "./sign_in";
+import { signInAndTapRow } from "./conversation";
+import { casePages, echoConsole, useBrowserRig } from "./rig";
 
 const exe = chromiumOrSkip();
 const GROUP_TITLE = "全员群";
@@ -28,22 +27,11 @@ describe.skipIf(!exe)("typing in a large group", () => {
   ])(
     "at %s size ten keystrokes render no message row and write no read-log lines",
     async (name, viewport, num) => {
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() =>
-          localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true })),
-        );
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
-      if (process.env.E2E_CONSOLE) page.on("console", (m) => console.log(`[${name}] ${m.text()}`));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
+      echoConsole(page, name);
       try {
-        await signIn(page, rig.server.httpUrl, rig.printed, demoUsers().find((u) => u.num_id === num)!.email);
-        const row = page
-          .getByTestId("session-row")
-          .filter({ has: page.getByTestId("row-title").getByText(GROUP_TITLE, { exact: true }) });
-        await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1);
-        await row.click();
+        await signInAndTapRow(rig, page, num, GROUP_TITLE);
         await expect.poll(() => rows(page).count(), { timeout: 10000 }).toBeGreaterThan(3);
         // the members are in once the own messages count their readers
         await expect
@@ -66,10 +54,10 @@ describe.skipIf(!exe)("typing in a large group", () => {
         });
         expect(after.renders - before.renders).toBe(0);
         expect(after.lines - before.lines).toBeLessThanOrEqual(3);
-        expect(errors).toEqual([]);
+        expect(pages.errors).toEqual([]);
       } finally {
         await page.screenshot({ path: `/tmp/typing_${name}.png` }).catch(() => undefined);
-        await context.close();
+        await pages.close();
       }
     },
     90_000,

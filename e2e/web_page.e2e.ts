@@ -10,8 +10,8 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser as user } from "./conversation";
-import { useBrowserRig } from "./rig";
+import { openConversation, demoUser as user } from "./conversation";
+import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
 const exe = chromiumOrSkip();
@@ -25,15 +25,6 @@ describe.skipIf(!exe)("web pages inside the app", () => {
   const page_ = (host: string, name: string) => `http://${host}:${rig.server.httpPort}/web_test/${name}`;
   const frame = (page: Page): FrameLocator => page.getByTestId("web-page").last().frameLocator("iframe");
   const answer = (f: FrameLocator, action: string) => f.getByTestId(`answer-${action}`);
-
-  async function openChat(page: Page, title: string): Promise<void> {
-    const row = page
-      .getByTestId("session-row")
-      .filter({ has: page.getByTestId("row-title").getByText(title, { exact: true }) });
-    await expect.poll(() => row.count(), { timeout: 20000 }).toBe(1);
-    await row.click();
-    await expect.poll(() => page.getByTestId("session-page").count(), { timeout: 10000 }).toBe(1);
-  }
 
   async function tapLink(page: Page, url: string): Promise<void> {
     const link = page.getByTestId("session-page").getByText(url, { exact: true });
@@ -62,18 +53,11 @@ describe.skipIf(!exe)("web pages inside the app", () => {
       for (const url of [listed, unlisted, links, noFrame, ownOrigin]) {
         deliver(imServerOf(rig.server.store), [DEMO_AREA, a], [{ from: [DEMO_AREA, b], msg: url }]);
       }
-      const context = await rig.browser.newContext({ viewport });
-      if (name === "pad")
-        await context.addInitScript(() => {
-          // the app's own document only: the framed test pages belong to other origins
-          if (window === window.top) localStorage.setItem("prefs.PAD_LOGIN", JSON.stringify({ t: "bool", v: true }));
-        });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (e) => errors.push(String(e)));
+      const pages = casePages(rig.browser, viewport, { pad: name === "pad" });
+      const page = await pages.open();
       const shot = (what: string) => page.screenshot({ path: `/tmp/web_page_${what}_${name}.png` });
       await signIn(page, rig.server.httpUrl, rig.printed, user(a).email);
-      await openChat(page, user(b).nickname);
+      await openConversation(page, user(b).nickname);
 
       // a listed page: every answer arrives, the ticket among them, and the variables with the start hook
       await tapLink(page, listed);
@@ -162,8 +146,8 @@ describe.skipIf(!exe)("web pages inside the app", () => {
         .toBe("null blocked");
       await closeWebPage(page);
 
-      expect(errors).toEqual([]);
-      await context.close();
+      expect(pages.errors).toEqual([]);
+      await pages.close();
     },
     180000,
   );

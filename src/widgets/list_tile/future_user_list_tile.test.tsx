@@ -79,10 +79,10 @@ describe("a person row that completes its record", () => {
       [1, 2, 3].map((numid) => (
         <FutureUserListTile key={numid} user={{ areaid: 50, numid, nickname: `B${n}` }} source={s} />
       ));
-    const { rerender } = render(<>{rows(0)}</>);
+    const { rerender } = render(rows(0));
     await settle();
     for (let n = 1; n <= 5; n++) {
-      rerender(<>{rows(n)}</>);
+      rerender(rows(n));
       await settle();
     }
     expect(s.asked).toEqual([1, 2, 3]);
