@@ -118,7 +118,6 @@ function median(xs: number[]): number {
 
 const raw = new Database(file, { readonly: true });
 const rawPage = raw.prepare(PAGE_SQL);
-const rawCount = raw.prepare(COUNT_SQL);
 
 const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
 im.init(undefined);
@@ -185,17 +184,29 @@ await measure("50 messages, frequent", "small_frequent_ms", "1_15000_0", "meetin
 await measure("50 messages, rare", "small_rare_ms", "1_15000_0", "line 41 ", RUNS);
 await measure("50 messages, absent", "small_absent_ms", "1_15000_0", "giraffe", RUNS);
 
-// The home search's count reads every hit's row for its conversation and state: its cost grows
-// with the hits, not with the store. A keyword in one message of ten gives 200,000 hits.
-async function measureCount(label: string, metric: string, keyword: string, runs: number): Promise<void> {
+// The home search's count, as the app asks for it: the first four conversations for the
+// overview, then pages of twenty; and all of them at once, which no screen asks for. A keyword
+// in one message of ten gives 200,000 hits in 20,001 conversations.
+const rawCountPage = (limit: number, offset: number) =>
+  raw.prepare(`${COUNT_SQL}${limit > 0 ? ` LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ""}` : ""}`);
+
+async function measureCount(
+  label: string,
+  metric: string,
+  keyword: string,
+  limit: number,
+  offset: number,
+  runs: number,
+): Promise<void> {
+  const rawPageCount = rawCountPage(limit, offset);
   const ours: number[] = [];
   const base: number[] = [];
   let groups = 0;
   for (let r = 0; r < runs + 1; r++) {
     const t0 = performance.now();
-    rawCount.all(like(keyword));
+    rawPageCount.all(like(keyword));
     const t1 = performance.now();
-    groups = (await MessageManagerDB.queryMessageHistoryCount(im, keyword, 0, 0)).length;
+    groups = (await MessageManagerDB.queryMessageHistoryCount(im, keyword, limit, offset)).length;
     const t2 = performance.now();
     if (r >= 1) {
       base.push(t1 - t0);
@@ -210,9 +221,11 @@ async function measureCount(label: string, metric: string, keyword: string, runs
   report("message_search", metric, o, b, false);
 }
 
-await measureCount("frequent (200,000 hits)", "home_count_ms", "meeting", 3);
-await measureCount("rare (20 hits)", "home_count_rare_ms", "zebra", 5);
-await measureCount("absent", "home_count_absent_ms", "giraffe", 5);
+await measureCount("frequent (200,000 hits), the overview's 4 (target < 100 ms)", "home_count_ms", "meeting", 4, 0, 5);
+await measureCount("frequent, the page of 20 from 20", "home_count_page_ms", "meeting", 20, 20, 5);
+await measureCount("frequent, all conversations at once", "home_count_all_ms", "meeting", 0, 0, 3);
+await measureCount("rare (20 hits), the overview's 4", "home_count_rare_ms", "zebra", 4, 0, 5);
+await measureCount("absent, the overview's 4", "home_count_absent_ms", "giraffe", 4, 0, 5);
 
 raw.close();
 await im.closeDB();

@@ -124,7 +124,7 @@ describe("data migrations from an older file", () => {
     expect((await db.query("messages", { orderBy: "id" })).map((r) => r.clientType)).toEqual([0, 16, 17]);
     expect(store.errors.filter((e) => e.includes("skipped message"))).toHaveLength(3);
     expect(await db.rawQuery("SELECT key FROM store_meta WHERE key LIKE 'dataMigration_%' ORDER BY key")).toHaveLength(
-      6,
+      7,
     );
   });
 

@@ -162,6 +162,16 @@ export async function onDatabaseUpgrade(
         }
       },
     },
+    {
+      // version 25 queued every message again for the count's index beside the first one
+      step: 7,
+      applies: (v) => v < 25,
+      run: async () => {
+        if (!(await buildIndex(db as IMDatabaseInterface & IndexableDatabase))) {
+          throw new Error("search index build failed");
+        }
+      },
+    },
   ];
 
   const done = new Set(

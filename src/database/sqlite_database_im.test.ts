@@ -28,7 +28,7 @@ describe("opening", () => {
     const upgrade = vi.fn(async () => {});
     const db = await store.open({ upgrade });
     expect(db.isOpen).toBe(true);
-    expect(await db.database!.userVersion()).toBe(24);
+    expect(await db.database!.userVersion()).toBe(25);
     const tables = (await db.rawQuery("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map(
       (r) => r.name,
     );
@@ -38,7 +38,7 @@ describe("opening", () => {
     await db.closeDB();
 
     const again = await store.open({ upgrade, loadAsset: async () => bundledAsset() });
-    expect(again.oldVersion).toBe(24);
+    expect(again.oldVersion).toBe(25);
     expect(upgrade).not.toHaveBeenCalled();
     expect(store.errors).toEqual([]);
   });
@@ -97,7 +97,7 @@ describe("opening", () => {
     await fileAt(path, 30, ["CREATE TABLE keep (x)"]);
     const upgrade = vi.fn(async () => {});
     const db = await store.open({ upgrade });
-    expect(await db.database!.userVersion()).toBe(24);
+    expect(await db.database!.userVersion()).toBe(25);
     expect(upgrade).not.toHaveBeenCalled();
   });
 
@@ -113,7 +113,7 @@ describe("opening", () => {
     const first = await store.open({ upgrade });
     // The connection stays usable although the open reported failure.
     expect(first.isOpen).toBe(true);
-    expect(await first.database!.userVersion()).toBe(24);
+    expect(await first.database!.userVersion()).toBe(25);
     await first.closeDB();
 
     fail = false;

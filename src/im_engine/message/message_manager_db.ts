@@ -8,7 +8,11 @@ import {
   CANDIDATE_IDS,
   catchUp,
   catchUpIdle,
+  caughtUp,
+  countArgs,
+  countableIds,
   type IndexableDatabase,
+  indexedCountSql,
   isIndexedKeyword,
   matchExpression,
   pendingCount,
@@ -263,6 +267,11 @@ export const MessageManagerDB = {
       ` AND msgType IN (${visibleMessageTypes})`;
     let sql: string;
     const args: DbValue[] = [];
+    const indexable = db as IMDatabaseInterface & IndexableDatabase;
+    if (isIndexedKeyword(keyword) && (await caughtUp(indexable)) && (await countableIds(indexable))) {
+      // the count's index answers alone once nothing waits for it
+      return db.rawQuery(indexedCountSql(limit, offset), countArgs(keyword, limit));
+    }
     if (isIndexedKeyword(keyword)) {
       await prepareIndex(db);
       // Groups in the order of the conversation ids, as the walk of the conversation index gave them.

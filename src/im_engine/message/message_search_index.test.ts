@@ -4,7 +4,13 @@ import { type TempStore, tempStore } from "../../../testing/temp_store";
 import { BatchCommand } from "../../database/batch_command";
 import { onDatabaseUpgrade } from "../../database/data_migrations";
 import type { DbRow } from "../../database/im_database_interface";
-import { catchUp, IDLE_CATCH_UP_CHUNK, IDLE_CATCH_UP_MIN, pendingCount } from "../../database/message_search_index";
+import {
+  catchUp,
+  IDLE_CATCH_UP_CHUNK,
+  IDLE_CATCH_UP_MIN,
+  isIndexedKeyword,
+  pendingCount,
+} from "../../database/message_search_index";
 import type { SqliteDatabaseIM } from "../../database/sqlite_database_im";
 import { LogObserver } from "../../helper/log_observer";
 import { LoggerManager } from "../../helper/logger_manager";
@@ -31,11 +37,15 @@ function plainPage(db: SqliteDatabaseIM, topic: string, keyword: string, limit: 
   if (limit > 0) sql += ` LIMIT ${limit}${offset > 0 ? ` OFFSET ${offset}` : ""}`;
   return db.rawQuery(sql, [topic, like(keyword)]);
 }
+// A keyword the index answers gives its conversations in the order of their numbers in the index.
 function plainCount(db: SqliteDatabaseIM, keyword: string, limit: number, offset: number) {
+  const order = isIndexedKeyword(keyword)
+    ? " ORDER BY (SELECT ord FROM search_topics s WHERE s.topicid = m.topicid)"
+    : "";
   let sql =
-    "SELECT topicid, count(topicid) FROM messages WHERE isRevoke = 0 AND hide = 0 AND isDelete = 0" +
+    'SELECT topicid, count(*) AS "count(topicid)" FROM messages m WHERE isRevoke = 0 AND hide = 0 AND isDelete = 0' +
     " AND expireTime <= 0 AND searchText LIKE ? ESCAPE '\\' AND clientType IN (0, 17)" +
-    " AND msgType IN (0, 3, 24) GROUP BY topicid";
+    ` AND msgType IN (0, 3, 24) GROUP BY topicid${order}`;
   if (limit > 0) sql += ` LIMIT ${limit}${offset !== 0 ? ` OFFSET ${offset}` : ""}`;
   return db.rawQuery(sql, [like(keyword)]);
 }
@@ -51,6 +61,7 @@ async function page(db: SqliteDatabaseIM, topic: string, keyword: string, limit:
 /** What the index holds agrees with the table: FTS5 compares the two itself. */
 async function indexIsExact(db: SqliteDatabaseIM): Promise<void> {
   await db.exectue("INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 1)");
+  await db.exectue("INSERT INTO messages_count_fts (messages_count_fts) VALUES ('integrity-check')");
 }
 
 // Letters that fold in the tokenizer but not in LIKE (the Kelvin sign, long s, dotted I), case
@@ -114,38 +125,79 @@ const values = (r: Row): Record<string, string | number | null> => ({
   msgType: r.msgType,
 });
 
+// An edit of a stored row: its text, or a column that decides whether the home search counts it
+// or where (null removes the row).
+const edit: fc.Arbitrary<Record<string, string | number | null> | null> = fc.option(
+  fc.oneof(
+    fc.option(text).map((t) => ({ searchText: t })),
+    fc.record({ hide: fc.constantFrom(0, 1) }),
+    fc.record({ isRevoke: fc.constantFrom(0, 1) }),
+    fc.record({ isDelete: fc.constantFrom(0, 1) }),
+    fc.record({ expireTime: fc.constantFrom(0, 30) }),
+    fc.record({ clientType: fc.constantFrom(0, 17, 5) }),
+    fc.record({ msgType: fc.constantFrom(0, 24, 7) }),
+    fc.record({ topicid: fc.integer({ min: 0, max: 4 }).map((t) => `1_${t}_0`) }),
+  ),
+  { freq: 5 },
+);
+
+// A piece of one stored text, ASCII letters as they are, raised or lowered.
+const flipCase = (t: string, how: string) =>
+  how === "upper"
+    ? t.replace(/[a-z]/g, (c) => c.toUpperCase())
+    : how === "lower"
+      ? t.replace(/[A-Z]/g, (c) => c.toLowerCase())
+      : t;
+const cut = fc
+  .tuple(fc.nat(), fc.nat(), fc.integer({ min: 1, max: 5 }), fc.constantFrom("same", "upper", "lower"))
+  .map(([r, at, n, how]) => (rows: readonly Row[]) => {
+    const t = Array.from(rows[r % rows.length]?.text ?? "");
+    if (t.length === 0) return "";
+    const from = at % t.length;
+    return flipCase(t.slice(from, from + n).join(""), how);
+  });
+
 describe("the indexed searches find exactly what LIKE finds", () => {
   it("over random texts and keywords, before and after the index caught up, with edits and removals between", async () => {
     const db = await store.open();
     await fc.assert(
       fc.asyncProperty(
         fc.array(row, { minLength: 1, maxLength: 40 }),
-        fc.array(fc.tuple(fc.nat(), fc.option(text)), { maxLength: 8 }),
+        fc.array(fc.tuple(fc.nat(), edit), { maxLength: 8 }),
         fc.array(keyword, { minLength: 1, maxLength: 4 }),
         fc.integer({ min: 0, max: 2 }),
-        async (rows, edits, keywords, indexed) => {
+        fc.array(cut, { maxLength: 3 }),
+        async (rows, edits, randomKeywords, indexed, cuts) => {
+          // random keywords mostly find nothing; pieces of the stored texts find something
+          const keywords = [...randomKeywords, ...cuts.map((c) => c(rows)).filter((k) => k !== "")];
           await db.rawQuery("DELETE FROM messages");
           await db.batch(rows.map((r) => BatchCommand.insert("messages", values(r))));
           // 0: nothing indexed yet; 1: indexed, then edited and removed; 2: all of that indexed too
           if (indexed > 0) expect(await catchUp(db)).toBe(true);
           const ids = (await db.rawQuery("SELECT id FROM messages ORDER BY id")).map((r) => Number(r.id));
-          for (const [at, t] of edits) {
+          for (const [at, e] of edits) {
             const id = ids[at % ids.length];
-            if (t === null) await db.delete("messages", { where: "id = ?", whereArgs: [id] });
-            else await MessageManagerDB.updateMessage(db, id, { searchText: t });
+            if (e === null) await db.delete("messages", { where: "id = ?", whereArgs: [id] });
+            else await MessageManagerDB.updateMessage(db, id, e);
           }
           if (indexed > 1) expect(await catchUp(db)).toBe(true);
+          const pages: [number, number][] = [
+            [0, 0],
+            [3, 0],
+            [3, 2],
+          ];
+          // the pages first: a count folds what waits into the index before it reads it
           for (const k of keywords) {
-            for (const [limit, offset] of [
-              [0, 0],
-              [3, 0],
-              [3, 2],
-            ]) {
+            for (const [limit, offset] of pages) {
               for (let t = 0; t < 4; t++) {
                 expect(await page(db, `1_${t}_0`, k, limit, offset)).toEqual(
                   (await plainPage(db, `1_${t}_0`, k, limit, offset)).map((r) => ({ id: r.id })),
                 );
               }
+            }
+          }
+          for (const k of keywords) {
+            for (const [limit, offset] of pages) {
               expect(await MessageManagerDB.queryMessageHistoryCount(db, k, limit, offset)).toEqual(
                 await plainCount(db, k, limit, offset),
               );
@@ -157,6 +209,39 @@ describe("the indexed searches find exactly what LIKE finds", () => {
     );
     await catchUp(db);
     await indexIsExact(db);
+  });
+
+  it("pages through the home count of a word in many conversations the same way", async () => {
+    const db = await store.open();
+    // conversation t holds the word t + 1 times, among rows that do not count
+    await db.batch(
+      Array.from({ length: 5 }, (_, t) => t).flatMap((t) =>
+        Array.from({ length: 8 }, (_, i) =>
+          BatchCommand.insert("messages", {
+            ...values({ topic: 0, text: null, time: i, hide: 0, isRevoke: 0, clientType: 0, msgType: 0 }),
+            topicid: `1_${9 - t}_0`,
+            searchText: i <= t ? `Meeting ${i}` : `lunch ${i}`,
+            hide: i === 7 ? 1 : 0,
+          }),
+        ),
+      ),
+    );
+    for (const [limit, offset] of [
+      [0, 0],
+      [1, 0],
+      [2, 0],
+      [2, 2],
+      [2, 4],
+      [1, 4],
+      [10, 0],
+      [3, 7],
+    ]) {
+      const rows = await MessageManagerDB.queryMessageHistoryCount(db, "meeting", limit, offset);
+      expect(rows, `${limit} from ${offset}`).toEqual(await plainCount(db, "meeting", limit, offset));
+    }
+    expect(
+      (await MessageManagerDB.queryMessageHistoryCount(db, "meeting", 0, 0)).map((r) => Number(r["count(topicid)"])),
+    ).toEqual([1, 2, 3, 4, 5]);
   });
 
   it("pages through a conversation longer than the window the same way", async () => {
@@ -340,6 +425,41 @@ describe("the index follows the store's writes", () => {
   });
 });
 
+// Each change of a column that decides whether the home search counts a message, or where, made
+// as the store makes it (one column at a time); the count of "echo" (message m2) afterwards.
+describe("the home count follows the columns that decide it", () => {
+  it.each([
+    { name: "hidden", change: { hide: 1 }, counted: {} },
+    { name: "marked deleted", change: { isDelete: 1 }, counted: {} },
+    { name: "recalled with its text", change: { isRevoke: 1 }, counted: {} },
+    { name: "burning", change: { expireTime: 30 }, counted: {} },
+    { name: "of another kind", change: { msgType: 7 }, counted: {} },
+    { name: "of another client type", change: { clientType: 5 }, counted: {} },
+    { name: "a chat record", change: { clientType: 17 }, counted: { "1_5_0": 1 } },
+    { name: "moved to another conversation", change: { topicid: "1_6_0" }, counted: { "1_6_0": 1 } },
+    { name: "hidden and shown again", change: { hide: 1 }, after: { hide: 0 }, counted: { "1_5_0": 1 } },
+  ])("$name", async ({ change, after, counted }) => {
+    const db = await seeded();
+    const m2 = (await byUnique(db, "m2")).id;
+    const count = async () =>
+      Object.fromEntries(
+        (await MessageManagerDB.queryMessageHistoryCount(db, "ECHO", 0, 0)).map((r) => [
+          String(r.topicid),
+          Number(r["count(topicid)"]),
+        ]),
+      );
+    expect(await count()).toEqual({ "1_5_0": 1 });
+    await MessageManagerDB.updateMessage(db, m2, change);
+    if (after) {
+      expect(await count()).toEqual({});
+      await MessageManagerDB.updateMessage(db, m2, after);
+    }
+    expect(await count()).toEqual(counted);
+    await indexIsExact(db);
+    expect(store.errors).toEqual([]);
+  });
+});
+
 describe("building the index for a store that had none", () => {
   async function oldStore(messages: number): Promise<void> {
     const fresh = await store.open();
@@ -349,7 +469,8 @@ describe("building the index for a store that had none", () => {
       ),
     );
     for (const t of ["messages_fts_ad", "messages_fts_au"]) await fresh.exectue(`DROP TRIGGER ${t}`);
-    for (const t of ["messages_fts", "messages_fts_gone"]) await fresh.exectue(`DROP TABLE ${t}`);
+    for (const t of ["messages_fts", "messages_fts_gone", "messages_count_fts", "search_topics"])
+      await fresh.exectue(`DROP TABLE ${t}`);
     await fresh.exectue("DROP INDEX idx_messages_search_pending");
     await fresh.exectue("ALTER TABLE messages DROP COLUMN searchIndexedId");
     await fresh.database!.setUserVersion(23);
@@ -375,6 +496,54 @@ describe("building the index for a store that had none", () => {
     expect((await page(db, "1_5_0", "line 44999 ", 20)).length).toBe(1);
     await MessageManagerDB.updateMessage(db, 1, { searchText: "fresh words" });
     expect((await page(db, "1_5_0", "fresh wo", 20)).map((r) => r.id)).toEqual([1]);
+    expect(store.errors).toEqual([]);
+  });
+});
+
+describe("a store of the version before the count's index", () => {
+  it("indexes its messages again into both at the upgrade", async () => {
+    // a file as version 24 left it: the first index filled, the marks set, nothing waiting
+    const fresh = await store.open();
+    await fresh.batch(
+      Array.from({ length: 3000 }, (_, i) =>
+        BatchCommand.insert("messages", {
+          ...visible,
+          topicid: `1_${i % 3}_0`,
+          searchText: i % 10 === 0 ? `Meeting notes ${i}` : `lunch ${i}`,
+          insertTime: i,
+        }),
+      ),
+    );
+    await catchUp(fresh);
+    for (const t of ["messages_fts_ad", "messages_fts_au"]) await fresh.exectue(`DROP TRIGGER ${t}`);
+    for (const t of ["messages_count_fts", "search_topics", "messages_fts_gone"])
+      await fresh.exectue(`DROP TABLE ${t}`);
+    await fresh.exectue("CREATE TABLE messages_fts_gone (id INTEGER PRIMARY KEY, searchText TEXT)");
+    await fresh.exectue(
+      "CREATE TRIGGER messages_fts_ad AFTER DELETE ON messages WHEN old.searchIndexedId IS old.id BEGIN " +
+        "INSERT OR IGNORE INTO messages_fts_gone (id, searchText) VALUES (old.id, old.searchText); END",
+    );
+    await fresh.exectue(
+      "CREATE TRIGGER messages_fts_au AFTER UPDATE OF id, searchText ON messages " +
+        "WHEN old.id IS NOT new.id OR old.searchText IS NOT new.searchText BEGIN " +
+        "INSERT OR IGNORE INTO messages_fts_gone (id, searchText) SELECT old.id, old.searchText WHERE old.searchIndexedId IS old.id; " +
+        "UPDATE messages SET searchIndexedId = 0 WHERE id = new.id; END",
+    );
+    await fresh.database!.setUserVersion(24);
+    await fresh.closeDB();
+
+    const db = await store.open({ migrate: (d, o, n) => onDatabaseUpgrade(d, o, n, { messageClientType: () => 0 }) });
+    expect(await pendingCount(db)).toBe(0);
+    await indexIsExact(db);
+    const counted = await db.rawQuery(
+      "SELECT count(*) AS n FROM messages_count_fts WHERE messages_count_fts MATCH '\"meeting\"'",
+    );
+    expect(Number(counted[0].n)).toBe(300);
+    expect(await MessageManagerDB.queryMessageHistoryCount(db, "meeting", 0, 0)).toEqual(
+      await plainCount(db, "meeting", 0, 0),
+    );
+    expect((await page(db, "1_0_0", "notes 2980", 20)).length).toBe(0);
+    expect((await page(db, "1_0_0", "notes 2970", 20)).length).toBe(1);
     expect(store.errors).toEqual([]);
   });
 });
