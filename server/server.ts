@@ -24,7 +24,7 @@ import { installDemoOrg } from "./store/demo_org";
 import { ServerDb } from "./store/server_db";
 import { installTickets } from "./store/tickets";
 
-export type { ServerContext, ServerOptions, ServerPart } from "./server_part";
+export type { ServerOptions } from "./server_part";
 
 export interface RunningServer {
   http: FastifyInstance;

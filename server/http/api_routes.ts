@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt } from "node:crypto";
 import { deployConfig } from "../../src/constant/deploy_config";
 import { HttpPath } from "../../src/http/http_paths";
 import type { ServerContext } from "../server_part";
-import { DEMO_AREA, type OrgUser } from "../store/demo_org";
+import { DEMO_AREA } from "../store/demo_org";
 import { issueTicket, revokeTicket } from "../store/tickets";
 import { checkOneTimeCode } from "./account_token_code";
 import { type ApiCall, type ApiResult, type ApiRoute, fail, ok } from "./api_route";
@@ -86,21 +86,22 @@ function userMap(ctx: ServerContext, a: Account, viewer?: Account): Record<strin
         .prepare("SELECT remark, status FROM http_cards WHERE owner = ? AND area_id = ? AND num_id = ?")
         .get(viewer.passport, a.area_id, a.num_id) as { remark: string; status: number } | undefined)
     : undefined;
-  // the directory speaks for its people: an account row is only a copy made at a first look-up
-  // (or sign-in), and a stale or partial copy must not hide the e-mail or company it has
+  // the account already carries the directory's name, e-mail and company (see ensureOrgAccount)
   const org = ctx.store.db
-    .prepare("SELECT nickname, email, company_name, sex FROM org_users WHERE passport = ?")
-    .get(a.passport) as Pick<OrgUser, "nickname" | "email" | "company_name" | "sex"> | undefined;
+    .prepare(
+      "SELECT u.sex, d.name AS department FROM org_users u LEFT JOIN org_departments d ON d.id = u.department_id WHERE u.passport = ?",
+    )
+    .get(a.passport) as { sex: number; department: string | null } | undefined;
   return {
     area_id: a.area_id,
     num_id: a.num_id,
     passport: a.passport,
-    nickname: org?.nickname ?? a.nickname,
-    company_name: org?.company_name ?? a.company,
-    email: org?.email ?? a.email,
+    nickname: a.nickname,
+    company_name: a.company,
+    email: a.email,
     sex: org?.sex ?? 0,
     remark: card?.remark ?? "",
-    department_name: departmentName(ctx, a.passport),
+    department_name: org?.department ?? "",
     remark_status: card?.remark ? 1 : 0,
     is_messager: false,
     avatar: a.avatar,

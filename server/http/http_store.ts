@@ -121,9 +121,13 @@ export interface Account {
   avatar: string;
 }
 
+/**
+ * The account of a directory member, made at the first look-up. The directory speaks for its
+ * people: a copy made earlier must not hide a name, e-mail or company the directory has now.
+ */
 function ensureOrgAccount(store: ServerDb, u: OrgUser): Account {
   const row = store.db.prepare("SELECT * FROM http_accounts WHERE passport = ?").get(u.passport) as Account | undefined;
-  if (row) return row;
+  if (row) return { ...row, nickname: u.nickname, email: u.email, company: u.company_name };
   store.db
     .prepare(
       `INSERT INTO http_accounts (passport, email, area_id, num_id, nickname, company, registered, secret)

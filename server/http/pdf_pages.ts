@@ -1,7 +1,7 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { mkdtempSync, rmSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ServerDb } from "../store/server_db";
@@ -136,7 +136,7 @@ export class PdfPages {
       const oldest = this.drawn.keys().next().value;
       if (oldest === undefined) return;
       this.drawn.delete(oldest);
-      if (this.dir) rmSync(join(this.dir, oldest), { recursive: true, force: true });
+      if (this.dir) void rm(join(this.dir, oldest), { recursive: true, force: true }).catch(() => undefined);
     }
   }
 
@@ -146,21 +146,23 @@ export class PdfPages {
       return null;
     }
     try {
+      // made once, at once, so that two first renders share it
       if (!this.dir) this.dir = mkdtempSync(join(tmpdir(), "im-pdf-pages-"));
+      // the rest waits on the file system, not on the loop that also carries the IM connections
       // the folder is named by the server's own id of the file, never by its name
       const folder = join(this.dir, file.id);
-      rmSync(folder, { recursive: true, force: true });
-      mkdirSync(folder);
+      await rm(folder, { recursive: true, force: true });
+      await mkdir(folder);
       const pdf = join(folder, "file.pdf");
-      writeFileSync(pdf, diskFileBytes(this.store, file.id, 0, file.size));
+      await writeFile(pdf, diskFileBytes(this.store, file.id, 0, file.size));
       const failed = await pdftoppm(pdf, join(folder, "p"));
-      rmSync(pdf, { force: true });
+      await rm(pdf, { force: true });
       if (failed) {
         this.log(`[PdfPages]render: ${file.id}: ${failed.message}`);
         return null;
       }
       // "p-7.png", or "p-07.png" when the document has ten pages or more
-      const numbered = readdirSync(folder)
+      const numbered = (await readdir(folder))
         .map((f) => ({ f, n: Number(/^p-(\d+)\.png$/.exec(f)?.[1] ?? Number.NaN) }))
         .filter((p) => Number.isInteger(p.n))
         .sort((a, b) => a.n - b.n);
@@ -168,7 +170,7 @@ export class PdfPages {
       let bytes = 0;
       for (const { f } of numbered.slice(0, PDF_PAGE_LIMIT)) {
         const path = join(folder, f);
-        bytes += statSync(path).size;
+        bytes += (await stat(path)).size;
         if (bytes > PICTURE_BYTES_LIMIT) break;
         pictures.push(path);
       }

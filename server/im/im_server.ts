@@ -72,7 +72,7 @@ export class ImServer implements ConnectionHost {
   constructor(
     readonly store: ServerDb,
     readonly log: (line: string) => void = () => {},
-    private readonly commands: readonly CommandHandler[] = [],
+    private readonly commands: readonly CommandHandler[],
   ) {
     this.imStore = new ImStore(store);
   }
