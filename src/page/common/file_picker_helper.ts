@@ -13,6 +13,7 @@ import { isInside, resolveInside, safeExtension, safeFileName } from "../../help
 import { Utils } from "../../helper/utils";
 import { appNavigator, type BuildContext } from "../../helper/utils_ui";
 import { MessageFileMeta } from "../../im_engine/model/message_content";
+import type { PickedItem } from "../../photo_picker/image_edit_vm";
 import { PhotoPicker } from "../../photo_picker/photo_picker";
 import { photoLibrary } from "../../photo_picker/pick_image_model";
 import type { PickedMedia } from "../../photo_picker/picker_view_model";
@@ -27,7 +28,7 @@ export const MEDIA_VIDEO_LIMIT = 104_857_600;
 /** Picked files at or above this size are refused. */
 export const PICK_FILE_LIMIT = 2_147_483_648;
 
-export type PickedItem = MessageFileMeta | string;
+export type { PickedItem };
 
 /** A file the user chose in the system's chooser. */
 export interface ChosenFile {

@@ -25,8 +25,6 @@ const rows2models = (rows: readonly Record<string, unknown>[]) =>
     return m ? [m] : [];
   });
 
-export { sessionInputHost } from "./session_input_host";
-
 /** The first page and the package for the screen. */
 export async function loadFirstPage(session: TopicSession, initialMessageid?: number | null) {
   const db = session.services.database();

@@ -163,8 +163,6 @@ export function SelectGroupMemberPage(p: SelectGroupMemberPageProps) {
 }
 SelectGroupMemberPage.routeName = "SelectGroupMemberPage";
 
-export type { OpenSelectGroupMemberOptions } from "../../page_router";
-
 /**
  * The people of a group call: completes with the chosen users, or with null when the picker is
  * left without a choice (a caller waiting for the choice must not wait for good).

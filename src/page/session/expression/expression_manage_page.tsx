@@ -6,9 +6,9 @@ import { logError } from "../../../helper/logger";
 import { type BuildContext, pushPage } from "../../../helper/utils_ui";
 import { type ExpressionImg, isWebImageUrl } from "../../../model/expression_img";
 import { NavigationAppBar } from "../../../widgets/appbar/app_bars";
+import { assetUrl } from "../../../widgets/assets";
 import { useMediaQuery } from "../../../widgets/media_query";
 import { useListenable } from "../../../widgets/use_listenable";
-import { expressionAssetUrl } from "./expression_assets";
 import {
   EXPRESSION_ADD_IMG,
   EXPRESSION_CHECK_IMG,
@@ -39,7 +39,7 @@ function StickerCell({ vm, sticker, editing }: { vm: ExpressionManageVM; sticker
         {editing && (
           <img
             data-testid="expression-check"
-            src={expressionAssetUrl(checkImg)}
+            src={assetUrl(checkImg)}
             alt=""
             width={20}
             height={20}
@@ -164,7 +164,7 @@ export function ExpressionManagePage({ deps = expressionPageDeps }: { deps?: Exp
           {!editing && (
             <button type="button" data-testid="expression-manage-add" onClick={add} style={cellStyle}>
               <span style={frameStyle}>
-                <img src={expressionAssetUrl(EXPRESSION_ADD_IMG)} alt="添加" style={imageStyle} draggable={false} />
+                <img src={assetUrl(EXPRESSION_ADD_IMG)} alt="添加" style={imageStyle} draggable={false} />
               </span>
             </button>
           )}

@@ -244,8 +244,6 @@ export function SelectSessionPage(p: SelectSessionPageProps) {
 }
 SelectSessionPage.routeName = "SelectSessionPage";
 
-export type { OpenSelectTopicSessionOptions } from "../../page_router";
-
 /** Builds the candidates and slides the picker up; returns once it shows, not when a choice is made. */
 export async function openSelectTopicSessionPage(
   callback: SelectSessionCallback,
