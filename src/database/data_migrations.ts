@@ -62,6 +62,10 @@ export async function onDatabaseUpgrade(
 ): Promise<void> {
   const fetchMessage = helpers.fetchMessageByID ?? defaultFetch;
   const chatRecordDesc = helpers.chatRecordDesc ?? defaultDesc;
+  const buildSearchIndexes = async () => {
+    if (!(await buildIndex(db as IMDatabaseInterface & IndexableDatabase)))
+      throw new Error("search index build failed");
+  };
 
   const steps: Step[] = [
     {
@@ -156,21 +160,13 @@ export async function onDatabaseUpgrade(
       // the schema upgrade queued every stored message for the search index; index them now
       step: 6,
       applies: (v) => v < 24,
-      run: async () => {
-        if (!(await buildIndex(db as IMDatabaseInterface & IndexableDatabase))) {
-          throw new Error("search index build failed");
-        }
-      },
+      run: buildSearchIndexes,
     },
     {
       // version 25 queued every message again for the count's index beside the first one
       step: 7,
       applies: (v) => v < 25,
-      run: async () => {
-        if (!(await buildIndex(db as IMDatabaseInterface & IndexableDatabase))) {
-          throw new Error("search index build failed");
-        }
-      },
+      run: buildSearchIndexes,
     },
   ];
 

@@ -163,14 +163,7 @@ export async function pendingCount(db: IndexableDatabase): Promise<number> {
 export async function caughtUp(db: IndexableDatabase): Promise<boolean> {
   const conn = db.database;
   if (!conn?.isOpen) return false;
-  try {
-    if ((await waiting(conn)) === 0) return true;
-    if (!(await catchUp(db))) return false;
-    return (await waiting(conn)) === 0;
-  } catch (e) {
-    logError("[MessageSearchIndex]caughtUp: ", e);
-    return false;
-  }
+  return (await catchUpLeft(conn, {})) === 0;
 }
 
 /**
@@ -181,8 +174,7 @@ export async function caughtUp(db: IndexableDatabase): Promise<boolean> {
  */
 async function catchUpChunk(conn: SqlConnection, chunk: number): Promise<number> {
   return conn.transaction(async (tx) => {
-    const gone = await countOf(tx, "messages_fts_gone");
-    if (gone > 0) {
+    if ((await tx.query("SELECT 1 FROM messages_fts_gone LIMIT 1")).length > 0) {
       const ids = "SELECT id FROM messages_fts_gone ORDER BY id LIMIT ?";
       await tx.execute(
         "INSERT INTO messages_fts (messages_fts, rowid, searchText) " +
@@ -199,8 +191,7 @@ async function catchUpChunk(conn: SqlConnection, chunk: number): Promise<number>
       await tx.execute(`UPDATE messages SET searchIndexedId = 0 WHERE id IN (${ids}) AND searchIndexedId IS id`, [
         chunk,
       ]);
-      await tx.execute(`DELETE FROM messages_fts_gone WHERE id IN (${ids})`, [chunk]);
-      return Math.min(gone, chunk);
+      return (await tx.execute(`DELETE FROM messages_fts_gone WHERE id IN (${ids})`, [chunk])).changes;
     }
     const ids = `SELECT id FROM messages WHERE ${PENDING_ROWS} ORDER BY id LIMIT ?`;
     const added = await tx.execute(
@@ -223,42 +214,59 @@ async function catchUpChunk(conn: SqlConnection, chunk: number): Promise<number>
   });
 }
 
+/** How the catch-up goes: `leave` rows may stay waiting; `steps` transactions at most. */
+interface CatchUpOptions {
+  leave?: number;
+  chunk?: number;
+  /** At most this many transactions. */
+  steps?: number;
+  onProgress?: (done: number, total: number) => void;
+}
+
 /**
- * Folds queued work into the index until no more than `leave` rows wait. `onProgress` hears the
- * rows done and the rows there were to do after each transaction. False when a step failed
- * (logged); what was done stays done.
+ * Folds queued work into the index until no more than `leave` of the rows counted at the start
+ * wait; the rows left afterwards, or null when a step failed (logged; what was done stays
+ * done). Between counts each step says what it did, so a long build does not count every time.
  */
-export async function catchUp(
-  db: IndexableDatabase,
-  options: {
-    leave?: number;
-    chunk?: number;
-    /** At most this many transactions. */
-    steps?: number;
-    onProgress?: (done: number, total: number) => void;
-  } = {},
-): Promise<boolean> {
-  const conn = db.database;
-  if (!conn?.isOpen) return false;
+async function catchUpLeft(conn: SqlConnection, options: CatchUpOptions): Promise<number | null> {
   const leave = options.leave ?? 0;
   const chunk = options.chunk ?? CATCH_UP_CHUNK;
   try {
     const total = await waiting(conn);
     let left = total;
+    let counted = true;
     let done = 0;
     let steps = options.steps ?? Number.POSITIVE_INFINITY;
     while (left > leave && steps-- > 0) {
       const n = await catchUpChunk(conn, chunk);
       if (n === 0) break;
       done += n;
-      left = await waiting(conn);
+      left = Math.max(0, left - n);
+      counted = false;
       options.onProgress?.(done, total);
+      // counted again only where it seems done: writes may have come meanwhile, and a removed
+      // row's id queues the row that stands there now
+      if (left <= leave) {
+        left = await waiting(conn);
+        counted = true;
+      }
     }
-    return true;
+    return counted ? left : await waiting(conn);
   } catch (e) {
     logError("[MessageSearchIndex]catchUp: ", e);
-    return false;
+    return null;
   }
+}
+
+/**
+ * Folds queued work into the index until no more than `leave` rows wait. `onProgress` hears the
+ * rows done and the rows there were to do after each transaction. False when a step failed
+ * (logged); what was done stays done.
+ */
+export async function catchUp(db: IndexableDatabase, options: CatchUpOptions = {}): Promise<boolean> {
+  const conn = db.database;
+  if (!conn?.isOpen) return false;
+  return (await catchUpLeft(conn, options)) !== null;
 }
 
 /** Rows that wait before idle time is spent on them: fewer cost a search next to nothing. */

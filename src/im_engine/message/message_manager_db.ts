@@ -6,6 +6,7 @@ import { BatchCommand } from "../../database/batch_command";
 import type { DbRow, DbValue, IMDatabaseInterface } from "../../database/im_database_interface";
 import {
   CANDIDATE_IDS,
+  COUNTABLE,
   catchUp,
   catchUpIdle,
   caughtUp,
@@ -261,10 +262,8 @@ export const MessageManagerDB = {
     limit: number,
     offset: number,
   ): Promise<DbRow[]> {
-    const filters =
-      "isRevoke = 0 AND hide = 0 AND isDelete = 0" +
-      ` AND expireTime <= 0 AND searchText LIKE ?${LIKE_ESCAPE} AND clientType IN (0, 17)` +
-      ` AND msgType IN (${visibleMessageTypes})`;
+    // the rows the count's index holds, and the same text match
+    const filters = `${COUNTABLE("messages")} AND searchText LIKE ?${LIKE_ESCAPE}`;
     let sql: string;
     const args: DbValue[] = [];
     const indexable = db as IMDatabaseInterface & IndexableDatabase;
@@ -274,10 +273,11 @@ export const MessageManagerDB = {
     }
     if (isIndexedKeyword(keyword)) {
       await prepareIndex(db);
-      // Groups in the order of the conversation ids, as the walk of the conversation index gave them.
+      // Groups in the order the count's index gives them, so that pages of the one way and of
+      // this one follow each other; a conversation it has no number for yet comes last.
       sql =
         `SELECT topicid, count(topicid) FROM messages WHERE id IN (${CANDIDATE_IDS}) AND ${filters}` +
-        " GROUP BY +topicid ORDER BY topicid";
+        " GROUP BY +topicid ORDER BY (SELECT ord FROM search_topics s WHERE s.topicid = messages.topicid) NULLS LAST, topicid";
       args.push(matchExpression(keyword));
     } else {
       sql = `SELECT topicid, count(topicid) FROM messages WHERE ${filters} GROUP BY topicid`;

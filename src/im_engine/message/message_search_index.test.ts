@@ -244,6 +244,45 @@ describe("the indexed searches find exactly what LIKE finds", () => {
     ).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it("gives the same order when the count cannot read its index alone", async () => {
+    const db = await store.open();
+    const rows = [
+      { id: 1, topicid: "1_9_0" },
+      { id: 2, topicid: "1_3_0" },
+      { id: 3, topicid: "1_7_0" },
+      { id: 4, topicid: "1_3_0" },
+    ].map((r) => BatchCommand.insert("messages", { ...visible, ...r, searchText: "weekly meeting", insertTime: r.id }));
+    await db.batch(rows);
+    const pages = async () => {
+      const out: unknown[] = [];
+      for (const [limit, offset] of [
+        [1, 0],
+        [1, 1],
+        [1, 2],
+        [5, 0],
+      ])
+        out.push(await MessageManagerDB.queryMessageHistoryCount(db, "meeting", limit, offset));
+      return out;
+    };
+    const fromIndex = await pages();
+    expect(fromIndex[3]).toEqual([
+      { topicid: "1_9_0", "count(topicid)": 1 },
+      { topicid: "1_3_0", "count(topicid)": 2 },
+      { topicid: "1_7_0", "count(topicid)": 1 },
+    ]);
+    // a message whose id the index cannot hold sends the count the other way
+    await db.insert("messages", {
+      ...visible,
+      id: 2 ** 32 + 1,
+      topicid: "1_8_0",
+      searchText: "a meeting",
+      insertTime: 9,
+    });
+    const other = await pages();
+    expect(other[3]).toEqual([...(fromIndex[3] as unknown[]), { topicid: "1_8_0", "count(topicid)": 1 }]);
+    expect(other.slice(0, 3)).toEqual(fromIndex.slice(0, 3));
+  });
+
   it("pages through a conversation longer than the window the same way", async () => {
     const db = await store.open();
     // random texts of a small alphabet: short keywords are frequent, longer ones rare
