@@ -123,5 +123,16 @@ describe("a person row that completes its record", () => {
     expect(none.asked).toBe(3);
     await pass(3000);
     expect(none.asked).toBe(3);
-  }, 20000);
+    // a full record from the server without an e-mail is the answer: asked once
+    const full: UserBriefSource & { asked: number } = {
+      asked: 0,
+      fetchUserDetailBrief: async (areaid, numid) => {
+        full.asked++;
+        return { areaid, numid, nickname: "助手", brief: 0 };
+      },
+    };
+    render(<FutureUserListTile user={{ areaid: 50, numid: 9, nickname: "助手" }} source={full} />);
+    await pass(3200);
+    expect(full.asked).toBe(1);
+  }, 25000);
 });

@@ -372,7 +372,9 @@ export function FutureUserListTile(p: FutureUserListTileProps) {
   const force = p.forceRefresh ?? false;
   const prior = loaded?.person === person ? loaded : null;
   const tries = prior?.tries ?? 0;
-  const settled = prior !== null && (force || Boolean(prior.user.email) || tries >= BRIEF_LOOKUPS);
+  // a full record from the server settles it too: that person simply has no e-mail
+  const settled =
+    prior !== null && (force || Boolean(prior.user.email) || prior.user.brief === 0 || tries >= BRIEF_LOOKUPS);
   const load = needsBriefLoad(p.user, force) && !settled;
   const source = p.source ?? userBriefSource;
   const current = useRef(p.user);
