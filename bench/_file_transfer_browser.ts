@@ -8,7 +8,7 @@
 // FILE_BENCH_DIST serves a build made beforehand; BENCH_CPU_PROFILE=DIR writes CPU profiles of
 // the page's main thread during the app's transfers; BENCH_PHASES=1 prints the raw upload's copy.
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -25,6 +25,7 @@ import { FileInfo } from "../src/file/file_info";
 import { HttpMarlu } from "../src/http/http_clients";
 import { MemoryTicketSource, setHttpHooks } from "../src/http/http_hooks";
 import { printedCode } from "../testing/printed_code";
+import { writeProfile } from "./_profile";
 import { report } from "./_report";
 
 const MIB = 1024 * 1024;
@@ -75,10 +76,7 @@ async function startProfile(page: Page): Promise<(name: string) => Promise<void>
   await cdp.send("Profiler.start");
   return async (name) => {
     const { profile } = await cdp.send("Profiler.stop");
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, `${name}-${Date.now()}.cpuprofile`);
-    writeFileSync(file, JSON.stringify(profile));
-    console.log(`cpu profile: ${file}`);
+    writeProfile(dir, name, profile);
     await cdp.detach();
   };
 }

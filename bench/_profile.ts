@@ -17,10 +17,15 @@ export async function profiled<T>(name: string, work: () => Promise<T>): Promise
     return await work();
   } finally {
     const { profile } = await session.post("Profiler.stop");
-    mkdirSync(dir, { recursive: true });
-    const file = join(dir, `${name}-${Date.now()}.cpuprofile`);
-    writeFileSync(file, JSON.stringify(profile));
-    console.log(`cpu profile: ${file}`);
+    writeProfile(dir, name, profile);
     session.disconnect();
   }
+}
+
+/** Writes a CPU profile (of Node or of a page) under DIR, named by `name` and the time. */
+export function writeProfile(dir: string, name: string, profile: unknown): void {
+  mkdirSync(dir, { recursive: true });
+  const file = join(dir, `${name}-${Date.now()}.cpuprofile`);
+  writeFileSync(file, JSON.stringify(profile));
+  console.log(`cpu profile: ${file}`);
 }

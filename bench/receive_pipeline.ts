@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { SEARCH_INDEX_WRITE_COST } from "../src/database/message_search_index";
 import { parseSqlAsset, statementsOf } from "../src/database/sql_asset";
 import { SqliteDatabaseIM } from "../src/database/sqlite_database_im";
 import { setDebugLogging } from "../src/helper/logger";
@@ -69,8 +70,7 @@ async function pipeline(
   await db.openDB(`bench${Math.random()}`);
   // without the message search index's triggers and partial index, for the comparison of writes with and without it
   if (!withIndex) {
-    for (const t of ["messages_fts_ad", "messages_fts_au"]) await db.exectue(`DROP TRIGGER ${t}`);
-    await db.exectue("DROP INDEX idx_messages_search_pending");
+    for (const s of SEARCH_INDEX_WRITE_COST) await db.exectue(s);
   }
   // Time spent inside the store's batch writes, the only SQLite work of the pipeline.
   let storeMs = 0;
@@ -133,10 +133,13 @@ const rounds: Array<{ totalMs: number; storeMs: number }> = [];
 const plainRounds: Array<{ totalMs: number; storeMs: number }> = [];
 const raws: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
+  // which of the two goes first alternates, so that neither always finds the machine warmer
+  const plainFirst = round % 2 === 1;
+  const plain0 = plainFirst ? await pipeline(false) : null;
   const { totalMs, storeMs, rows, schema } = await pipeline();
   rounds.push({ totalMs, storeMs });
   raws.push(rawInsert(rows as Record<string, unknown>[], schema));
-  const plain = await pipeline(false);
+  const plain = plain0 ?? (await pipeline(false));
   plainRounds.push({ totalMs: plain.totalMs, storeMs: plain.storeMs });
 }
 const { totalMs, storeMs } = [...rounds].sort((a, b) => a.totalMs - b.totalMs)[Math.floor(ROUNDS / 2)];

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { BatchCommand } from "../src/database/batch_command";
-import { catchUp } from "../src/database/message_search_index";
+import { catchUp, SEARCH_INDEX_WRITE_COST } from "../src/database/message_search_index";
 import { parseSqlAsset, statementsOf } from "../src/database/sql_asset";
 import { SqliteDatabaseIM } from "../src/database/sqlite_database_im";
 import { fetchForwardMessage } from "../src/database/topic_session_db";
@@ -82,16 +82,12 @@ function rawRun(): number {
   return ms;
 }
 
-/** What the message search index adds to the writes, dropped for the comparison of writes without it. */
-const INDEX_TRIGGERS = ["messages_fts_ad", "messages_fts_au"];
-
 async function storeRun(user: string, withIndex = true): Promise<number> {
   const im = new SqliteDatabaseIM({ loadAsset: async () => assetText, dbFolder: () => dir });
   im.init(undefined);
   await im.openDB(user);
   if (!withIndex) {
-    for (const t of INDEX_TRIGGERS) await im.exectue(`DROP TRIGGER ${t}`);
-    await im.exectue("DROP INDEX idx_messages_search_pending");
+    for (const s of SEARCH_INDEX_WRITE_COST) await im.exectue(s);
   }
   const t0 = performance.now();
   for (let b = 0; b < ROWS; b += BATCH) {
@@ -123,8 +119,10 @@ report("store_batch", "rows_per_s", storeRate, rawRate);
   const withIdx: number[] = [];
   const without: number[] = [];
   for (let r = 0; r < 3; r++) {
+    // which of the two goes first alternates, so that neither always finds the machine warmer
+    if (r % 2 === 1) withIdx.push(await storeRun(`indexed${r}`));
     without.push(await storeRun(`plain${r}`, false));
-    withIdx.push(await storeRun(`indexed${r}`));
+    if (r % 2 === 0) withIdx.push(await storeRun(`indexed${r}`));
   }
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
   const w = ROWS / (med(withIdx) / 1000);

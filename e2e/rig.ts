@@ -2,7 +2,7 @@
 // kept, the verification codes among them), one Chromium for the file, and the pages of a case,
 // each in a browser context of its own.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { type RunningServer, type ServerOptions, startServer } from "../server/server";
 import { launchBrowser } from "./browser";
 
@@ -106,13 +106,13 @@ export function casePages(
 ): CasePages {
   const contexts: BrowserContext[] = [];
   const errors: string[] = [];
-  return {
-    open: () => newAppPage(browser, viewport, options, contexts, errors),
-    errors,
-    close: async () => {
-      for (const c of contexts) await c.close();
-    },
+  const close = async () => {
+    for (const c of contexts.splice(0)) await c.close();
   };
+  // A case that fails before its own close must not leave its clients signed in beside the
+  // retry that signs the same people in again.
+  onTestFinished(close);
+  return { open: () => newAppPage(browser, viewport, options, contexts, errors), errors, close };
 }
 
 /** Image requests of the page that failed or were answered with an error status, as they come. */

@@ -143,6 +143,8 @@ async function previewOf(id: string) {
 }
 
 const DRAWS_PDF = hasPdftoppm();
+// CI installs poppler-utils: there a missing tool is a broken machine, not a case to skip
+if (!DRAWS_PDF && process.env.CI === "true") throw new Error("pdftoppm not found (install poppler-utils)");
 
 describe.skipIf(!DRAWS_PDF)(
   `a PDF's preview draws its pages${DRAWS_PDF ? "" : " (skipped: pdftoppm of poppler-utils is not installed)"}`,

@@ -55,6 +55,16 @@ export function matchExpression(keyword: string): string {
 /** The rows the index has not seen as they are now; the term is the one of the partial index over them. */
 export const PENDING_ROWS = "searchIndexedId IS NOT id";
 
+/**
+ * What the indexes add to the store's writes (the triggers and the partial index of the rows
+ * waiting): what the benches drop to measure writes without them.
+ */
+export const SEARCH_INDEX_WRITE_COST = [
+  "DROP TRIGGER messages_fts_ad",
+  "DROP TRIGGER messages_fts_au",
+  "DROP INDEX idx_messages_search_pending",
+] as const;
+
 /** The row ids that may hold the keyword: what the index finds, and the rows it has not seen yet. */
 export const CANDIDATE_IDS =
   "SELECT rowid FROM messages_fts WHERE messages_fts MATCH ? " +
