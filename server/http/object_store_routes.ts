@@ -23,7 +23,6 @@ import type { ServerDb } from "../store/server_db";
 import { serveBytes } from "./download_routes";
 import type { ObjectQuota } from "./object_quota";
 
-
 // An S3-style object store at the endpoint the storage token names: a PUT writes an
 // object when its SigV4 signature verifies with the secret the token was issued with
 // (and within the token's lifetime); a GET reads it by key, openly, as the public

@@ -25,7 +25,6 @@ import {
 } from "./meeting_calls";
 import type { MeetingSettings } from "./meeting_settings";
 
-
 // The call server: the nine JSON posts under "/api/v1/call/", the ringing and its time-out,
 // the held status polls, the meeting notices in the IM streams and the media-room tokens.
 
