@@ -8,7 +8,7 @@ import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { pickFromAlbum } from "./album";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser, openConversation, textRow, typeAndSend } from "./conversation";
+import { demoUser, openConversation, openProfileTab, textRow, typeAndSend } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
@@ -92,8 +92,7 @@ describe.skipIf(!exe)("changing the own avatar", () => {
         await typeAndSend(pa, line);
         await pa.getByTestId("session-back").click();
 
-        await pa.locator('[data-testid^="bottom-bar-item-"]').filter({ hasText: "我的" }).click();
-        await expect.poll(() => pa.getByTestId("profile-page").isVisible()).toBe(true);
+        await openProfileTab(pa);
         await pa.getByTestId("profile-user-card").click();
         await expect.poll(() => pa.getByTestId("mine-message-page").isVisible()).toBe(true);
         await pa.getByTestId("mine-avatar").click();

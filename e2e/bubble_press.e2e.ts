@@ -7,7 +7,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { demoUser, mouseHold, openConversation, touchHold } from "./conversation";
+import { demoUser, mouseHold, openConversation, openMore, touchHold } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
 
@@ -29,11 +29,6 @@ describe.skipIf(!exe)("a held press on a bubble", () => {
       .getByTestId("message-row")
       .filter({ has: page.getByTestId(view) })
       .getByTestId("message-content");
-
-  async function openMore(page: Page): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-  }
 
   async function sendPicture(page: Page, name: string): Promise<void> {
     await openMore(page);

@@ -10,7 +10,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { openConversation, demoUser as user } from "./conversation";
+import { openConversation, openMore, demoUser as user } from "./conversation";
 import { pngFromCanvas, webmFromCanvas } from "./media";
 import { casePages, useBrowserRig, watchImages } from "./rig";
 import { signIn } from "./sign_in";
@@ -94,11 +94,7 @@ describe.skipIf(!exe)("a conversation's media and file pages", () => {
 
         // A: a wide and a tall picture and a clip through the album, a file through the file entry
         await openConversation(pa, user(b).nickname);
-        const openMore = async () => {
-          await pa.getByTestId("more-button").click();
-          await expect.poll(() => pa.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-        };
-        await openMore();
+        await openMore(pa);
         await pa.getByTestId("more-image").click();
         await expect.poll(() => pa.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
         const chooser = pa.waitForEvent("filechooser");
@@ -112,7 +108,7 @@ describe.skipIf(!exe)("a conversation's media and file pages", () => {
         for (const i of [0, 1]) await pa.getByTestId("picker-tile-check").nth(i).click();
         await pa.getByTestId("picker-confirm").click();
         await expect.poll(() => pa.getByTestId("picker-page").count(), { timeout: 10000 }).toBe(0);
-        await openMore();
+        await openMore(pa);
         await pa.getByTestId("more-image").click();
         await expect.poll(() => pa.getByTestId("picker-tile").count(), { timeout: 10000 }).toBe(3);
         await pa
@@ -122,7 +118,7 @@ describe.skipIf(!exe)("a conversation's media and file pages", () => {
         await expect.poll(() => pa.getByTestId("video-preview-play").count(), { timeout: 10000 }).toBe(1);
         await pa.getByTestId("preview-confirm").click();
         await expect.poll(() => pa.getByTestId("picker-page").count(), { timeout: 10000 }).toBe(0);
-        await openMore();
+        await openMore(pa);
         await pa.getByTestId("more-file").click();
         const files = pa.waitForEvent("filechooser");
         await pa.getByText("本地文件", { exact: true }).click();

@@ -113,6 +113,12 @@ export async function openMessageMenu(page: Page, target: Locator, how: "touch" 
   await expect.poll(() => page.getByTestId("message-menu").count(), { timeout: 5000 }).toBe(1);
 }
 
+/** Opens the input bar's "+" panel. */
+export async function openMore(page: Page): Promise<void> {
+  await page.getByTestId("more-button").click();
+  await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
+}
+
 /** Sends a file through the "+" panel's file entry and the sheet's local file; done once the file is given. */
 export async function sendLocalFile(
   page: Page,
@@ -120,8 +126,7 @@ export async function sendLocalFile(
   body: string | Buffer,
   mimeType = "text/plain",
 ): Promise<void> {
-  await page.getByTestId("more-button").click();
-  await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
+  await openMore(page);
   await page.getByTestId("more-file").click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByText("本地文件", { exact: true }).click();

@@ -11,7 +11,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { openConversation, demoUser as user } from "./conversation";
+import { openConversation, openMore, demoUser as user } from "./conversation";
 import { storedEvents } from "./event_store";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn } from "./sign_in";
@@ -101,13 +101,9 @@ describe.skipIf(!exe)("tracking events of a conversation", () => {
         deliver(imServerOf(rig.server.store), [DEMO_AREA, me], [{ from: [DEMO_AREA, peer], msg: `在吗 ${name}` }]);
         await signIn(page, rig.server.httpUrl, rig.printed, user(me).email);
         await openConversation(page, user(peer).nickname);
-        const openMore = async () => {
-          await page.getByTestId("more-button").click();
-          await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-        };
 
         // a picture from the album
-        await openMore();
+        await openMore(page);
         await page.getByTestId("more-image").click();
         await expect.poll(() => page.getByTestId("picker-add-more").count(), { timeout: 10000 }).toBe(1);
         const chooser = page.waitForEvent("filechooser");
@@ -122,7 +118,7 @@ describe.skipIf(!exe)("tracking events of a conversation", () => {
 
         // a text file from the device
         const doc = `notes_${name}.txt`;
-        await openMore();
+        await openMore(page);
         await page.getByTestId("more-file").click();
         const files = page.waitForEvent("filechooser");
         await page.getByText("本地文件", { exact: true }).click();
@@ -156,7 +152,7 @@ describe.skipIf(!exe)("tracking events of a conversation", () => {
         await shot(page, "floated");
 
         // whisper mode on, then a screenshot: the event and the notice
-        await openMore();
+        await openMore(page);
         await page.getByTestId("more-Whisper").click();
         await page.getByTestId("burning-time-30").click();
         await expect

@@ -13,7 +13,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { openConversation as open, demoUser as user } from "./conversation";
+import { openConversation as open, openMore, demoUser as user } from "./conversation";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
 
@@ -38,11 +38,6 @@ describe.skipIf(!exe)("file transfer between two browsers", () => {
       .filter({ has: page.getByTestId(view) });
   // the title may wrap at any character: zero-width spaces sit between them
   const plain = (s: string | null) => (s ?? "").replace(/\u200b/g, "");
-
-  async function openMore(page: Page): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-  }
 
   type Given = { name: string; mimeType: string; buffer: Buffer };
 

@@ -9,7 +9,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { rowOf, demoUser as user } from "./conversation";
+import { openMore, rowOf, demoUser as user } from "./conversation";
 import { pngFromCanvas, webmFromCanvas } from "./media";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
@@ -79,11 +79,6 @@ describe.skipIf(!exe)("media messages between two browsers", () => {
     await expect.poll(() => rowOf(page, title).count(), { timeout: 20000 }).toBe(1);
     await rowOf(page, title).click();
     await expect.poll(() => session(page).count(), { timeout: 10000 }).toBe(1);
-  }
-
-  async function openMore(page: Page): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
   }
 
   it.each([

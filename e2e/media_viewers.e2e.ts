@@ -12,7 +12,7 @@ import { imServerOf } from "../server/im/im_server";
 import { deliver } from "../server/im/receive_extras";
 import { DEMO_AREA } from "../server/store/demo_org";
 import { chromiumOrSkip, PAD, PHONE } from "./browser";
-import { mouseHold, openConversation as open, demoUser as user } from "./conversation";
+import { mouseHold, openConversation as open, openMore, demoUser as user } from "./conversation";
 import { pngFromCanvas, webmFromCanvas } from "./media";
 import { casePages, useBrowserRig } from "./rig";
 import { signIn as signInAs } from "./sign_in";
@@ -106,11 +106,6 @@ async function holdSecondChunks(page: Page, contentUrl: string) {
 describe.skipIf(!exe)("the picture and video viewers", () => {
   const rig = useBrowserRig(exe);
   const session = (page: Page) => page.getByTestId("session-page");
-
-  async function openMore(page: Page): Promise<void> {
-    await page.getByTestId("more-button").click();
-    await expect.poll(() => page.getByTestId("more-panel").count(), { timeout: 5000 }).toBe(1);
-  }
 
   const bytesOf = async (d: Download) => readFileSync((await d.path()) as string);
 
